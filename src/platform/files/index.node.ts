@@ -1,0 +1,58 @@
+import * as nfs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { DirEntry, DirKind, FileSystem } from './index-types';
+
+let root: string | undefined;
+
+/** Where the Node form keeps the device's folders: APP_DATA_DIR, else a folder under the system temp. */
+export function nodeDataRoot(): string {
+  return (root ??= resolve(process.env.APP_DATA_DIR || join(tmpdir(), 'flashcards-data')));
+}
+
+/** Points every folder at a new root (tests give each suite its own). */
+export function setNodeDataRoot(dir: string): void {
+  root = resolve(dir);
+}
+
+const names: Record<DirKind, string> = {
+  appSupport: 'appSupport', documents: 'documents', cache: 'cache', temporary: 'tmp', databases: 'databases',
+};
+
+export async function getDirectory(kind: DirKind): Promise<string> {
+  const dir = join(nodeDataRoot(), names[kind]);
+  await nfs.mkdir(dir, { recursive: true });
+  return dir;
+}
+
+export const fs: FileSystem = {
+  async readFile(path) { return new Uint8Array(await nfs.readFile(path)); },
+  async readText(path) { return nfs.readFile(path, 'utf8'); },
+  async writeFile(path, data) {
+    await nfs.mkdir(dirname(path), { recursive: true });
+    await nfs.writeFile(path, data);
+  },
+  async exists(path) { return nfs.stat(path).then(() => true, () => false); },
+  async isDirectory(path) { return nfs.stat(path).then((s) => s.isDirectory(), () => false); },
+  async mkdir(path) { await nfs.mkdir(path, { recursive: true }); },
+  async remove(path) { await nfs.rm(path, { recursive: true, force: true }); },
+  async list(path) {
+    const entries = await nfs.readdir(path, { withFileTypes: true });
+    const out: DirEntry[] = [];
+    for (const e of entries) {
+      const p = join(path, e.name);
+      const size = e.isDirectory() ? 0 : (await nfs.stat(p)).size;
+      out.push({ name: e.name, path: p, isDirectory: e.isDirectory(), size });
+    }
+    return out;
+  },
+  async rename(from, to) {
+    await nfs.mkdir(dirname(to), { recursive: true });
+    await nfs.rename(from, to);
+  },
+  async copy(from, to) {
+    await nfs.mkdir(dirname(to), { recursive: true });
+    await nfs.cp(from, to, { recursive: true });
+  },
+  async size(path) { return (await nfs.stat(path)).size; },
+};

@@ -1,0 +1,88 @@
+import type { DirEntry, DirKind, FileSystem } from './index-types';
+import { baseName, dirName, joinPath } from './paths';
+
+// OPFS behind '/'-separated paths. The SQLite pool keeps its own hidden folder.
+const names: Record<DirKind, string> = {
+  appSupport: '/appSupport', documents: '/documents', cache: '/cache', temporary: '/tmp', databases: '/databases',
+};
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s && s !== '.');
+}
+
+async function dirHandle(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let h = await navigator.storage.getDirectory();
+  for (const s of segments(path)) h = await h.getDirectoryHandle(s, { create });
+  return h;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const dir = await dirHandle(dirName(path), create);
+  return dir.getFileHandle(baseName(path), { create });
+}
+
+async function entryKind(path: string): Promise<'file' | 'dir' | null> {
+  if (segments(path).length === 0) return 'dir';
+  try {
+    const dir = await dirHandle(dirName(path), false);
+    const name = baseName(path);
+    try { await dir.getFileHandle(name); return 'file'; } catch { /* not a file */ }
+    try { await dir.getDirectoryHandle(name); return 'dir'; } catch { return null; }
+  } catch { return null; }
+}
+
+async function write(path: string, data: Uint8Array | string) {
+  const h = await fileHandle(path, true);
+  const w = await h.createWritable();
+  await w.write(typeof data === 'string' ? data : (data as Uint8Array<ArrayBuffer>));
+  await w.close();
+}
+
+export async function getDirectory(kind: DirKind): Promise<string> {
+  await dirHandle(names[kind], true);
+  return names[kind];
+}
+
+export const fs: FileSystem = {
+  async readFile(path) {
+    const f = await (await fileHandle(path, false)).getFile();
+    return new Uint8Array(await f.arrayBuffer());
+  },
+  async readText(path) {
+    return (await (await fileHandle(path, false)).getFile()).text();
+  },
+  writeFile: write,
+  async exists(path) { return (await entryKind(path)) !== null; },
+  async isDirectory(path) { return (await entryKind(path)) === 'dir'; },
+  async mkdir(path) { await dirHandle(path, true); },
+  async remove(path) {
+    if (segments(path).length === 0) return;
+    try {
+      const dir = await dirHandle(dirName(path), false);
+      await dir.removeEntry(baseName(path), { recursive: true });
+    } catch { /* already gone */ }
+  },
+  async list(path) {
+    const dir = await dirHandle(path, false);
+    const out: DirEntry[] = [];
+    for await (const [name, h] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
+      const p = joinPath(path, name);
+      const size = h.kind === 'file' ? (await (h as FileSystemFileHandle).getFile()).size : 0;
+      out.push({ name, path: p, isDirectory: h.kind === 'directory', size });
+    }
+    return out;
+  },
+  async rename(from, to) {
+    await this.copy(from, to);
+    await this.remove(from);
+  },
+  async copy(from, to) {
+    if ((await entryKind(from)) === 'dir') {
+      await dirHandle(to, true);
+      for (const e of await this.list(from)) await this.copy(e.path, joinPath(to, e.name));
+      return;
+    }
+    await write(to, await this.readFile(from));
+  },
+  async size(path) { return (await (await fileHandle(path, false)).getFile()).size; },
+};

@@ -1,0 +1,2 @@
+// The card viewer page; it runs inside a sandboxed frame and speaks to the app by postMessage.
+export {};
