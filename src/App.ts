@@ -1,4 +1,36 @@
+import type { ReactNode } from 'react';
 import type { PrefsStore } from '@platform/prefs';
+
+/** What the root screen installs so code without a screen can open pages and dialogs. */
+export interface AppUiHost {
+  routerPush(page: (props: any) => ReactNode): Promise<any>;
+  modalPage(child: ReactNode, opts?: ModalOptions): Promise<any>;
+  dialog(child: ReactNode, opts?: { barrierDismissible?: boolean }): Promise<any>;
+  confirm(onConfirm: () => void, title: string, opts?: ConfirmOptions): Promise<void>;
+  alert(): { closed: Promise<void>; close(): void };
+  toast(text: string): void;
+  popupMenu(entries: MenuEntry[], left: number, top: number): Promise<any>;
+  pop(value?: any): void;
+}
+
+export interface ModalOptions {
+  backgroundColor?: string;
+  defaultKeyBoard?: boolean;
+  dissmissAble?: boolean;
+  drawAble?: boolean;
+  height?: number;
+}
+
+export interface ConfirmOptions {
+  content?: ReactNode;
+  confirmText?: string;
+  cancelText?: string;
+  cancelPressed?: () => void;
+  ctxHeight?: number;
+  defaultContent?: boolean;
+}
+
+export interface MenuEntry { label: string; value: any; icon?: string }
 
 /**
  * The process-wide hub: preferences, the open collection, the logger, the
@@ -57,6 +89,52 @@ export class App {
   static wechatReady = false;
   static homeSource = 0;
   static applePayCallback: ((m: { name: string; urlString: string }) => void) | undefined;
+
+  // Shared dialogs and navigation; the root screen installs the host.
+  static ui: AppUiHost | undefined;
+  /** The translation table of the current locale (nested objects keyed by Chinese literals). */
+  static translations: Record<string, unknown> = {};
+
+  static routerPush<T = any>(page: (props: any) => ReactNode): Promise<T | undefined> {
+    return App.ui ? App.ui.routerPush(page) : Promise.resolve(undefined);
+  }
+  static modalPage(child: ReactNode, opts: ModalOptions = {}): Promise<any> {
+    return App.ui ? App.ui.modalPage(child, opts) : Promise.resolve(undefined);
+  }
+  static dialog(child: ReactNode, opts: { barrierDismissible?: boolean } = {}): Promise<any> {
+    return App.ui ? App.ui.dialog(child, opts) : Promise.resolve(undefined);
+  }
+  static confirm(onConfirm: () => void, title: string, opts: ConfirmOptions = {}): Promise<void> {
+    return App.ui ? App.ui.confirm(onConfirm, title, opts) : Promise.resolve();
+  }
+  /** The blocking alert; its holder closes it when the work it waits for is done. */
+  static alert(): { closed: Promise<void>; close(): void } {
+    return App.ui ? App.ui.alert() : { closed: Promise.resolve(), close() {} };
+  }
+  static toast(text: string): void {
+    console.log('errrorText:' + text);
+    App.ui?.toast(text);
+  }
+  static popupMenu(entries: MenuEntry[], left: number, top: number): Promise<any> {
+    return App.ui ? App.ui.popupMenu(entries, left, top) : Promise.resolve(undefined);
+  }
+  /** Closes the top page or sheet with a value. */
+  static pop(value?: any): void {
+    App.ui?.pop(value);
+  }
+
+  /** Translation of a Chinese literal: as written in Chinese, else looked up by its "."-separated path. */
+  static changeLangeString(text: string): string {
+    if (App.language === 'zh') return text;
+    let node: unknown = App.translations;
+    for (const part of text.split('.')) {
+      if (node && typeof node === 'object' && part in (node as Record<string, unknown>)) node = (node as Record<string, unknown>)[part];
+      else { node = undefined; break; }
+    }
+    if (typeof node === 'string') return node;
+    App.i('missing translation: ' + text);
+    return text;
+  }
 
   /** Prints an information line. */
   static i(value: unknown): void {
