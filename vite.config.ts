@@ -19,6 +19,8 @@ export default defineConfig({
         main: resolve(root, 'index.html'),
         viewer: resolve(root, 'viewer/index.html'),
         editor: resolve(root, 'editor/index.html'),
+        cardview: resolve(root, 'e2e/pages/cardview.html'),
+        sqliteContract: resolve(root, 'e2e/pages/sqlite-contract.html'),
       },
     },
   },

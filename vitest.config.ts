@@ -14,5 +14,6 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     passWithNoTests: true,
+    silent: 'passed-only',
   },
 });

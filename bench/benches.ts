@@ -3,3 +3,6 @@ export interface Bench { name: string; run(): Promise<BenchResult> }
 
 /** Every benchmark; each module adds its own entry here. */
 export const benches: Bench[] = [];
+benches.push((await import('./answer.bench')).answerBench);
+benches.push((await import('./render.bench')).renderBench);
+benches.push(...(await import('./store.bench')).storeBenches);

@@ -1,17 +1,128 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { baseUrl, launchBrowser, phoneContext } from './browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
 
-describe('first start', () => {
+const PREFS_KEY = 'flashcards.prefs';
+type Pref = { t: 'b' | 'i' | 'd' | 's' | 'l'; v: unknown };
+
+/** Adds preferences the way the browser store keeps them, then reloads. */
+async function seedPrefs(page: Page, prefs: Record<string, Pref>) {
+  await page.evaluate(([key, add]) => {
+    const old = JSON.parse(localStorage.getItem(key as string) ?? '{}');
+    localStorage.setItem(key as string, JSON.stringify({ ...old, ...(add as object) }));
+  }, [PREFS_KEY, prefs] as const);
+  await page.reload();
+}
+
+/** Holds the SQLite engine back so the splash stays up while the loader waits for the collection. */
+async function slowEngine(ctx: BrowserContext, ms: number) {
+  await ctx.route(/\.wasm(\?.*)?$/, async (route) => {
+    await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  });
+}
+
+const introButton = (page: Page) => page.getByRole('button', { name: '开始使用' });
+const loginPage = (page: Page) => page.getByText('登录').first();
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
+
+describe('start screen', () => {
   let browser: Browser;
   beforeAll(async () => { browser = await launchBrowser(); });
   afterAll(async () => { await browser?.close(); });
 
-  it('serves the app page', async () => {
+  it('first start: splash, then the introduction; then the login page; reloads keep the preferences', async () => {
     const ctx = await phoneContext(browser);
+    await slowEngine(ctx, 1500);
     const page = await ctx.newPage();
     await page.goto(baseUrl() + '/');
     await expect.poll(() => page.title()).toBe('栗舟园');
+    await page.getByText('解锁高效学习新境界').waitFor();
+    expect(await page.locator('.zx-luanch img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot(page, 'start-splash.png');
+
+    await introButton(page).waitFor();
+    await shot(page, 'start-intro.png');
+    const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), PREFS_KEY);
+    expect(stored.backCoverShow).toEqual({ t: 'b', v: true });
+
+    // The introduction's button fires "luancherBack"; with no token the login page follows.
+    await introButton(page).click();
+    await loginPage(page).waitFor();
+    expect(await introButton(page).count()).toBe(0);
+    await page.reload();
+    await loginPage(page).waitFor();
+    expect(await introButton(page).count()).toBe(0);
+    const after = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), PREFS_KEY);
+    expect(after.hasShowLuanch).toEqual({ t: 'b', v: true });
+    await shot(page, 'start-login.png');
+    await ctx.close();
+  });
+
+  it('a stored token goes straight to the tab bar', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.goto(baseUrl() + '/');
+    await introButton(page).waitFor();
+    await seedPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: 'tok-e2e' }, userId: { t: 'i', v: 7 } });
+    await page.getByText('首页').first().waitFor();
+    expect(await introButton(page).count()).toBe(0);
+    await shot(page, 'start-tabs.png');
+    await ctx.close();
+  });
+
+  it.each([
+    ['ja-JP', '効率的な学習の新境地へ'],
+    ['it-IT', 'Unlock a new level of efficient learning'],
+    ['zh-TW', '解锁高效学习新境界'],
+  ])('a %s device shows the splash as "%s"', async (locale, text) => {
+    const ctx = await phoneContext(browser, { locale });
+    await slowEngine(ctx, 1200);
+    const page = await ctx.newPage();
+    await page.goto(baseUrl() + '/');
+    await page.getByText(text).waitFor();
+    if (locale === 'ja-JP') await shot(page, 'start-splash-ja.png');
+    await ctx.close();
+  });
+
+  it('a dark device gets the dark theme; a stored light choice wins over it', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(baseUrl() + '/');
+    await introButton(page).waitFor();
+    const dark = () => page.evaluate(() => [
+      document.documentElement.classList.contains('ion-palette-dark'),
+      getComputedStyle(document.documentElement).getPropertyValue('--zx-page-background').trim(),
+      document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+    ]);
+    await expect.poll(dark).toEqual([true, '#121519', '#000000']);
+    await seedPrefs(page, { hasShowLuanch: { t: 'b', v: true }, pickerColorStr: { t: 's', v: 'FF2196F3' } });
+    await loginPage(page).waitFor();
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zx-tint').trim())).toBe('#2196F3');
+    await shot(page, 'start-login-dark.png');
+    await seedPrefs(page, { darkModel: { t: 'b', v: false } });
+    await loginPage(page).waitFor();
+    await expect.poll(dark).toEqual([false, '#F3F6FB', '#FFFFFF']);
+    await ctx.close();
+  });
+
+  it('a collection that cannot be opened shows an error page with a retry, not a dead app', async () => {
+    const ctx = await phoneContext(browser);
+    await ctx.route(/\.wasm(\?.*)?$/, (route) => route.abort());
+    const page = await ctx.newPage();
+    await page.goto(baseUrl() + '/');
+    await page.getByText('无法打开学习数据').waitFor({ timeout: 60000 });
+    expect(await introButton(page).count()).toBe(0);
+    await shot(page, 'start-error.png');
+    // While the cause stays, a retry runs the loader again and lands on the same page.
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('button', { name: '重试' }).waitFor({ timeout: 60000 });
+    await ctx.unroute(/\.wasm(\?.*)?$/);
+    await page.reload();
+    await introButton(page).waitFor({ timeout: 60000 });
     await ctx.close();
   });
 });

@@ -11,6 +11,7 @@ const running = await startStandInServer({
   log: (line) => console.log(line),
 });
 console.log(`App and stand-in server on ${running.url}/`);
+console.log('Sign-in codes are printed here: the stand-in sends no SMS or mail.');
 
 const stop = () => { void running.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);

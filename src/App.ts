@@ -1,5 +1,18 @@
 import type { ReactNode } from 'react';
 import type { PrefsStore } from '@platform/prefs';
+import { openPrefs } from '@platform/prefs';
+import { getDeviceInfo, getPackageInfo, launchUrl, prefersDark } from '@platform/device';
+import { listenGamepad, type GamepadEvent } from '@platform/gamepad';
+import type { LocalNotifications } from '@platform/notifications';
+import type { DbService } from './service/DbService';
+import type { ZXAudioHandler } from './component/ZXAudioHandler';
+import type { MicSoftVoice } from './common/AzureVoiceClient';
+import { Logger, describe } from './common/Logger';
+import { redact, redactText } from './common/LogRedact';
+import { EventBusUtils } from './common/EventBusUtils';
+import { WxSdk } from './common/WxSdk';
+import { themeProvider } from './notifier/themeProvider';
+import { DEFAULT_TINT } from './notifier/colors';
 
 /** What the root screen installs so code without a screen can open pages and dialogs. */
 export interface AppUiHost {
@@ -7,10 +20,12 @@ export interface AppUiHost {
   modalPage(child: ReactNode, opts?: ModalOptions): Promise<any>;
   dialog(child: ReactNode, opts?: { barrierDismissible?: boolean }): Promise<any>;
   confirm(onConfirm: () => void, title: string, opts?: ConfirmOptions): Promise<void>;
-  alert(): { closed: Promise<void>; close(): void };
+  alert(): AlertHandle;
   toast(text: string): void;
   popupMenu(entries: MenuEntry[], left: number, top: number): Promise<any>;
   pop(value?: any): void;
+  showLoading(text?: string, opts?: LoadingOptions): void;
+  hideLoading(): void;
 }
 
 export interface ModalOptions {
@@ -32,6 +47,44 @@ export interface ConfirmOptions {
 
 export interface MenuEntry { label: string; value: any; icon?: string }
 
+/** The blocking alert: the holder closes it when its work is done; the user can also tap it away. */
+export interface AlertHandle { closed: Promise<void>; close(): void }
+
+export interface LoadingOptions {
+  /** Hides the overlay by itself after this many milliseconds (an information notice). */
+  duration?: number;
+}
+
+/** The ten interface languages, in the order the locale matching tries them. */
+export const supportedLocales = ['en', 'zh', 'ja', 'ar', 'de', 'es', 'fr', 'ko', 'ru', 'th'] as const;
+
+// Deprecated language and country codes and their current forms.
+const LANGUAGE_ALIASES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro', tl: 'fil' };
+const COUNTRY_ALIASES: Record<string, string> = { BU: 'MM', DD: 'DE', FX: 'FR', TP: 'TL', YD: 'YE', ZR: 'CD' };
+
+// The translation tables, loaded on demand.
+const translationTables = import.meta.glob<Record<string, unknown>>('../assets/i18n/*.json', { import: 'default' });
+
+function mergeTables(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    const b = out[k];
+    out[k] = v && typeof v === 'object' && b && typeof b === 'object' && !Array.isArray(v)
+      ? mergeTables(b as Record<string, unknown>, v as Record<string, unknown>)
+      : v;
+  }
+  return out;
+}
+
+const CSS_TEMPLATE =
+  '.card { \n font-size: **font_size**px; \n text-align: **text_align**;  \n background-color: **background_color**; \n display:flex;\n align-items: **align_items**;\n min-height:100vh;\n } ';
+
+/** A double in its shortest form with at least one decimal (10 → "10.0"). */
+function doubleText(v: number): string {
+  const s = String(v);
+  return Number.isInteger(v) && !/[e.]/i.test(s) ? s + '.0' : s;
+}
+
 /**
  * The process-wide hub: preferences, the open collection, the logger, the
  * start-up settings and the shared dialog and navigation helpers.
@@ -40,9 +93,21 @@ export interface MenuEntry { label: string; value: any; icon?: string }
 export class App {
   // Owned for the whole run.
   static sp: PrefsStore | undefined;
-  static db: any; // DbService, set by App.init
+  /** The open collection; the start screen does not go on without it. */
+  static db: DbService;
+  /** Why the collection could not be opened at the last `init`; undefined when it opened. */
+  static dbOpenError: unknown;
+  static readonly logger = new Logger('[flashcards]');
+  /** Set by the root screen once it is up, so code without a screen reaches the notifiers. */
+  static providerContext: typeof themeProvider | undefined;
   static colMap: Record<string, any> = {};
   static today = 0;
+
+  // Made once by main.
+  static audioHandler: ZXAudioHandler | undefined;
+  static localNotifications: LocalNotifications | undefined;
+  /** The host-to-app method channel. */
+  static readonly channel = 'plugin_apple';
 
   // Start-up settings (defaults as stored when the key is absent).
   static language = 'zh';
@@ -74,7 +139,7 @@ export class App {
   static keyboardkongzhi = false;
   static shoubingkongzhi = false;
   static shousikongzhiSetting: Record<string, number> | undefined;
-  static appTinColor = 0xff76e00e;
+  static appTinColor = DEFAULT_TINT;
   static iconZuoSe = true;
   static xuniyaoganSetting: Record<string, number> | undefined;
   static keyboardkongzhiSetting: Record<string, number> | undefined;
@@ -83,17 +148,135 @@ export class App {
   static directShowFront = false;
   static audioReadOnlyOneSide = 0;
   static practiceState = false;
+  /** Question and answer exchanged on the card (preference "changeBackToFront", read by the tab bar). */
+  static changeBackToFront = false;
+  /** Random cover of the card text; the study, list-study and browse screens toggle it and clear it when they close. */
+  static randomCoverActive = false;
+
+  // The answer dispatcher of the last answer bar drawn and its button count; every way of answering goes through them.
+  static selectAnswerAction: ((n: number) => void) | undefined;
+  static answerButtonCount = 3;
+  /** The date ("yyyy-MM-dd") at which the tab bar started; empty until then. */
+  static todayDateStr = '';
 
   // Process-wide values not loaded from preferences.
   static offlineMode = false;
   static wechatReady = false;
   static homeSource = 0;
   static applePayCallback: ((m: { name: string; urlString: string }) => void) | undefined;
+  /** The sign-in page's agreement box is ticked (not stored). */
+  static agreementChecked = false;
+  /** Cover picture address of a deck being downloaded; set just before its import, consumed by it. */
+  static pendingCover = '';
+  /** Market release time of that deck; consumed together with the cover. */
+  static pendingResourceReleaseTime = '';
+  /** Path of the last file handed over by the host and imported. */
+  static lastImportFilePath = '';
+
+  // From the server's home settings and the study streak.
+  static studyDays = 0;
+  static studyLeaderboardExplain = '';
+  /** Initial choice of the payment sheet: 1 Alipay, 0 WeChat Pay. */
+  static defaultPayType = 0;
+  /** 1: AI requests go through the app server's relay; otherwise to the outside chat service. */
+  static appDefaultModelTypeSet = 0;
+
+  // Gamepad slots: the study screens fill the action slot, the shortcut settings the calibration slot.
+  static gamepadActionHandler: ((e: GamepadEvent) => void) | undefined;
+  static gamepadCalibrationHandler: ((e: GamepadEvent) => void) | undefined;
+  static gamepadCalibrating = false;
+  private static _gamepadUnsubscribe: (() => void) | undefined;
+
+  // Default voices per card side, fixed by the interface language at first use.
+  private static _frontAudioPerson: string | undefined;
+  private static _backAudioPerson: string | undefined;
+  static get frontAudioPerson(): string {
+    return (App._frontAudioPerson ??= App.language === 'zh' ? 'BV001_streaming' : 'BV503_streaming');
+  }
+  static set frontAudioPerson(v: string) { App._frontAudioPerson = v; }
+  static get backAudioPerson(): string {
+    return (App._backAudioPerson ??= App.language === 'zh' ? 'BV001_streaming' : 'BV503_streaming');
+  }
+  static set backAudioPerson(v: string) { App._backAudioPerson = v; }
+  /** The second speech engine's voices as its voice list returns them; filled by the tab bar. */
+  static micSoftVoice: MicSoftVoice[] = [];
 
   // Shared dialogs and navigation; the root screen installs the host.
   static ui: AppUiHost | undefined;
   /** The translation table of the current locale (nested objects keyed by Chinese literals). */
   static translations: Record<string, unknown> = {};
+  /** The code of the table in `translations`. */
+  static translationCode = 'zh';
+
+  /**
+   * Opens the preferences and the collection and wires the app-wide streams.
+   * Runs at start-up and again after the collection was cleared.
+   */
+  static async init(): Promise<void> {
+    App.sp = await openPrefs();
+
+    const dark = App.sp.getBool('darkModel') ?? App.isDarkMode();
+    if (dark) {
+      App.darkModel = true;
+      const notifier = App.providerContext?.read();
+      // A second run must not flip an already dark theme back to light.
+      if (notifier && !notifier.state.isDark) notifier.toggleTheme();
+    }
+
+    App.dbOpenError = undefined;
+    try {
+      const { DbService } = await import('./service/DbService');
+      // A second run (after the data was cleared) leaves no connection of the first behind.
+      await App.db?.close();
+      App.db = await DbService.getSingleton();
+    } catch (e) {
+      App.dbOpenError = e;
+      App.i(e);
+      App.i((e as Error)?.stack ?? '');
+    }
+
+    await getPackageInfo();
+
+    // The slots expect each event once, so the stream is joined only on the first run.
+    App._gamepadUnsubscribe ??= listenGamepad((e) => {
+      const slot = App.gamepadCalibrating ? App.gamepadCalibrationHandler : App.gamepadActionHandler;
+      slot?.(e);
+    });
+  }
+
+  /** Whether the platform asks for a dark appearance. */
+  static isDarkMode(): boolean {
+    return prefersDark();
+  }
+
+  /**
+   * The locale rule: a device outside mainland China whose language is not Chinese
+   * gets its own language code; the table is the matching supported one, else "en".
+   * Returns the code of the table to load.
+   */
+  static localeResolutionCallback(tag: string): string {
+    const parts = tag.split(/[-_]/).filter(Boolean);
+    let language = (parts[0] ?? '').toLowerCase();
+    let country = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p))?.toUpperCase() ?? '';
+    language = LANGUAGE_ALIASES[language] ?? language;
+    country = COUNTRY_ALIASES[country] ?? country;
+    console.log('langecode1233:' + language);
+    console.log('langecode1233contry:' + country);
+    if (country !== 'CN' && language !== 'zh' && language) App.language = language;
+    return (supportedLocales as readonly string[]).includes(language) ? language : 'en';
+  }
+
+  /** Loads the table for a locale code over the "en" table, which fills what it lacks. */
+  static async loadTranslations(code: string): Promise<void> {
+    const load = async (c: string) => {
+      const f = translationTables[`../assets/i18n/${c}.json`];
+      return f ? await f() : undefined;
+    };
+    const en = (await load('en')) ?? {};
+    const own = code === 'en' ? undefined : await load(code);
+    App.translations = own ? mergeTables(en, own) : en;
+    App.translationCode = own || code === 'en' ? code : 'en';
+  }
 
   static routerPush<T = any>(page: (props: any) => ReactNode): Promise<T | undefined> {
     return App.ui ? App.ui.routerPush(page) : Promise.resolve(undefined);
@@ -108,7 +291,7 @@ export class App {
     return App.ui ? App.ui.confirm(onConfirm, title, opts) : Promise.resolve();
   }
   /** The blocking alert; its holder closes it when the work it waits for is done. */
-  static alert(): { closed: Promise<void>; close(): void } {
+  static alert(): AlertHandle {
     return App.ui ? App.ui.alert() : { closed: Promise.resolve(), close() {} };
   }
   static toast(text: string): void {
@@ -121,6 +304,13 @@ export class App {
   /** Closes the top page or sheet with a value. */
   static pop(value?: any): void {
     App.ui?.pop(value);
+  }
+  /** The progress overlay; one at a time, a new text replaces the old. */
+  static showLoading(text?: string, opts: LoadingOptions = {}): void {
+    App.ui?.showLoading(text, opts);
+  }
+  static hideLoading(): void {
+    App.ui?.hideLoading();
   }
 
   /** Translation of a Chinese literal: as written in Chinese, else looked up by its "."-separated path. */
@@ -136,13 +326,84 @@ export class App {
     return text;
   }
 
-  /** Prints an information line. */
+  /** Prints an information line; secrets in it are replaced by "***". */
   static i(value: unknown): void {
-    console.log('appi:' + (typeof value === 'string' ? value : String(value)));
+    console.log('appi:' + describe(value));
   }
 
   /** Logs an error (development builds only). */
   static e(error: unknown): void {
-    if (!import.meta.env?.PROD) console.error(error);
+    App.logger.e(error, (error as Error)?.stack);
+  }
+
+  /** A copy of a request or reply fit for a log line: tokens, passwords, keys, codes and signatures become "***". */
+  static redact<T>(value: T): T {
+    return redact(value) as T;
+  }
+  static redactText(text: string): string {
+    return redactText(text);
+  }
+
+  /** The base card style sheet from the study style preferences, read at every call. */
+  static defautCss(): string {
+    const sp = App.sp;
+    let css = CSS_TEMPLATE;
+    const fontSize = sp?.getDouble('settingFontSize');
+    css = fontSize === undefined
+      ? css.replace('\n font-size: **font_size**px;', '')
+      : css.replace('**font_size**', doubleText(fontSize));
+    const align = sp?.getString('settingAlignStr');
+    css = align === undefined ? css.replace('\n text-align: **text_align**;', '') : css.replace('**text_align**', align);
+    const back = sp?.getString('settingBackColorStr');
+    if (back === undefined) css = css.replace('\n background-color: **background_color**;', '');
+    else if (back === '#000000') css = css.replace('background-color: **background_color**;', 'background-color: #000000; \n filter: invert(1);');
+    else css = css.replace('**background_color**', back);
+    const layout = sp?.getString('settingLayoutStr');
+    if (layout === undefined) css = css.replace('display:flex;\n align-items: **align_items**;\n min-height:100vh;\n', '');
+    else css = css.replace('**align_items**', layout === 'top' ? 'flex-start' : layout === 'center' ? 'center' : 'flex-end');
+    return css;
+  }
+
+  /** The device brand in lower case. */
+  static async getDeviceName(): Promise<string> {
+    return (await getDeviceInfo()).brand.toLowerCase();
+  }
+
+  /** Opens the app's page in the store of the device's maker; fails when nothing opens it. */
+  static async launchXiaomiMarket(): Promise<void> {
+    const brand = await App.getDeviceName();
+    App.i(brand);
+    const id = (await getPackageInfo()).packageName;
+    const address = {
+      xiaomi: 'market://details?id=' + id,
+      huawei: 'appmarket://details?id=' + id,
+      vivo: 'vivomarket://details?id=' + id,
+      oppo: 'oppomarket://details?packagename=' + id,
+    }[brand] ?? 'market://details?id=' + id;
+    App.i(address);
+    if (!(await launchUrl(address))) throw new Error('Could not launch ' + address);
+  }
+
+  /** Calls the host makes on "plugin_apple". */
+  static handlePluginApple(method: string, argument: unknown): void {
+    console.log('hasSomeCall123');
+    const text = typeof argument === 'string' ? argument : undefined;
+    switch (method) {
+      case 'openUrl':
+        if (!text) return;
+        // The WeChat sign-in return belongs to the WeChat SDK.
+        if ((WxSdk.appId && text.includes(WxSdk.appId)) || text.includes('wechat_sdk')) return;
+        EventBusUtils.getInstance().fire({ name: 'openUrl', urlString: text });
+        return;
+      case 'apple_pay_back':
+      case 'apple_restore_back':
+        App.applePayCallback?.({ name: method, urlString: text ?? '' });
+        return;
+      case 'apple_iad_back':
+        App.homeSource = 1;
+        return;
+      default:
+        return;
+    }
   }
 }

@@ -1,3 +1,71 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { IonApp } from '@ionic/react';
+import { preferredLocale } from '@platform/device';
+import { App } from './App';
+import { OrvalisStart } from './OrvalisStart';
+import { themeProvider, useTheme } from './notifier/themeProvider';
+import { setNavigationBarSink, type ThemeState } from './notifier/ThemeState';
+import { argbToCss } from './notifier/colors';
+import { AppUiHostView } from './ui/AppUiHostView';
+import { tintBackground } from './ui/tint';
+
+// The browser's bar colour stands in for the system navigation bar.
+setNavigationBarSink((color) => {
+  if (typeof document === 'undefined') return;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+});
+
+/** Puts a theme state into the CSS variables the toolkit and our screens read. */
+function applyTheme(s: ThemeState) {
+  const root = document.documentElement;
+  const d = s.themeData;
+  const vars: Record<string, string> = {
+    '--zx-page-background': s.pageColor,
+    '--zx-surface-color': s.surfaceColor,
+    '--zx-text-color': s.textColor,
+    '--zx-title-color': s.titleColor,
+    '--zx-subtext-color': s.subTextColor,
+    '--zx-hint-color': s.hintColor,
+    '--zx-line-color': s.lineColor,
+    '--zx-strong-color': s.strongColor,
+    '--zx-card-color': d.cardColor,
+    '--zx-card-shadow': d.cardShadow,
+    '--zx-sheet-background': d.sheetBackground,
+    '--ion-color-primary': d.primary,
+    '--zx-tint': argbToCss(App.appTinColor),
+    '--zx-tint-background': tintBackground(),
+  };
+  for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
+  root.classList.toggle('ion-palette-dark', s.isDark);
+  root.style.colorScheme = s.isDark ? 'dark' : 'light';
+}
+
+const startPage = () => <OrvalisStart />;
+
+/** The root screen: theme, translations, and the navigation host with the start screen at its bottom. */
 export function MyApp() {
-  return <div className="splash">解锁高效学习新境界</div>;
+  const theme = useTheme();
+  const [ready, setReady] = useState(false);
+  App.providerContext ??= themeProvider;
+
+  useEffect(() => {
+    document.title = '栗舟园';
+    const code = App.localeResolutionCallback(preferredLocale());
+    void App.loadTranslations(code).catch((e) => App.i(e)).finally(() => setReady(true));
+  }, []);
+
+  useLayoutEffect(() => { applyTheme(theme); }, [theme]);
+
+  if (!ready) return null;
+  return (
+    <IonApp>
+      <AppUiHostView root={startPage} />
+    </IonApp>
+  );
 }

@@ -1,2 +1,358 @@
-// The card viewer page; it runs inside a sandboxed frame and speaks to the app by postMessage.
-export {};
+// The card viewer page. It runs inside a sandboxed frame with an opaque origin and speaks
+// to the app only by postMessage. Each render replaces the document's content in place, so
+// the window, its message listener and the page functions below live as long as the frame.
+import { CHANNELS, MAX_MEDIA_NAMES, isPlainMediaName, mimeOf, type FromPage, type ToPage } from './protocol';
+
+type AnyFn = (...args: any[]) => any;
+const w = window as any;
+
+function post(m: FromPage): void {
+  window.parent.postMessage(m, '*');
+}
+
+// ---- Storage: an opaque origin has none, so card scripts get an in-memory stand-in.
+
+function memoryStorage(): Storage {
+  const map = new Map<string, string>();
+  const api: Storage = {
+    get length() { return map.size; },
+    key: (i: number) => [...map.keys()][i] ?? null,
+    getItem: (k: string) => map.get(String(k)) ?? null,
+    setItem: (k: string, v: string) => { map.set(String(k), String(v)); },
+    removeItem: (k: string) => { map.delete(String(k)); },
+    clear: () => map.clear(),
+  };
+  return new Proxy(api, {
+    get: (t, k) => (typeof k === 'string' && !(k in t) ? map.get(k) : (t as any)[k]),
+    set: (t, k, v) => { if (typeof k === 'string' && !(k in t)) map.set(k, String(v)); return true; },
+    deleteProperty: (_t, k) => { if (typeof k === 'string') map.delete(k); return true; },
+  });
+}
+
+for (const name of ['localStorage', 'sessionStorage']) {
+  let usable = false;
+  try { usable = !!w[name]; } catch { /* an opaque origin throws */ }
+  if (!usable) Object.defineProperty(window, name, { value: memoryStorage(), configurable: true, enumerable: true });
+}
+
+// ---- Channels: card scripts call e.g. YBPlayWordChannel.postMessage(text).
+
+for (const channel of CHANNELS) {
+  w[channel] = { postMessage: (text: unknown) => post({ yb: 'channel', channel, message: String(text) }) };
+}
+
+// ---- Card listeners: dropped at every render, as a rewritten document drops them.
+
+const addListener = EventTarget.prototype.addEventListener;
+const removeListener = EventTarget.prototype.removeEventListener;
+let cardListeners: [EventTarget, string, any, any][] = [];
+for (const target of [window, document] as EventTarget[]) {
+  (target as any).addEventListener = function (this: EventTarget, type: string, fn: any, opts?: any) {
+    cardListeners.push([this, type, fn, opts]);
+    return addListener.call(this, type, fn, opts);
+  };
+}
+
+function dropCardListeners(): void {
+  for (const [t, type, fn, opts] of cardListeners) removeListener.call(t, type, fn, opts);
+  cardListeners = [];
+  for (const target of [window, document] as any[]) {
+    for (const k in target) {
+      if (k.startsWith('on') && typeof target[k] === 'function') { try { target[k] = null; } catch { /* read-only */ } }
+    }
+  }
+}
+
+// ---- Media: bytes from the app, shown from object URLs made here.
+
+const mediaUrls = new Map<string, string>();
+const originalNames = new WeakMap<Element, Map<string, string>>();
+let nextRequest = 1;
+const waiting = new Map<number, (value: unknown) => void>();
+
+function askMedia(names: string[], timeoutMs = 8000): Promise<unknown> {
+  const id = nextRequest++;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => { waiting.delete(id); resolve(undefined); }, timeoutMs);
+    waiting.set(id, (v) => { clearTimeout(timer); resolve(v); });
+    post({ yb: 'need', id, names });
+  });
+}
+
+/** The media names a reference may mean: as written, and percent-decoded. */
+function mediaCandidates(ref: string | null): string[] {
+  if (!ref) return [];
+  let v = ref.trim();
+  if (v === '' || v.startsWith('#') || v.startsWith('//') || /^[a-z][a-z0-9+.-]*:/i.test(v)) return [];
+  v = v.replace(/[?#].*$/, '');
+  const out = isPlainMediaName(v) ? [v] : [];
+  try {
+    const d = decodeURIComponent(v);
+    if (d !== v && isPlainMediaName(d)) out.push(d);
+  } catch { /* not percent-encoded */ }
+  return out;
+}
+
+function urlOf(ref: string | null): { name: string; url: string } | undefined {
+  for (const name of mediaCandidates(ref)) {
+    const url = mediaUrls.get(name);
+    if (url) return { name, url };
+  }
+  return undefined;
+}
+
+async function ensureMedia(names: Iterable<string>): Promise<void> {
+  const missing = [...new Set(names)].filter((n) => !mediaUrls.has(n));
+  for (let i = 0; i < missing.length; i += MAX_MEDIA_NAMES) {
+    const reply = await askMedia(missing.slice(i, i + MAX_MEDIA_NAMES));
+    if (!Array.isArray(reply)) continue;
+    for (const f of reply as { name: unknown; bytes: unknown }[]) {
+      if (!isPlainMediaName(f?.name) || !(f.bytes instanceof ArrayBuffer) || mediaUrls.has(f.name)) continue;
+      let blob = new Blob([f.bytes], { type: mimeOf(f.name) });
+      if (f.name.toLowerCase().endsWith('.css')) blob = new Blob([await rewriteCss(await blob.text())], { type: 'text/css' });
+      mediaUrls.set(f.name, URL.createObjectURL(blob));
+    }
+  }
+}
+
+const CSS_URL = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
+
+function cssNames(css: string): string[] {
+  return [...css.matchAll(CSS_URL)].flatMap((m) => mediaCandidates(m[2]));
+}
+
+async function rewriteCss(css: string): Promise<string> {
+  await ensureMedia(cssNames(css));
+  return css.replace(CSS_URL, (whole, _q, ref: string) => {
+    const hit = urlOf(ref);
+    return hit ? `url("${hit.url}")` : whole;
+  });
+}
+
+const URL_ATTRS = ['src', 'href', 'poster'];
+
+function elementsOf(root: ParentNode): Element[] {
+  const all = [...root.querySelectorAll('*')];
+  return root instanceof Element ? [root, ...all] : all;
+}
+
+/** Points every media reference under root at an object URL, asking the app for the bytes first. */
+async function resolveMedia(root: ParentNode): Promise<void> {
+  const elements = elementsOf(root);
+  const names: string[] = [];
+  for (const el of elements) {
+    for (const a of URL_ATTRS) names.push(...mediaCandidates(el.getAttribute(a)));
+    const style = el.getAttribute('style');
+    if (style) names.push(...cssNames(style));
+    if (el.localName === 'style') names.push(...cssNames(el.textContent ?? ''));
+  }
+  if (names.length === 0) return;
+  await ensureMedia(names);
+  for (const el of elements) {
+    for (const a of URL_ATTRS) {
+      const hit = urlOf(el.getAttribute(a));
+      if (!hit) continue;
+      const orig = originalNames.get(el) ?? new Map<string, string>();
+      orig.set(a, hit.name);
+      originalNames.set(el, orig);
+      el.setAttribute(a, hit.url);
+    }
+    const style = el.getAttribute('style');
+    if (style && cssNames(style).length) el.setAttribute('style', await rewriteCss(style));
+    if (el.localName === 'style' && cssNames(el.textContent ?? '').length) el.textContent = await rewriteCss(el.textContent ?? '');
+  }
+}
+
+/** The media file name an element was written with. */
+function nameOf(el: Element, attr = 'src'): string | undefined {
+  return originalNames.get(el)?.get(attr) ?? mediaCandidates(el.getAttribute(attr))[0];
+}
+
+// Elements and attributes that card scripts add later get the same treatment.
+const observer = new MutationObserver((records) => {
+  const roots = new Set<Element>();
+  for (const r of records) {
+    if (r.type === 'attributes' && r.target instanceof Element) {
+      const v = r.target.getAttribute(r.attributeName!);
+      if (v && !v.startsWith('blob:') && (r.attributeName !== 'style' || cssNames(v).length)) roots.add(r.target);
+    } else {
+      r.addedNodes.forEach((n) => { if (n instanceof Element) roots.add(n); });
+    }
+  }
+  for (const el of roots) void resolveMedia(el);
+});
+function observe(): void {
+  observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: [...URL_ATTRS, 'style'] });
+}
+
+// ---- Page functions the app and the card's replay links call.
+
+function media(): HTMLMediaElement[] {
+  return [...document.querySelectorAll('audio, video')] as HTMLMediaElement[];
+}
+
+function start(m: HTMLMediaElement | null | undefined): void {
+  if (!m) return;
+  try { m.currentTime = 0; } catch { /* not loaded yet */ }
+  m.play().catch((e) => post({ yb: 'channel', channel: 'YBAudioChannel', message: 'play failed: ' + String(e?.name ?? e) }));
+}
+
+w.pauseAllAudio = function pauseAllAudio() {
+  for (const m of media()) m.pause();
+};
+
+w.playFirstAudio = function playFirstAudio() {
+  start(document.querySelector('audio') ?? document.querySelector('video'));
+};
+
+w.playSound = function playSound(name: string) {
+  w.pauseAllAudio();
+  const byId = document.getElementById(String(name));
+  start(byId instanceof HTMLMediaElement ? byId : media().find((m) => nameOf(m) === name));
+};
+
+function touchDefinitions(): void {
+  w._blockTouchMove = function (e: Event) { e.preventDefault(); };
+  w._blockTouchStart = function (e: Event) { e.preventDefault(); };
+  w._blockTouchEnd = function (e: Event) { e.preventDefault(); };
+}
+
+function noTouch(): void {
+  document.addEventListener('touchstart', w._blockTouchStart, { passive: false });
+  document.addEventListener('touchmove', w._blockTouchMove, { passive: false });
+  document.addEventListener('touchend', w._blockTouchEnd, { passive: false });
+  document.body.style.pointerEvents = 'none';
+  document.body.style.overflow = 'hidden';
+}
+
+function enAbleTouch(): void {
+  document.removeEventListener('touchstart', w._blockTouchStart);
+  document.removeEventListener('touchmove', w._blockTouchMove);
+  document.removeEventListener('touchend', w._blockTouchEnd);
+  document.body.style.pointerEvents = 'auto';
+  document.body.style.overflow = 'auto';
+}
+
+// document.write after load would wipe the page and its channel: written markup goes where the running script stands.
+let writeAnchor: Node | null = null;
+const write: AnyFn = (...parts: unknown[]) => {
+  const frag = document.createRange().createContextualFragment(parts.join(''));
+  if (writeAnchor?.parentNode) writeAnchor.parentNode.insertBefore(frag, writeAnchor);
+  else document.body.append(frag);
+};
+document.write = write;
+document.writeln = (...parts: string[]) => write(...parts, '\n');
+document.open = (() => document) as any;
+document.close = () => {};
+
+// ---- Render.
+
+async function runScripts(root: Element): Promise<void> {
+  for (const old of [...root.querySelectorAll('script')]) {
+    if (!old.isConnected) continue;
+    const fresh = document.createElement('script');
+    for (const a of [...old.attributes]) fresh.setAttribute(a.name, a.value);
+    fresh.text = old.text;
+    const anchor = document.createTextNode('');
+    const external = fresh.hasAttribute('src') && !fresh.async && !fresh.defer && fresh.type !== 'module';
+    const done = external ? new Promise<void>((r) => { fresh.onload = fresh.onerror = () => r(); }) : Promise.resolve();
+    old.after(anchor);
+    writeAnchor = anchor;
+    old.replaceWith(fresh);
+    await done;
+    writeAnchor = null;
+    anchor.remove();
+  }
+}
+
+async function render(html: string, scrollTop: boolean): Promise<void> {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  await resolveMedia(doc.documentElement);
+  w.pauseAllAudio();
+  dropCardListeners();
+  observer.disconnect();
+  const root = document.adoptNode(doc.documentElement);
+  document.replaceChild(root, document.documentElement);
+  observe();
+  await runScripts(root);
+  document.dispatchEvent(new Event('DOMContentLoaded', { bubbles: true }));
+  window.dispatchEvent(new Event('load'));
+  if (scrollTop) window.scrollTo(0, 0);
+  touchDefinitions();
+}
+
+// ---- Taps the app answers: card links, pictures, web links.
+
+addListener.call(document, 'click', (e: Event) => {
+  const target = e.target instanceof Element ? e.target : null;
+  if (!target) return;
+  const link = target.closest('.yb-card[data-card-id]');
+  if (link) {
+    const ids = [...new Set([...document.querySelectorAll('.yb-card[data-card-id]')].map((s) => s.getAttribute('data-card-id') ?? ''))];
+    w.YBCardChannel.postMessage(JSON.stringify({ card_Id: link.getAttribute('data-card-id'), all_Id: ids }));
+    return;
+  }
+  const anchor = target.closest('a[href]');
+  const href = anchor?.getAttribute('href') ?? '';
+  if (/^http/i.test(href)) {
+    e.preventDefault();
+    post({ yb: 'open', url: href });
+    return;
+  }
+  if (target.localName === 'img') {
+    const current = nameOf(target);
+    if (!current) return;
+    const all = [...new Set([...document.querySelectorAll('img')].map((i) => nameOf(i)).filter((n): n is string => !!n))];
+    w.ImageChannel.postMessage(JSON.stringify({ all, current }));
+  }
+}, true);
+
+addListener.call(document, 'error', (e: Event) => {
+  if (e.target instanceof HTMLMediaElement) w.YBAudioChannel.postMessage('error: ' + (nameOf(e.target) ?? ''));
+}, true);
+
+// ---- Messages from the app, handled one after another so a call never overtakes a render.
+
+let queue: Promise<void> = Promise.resolve();
+
+async function handle(m: ToPage): Promise<void> {
+  switch (m.yb) {
+    case 'render':
+      await render(String(m.html), !!m.scrollTop);
+      post({ yb: 'rendered', seq: m.seq });
+      w.CardReady.postMessage('rendered');
+      return;
+    case 'call':
+      if (m.fn === 'pauseAllAudio') w.pauseAllAudio();
+      else if (m.fn === 'playFirstAudio') w.playFirstAudio();
+      else if (m.fn === 'playSound') w.playSound(String(m.arg));
+      else if (m.fn === 'noTouch') noTouch();
+      else if (m.fn === 'enAbleTouch') enAbleTouch();
+      else if (m.fn === 'touchDefinitions') touchDefinitions();
+      else if (m.fn === 'scrollTo') window.scrollTo(0, Number(m.arg) || 0);
+      return;
+    case 'request': {
+      let value: unknown;
+      if (m.op === 'scrollY') value = window.scrollY.toString();
+      else if (m.op === 'innerText') value = document.documentElement.innerText;
+      else if (m.op === 'typed') value = (document.getElementById('type_' + m.arg) as HTMLInputElement | null)?.value ?? null;
+      post({ yb: 'reply', id: m.id, value });
+      return;
+    }
+  }
+}
+
+addListener.call(window, 'message', (e: Event) => {
+  const ev = e as MessageEvent;
+  if (ev.source !== window.parent || !ev.data || typeof ev.data !== 'object') return;
+  const m = ev.data as ToPage;
+  if (m.yb === 'media') {
+    waiting.get(m.id)?.(m.files);
+    waiting.delete(m.id);
+    return;
+  }
+  if (m.yb !== 'render' && m.yb !== 'call' && m.yb !== 'request') return;
+  queue = queue.then(() => handle(m)).catch((err) => console.error(err));
+});
+
+post({ yb: 'ready' });

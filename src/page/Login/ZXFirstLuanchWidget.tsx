@@ -1,4 +1,116 @@
-// Placeholder until the introduction pages land.
+import { useEffect, useRef, useState } from 'react';
+import { App } from '../../App';
+import { EventBusUtils } from '../../common/EventBusUtils';
+import { WidgetState } from '../../common/WidgetState';
+import { useWidgetState } from '../../common/useWidgetState';
+import { tintColor } from '../../ui/tint';
+import { imageUrl } from '../../ui/assets';
+import './login.css';
+
+/** Pages 1 to 3: centre picture, Chinese tips picture, and the two lines other languages show. */
+export const INTRO_PAGES = [
+  { center: 'luanch_nw_center01.png', tips: 'luanch_tips_01.png', lines: ['欢迎来到多端同步', '抗遗忘闪卡笔记平台'] },
+  { center: 'luanch_nw_center02.png', tips: 'luanch_tips_02.png', lines: ['标签、双链、全自动制卡', '我们注重效率和知识脉络'] },
+  { center: 'luanch_nw_center03.png', tips: 'luanch_tips_03.png', lines: ['优秀创作者的知识卡片', '结合高效抗遗忘记忆方法'] },
+] as const;
+
+const PAGE_COUNT = 4;
+
+/** How far above the screen's bottom the tips block stands. */
+export function tipsBottom(width: number, height: number): number {
+  return width > 560 ? 120 : Math.max(40, height - 572 - 100);
+}
+
+/** The introduction: four pages, ended by its button or its top-left icon. */
+export class _ZXFirstLuanchWidgetState extends WidgetState {
+  /** The page shown, 0 to 3. */
+  index = 0;
+
+  onPageChanged(index: number): void {
+    const i = Math.max(0, Math.min(PAGE_COUNT - 1, index));
+    if (i !== this.index) this.setState(() => { this.index = i; });
+  }
+
+  /** The back icon of pages 2 to 4 and page 1's lack of it. */
+  get showBack(): boolean { return this.index > 0; }
+  /** The page dots of pages 1 to 3. */
+  get showDots(): boolean { return this.index < PAGE_COUNT - 1; }
+
+  finish(): void {
+    EventBusUtils.getInstance().fire('luancherBack');
+  }
+
+  beginUse(): void {
+    console.log('begin_Use231');
+    this.finish();
+  }
+}
+
+function useScreenSize() {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
 export function ZXFirstLuanchWidget() {
-  return <div className="placeholder-screen"><h1>欢迎</h1></div>;
+  const s = useWidgetState(() => new _ZXFirstLuanchWidgetState());
+  const pager = useRef<HTMLDivElement>(null);
+  const { width, height } = useScreenSize();
+  const zh = App.language === 'zh';
+  const tint = tintColor();
+
+  // The pager keeps its page across a resize.
+  useEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = s.index * el.clientWidth;
+  }, [width]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (el && el.clientWidth) s.onPageChanged(Math.round(el.scrollLeft / el.clientWidth));
+  };
+
+  return (
+    <div className="zx-intro">
+      <div className="zx-intro-pager" ref={pager} onScroll={onScroll}>
+        {INTRO_PAGES.map((p, i) => (
+          <section key={i} className="zx-intro-page" style={{ backgroundImage: `url(${imageUrl('luanch_01.png')})` }}>
+            <img className="zx-intro-center" src={imageUrl(p.center)} alt="" />
+            <div className="zx-intro-tips" style={{ bottom: tipsBottom(width, height), backgroundImage: `url(${imageUrl('luanch_tips_bg.png')})` }}>
+              {zh
+                ? <img src={imageUrl(p.tips)} alt={p.lines.join(' ')} />
+                : p.lines.map((l) => <div key={l} className="zx-intro-line">{App.changeLangeString(l)}</div>)}
+            </div>
+          </section>
+        ))}
+        <section className="zx-intro-page zx-intro-last" style={{ backgroundImage: `url(${imageUrl('luanch_4_bg.png')})` }}>
+          {zh
+            ? <img className="zx-intro-headline-img" src={imageUrl('luanch4_top_tips.png')} alt="让你的学习不再痛苦，科学记忆，轻松“上岸”。" />
+            : <div className="zx-intro-headline">{App.changeLangeString('让你的学习不再痛苦，科学记忆，轻松“上岸”。')}</div>}
+          <img className="zx-intro-card" src={imageUrl('luanch4_card.png')} alt="" />
+          <button type="button" className="zx-tint-button zx-intro-begin" onClick={() => s.beginUse()}>
+            {App.changeLangeString('开始使用')}
+          </button>
+        </section>
+      </div>
+      {s.showBack ? (
+        <button type="button" className="zx-intro-back" onClick={() => s.finish()} aria-label="back">
+          <img src={imageUrl('luanch_nav_back.png')} alt="" />
+        </button>
+      ) : null}
+      {s.showDots ? (
+        <div className="zx-intro-dots">
+          {INTRO_PAGES.map((_, i) => (
+            <span key={i} className="zx-intro-dot" data-current={i === s.index}
+              style={{ background: tint, opacity: i === s.index ? 1 : 0.2 }} />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
 }

@@ -35,10 +35,12 @@ export abstract class PrefsBase implements PrefsStore {
   containsKey(key: string) { return this.data.has(key); }
   keys() { return [...this.data.keys()]; }
 
+  // Writes run one after another; each answers whether its own snapshot was stored.
   private write(): Promise<boolean> {
     const snapshot = Object.fromEntries(this.data);
-    this.pending = this.pending.then(() => this.persist(snapshot)).catch(() => {});
-    return this.pending.then(() => true);
+    const done = this.pending.then(() => this.persist(snapshot));
+    this.pending = done.catch(() => {});
+    return done.then(() => true, () => false);
   }
   private set(key: string, t: Kind, v: PrefValue) { this.data.set(key, { t, v }); return this.write(); }
 

@@ -1,0 +1,343 @@
+// The collection store on a generated collection of 100,000 cards in 200 decks
+// (three levels) with 1,000,000 review-log rows:
+//   home-counts  all top-level decks' today counts (the home list), against one
+//                plain aggregate over every card grouped by deck;
+//   deck-queues  one top-level deck's counts and queues, against the same
+//                statements run directly;
+//   deck-delete  deleting a deck of 20,000 cards, against the plain delete
+//                statements and row update in one transaction.
+// The collection is built once and cached in the OS temp folder; every run
+// works on a copy.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openPrefs } from '@platform/prefs';
+import { setNodeDataRoot } from '../src/platform/files/index.node.ts';
+import { App } from '../src/App';
+import { Clock } from '../src/common/Clock';
+import { JsonCodec } from '../src/common/JsonCodec';
+import { DbService, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
+import { DecksService } from '../src/service/DecksService';
+import type { Bench, BenchResult } from './benches';
+
+const CARDS = 100_000;
+const REVLOG = 1_000_000;
+const TOPS = 8;
+const CHILDREN = 4;
+const GRANDCHILDREN = 5;
+// The first top-level deck's subtree holds this many cards: the deck that is deleted.
+const DELETED_CARDS = 20_000;
+// 2025-07-01 12:00 UTC; the collection's crt is 0, so today is the day number of that date (or one more).
+const NOW = Date.UTC(2025, 6, 1, 12);
+const CACHE = join(tmpdir(), 'flashcards-bench-store-v2');
+const CACHED_FILE = join(CACHE, 'collection.anki2');
+const READY_MARK = join(CACHE, 'ready');
+
+type Row = Record<string, any>;
+
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+}
+
+interface Layout { decks: Row[]; groups: Row[]; subtrees: number[][] }
+
+/** 8 top-level decks, each with 4 children of 5 grandchildren: 200 decks; a few groups, one without new cards. */
+function layout(): Layout {
+  const decks: Row[] = [];
+  const subtrees: number[][] = [];
+  let id = 1000;
+  for (let t = 0; t < TOPS; t++) {
+    const sub: number[] = [];
+    const top = 'Subject ' + (t + 1);
+    const add = (name: string, conf: number) => {
+      decks.push({ ...seedDeck(), id, name, conf, mod: 1, newToday: [0, 0], revToday: [0, 0] });
+      sub.push(id++);
+    };
+    add(top, 1);
+    for (let c = 0; c < CHILDREN; c++) {
+      const child = `${top}::第${'一二三四'[c]}章`;
+      add(child, c === 3 ? 3 : 2);
+      for (let g = 0; g < GRANDCHILDREN; g++) add(`${child}::Unit ${g + 1}`, 2);
+    }
+    subtrees.push(sub);
+  }
+  const group = (gid: number, newPerDay: number, revPerDay: number, order: number) => {
+    const g = seedGroup();
+    g.id = gid;
+    g.new.perDay = newPerDay;
+    g.rev.perDay = revPerDay;
+    g.new.order = order;
+    return g;
+  };
+  return { decks, subtrees, groups: [group(1, 50, 500, 1), group(2, 20, 200, 1), group(3, 0, 200, 0)] };
+}
+
+async function openCollection(root: string): Promise<DbService> {
+  setNodeDataRoot(root);
+  App.sp = await openPrefs();
+  const db = await DbService.getSingleton();
+  App.db = db;
+  return db;
+}
+
+/** Builds the generated collection into the cache (one transaction, one prepared statement per table). */
+async function buildCache(): Promise<void> {
+  if (existsSync(READY_MARK)) return;
+  await rm(CACHE, { recursive: true, force: true });
+  const root = join(CACHE, 'root');
+  const db = await openCollection(root);
+  const { decks, groups, subtrees } = layout();
+  const today = DecksService.dayIndex(0, NOW, 4);
+  const nowSec = Math.floor(NOW / 1000);
+  const rnd = lcg(11);
+  await db.update(
+    'col',
+    {
+      crt: 0,
+      decks: JsonCodec.encode(Object.fromEntries(decks.map((d) => [String(d.id), d]))),
+      dconf: JsonCodec.encode(Object.fromEntries(groups.map((g) => [String(g.id), g]))),
+    },
+    { where: 'id = 1' },
+  );
+  // The first subtree gets DELETED_CARDS cards, the rest share the others.
+  const deckOf = (i: number): number => {
+    if (i < DELETED_CARDS) return subtrees[0][i % subtrees[0].length];
+    const rest = subtrees.slice(1).flat();
+    return rest[(i - DELETED_CARDS) % rest.length];
+  };
+  const firstId = 1_600_000_000_000;
+  await db.transaction(async (txn) => {
+    // The guide notes belong to the seed deck, which this collection does not have.
+    await txn.execute('DELETE FROM cards');
+    await txn.execute('DELETE FROM notes');
+    let chunk: BatchStatement[] = [];
+    const flush = async () => {
+      await txn.batch(chunk);
+      chunk = [];
+    };
+    for (let i = 0; i < CARDS; i++) {
+      const id = firstId + i;
+      const r = rnd();
+      // [type, queue, due, ivl, factor, lapses]
+      const s = r < 0.4 ? [0, 0, i, 0, 0, 0]
+        : r < 0.5 ? [1, 1, nowSec - 600 + Math.floor(rnd() * 3600), 0, 2500, 0]
+        : [2, 2, today - 20 + Math.floor(rnd() * 40), 1 + Math.floor(rnd() * 60), 2500, Math.floor(rnd() * 6)];
+      const data = s[1] === 0 && rnd() < 0.3 ? JSON.stringify({ sort_id: NOW + i }) : '';
+      chunk.push({
+        sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, 1000000000000, ?, 0, '', ?, ?, 0, 0, '')",
+        args: [id, 'g' + i, nowSec, `front ${i}\u001fback ${i}`, 'front ' + i],
+      });
+      chunk.push({
+        sql: 'INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 0, ?)',
+        args: [id, id, deckOf(i), nowSec, s[0], s[1], s[2], s[3], s[4], s[1] ? 10 : 0, s[5], data],
+      });
+      if (chunk.length >= 20_000) await flush();
+    }
+    const perCard = REVLOG / CARDS;
+    for (let i = 0; i < REVLOG; i++) {
+      chunk.push({
+        sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, ?, ?, ?, 2500, ?, 1)',
+        args: [firstId + i, firstId + Math.floor(i / perCard), 1 + (i % 4), i % 30, i % 20, 5 + (i % 40)],
+      });
+      if (chunk.length >= 20_000) await flush();
+    }
+    await flush();
+  });
+  await db.execute('ANALYZE');
+  await db.close();
+  await copyFile(join(root, 'databases', 'collection.anki2'), CACHED_FILE);
+  await rm(root, { recursive: true, force: true });
+  await writeFile(READY_MARK, String((await stat(CACHED_FILE)).size));
+}
+
+/** A working copy of the cached collection, opened as App.db. */
+async function workingCopy(): Promise<{ db: DbService; file: string; done(): Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), 'flashcards-bench-'));
+  await mkdir(join(root, 'databases'), { recursive: true });
+  const file = join(root, 'databases', 'collection.anki2');
+  await copyFile(CACHED_FILE, file);
+  const db = await openCollection(root);
+  App.colMap = await db.readColRow();
+  return {
+    db,
+    file,
+    async done() {
+      await db.close();
+      await App.sp?.flush();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function timed(fn: () => unknown | Promise<unknown>, rounds: number): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+const COUNT_COLUMNS =
+  'COUNT(*) AS totalCardCount, SUM(CASE WHEN queue > 0 THEN 1 ELSE 0 END) AS totalNotNewCardCount, ' +
+  'SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS totalNwCount, SUM(CASE WHEN lapses > 3 THEN 1 ELSE 0 END) AS hardCount, ' +
+  'SUM(CASE WHEN queue != 0 AND ivl < 10 THEN 1 ELSE 0 END) AS totalLearningCount, ' +
+  'SUM(CASE WHEN type = 2 AND ivl >= 10 THEN 1 ELSE 0 END) AS totalGrapCount, ' +
+  'SUM(CASE WHEN queue = 1 AND due < ? THEN 1 ELSE 0 END) AS todayLearningCount, ' +
+  'SUM(CASE WHEN queue = 2 AND due <= ? THEN 1 ELSE 0 END) AS dueCount';
+
+async function homeCounts(): Promise<BenchResult> {
+  const w = await workingCopy();
+  const svc = new DecksService();
+  const raw = new Database(w.file, { readonly: true });
+  try {
+    const home = async () => {
+      const col = await w.db.readColRow();
+      App.colMap = col;
+      const dconf = JsonCodec.decode(col.dconf);
+      const conf = JsonCodec.decode(col.conf);
+      const decks = JsonCodec.decode(col.decks);
+      const tops = await svc.getHomeAllTopDecks(dconf, decks);
+      const out = [];
+      for (let i = 0; i < tops.length; i += 3) {
+        out.push(...(await Promise.all(tops.slice(i, i + 3).map((d) => svc.todayDeckCountInfoMap(d, dconf, conf, decks)))));
+      }
+      return out;
+    };
+    const models = await home();
+    // The floor: one aggregate over every card by deck, summed per top-level deck.
+    const { subtrees } = layout();
+    const topOf = new Map<number, number>();
+    subtrees.forEach((ids, t) => ids.forEach((id) => topOf.set(id, t)));
+    const cutOff = Math.floor(NOW / 1000) + 1200;
+    const st = raw.prepare(`SELECT did, ${COUNT_COLUMNS}, SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS newCount FROM cards GROUP BY did`);
+    const plain = () => {
+      const totals = subtrees.map(() => ({ totalCardCount: 0, totalNwCount: 0, dueCount: 0 }));
+      for (const r of st.all(cutOff, App.today) as Row[]) {
+        const t = totals[topOf.get(r.did)!];
+        t.totalCardCount += r.totalCardCount;
+        t.totalNwCount += r.totalNwCount;
+        t.dueCount += r.dueCount;
+      }
+      return totals;
+    };
+    const totals = plain();
+    if (models.length !== TOPS || models.some((m, i) => m.totalCount !== totals[i].totalCardCount || m.totalNwCount !== totals[i].totalNwCount)) {
+      throw new Error('home-counts: the counts differ from the plain aggregate');
+    }
+    const value = await timed(home, 15);
+    const floor = await timed(plain, 15);
+    return { value, floor, unit: 'ms' };
+  } finally {
+    raw.close();
+    await w.done();
+  }
+}
+
+async function deckQueues(): Promise<BenchResult> {
+  const w = await workingCopy();
+  const svc = new DecksService();
+  await svc.getAllTopDecks();
+  const raw = new Database(w.file, { readonly: true });
+  try {
+    const top = svc.reDeckMap(layout().subtrees[1][0])!;
+    const model = await svc.todayDeckInfoMap(top);
+    const ids = model.subIdsStr;
+    const decks = JsonCodec.decode(App.colMap.decks);
+    const dconf = JsonCodec.decode(App.colMap.dconf);
+    const takes = (key: 'new' | 'rev') => ids.split(',').filter((id) => JsonCodec.numAt(dconf[String(decks[id].conf)], [key, 'perDay']) !== 0).join(',');
+    const newIds = takes('new');
+    const revIds = takes('rev');
+    const manual = "COALESCE( json_extract(COALESCE(NULLIF(data, ''), '{}'), '$.sort_id'), id ) ASC";
+    const order = 'CASE did ' + ids.split(',').map((id, k) => `WHEN ${id} THEN ${k}`).join(' ') + ' ELSE 999999999999 END, ' + manual;
+    const colSt = raw.prepare('SELECT * FROM col WHERE id = 1 LIMIT 1');
+    const countSt = raw.prepare(
+      `SELECT ${COUNT_COLUMNS}, SUM(CASE WHEN queue = 0 AND did IN (${newIds}) THEN 1 ELSE 0 END) AS n, ` +
+        `SUM(CASE WHEN queue = 2 AND due <= ? AND did IN (${revIds}) THEN 1 ELSE 0 END) AS r FROM cards WHERE did IN (${ids})`,
+    );
+    const revSt = raw.prepare(`SELECT * FROM cards WHERE did in (${revIds}) and queue = 2 and due <= ? ORDER BY due ASC LIMIT ?`);
+    const lrnSt = raw.prepare(`SELECT * FROM cards WHERE did in (${ids}) and queue = 1 and due <= ?`);
+    const newSt = raw.prepare(`SELECT * FROM cards WHERE did in (${newIds}) and queue == 0 ORDER BY ${order} LIMIT ?`);
+    const cutOff = Math.floor(NOW / 1000) + 1200;
+    const plain = () => {
+      const col = colSt.get() as Row;
+      JsonCodec.decode(col.decks);
+      const c = countSt.get(cutOff, App.today, App.today) as Row;
+      return [revSt.all(App.today, model.maxRevCount), lrnSt.all(cutOff), c.n ? newSt.all(model.todayNwCount) : []];
+    };
+    const [rev, lrn, nw] = plain();
+    if (rev.length !== model.todayRevCardList.length || lrn.length !== model.todayLearningList.length || nw.length !== model.todayNwCardList.length) {
+      throw new Error('deck-queues: the queues differ from the plain statements');
+    }
+    const value = await timed(() => svc.todayDeckInfoMap(top), 15);
+    const floor = await timed(plain, 15);
+    return { value, floor, unit: 'ms' };
+  } finally {
+    raw.close();
+    await w.done();
+  }
+}
+
+async function deckDelete(): Promise<BenchResult> {
+  const rounds = 3;
+  const values: number[] = [];
+  const floors: number[] = [];
+  const name = layout().decks[0].name as string;
+  const ids = layout().subtrees[0].join(',');
+  for (let r = 0; r < rounds; r++) {
+    const w = await workingCopy();
+    const svc = new DecksService();
+    await svc.getAllTopDecks();
+    const before = await w.db.count('cards');
+    const t0 = performance.now();
+    const result = await svc.deletedecks(name);
+    values.push(performance.now() - t0);
+    if (result.code !== 0 || before - (await w.db.count('cards')) !== DELETED_CARDS) throw new Error('deck-delete: the deck was not deleted');
+    await w.done();
+
+    const p = await workingCopy();
+    await p.db.close();
+    const raw = new Database(p.file);
+    const decks = raw.prepare('SELECT decks FROM col WHERE id = 1').get() as Row;
+    const t1 = performance.now();
+    raw.transaction(() => {
+      raw.prepare(`DELETE FROM notes WHERE id IN (SELECT nid FROM cards WHERE did IN (${ids}))`).run();
+      raw.prepare(`DELETE FROM revlog WHERE cid IN (SELECT id FROM cards WHERE did IN (${ids}))`).run();
+      raw.prepare(`DELETE FROM cards WHERE did IN (${ids})`).run();
+      raw.prepare('UPDATE col SET decks = ?, mod = ? WHERE id = 1').run(decks.decks, NOW);
+    })();
+    floors.push(performance.now() - t1);
+    raw.close();
+    await p.done();
+  }
+  return { value: median(values), floor: median(floors), unit: 'ms' };
+}
+
+async function withCollection<T>(fn: () => Promise<T>): Promise<T> {
+  Clock.set({ now: () => NOW });
+  const language = App.language;
+  App.language = 'en';
+  try {
+    await buildCache();
+    return await fn();
+  } finally {
+    App.language = language;
+    Clock.reset();
+  }
+}
+
+export const homeCountsBench: Bench = { name: 'home-counts', run: () => withCollection(homeCounts) };
+export const deckQueuesBench: Bench = { name: 'deck-queues', run: () => withCollection(deckQueues) };
+export const deckDeleteBench: Bench = { name: 'deck-delete', run: () => withCollection(deckDelete) };
+
+export const storeBenches: Bench[] = [homeCountsBench, deckQueuesBench, deckDeleteBench];

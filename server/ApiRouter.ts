@@ -1,0 +1,74 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { StandInDb, StandInUser } from './StandInDb';
+
+/** The reply envelope every API endpoint answers with. */
+export interface Envelope {
+  result_code: number;
+  result_info: string;
+  data?: unknown;
+  message?: string;
+}
+
+/** A reply that is not an envelope: a page, a file, a status of its own. */
+export class RawReply {
+  constructor(
+    public status: number,
+    public body: string | Uint8Array,
+    public headers: Record<string, string> = {},
+  ) {}
+}
+
+export interface ApiContext {
+  method: string;
+  /** Path without the leading slash, e.g. "api/user/smsLogin". */
+  path: string;
+  query: URLSearchParams;
+  /** JSON object or form fields of the request body; empty when there is none. */
+  body: Record<string, unknown>;
+  /** Multipart form of the request, when it sent one. */
+  form?: FormData;
+  headers: IncomingHttpHeaders;
+  /** Scheme, host and port the request reached, for addresses handed back to the app. */
+  origin: string;
+  db: StandInDb;
+  dataDir: string;
+  log: (line: string) => void;
+  /** Hands a new sign-in code to whoever runs the stand-in (it sends no SMS or mail). */
+  codeIssued(account: string, code: string): void;
+  /** The user the `token` header signs in, if any. */
+  user(): StandInUser | undefined;
+  /** A request field as text: body first, then query; "" when absent. */
+  field(name: string): string;
+}
+
+export type ApiHandler = (ctx: ApiContext) => Envelope | RawReply | Promise<Envelope | RawReply>;
+
+export function ok(data?: unknown, info = '成功'): Envelope {
+  return data === undefined ? { result_code: 1, result_info: info } : { result_code: 1, result_info: info, data };
+}
+
+export function fail(code: number, info: string): Envelope {
+  return { result_code: code, result_info: info };
+}
+
+/** Answer for a request whose token signs in nobody. */
+export const notSignedIn = (): Envelope => fail(-1, '登录已失效，请重新登录');
+
+/** Routes keyed by method and path; each endpoint family registers its own. */
+export class ApiRouter {
+  private routes = new Map<string, ApiHandler>();
+
+  add(method: 'GET' | 'POST', path: string, handler: ApiHandler): this {
+    this.routes.set(method + ' ' + path.replace(/^\//, ''), handler);
+    return this;
+  }
+
+  find(method: string, path: string): ApiHandler | undefined {
+    return this.routes.get((method === 'HEAD' ? 'GET' : method) + ' ' + path);
+  }
+
+  /** Whether any method serves the path (for a 405-style answer). */
+  knows(path: string): boolean {
+    return this.routes.has('GET ' + path) || this.routes.has('POST ' + path);
+  }
+}

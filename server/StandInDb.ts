@@ -1,0 +1,150 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface StandInUser {
+  id: number;
+  email: string | null;
+  mobile: string | null;
+  username: string;
+  avatar: string | null;
+  user_number: string;
+  invite_code: string;
+  is_resource_creator: number;
+  audit_status: number;
+  crt: number;
+}
+
+/** How long a sign-in code stays valid, and how many wrong tries it takes. */
+const CODE_TTL_MS = 10 * 60 * 1000;
+const CODE_MAX_TRIES = 5;
+const QR_TTL_MS = 5 * 60 * 1000;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT UNIQUE,
+  mobile TEXT UNIQUE,
+  username TEXT NOT NULL,
+  avatar TEXT,
+  user_number TEXT NOT NULL,
+  invite_code TEXT NOT NULL,
+  is_resource_creator INTEGER NOT NULL DEFAULT 0,
+  audit_status INTEGER NOT NULL DEFAULT 0,
+  crt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  crt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sign_in_codes (
+  account TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS qr_states (
+  state TEXT PRIMARY KEY,
+  expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+// Tokens and codes are kept only as digests, so the data file holds no usable secret.
+const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The stand-in's own data: accounts, sessions, pending codes, settings. */
+export class StandInDb {
+  readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'standin.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(schema);
+    // User ids start above the range of small test numbers, as real accounts do.
+    this.db.prepare("INSERT OR IGNORE INTO sqlite_sequence(name, seq) SELECT 'users', 10000 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'users')").run();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** A new random six-digit code for the account; replaces an earlier one. */
+  makeCode(account: string, now = Date.now()): string {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.db.prepare('INSERT OR REPLACE INTO sign_in_codes(account, code_hash, expires, tries) VALUES (?, ?, ?, 0)')
+      .run(account, digest(code), now + CODE_TTL_MS);
+    return code;
+  }
+
+  /** Whether the code is the account's current one; a right code is used up, wrong ones count. */
+  takeCode(account: string, code: string, now = Date.now()): boolean {
+    const row = this.db.prepare('SELECT code_hash, expires, tries FROM sign_in_codes WHERE account = ?').get(account) as
+      { code_hash: string; expires: number; tries: number } | undefined;
+    if (!row || row.expires < now || row.tries >= CODE_MAX_TRIES) return false;
+    if (row.code_hash !== digest(code)) {
+      this.db.prepare('UPDATE sign_in_codes SET tries = tries + 1 WHERE account = ?').run(account);
+      return false;
+    }
+    this.db.prepare('DELETE FROM sign_in_codes WHERE account = ?').run(account);
+    return true;
+  }
+
+  /** The account's user, made on its first sign-in. */
+  userFor(kind: 'email' | 'mobile', account: string, now = Date.now()): StandInUser {
+    const found = this.db.prepare(`SELECT * FROM users WHERE ${kind} = ?`).get(account) as StandInUser | undefined;
+    if (found) return found;
+    const name = kind === 'email' ? account.split('@')[0] : '用户' + account.slice(-4);
+    const info = this.db.prepare(`INSERT INTO users(${kind}, username, user_number, invite_code, crt) VALUES (?, ?, '', ?, ?)`)
+      .run(account, name, randomBytes(4).toString('hex').toUpperCase(), Math.floor(now / 1000));
+    const id = Number(info.lastInsertRowid);
+    this.db.prepare('UPDATE users SET user_number = ? WHERE id = ?').run(String(800000 + id), id);
+    return this.userById(id)!;
+  }
+
+  userById(id: number): StandInUser | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as StandInUser | undefined;
+  }
+
+  /** Opens a session for the user and returns its token. */
+  newToken(userId: number, now = Date.now()): string {
+    const token = randomBytes(24).toString('hex');
+    this.db.prepare('INSERT INTO tokens(token_hash, user_id, crt) VALUES (?, ?, ?)').run(digest(token), userId, now);
+    return token;
+  }
+
+  userByToken(token: string): StandInUser | undefined {
+    if (!token) return undefined;
+    const row = this.db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(digest(token)) as { user_id: number } | undefined;
+    return row ? this.userById(row.user_id) : undefined;
+  }
+
+  newQrState(now = Date.now()): string {
+    const state = randomBytes(16).toString('hex');
+    this.db.prepare('DELETE FROM qr_states WHERE expires < ?').run(now);
+    this.db.prepare('INSERT INTO qr_states(state, expires) VALUES (?, ?)').run(state, now + QR_TTL_MS);
+    return state;
+  }
+
+  qrStateLive(state: string, now = Date.now()): boolean {
+    const row = this.db.prepare('SELECT expires FROM qr_states WHERE state = ?').get(state) as { expires: number } | undefined;
+    return !!row && row.expires >= now;
+  }
+
+  /** A stored setting (JSON), or the fallback when none is stored. */
+  setting<T>(key: string, fallback: T): T {
+    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    if (!row) return fallback;
+    try { return JSON.parse(row.value) as T; } catch { return fallback; }
+  }
+
+  setSetting(key: string, value: unknown): void {
+    this.db.prepare('INSERT OR REPLACE INTO settings(key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
+  }
+}

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isSecretKey, redact, redactText } from './LogRedact';
+import { App } from '../App';
+
+afterEach(() => { vi.restoreAllMocks(); });
+
+describe('log redaction', () => {
+  it.each([
+    ['token', true], ['authToken', true], ['password', true], ['new_pwd', true], ['secret', true],
+    ['ossAccessKeyId', true], ['api_key', true], ['signature', true], ['policy', true], ['securityToken', true],
+    ['code', true], ['sms_code', true], ['captcha', true], ['sign', true],
+    ['result_code', false], ['result_info', false], ['user_id', false], ['name', false], ['data', false],
+  ])('%s is secret: %s', (key, secret) => {
+    expect(isSecretKey(key)).toBe(secret);
+  });
+
+  it('replaces secret values at any depth and leaves the rest', () => {
+    const reply = { result_code: 1, data: { token: 'abc', list: [{ password: 'p', id: 3 }] }, headers: new Map([['token', 't']]) };
+    expect(redact(reply)).toEqual({ result_code: 1, data: { token: '***', list: [{ password: '***', id: 3 }] }, headers: new Map([['token', '***']]) });
+    expect(reply.data.token).toBe('abc');
+  });
+
+  it('scrubs name=value pairs and bearer values in free text', () => {
+    expect(redactText('GET api/x?token=abc&user_id=7')).toBe('GET api/x?token=***&user_id=7');
+    expect(redactText('{"code":"123456","result_code":1}')).toBe('{"code":"***","result_code":1}');
+    expect(redactText('Authorization: Bearer eyJhbGciOi.x.y')).toBe('Authorization: Bearer ***');
+  });
+
+  it('keeps secrets out of App.i lines', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l) => { lines.push(String(l)); });
+    App.i({ path: 'api/user/smsLogin', params: { mobile: '138', code: '4321' }, token: 'tok-1' });
+    App.i('token=tok-2 password: hunter2');
+    expect(lines.join('\n')).not.toMatch(/4321|tok-1|tok-2|hunter2/);
+    expect(lines[0]).toMatch(/^appi:/);
+    expect(lines[0]).toContain('api/user/smsLogin');
+  });
+});

@@ -1,0 +1,223 @@
+import { strFromU8 } from 'fflate';
+import { fs, getDirectory } from '@platform/files';
+import { sqlite } from '@platform/sqlite';
+import { getPackageInfo } from '@platform/device';
+import { invokeAppChannel } from '@platform/host';
+import { baseName, joinPath } from '../platform/files/paths';
+import { App } from '../App';
+import { FileUtil } from '../common/FileUtil';
+import { JsonCodec } from '../common/JsonCodec';
+import { postRequestResponse } from '../common/NetWork';
+import { OpmlTools } from '../common/OpmlTools';
+import { useWidgetState } from '../common/useWidgetState';
+import { WidgetState } from '../common/WidgetState';
+import { ZXConst } from '../common/ZXConst';
+import {
+  COLLECTION_ENTRIES, MEDIA_ENTRY, MERGE_FAILED, PackageArchive, PackageImporter, collectionEntry, isPlainFileName,
+  standaloneDatabase,
+} from '../service/PackageImporter';
+import { imageUrl } from '../ui/assets';
+import './ImportDialog.css';
+
+export interface ImportDialogProps {
+  /** Called once when the dialog's work has ended; true when the file was imported. */
+  onFinished: (succeeded: boolean) => void;
+  /** The path of the file to import. */
+  contentPath: string;
+}
+
+/** The working folder of the package import, in the temporary directory. */
+export const IMPORT_FOLDER = 'import-tmp';
+const PACKAGE_EXTENSIONS = ['apkg', '1g', 'colpkg', 'bin'];
+const OUTLINE_EXTENSIONS = ['xmind', 'opml'];
+const NOTICE_MS = 2000;
+
+/** The state of the import that runs now; a second import is refused while it is set. */
+let running: _ImportDialogState | undefined;
+
+function notice(text: string): void {
+  App.showLoading(text, { duration: NOTICE_MS });
+}
+
+/**
+ * The package import: brings the file into the working folder, unpacks the
+ * package, merges its collection and copies its media, one status line per
+ * step. Outline files go to the outline import.
+ */
+export class _ImportDialogState extends WidgetState {
+  statusText = 'Loading~';
+  private started = false;
+  private finished = false;
+  private archive: PackageArchive | undefined;
+  private mediaText = '';
+
+  constructor(readonly widget: ImportDialogProps) {
+    super();
+  }
+
+  /** Whether a package import is running now. */
+  static get importRunning(): boolean {
+    return running !== undefined;
+  }
+
+  initState(): void {
+    // The work runs once per dialog, however often the view mounts.
+    if (this.started) return;
+    this.started = true;
+    void this.onCreate();
+  }
+
+  private setStatus(text: string): void {
+    this.setState(() => { this.statusText = text; });
+  }
+
+  private finish(succeeded: boolean): void {
+    if (running === this) running = undefined;
+    if (this.finished) return;
+    this.finished = true;
+    // The cover belongs to the file this dialog was given, whatever became of it.
+    App.pendingCover = '';
+    App.pendingResourceReleaseTime = '';
+    this.archive = undefined;
+    this.widget.onFinished(succeeded);
+  }
+
+  private async alertAndFinish(): Promise<void> {
+    await App.alert().closed;
+    this.finish(false);
+  }
+
+  /** The dialog's work: prepare the folder, bring the file in, recognise it, unpack and merge. */
+  async onCreate(): Promise<void> {
+    if (running) {
+      App.toast(App.changeLangeString('已有导入正在进行，请稍后再试'));
+      this.finished = true;
+      this.widget.onFinished(false);
+      return;
+    }
+    running = this;
+    try {
+      await this.run();
+    } catch (e) {
+      App.e(e);
+      notice(MERGE_FAILED);
+      this.finish(false);
+    }
+  }
+
+  private async run(): Promise<void> {
+    const workDir = joinPath(await getDirectory('temporary'), IMPORT_FOLDER);
+    await fs.remove(workDir);
+    await fs.mkdir(workDir);
+    for (const name of COLLECTION_ENTRIES) await sqlite.delete(joinPath(workDir, name));
+
+    const path = await this.bringIn(workDir);
+    if (path === undefined) return this.alertAndFinish();
+    if (!(await fs.exists(path))) return this.alertAndFinish();
+
+    const extension = FileUtil.getFileExtension(path);
+    if (PACKAGE_EXTENSIONS.includes(extension)) return this.importPackage(path, workDir);
+    if (OUTLINE_EXTENSIONS.includes(extension)) return this.importOutline();
+    notice('请导入apkg文件~');
+    this.finish(false);
+  }
+
+  /** The file's path inside the app's own storage: in place, or copied by the host; undefined when the copy failed. */
+  private async bringIn(workDir: string): Promise<string | undefined> {
+    const contentPath = this.widget.contentPath;
+    const appId = (await getPackageInfo()).packageName;
+    if (contentPath.includes('/' + appId + '/')) return contentPath;
+    const name = baseName(contentPath);
+    const savePath = joinPath(workDir, isPlainFileName(name) ? name : 'package');
+    const copied = await invokeAppChannel('saveFromContentPath', { savePath, contentPath }).catch(() => false);
+    return copied === true ? savePath : undefined;
+  }
+
+  private async importPackage(path: string, workDir: string): Promise<void> {
+    this.setStatus('读取文件');
+    let entry: string | undefined;
+    let collection: Uint8Array | undefined;
+    try {
+      const archive = PackageArchive.open(await fs.readFile(path));
+      entry = collectionEntry(archive);
+      const wanted = [entry, archive.has(MEDIA_ENTRY) ? MEDIA_ENTRY : undefined].filter((n): n is string => !!n);
+      for (let i = 0; i < wanted.length; i++) {
+        const bytes = archive.read([wanted[i]])[wanted[i]];
+        if (wanted[i] === MEDIA_ENTRY) this.mediaText = bytes ? strFromU8(bytes) : '';
+        else collection = bytes;
+        this.setStatus(App.changeLangeString('解压中') + ' ' + ((100 * (i + 1)) / wanted.length).toFixed(1) + '%');
+      }
+      this.archive = archive;
+    } catch (e) {
+      App.i('unpacking failed: ' + String(e));
+      return this.alertAndFinish();
+    }
+    if (!entry || !collection) {
+      notice('文件内容出错~');
+      this.finish(false);
+      return;
+    }
+    const dbName = joinPath(workDir, entry);
+    await sqlite.importBytes(dbName, standaloneDatabase(collection));
+    this.finish(await this.confirmImportApkg(dbName, workDir));
+  }
+
+  /** The merge: decks, note types and option groups, notes and cards in one transaction, then the cover and the media. */
+  async confirmImportApkg(packageDbName: string, _workDir: string): Promise<boolean> {
+    const importer = new PackageImporter(App.db, (t) => this.setStatus(t));
+    let coverDeckId: number | undefined;
+    try {
+      ({ coverDeckId } = await importer.merge(packageDbName));
+    } catch (e) {
+      App.e(e);
+      notice(MERGE_FAILED);
+      return false;
+    } finally {
+      // Later writers of the row start from what is in the table now.
+      App.colMap = await App.db.readColRow();
+    }
+    await this.applyPendingCover(coverDeckId);
+    const archive = this.archive;
+    if (!archive || !(await importer.copyMedia(archive, this.mediaText))) {
+      App.toast(MERGE_FAILED);
+      return false;
+    }
+    return true;
+  }
+
+  /** Gives the deck that came with a market or class download its cover and release time. */
+  private async applyPendingCover(deckId: number | undefined): Promise<void> {
+    const cover = App.pendingCover;
+    if (!cover || deckId === undefined) return;
+    const sp = App.sp;
+    if (!sp) return;
+    App.deckSetStr = sp.getString('deckSet');
+    const entry = (colorIndex: number) => ({ cover, colorIndex, releaseTime: App.pendingResourceReleaseTime });
+    const set = App.deckSetStr === undefined
+      ? { [String(deckId)]: entry(10086) }
+      : { ...JsonCodec.decodeObject(App.deckSetStr), [String(deckId)]: entry(0) };
+    await sp.setString('deckSet', JsonCodec.encode(set));
+    App.deckSetStr = sp.getString('deckSet');
+    postRequestResponse('api/resource/ResourceCoverImageSetup', { user_id: ZXConst.userId, param: App.deckSetStr }, () => {}, () => {});
+  }
+
+  /** An outline file: the outline import picks the file itself and makes the decks; the dialog ends when it reports back. */
+  private importOutline(): void {
+    // The outline import does not use the working folder, so another import may start.
+    if (running === this) running = undefined;
+    const tools = new OpmlTools();
+    tools.completion = (succeeded = true) => this.finish(succeeded);
+    void tools.readOpmlFileWithPath();
+  }
+}
+
+/** The package import dialog: a small card with a picture and one status line, no buttons. */
+export function ImportDialog(props: ImportDialogProps) {
+  const state = useWidgetState(() => new _ImportDialogState(props));
+  return (
+    <div className="zx-package-card" role="status" aria-live="polite">
+      <img className="zx-package-picture" src={imageUrl('importing_apkg.png')} alt="" />
+      <div className="zx-package-status">{state.statusText}</div>
+    </div>
+  );
+}

@@ -1,0 +1,487 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { App, type AppUiHost } from '../../App';
+import { Clock } from '../../common/Clock';
+import { IdAllocator, newGuid } from '../../common/IdAllocator';
+import { JsonCodec, Real } from '../../common/JsonCodec';
+import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { DecksModel } from '../../service/DecksModel';
+import { _ZXStudyWidgetState } from './ZXStudyWidget';
+
+type Row = Record<string, any>;
+const NOW = 1_750_000_000; // seconds
+const TODAY = 100;
+const DAY = 86400;
+const A = 10, AB_CHILD = 11, AB = 12;
+
+let col: TempCollection;
+let popped = 0;
+let toasts: string[] = [];
+let random = 0;
+
+beforeEach(async () => {
+  // The mastery record waits on a timer; tests run it when they mean to.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  Clock.set({ now: () => NOW * 1000, random: () => random });
+  random = 0;
+  col = await tempCollection();
+  App.today = TODAY;
+  App.todayDateStr = '2025-06-15';
+  App.directShowFront = false;
+  App.practiceState = false;
+  popped = 0;
+  toasts = [];
+  App.ui = { pop: () => void popped++, toast: (t: string) => void toasts.push(t) } as unknown as AppUiHost;
+  await editCol((docs) => {
+    const deck = (id: number, name: string) => ({ ...JsonCodec.copy(docs.decks['1']), id, name, conf: 1, newToday: [TODAY - 1, 7], revToday: [TODAY, 3] });
+    docs.decks[A] = deck(A, 'A');
+    docs.decks[AB_CHILD] = deck(AB_CHILD, 'A::B');
+    docs.decks[AB] = deck(AB, 'AB');
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // Let the per-card loads still under way finish before the database closes.
+  for (let i = 0; i < 3; i++) await col.db.count('cards');
+  await col.cleanup();
+  Clock.reset();
+  App.ui = undefined;
+});
+
+/** Rewrites the `col` documents in the database and re-reads the cached row. */
+async function editCol(fn: (docs: { decks: Row; dconf: Row; conf: Row }) => void): Promise<void> {
+  const row = (await col.db.queryOne('col', 'id = 1'))!;
+  const docs = { decks: JsonCodec.decode(row.decks), dconf: JsonCodec.decode(row.dconf), conf: JsonCodec.decode(row.conf) };
+  fn(docs);
+  await col.db.update('col', { decks: JsonCodec.encode(docs.decks), dconf: JsonCodec.encode(docs.dconf), conf: JsonCodec.encode(docs.conf) }, { where: 'id = 1' });
+  App.colMap = (await col.db.queryOne('col', 'id = 1'))!;
+}
+
+/** Patches the seed group "1" part by part. */
+const patchGroup = (patch: Row) => editCol(({ dconf }) => {
+  for (const [part, values] of Object.entries(patch)) Object.assign(dconf['1'][part], values);
+});
+
+const states: Record<string, Row> = {
+  new: { type: 0, queue: 0 },
+  learning2: { type: 1, queue: 1, left: 2002, due: NOW - 5 },
+  learning1: { type: 1, queue: 1, left: 1001, due: NOW - 5 },
+  review: { type: 2, queue: 2, ivl: 10, factor: 2500, due: TODAY, reps: 5 },
+  relearning: { type: 2, queue: 1, left: 2002, ivl: 1, factor: 2300, due: NOW - 5, odue: 95, lapses: 1, reps: 6 },
+};
+
+async function addCard(over: Row, tags = ''): Promise<Row> {
+  const nid = IdAllocator.shared.reserveNotesWithCards();
+  await col.db.insert('notes', { id: nid, guid: newGuid(), mid: 1, mod: 0, usn: 0, tags, flds: 'q\u001fa', sfld: 'q', csum: 0, flags: 0, data: '' });
+  const card = {
+    id: nid + 34, nid, did: AB_CHILD, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0,
+    reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '', ...over,
+  };
+  await col.db.insert('cards', card);
+  return (await col.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] }))!;
+}
+
+function modelOf(cards: Row[]): DecksModel {
+  return DecksModel.fromMap({
+    deckMap: JsonCodec.decode(App.colMap.decks)[A],
+    subIdsStr: [A, AB_CHILD].join(','),
+    todayNwCardList: cards.filter((c) => c.queue === 0),
+    todayRevCardList: cards.filter((c) => c.queue === 2),
+    todayLearningList: cards.filter((c) => c.queue === 1),
+  });
+}
+
+function start(cards: Row[], onDone?: () => void): _ZXStudyWidgetState {
+  const s = new _ZXStudyWidgetState({ decksModel: modelOf(cards), onDone });
+  s.initState();
+  return s;
+}
+
+async function answer(s: _ZXStudyWidgetState, label: string): Promise<void> {
+  s.showAnswer = true;
+  await s.onSelectAnswer(-1, label, -1);
+}
+
+const cardRow = async (id: number) => (await col.db.queryOne('cards', 'id = ?', { whereArgs: [id] }))!;
+const revlogRows = (cid: number) => col.db.query('revlog', { where: 'cid = ?', whereArgs: [cid], orderBy: 'id' });
+const deckCounters = async () => {
+  const decks = JsonCodec.decode((await col.db.queryOne('col', 'id = 1'))!.decks);
+  return Object.fromEntries([A, AB_CHILD, AB].map((id) => [decks[id].name, [decks[id].newToday, decks[id].revToday]]));
+};
+
+const OLD_NEW = [TODAY - 1, 7];
+const OLD_REV = [TODAY, 3];
+const raisedNew = { A: [[TODAY, 1], OLD_REV], 'A::B': [[TODAY, 1], OLD_REV], AB: [OLD_NEW, OLD_REV] };
+const raisedRev = { A: [OLD_NEW, [TODAY, 4]], 'A::B': [OLD_NEW, [TODAY, 4]], AB: [OLD_NEW, OLD_REV] };
+const untouched = { A: [OLD_NEW, OLD_REV], 'A::B': [OLD_NEW, OLD_REV], AB: [OLD_NEW, OLD_REV] };
+
+describe('grading', () => {
+  // state × answer × option group → card row, review-log row, deck counters, the card's place in the session.
+  test.each<[string, string, string, Row, Row, Row, Row, boolean]>([
+    ['new', '忘记', 'seed', {},
+      { type: 1, queue: 1, due: NOW + 60, left: 2002, reps: 1, ivl: 0, factor: 0 }, { ease: 1, ivl: 0, factor: 0, type: 0, lastIvl: 4 * DAY }, raisedNew, true],
+    ['new', '一般', 'two steps', {},
+      { type: 1, queue: 1, due: NOW + 600, left: 1001, reps: 1 }, { ease: 3, type: 0 }, raisedNew, true],
+    ['new', '一般', 'one step graduates', { new: { delays: [1] } },
+      { type: 2, queue: 2, due: TODAY + 1, ivl: 1, factor: 2500, left: 1001, odue: 0 }, { ease: 3, ivl: 1, factor: 2500, type: 1 }, raisedNew, false],
+    ['new', '简单', 'seed', {},
+      { type: 2, queue: 2, due: TODAY + 4, ivl: 4, factor: 2500, left: 2002 }, { ease: 4, ivl: 4, type: 1 }, raisedNew, false],
+    ['learning2', '一般', 'next step', {},
+      { type: 1, queue: 1, due: NOW + 600, left: 1001, reps: 1 }, { ease: 3, type: 0 }, untouched, true],
+    ['learning1', '一般', 'last step graduates', {},
+      { type: 2, queue: 2, due: TODAY + 1, ivl: 1, factor: 2500, left: 2002, odue: 0 }, { ease: 3, type: 1 }, untouched, false],
+    ['learning2', '忘记', 'steps restart', {},
+      { type: 1, queue: 1, due: NOW + 60, left: 2002 }, { ease: 1, type: 0 }, untouched, true],
+    // A step of a day or more: learning queue, due after the step, not in today's session.
+    ['learning2', '一般', 'day step', { new: { delays: [1, 1440] } },
+      { type: 1, queue: 1, due: NOW + DAY, left: 1001 }, { ease: 3 }, untouched, false],
+    ['review', '一般', 'seed', {},
+      { type: 2, queue: 2, due: TODAY + 25, ivl: 25, factor: 2500, reps: 6, odue: 0 }, { ease: 3, ivl: 25, factor: 2500, type: 1, lastIvl: 32 * DAY }, raisedRev, false],
+    ['review', '简单', 'seed', {},
+      { queue: 2, due: TODAY + 32, ivl: 32, factor: 2500 }, { ease: 4, ivl: 32, type: 1 }, raisedRev, false],
+    ['review', '困难', 'seed', {},
+      { queue: 2, due: TODAY + 12, ivl: 12, factor: 2350 }, { ease: 2, ivl: 12, factor: 2350, type: 1 }, raisedRev, false],
+    ['review', '一般', 'cap 1 day', { rev: { maxIvl: 100 } },
+      { queue: 2, due: TODAY + 1, ivl: 1 }, { ivl: 1 }, raisedRev, false],
+    // A lapse: relearning with the lapse interval and the lowered factor, the review day kept in odue.
+    ['review', '忘记', 'seed', {},
+      { type: 2, queue: 1, due: NOW + 600, ivl: 1, factor: 2300, lapses: 1, odue: TODAY, left: 2002 }, { ease: 1, ivl: 1, factor: 2300, type: 1 }, raisedRev, true],
+    ['review', '忘记', 'mult 0.5 keeps half', { lapse: { mult: 0.5, minInt: 1 } },
+      { queue: 1, ivl: 5 }, { ivl: 5 }, raisedRev, true],
+    ['review', '忘记', 'mult 1.0 keeps all', { lapse: { mult: new Real(1), minInt: 1 } },
+      { queue: 1, ivl: 10 }, { ivl: 10 }, raisedRev, true],
+    ['review', '忘记', 'minInt floor', { lapse: { mult: 0.05, minInt: 2 } },
+      { queue: 1, ivl: 2 }, { ivl: 2 }, raisedRev, true],
+    // Relearning ends with "一般" whatever steps are left, and keeps the lapsed factor.
+    ['relearning', '一般', 'steps left', {},
+      { type: 2, queue: 2, due: TODAY + 1, ivl: 1, factor: 2300, odue: 0, reps: 7 }, { ease: 3, factor: 2300, type: 1 }, untouched, false],
+    ['relearning', '忘记', 'steps restart', {},
+      { type: 2, queue: 1, due: NOW + 60, left: 2002, factor: 2300, odue: 95 }, { ease: 1, type: 1 }, untouched, true],
+  ])('%s × %s (%s)', async (state, label, _group, patch, card, log, counters, inLearning) => {
+    await patchGroup(patch);
+    const c = await addCard(states[state]);
+    const s = start([c]);
+    await answer(s, label);
+    expect(await cardRow(c.id)).toMatchObject({ ...card, mod: NOW });
+    const logs = await revlogRows(c.id);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatchObject({ usn: 0, time: 0, ...log });
+    expect(await deckCounters()).toEqual(counters);
+    const lists = s.widget.decksModel;
+    expect(lists.todayLearningList.map((x) => x.id)).toEqual(inLearning ? [c.id] : []);
+    expect([...lists.todayNwCardList, ...lists.todayRevCardList]).toEqual([]);
+  });
+
+  test('relearning ended by "简单" keeps its factor', async () => {
+    const c = await addCard({ ...states.relearning, left: 1001 });
+    const s = start([c]);
+    await answer(s, '简单');
+    expect(await cardRow(c.id)).toMatchObject({ type: 2, queue: 2, ivl: 4, due: TODAY + 4, factor: 2300, odue: 0 });
+  });
+
+  test.each([
+    [1450, '忘记', 1300], [1300, '忘记', 1300], [1300, '困难', 1150], [1100, '困难', 1000], [1000, '困难', 1000],
+  ])('factor %i after %s is %i', async (factor, label, expected) => {
+    const c = await addCard({ ...states.review, factor });
+    await answer(start([c]), label);
+    expect((await cardRow(c.id)).factor).toBe(expected);
+  });
+
+  test('a card whose interval is near the cap gets the cap', async () => {
+    const c = await addCard({ ...states.review, ivl: 400 });
+    await answer(start([c]), '一般');
+    expect(await cardRow(c.id)).toMatchObject({ ivl: 365, due: TODAY + 365 });
+  });
+
+  test('a stale odue is dropped when the card enters review', async () => {
+    const c = await addCard({ ...states.learning1, odue: 40 });
+    const s = start([c]);
+    await answer(s, '一般');
+    expect((await cardRow(c.id)).odue).toBe(0);
+  });
+
+  test('a day step joins the session when it falls due within the learn-ahead time', async () => {
+    await patchGroup({ new: { delays: [1, 1440] } });
+    await editCol(({ conf }) => (conf.collapseTime = 2 * DAY));
+    const c = await addCard(states.learning2);
+    const s = start([c]);
+    await answer(s, '一般');
+    expect(s.widget.decksModel.todayLearningList.map((x) => x.id)).toEqual([c.id]);
+  });
+
+  test.each([7, 8, 9])('leech: lapse number %i under leechFails 8', async (lapsesAfter) => {
+    await patchGroup({ lapse: { leechAction: 1, leechFails: 8 } });
+    const c = await addCard({ ...states.review, lapses: lapsesAfter - 1 });
+    const s = start([c]);
+    await answer(s, '忘记');
+    const row = await cardRow(c.id);
+    const log = (await revlogRows(c.id))[0];
+    if (lapsesAfter > 8) {
+      expect(row).toMatchObject({ queue: -1, due: TODAY, lapses: 9 });
+      expect(log.type).toBe(2);
+      expect(s.widget.decksModel.todayLearningList).toEqual([]);
+    } else {
+      expect(row).toMatchObject({ queue: 1, due: NOW + 600 });
+      expect(log.type).toBe(1);
+    }
+  });
+
+  test('leechAction 0 never suspends', async () => {
+    await patchGroup({ lapse: { leechAction: 0, leechFails: 1 } });
+    const c = await addCard({ ...states.review, lapses: 5 });
+    await answer(start([c]), '忘记');
+    expect((await cardRow(c.id)).queue).toBe(1);
+  });
+
+  test('text values and garbage in the group never reach the card row as NaN or null', async () => {
+    await editCol(({ dconf }) => {
+      dconf['1'].new = { delays: ['1', 'x'], ints: ['2'], initialFactor: 'abc' };
+      dconf['1'].rev = { ease4: null, ivlFct: '0', maxIvl: '36500' };
+      dconf['1'].lapse = { delays: ['10'], mult: 'half', minInt: null };
+    });
+    const cards = [await addCard(states.new), await addCard(states.review)];
+    const s = start(cards);
+    await answer(s, '简单');
+    await answer(s, '忘记');
+    for (const c of cards) {
+      const row = await cardRow(c.id);
+      for (const k of ['type', 'queue', 'due', 'ivl', 'factor', 'reps', 'lapses', 'left', 'odue']) expect(Number.isInteger(row[k]), k).toBe(true);
+    }
+    expect(await cardRow(cards[0].id)).toMatchObject({ queue: 2, ivl: 10, factor: 2500 });
+  });
+
+  test('the first answer of a day starts the counter at 1; later ones add to it', async () => {
+    const cards = [await addCard(states.new), await addCard(states.new)];
+    const s = start(cards);
+    await answer(s, '简单');
+    await answer(s, '简单');
+    expect((await deckCounters()).A[0]).toEqual([TODAY, 2]);
+  });
+
+  test('the counters are read from the database, not the cached row, which is re-read afterwards', async () => {
+    const c = await addCard(states.review);
+    const s = start([c]);
+    const decks = JsonCodec.decode(App.colMap.decks);
+    decks[A].revToday = [TODAY, 50];
+    App.colMap = { ...App.colMap, decks: JsonCodec.encode(decks) };
+    await answer(s, '一般');
+    expect((await deckCounters()).A[1]).toEqual([TODAY, 4]);
+    expect(JsonCodec.decode(App.colMap.decks)[A].revToday).toEqual([TODAY, 4]);
+    expect(App.colMap.mod).toBe(NOW * 1000);
+  });
+
+  test('an answer that fails to store leaves nothing written and the card answerable', async () => {
+    const c = await addCard(states.review);
+    const before = await cardRow(c.id);
+    const s = start([c]);
+    await col.db.execute('ALTER TABLE revlog RENAME TO revlog_gone');
+    await answer(s, '一般');
+    expect(await cardRow(c.id)).toEqual(before);
+    expect(await deckCounters()).toEqual(untouched);
+    expect(s.currentCardMap).toMatchObject({ id: c.id, ivl: 10, queue: 2 });
+    await col.db.execute('ALTER TABLE revlog_gone RENAME TO revlog');
+    await answer(s, '一般');
+    expect(await cardRow(c.id)).toMatchObject({ ivl: 25 });
+  });
+
+  test('undo snapshot, sync mark and review-log ids from the shared allocator', async () => {
+    const cards = [await addCard(states.new), await addCard(states.new)];
+    const before = await cardRow(cards[0].id);
+    const s = start(cards);
+    await answer(s, '忘记');
+    expect(s.undoCardMap).toEqual(before);
+    expect(App.sp!.getBool('syncStates')).toBe(true);
+    await answer(s, '忘记');
+    const ids = (await col.db.query('revlog')).map((r) => r.id);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  test('a second answer before the next card is shown is ignored', async () => {
+    const cards = [await addCard(states.new), await addCard(states.new)];
+    const s = start(cards);
+    s.showAnswer = true;
+    await Promise.all([s.onSelectAnswer(0, '简单', 0), s.onSelectAnswer(0, '忘记', 0)]);
+    expect(await col.db.count('revlog')).toBe(1);
+    expect(s.currentCardMap.id).toBe(cards[1].id);
+  });
+
+  test('the interval comes from the current card, not from the bar that sent it', async () => {
+    const c = await addCard(states.review);
+    const s = start([c]);
+    s.showAnswer = true;
+    await s.onSelectAnswer(400 * DAY, '一般', 999);
+    expect(await cardRow(c.id)).toMatchObject({ ivl: 25, due: TODAY + 25 });
+    expect((await revlogRows(c.id))[0].lastIvl).toBe(32 * DAY);
+  });
+
+  test('a grade the card\'s bar does not offer is ignored', async () => {
+    const c = await addCard(states.new);
+    const s = start([c]);
+    await answer(s, '困难');
+    expect(await col.db.count('revlog')).toBe(0);
+  });
+
+  test('answers write the mastery record once they pause, and leaving writes a pending one', async () => {
+    const cards = [await addCard(states.new), await addCard(states.new), await addCard(states.new)];
+    const s = start(cards);
+    await answer(s, '简单');
+    await answer(s, '简单');
+    expect(App.sp!.getString('studyGraspLog')).toBeUndefined();
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(App.sp!.getString('studyGraspLog')).toBeDefined());
+    await App.sp!.remove('studyGraspLog');
+    await answer(s, '简单');
+    s.dispose();
+    await vi.waitFor(() => expect(App.sp!.getString('studyGraspLog')).toBeDefined());
+  });
+
+  test('mastery record under today\'s date', async () => {
+    await addCard({ ...states.review, ivl: 12 });
+    await addCard(states.new);
+    await App.sp!.setString('studyGraspLog', JsonCodec.encode({ '2025-06-14': { totalCount: 1, graspCount: 0 } }));
+    await start([]).saveCardGraspCount();
+    expect(JsonCodec.decode(App.sp!.getString('studyGraspLog')!)).toEqual({
+      '2025-06-14': { totalCount: 1, graspCount: 0 },
+      '2025-06-15': { totalCount: 5, graspCount: 1 },
+    });
+  });
+});
+
+describe('session', () => {
+  test.each([
+    [0, 0.9, 'rev'], [0, 0.1, 'new'], [1, 0, 'rev'], [2, 0, 'new'],
+  ])('first card under newSpread %i (random %d) is %s; learning comes last', async (spread, r, first) => {
+    await editCol(({ conf }) => (conf.newSpread = spread));
+    random = r;
+    const cards = { lrn: await addCard(states.learning1), new: await addCard(states.new), rev: await addCard(states.review) };
+    const s = start([cards.lrn, cards.new, cards.rev]);
+    expect(s.currentCardMap.id).toBe(cards[first as 'new' | 'rev'].id);
+    expect(s.cardViewController.cardId).toBe(s.currentCardMap.id);
+    expect(s.cardShowTime).toBe(NOW);
+  });
+
+  test('the last due learning card in list order wins; one due this very second is not due', async () => {
+    const a = await addCard({ ...states.learning2, due: NOW - 100 });
+    const b = await addCard({ ...states.learning2, due: NOW - 50 });
+    const c = await addCard({ ...states.learning2, due: NOW });
+    const n = await addCard(states.new);
+    const s = start([n, a, b, c]);
+    expect(s.currentCardMap.id).toBe(n.id);
+    await answer(s, '简单');
+    expect(s.currentCardMap.id).toBe(b.id);
+  });
+
+  test('only learning cards not yet due: the first in list order is shown at once', async () => {
+    const a = await addCard({ ...states.learning2, due: NOW + 500 });
+    const b = await addCard({ ...states.learning2, due: NOW + 100 });
+    const n = await addCard(states.new);
+    const s = start([n, a, b]);
+    await answer(s, '简单');
+    expect(s.currentCardMap.id).toBe(a.id);
+  });
+
+  test.each([
+    [2, ['new', 'new', 'rev', 'rev']],
+    [1, ['rev', 'rev', 'new', 'new']],
+  ])('newSpread %i orders the session', async (spread, order) => {
+    await editCol(({ conf }) => (conf.newSpread = spread));
+    const cards = [await addCard(states.new), await addCard(states.new), await addCard(states.review), await addCard(states.review)];
+    const s = start(cards);
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      seen.push(s.currentCardMap.queue === 0 ? 'new' : 'rev');
+      await answer(s, '简单');
+    }
+    expect(seen).toEqual(order);
+  });
+
+  test('the last answer ends the session: toast, pop, then onDone', async () => {
+    let done = 0;
+    const c = await addCard(states.new);
+    const s = start([c], () => done++);
+    App.randomCoverActive = true;
+    await answer(s, '简单');
+    expect(toasts).toEqual(['今日任务已经完成']);
+    expect(popped).toBe(1);
+    await answer(s, '简单');
+    expect(await col.db.count('revlog')).toBe(1);
+    s.dispose();
+    expect(done).toBe(1);
+    expect(App.randomCoverActive).toBe(false);
+  });
+
+  test('the toggle turns the card and back; an answer starts the next card on its question side', async () => {
+    const cards = [await addCard(states.new), await addCard(states.new)];
+    const s = start(cards);
+    expect(s.showAnswer).toBe(false);
+    s.onTapShowAnswer();
+    expect(s.showAnswer).toBe(true);
+    s.onTapShowAnswer();
+    expect(s.showAnswer).toBe(false);
+    await answer(s, '简单');
+    expect(s.showAnswer).toBe(false);
+    App.directShowFront = true;
+    await answer(s, '忘记');
+    expect(s.showAnswer).toBe(true);
+  });
+
+  test('with directShowFront the session opens on the answer side', async () => {
+    App.directShowFront = true;
+    const s = start([await addCard(states.new)]);
+    expect(s.showAnswer).toBe(true);
+  });
+
+  test('practice step: answers are ignored until the toggle shows the chosen card', async () => {
+    App.practiceState = true;
+    const cards = [await addCard(states.new), await addCard(states.new)];
+    const s = start(cards);
+    await answer(s, '简单');
+    expect(s.showPractice).toBe(true);
+    expect(s.currentCardMap.id).toBe(cards[1].id);
+    await answer(s, '简单');
+    expect(await col.db.count('revlog')).toBe(1);
+    s.onTapShowAnswer();
+    expect(s.showPractice).toBe(false);
+    await answer(s, '简单');
+    expect(await col.db.count('revlog')).toBe(2);
+  });
+
+  test('per-card data: note, collected flag, remark, drawing and deck', async () => {
+    const c = await addCard(states.new, 'unmarked_tag');
+    await col.db.insert('remarks', { id: 1, cid: c.id, nid: c.nid, marks: 'm', voices: '', data: '', mod: 0 });
+    await App.sp!.setString('drawboard_' + c.id, '[1]');
+    const s = start([c]);
+    await s.loadNoteData();
+    expect(s.currentNoteMap?.id).toBe(c.nid);
+    expect(s.isCollected).toBe(true); // a substring test, as the tag lists are matched elsewhere
+    expect(s.hasDrawing).toBe(true);
+    expect(s.currentRemarksMap).toMatchObject({ nid: c.nid, marks: 'm' });
+    expect(s.currentDeckMap.name).toBe('A::B');
+    expect(s.dconfMap.new.delays).toEqual([1, 10]);
+  });
+
+  test('at a card change the previous card\'s note, collected flag and remark are gone', async () => {
+    const first = await addCard(states.new, 'marked');
+    const second = await addCard(states.new);
+    await col.db.delete('notes', { where: 'id = ?', whereArgs: [second.nid] });
+    const s = start([first, second]);
+    await s.loadNoteData();
+    expect(s.isCollected).toBe(true);
+    await answer(s, '简单');
+    expect(s.currentNoteMap).toBeUndefined();
+    expect(s.isCollected).toBe(false);
+    await s.loadNoteData();
+    expect(s.currentNoteMap).toBeUndefined();
+    expect(s.isCollected).toBe(false);
+    expect(s.currentRemarksMap).toBeUndefined();
+  });
+
+  test('a deck whose group is missing uses the first group', async () => {
+    await editCol(({ decks, dconf }) => {
+      decks[A].conf = 777;
+      dconf['1'].new.delays = [3];
+    });
+    const s = start([await addCard(states.new)]);
+    expect(s.studiedGroup().new.delays).toEqual([3]);
+  });
+});

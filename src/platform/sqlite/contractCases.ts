@@ -1,0 +1,158 @@
+// The cases every SQLite driver must pass; run by Vitest on the Node driver
+// and by the browser contract page on the wasm driver.
+import type { SqliteDriver } from './index-types';
+
+export interface ContractCase {
+  name: string;
+  run(driver: SqliteDriver, dir: string): Promise<void>;
+}
+
+function check(cond: unknown, what: string): void {
+  if (!cond) throw new Error('Contract failed: ' + what);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`Contract failed: ${what}: got ${a}, expected ${e}`);
+}
+
+async function rejects(p: Promise<unknown>, what: string): Promise<void> {
+  let failed = false;
+  await p.catch(() => (failed = true));
+  check(failed, what + ' rejects');
+}
+
+const at = (dir: string, name: string) => (dir.endsWith('/') ? dir : dir + '/') + name;
+
+async function cleanup(driver: SqliteDriver, dir: string, ...names: string[]): Promise<void> {
+  for (const n of names) await driver.delete(at(dir, n));
+}
+
+async function withTable(driver: SqliteDriver, name: string, rows: number[]) {
+  await driver.delete(name);
+  const c = await driver.open(name);
+  await c.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v); CREATE TABLE u (id INTEGER PRIMARY KEY, v)');
+  for (const v of rows) await c.run('INSERT INTO t (v) VALUES (?)', [v]);
+  return c;
+}
+
+export const contractCases: ContractCase[] = [
+  {
+    name: 'binds and returns values by kind',
+    async run(driver, dir) {
+      const c = await driver.open(at(dir, 'kinds.db'));
+      const [r] = await c.all('SELECT typeof(?) a, typeof(?) b, typeof(?) c, typeof(?) d, typeof(?) e, typeof(?) f, typeof(?) g', [
+        2, 1.5, 'x', null, true, new Uint8Array([1, 2]), 1700000000123,
+      ]);
+      same(r, { a: 'integer', b: 'real', c: 'text', d: 'null', e: 'integer', f: 'blob', g: 'integer' }, 'bound kinds');
+      const [v] = await c.all('SELECT ? AS big, ? AS t, ? AS f, x\'0102\' AS blob', [1700000000123, true, false]);
+      same([v.big, v.t, v.f, Array.from(v.blob as Uint8Array)], [1700000000123, 1, 0, [1, 2]], 'returned values');
+      await c.close();
+      await cleanup(driver, dir, 'kinds.db');
+    },
+  },
+  {
+    name: 'run reports changes and the last rowid; exec runs several statements; batch reports each',
+    async run(driver, dir) {
+      const c = await withTable(driver, at(dir, 'run.db'), [10, 20, 30]);
+      const ins = await c.run('INSERT INTO t (id, v) VALUES (?, ?)', [77, 'seven']);
+      same(ins, { changes: 1, lastInsertRowid: 77 }, 'insert result');
+      same((await c.run('UPDATE t SET v = v + 1 WHERE id <= ?', [2])).changes, 2, 'update changes');
+      same((await c.run('DELETE FROM t WHERE id = ?', [999])).changes, 0, 'delete of nothing');
+      same(await c.all('SELECT v FROM t WHERE id = 999'), [], 'no rows');
+      await c.exec('INSERT INTO u (v) VALUES (1); INSERT INTO u (v) VALUES (2)');
+      same(await c.all('SELECT count(*) n FROM u'), [{ n: 2 }], 'exec ran both');
+      const changes = await c.batch([
+        { sql: 'INSERT INTO u (v) VALUES (?)', args: [3] },
+        { sql: 'INSERT INTO u (v) VALUES (?)', args: [4] },
+        { sql: 'DELETE FROM u WHERE v < ?', args: [3] },
+      ]);
+      same(changes, [1, 1, 2], 'batch changes');
+      await rejects(c.all('SELECT nope FROM nowhere'), 'bad SQL');
+      await c.close();
+      await rejects(c.all('SELECT 1'), 'a closed connection');
+      await cleanup(driver, dir, 'run.db');
+    },
+  },
+  {
+    name: 'transactions commit and roll back',
+    async run(driver, dir) {
+      const c = await withTable(driver, at(dir, 'txn.db'), [1]);
+      same(await c.inTransaction(), false, 'outside');
+      await c.exec('BEGIN EXCLUSIVE');
+      same(await c.inTransaction(), true, 'inside');
+      await c.run('INSERT INTO t (v) VALUES (?)', [2]);
+      await c.exec('ROLLBACK');
+      same(await c.all('SELECT v FROM t'), [{ v: 1 }], 'rolled back');
+      await c.exec('BEGIN');
+      await c.run('INSERT INTO t (v) VALUES (?)', [3]);
+      await c.exec('COMMIT');
+      same(await c.all('SELECT v FROM t ORDER BY id'), [{ v: 1 }, { v: 3 }], 'committed');
+      await c.close();
+      await cleanup(driver, dir, 'txn.db');
+    },
+  },
+  {
+    name: 'exists, delete, rename and copy databases by name',
+    async run(driver, dir) {
+      const a = at(dir, 'a.anki2');
+      const b = at(dir, 'b-aside.anki2');
+      const copy = at(dir, 'a-copy.anki2');
+      await driver.delete(a);
+      same(await driver.exists(a), false, 'missing before');
+      await (await withTable(driver, a, [5, 6])).close();
+      same(await driver.exists(a), true, 'exists after open');
+      await driver.copy(a, copy);
+      await driver.rename(a, b);
+      same([await driver.exists(a), await driver.exists(b), await driver.exists(copy)], [false, true, true], 'after copy and rename');
+      const moved = await driver.open(b);
+      same(await moved.all('SELECT v FROM t ORDER BY id'), [{ v: 5 }, { v: 6 }], 'moved data');
+      await moved.close();
+      const copied = await driver.open(copy);
+      await copied.run('DELETE FROM t');
+      await copied.close();
+      const again = await driver.open(b);
+      same((await again.all('SELECT count(*) n FROM t'))[0].n, 2, 'copy is independent');
+      await again.close();
+      await driver.delete(b);
+      await driver.delete(copy);
+      same([await driver.exists(b), await driver.exists(copy)], [false, false], 'deleted');
+      await driver.delete(b);
+    },
+  },
+  {
+    name: 'exports a database as bytes and imports bytes under a new name',
+    async run(driver, dir) {
+      const src = at(dir, 'export.db');
+      const dst = at(dir, 'imported.db');
+      await (await withTable(driver, src, [42])).close();
+      const bytes = await driver.exportBytes(src);
+      same(new TextDecoder().decode(bytes.slice(0, 15)), 'SQLite format 3', 'file header');
+      await driver.importBytes(dst, bytes);
+      const c = await driver.open(dst);
+      same(await c.all('SELECT v FROM t'), [{ v: 42 }], 'imported rows');
+      await c.close();
+      await rejects(driver.exportBytes(at(dir, 'never-made.db')), 'exporting a missing database');
+      await cleanup(driver, dir, 'export.db', 'imported.db');
+    },
+  },
+  {
+    name: 'attaches a second database for INSERT … SELECT',
+    async run(driver, dir) {
+      const pkg = at(dir, 'package.db');
+      const main = at(dir, 'main.db');
+      await (await withTable(driver, pkg, [7, 8, 9])).close();
+      const c = await withTable(driver, main, []);
+      await c.attach(pkg, 'pkg');
+      const r = await c.run('INSERT INTO t (id, v) SELECT id, v FROM pkg.t WHERE v > ?', [7]);
+      same(r.changes, 2, 'copied rows');
+      await c.detach('pkg');
+      await rejects(c.all('SELECT * FROM pkg.t'), 'a detached schema');
+      await rejects(c.attach(pkg, 'x; DROP TABLE t'), 'a bad alias');
+      same(await c.all('SELECT v FROM t ORDER BY id'), [{ v: 8 }, { v: 9 }], 'rows in main');
+      await c.close();
+      await cleanup(driver, dir, 'package.db', 'main.db');
+    },
+  },
+];

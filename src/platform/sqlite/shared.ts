@@ -1,0 +1,36 @@
+import type { SqlValue } from './index-types';
+
+/** The collection is held by another tab or window of the app (one connection per origin). */
+export class DatabaseInUseError extends Error {
+  readonly code = 'DB_IN_USE' as const;
+  constructor(message = 'The app is already open in another tab or window; close it there and reload this page.') {
+    super(message);
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+/** A bindable form of a value: booleans as 1/0, undefined as null, number-like objects as numbers. */
+export function bindable(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  switch (typeof v) {
+    case 'number':
+    case 'string':
+    case 'bigint':
+      return v;
+    case 'boolean':
+      return v ? 1 : 0;
+    case 'object': {
+      if (v instanceof Uint8Array) return v;
+      const n = (v as { valueOf(): unknown }).valueOf();
+      if (typeof n === 'number') return n;
+      break;
+    }
+  }
+  throw new TypeError('Cannot bind a value of type ' + typeof v + ' to SQL');
+}
+
+/** The name given to an attached database must be a plain identifier: it is written into the statement. */
+export function checkAlias(alias: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(alias)) throw new Error('Bad schema alias: ' + alias);
+  return alias;
+}

@@ -1,0 +1,212 @@
+/// <reference lib="webworker" />
+// The SQLite engine of the browser, in a dedicated worker on the OPFS
+// SyncAccessHandle pool. One tab at a time: the worker holds a Web Lock for
+// its whole life, and a second tab is refused with a clear error.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { BatchStatement, RunResult, SqlRow, SqlValue } from './index-types';
+import { COLLECTION_LOCK, type WorkerReply, type WorkerRequest } from './protocol';
+import { bindable, checkAlias, DatabaseInUseError } from './shared';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+// How long a new page waits for the previous page of the same tab (a reload) to let go.
+const LOCK_WAIT_MS = 4000;
+const JOURNAL = '-journal';
+
+let sqlite3: Sqlite3;
+let pool: Pool;
+let ready: Promise<void> | undefined;
+
+interface Conn { db: any; stmts: Map<string, any> }
+const conns = new Map<number, Conn>();
+let nextConn = 1;
+
+function holdLock(): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const granted = (lock: unknown) => {
+      if (!lock) return undefined;
+      resolve();
+      return new Promise<void>(() => {});
+    };
+    navigator.locks.request(COLLECTION_LOCK, { ifAvailable: true }, async (lock) => {
+      if (lock) return granted(lock);
+      const signal = AbortSignal.timeout(LOCK_WAIT_MS);
+      navigator.locks.request(COLLECTION_LOCK, { signal }, granted).catch(() => reject(new DatabaseInUseError()));
+      return undefined;
+    }).catch(reject);
+  });
+}
+
+async function init(): Promise<void> {
+  await holdLock();
+  sqlite3 = await sqlite3InitModule();
+  let lastError: unknown;
+  // The pool's handles of a page that just closed can take a moment to be released.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 12, forceReinitIfPreviouslyFailed: true } as any);
+      await pool.reserveMinimumCapacity(12);
+      return;
+    } catch (e) {
+      lastError = e;
+      await new Promise((r) => setTimeout(r, 300 * (attempt + 1)));
+    }
+  }
+  throw lastError;
+}
+
+function conn(id: number): Conn {
+  const c = conns.get(id);
+  if (!c) throw new Error('The database connection is closed');
+  return c;
+}
+
+function statement(c: Conn, sql: string): any {
+  let st = c.stmts.get(sql);
+  if (!st) {
+    if (c.stmts.size > 200) clearStatements(c);
+    st = c.db.prepare(sql);
+    c.stmts.set(sql, st);
+  }
+  return st;
+}
+
+function clearStatements(c: Conn): void {
+  for (const st of c.stmts.values()) st.finalize();
+  c.stmts.clear();
+}
+
+function bindArgs(st: any, args: unknown[] | undefined): void {
+  if (args && args.length) st.bind(args.map(bindable));
+}
+
+function queryAll(c: Conn, sql: string, args?: unknown[]): SqlRow[] {
+  const st = statement(c, sql);
+  try {
+    bindArgs(st, args);
+    const rows: SqlRow[] = [];
+    while (st.step()) rows.push(st.get({}));
+    return rows;
+  } finally {
+    st.reset(true);
+  }
+}
+
+function runOne(c: Conn, sql: string, args?: unknown[]): RunResult {
+  const st = statement(c, sql);
+  try {
+    bindArgs(st, args);
+    while (st.step()) { /* rows of a statement run for its effect are dropped */ }
+  } finally {
+    st.reset(true);
+  }
+  return { changes: Number(c.db.changes()), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer)) };
+}
+
+async function ensureCapacity(): Promise<void> {
+  const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
+  if (free < 4) await pool.addCapacity(6);
+}
+
+function names(): string[] {
+  return pool.getFileNames();
+}
+
+const ops: Record<string, (...args: any[]) => unknown> = {
+  async init() {
+    await (ready ??= init());
+  },
+  async open(name: string) {
+    await ensureCapacity();
+    const db = new pool.OpfsSAHPoolDb(name);
+    const id = nextConn++;
+    conns.set(id, { db, stmts: new Map() });
+    return id;
+  },
+  all(id: number, sql: string, args?: SqlValue[]) {
+    return queryAll(conn(id), sql, args);
+  },
+  run(id: number, sql: string, args?: SqlValue[]) {
+    return runOne(conn(id), sql, args);
+  },
+  exec(id: number, sql: string) {
+    conn(id).db.exec(sql);
+  },
+  batch(id: number, statements: BatchStatement[]) {
+    const c = conn(id);
+    return statements.map((s) => runOne(c, s.sql, s.args).changes);
+  },
+  inTransaction(id: number) {
+    return !sqlite3.capi.sqlite3_get_autocommit(conn(id).db.pointer);
+  },
+  async attach(id: number, name: string, alias: string) {
+    await ensureCapacity();
+    runOne(conn(id), `ATTACH DATABASE ? AS ${checkAlias(alias)}`, [name]);
+  },
+  detach(id: number, alias: string) {
+    const c = conn(id);
+    clearStatements(c);
+    runOne(c, `DETACH DATABASE ${checkAlias(alias)}`);
+  },
+  close(id: number) {
+    const c = conns.get(id);
+    if (!c) return;
+    conns.delete(id);
+    clearStatements(c);
+    c.db.close();
+  },
+  exists(name: string) {
+    return names().includes(name);
+  },
+  delete(name: string) {
+    pool.unlink(name);
+    pool.unlink(name + JOURNAL);
+  },
+  async rename(from: string, to: string) {
+    await copyDb(from, to);
+    pool.unlink(from);
+    pool.unlink(from + JOURNAL);
+  },
+  async copy(from: string, to: string) {
+    await copyDb(from, to);
+  },
+  exportBytes(name: string) {
+    if (!names().includes(name)) throw new Error('No database named ' + name);
+    return pool.exportFile(name);
+  },
+  async importBytes(name: string, bytes: Uint8Array) {
+    await ensureCapacity();
+    pool.unlink(name + JOURNAL);
+    if (bytes.byteLength === 0) {
+      // An empty file is an empty database: opening it makes one.
+      pool.unlink(name);
+      return;
+    }
+    await pool.importDb(name, bytes);
+  },
+};
+
+async function copyDb(from: string, to: string): Promise<void> {
+  if (!names().includes(from)) throw new Error('No database named ' + from);
+  const bytes = pool.exportFile(from);
+  await ensureCapacity();
+  pool.unlink(to + JOURNAL);
+  if (bytes.byteLength === 0) pool.unlink(to);
+  else await pool.importDb(to, bytes);
+}
+
+self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
+  const { id, op, args } = ev.data;
+  let reply: WorkerReply;
+  try {
+    if (op !== 'init') await (ready ??= init());
+    const result = await ops[op](...args);
+    reply = { id, ok: true, result };
+  } catch (e) {
+    const err = e as Error;
+    reply = { id, ok: false, error: { name: err?.name ?? 'Error', message: err?.message ?? String(e) } };
+  }
+  const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer as ArrayBuffer] : [];
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply, transfer);
+};

@@ -1,0 +1,451 @@
+import { unzipSync } from 'fflate';
+import { fs } from '@platform/files';
+import { joinPath } from '../platform/files/paths';
+import { App } from '../App';
+import { Clock } from '../common/Clock';
+import { IdAllocator } from '../common/IdAllocator';
+import { JsonCodec, type JsonObject } from '../common/JsonCodec';
+import { officialModelIds } from './NotesService';
+import { seedDeck, sqlId, type DbService, type DbTransaction, type Row } from './DbService';
+import { DecksService } from './DecksService';
+import { FileService } from './FileService';
+
+// The local columns rows are copied by. Only these names enter SQL text, so a
+// package table with columns of its own imports all the same.
+export const NOTE_COLUMNS = ['id', 'guid', 'mid', 'mod', 'usn', 'tags', 'flds', 'sfld', 'csum', 'flags', 'data'] as const;
+export const CARD_COLUMNS = [
+  'id', 'nid', 'did', 'ord', 'mod', 'usn', 'type', 'queue', 'due', 'ivl', 'factor', 'reps', 'lapses', 'left', 'odue', 'odid',
+  'flags', 'data',
+] as const;
+
+/** Entry names of the collection inside a package, the preferred one first. */
+export const COLLECTION_ENTRIES = ['collection.anki21', 'collection.anki2'] as const;
+export const MEDIA_ENTRY = 'media';
+
+/** Rows per INSERT … SELECT; the status line moves on after each chunk. */
+const CHUNK_ROWS = 5000;
+/** Media entries decompressed at a time, so the whole media never sits in memory at once. */
+const MEDIA_BATCH = 200;
+/** The package's collection, attached to the main connection under this name. */
+const PACKAGE_SCHEMA = 'pkg';
+// Due values at or above this are times in seconds, below it day indexes.
+const FIRST_TIMESTAMP = 1_000_000_000;
+const SEP = '::';
+/** The notice of every failure of the merge. */
+export const MERGE_FAILED = '有媒体导入出错~';
+
+/** Whether a zip entry name stays inside the folder it would be unpacked into. */
+export function isSafeEntryName(name: string): boolean {
+  if (!name || name.includes('\0')) return false;
+  if (/^[\\/]/.test(name) || /^[A-Za-z]:/.test(name)) return false;
+  return !name.split(/[\\/]/).some((s) => s === '..');
+}
+
+/** Whether a media name is a plain file name of the media folder. */
+export function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function nameOf(d: unknown): string {
+  return isObject(d) && typeof d.name === 'string' ? d.name : '';
+}
+
+/** A package: its entry list, and its entries decompressed only when asked for. */
+export class PackageArchive {
+  private readonly safe: Set<string>;
+
+  private constructor(private readonly bytes: Uint8Array, readonly entries: readonly string[]) {
+    this.safe = new Set(entries.filter(isSafeEntryName));
+  }
+
+  /** Reads the archive's directory; throws when the bytes are not a zip archive. */
+  static open(bytes: Uint8Array): PackageArchive {
+    const names: string[] = [];
+    unzipSync(bytes, { filter: (f) => { names.push(f.name); return false; } });
+    return new PackageArchive(bytes, names);
+  }
+
+  /** Whether the archive holds this entry under a name that stays inside the working folder. */
+  has(name: string): boolean {
+    return this.safe.has(name);
+  }
+
+  /** Decompresses the named entries; unsafe names are never read. */
+  read(names: Iterable<string>): Record<string, Uint8Array> {
+    const want = new Set<string>();
+    for (const n of names) if (this.safe.has(n)) want.add(n);
+    if (!want.size) return {};
+    return unzipSync(this.bytes, { filter: (f) => want.has(f.name) });
+  }
+}
+
+/** A failure of the merge with the notice the user sees. */
+export class ImportFailure extends Error {
+  constructor(readonly notice: string, cause?: unknown) {
+    super(notice + (cause ? ': ' + String((cause as Error)?.message ?? cause) : ''));
+  }
+}
+
+/** What the deck merge decided: the decks to add, where each package deck id goes, the groups to add. */
+export interface DeckPlan {
+  decksToAdd: JsonObject[];
+  /** Package deck id → the local or added deck its cards go to. */
+  deckIds: Map<number, number>;
+  /** Where cards of a deck id that no deck names go. */
+  orphanDeckId: number;
+  groupsToAdd: JsonObject;
+  /** The deck that receives a pending cover, if any. */
+  coverDeckId?: number;
+}
+
+/**
+ * Plans the merge of a package's decks and option groups into the local ones.
+ * Decks are matched by id; a deck whose name a local (or an earlier package)
+ * deck has goes to that deck; every missing ancestor level is created as a copy
+ * of the package's first deck with an id from the shared allocator.
+ */
+export function planDecks(pkgDecks: JsonObject, pkgDconf: JsonObject, localDecks: JsonObject, localDconf: JsonObject): DeckPlan {
+  const localByName = new Map<string, number>();
+  for (const [key, d] of Object.entries(localDecks)) {
+    const name = nameOf(d);
+    if (isObject(d) && !localByName.has(name)) localByName.set(name, sqlId(key));
+  }
+  const addedByName = new Map<string, number>();
+  const decksToAdd: JsonObject[] = [];
+  const deckIds = new Map<number, number>();
+  let fallbackCover: number | undefined;
+  const pkgEntries = Object.entries(pkgDecks).filter(([, d]) => isObject(d)) as [string, JsonObject][];
+
+  for (const [key, d] of pkgEntries) {
+    const id = sqlId(key);
+    const name = nameOf(d);
+    if (Object.hasOwn(localDecks, key)) deckIds.set(id, id);
+    else if (localByName.has(name)) deckIds.set(id, localByName.get(name)!);
+    else if (addedByName.has(name)) deckIds.set(id, addedByName.get(name)!);
+    else {
+      const deck = JsonCodec.copy(d);
+      JsonCodec.set(deck, 'id', id);
+      decksToAdd.push(deck);
+      addedByName.set(name, id);
+      deckIds.set(id, id);
+    }
+    if (id !== 1 && !name.includes(SEP)) fallbackCover = id;
+  }
+
+  // Every level above a package deck that neither side has becomes a deck.
+  const missing: string[] = [];
+  for (const [, d] of pkgEntries) {
+    const parts = nameOf(d).split(SEP);
+    for (let i = 1; i < parts.length; i++) {
+      const name = parts.slice(0, i).join(SEP);
+      if (!localByName.has(name) && !addedByName.has(name) && !missing.includes(name)) missing.push(name);
+    }
+  }
+  if (missing.length) {
+    for (const o of [localDecks, localDconf, pkgDecks, pkgDconf]) for (const k of Object.keys(o)) IdAllocator.shared.observe(Number(k));
+    const first = IdAllocator.shared.reserve(missing.length);
+    const template = pkgEntries[0][1];
+    missing.forEach((name, i) => {
+      const deck = JsonCodec.copy(template);
+      JsonCodec.set(deck, 'id', first + i, 'int');
+      deck.name = name;
+      JsonCodec.set(deck, 'mod', Clock.nowSeconds(), 'int');
+      decksToAdd.push(deck);
+      addedByName.set(name, first + i);
+    });
+  }
+
+  // The package's group "1" never replaces the local one: it moves to a key of its own.
+  const groupsToAdd: JsonObject = {};
+  for (const [key, g] of Object.entries(pkgDconf)) if (key !== '1') groupsToAdd[key] = g;
+  const onGroupOne = decksToAdd.filter((d) => JsonCodec.num(d.id) !== 1 && JsonCodec.num(d.conf, Number.NaN) === 1);
+  if (onGroupOne.length && isObject(pkgDconf['1'])) {
+    for (const o of [localDconf, pkgDconf]) for (const k of Object.keys(o)) IdAllocator.shared.observe(Number(k));
+    const g = IdAllocator.shared.next();
+    const group = JsonCodec.copy(pkgDconf['1']);
+    JsonCodec.set(group, 'id', g);
+    groupsToAdd[String(g)] = group;
+    for (const d of onGroupOne) JsonCodec.set(d, 'conf', g);
+  }
+
+  const topAdded = decksToAdd.filter((d) => JsonCodec.num(d.id) !== 1 && !nameOf(d).includes(SEP));
+  const coverTarget = topAdded.length ? JsonCodec.num(topAdded[topAdded.length - 1].id) : fallbackCover;
+  const coverDeckId = coverTarget === undefined ? undefined : (deckIds.get(coverTarget) ?? coverTarget);
+
+  let orphanDeckId: number;
+  if (isObject(localDecks['1'])) orphanDeckId = 1;
+  else if (decksToAdd.length) orphanDeckId = JsonCodec.num(decksToAdd[0].id);
+  else {
+    const firstLocal = Object.keys(localDecks).find((k) => isObject(localDecks[k]));
+    if (firstLocal !== undefined) orphanDeckId = sqlId(firstLocal);
+    else {
+      decksToAdd.push(seedDeck());
+      orphanDeckId = 1;
+    }
+  }
+  return { decksToAdd, deckIds, orphanDeckId, groupsToAdd, coverDeckId };
+}
+
+/** Every group's learning steps as whole numbers; a group without `new.delays` fails the merge. */
+export function wholeDelays(dconf: JsonObject): void {
+  for (const g of Object.values(dconf)) {
+    const delays = isObject(g) && isObject(g.new) ? g.new.delays : undefined;
+    if (!Array.isArray(delays)) throw new Error('An option group has no new.delays');
+    g.new.delays = delays.map((v: unknown) => (JsonCodec.isNumber(v) ? Math.trunc(JsonCodec.num(v)) : 0));
+  }
+}
+
+/** The local `col` documents after the merge. */
+export function mergedDocuments(local: Row, pkg: { models: JsonObject; dconf: JsonObject }, plan: DeckPlan): Row {
+  const decks = JsonCodec.decode(String(local.decks));
+  const models = JsonCodec.decode(String(local.models));
+  const dconf = JsonCodec.decode(String(local.dconf));
+  if (!isObject(decks) || !isObject(models) || !isObject(dconf)) throw new Error('The local collection row is not readable');
+  for (const d of plan.decksToAdd) decks[String(JsonCodec.num(d.id))] = d;
+  const official = new Set(officialModelIds.map(String));
+  for (const [key, m] of Object.entries(pkg.models)) if (!official.has(key)) models[key] = m;
+  for (const [key, g] of Object.entries(plan.groupsToAdd)) dconf[key] = g;
+  wholeDelays(dconf);
+  return { decks: JsonCodec.encode(decks), models: JsonCodec.encode(models), dconf: JsonCodec.encode(dconf) };
+}
+
+/** Calendar days to add to a package's day indexes so they count from this collection's day start. */
+export function dayShift(localCrt: number, pkgCrt: number, nowMs = Clock.now()): number {
+  const hour = DecksService.dayStartHour();
+  return DecksService.dayIndex(localCrt, nowMs, hour) - DecksService.dayIndex(pkgCrt, nowMs, hour);
+}
+
+/** The start (seconds) of the study day with this collection's index `day`. */
+export function dayStartSeconds(localCrt: number, day: number, nowMs = Clock.now()): number {
+  const hour = DecksService.dayStartHour();
+  const today = DecksService.dayIndex(localCrt, nowMs, hour);
+  const now = new Date(nowMs);
+  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour);
+  if (now.getHours() < hour) date.setDate(date.getDate() - 1);
+  date.setDate(date.getDate() + (day - today));
+  return Math.floor(date.getTime() / 1000);
+}
+
+const noteColumns = NOTE_COLUMNS.join(', ');
+const cardColumns = CARD_COLUMNS.join(', ');
+
+const NOTES_SQL =
+  `INSERT OR REPLACE INTO main.notes (${noteColumns}) SELECT ${NOTE_COLUMNS.map((c) => 'p.' + c).join(', ')} ` +
+  `FROM ${PACKAGE_SCHEMA}.notes p WHERE p.id > ? AND p.id <= ?`;
+
+// Cards keep their schedule on this collection's day scale; queues and types no
+// list of the app shows become their studied form.
+const DAY_LEARNING = `(p.queue = 3 OR (p.queue IN (-2, -3) AND p.type IN (1, 3) AND p.due < ${FIRST_TIMESTAMP}))`;
+const CARDS_SQL =
+  `INSERT INTO main.cards (${cardColumns}) SELECT p.id, p.nid, ` +
+  '(SELECT m.new FROM temp.import_decks m WHERE m.old = p.did), p.ord, p.mod, p.usn, ' +
+  'CASE WHEN p.type = 3 THEN 2 ELSE p.type END, ' +
+  'CASE WHEN p.queue = 3 THEN 1 WHEN p.queue IN (-2, -3) THEN (CASE p.type WHEN 0 THEN 0 WHEN 2 THEN 2 ELSE 1 END) ELSE p.queue END, ' +
+  `CASE WHEN ${DAY_LEARNING} THEN (SELECT d.start FROM temp.import_days d WHERE d.day = p.due) ` +
+  'WHEN p.queue = 2 OR (p.queue < 0 AND p.type = 2) THEN p.due + ? ELSE p.due END, ' +
+  'p.ivl, p.factor, p.reps, p.lapses, p.left, ' +
+  'CASE WHEN p.odue != 0 THEN p.odue + ? ELSE 0 END, ' +
+  'CASE WHEN p.odid != 0 THEN (SELECT m.new FROM temp.import_decks m WHERE m.old = p.odid) ELSE 0 END, ' +
+  `p.flags, p.data FROM ${PACKAGE_SCHEMA}.cards p ` +
+  'WHERE p.id > ? AND p.id <= ? AND NOT EXISTS (SELECT 1 FROM main.cards c WHERE c.id = p.id)';
+
+export interface MergeResult {
+  notes: number;
+  cards: number;
+  coverDeckId?: number;
+}
+
+/** Copies the rows of a package table in chunks of ids; returns the rows the statement wrote. */
+async function copyInChunks(
+  txn: DbTransaction, tableName: 'notes' | 'cards', sql: string, leadArgs: number[], onChunk: (read: number) => void,
+): Promise<number> {
+  const [{ n, hi }] = await txn.rawQuery(`SELECT count(*) AS n, max(id) AS hi FROM ${PACKAGE_SCHEMA}.${tableName}`);
+  const total = Number(n);
+  if (!total) return 0;
+  const last = Number(hi);
+  let from = Number.MIN_SAFE_INTEGER;
+  let written = 0;
+  for (let chunk = 1; from < last; chunk++) {
+    // The id that ends this chunk: exactly CHUNK_ROWS rows lie in (from, to], the last chunk takes the rest.
+    const [bound] = await txn.rawQuery(
+      `SELECT id FROM ${PACKAGE_SCHEMA}.${tableName} WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?`, [from, CHUNK_ROWS - 1],
+    );
+    const to = bound ? Number(bound.id) : last;
+    written += await txn.rawUpdate(sql, [...leadArgs, from, to]);
+    onChunk(Math.min(total, chunk * CHUNK_ROWS));
+    from = to;
+  }
+  return written;
+}
+
+/**
+ * The merge of a package's collection into the local one, inside SQLite: the
+ * package file is attached to the main connection and its rows are copied with
+ * INSERT … SELECT. The `col` documents, the notes and the cards are written in
+ * one transaction, so a failure leaves the collection as it was.
+ */
+export class PackageImporter {
+  constructor(
+    private readonly db: DbService,
+    private readonly status: (text: string) => void = () => {},
+  ) {}
+
+  /** Merges the collection stored under `packageDbName`; throws `ImportFailure` and leaves the collection unchanged on failure. */
+  async merge(packageDbName: string): Promise<MergeResult> {
+    return this.db.runLocked(async (txn) => {
+      try {
+        await txn.database.attach(packageDbName, PACKAGE_SCHEMA);
+      } catch (e) {
+        throw new ImportFailure(MERGE_FAILED, e);
+      }
+      try {
+        await txn.execute('BEGIN EXCLUSIVE');
+        const result = await this.copy(txn);
+        await txn.execute('COMMIT');
+        return result;
+      } catch (e) {
+        if (await txn.database.inTransaction()) await txn.execute('ROLLBACK');
+        throw new ImportFailure(MERGE_FAILED, e);
+      } finally {
+        await txn.database.detach(PACKAGE_SCHEMA).catch((e: unknown) => App.i('detach failed: ' + String(e)));
+      }
+    });
+  }
+
+  private async copy(txn: DbTransaction): Promise<MergeResult> {
+    const [pkgCol] = await txn.rawQuery(`SELECT crt, decks, models, dconf FROM ${PACKAGE_SCHEMA}.col LIMIT 1`);
+    if (!pkgCol) throw new Error('The package has no collection row');
+    const pkgDecks = JsonCodec.decode(String(pkgCol.decks));
+    const pkgModels = JsonCodec.decode(String(pkgCol.models));
+    const pkgDconf = JsonCodec.decode(String(pkgCol.dconf));
+    if (!isObject(pkgDecks) || !isObject(pkgModels) || !isObject(pkgDconf)) throw new Error('A package document is not an object');
+    const local = await txn.queryOne('col', 'id = 1');
+    if (!local) throw new Error('The collection has no col row');
+
+    const plan = planDecks(pkgDecks, pkgDconf, JsonCodec.decodeObject(local.decks), JsonCodec.decodeObject(local.dconf));
+    const docs = mergedDocuments(local, { models: pkgModels, dconf: pkgDconf }, plan);
+    await txn.update('col', { mod: Clock.now(), ...docs }, { where: 'id = ?', whereArgs: [local.id] });
+
+    const known = new Set(Object.keys(JsonCodec.decode(docs.decks)).map(Number));
+    await txn.execute('DROP TABLE IF EXISTS temp.import_decks');
+    await txn.execute('CREATE TEMP TABLE import_decks (old INTEGER PRIMARY KEY, new INTEGER NOT NULL)');
+    const used = await txn.rawQuery(
+      `SELECT did AS id FROM ${PACKAGE_SCHEMA}.cards UNION SELECT odid FROM ${PACKAGE_SCHEMA}.cards WHERE odid != 0`,
+    );
+    await txn.batch(used.map((r) => {
+      const old = Number(r.id);
+      const mapped = plan.deckIds.get(old) ?? (known.has(old) ? old : plan.orphanDeckId);
+      return { sql: 'INSERT INTO temp.import_decks (old, new) VALUES (?, ?)', args: [old, mapped] };
+    }));
+
+    const localCrt = JsonCodec.num(local.crt);
+    const shift = dayShift(localCrt, JsonCodec.num(pkgCol.crt));
+    await txn.execute('DROP TABLE IF EXISTS temp.import_days');
+    await txn.execute('CREATE TEMP TABLE import_days (day INTEGER PRIMARY KEY, start INTEGER NOT NULL)');
+    const days = await txn.rawQuery(`SELECT DISTINCT p.due AS day FROM ${PACKAGE_SCHEMA}.cards p WHERE ${DAY_LEARNING}`);
+    await txn.batch(days.map((r) => ({
+      sql: 'INSERT INTO temp.import_days (day, start) VALUES (?, ?)',
+      args: [Number(r.day), dayStartSeconds(localCrt, Number(r.day) + shift)],
+    })));
+
+    const notes = await copyInChunks(txn, 'notes', NOTES_SQL, [], (n) => this.status('正在导入第' + n + '个笔记'));
+    const [{ n: noteRows }] = await txn.rawQuery(`SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.notes`);
+    if (notes !== Number(noteRows)) throw new Error(`${notes} of ${noteRows} notes were written`);
+
+    const [{ n: newCards }] = await txn.rawQuery(
+      `SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.cards p WHERE NOT EXISTS (SELECT 1 FROM main.cards c WHERE c.id = p.id)`,
+    );
+    const cards = await copyInChunks(txn, 'cards', CARDS_SQL, [shift, shift], (n) => this.status('正在导入第' + n + '个卡片'));
+    if (cards !== Number(newCards)) throw new Error(`${cards} of ${newCards} new cards were written`);
+
+    await txn.execute('DROP TABLE temp.import_decks');
+    await txn.execute('DROP TABLE temp.import_days');
+    const [ids] = await txn.rawQuery(
+      `SELECT (SELECT max(id) FROM ${PACKAGE_SCHEMA}.notes) AS n, (SELECT max(id) FROM ${PACKAGE_SCHEMA}.cards) AS c`,
+    );
+    IdAllocator.shared.observe(ids?.n);
+    IdAllocator.shared.observe(ids?.c);
+    return { notes, cards, coverDeckId: plan.coverDeckId };
+  }
+
+  /**
+   * Copies the package's media into the user directory: entry k of the "media"
+   * document becomes the file named by its value unless a file of that name is
+   * there. Returns false when the document does not decode as an object.
+   */
+  async copyMedia(archive: PackageArchive, mediaText: string): Promise<boolean> {
+    this.status('正在导入媒体～');
+    if (!mediaText) return true;
+    let media: unknown;
+    try {
+      media = JsonCodec.decode(mediaText);
+    } catch {
+      return false;
+    }
+    if (!isObject(media)) return false;
+    const userDir = await FileService.getUserFilePath();
+    const present = new Set((await fs.list(userDir)).map((e) => e.name));
+    const entries = Object.entries(media);
+    for (let start = 0; start < entries.length; start += MEDIA_BATCH) {
+      const batch = entries.slice(start, start + MEDIA_BATCH);
+      const wanted = batch.filter(([k, m]) => archive.has(k) && isPlainFileName(k) && isPlainFileName(m) && !present.has(m));
+      const bytes = readEntries(archive, wanted.map(([k]) => k));
+      for (let i = 0; i < batch.length; i++) {
+        const [k, m] = batch[i];
+        this.status('正在处理第 ' + (start + i + 1) + ' 个媒体文件');
+        const data = bytes[k];
+        if (!data || !isPlainFileName(m) || present.has(m)) continue;
+        try {
+          await fs.writeFile(joinPath(userDir, m), data);
+          present.add(m);
+        } catch (e) {
+          App.i('media copy failed: ' + m + ' ' + String(e));
+        }
+      }
+    }
+    this.status('导入成功～');
+    return true;
+  }
+}
+
+/** Reads a batch of entries; an entry that does not decompress is left out (and logged). */
+function readEntries(archive: PackageArchive, names: string[]): Record<string, Uint8Array> {
+  try {
+    return archive.read(names);
+  } catch {
+    const out: Record<string, Uint8Array> = {};
+    for (const n of names) {
+      try {
+        Object.assign(out, archive.read([n]));
+      } catch (e) {
+        App.i('media entry unreadable: ' + n + ' ' + String(e));
+      }
+    }
+    return out;
+  }
+}
+
+
+/** The entry a package's collection is read from: "collection.anki21" when present, else "collection.anki2". */
+export function collectionEntry(archive: PackageArchive): string | undefined {
+  return COLLECTION_ENTRIES.find((n) => archive.has(n));
+}
+
+/**
+ * The bytes of a collection file that must open without side files: a header
+ * that asks for a write-ahead log is set back to the rollback journal (a zip
+ * never carries the log, and the browser's storage cannot keep one).
+ */
+export function standaloneDatabase(bytes: Uint8Array): Uint8Array {
+  if (bytes.length > 19 && bytes[18] === 2 && bytes[19] === 2) {
+    const copy = bytes.slice();
+    copy[18] = 1;
+    copy[19] = 1;
+    return copy;
+  }
+  return bytes;
+}

@@ -1,0 +1,47 @@
+import { Fragment, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { IonNav, iosTransitionAnimation, useIonLoading, useIonToast } from '@ionic/react';
+import { App } from '../App';
+import { useTheme } from '../notifier/themeProvider';
+import { UiController } from './UiController';
+
+/** The root of every screen: the navigation stack with the start screen at its bottom, and the overlays. */
+export function AppUiHostView({ root }: { root: () => ReactNode }) {
+  const ctl = useRef<UiController>(null);
+  ctl.current ??= new UiController();
+  const c = ctl.current;
+  useSyncExternalStore(c.subscribe, c.getVersion);
+  useTheme();
+  const [presentToast] = useIonToast();
+  const [presentLoading, dismissLoading] = useIonLoading();
+  const loadingSeq = useRef(0);
+
+  c.presentToast = (text) => { void presentToast({ message: text, duration: 2000, position: 'bottom', cssClass: 'zx-toast' }); };
+  c.presentLoading = (text, duration) => {
+    const seq = ++loadingSeq.current;
+    void dismissLoading().finally(() => {
+      if (seq === loadingSeq.current) void presentLoading({ message: text ?? '', duration, spinner: text && duration ? null : 'circular' });
+    });
+  };
+  c.dismissLoading = () => { loadingSeq.current++; void dismissLoading(); };
+
+  useEffect(() => {
+    App.ui = c;
+    // The back gesture of a desktop or hardware keyboard; taken before the toolkit's own handler.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && c.back()) { e.stopPropagation(); e.preventDefault(); }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      if (App.ui === c) App.ui = undefined;
+    };
+  }, [c]);
+
+  return (
+    <>
+      <IonNav ref={(el) => { c.nav = el; }} root={root as any} animation={iosTransitionAnimation} swipeGesture
+        onIonNavDidChange={() => { void c.navChanged(); }} />
+      {c.overlays.map((o) => <Fragment key={o.id}>{o.render(c.view(o))}</Fragment>)}
+    </>
+  );
+}
