@@ -21,6 +21,7 @@ export default defineConfig({
         editor: resolve(root, 'editor/index.html'),
         cardview: resolve(root, 'e2e/pages/cardview.html'),
         sqliteContract: resolve(root, 'e2e/pages/sqlite-contract.html'),
+        packages: resolve(root, 'e2e/pages/packages.html'),
       },
     },
   },

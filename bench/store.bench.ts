@@ -31,7 +31,7 @@ const GRANDCHILDREN = 5;
 const DELETED_CARDS = 20_000;
 // 2025-07-01 12:00 UTC; the collection's crt is 0, so today is the day number of that date (or one more).
 const NOW = Date.UTC(2025, 6, 1, 12);
-const CACHE = join(tmpdir(), 'flashcards-bench-store-v2');
+const CACHE = join(tmpdir(), 'flashcards-bench-store-v3');
 const CACHED_FILE = join(CACHE, 'collection.anki2');
 const READY_MARK = join(CACHE, 'ready');
 
@@ -219,11 +219,12 @@ async function homeCounts(): Promise<BenchResult> {
     const { subtrees } = layout();
     const topOf = new Map<number, number>();
     subtrees.forEach((ids, t) => ids.forEach((id) => topOf.set(id, t)));
-    const cutOff = Math.floor(NOW / 1000) + 1200;
+    // Integers bound as integers, as the driver binds them.
+    const cutOff = BigInt(Math.floor(NOW / 1000) + 1200);
     const st = raw.prepare(`SELECT did, ${COUNT_COLUMNS}, SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS newCount FROM cards GROUP BY did`);
     const plain = () => {
       const totals = subtrees.map(() => ({ totalCardCount: 0, totalNwCount: 0, dueCount: 0 }));
-      for (const r of st.all(cutOff, App.today) as Row[]) {
+      for (const r of st.all(cutOff, BigInt(App.today)) as Row[]) {
         const t = totals[topOf.get(r.did)!];
         t.totalCardCount += r.totalCardCount;
         t.totalNwCount += r.totalNwCount;
@@ -268,12 +269,14 @@ async function deckQueues(): Promise<BenchResult> {
     const revSt = raw.prepare(`SELECT * FROM cards WHERE did in (${revIds}) and queue = 2 and due <= ? ORDER BY due ASC LIMIT ?`);
     const lrnSt = raw.prepare(`SELECT * FROM cards WHERE did in (${ids}) and queue = 1 and due <= ?`);
     const newSt = raw.prepare(`SELECT * FROM cards WHERE did in (${newIds}) and queue == 0 ORDER BY ${order} LIMIT ?`);
-    const cutOff = Math.floor(NOW / 1000) + 1200;
+    // Integers bound as integers, as the driver binds them.
+    const cutOff = BigInt(Math.floor(NOW / 1000) + 1200);
+    const today = BigInt(App.today);
     const plain = () => {
       const col = colSt.get() as Row;
       JsonCodec.decode(col.decks);
-      const c = countSt.get(cutOff, App.today, App.today) as Row;
-      return [revSt.all(App.today, model.maxRevCount), lrnSt.all(cutOff), c.n ? newSt.all(model.todayNwCount) : []];
+      const c = countSt.get(cutOff, today, today) as Row;
+      return [revSt.all(today, BigInt(model.maxRevCount)), lrnSt.all(cutOff), c.n ? newSt.all(BigInt(model.todayNwCount)) : []];
     };
     const [rev, lrn, nw] = plain();
     if (rev.length !== model.todayRevCardList.length || lrn.length !== model.todayLearningList.length || nw.length !== model.todayNwCardList.length) {

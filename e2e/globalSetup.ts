@@ -15,6 +15,7 @@ export async function setup() {
     distDir: dist,
     dataDir: mkdtempSync(join(tmpdir(), 'e2e-server-')),
     log: (l) => lines.push(l),
+    testControl: true,
   });
   process.env.E2E_BASE_URL = running.url;
 }

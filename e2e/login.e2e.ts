@@ -76,6 +76,7 @@ describe('first start and sign-in', () => {
     await page.locator('input[name="account"]').fill('1380013800');
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText('请输入正确的手机号～').waitFor();
+    await page.getByText('请输入正确的手机号～').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('请同意用户协议和隐私协议').waitFor();
     await page.screenshot({ path: join(shots, 'login-phone-zh.png') });

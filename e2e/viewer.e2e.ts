@@ -65,7 +65,7 @@ const spec: CardSpec = {
     css: '@font-face { font-family: "CardFont"; src: url("_card.ttf"); } .f { font-family: "CardFont"; font-size: 22px; } .bg { width: 40px; height: 20px; background-image: url(\'pic.png\'); }',
   },
   notes: [
-    { id: 7000, fields: ['Front text <img id="pic" src="pic.png"> <img id="pic2" src="other.png"> see <span class="yb-card" data-card-id="8001">@Linked</span>', 'Back text'], tags: 'art::lang' },
+    { id: 7000, fields: ['Front text <img id="pic" src="pic.png"> <img id="pic2" src="other.png"> see <span class="yb-card" data-card-id="8001">@Linked</span> <a id="web" href="OUTSIDE_URL">web</a>', 'Back text'], tags: 'art::lang' },
     { id: 8000, fields: ['The linked card', 'Its back'] },
   ],
   media: [
@@ -94,6 +94,7 @@ describe('the card view in its sandboxed frame', () => {
     await page.evaluate(() => localStorage.setItem('secret-token', 'the-app-secret'));
     // A tap on the app first, as a learner's tap reaches the study screen before its first card.
     await page.mouse.click(5, 5);
+    spec.notes[0].fields[0] = spec.notes[0].fields[0].replace('OUTSIDE_URL', baseUrl() + '/?outside');
     await page.evaluate((s) => window.mountCard(s), spec);
     await page.waitForSelector('iframe[sandbox="allow-scripts"]', { timeout: 20000 });
     frame = (await (await page.$('iframe[sandbox="allow-scripts"]'))!.contentFrame())!;
@@ -147,6 +148,16 @@ describe('the card view in its sandboxed frame', () => {
     await page.screenshot({ path: join(shots, 'viewer-image.png') });
     await page.mouse.click(195, 400);
     await expect.poll(() => frame.evaluate(() => document.body.style.pointerEvents)).toBe('auto');
+  });
+
+  it('a web link opens outside the app and leaves the card in place', async () => {
+    const opened = ctx.waitForEvent('page');
+    await frame.click('#web');
+    const outside = await opened;
+    expect(outside.url()).toBe(baseUrl() + '/?outside');
+    await outside.close();
+    expect(frame.url()).toContain('/viewer/index.html');
+    expect(await frame.$('#pic')).not.toBeNull();
   });
 
   it('flips to the answer and back; later renders keep the page channel', async () => {

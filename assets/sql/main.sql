@@ -88,7 +88,7 @@ CREATE TABLE IF NOT EXISTS remarks (
 );
 
 -- Today's counts and queues select a deck's cards by queue and due !!
-CREATE INDEX IF NOT EXISTS ix_cards_deck_queue ON cards (did, queue, due);
+CREATE INDEX IF NOT EXISTS ix_cards_deck_queue ON cards (did, queue, due, ivl, type, lapses);
 
 -- A note's cards: note deletion and the note lookups of card lists !!
 CREATE INDEX IF NOT EXISTS ix_cards_note ON cards (nid);

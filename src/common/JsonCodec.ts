@@ -93,7 +93,7 @@ class Parser {
       if ((q - 1 - k) % 2 === 0) {
         this.i = q + 1;
         const raw = s.slice(start, q);
-        return raw.indexOf('\\') < 0 && !/[\u0000-\u001f]/.test(raw) ? raw : (JSON.parse('"' + raw + '"') as string);
+        return raw.indexOf('\\') < 0 ? raw : (JSON.parse('"' + raw + '"') as string);
       }
       j = q + 1;
     }
@@ -139,38 +139,43 @@ function setOwn(o: JsonObject, key: string, v: unknown): void {
   else o[key] = v;
 }
 
-function encodeInto(v: unknown, out: string[]): void {
-  if (v === null || v === undefined) { out.push('null'); return; }
+// Keys and texts without quotes, backslashes, control characters or surrogates need no escaping.
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+function quote(s: string): string {
+  return s.length < 64 && PLAIN_TEXT.test(s) ? '"' + s + '"' : JSON.stringify(s);
+}
+
+function encodeValue(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
   switch (typeof v) {
-    case 'string': out.push(JSON.stringify(v)); return;
-    case 'number': out.push(Number.isFinite(v) ? String(v) : 'null'); return;
-    case 'boolean': out.push(v ? 'true' : 'false'); return;
-    case 'bigint': out.push(v.toString()); return;
+    case 'string': return quote(v);
+    case 'number': return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean': return v ? 'true' : 'false';
+    case 'bigint': return v.toString();
     case 'object': break;
-    default: out.push('null'); return;
+    default: return 'null';
   }
-  if (v instanceof Real) { out.push(Number.isFinite(v.value) ? realText(v.value) : 'null'); return; }
+  if (v instanceof Real) return Number.isFinite(v.value) ? realText(v.value) : 'null';
   if (Array.isArray(v)) {
-    out.push('[');
+    let out = '[';
     for (let i = 0; i < v.length; i++) {
-      if (i) out.push(',');
+      if (i) out += ',';
       const e = v[i];
-      encodeInto(e === undefined || typeof e === 'function' ? null : e, out);
+      out += e === undefined || typeof e === 'function' ? 'null' : encodeValue(e);
     }
-    out.push(']');
-    return;
+    return out + ']';
   }
-  out.push('{');
+  let out = '{';
   let first = true;
-  for (const key of Object.keys(v)) {
+  for (const key in v as JsonObject) {
+    if (!Object.prototype.hasOwnProperty.call(v, key)) continue;
     const e = (v as JsonObject)[key];
     if (e === undefined || typeof e === 'function' || typeof e === 'symbol') continue;
-    if (!first) out.push(',');
+    out += (first ? '' : ',') + quote(key) + ':' + encodeValue(e);
     first = false;
-    out.push(JSON.stringify(key), ':');
-    encodeInto(e, out);
   }
-  out.push('}');
+  return out + '}';
 }
 
 function copyValue<T>(v: T): T {
@@ -202,9 +207,7 @@ export class JsonCodec {
 
   /** Encodes a value; a `Real` is written with ".0" when whole, undefined members are left out. */
   static encode(value: unknown): string {
-    const out: string[] = [];
-    encodeInto(value, out);
-    return out.join('');
+    return encodeValue(value);
   }
 
   /** A deep copy that keeps `Real` values (for copying a deck or an option group). */

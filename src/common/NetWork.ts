@@ -4,7 +4,7 @@ import { fs } from '@platform/files';
 import { App } from '../App';
 import { DioManager, runSuccessCallback, standardHeaders, type ParamMap } from './DioManager';
 import { EventBusUtils } from './EventBusUtils';
-import { NetWorkClient, NetWorkError } from './NetWorkClient';
+import { NetWorkClient, NetWorkError, type NetWorkReply } from './NetWorkClient';
 import { netLog } from './NetWorkLog';
 import { isServerReply, resultInfoText, type ServerReply } from './ServerReply';
 import { ZXConst } from './ZXConst';
@@ -20,8 +20,24 @@ export function isDownloading(): boolean {
   return _downloadClient !== undefined;
 }
 
-function badEnvelope(body: unknown): NetWorkError {
-  return new NetWorkError('decode', 'reply has no integer result_code', undefined, body);
+/**
+ * The reply handler both JSON helpers share: a body that is no envelope is a
+ * transport failure, code 1 goes to `success`, any other code is toasted and
+ * handed to `otherwise`.
+ */
+function onEnvelope(
+  onError: (e: unknown) => void, success: (body: ServerReply) => void, otherwise: (body: ServerReply) => void,
+): (reply: NetWorkReply) => void {
+  return (reply) => {
+    const body = reply.data;
+    if (!isServerReply(body)) {
+      onError(new NetWorkError('decode', 'reply has no integer result_code', reply.status, body));
+      return;
+    }
+    if (body.result_code === 1) { success(body); return; }
+    App.toast(resultInfoText(body));
+    otherwise(body);
+  };
 }
 
 /** POST to the app server. Every reply but a 401 one reaches `success`; callers test `result_code`. */
@@ -38,16 +54,12 @@ export function postRequestResponse(
     App.toast(App.changeLangeString('网络错误～'));
     failure();
   };
-  DioManager.getInstance().post(path, params, onError, (reply) => {
-    const body = reply.data;
-    if (!isServerReply(body)) { onError(badEnvelope(body)); return; }
-    if (body.result_code === 1) { success(body); return; }
-    App.toast(resultInfoText(body));
+  DioManager.getInstance().post(path, params, onError, onEnvelope(onError, success, (body) => {
     netLog('post reply ' + path + ' ', body);
     // A 401 still ends in a callback, so a caller waiting behind an overlay is released.
-    if (body.result_code === 401) { failure(); return; }
-    success(body);
-  });
+    if (body.result_code === 401) failure();
+    else success(body);
+  }));
 }
 
 /** GET from the app server. Only `result_code` 1 reaches `success`; everything else ends in `failure`. */
@@ -62,11 +74,7 @@ export function getRequestResponse(
     else netLog('get接口错误：', e);
     failure();
   };
-  DioManager.getInstance().get(path, params, onError, (reply) => {
-    const body = reply.data;
-    if (!isServerReply(body)) { onError(badEnvelope(body)); return; }
-    if (body.result_code === 1) { success(body); return; }
-    App.toast(resultInfoText(body));
+  DioManager.getInstance().get(path, params, onError, onEnvelope(onError, success, (body) => {
     failure();
     const code = body.result_code;
     if (code === -1) {
@@ -77,7 +85,7 @@ export function getRequestResponse(
         App.showLoading(String(body.message), { duration: NOTICE_MS });
       }
     }
-  });
+  }));
 }
 
 /** The last "/"-separated segment of a path. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { createAudioPlayer, type AudioPlayer } from '@platform/audio';
 import skeleton from '../../viewer/viewer.txt?raw';
 import type { ChannelName } from '../../viewer/protocol';
@@ -124,7 +124,6 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.animationRun++;
-    if (this.webViewController instanceof CardViewFrame) this.webViewController.attach(null);
   }
 
   private later(ms: number, fn: () => void): void {
@@ -339,7 +338,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
         return;
       case 'YBPlayWordChannel': {
         const word = parseObject(message)?.playWordId;
-        if (typeof word === 'string' && word !== '' && word.length <= MAX_WORD_TO_SPEAK && this.mayspeak()) this.speakWord(word);
+        if (typeof word === 'string' && word !== '' && word.length <= MAX_WORD_TO_SPEAK && this.speechAllowed()) this.speakWord(word);
         return;
       }
       case 'YBCheckWordChannel': {
@@ -368,7 +367,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
   }
 
   /** Speech requests from the page: at most one per 300 ms and ten per 10 s. */
-  private mayspeak(): boolean {
+  speechAllowed(): boolean {
     const now = Clock.now();
     this.spoken = this.spoken.filter((t) => now - t < SPEAK_WINDOW_MS);
     const last = this.spoken[this.spoken.length - 1];
@@ -506,7 +505,8 @@ export function CardView(props: CardViewProps) {
   state.props = props;
   const theme = useTheme();
   const [src] = useState(viewerUrl);
-  useEffect(() => () => state.attachFrame(null), [state]);
+  // The frame detaches when its element goes away (React passes null then).
+  const frameRef = useCallback((el: HTMLIFrameElement | null) => state.attachFrame(el), [state]);
   const angle = _CardViewState.flipAngle(state.animationValue);
   return (
     <div className="zx-cardview" style={{
@@ -515,7 +515,7 @@ export function CardView(props: CardViewProps) {
     }}>
       <div style={{ position: 'relative', height: '100%', background: theme.surfaceColor, borderRadius: props.fullScreen ? 0 : 14, overflow: 'hidden' }}>
         {state.viewerFolder && !props.noShow ? (
-          <iframe ref={(el) => state.attachFrame(el)} src={src} title="card" sandbox="allow-scripts" allow="autoplay"
+          <iframe ref={frameRef} src={src} title="card" sandbox="allow-scripts" allow="autoplay"
             referrerPolicy="no-referrer" style={{ display: 'block', border: 0, width: '100%', height: '100%', background: 'transparent', touchAction: 'pan-y' }} />
         ) : <div style={{ width: '100%', height: '100%' }} />}
       </div>

@@ -195,8 +195,13 @@ export class DecksService {
 
   // ---- Tree queries ----
 
+  // The decoded `decks` of App.colMap, kept while its text is unchanged; only read, never handed out.
+  private static memo: { text: unknown; decks: JsonObject } = { text: undefined, decks: {} };
+
   private static cachedDecks(): JsonObject {
-    return JsonCodec.decodeObject(App.colMap?.decks);
+    const text = App.colMap?.decks;
+    if (DecksService.memo.text !== text) DecksService.memo = { text, decks: JsonCodec.decodeObject(text) };
+    return DecksService.memo.decks;
   }
 
   private static async tableDecks(): Promise<JsonObject> {
@@ -209,16 +214,21 @@ export class DecksService {
     return Object.values(await DecksService.tableDecks()).filter(isObject);
   }
 
-  /** The deck with that id from `App.colMap`, or null. */
-  reDeckMap(id: number): Deck | null {
+  private static cachedDeck(id: number): Deck | null {
     const decks = DecksService.cachedDecks();
     const byKey = decks[idKey(id)];
     if (isObject(byKey) && JsonCodec.num(byKey.id) === Number(id)) return byKey;
     return Object.values(decks).find((d) => isObject(d) && JsonCodec.num(d.id) === Number(id)) ?? null;
   }
 
+  /** A copy of the deck with that id from `App.colMap`, or null. */
+  reDeckMap(id: number): Deck | null {
+    const d = DecksService.cachedDeck(id);
+    return d ? JsonCodec.copy(d) : null;
+  }
+
   private rootName(id: number): string | null {
-    const d = this.reDeckMap(id);
+    const d = DecksService.cachedDeck(id);
     return d ? deckName(d) : null;
   }
 
@@ -258,14 +268,15 @@ export class DecksService {
     return DecksService.sortDecks(children).map((d) => JsonCodec.num(d.id));
   }
 
-  /** The top-level deck of a deck (itself when top-level), or null. */
+  /** A copy of the top-level deck of a deck (itself when top-level), or null. */
   getTopDecks(id: number): Deck | null {
-    const deck = this.reDeckMap(id);
+    const deck = DecksService.cachedDeck(id);
     if (!deck) return null;
     const name = deckName(deck);
-    if (!name.includes(SEP)) return deck;
+    if (!name.includes(SEP)) return JsonCodec.copy(deck);
     const top = name.split(SEP)[0];
-    return Object.values(DecksService.cachedDecks()).find((d) => isObject(d) && d.name === top) ?? null;
+    const found = Object.values(DecksService.cachedDecks()).find((d) => isObject(d) && d.name === top);
+    return found ? JsonCodec.copy(found) : null;
   }
 
   // ---- Day index ----

@@ -11,11 +11,14 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
   const c = ctl.current;
   useSyncExternalStore(c.subscribe, c.getVersion);
   useTheme();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentLoading, dismissLoading] = useIonLoading();
   const loadingSeq = useRef(0);
 
-  c.presentToast = (text) => { void presentToast({ message: text, duration: 2000, position: 'bottom', cssClass: 'zx-toast' }); };
+  // A newer toast replaces the one showing, so no message is swallowed.
+  c.presentToast = (text) => {
+    void dismissToast().catch(() => {}).finally(() => presentToast({ message: text, duration: 2000, position: 'bottom', cssClass: 'zx-toast' }));
+  };
   c.presentLoading = (text, duration) => {
     const seq = ++loadingSeq.current;
     void dismissLoading().finally(() => {

@@ -38,5 +38,11 @@ export function timeZoneName(): string {
 export async function launchUrl(url: string): Promise<boolean> {
   // Only web addresses open in a browser; store schemes have no handler here.
   if (!/^https?:\/\//i.test(url)) return false;
-  return window.open(url, '_blank', 'noopener') !== null;
+  // With noopener the browser returns null even when the page opened.
+  try {
+    window.open(url, '_blank', 'noopener');
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -57,6 +57,8 @@ export interface SqliteDriver {
 
 /** Thrown by `open` when another tab or window of the app holds the collection. */
 export declare class DatabaseInUseError extends Error {
+  /** The text the start-up shows (a Chinese literal for App.changeLangeString). */
+  static readonly userText: string;
   readonly code: 'DB_IN_USE';
 }
 

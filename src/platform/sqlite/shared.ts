@@ -2,6 +2,8 @@ import type { SqlValue } from './index-types';
 
 /** The collection is held by another tab or window of the app (one connection per origin). */
 export class DatabaseInUseError extends Error {
+  /** The text the start-up shows (a Chinese literal for App.changeLangeString). */
+  static readonly userText = '栗舟园已在另一个标签页或窗口中打开，请在那里继续使用，或关闭它后刷新本页';
   readonly code = 'DB_IN_USE' as const;
   constructor(message = 'The app is already open in another tab or window; close it there and reload this page.') {
     super(message);

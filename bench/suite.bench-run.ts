@@ -1,0 +1,17 @@
+import { appendFileSync } from 'node:fs';
+import { expect, test } from 'vitest';
+import { benches } from './benches';
+
+const only = process.env.BENCH_ONLY || '';
+const chosen = only ? benches.filter((b) => b.name === only) : benches;
+
+test('benchmarks', async () => {
+  if (only && chosen.length === 0) throw new Error(`unknown bench "${only}"; known: ${benches.map((b) => b.name).join(', ')}`);
+  for (const b of chosen) {
+    const r = await b.run();
+    const line = `bench ${b.name}: ${r.value.toFixed(3)} ${r.unit}, floor ${r.floor.toFixed(3)} ${r.unit}, ratio ${(r.value / r.floor).toFixed(2)}`;
+    console.log(line);
+    if (process.env.BENCH_OUT) appendFileSync(process.env.BENCH_OUT, line + '\n');
+    expect(Number.isFinite(r.value)).toBe(true);
+  }
+});

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
+
+/** The real packages beside the project (never copied into it). */
+function fixture(name: string): string {
+  const root = resolve(import.meta.dirname, '..');
+  for (const rel of ['../shared/fixtures/packages', '../../shared/fixtures/packages']) {
+    const p = join(resolve(root, rel), name);
+    if (existsSync(p)) return p;
+  }
+  throw new Error('fixture package not found: ' + name);
+}
+
+interface Report {
+  ready: boolean; done: boolean; ok?: boolean; error?: string; statuses: string[]; notices: string[];
+  decks?: string[]; notes?: number; cards?: number; media?: number; today?: number;
+  homeDecks?: { name: string; total: number; newCount: number; reviewDue: number }[];
+  reviewDue?: { min: number; max: number };
+}
+
+async function importOnPage(page: Page, file: string, shot?: string): Promise<Report> {
+  await page.goto(baseUrl() + '/e2e/pages/packages.html');
+  await page.waitForFunction(() => (window as any).__packages?.ready === true, undefined, { timeout: 60000 });
+  await page.setInputFiles('#pick', file);
+  await page.waitForFunction(() => (window as any).__packages?.done === true, undefined, { timeout: 120000 });
+  if (shot) await page.screenshot({ path: join(screenshotDir(), shot) });
+  return page.evaluate(() => (window as any).__packages as Report);
+}
+
+describe('package import in the browser', () => {
+  let browser: Browser;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    ctx = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+  });
+
+  it('imports a real package into the wasm collection, with its decks, counts and media', async () => {
+    const page = await ctx.newPage();
+    const r = await importOnPage(page, fixture('media-deck.apkg'), 'packages-import.png');
+    expect(r.error).toBeUndefined();
+    expect(r.ok).toBe(true);
+    expect(r.statuses.at(-1)).toBe('导入成功～');
+    expect(r.statuses.some((s) => s.startsWith('正在导入第'))).toBe(true);
+    expect(r.decks).toEqual(['BME', 'BME::EEG', 'BME::EMG', 'BME::EP', 'BME::HRV', 'BME::vegetative Parameter', 'Default']);
+    expect(r.notes).toBe(3 + 77);
+    expect(r.cards).toBe(3 + 77);
+    expect(r.media).toBe(45);
+    expect(r.homeDecks).toEqual([
+      { name: 'Default', total: 3, newCount: 3, reviewDue: 0 },
+      { name: 'BME', total: 77, newCount: 77, reviewDue: 0 },
+    ]);
+    await page.close();
+  });
+
+  it('imports review cards due on the days the package gave them', async () => {
+    const page = await ctx.newPage();
+    const r = await importOnPage(page, fixture('review-history-deck.apkg'));
+    expect(r.ok).toBe(true);
+    expect(r.decks).toContain('[3] VWL_MikroMakro');
+    expect(r.notes).toBe(3 + 77 + 106);
+    expect(r.media).toBe(45 + 8);
+    const deck = r.homeDecks!.find((d) => d.name === '[3] VWL_MikroMakro')!;
+    expect(deck.total).toBe(106);
+    // Due in May 2021 (the package's own days 125–128), not in 1970.
+    const may2021 = Math.round((Date.UTC(2021, 4, 6) - Date.UTC(1970, 0, 1)) / 86400000);
+    expect(Math.abs(r.reviewDue!.min - may2021)).toBeLessThanOrEqual(1);
+    expect(r.reviewDue!.max - r.reviewDue!.min).toBe(3);
+    await page.close();
+  });
+});

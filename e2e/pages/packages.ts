@@ -1,0 +1,135 @@
+// Test-only page for the package import in the browser: a real collection in
+// this browser's storage, a file input, and ImportDialog on the picked file.
+// It reports to window.__packages; with ?bench=1 it also times the floor of the
+// same work (unzipping the archive, writing its media, bulk-inserting the rows).
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { unzipSync } from 'fflate';
+import { fs, getDirectory } from '@platform/files';
+import { openPrefs } from '@platform/prefs';
+import { sqlite } from '@platform/sqlite';
+import { joinPath } from '../../src/platform/files/paths';
+import { App, type AppUiHost } from '../../src/App';
+import { JsonCodec } from '../../src/common/JsonCodec';
+import { ImportDialog } from '../../src/component/ImportDialog';
+import { DbService, splitStatements } from '../../src/service/DbService';
+import { DecksService } from '../../src/service/DecksService';
+import { FileService } from '../../src/service/FileService';
+import mainSql from '../../assets/sql/main.sql?raw';
+import { CARD_COLUMNS, NOTES, NOTE_COLUMNS, cardValues, noteValues } from '../../bench/packageData';
+
+interface DeckCount { name: string; total: number; newCount: number; reviewDue: number }
+interface PackagesReport {
+  ready: boolean;
+  done: boolean;
+  ok?: boolean;
+  importMs?: number;
+  floorMs?: number;
+  statuses: string[];
+  notices: string[];
+  decks?: string[];
+  notes?: number;
+  cards?: number;
+  media?: number;
+  today?: number;
+  homeDecks?: DeckCount[];
+  reviewDue?: { min: number; max: number };
+  error?: string;
+}
+
+const report: PackagesReport = { ready: false, done: false, statuses: [], notices: [] };
+(window as any).__packages = report;
+const params = new URLSearchParams(location.search);
+
+// A UI host that records what the import shows; the blocking alert closes at once.
+App.ui = {
+  toast: (t: string) => void report.notices.push(t),
+  showLoading: (t?: string) => void report.notices.push(t ?? ''),
+  hideLoading: () => {},
+  alert: () => ({ closed: Promise.resolve(), close() {} }),
+  pop: () => {},
+} as unknown as AppUiHost;
+
+async function floor(archivePath: string): Promise<number> {
+  const t0 = performance.now();
+  const entries = unzipSync(await fs.readFile(archivePath));
+  const dir = joinPath(await getDirectory('temporary'), 'floor-media');
+  for (const [name, bytes] of Object.entries(entries)) {
+    if (/^\d+$/.test(name)) await fs.writeFile(joinPath(dir, name + '.jpg'), bytes);
+  }
+  const name = '/floor/floor.db';
+  await sqlite.delete(name);
+  const db = await sqlite.open(name);
+  for (const s of splitStatements(mainSql)) await db.exec(s);
+  const noteSql = `INSERT INTO notes (${NOTE_COLUMNS.join(',')}) VALUES (${NOTE_COLUMNS.map(() => '?').join(',')})`;
+  const cardSql = `INSERT INTO cards (${CARD_COLUMNS.join(',')}) VALUES (${CARD_COLUMNS.map(() => '?').join(',')})`;
+  const rows = [];
+  for (let i = 0; i < NOTES; i++) rows.push({ sql: noteSql, args: noteValues(i) }, { sql: cardSql, args: cardValues(i) });
+  await db.exec('BEGIN');
+  await db.batch(rows);
+  await db.exec('COMMIT');
+  const ms = performance.now() - t0;
+  await db.close();
+  await sqlite.delete(name);
+  await fs.remove(dir);
+  return ms;
+}
+
+async function collect(): Promise<void> {
+  const col = await App.db.readColRow();
+  App.colMap = col;
+  const decks = JsonCodec.decodeObject(col.decks);
+  const dconf = JsonCodec.decodeObject(col.dconf);
+  const conf = JsonCodec.decodeObject(col.conf);
+  report.decks = Object.values(decks).map((d: any) => d.name).sort();
+  report.notes = await App.db.count('notes');
+  report.cards = await App.db.count('cards');
+  report.media = (await fs.list(await FileService.getUserFilePath())).filter((e) => !e.isDirectory).length;
+  // The home list's road: top-level decks with their today counts.
+  const service = new DecksService();
+  const tops = await service.getHomeAllTopDecks(dconf, decks);
+  report.today = App.today;
+  report.homeDecks = [];
+  for (const top of tops) {
+    const m = await service.todayDeckCountInfoMap(top, dconf, conf, decks);
+    report.homeDecks.push({ name: top.name, total: m.totalCount, newCount: m.totalNwCount, reviewDue: m.todayRevCout });
+  }
+  const [due] = await App.db.rawQuery('SELECT min(due) AS min, max(due) AS max FROM cards WHERE queue = 2');
+  report.reviewDue = { min: due.min, max: due.max };
+}
+
+async function main(): Promise<void> {
+  App.language = params.get('lang') ?? 'zh';
+  App.sp = await openPrefs();
+  App.db = await DbService.getSingleton();
+  App.colMap = await App.db.readColRow();
+  const root = createRoot(document.getElementById('root')!);
+  const input = document.getElementById('pick') as HTMLInputElement;
+  input.addEventListener('change', async () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    try {
+      const path = joinPath(await getDirectory('temporary'), 'picked', file.name);
+      await fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+      const t0 = performance.now();
+      const ok = await new Promise<boolean>((resolve) => {
+        root.render(createElement(ImportDialog, { contentPath: path, onFinished: resolve }));
+      });
+      report.importMs = performance.now() - t0;
+      report.ok = ok;
+      await collect();
+      if (params.get('bench')) report.floorMs = await floor(path);
+    } catch (e) {
+      report.error = String((e as Error)?.stack ?? e);
+    }
+    report.done = true;
+  });
+  // The status lines as the dialog shows them.
+  new MutationObserver(() => {
+    const text = document.querySelector('.zx-package-status')?.textContent;
+    if (text && report.statuses.at(-1) !== text) report.statuses.push(text);
+  }).observe(document.getElementById('root')!, { subtree: true, childList: true, characterData: true });
+  report.ready = true;
+}
+
+void main().catch((e) => { report.error = String(e); report.done = true; });

@@ -1,0 +1,67 @@
+import { fail, notSignedIn, ok, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import type { StandInUser } from '../StandInDb';
+
+/** Bounds of one user's deck colour and cover record. */
+const MAX_PARAM_CHARS = 1024 * 1024;
+const MAX_ENTRIES = 20000;
+
+interface StoredEntry { did: number | string; cover: unknown; colorIndex: unknown; releaseTime: unknown }
+type StoredRecord = Record<string, StoredEntry>;
+
+const recordKey = (user: StandInUser) => 'deckSet:' + user.id;
+
+/** The signed-in user named by "user_id", or the reply that refuses the request. */
+function owner(ctx: ApiContext): StandInUser | Envelope {
+  const user = ctx.user();
+  if (!user) return notSignedIn();
+  if (ctx.field('user_id') !== String(user.id)) return fail(403, '无权操作该用户');
+  return user;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A deck id as the app writes it (decimal text) handed back as a number when it is one. */
+const didOf = (key: string): number | string => (/^-?\d{1,16}$/.test(key) ? Number(key) : key);
+
+/** Replaces the user's whole record with the posted one ("param": the JSON text the app keeps). */
+function setup(ctx: ApiContext): Envelope {
+  const user = owner(ctx);
+  if (!('id' in user)) return user;
+  const param = ctx.body.param;
+  if (typeof param !== 'string' || param.length > MAX_PARAM_CHARS) return fail(400, '参数错误');
+  let parsed: unknown;
+  try { parsed = JSON.parse(param); } catch { return fail(400, '参数错误'); }
+  if (!isObject(parsed) || Object.keys(parsed).length > MAX_ENTRIES) return fail(400, '参数错误');
+  const record: StoredRecord = {};
+  for (const [key, entry] of Object.entries(parsed)) {
+    if (!isObject(entry)) continue;
+    record[key] = { did: didOf(key), cover: entry.cover ?? '', colorIndex: entry.colorIndex ?? 0, releaseTime: entry.releaseTime ?? '' };
+  }
+  ctx.db.setSetting(recordKey(user), record);
+  return ok();
+}
+
+function content(ctx: ApiContext): Envelope {
+  const user = owner(ctx);
+  if (!('id' in user)) return user;
+  return ok(ctx.db.setting<StoredRecord>(recordKey(user), {}));
+}
+
+function remove(ctx: ApiContext): Envelope {
+  const user = owner(ctx);
+  if (!('id' in user)) return user;
+  const did = ctx.field('did');
+  if (!did) return fail(400, '参数错误');
+  const record = ctx.db.setting<StoredRecord>(recordKey(user), {});
+  delete record[did];
+  ctx.db.setSetting(recordKey(user), record);
+  return ok();
+}
+
+/** The home list's endpoints: the per-user record of deck colours and covers. */
+export function homeRoutes(router: ApiRouter): void {
+  router
+    .add('POST', 'api/resource/ResourceCoverImageSetup', setup)
+    .add('GET', 'api/resource/ResourceCoverImageContent', content)
+    .add('POST', 'api/resource/deleteResourceCoverImage', remove);
+}

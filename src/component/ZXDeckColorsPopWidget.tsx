@@ -1,0 +1,35 @@
+import { useState } from 'react';
+import { IonPopover } from '@ionic/react';
+import { App } from '../App';
+import { EventBusUtils } from '../common/EventBusUtils';
+import { useTheme } from '../notifier/themeProvider';
+import { HomeValues } from '../page/home/HomeValues';
+import { ZXDeckSet } from '../page/home/ZXDeckSet';
+import { imageUrl } from '../ui/assets';
+import { ZXDeckColorMenuWidget } from './ZXDeckColorMenuWidget';
+import './ZXDeckColorsPopWidget.css';
+
+/** The home list's colour filter button; a tap opens the colour menu in a small panel below it. */
+export function ZXDeckColorsPopWidget() {
+  const theme = useTheme();
+  const [anchor, setAnchor] = useState<MouseEvent | undefined>(undefined);
+  const color = ZXDeckSet.palette(HomeValues.homeColorFilter);
+  return (
+    <>
+      <button type="button" className="zx-color-pop" onClick={(e) => setAnchor(e.nativeEvent)}>
+        {color
+          ? <span className="zx-color-pop-square" style={{ background: color.fill }} />
+          : <img className="zx-color-pop-none" src={imageUrl('home_color_target_no.png')} alt="" />}
+        <span className="zx-color-pop-label">{App.changeLangeString('颜色标签')}</span>
+        <img className="zx-color-pop-arrow" src={imageUrl('deck_menu_arrordown.png')} alt="" />
+      </button>
+      <IonPopover isOpen={anchor !== undefined} event={anchor} onDidDismiss={() => setAnchor(undefined)}
+        side="bottom" alignment="center" className={theme.isDark ? 'zx-color-panel zx-color-panel-dark' : 'zx-color-panel'}>
+        <ZXDeckColorMenuWidget onSelected={() => {
+          EventBusUtils.getInstance().fire('refreshDecks');
+          setAnchor(undefined);
+        }} />
+      </IonPopover>
+    </>
+  );
+}

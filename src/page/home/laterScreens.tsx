@@ -1,0 +1,46 @@
+import { App } from '../../App';
+import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
+
+/**
+ * The screens of later work that the tab bar and the home list open. Until
+ * each is built it is a page with its title that says it is coming; its
+ * closing still runs the caller's follow-up.
+ */
+export function pushComingSoon(title: string, detail?: string): Promise<unknown> {
+  return App.routerPush(() => <ZXComingSoonWidget title={title} detail={detail} />);
+}
+
+/** The deck page of a top-level deck, titled with the deck's name. */
+export function openDeckDetail(deck: Record<string, unknown>): Promise<unknown> {
+  return pushComingSoon(String(deck.name ?? ''));
+}
+
+/** The card editor for a new note. */
+export function openCreatCards(): Promise<unknown> {
+  return pushComingSoon(App.changeLangeString('添加卡片'));
+}
+
+/** The import screens of the import-type sheet's codes other than the package import (1), titled as the sheet names them. */
+export const IMPORT_SCREEN_TITLES: Record<number, string> = {
+  0: '文本批量制卡',
+  2: 'PDF制卡',
+  3: 'Word制卡',
+  4: 'Excel制卡',
+  5: '图片/视频批量制卡',
+  6: 'AI自动制卡',
+  12: '导入OPML/Xmind大纲',
+  15: '随拍制卡',
+};
+
+/** Titles that are shown as written, like the sheet shows them. */
+const UNTRANSLATED = new Set([2, 12]);
+
+export function openImportScreen(code: number): Promise<unknown> {
+  const title = IMPORT_SCREEN_TITLES[code];
+  return pushComingSoon(UNTRANSLATED.has(code) ? title : App.changeLangeString(title));
+}
+
+/** The tab pages of the market, the statistics and "Mine". */
+export function ComingSoonTab({ title }: { title: string }) {
+  return <ZXComingSoonWidget kind="tab" title={App.changeLangeString(title)} />;
+}

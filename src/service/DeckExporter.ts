@@ -1,0 +1,235 @@
+import { strToU8, zipSync, type Zippable } from 'fflate';
+import { fs, getDirectory } from '@platform/files';
+import { sqlite } from '@platform/sqlite';
+import { joinPath } from '../platform/files/paths';
+import { App } from '../App';
+import { Clock } from '../common/Clock';
+import { JsonCodec, type JsonObject } from '../common/JsonCodec';
+import { StringUtil } from '../common/StringUtil';
+import { sqlId, type Row } from './DbService';
+import { inSubtree } from './DecksService';
+import { FileService } from './FileService';
+import { CARD_COLUMNS, NOTE_COLUMNS } from './PackageImporter';
+
+const FIELD_SEP = '\u001f';
+const EXPORT_SCHEMA = 'exp';
+export const PACKAGE_COLLECTION = 'collection.anki2';
+export const PACKAGE_MEDIA = 'media';
+
+// Scheduling columns a card without its study records has at 0.
+const SCHEDULING = new Set(['type', 'queue', 'due', 'ivl', 'factor', 'reps', 'lapses', 'left', 'odue']);
+
+/** The deck's notes: every note with at least one card in the deck or a sub-deck, once. */
+const NOTES_OF_DECK =
+  'SELECT DISTINCT notes.* FROM cards INNER JOIN notes ON cards.nid = notes.id WHERE cards.did IN (SELECT value FROM json_each(?))';
+
+// Media names in fields: pictures, sounds, sources, scripts and style sheets, and bare file names.
+const MEDIA_PATTERNS = [
+  /<img[^>]+src\s*=\s*['"]([^'">]+)['"]/gi,
+  /\[sound:([^\]]+)\]/gi,
+  /<source[^>]+src\s*=\s*['"]([^'">]+)['"]/gi,
+  /<(?:script|link)\b[^>]*\b(?:src|href)\s*=\s*['"]([^'">]+)['"]/gi,
+];
+const BARE_NAME =
+  /([A-Za-z0-9_\-.]+?\.(png|jpg|jpeg|gif|PNG|JPG|JPEG|webp|svg|mp3|wav|MP3|WAV|ogg|m4a|aac|AAC|flac|ttf|otf|js|css|mp4|mov|mkv|flv|webm|mpeg|wmv|avi))/gi;
+
+/** A file name made from a deck name: no folder separators, drive marks or control characters. */
+export function safeFileName(name: string): string {
+  const clean = String(name ?? '')
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')
+    .trim()
+    .replace(/^\.+/, '')
+    .slice(0, 120)
+    .trim();
+  return clean || 'deck';
+}
+
+/** The deck ids of a `subIdsStr` ("1,2,3"), each checked to be an integer. */
+export function deckIds(subIdsStr: string): number[] {
+  return String(subIdsStr ?? '').split(',').filter((s) => s.trim() !== '').map((s) => sqlId(s.trim()));
+}
+
+/** The media names the notes and note types of an export name. */
+export function exportMediaNames(fields: Iterable<string>, modelsText: string): Set<string> {
+  const names = new Set<string>();
+  for (const flds of fields) {
+    for (const p of [...MEDIA_PATTERNS, BARE_NAME]) for (const m of flds.matchAll(p)) names.add(m[1]);
+  }
+  if (modelsText) for (const m of modelsText.matchAll(BARE_NAME)) names.add(m[0]);
+  return names;
+}
+
+/** A note's fields as plain text. */
+function plainFields(note: Row): string[] {
+  return String(note.flds ?? '').split(FIELD_SEP).map((f) => StringUtil.removeHtmlTags(f));
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export interface ApkgExport {
+  /** The package file in the documents directory. */
+  path: string;
+  /** The working folder the package was built in. */
+  workDir: string;
+}
+
+/** The three deck exports: a package in the Anki .apkg format, a spreadsheet and a text file. */
+export class DeckExporter {
+  /** The deck's notes. */
+  static async notesOfDeck(subIdsStr: string): Promise<Row[]> {
+    return App.db.rawQuery(NOTES_OF_DECK, [JSON.stringify(deckIds(subIdsStr))]);
+  }
+
+  /**
+   * Writes the deck with its sub-decks as "<deck name>.apkg" in the documents
+   * directory. The rows are copied inside SQLite into a new collection attached
+   * to the main connection; `keepStudy` false makes every card new.
+   */
+  static async exportApkg(
+    deckMap: Row, subIdsStr: string, keepStudy: boolean, progress: (percent: number) => void = () => {},
+  ): Promise<ApkgExport> {
+    const deckName = String(deckMap.name ?? '');
+    const fileName = safeFileName(deckName);
+    const docs = await getDirectory('documents');
+    const workDir = joinPath(docs, fileName + '_' + Clock.now());
+    await fs.mkdir(workDir);
+    progress(10);
+
+    try {
+      return await DeckExporter.buildApkg(workDir, docs, fileName, deckName, subIdsStr, keepStudy, progress);
+    } catch (e) {
+      await DeckExporter.removeWorkDir(workDir);
+      throw e;
+    }
+  }
+
+  /** Removes a package's working folder with the collection built in it. */
+  static async removeWorkDir(workDir: string): Promise<void> {
+    await sqlite.delete(joinPath(workDir, PACKAGE_COLLECTION)).catch(() => undefined);
+    await fs.remove(workDir);
+  }
+
+  private static async buildApkg(
+    workDir: string, docs: string, fileName: string, deckName: string, subIdsStr: string, keepStudy: boolean,
+    progress: (percent: number) => void,
+  ): Promise<ApkgExport> {
+    const dbPath = joinPath(workDir, PACKAGE_COLLECTION);
+    await (await App.db.creatNwDb(dbPath)).close();
+    const ids = JSON.stringify(deckIds(subIdsStr));
+    const colMap = App.colMap;
+    const localDecks = JsonCodec.decodeObject(colMap?.decks);
+    const localDconf = JsonCodec.decodeObject(colMap?.dconf);
+    const localModels = JsonCodec.decodeObject(colMap?.models);
+    const decks: JsonObject = {};
+    const dconf: JsonObject = {};
+    for (const [key, d] of Object.entries(localDecks)) {
+      if (!isObject(d) || !inSubtree(String(d.name ?? ''), deckName)) continue;
+      decks[key] = d;
+      const confKey = String(JsonCodec.num(d.conf, Number.NaN));
+      if (isObject(localDconf[confKey])) dconf[confKey] = localDconf[confKey];
+    }
+
+    const fields: string[] = [];
+    let modelsText = '';
+    await App.db.runLocked(async (txn) => {
+      await txn.database.attach(dbPath, EXPORT_SCHEMA);
+      try {
+        await txn.execute('BEGIN');
+        try {
+          await txn.execute(`DELETE FROM ${EXPORT_SCHEMA}.notes`);
+          await txn.execute(`DELETE FROM ${EXPORT_SCHEMA}.cards`);
+          await txn.execute(
+            `INSERT INTO ${EXPORT_SCHEMA}.notes (${NOTE_COLUMNS.join(', ')}) SELECT DISTINCT ${NOTE_COLUMNS.map((c) => 'n.' + c).join(', ')} ` +
+              'FROM main.cards c INNER JOIN main.notes n ON c.nid = n.id WHERE c.did IN (SELECT value FROM json_each(?))',
+            [ids],
+          );
+          // Every exported note gets a guid of its own; a one-character or repeated one becomes one derived from its id.
+          await txn.execute(
+            `UPDATE ${EXPORT_SCHEMA}.notes SET guid = 'zx' || printf('%x', id) WHERE length(guid) <= 1 ` +
+              `OR id NOT IN (SELECT min(id) FROM ${EXPORT_SCHEMA}.notes GROUP BY guid)`,
+          );
+          progress(40);
+          const cardValues = CARD_COLUMNS.map((c) => (!keepStudy && SCHEDULING.has(c) ? '0' : c)).join(', ');
+          await txn.execute(
+            `INSERT INTO ${EXPORT_SCHEMA}.cards (${CARD_COLUMNS.join(', ')}) SELECT ${cardValues} FROM main.cards ` +
+              'WHERE did IN (SELECT value FROM json_each(?))',
+            [ids],
+          );
+          progress(70);
+          const models: JsonObject = {};
+          for (const { mid } of await txn.rawQuery(`SELECT DISTINCT mid FROM ${EXPORT_SCHEMA}.notes`)) {
+            const m = localModels[String(mid)];
+            if (isObject(m)) models[String(mid)] = m;
+          }
+          modelsText = Object.keys(models).length ? JsonCodec.encode(models) : '';
+          const [{ crt }] = await txn.rawQuery('SELECT crt FROM main.col WHERE id = 1');
+          // The package counts its days from this collection's crt, so its due days keep their dates.
+          await txn.execute(
+            `UPDATE ${EXPORT_SCHEMA}.col SET crt = ?, mod = ?, decks = ?, models = ?, dconf = ?, tags = '{}' WHERE id = 1`,
+            [crt, Clock.now(), JsonCodec.encode(decks), JsonCodec.encode(models), JsonCodec.encode(dconf)],
+          );
+          for (const r of await txn.rawQuery(`SELECT flds FROM ${EXPORT_SCHEMA}.notes`)) fields.push(String(r.flds ?? ''));
+          await txn.execute('COMMIT');
+        } catch (e) {
+          if (await txn.database.inTransaction()) await txn.execute('ROLLBACK');
+          throw e;
+        }
+      } finally {
+        await txn.database.detach(EXPORT_SCHEMA);
+      }
+    });
+
+    const names = exportMediaNames(fields, modelsText);
+    progress(90);
+    const entries: Zippable = { [PACKAGE_COLLECTION]: [await sqlite.exportBytes(dbPath), { level: 6 }] };
+    const media: Record<string, string> = {};
+    let k = 0;
+    const userDir = await FileService.getUserFilePath();
+    for (const entry of await fs.list(userDir)) {
+      if (entry.isDirectory || !names.has(entry.name)) continue;
+      // Media are mostly compressed already; they are stored as they are.
+      entries[String(k)] = [await fs.readFile(entry.path), { level: 0 }];
+      media[String(k)] = entry.name;
+      k++;
+    }
+    entries[PACKAGE_MEDIA] = strToU8(JSON.stringify(media));
+    const path = joinPath(docs, fileName + '.apkg');
+    await fs.remove(path);
+    await fs.writeFile(path, zipSync(entries));
+    progress(100);
+    return { path, workDir };
+  }
+
+  /** Writes the deck's notes as a workbook, one row of plain-text fields per note; returns the file's path. */
+  static async exportExcel(deckMap: Row, subIdsStr: string): Promise<string> {
+    const { default: ExcelJS } = await import('exceljs');
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('Sheet1');
+    for (const note of await DeckExporter.notesOfDeck(subIdsStr)) sheet.addRow(plainFields(note));
+    const bytes = new Uint8Array(await book.xlsx.writeBuffer());
+    const path = joinPath(await getDirectory('documents'), safeFileName(String(deckMap.name ?? '')) + '_' + Clock.now() + '.xlsx');
+    await fs.writeFile(path, bytes);
+    return path;
+  }
+
+  /** The text export of a deck's notes: "# " deck name, then per note a "## " line and a "### " block. */
+  static deckText(deckName: string, notes: Row[]): string {
+    let text = '# ' + deckName;
+    for (const note of notes) {
+      const fields = plainFields(note);
+      text += '\n## ' + fields[0];
+      if (fields.length >= 2) text += '\n### ' + fields.slice(1).join('\n') + '\n';
+    }
+    return text;
+  }
+
+  /** Writes the deck's notes as a UTF-8 text file; returns the file's path. */
+  static async exportText(deckMap: Row, subIdsStr: string): Promise<string> {
+    const text = DeckExporter.deckText(String(deckMap.name ?? ''), await DeckExporter.notesOfDeck(subIdsStr));
+    const path = joinPath(await getDirectory('documents'), safeFileName(String(deckMap.name ?? '')) + '_' + Clock.now() + '.txt');
+    await fs.writeFile(path, text);
+    return path;
+  }
+}
