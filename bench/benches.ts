@@ -6,3 +6,4 @@ export const benches: Bench[] = [];
 benches.push((await import('./answer.bench')).answerBench);
 benches.push((await import('./render.bench')).renderBench);
 benches.push(...(await import('./store.bench')).storeBenches);
+benches.push(...(await import('./packages.bench')).packageBenches);

@@ -20,6 +20,7 @@ import { Clock } from '../src/common/Clock';
 import { JsonCodec } from '../src/common/JsonCodec';
 import { DbService, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
 import { DecksService } from '../src/service/DecksService';
+import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
 
 const CARDS = 100_000;
@@ -31,11 +32,19 @@ const GRANDCHILDREN = 5;
 const DELETED_CARDS = 20_000;
 // 2025-07-01 12:00 UTC; the collection's crt is 0, so today is the day number of that date (or one more).
 const NOW = Date.UTC(2025, 6, 1, 12);
-const CACHE = join(tmpdir(), 'flashcards-bench-store-v3');
+// The cache is rebuilt when the table definitions or this generator change.
+const GENERATOR_VERSION = 3;
+const CACHE = join(tmpdir(), `flashcards-bench-store-${GENERATOR_VERSION}-${textHash(mainSql)}`);
 const CACHED_FILE = join(CACHE, 'collection.anki2');
 const READY_MARK = join(CACHE, 'ready');
 
 type Row = Record<string, any>;
+
+function textHash(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = ((h << 5) + h + text.charCodeAt(i)) >>> 0;
+  return h.toString(36);
+}
 
 function lcg(seed: number): () => number {
   let s = seed >>> 0;

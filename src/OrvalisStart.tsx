@@ -6,6 +6,7 @@ import { WidgetState } from './common/WidgetState';
 import { useWidgetState } from './common/useWidgetState';
 import { EventBusUtils, type EventFn } from './common/EventBusUtils';
 import { describe } from './common/Logger';
+import { DatabaseInUseError } from '@platform/sqlite';
 import { ZXConst } from './common/ZXConst';
 import { UserInfoSingleton } from './common/UserInfoSingleton';
 import { WxSdk } from './common/WxSdk';
@@ -153,7 +154,10 @@ export class _OrvalisStartState extends WidgetState {
   /** The start-up loader: preferences into the App values, then the sign-in decision. */
   async onCreate(): Promise<void> {
     await App.init();
-    let openError = App.dbOpenError === undefined ? undefined : describe(App.dbOpenError);
+    const dbError = App.dbOpenError;
+    // Another tab holding the collection is the user's to resolve, so say so plainly.
+    let openError = dbError === undefined ? undefined
+      : dbError instanceof DatabaseInUseError ? App.changeLangeString(DatabaseInUseError.userText) : describe(dbError);
     try {
       const { FileService } = await import('./service/FileService');
       App.userFilePath = await FileService.getUserFilePath();

@@ -1,4 +1,290 @@
-// Placeholder until the tab bar lands.
+import { IonPage } from '@ionic/react';
+import { readClipboardText, writeClipboardText } from '@platform/clipboard';
+import { fs, getDirectory } from '@platform/files';
+import { invokeAppChannel } from '@platform/host';
+import { sqlite } from '@platform/sqlite';
+import { joinPath } from './platform/files/paths';
+import { App } from './App';
+import { AzureVoiceClient } from './common/AzureVoiceClient';
+import { Clock } from './common/Clock';
+import { EventBusUtils } from './common/EventBusUtils';
+import { postRequestResponse } from './common/NetWork';
+import { TimeUtil } from './common/TimeUtil';
+import { WidgetState } from './common/WidgetState';
+import { useWidgetState } from './common/useWidgetState';
+import { ZXConst } from './common/ZXConst';
+import { ImportDialog } from './component/ImportDialog';
+import { TabSVGWidget } from './component/TabSVGWidget';
+import { ZXCommentShowWidget } from './component/ZXCommentShowWidget';
+import { useTheme } from './notifier/themeProvider';
+import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
+import { HomeValues } from './page/home/HomeValues';
+import { ComingSoonTab, openCreatCards } from './page/home/laterScreens';
+import { Orvalis_HomeWidget } from './page/home/Orvalis_HomeWidget';
+import { FileService } from './service/FileService';
+import { imageUrl } from './ui/assets';
+import { tintBackground } from './ui/tint';
+import './ZXTabBarWidget.css';
+
+/** Launches after which the rating request is shown. */
+const RATING_LAUNCHES = [3, 9, 13];
+const RATING_DELAY_MS = 10_000;
+/** How long after a return to the foreground the host is asked for an opened file. */
+const IMPORT_FILE_DELAY_MS = 1000;
+const BACKUP_FOLDER = 'backup';
+
+/** The four tabs: label and icon; the centre button stands between the second and the third. */
+const TABS = [
+  { label: '首页', icon: 'tab_home_selected.svg' },
+  { label: '资源', icon: 'resource_selected.svg' },
+  { label: '统计', icon: 'tab_anayse_selected.svg' },
+  { label: '我的', icon: 'tab_mine_selected.svg' },
+] as const;
+
+export interface InviteCode {
+  code: string;
+  /** A class invitation (the text names a class); otherwise a study group's. */
+  isClass: boolean;
+}
+
+/**
+ * The invitation in a pasted text: it must name both "邀请码" and "栗舟园";
+ * white space is removed, then the code is the run of letters, digits and "_"
+ * after "专属邀请码：" (and any other characters), ended by "。" or ".".
+ */
+export function parseInviteCode(text: string): InviteCode | undefined {
+  if (!text.includes('邀请码') || !text.includes('栗舟园')) return undefined;
+  const joined = text.replace(/\s+/g, '');
+  const m = /专属邀请码：[^\w]*(\w+)(?=。|\.)/.exec(joined);
+  if (!m) return undefined;
+  return { code: m[1], isClass: joined.includes('班级') };
+}
+
+/** Backup files oldest first: by the time in milliseconds their names begin with. */
+function byAge(a: { name: string }, b: { name: string }): number {
+  const t = (n: string) => { const m = /^\d+/.exec(n); return m ? Number(m[0]) : -1; };
+  return t(a.name) - t(b.name) || a.name.localeCompare(b.name);
+}
+
+/**
+ * The main screen after sign-in: the four tabs under the bottom bar with the
+ * centre button, and the work of the app's foreground life.
+ */
+export class _ZXTabBarWidgetState extends WidgetState {
+  /** The Azure voice client is set up once per process. */
+  static azureStarted = false;
+
+  currentIndex = 0;
+  /** The last file path the host handed to this tab bar. */
+  lastImportPath = '';
+  private unobserve: (() => void) | undefined;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+
+  initState(): void {
+    App.i('init_tabbars');
+    App.todayDateStr = TimeUtil.format('yyyy-MM-dd');
+    if (App.sp?.getBool('changeBackToFront') === true) App.changeBackToFront = true;
+    this.unobserve ??= onAppLifecycle((s) => this.didChangeAppLifecycleState(s));
+    this.launchCount();
+    if (App.dataBaseBackUp && (App.dataBaseType === 0 || App.dataBaseType === 1)) void this.backUpData();
+    if (!_ZXTabBarWidgetState.azureStarted) {
+      _ZXTabBarWidgetState.azureStarted = true;
+      AzureVoiceClient.init();
+    }
+    void this.getVoiceList();
+  }
+
+  dispose(): void {
+    this.unobserve?.();
+    this.unobserve = undefined;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => { this.timers.delete(t); fn(); }, ms);
+    this.timers.add(t);
+  }
+
+  /** Counts this launch; on the 3rd, 9th and 13th the rating request follows 10 s later, unless the user agreed to rate. */
+  launchCount(): number {
+    const sp = App.sp;
+    if (!sp) return 0;
+    const n = (sp.getInt('hasShowCommentCount') ?? 0) + 1;
+    void sp.setInt('hasShowCommentCount', n);
+    App.i('hasShowCommentCount:' + n);
+    if (RATING_LAUNCHES.includes(n) && !sp.containsKey('hasGoComment')) {
+      this.later(RATING_DELAY_MS, () => { if (this.mounted) void App.dialog(<ZXCommentShowWidget />); });
+    }
+    return n;
+  }
+
+  /**
+   * The start-up backup: keeps fewer than `dataBaseMaxCount` older copies, then
+   * adds a consistent copy of the open collection (written by SQLite itself, so
+   * a write in progress never tears it) named by the time in milliseconds.
+   */
+  async backUpData(): Promise<void> {
+    HomeValues.lastBackUpTime = Clock.nowSeconds();
+    try {
+      const dir = joinPath(await FileService.getUserFilePath(), BACKUP_FOLDER);
+      await fs.mkdir(dir);
+      const files = (await fs.list(dir)).filter((e) => !e.isDirectory).sort(byAge);
+      let count = files.length;
+      if (count >= 1 && count >= App.dataBaseMaxCount) {
+        for (const f of files) {
+          if (count < App.dataBaseMaxCount) break;
+          await fs.remove(f.path);
+          count--;
+        }
+      }
+      const name = Clock.now() + '.anki2';
+      const scratch = joinPath(await getDirectory('databases'), 'backup-' + name);
+      await sqlite.delete(scratch);
+      try {
+        await App.db.execute('VACUUM INTO ?', [scratch]);
+        await fs.writeFile(joinPath(dir, name), await sqlite.exportBytes(scratch));
+      } finally {
+        await sqlite.delete(scratch);
+      }
+    } catch (e) {
+      App.i('backUpData failed: ' + String((e as Error)?.message ?? e));
+    }
+  }
+
+  /** The Microsoft voice list into `App.micSoftVoice`; a failure is logged and keeps the list. */
+  getVoiceList(): Promise<boolean> {
+    return AzureVoiceClient.loadMicSoftVoice();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'inactive':
+        App.i('App 处于非活动状态');
+        return;
+      case 'paused':
+        App.i('App 进入后台');
+        HomeValues.inBackground = true;
+        return;
+      case 'resumed':
+        App.i('App 进入前台');
+        void this.checkPastInviteCode();
+        HomeValues.inBackground = false;
+        this.later(IMPORT_FILE_DELAY_MS, () => { void this.listenImportFile(); });
+        return;
+      case 'detached':
+        App.i('App 处于分离状态');
+        return;
+    }
+  }
+
+  /** A class or study-group invitation on the clipboard: the code is taken off it and the join is offered. */
+  async checkPastInviteCode(): Promise<void> {
+    const text = await readClipboardText();
+    if (!text) {
+      App.i('粘贴板没有内容');
+      return;
+    }
+    // The clipboard may hold anything the user copied, so only its size is logged.
+    App.i('clipboard text: ' + text.length + ' chars');
+    if (!text.includes('邀请码') || !text.includes('栗舟园')) return;
+    const invite = parseInviteCode(text);
+    if (!invite) {
+      App.i('没有找到邀请码');
+      return;
+    }
+    App.i('邀请码: ' + invite.code);
+    await writeClipboardText('');
+    const t = (s: string) => App.changeLangeString(s);
+    if (invite.isClass) {
+      await App.confirm(() => this.join('api/class/joinStudyClass', 'invitation_code', invite.code, '加入班级成功，去我的查看'),
+        t('确认要加入班级吗？'), { content: t('确认要加入该班级吗，加入之后可以下载班级内学习资料') });
+    } else {
+      await App.confirm(() => this.join('api/user/joinTeamStudyGroup', 'team_code', invite.code, '加入小组成功'),
+        t('确认要加入学习小组吗？'), { content: t('确认要加入该学习小组吗，加入之后还可以退出') });
+    }
+  }
+
+  private join(path: string, field: string, code: string, success: string): void {
+    postRequestResponse(path, { user_id: ZXConst.userId, [field]: code }, (body) => {
+      void writeClipboardText('');
+      if (body.result_code === 1) App.toast(App.changeLangeString(success));
+    }, () => App.i('inviteerrror'));
+  }
+
+  /** A file opened with the app, as the host reports it: imported once per path. */
+  async listenImportFile(): Promise<void> {
+    App.i('listenImportFile');
+    let path: unknown;
+    try {
+      path = await invokeAppChannel('getIfHasImportFile');
+    } catch (e) {
+      App.i("Failed to get file path: '" + String((e as Error)?.message ?? e) + "'.");
+      return;
+    }
+    if (typeof path !== 'string' || path === '') {
+      App.i('无文件');
+      return;
+    }
+    if (path === this.lastImportPath) return;
+    this.lastImportPath = path;
+    App.lastImportFilePath = path;
+    void App.dialog(<ImportDialog contentPath={path} onFinished={() => {
+      App.pop();
+      EventBusUtils.getInstance().fire('refreshDecks');
+    }} />, { barrierDismissible: false });
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => { this.currentIndex = index; });
+  }
+
+  /** The centre button: the card editor for a new note; its closing reloads the deck list. */
+  openCreatCards(): Promise<void> {
+    return openCreatCards().then(() => EventBusUtils.getInstance().fire('refreshDecks'));
+  }
+}
+
+function TabItem({ s, index }: { s: _ZXTabBarWidgetState; index: number }) {
+  const tab = TABS[index];
+  const selected = s.currentIndex === index;
+  return (
+    <button type="button" role="tab" aria-selected={selected} className={selected ? 'zx-tab zx-tab-selected' : 'zx-tab'}
+      onClick={() => s.selectTab(index)}>
+      <TabSVGWidget file={tab.icon} selected={selected} width={26} height={26} />
+      <span className="zx-tab-label">{App.changeLangeString(tab.label)}</span>
+    </button>
+  );
+}
+
+const TAB_PAGES = [
+  () => <Orvalis_HomeWidget />,
+  () => <ComingSoonTab title="资源" />,
+  () => <ComingSoonTab title="统计" />,
+  () => <ComingSoonTab title="我的" />,
+];
+
 export function ZXTabBarWidget() {
-  return <div className="placeholder-screen"><h1>首页</h1></div>;
+  useTheme();
+  const s = useWidgetState(() => new _ZXTabBarWidgetState());
+  return (
+    <IonPage className="zx-tabbar-page">
+      <div className="zx-tabbar-body">
+        {TAB_PAGES.map((page, i) => (
+          <div key={i} className="zx-tabbar-pane" hidden={s.currentIndex !== i} role="tabpanel">{page()}</div>
+        ))}
+      </div>
+      <nav className="zx-tabbar" role="tablist">
+        <TabItem s={s} index={0} />
+        <TabItem s={s} index={1} />
+        <button type="button" className="zx-tab-add" aria-label="add cards" onClick={() => { void s.openCreatCards(); }}>
+          <span className="zx-tab-add-box" style={{ background: tintBackground() }}>
+            <img src={imageUrl('tab_add_cards.png')} alt="" />
+          </span>
+        </button>
+        <TabItem s={s} index={2} />
+        <TabItem s={s} index={3} />
+      </nav>
+    </IonPage>
+  );
 }

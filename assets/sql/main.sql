@@ -87,7 +87,7 @@ CREATE TABLE IF NOT EXISTS remarks (
   mod integer NOT NULL
 );
 
--- Today's counts and queues select a deck's cards by queue and due !!
+-- Today's counts and queues select a deck's cards by queue and due; the counts read only these columns !!
 CREATE INDEX IF NOT EXISTS ix_cards_deck_queue ON cards (did, queue, due, ivl, type, lapses);
 
 -- A note's cards: note deletion and the note lookups of card lists !!

@@ -25,6 +25,7 @@ interface PackagesReport {
   ok?: boolean;
   importMs?: number;
   floorMs?: number;
+  floorParts?: { unzip: number; media: number; rows: number };
   statuses: string[];
   notices: string[];
   decks?: string[];
@@ -54,9 +55,11 @@ async function floor(archivePath: string): Promise<number> {
   const t0 = performance.now();
   const entries = unzipSync(await fs.readFile(archivePath));
   const dir = joinPath(await getDirectory('temporary'), 'floor-media');
+  const t1 = performance.now();
   for (const [name, bytes] of Object.entries(entries)) {
     if (/^\d+$/.test(name)) await fs.writeFile(joinPath(dir, name + '.jpg'), bytes);
   }
+  const t2 = performance.now();
   const name = '/floor/floor.db';
   await sqlite.delete(name);
   const db = await sqlite.open(name);
@@ -69,6 +72,7 @@ async function floor(archivePath: string): Promise<number> {
   await db.batch(rows);
   await db.exec('COMMIT');
   const ms = performance.now() - t0;
+  report.floorParts = { unzip: t1 - t0, media: t2 - t1, rows: performance.now() - t2 };
   await db.close();
   await sqlite.delete(name);
   await fs.remove(dir);

@@ -18,6 +18,15 @@ let sqlite3: Sqlite3;
 let pool: Pool;
 let ready: Promise<void> | undefined;
 
+// A failed start is forgotten, so a retry in the same page can succeed.
+function ensureReady(): Promise<void> {
+  ready ??= init().catch((e) => {
+    ready = undefined;
+    throw e;
+  });
+  return ready;
+}
+
 interface Conn { db: any; stmts: Map<string, any> }
 const conns = new Map<number, Conn>();
 let nextConn = 1;
@@ -115,7 +124,7 @@ function names(): string[] {
 
 const ops: Record<string, (...args: any[]) => unknown> = {
   async init() {
-    await (ready ??= init());
+    await ensureReady();
   },
   async open(name: string) {
     await ensureCapacity();
@@ -200,7 +209,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const { id, op, args } = ev.data;
   let reply: WorkerReply;
   try {
-    if (op !== 'init') await (ready ??= init());
+    if (op !== 'init') await ensureReady();
     const result = await ops[op](...args);
     reply = { id, ok: true, result };
   } catch (e) {

@@ -1,0 +1,218 @@
+// The deck package import and export on a generated package of 50,000 notes,
+// 50,000 cards and 5,000 media files of 20 KB:
+//   import          the package import (the dialog's whole work) in Node, against
+//                   unzipping the same archive, writing its media files and
+//                   bulk-inserting the same rows in one transaction;
+//   import-browser  the same import in Chromium (the test page of the browser
+//                   suite), against the same floor run in that page;
+//   export          the package export of the imported deck with its study
+//                   records, against copying the same rows into a new collection
+//                   with INSERT … SELECT and zipping it with the same media.
+// The package is built once and cached in the OS temp folder.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { fs, getDirectory } from '@platform/files';
+import { openPrefs } from '@platform/prefs';
+import { sqlite } from '@platform/sqlite';
+import { setNodeDataRoot } from '../src/platform/files/index.node.ts';
+import { joinPath } from '../src/platform/files/paths';
+import { App } from '../src/App';
+import { JsonCodec } from '../src/common/JsonCodec';
+import { _ImportDialogState } from '../src/component/ImportDialog';
+import { DbService, seedDeck, seedGroup, splitStatements } from '../src/service/DbService';
+import { DeckExporter } from '../src/service/DeckExporter';
+import { FileService } from '../src/service/FileService';
+import mainSql from '../assets/sql/main.sql?raw';
+import { startStandInServer } from '../server/StandInServer';
+import { launchBrowser, phoneContext } from '../e2e/browser';
+import type { Bench, BenchResult } from './benches';
+import {
+  CARD_COLUMNS, DECK_ID, DECK_NAME, MEDIA_FILES, NOTES, NOTE_COLUMNS, PACKAGE_CRT, cardValues, mediaBytes, mediaName, noteValues,
+} from './packageData';
+
+const CACHE = join(tmpdir(), 'flashcards-bench-packages-v1');
+const PACKAGE = join(CACHE, 'bench.apkg');
+const ROOT = resolve(import.meta.dirname, '..');
+
+const insertSql = (table: string, cols: string[]) => `INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
+
+/** Builds the package once: its collection with the generated rows, the media document and the media files. */
+async function packagePath(): Promise<string> {
+  if (existsSync(PACKAGE)) return PACKAGE;
+  await mkdir(CACHE, { recursive: true });
+  const dbPath = join(CACHE, 'collection.tmp');
+  await rm(dbPath, { force: true });
+  const db = new Database(dbPath);
+  for (const s of splitStatements(mainSql)) db.exec(s);
+  db.prepare('INSERT INTO col (id, crt, mod, scm, ver, dty, usn, ls, conf, models, decks, dconf, tags) VALUES (1, ?, 0, 0, 11, 0, 0, 0, ?, ?, ?, ?, ?)').run(
+    PACKAGE_CRT, '{}', '{}',
+    JSON.stringify({ 1: seedDeck(), [DECK_ID]: { ...seedDeck(), id: DECK_ID, name: DECK_NAME } }), JSON.stringify({ 1: seedGroup() }), '{}',
+  );
+  const note = db.prepare(insertSql('notes', NOTE_COLUMNS));
+  const card = db.prepare(insertSql('cards', CARD_COLUMNS));
+  db.transaction(() => {
+    for (let i = 0; i < NOTES; i++) {
+      note.run(...noteValues(i));
+      card.run(...cardValues(i));
+    }
+  })();
+  db.close();
+  const entries: Zippable = { 'collection.anki2': [new Uint8Array(await readFile(dbPath)), { level: 6 }] };
+  const media: Record<string, string> = {};
+  for (let i = 0; i < MEDIA_FILES; i++) {
+    entries[String(i)] = [mediaBytes(i), { level: 0 }];
+    media[String(i)] = mediaName(i);
+  }
+  entries.media = strToU8(JSON.stringify(media));
+  await writeFile(PACKAGE + '.tmp', zipSync(entries));
+  await rm(dbPath, { force: true });
+  await import('node:fs/promises').then((m) => m.rename(PACKAGE + '.tmp', PACKAGE));
+  return PACKAGE;
+}
+
+/** A fresh data root with a new collection opened as App.db. */
+async function freshCollection(): Promise<{ root: string; close(): Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), 'bench-packages-'));
+  setNodeDataRoot(root);
+  App.language = 'zh';
+  App.ui = undefined;
+  App.sp = await openPrefs();
+  App.db = await DbService.getSingleton();
+  App.colMap = await App.db.readColRow();
+  return {
+    root,
+    async close() {
+      await App.db.close();
+      await App.sp?.flush();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The import as the dialog runs it, on the package copied into the device's documents. */
+async function importPackage(): Promise<number> {
+  const path = joinPath(await getDirectory('documents'), 'bench.apkg');
+  await fs.copy(await packagePath(), path);
+  const t0 = performance.now();
+  const ok = await new Promise<boolean>((r) => new _ImportDialogState({ contentPath: path, onFinished: r }).initState());
+  const ms = performance.now() - t0;
+  const cards = await App.db.count('cards', { where: 'did = ?', whereArgs: [DECK_ID] });
+  const media = (await fs.list(await FileService.getUserFilePath())).length;
+  if (!ok || cards !== NOTES || media !== MEDIA_FILES) throw new Error(`import incomplete: ok ${ok}, ${cards} cards, ${media} media`);
+  return ms;
+}
+
+/** Unzipping the archive, writing its media and bulk-inserting the same rows in one transaction. */
+async function importFloor(): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-packages-floor-'));
+  try {
+    const t0 = performance.now();
+    const entries = unzipSync(new Uint8Array(await readFile(await packagePath())));
+    for (let i = 0; i < MEDIA_FILES; i++) await writeFile(join(dir, mediaName(i)), entries[String(i)]);
+    const db = new Database(join(dir, 'floor.db'));
+    for (const s of splitStatements(mainSql)) db.exec(s);
+    const note = db.prepare(insertSql('notes', NOTE_COLUMNS));
+    const card = db.prepare(insertSql('cards', CARD_COLUMNS));
+    db.transaction(() => {
+      for (let i = 0; i < NOTES; i++) {
+        note.run(...noteValues(i));
+        card.run(...cardValues(i));
+      }
+    })();
+    db.close();
+    return performance.now() - t0;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function runImport(): Promise<BenchResult> {
+  const floor = await importFloor();
+  const col = await freshCollection();
+  try {
+    return { value: (await importPackage()) / 1000, floor: floor / 1000, unit: 's' };
+  } finally {
+    await col.close();
+  }
+}
+
+/** The plainest export: the same rows copied into a new collection, zipped with the same media. */
+async function exportFloor(): Promise<number> {
+  const docs = await getDirectory('documents');
+  const dbPath = joinPath(docs, 'floor.anki2');
+  const t0 = performance.now();
+  const fresh = await sqlite.open(dbPath);
+  for (const s of splitStatements(mainSql)) await fresh.exec(s);
+  await fresh.close();
+  await App.db.runLocked(async (txn) => {
+    await txn.database.attach(dbPath, 'x');
+    await txn.execute('BEGIN');
+    await txn.execute('INSERT INTO x.notes SELECT * FROM main.notes WHERE id IN (SELECT nid FROM main.cards WHERE did = ?)', [DECK_ID]);
+    await txn.execute('INSERT INTO x.cards SELECT * FROM main.cards WHERE did = ?', [DECK_ID]);
+    await txn.execute('COMMIT');
+    await txn.database.detach('x');
+  });
+  const entries: Zippable = { 'collection.anki2': [await sqlite.exportBytes(dbPath), { level: 6 }] };
+  const userDir = await FileService.getUserFilePath();
+  for (let i = 0; i < MEDIA_FILES; i++) entries[String(i)] = [await fs.readFile(joinPath(userDir, mediaName(i))), { level: 0 }];
+  await fs.writeFile(joinPath(docs, 'floor.apkg'), zipSync(entries));
+  const ms = performance.now() - t0;
+  await fs.remove(joinPath(docs, 'floor.apkg'));
+  await sqlite.delete(dbPath);
+  return ms;
+}
+
+async function runExport(): Promise<BenchResult> {
+  const col = await freshCollection();
+  try {
+    await importPackage();
+    const floor = await exportFloor();
+    const deck = JsonCodec.decodeObject(App.colMap.decks)[String(DECK_ID)];
+    const t0 = performance.now();
+    const made = await DeckExporter.exportApkg(deck, String(DECK_ID), true);
+    const ms = performance.now() - t0;
+    const size = (await fs.size(made.path)) / 1e6;
+    if (size < (MEDIA_FILES * 20 * 1024) / 1e6) throw new Error('the package is too small: ' + size + ' MB');
+    return { value: ms / 1000, floor: floor / 1000, unit: 's' };
+  } finally {
+    await col.close();
+  }
+}
+
+/** The same import in Chromium, on the browser suite's test page, with the floor timed in that page. */
+async function runImportBrowser(): Promise<BenchResult> {
+  const file = await packagePath();
+  const dist = join(ROOT, 'dist');
+  if (!existsSync(join(dist, 'e2e', 'pages', 'packages.html'))) execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' });
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-packages-server-'));
+  const server = await startStandInServer({ distDir: dist, dataDir, log: () => {} });
+  const browser = await launchBrowser();
+  try {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.goto(server.url + '/e2e/pages/packages.html?bench=1');
+    await page.waitForFunction(() => (window as any).__packages?.ready === true, undefined, { timeout: 60000 });
+    await page.setInputFiles('#pick', file);
+    await page.waitForFunction(() => (window as any).__packages?.done === true, undefined, { timeout: 30 * 60000, polling: 1000 });
+    const r = await page.evaluate(() => (window as any).__packages);
+    if (!r.ok || r.error || r.cards !== NOTES + 3 || r.media !== MEDIA_FILES) throw new Error('browser import incomplete: ' + JSON.stringify({ ...r, statuses: undefined }));
+    await ctx.close();
+    console.log('import-browser floor parts (ms): ' + JSON.stringify(r.floorParts));
+    return { value: r.importMs / 1000, floor: r.floorMs / 1000, unit: 's' };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const packageBenches: Bench[] = [
+  { name: 'import', run: runImport },
+  { name: 'import-browser', run: runImportBrowser },
+  { name: 'export', run: runExport },
+];

@@ -1,0 +1,599 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList,
+  IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail,
+} from '@ionic/react';
+import { fs, getDirectory } from '@platform/files';
+import { pickFiles } from '@platform/filepicker';
+import { invokeAppChannel } from '@platform/host';
+import { joinPath } from '../../platform/files/paths';
+import { App } from '../../App';
+import { Clock } from '../../common/Clock';
+import { EventBusUtils, eventName, type EventFn } from '../../common/EventBusUtils';
+import { JsonCodec } from '../../common/JsonCodec';
+import { postRequestResponse } from '../../common/NetWork';
+import { TimeUtil } from '../../common/TimeUtil';
+import { WidgetState } from '../../common/WidgetState';
+import { useWidgetState } from '../../common/useWidgetState';
+import { ZXConst } from '../../common/ZXConst';
+import { ImportDialog } from '../../component/ImportDialog';
+import { SVGWidget } from '../../component/SVGWidget';
+import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
+import { ZXDeckColorsPopWidget } from '../../component/ZXDeckColorsPopWidget';
+import { ZXHomeDeckCellWidget } from '../../component/ZXHomeDeckCellWidget';
+import { argbToCss } from '../../notifier/colors';
+import { useTheme } from '../../notifier/themeProvider';
+import type { DecksModel } from '../../service/DecksModel';
+import { DecksService, type Deck } from '../../service/DecksService';
+import { HomeSettingsService } from '../../service/HomeSettingsService';
+import { NotesService } from '../../service/NotesService';
+import { imageUrl } from '../../ui/assets';
+import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
+import { HomeValues } from './HomeValues';
+import { openDeckDetail, openImportScreen, pushComingSoon } from './laterScreens';
+import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
+import { ZXDeckSet } from './ZXDeckSet';
+import { ZXImportSelectTypeWidget } from './ZXImportSelectTypeWidget';
+import './Orvalis_HomeWidget.css';
+
+/** Decks whose counts are computed together before the list redraws. */
+export const LOAD_BATCH = 3;
+/** The rank of a deck that the saved order does not name. */
+const UNLISTED_RANK = 10000;
+/** Import codes that open a screen of their own (code 1 is the package import here). */
+const IMPORT_SCREEN_CODES = new Set([0, 2, 3, 4, 5, 6, 12, 15]);
+/** Where a file picked for the package import is put for the import dialog. */
+const PICKED_FOLDER = 'picked';
+
+/** The local midnight after the local day of an instant. */
+function nextLocalMidnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+/**
+ * The home deck list: today's totals and one row per top-level deck, the way
+ * into the deck page, the new-deck page, the imports, search and sync.
+ */
+export class _Orvalis_HomeWidgetState extends WidgetState {
+  deckList: DecksModel[] = [];
+  nwCount = 0;
+  revCount = 0;
+  /** Distinct cards in the review log. */
+  studyedCardCount = 0;
+  /** Distinct local dates in the review log. */
+  studyDayCount = 0;
+  /** Whether the review log holds a row of today's local date. */
+  studiedToday = false;
+  /** Seconds at which the last load began; part of every row's key. */
+  loadTime = 0;
+  /** The sync button's pending label. */
+  syncStatesStr = '';
+  /** 0 idle, 1 database sync dialog open, 2 database sync finished. */
+  syncProcessStep = 0;
+  hideBanner = false;
+  showPermission = false;
+  /** The last "openUrl" address handled. */
+  lastOpenUrl = '';
+  readonly decksService = new DecksService();
+
+  // Each load takes a number; a newer load makes an older one drop its results.
+  private loadSeq = 0;
+  // All top-level deck names of the last load, in their saved order (the filter hides some of them).
+  private allTopNames: string[] = [];
+  private unsubscribe: (() => void) | undefined;
+  private unobserve: (() => void) | undefined;
+
+  initState(): void {
+    this.unobserve ??= onAppLifecycle((s) => this.didChangeAppLifecycleState(s));
+    this.checkNet();
+    void this.loadData();
+    void this.getImportFile();
+    this.getUserInfo();
+    void NotesService.updateModels();
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.unobserve?.();
+    this.unobserve = undefined;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    App.i('home lifecycle: ' + state);
+  }
+
+  /** Listens to the event bus for the page's life, then starts the deck colour and cover exchange. */
+  checkNet(): void {
+    this.unsubscribe ??= EventBusUtils.getInstance().on((e) => this.onEvent(e));
+    ZXDeckSet.checkNet();
+  }
+
+  onEvent(e: EventFn): void {
+    if (eventName(e) === 'refreshDecks') {
+      void this.loadDecks();
+      return;
+    }
+    const obj = e.obj;
+    if (typeof obj === 'object' && obj.name === 'openUrl' && typeof obj.urlString === 'string') this.openUrl(obj.urlString);
+  }
+
+  /** The deck colour and cover download. */
+  getCoverSet(): Promise<void> {
+    return ZXDeckSet.getCoverSet();
+  }
+
+  /** The user profile, then the home settings; a reply may hide the message bar for today. */
+  getUserInfo(): void {
+    HomeSettingsService.getUserInfo(() => { if (this.mounted) this.setState(); }, (r) => {
+      if (!this.mounted) return;
+      this.setState(() => { if (r.hideMessageBar) this.hideBanner = true; });
+    });
+  }
+
+  loadData(): Promise<void> {
+    return this.loadDecks();
+  }
+
+  private current(seq: number): boolean {
+    return seq === this.loadSeq;
+  }
+
+  /**
+   * Reads the collection and rebuilds the rows three decks at a time, then the
+   * totals, the saved order and the pending label. A newer load supersedes
+   * this one: from then on this one changes nothing.
+   */
+  async loadDecks(): Promise<void> {
+    const seq = ++this.loadSeq;
+    App.hideLoading();
+    const loadTime = Clock.nowSeconds();
+    this.setState(() => {
+      this.nwCount = 0;
+      this.revCount = 0;
+      this.loadTime = loadTime;
+      this.deckList = [];
+    });
+    const sp = App.sp;
+    const deckSet = ZXDeckSet.decode(sp?.getString('deckSet'));
+    const col = await App.db.readColRow();
+    if (!this.current(seq)) return;
+    App.colMap = col;
+    const dconf = JsonCodec.decodeObject(col.dconf);
+    const conf = JsonCodec.decodeObject(col.conf);
+    const decks = JsonCodec.decodeObject(col.decks);
+    const top = await this.decksService.getHomeAllTopDecks(dconf, decks);
+    if (!this.current(seq)) return;
+
+    const filter = HomeValues.homeColorFilter;
+    const rows: DecksModel[] = [];
+    let nw = 0;
+    let rev = 0;
+    for (let i = 0; i < top.length; i += LOAD_BATCH) {
+      const batch = top.slice(i, i + LOAD_BATCH);
+      const models = await Promise.all(batch.map((d) => this.decksService.todayDeckCountInfoMap(d, dconf, conf, decks)));
+      if (!this.current(seq)) return;
+      for (const m of models) {
+        if (filter !== 0 && ZXDeckSet.colorIndexOf(ZXDeckSet.entryOf(deckSet, m.deckMap.id)) !== filter) continue;
+        rows.push(m);
+        nw += m.todayNwCount;
+        rev += m.todayRevCout;
+      }
+      this.setState(() => { this.deckList = [...rows]; this.nwCount = nw; this.revCount = rev; });
+    }
+
+    const order = sp?.getStringList('sortDeckName');
+    const names = top.map((d) => String(d.name ?? ''));
+    if (order) {
+      const rank = (name: string) => { const k = order.indexOf(name); return k < 0 ? UNLISTED_RANK : k; };
+      rows.sort((a, b) => rank(String(a.deckMap.name)) - rank(String(b.deckMap.name)));
+      names.sort((a, b) => rank(a) - rank(b));
+    }
+    this.allTopNames = names;
+
+    let pending = '';
+    if (sp?.getBool('syncStates') === true) {
+      pending = App.language === 'zh' ? '待同步' : '!';
+      if (App.autoSync) this.autoSyncCard();
+    }
+    this.setState(() => { this.deckList = rows; this.syncStatesStr = pending; });
+    await this.loadStudyDayCount(seq);
+    App.hideLoading();
+  }
+
+  /** Top-level decks of the collection at the last load, whatever the colour filter. */
+  get topDeckCount(): number {
+    return this.allTopNames.length;
+  }
+
+  /** Studied cards and study days (local calendar dates) from the review log. */
+  async loadStudyDayCount(seq = this.loadSeq): Promise<void> {
+    const cards = await App.db.count('revlog', { countColumn: 'cid', distinct: true });
+    const [days] = await App.db.rawQuery("SELECT COUNT(DISTINCT date(id / 1000, 'unixepoch', 'localtime')) AS dayCount FROM revlog");
+    const start = TimeUtil.todayMilliseconds();
+    const [today] = await App.db.rawQuery('SELECT EXISTS (SELECT 1 FROM revlog WHERE id >= ? AND id < ?) AS studied', [start, nextLocalMidnight(start)]);
+    if (!this.current(seq)) return;
+    this.setState(() => {
+      this.studyedCardCount = Number(cards) || 0;
+      this.studyDayCount = Number(days?.dayCount) || 0;
+      this.studiedToday = Number(today?.studied) === 1;
+    });
+  }
+
+  /** The message bar's day: the user's study days, today counted as one even before its first review. */
+  get studyDayNumber(): number {
+    return this.studyDayCount + (this.studiedToday ? 0 : 1);
+  }
+
+  /** The message bar's sentence, with its trailing arrow. */
+  bannerText(): string {
+    const n = this.studyDayNumber;
+    const m = this.studyedCardCount;
+    return App.language === 'zh'
+      ? '您在' + '栗舟园' + '学习的第' + n + '天，共学习了' + m + '张卡片 ->'
+      : 'You have studied in Mossfern for ' + n + ' days and ' + m + ' cards ->';
+  }
+
+  /** The study record page, headed with the sentence without its arrow. */
+  openStudyRecord(): Promise<unknown> {
+    return pushComingSoon(App.changeLangeString('学习记录'), this.bannerText().replace(/ ->$/, ''));
+  }
+
+  closeBanner(): void {
+    void App.sp?.setString('ads_BannerDay', TimeUtil.format('yyyy-MM-dd'));
+    this.setState(() => { this.hideBanner = true; });
+  }
+
+  autoSyncCard(): void {
+    HomeValues.autoSyncCallback?.();
+  }
+
+  // ---- Sync wiring (the sync button's callbacks) ----
+
+  /** The sync button started: the database sync dialog opens. */
+  onSyncStart(): void {
+    this.syncProcessStep = 1;
+    void App.dialog(<ZXComingSoonWidget kind="card" title={App.changeLangeString('同步')} />).then(() => this.onSyncFail());
+  }
+
+  /** The database sync completed. */
+  async onSyncSuccess(): Promise<void> {
+    this.setState(() => { this.syncProcessStep = 2; });
+    await this.loadData();
+    await this.getCoverSet();
+  }
+
+  onSyncFail(): void {
+    this.setState(() => { this.syncProcessStep = 0; });
+  }
+
+  onSyncDone(): void {
+    this.setState(() => { this.syncProcessStep = 0; });
+  }
+
+  // ---- Decks ----
+
+  /** The new-deck page, or the edit page of a row's deck. */
+  creatDecks(model?: DecksModel): Promise<unknown> {
+    return App.routerPush((p) => <ZXCreatDeckWidget {...p} deck={model} callBack={() => { void this.loadDecks(); }} />);
+  }
+
+  openDeck(model: DecksModel): Promise<void> {
+    return openDeckDetail(model.deckMap).then(() => this.loadData());
+  }
+
+  /** Asks, then deletes the deck with its subtree; the last top-level deck is kept. */
+  deleteDecks(deck: Deck): Promise<void> {
+    const t = (s: string) => App.changeLangeString(s);
+    if (this.topDeckCount <= 1) {
+      App.toast(t('请至少保留一个记忆库'));
+      return Promise.resolve();
+    }
+    return App.confirm(() => { void this.deleteDecksConfirmed(deck); }, t('删除') + ' ' + String(deck.name ?? '') + ' ?', {
+      content: t('删除后所有的子记忆库和卡片均会被删除'),
+      confirmText: t('删除'),
+      cancelText: t('取消'),
+    });
+  }
+
+  async deleteDecksConfirmed(deck: Deck): Promise<void> {
+    const r = await this.decksService.deletedecks(String(deck.name ?? ''));
+    App.hideLoading();
+    if (!r.ok) {
+      App.toast(r.msg);
+      return;
+    }
+    postRequestResponse('api/resource/deleteResourceCoverImage', { user_id: ZXConst.userId, did: deck.id }, () => {}, () => {});
+    await this.loadDecks();
+  }
+
+  /**
+   * A drag of the list: the indexes count the header as 0 and the new one is
+   * taken before the row is removed. Stores the names in their new order;
+   * with a colour filter the hidden decks keep their places.
+   */
+  reorderDecks(oldIndex: number, newIndex: number): void {
+    if (oldIndex <= 0 || newIndex <= 0) return;
+    const from = oldIndex - 1;
+    let to = newIndex - 1;
+    if (from < to) to = newIndex - 2;
+    if (from >= this.deckList.length) return;
+    to = Math.min(Math.max(to, 0), this.deckList.length - 1);
+    const rows = [...this.deckList];
+    const [moved] = rows.splice(from, 1);
+    rows.splice(to, 0, moved);
+    this.setState(() => { this.deckList = rows; });
+    const shown = rows.map((m) => String(m.deckMap.name ?? ''));
+    let names = shown;
+    if (HomeValues.homeColorFilter !== 0) {
+      // The shown decks take the places the shown decks had, in their new order.
+      const visible = new Set(shown);
+      const slots = this.allTopNames.map((n) => visible.has(n));
+      const missing = shown.filter((n) => !this.allTopNames.includes(n));
+      const queue = shown.filter((n) => !missing.includes(n));
+      names = this.allTopNames.map((n, i) => (slots[i] ? queue.shift()! : n)).concat(missing);
+    }
+    this.allTopNames = names;
+    void App.sp?.setStringList('sortDeckName', names);
+  }
+
+  // ---- Imports ----
+
+  /** The import-type sheet; the code it reports opens its screen. */
+  openImportSheet(): Promise<unknown> {
+    return App.modalPage(<ZXImportSelectTypeWidget choice={(code) => this.importTypeSelected(code)} />, {
+      height: 560, dissmissAble: true, drawAble: true,
+    });
+  }
+
+  importTypeSelected(code: number): void {
+    if (code === 1) {
+      void this.importApkg();
+      return;
+    }
+    if (!IMPORT_SCREEN_CODES.has(code)) return;
+    void openImportScreen(code).then(() => {
+      // The photo card maker's closing only logs.
+      if (code === 15) App.i('camera card maker closed');
+      else void this.loadData();
+    });
+  }
+
+  showPering(): void {
+    this.setState(() => { this.showPermission = true; });
+  }
+
+  /** The file picker for one file of any type, then the package import dialog on it. */
+  async importApkg(): Promise<void> {
+    this.showPering();
+    const files = await pickFiles({});
+    this.setState(() => { this.showPermission = false; });
+    const file = files[0];
+    if (!file) return;
+    const path = joinPath(await getDirectory('temporary'), PICKED_FOLDER, Clock.now() + '_' + file.name.replace(/[\\/]/g, '_'));
+    await fs.writeFile(path, await file.bytes());
+    this.openImportDialog(path, () => {
+      void fs.remove(path);
+      void this.loadDecks();
+    });
+  }
+
+  /** The package import dialog on a path; when it finishes it is closed and `after` runs. */
+  openImportDialog(path: string, after: () => void): void {
+    void App.dialog(<ImportDialog contentPath={path} onFinished={() => { App.pop(); after(); }} />, { barrierDismissible: false });
+  }
+
+  /** A file that the system opened with the app, once per path. */
+  async getImportFile(): Promise<void> {
+    let path: unknown;
+    try {
+      path = await invokeAppChannel('getIfHasImportFile');
+    } catch (e) {
+      App.i('getIfHasImportFile failed: ' + String(e));
+      return;
+    }
+    if (typeof path !== 'string' || path === '') return;
+    if (path === App.lastImportFilePath) return;
+    App.lastImportFilePath = path;
+    this.openImportDialog(path, () => { void this.loadData(); });
+  }
+
+  /** The event "openUrl": the file at that address, unless it is the one handled last. */
+  openUrl(urlString: string): void {
+    if (urlString === this.lastOpenUrl) return;
+    this.lastOpenUrl = urlString;
+    this.openImportDialog(urlString.split('file://').join(''), () => { void this.loadData(); });
+  }
+
+  // ---- Other screens ----
+
+  openSearch(): Promise<unknown> {
+    return pushComingSoon(App.changeLangeString('搜索'));
+  }
+
+  openTrend(): Promise<unknown> {
+    return pushComingSoon(App.changeLangeString('学习排行榜'));
+  }
+
+  openTodayList(): Promise<unknown> {
+    return pushComingSoon(App.changeLangeString('今日待学'));
+  }
+}
+
+interface RowDrag { index: number; startY: number; dy: number; target: number; height: number }
+
+/** Moves rows by a long press and a drag; reports the view's from and to row indexes. */
+function useRowDrag(onDrop: (from: number, to: number) => void) {
+  const [drag, setDrag] = useState<RowDrag | undefined>();
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  const rects = useRef<DOMRect[]>([]);
+  const dragRef = useRef(drag);
+  dragRef.current = drag;
+  const listRef = useRef<HTMLDivElement>(null);
+  const suppressClick = useRef(false);
+
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    // While a row is lifted the finger moves it instead of scrolling the page.
+    const block = (e: TouchEvent) => { if (dragRef.current) e.preventDefault(); };
+    el.addEventListener('touchmove', block, { passive: false });
+    return () => el.removeEventListener('touchmove', block);
+  }, []);
+
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = undefined;
+  };
+
+  const down = (index: number) => (e: ReactPointerEvent) => {
+    if (e.button !== 0) return;
+    cancelPress();
+    const x = e.clientX;
+    const y = e.clientY;
+    const timer = setTimeout(() => {
+      press.current = undefined;
+      const rows = listRef.current?.querySelectorAll<HTMLElement>('[data-row-index]') ?? [];
+      rects.current = [...rows].map((r) => r.getBoundingClientRect());
+      setDrag({ index, startY: y, dy: 0, target: index, height: rects.current[index]?.height ?? 0 });
+      (navigator as Navigator & { vibrate?: (ms: number) => boolean }).vibrate?.(10);
+    }, 450);
+    press.current = { x, y, timer };
+    // Later moves come here even when the pointer leaves the row.
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+  };
+
+  const move = (e: ReactPointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 8) cancelPress();
+    const d = dragRef.current;
+    if (!d) return;
+    const dy = e.clientY - d.startY;
+    const own = rects.current[d.index];
+    const center = (own ? own.top + own.height / 2 : d.startY) + dy;
+    let target = d.index;
+    rects.current.forEach((r, i) => {
+      const mid = r.top + r.height / 2;
+      if (i > d.index && center > mid) target = Math.max(target, i);
+      if (i < d.index && center < mid) target = Math.min(target, i);
+    });
+    setDrag({ ...d, dy, target });
+  };
+
+  const up = () => {
+    cancelPress();
+    const d = dragRef.current;
+    if (!d) return;
+    setDrag(undefined);
+    // The release of a drag is not a tap on the row.
+    suppressClick.current = true;
+    setTimeout(() => { suppressClick.current = false; }, 50);
+    if (d.target !== d.index) onDrop(d.index, d.target);
+  };
+
+  /** The offset of a row while a row is dragged. */
+  const offset = (i: number): number => {
+    if (!drag) return 0;
+    if (i === drag.index) return drag.dy;
+    if (drag.target > drag.index && i > drag.index && i <= drag.target) return -drag.height;
+    if (drag.target < drag.index && i < drag.index && i >= drag.target) return drag.height;
+    return 0;
+  };
+
+  return { drag, listRef, down, move, up, offset, suppressClick };
+}
+
+/** Until the sync lands: the button shows the pending label and its tap opens the sync's notice. */
+function SyncButton({ label, onStart }: { label: string; onStart: () => void }) {
+  return (
+    <button type="button" className="zx-home-sync" onClick={onStart} aria-label="sync">
+      <SVGWidget file="home_sync.svg" width={22} height={22} />
+      {label ? <span className="zx-home-sync-label">{label}</span> : null}
+    </button>
+  );
+}
+
+export function Orvalis_HomeWidget() {
+  const theme = useTheme();
+  const s = useWidgetState(() => new _Orvalis_HomeWidgetState());
+  const t = (x: string) => App.changeLangeString(x);
+  if (typeof window !== 'undefined') HomeValues.screenShortSide = Math.min(window.innerWidth, window.innerHeight);
+  const rowDrag = useRowDrag((from, to) => s.reorderDecks(from + 1, to > from ? to + 2 : to + 1));
+
+  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
+    void s.loadData().finally(() => e.detail.complete());
+  };
+
+  return (
+    <div className="zx-home">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start" className="zx-home-bar-start">
+            <IonButton onClick={() => { void s.openTrend(); }} aria-label="trend"><SVGWidget file="home_trend.svg" width={24} height={24} /></IonButton>
+            <SyncButton label={s.syncStatesStr} onStart={() => s.onSyncStart()} />
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton onClick={() => { void s.openSearch(); }} aria-label="search"><SVGWidget file="home_top_search.svg" width={24} height={24} /></IonButton>
+            <IonButton onClick={() => { void s.creatDecks(); }} aria-label="new deck"><SVGWidget file="home_creatdeck_icon.svg" width={24} height={24} /></IonButton>
+            <IonButton onClick={() => { void s.openImportSheet(); }} aria-label="import"><SVGWidget file="home_top_import.svg" width={24} height={24} /></IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="zx-home-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="zx-home-header">
+          {s.hideBanner ? null : (
+            <div className="zx-home-banner" role="button" onClick={() => { void s.openStudyRecord(); }}>
+              <img className="zx-home-banner-voice" src={imageUrl('home_message_voice.png')} alt="" />
+              <span className="zx-home-banner-text">{s.bannerText()}</span>
+              <img className="zx-home-banner-close zx-control" src={imageUrl('home_banner_close.png')} alt="close" role="button"
+                onClick={(e) => { e.stopPropagation(); s.closeBanner(); }} />
+            </div>
+          )}
+          <div className="zx-home-date">{TimeUtil.format('MM/dd')} {t('今日待学')}</div>
+          <div className="zx-home-totals" role="button" onClick={() => { void s.openTodayList(); }}>
+            <span className="zx-home-total"><b style={{ color: argbToCss(App.appTinColor) }}>{s.nwCount}</b> {t('新卡')}</span>
+            <span className="zx-home-total"><b style={{ color: '#FFCD4D' }}>{s.revCount}</b> {t('复习卡')}</span>
+            <span className="zx-home-total zx-home-days">
+              <b style={{ color: theme.isDark ? '#BBBBBB' : 'rgba(51, 51, 51, 0.6)' }}>{s.studyDayCount}</b> {t('已学天数')}
+            </span>
+          </div>
+          <div className="zx-home-list-title">
+            {App.language === 'zh'
+              ? <img className="zx-home-list-tips" src={imageUrl('study_content_tips.png')} alt="记忆库" />
+              : <span className="zx-home-list-text">Decks List</span>}
+            <ZXDeckColorsPopWidget />
+          </div>
+        </div>
+        <div ref={rowDrag.listRef} onPointerMove={rowDrag.move} onPointerUp={rowDrag.up} onPointerCancel={rowDrag.up}>
+          <IonList lines="none" className="zx-home-list">
+            {s.deckList.map((m, i) => (
+              <IonItemSliding key={String(m.deckMap.name) + '_' + s.loadTime} disabled={rowDrag.drag !== undefined}
+                data-row-index={i} className={rowDrag.drag?.index === i ? 'zx-home-row zx-home-row-lifted' : 'zx-home-row'}
+                style={{ transform: rowDrag.offset(i) ? `translateY(${rowDrag.offset(i)}px)` : undefined }}>
+                <IonItem button detail={false} onPointerDown={rowDrag.down(i)}
+                  onClick={() => { if (!rowDrag.suppressClick.current) void s.openDeck(m); }}>
+                  <ZXHomeDeckCellWidget model={m} />
+                </IonItem>
+                <IonItemOptions side="end">
+                  <IonItemOption onClick={() => { void s.creatDecks(m); }}>{t('编辑')}</IonItemOption>
+                  <IonItemOption color="danger" onClick={() => { void s.deleteDecks(m.deckMap); }}>{t('删除')}</IonItemOption>
+                </IonItemOptions>
+              </IonItemSliding>
+            ))}
+          </IonList>
+        </div>
+      </IonContent>
+      {s.showPermission ? (
+        <div className="zx-home-permission" role="note" onClick={() => s.setState(() => { s.showPermission = false; })}>
+          <div className="zx-home-permission-title">{t('文件和媒体存取权限')}</div>
+          <div className="zx-home-permission-text">{t('因为要提取本地APKG文件用于导入，所以涉及到媒体文件的存取权限')}</div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
