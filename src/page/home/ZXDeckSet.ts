@@ -122,6 +122,8 @@ export class ZXDeckSet {
 
   /** Downloads the server's record; resolves once it is stored (or the reply was unusable). */
   static getCoverSet(): Promise<void> {
+    // A guest sends nothing, and the request helper then calls back nothing.
+    if (App.offlineMode) return Promise.resolve();
     return new Promise((done) => {
       getRequestResponse(CONTENT_PATH + '?user_id=' + encodeURIComponent(ZXConst.userId), { user_id: ZXConst.userId }, (body) => {
         const data = body.data;

@@ -1,15 +1,26 @@
-import type { ReactNode } from 'react';
+import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import { add, addCircleOutline, arrowBack, ellipsisHorizontal, searchOutline } from 'ionicons/icons';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { postRequestResponse } from '../../common/NetWork';
 import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
+import { useWidgetState } from '../../common/useWidgetState';
+import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
+import { bottomSafeInset, screenHeight, screenWidth } from '../../component/screenMetrics';
+import { useTheme } from '../../notifier/themeProvider';
 import { ZXConst } from '../../common/ZXConst';
 import { sqlId } from '../../service/DbService';
 import type { CardRow, DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
+import { tintColor } from '../../ui/tint';
 import { ZXDeckSet } from './ZXDeckSet';
+import { deckDetailScreens } from './ZXDeckDetailScreens';
+import { ZXDeckDetailStudyHeader } from './ZXDeckDetailStudyHeader';
+import { ZXDeckDetailTodayCards } from './ZXDeckDetailTodayCards';
+import './ZXDeckDetailWidget.css';
 
 export interface ZXDeckDetailWidgetProps {
   /** The deck as stored in `col.decks`; kept unchanged for the page's life. */
@@ -107,7 +118,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   private deckGone = false;
   private left = false;
 
-  constructor(readonly widget: ZXDeckDetailWidgetProps, readonly screens: DeckDetailScreens) {
+  constructor(readonly widget: ZXDeckDetailWidgetProps, readonly screens: DeckDetailScreens = deckDetailScreens) {
     super();
   }
 
@@ -550,4 +561,117 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     this.menuWidget ??= { deckModel: m, key: String(m.deckMap.id) + '_' + String(m.deckMap.mod) };
     this.noteWidget ??= { deckModel: m };
   }
+}
+
+// A pointer that moved less than this was a tap on the add button, not a drag.
+const TAP_SLOP = 6;
+
+/** The floating "+" button: a tap adds cards, a drag moves it. */
+function AddButton({ s }: { s: _ZXDeckDetailWidgetState }) {
+  const drag = useRef<{ x: number; y: number; moved: number } | null>(null);
+  const down = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    drag.current = { x: e.clientX, y: e.clientY, moved: 0 };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const move = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    d.moved += Math.abs(dx) + Math.abs(dy);
+    if (d.moved < TAP_SLOP) return;
+    d.x = e.clientX;
+    d.y = e.clientY;
+    s.moveAddButton(dx, dy);
+  };
+  const up = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (d && d.moved < TAP_SLOP) s.creatCards();
+  };
+  return (
+    <button type="button" className="zx-dd-add" aria-label={App.changeLangeString('添加卡片')}
+      style={{ left: s.addButtonX, top: s.addButtonY }}
+      onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={() => (drag.current = null)}>
+      <IonIcon icon={add} />
+    </button>
+  );
+}
+
+/** A tab of later work: its title and a plain notice. */
+function LaterTab({ title }: { title: string }) {
+  return <div className="zx-dd-later"><ZXComingSoonWidget kind="card" title={App.changeLangeString(title)} /></div>;
+}
+
+/** The deck page: top bar, the four tabs and their pages, and the add button. */
+export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
+  useTheme();
+  const s = useWidgetState(() => new _ZXDeckDetailWidgetState(props));
+  const pagesRef = useRef<HTMLDivElement>(null);
+  const width = screenWidth();
+  s.columnCount = _ZXDeckDetailWidgetState.gridColumns(width);
+  s.placeAddButton(width, screenHeight(), bottomSafeInset());
+  s.getSetMap();
+  s.ensureTabs();
+  const m = s.deckModel;
+  const t = (x: string) => App.changeLangeString(x);
+
+  const showPage = (i: number) => {
+    const el = pagesRef.current;
+    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' as ScrollBehavior });
+    s.setState(() => (s.pageIndex = i));
+  };
+  const onScroll = () => {
+    const el = pagesRef.current;
+    if (!el || !el.clientWidth) return;
+    const i = Math.round(el.scrollLeft / el.clientWidth);
+    if (i !== s.pageIndex) s.setState(() => (s.pageIndex = i));
+  };
+
+  return (
+    <IonPage className="zx-deck-detail">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => App.pop()}><IonIcon slot="icon-only" icon={arrowBack} /></IonButton>
+          </IonButtons>
+          <IonTitle className="zx-dd-title">{s.leftDeckName()}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={t('搜索')} onClick={() => s.openLater('搜索')}><IonIcon slot="icon-only" icon={searchOutline} /></IonButton>
+            <IonButton aria-label={t('创建子记忆库')} onClick={() => void s.creatSubDecks()}><IonIcon slot="icon-only" icon={addCircleOutline} /></IonButton>
+            <IonButton aria-label={t('设置')} onClick={() => s.openLater('设置')}><IonIcon slot="icon-only" icon={ellipsisHorizontal} /></IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="zx-dd-tabs" role="tablist">
+          {s.menusWidgets().map((label, i) => (
+            <button key={i} type="button" role="tab" aria-selected={i === s.pageIndex}
+              className={i === s.pageIndex ? 'zx-dd-tab zx-dd-tab-on' : 'zx-dd-tab'} onClick={() => showPage(i)}>
+              {label}
+              {i === s.pageIndex ? <span className="zx-dd-tab-bar" style={{ background: tintColor() }} /> : null}
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {m ? (
+          <div className="zx-dd-pages" ref={pagesRef} onScroll={onScroll}>
+            <div className="zx-dd-page">
+              <IonContent className="zx-dd-study">
+                <IonRefresher slot="fixed" onIonRefresh={(e) => void s.onPullRefresh().finally(() => e.detail.complete())}>
+                  <IonRefresherContent />
+                </IonRefresher>
+                <ZXDeckDetailStudyHeader s={s} model={m} />
+                <ZXDeckDetailTodayCards s={s} width={width} />
+                <div style={{ height: 120 }} />
+              </IonContent>
+            </div>
+            <div className="zx-dd-page"><LaterTab title="目录" /></div>
+            <div className="zx-dd-page"><LaterTab title="笔记" /></div>
+            <div className="zx-dd-page"><LaterTab title="收藏" /></div>
+          </div>
+        ) : null}
+      </IonContent>
+      {m && !s.selecting ? <AddButton s={s} /> : null}
+    </IonPage>
+  );
 }
