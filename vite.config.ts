@@ -21,6 +21,7 @@ export default defineConfig({
         editor: resolve(root, 'editor/index.html'),
         cardview: resolve(root, 'e2e/pages/cardview.html'),
         sqliteContract: resolve(root, 'e2e/pages/sqlite-contract.html'),
+        editorHost: resolve(root, 'e2e/pages/editor-host.html'),
         packages: resolve(root, 'e2e/pages/packages.html'),
       },
     },

@@ -41,18 +41,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 const insertSql = (table: string, cols: string[]) => `INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
 
-/** Builds the package once: its collection with the generated rows, the media document and the media files. */
-async function packagePath(): Promise<string> {
-  if (existsSync(PACKAGE)) return PACKAGE;
-  await mkdir(CACHE, { recursive: true });
-  const dbPath = join(CACHE, 'collection.tmp');
-  await rm(dbPath, { force: true });
-  const db = new Database(dbPath);
+/** A new file with the collection's tables and the generated notes and cards, inserted in one transaction. */
+function newDbWithRows(path: string): Database.Database {
+  const db = new Database(path);
   for (const s of splitStatements(mainSql)) db.exec(s);
-  db.prepare('INSERT INTO col (id, crt, mod, scm, ver, dty, usn, ls, conf, models, decks, dconf, tags) VALUES (1, ?, 0, 0, 11, 0, 0, 0, ?, ?, ?, ?, ?)').run(
-    PACKAGE_CRT, '{}', '{}',
-    JSON.stringify({ 1: seedDeck(), [DECK_ID]: { ...seedDeck(), id: DECK_ID, name: DECK_NAME } }), JSON.stringify({ 1: seedGroup() }), '{}',
-  );
   const note = db.prepare(insertSql('notes', NOTE_COLUMNS));
   const card = db.prepare(insertSql('cards', CARD_COLUMNS));
   db.transaction(() => {
@@ -61,6 +53,20 @@ async function packagePath(): Promise<string> {
       card.run(...cardValues(i));
     }
   })();
+  return db;
+}
+
+/** Builds the package once: its collection with the generated rows, the media document and the media files. */
+async function packagePath(): Promise<string> {
+  if (existsSync(PACKAGE)) return PACKAGE;
+  await mkdir(CACHE, { recursive: true });
+  const dbPath = join(CACHE, 'collection.tmp');
+  await rm(dbPath, { force: true });
+  const db = newDbWithRows(dbPath);
+  db.prepare('INSERT INTO col (id, crt, mod, scm, ver, dty, usn, ls, conf, models, decks, dconf, tags) VALUES (1, ?, 0, 0, 11, 0, 0, 0, ?, ?, ?, ?, ?)').run(
+    PACKAGE_CRT, '{}', '{}',
+    JSON.stringify({ 1: seedDeck(), [DECK_ID]: { ...seedDeck(), id: DECK_ID, name: DECK_NAME } }), JSON.stringify({ 1: seedGroup() }), '{}',
+  );
   db.close();
   const entries: Zippable = { 'collection.anki2': [new Uint8Array(await readFile(dbPath)), { level: 6 }] };
   const media: Record<string, string> = {};
@@ -114,17 +120,7 @@ async function importFloor(): Promise<number> {
     const t0 = performance.now();
     const entries = unzipSync(new Uint8Array(await readFile(await packagePath())));
     for (let i = 0; i < MEDIA_FILES; i++) await writeFile(join(dir, mediaName(i)), entries[String(i)]);
-    const db = new Database(join(dir, 'floor.db'));
-    for (const s of splitStatements(mainSql)) db.exec(s);
-    const note = db.prepare(insertSql('notes', NOTE_COLUMNS));
-    const card = db.prepare(insertSql('cards', CARD_COLUMNS));
-    db.transaction(() => {
-      for (let i = 0; i < NOTES; i++) {
-        note.run(...noteValues(i));
-        card.run(...cardValues(i));
-      }
-    })();
-    db.close();
+    newDbWithRows(join(dir, 'floor.db')).close();
     return performance.now() - t0;
   } finally {
     await rm(dir, { recursive: true, force: true });

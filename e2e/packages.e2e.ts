@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -42,8 +42,9 @@ describe('package import in the browser', () => {
     await browser?.close();
   });
 
-  it('imports a real package into the wasm collection, with its decks, counts and media', async () => {
+  it('imports a real package into the wasm collection, with its decks, counts and media, and exports it again', async () => {
     const page = await ctx.newPage();
+    onTestFinished(() => page.close());
     const r = await importOnPage(page, fixture('media-deck.apkg'), 'packages-import.png');
     expect(r.error).toBeUndefined();
     expect(r.ok).toBe(true);
@@ -57,11 +58,16 @@ describe('package import in the browser', () => {
       { name: 'Default', total: 3, newCount: 3, reviewDue: 0 },
       { name: 'BME', total: 77, newCount: 77, reviewDue: 0 },
     ]);
-    await page.close();
+    // The export takes the media its notes name: 39 of the 45 (six pictures were made from formulas no field names).
+    const exported = await page.evaluate(() => (window as any).__exportDeck(1697898106077));
+    expect(exported).toEqual({
+      apkgEntries: 2 + 39, collectionHeader: 'SQLite format 3', media: 39, xlsxZip: true, textHead: '# BME', textNotes: 77,
+    });
   });
 
   it('imports review cards due on the days the package gave them', async () => {
     const page = await ctx.newPage();
+    onTestFinished(() => page.close());
     const r = await importOnPage(page, fixture('review-history-deck.apkg'));
     expect(r.ok).toBe(true);
     expect(r.decks).toContain('[3] VWL_MikroMakro');
@@ -73,6 +79,5 @@ describe('package import in the browser', () => {
     const may2021 = Math.round((Date.UTC(2021, 4, 6) - Date.UTC(1970, 0, 1)) / 86400000);
     expect(Math.abs(r.reviewDue!.min - may2021)).toBeLessThanOrEqual(1);
     expect(r.reviewDue!.max - r.reviewDue!.min).toBe(3);
-    await page.close();
   });
 });

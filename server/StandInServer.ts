@@ -8,6 +8,7 @@ import { StandInDb } from './StandInDb';
 import { TestControl, type ScriptedReply } from './TestControl';
 import { serveStatic } from './static';
 import { elementRoutes, serveUpload } from './routes/elementRoutes';
+import { packageRoutes } from './routes/packages';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pageRoutes';
 import { signInRoutes } from './routes/signInRoutes';
@@ -121,6 +122,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
   signInRoutes(router);
   userRoutes(router);
   elementRoutes(router);
+  packageRoutes(router);
   pageRoutes(router);
   homeRoutes(router);
   let origin = '';

@@ -12,6 +12,7 @@ import { joinPath } from '../../src/platform/files/paths';
 import { App, type AppUiHost } from '../../src/App';
 import { JsonCodec } from '../../src/common/JsonCodec';
 import { ImportDialog } from '../../src/component/ImportDialog';
+import { DeckExporter } from '../../src/service/DeckExporter';
 import { DbService, splitStatements } from '../../src/service/DbService';
 import { DecksService } from '../../src/service/DecksService';
 import { FileService } from '../../src/service/FileService';
@@ -101,6 +102,25 @@ async function collect(): Promise<void> {
   const [due] = await App.db.rawQuery('SELECT min(due) AS min, max(due) AS max FROM cards WHERE queue = 2');
   report.reviewDue = { min: due.min, max: due.max };
 }
+
+// The three exports of a deck in this browser: what each file holds.
+(window as any).__exportDeck = async (deckId: number) => {
+  const deck = JsonCodec.decodeObject(App.colMap.decks)[String(deckId)];
+  const subIds = await new DecksService().getChildrenIdsString(deckId);
+  const apkg = await DeckExporter.exportApkg(deck, subIds, true);
+  const entries = unzipSync(await fs.readFile(apkg.path));
+  await DeckExporter.removeWorkDir(apkg.workDir);
+  const xlsx = await fs.readFile(await DeckExporter.exportExcel(deck, subIds));
+  const text = await fs.readText(await DeckExporter.exportText(deck, subIds));
+  return {
+    apkgEntries: Object.keys(entries).length,
+    collectionHeader: new TextDecoder().decode(entries['collection.anki2'].slice(0, 15)),
+    media: Object.keys(JSON.parse(new TextDecoder().decode(entries.media))).length,
+    xlsxZip: xlsx[0] === 0x50 && xlsx[1] === 0x4b,
+    textHead: text.split('\n')[0],
+    textNotes: text.split('\n## ').length - 1,
+  };
+};
 
 async function main(): Promise<void> {
   App.language = params.get('lang') ?? 'zh';

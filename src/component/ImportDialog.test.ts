@@ -203,13 +203,14 @@ describe('notes, cards and schedules', () => {
       [36, { type: 3, queue: 1, due: 1751371200, odue: 12 }],
       [37, { type: 0, queue: 0, due: 3 }],
       [38, { type: 3, queue: -3, due: 31 }],
+      [39, { type: 1, queue: -1, due: 32 }],
     ];
     expect((await importSpec({
       crt: pkgCrt,
       notes: cards.map(([id]) => pkgNote(id)),
       cards: cards.map(([id, c]) => pkgCard(id, id, 1, c)),
     })).ok).toBe(true);
-    const got = Object.fromEntries((await t.db.rawQuery('SELECT * FROM cards WHERE id BETWEEN 30 AND 38')).map((c) => [c.id, c]));
+    const got = Object.fromEntries((await t.db.rawQuery('SELECT * FROM cards WHERE id BETWEEN 30 AND 39')).map((c) => [c.id, c]));
     const startOf = (day: number) => Math.floor(new Date(2025, 5, 1 + day, 4).getTime() / 1000);
     expect(got[30]).toMatchObject({ type: 2, queue: 2, due: 30 + shift, ivl: 10, factor: 2300, reps: 4, lapses: 1 });
     expect(got[31]).toMatchObject({ type: 1, queue: 1, due: startOf(30) });
@@ -220,6 +221,13 @@ describe('notes, cards and schedules', () => {
     expect(got[36]).toMatchObject({ type: 2, queue: 1, due: 1751371200, odue: 12 + shift });
     expect(got[37]).toMatchObject({ type: 0, queue: 0, due: 3 });
     expect(got[38]).toMatchObject({ type: 2, queue: 1, due: startOf(31) });
+    expect(got[39]).toMatchObject({ type: 1, queue: -1, due: startOf(32) });
+  });
+
+  it('imports a collection saved with a write-ahead log', async () => {
+    const bytes = buildPackage({ notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)], alter: ['PRAGMA journal_mode = WAL'] });
+    expect((await importBytes(bytes)).ok).toBe(true);
+    expect(await t.db.queryOne('cards', 'id = 20')).not.toBeNull();
   });
 
   it('imports tables with columns of their own', async () => {

@@ -13,7 +13,7 @@ import { useWidgetState } from '../common/useWidgetState';
 import { WidgetState } from '../common/WidgetState';
 import { ZXConst } from '../common/ZXConst';
 import {
-  COLLECTION_ENTRIES, MEDIA_ENTRY, MERGE_FAILED, PackageArchive, PackageImporter, collectionEntry, isPlainFileName,
+  COLLECTION_ENTRIES, MEDIA_ENTRY, PackageArchive, PackageImporter, collectionEntry, isPlainFileName,
   standaloneDatabase,
 } from '../service/PackageImporter';
 import { imageUrl } from '../ui/assets';
@@ -31,9 +31,8 @@ export const IMPORT_FOLDER = 'import-tmp';
 const PACKAGE_EXTENSIONS = ['apkg', '1g', 'colpkg', 'bin'];
 const OUTLINE_EXTENSIONS = ['xmind', 'opml'];
 const NOTICE_MS = 2000;
-
-/** The state of the import that runs now; a second import is refused while it is set. */
-let running: _ImportDialogState | undefined;
+/** The notice of every failure of the merge, and of unreadable media. */
+const MERGE_FAILED = '有媒体导入出错~';
 
 function notice(text: string): void {
   App.showLoading(text, { duration: NOTICE_MS });
@@ -45,6 +44,8 @@ function notice(text: string): void {
  * step. Outline files go to the outline import.
  */
 export class _ImportDialogState extends WidgetState {
+  /** The import that runs now; a second import is refused while it is set. */
+  private static running: _ImportDialogState | undefined;
   statusText = 'Loading~';
   private started = false;
   private finished = false;
@@ -53,11 +54,6 @@ export class _ImportDialogState extends WidgetState {
 
   constructor(readonly widget: ImportDialogProps) {
     super();
-  }
-
-  /** Whether a package import is running now. */
-  static get importRunning(): boolean {
-    return running !== undefined;
   }
 
   initState(): void {
@@ -72,7 +68,7 @@ export class _ImportDialogState extends WidgetState {
   }
 
   private finish(succeeded: boolean): void {
-    if (running === this) running = undefined;
+    if (_ImportDialogState.running === this) _ImportDialogState.running = undefined;
     if (this.finished) return;
     this.finished = true;
     // The cover belongs to the file this dialog was given, whatever became of it.
@@ -89,13 +85,13 @@ export class _ImportDialogState extends WidgetState {
 
   /** The dialog's work: prepare the folder, bring the file in, recognise it, unpack and merge. */
   async onCreate(): Promise<void> {
-    if (running) {
+    if (_ImportDialogState.running) {
       App.toast(App.changeLangeString('已有导入正在进行，请稍后再试'));
       this.finished = true;
       this.widget.onFinished(false);
       return;
     }
-    running = this;
+    _ImportDialogState.running = this;
     try {
       await this.run();
     } catch (e) {
@@ -204,7 +200,7 @@ export class _ImportDialogState extends WidgetState {
   /** An outline file: the outline import picks the file itself and makes the decks; the dialog ends when it reports back. */
   private importOutline(): void {
     // The outline import does not use the working folder, so another import may start.
-    if (running === this) running = undefined;
+    if (_ImportDialogState.running === this) _ImportDialogState.running = undefined;
     const tools = new OpmlTools();
     tools.completion = (succeeded = true) => this.finish(succeeded);
     void tools.readOpmlFileWithPath();

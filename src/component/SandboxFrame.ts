@@ -15,6 +15,8 @@ export interface SandboxFrameOptions<C extends string> {
   onReady?(again: boolean): void;
   /** Page messages of kinds this class does not handle itself. */
   onOther?(m: PageMessage): void;
+  /** The longest channel text taken; longer ones are dropped. */
+  maxChannelText?: number;
 }
 
 // A channel text longer than this is not a message any page function sends.
@@ -96,7 +98,7 @@ export class SandboxFrame<C extends string> {
         if (Number.isInteger(m.id) && Array.isArray(m.names)) void this.sendMedia(m.id as number, m.names);
         return;
       case 'channel':
-        if ((this.opts.channels as readonly string[]).includes(m.channel as string) && typeof m.message === 'string' && m.message.length <= MAX_CHANNEL_TEXT) {
+        if ((this.opts.channels as readonly string[]).includes(m.channel as string) && typeof m.message === 'string' && m.message.length <= (this.opts.maxChannelText ?? MAX_CHANNEL_TEXT)) {
           this.opts.onChannel(m.channel as C, m.message);
         }
         return;

@@ -288,21 +288,28 @@ export class DbService extends SqlOps {
     if (this.conn) return;
     const path = await this.getUserDatabasePath();
     console.log('creatDbpath000:' + path);
-    await this.openAt(path);
+    // Only the learner's own collection records the shipped note-type version; package files don't.
+    if (await this.openAt(path)) {
+      const sp = App.sp ?? (await openPrefs());
+      await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
+    }
     await this.seedIds();
     console.log('opendatatbase');
   }
 
-  private async openAt(path: string): Promise<void> {
+  /** Opens a file; true when it was new and has just been seeded. */
+  private async openAt(path: string): Promise<boolean> {
     const conn = await sqlite.open(path);
+    let created: boolean;
     try {
-      await DbService.prepare(conn, this.version);
+      created = await DbService.prepare(conn, this.version);
     } catch (e) {
       await conn.close();
       throw e;
     }
     this.conn = conn;
     this._path = path;
+    return created;
   }
 
   // Seeds the id allocator from the largest ids in use, so new ids never repeat them.
@@ -314,18 +321,21 @@ export class DbService extends SqlOps {
   }
 
   // The version check of an opening: a new file is created and seeded, an older version upgraded.
-  private static async prepare(conn: SqliteConnection, version: number): Promise<void> {
+  private static async prepare(conn: SqliteConnection, version: number): Promise<boolean> {
     const [{ user_version: current }] = await conn.all('PRAGMA user_version');
-    if (current === version) return;
+    if (current === version) return false;
+    let created = false;
     if (current === 0) {
       const [{ n }] = await conn.all("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'col'");
       // A file that already holds a collection without a version is left as it is.
-      if (n) return;
+      if (n) return false;
       await DbService.onCreate(conn, version);
+      created = true;
     } else if (current < version) {
       DbService.onUpgrade(conn, current, version);
     }
     await conn.exec(`PRAGMA user_version = ${version}`);
+    return created;
   }
 
   /** Closes the connection and forgets it; nothing when none is open. Waits for a running transaction. */
@@ -388,7 +398,11 @@ export class DbService extends SqlOps {
     await this.close();
     await sqlite.rename(path, aside);
     App.i('collection moved aside to ' + aside);
-    await this.openAt(path);
+    // Only the learner's own collection records the shipped note-type version; package files don't.
+    if (await this.openAt(path)) {
+      const sp = App.sp ?? (await openPrefs());
+      await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
+    }
     await this.seedIds();
     return aside;
   }
@@ -475,8 +489,6 @@ export class DbService extends SqlOps {
       await conn.exec('ROLLBACK');
       throw e;
     }
-    const sp = App.sp ?? (await openPrefs());
-    await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
     App.i('数据库初始化完成');
     void version;
   }

@@ -31,8 +31,6 @@ const PACKAGE_SCHEMA = 'pkg';
 // Due values at or above this are times in seconds, below it day indexes.
 const FIRST_TIMESTAMP = 1_000_000_000;
 const SEP = '::';
-/** The notice of every failure of the merge. */
-export const MERGE_FAILED = '有媒体导入出错~';
 
 /** Whether a zip entry name stays inside the folder it would be unpacked into. */
 export function isSafeEntryName(name: string): boolean {
@@ -80,13 +78,6 @@ export class PackageArchive {
     for (const n of names) if (this.safe.has(n)) want.add(n);
     if (!want.size) return {};
     return unzipSync(this.bytes, { filter: (f) => want.has(f.name) });
-  }
-}
-
-/** A failure of the merge with the notice the user sees. */
-export class ImportFailure extends Error {
-  constructor(readonly notice: string, cause?: unknown) {
-    super(notice + (cause ? ': ' + String((cause as Error)?.message ?? cause) : ''));
   }
 }
 
@@ -239,7 +230,8 @@ const NOTES_SQL =
 
 // Cards keep their schedule on this collection's day scale; queues and types no
 // list of the app shows become their studied form.
-const DAY_LEARNING = `(p.queue = 3 OR (p.queue IN (-2, -3) AND p.type IN (1, 3) AND p.due < ${FIRST_TIMESTAMP}))`;
+// A learning card whose due is a day index (in the day-learning queue, or buried or suspended with one) gets that day's start.
+const DAY_LEARNING = `(p.queue = 3 OR (p.queue < 0 AND p.type IN (1, 3) AND p.due < ${FIRST_TIMESTAMP}))`;
 const CARDS_SQL =
   `INSERT INTO main.cards (${cardColumns}) SELECT p.id, p.nid, ` +
   '(SELECT m.new FROM temp.import_decks m WHERE m.old = p.did), p.ord, p.mod, p.usn, ' +
@@ -294,14 +286,10 @@ export class PackageImporter {
     private readonly status: (text: string) => void = () => {},
   ) {}
 
-  /** Merges the collection stored under `packageDbName`; throws `ImportFailure` and leaves the collection unchanged on failure. */
+  /** Merges the collection stored under `packageDbName`; on failure it throws and leaves the collection as it was. */
   async merge(packageDbName: string): Promise<MergeResult> {
     return this.db.runLocked(async (txn) => {
-      try {
-        await txn.database.attach(packageDbName, PACKAGE_SCHEMA);
-      } catch (e) {
-        throw new ImportFailure(MERGE_FAILED, e);
-      }
+      await txn.database.attach(packageDbName, PACKAGE_SCHEMA);
       try {
         await txn.execute('BEGIN EXCLUSIVE');
         const result = await this.copy(txn);
@@ -309,7 +297,7 @@ export class PackageImporter {
         return result;
       } catch (e) {
         if (await txn.database.inTransaction()) await txn.execute('ROLLBACK');
-        throw new ImportFailure(MERGE_FAILED, e);
+        throw e;
       } finally {
         await txn.database.detach(PACKAGE_SCHEMA).catch((e: unknown) => App.i('detach failed: ' + String(e)));
       }

@@ -56,7 +56,7 @@ async function addDecks(...names: string[]): Promise<void> {
 }
 
 const names = (p: _Orvalis_HomeWidgetState) => p.deckList.map((m) => String(m.deckMap.name));
-const deckId = (name: string) => Object.values(JSON.parse(App.colMap.decks)).find((d: any) => d.name === name)!.id as number;
+const deckId = (name: string): number => (Object.values(JSON.parse(App.colMap.decks)) as { id: number; name: string }[]).find((d) => d.name === name)!.id;
 const pageTitle = (i: number) => (ui.pages[i].page({}) as ReactElement<{ title: string; detail?: string }>).props;
 
 describe('loading the list', () => {

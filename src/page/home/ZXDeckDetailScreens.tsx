@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { App } from '../../App';
 import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
+import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 import { ZXStudyWidget } from '../study/ZXStudyWidget';
 import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
 import type { DeckDetailForm, DeckDetailScreens } from './ZXDeckDetailWidget';
@@ -29,8 +30,7 @@ function DeckDetailFields({ form, values }: { form: DeckDetailForm; values: stri
 /** The screens the deck page opens. */
 export const deckDetailScreens: DeckDetailScreens = {
   study: (model, onDone) => () => <ZXStudyWidget decksModel={model} onDone={onDone} />,
-  // The card editor is not in the app yet: its page says so.
-  creatCards: () => () => <ZXComingSoonWidget title={App.changeLangeString('添加卡片')} />,
+  creatCards: (deck, onPop) => () => <ZXCreatCardsWidget deckMap={deck} popCallBack={onPop} />,
   editDeck: (model, done) => () => <ZXCreatDeckWidget deck={model} callBack={done} />,
   later: (title) => () => <ZXComingSoonWidget title={title} />,
   async askFields(title, form) {

@@ -15,7 +15,7 @@ import { ZXConst } from '../../common/ZXConst';
 import { sqlId } from '../../service/DbService';
 import type { CardRow, DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
-import { tintColor } from '../../ui/tint';
+import { tintBackground, tintColor } from '../../ui/tint';
 import { ZXDeckSet } from './ZXDeckSet';
 import { deckDetailScreens } from './ZXDeckDetailScreens';
 import { ZXDeckDetailStudyHeader } from './ZXDeckDetailStudyHeader';
@@ -367,17 +367,6 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     void this.push(this.screens.editDeck(m, () => void this.refreshDeck()));
   }
 
-  /** What the deck settings run after each change they save. */
-  async settingsRefresh(): Promise<void> {
-    const m = this.deckModel;
-    if (!m) return;
-    App.colMap = (await App.db.queryOne('col', 'id = 1')) ?? App.colMap;
-    const entry = JsonCodec.decodeObject(App.colMap.decks)[String(m.deckMap.id)];
-    if (isObject(entry)) this.deckModel = await this.decksService.todayDeckInfoMap(entry);
-    void this.refreshDeck();
-    if (this.mounted) this.setState();
-  }
-
   /** Pull to refresh: the indicator stays for the whole handler. */
   async onPullRefresh(): Promise<void> {
     await sleep(REFRESH_DELAY_MS);
@@ -591,7 +580,7 @@ function AddButton({ s }: { s: _ZXDeckDetailWidgetState }) {
   };
   return (
     <button type="button" className="zx-dd-add" aria-label={App.changeLangeString('添加卡片')}
-      style={{ left: s.addButtonX, top: s.addButtonY }}
+      style={{ left: s.addButtonX, top: s.addButtonY, background: tintBackground() }}
       onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={() => (drag.current = null)}>
       <IonIcon icon={add} />
     </button>

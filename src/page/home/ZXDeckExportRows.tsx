@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { fs } from '@platform/files';
-import { shareFiles, type ShareFile, type ShareOutcome } from '@platform/share';
+import { canShareFiles, shareFiles, type ShareFile, type ShareOutcome } from '@platform/share';
 import { baseName } from '../../platform/files/paths';
 import { App } from '../../App';
 import { useWidgetState } from '../../common/useWidgetState';
@@ -49,7 +49,7 @@ function ZXExportChoice({ state }: { state: _ZXDeckExportRowsState }) {
   );
   return (
     <div>
-      <div className="zx-export-explain">{App.changeLangeString('记忆库将导出为Anki格式的.apkg文件')}</div>
+      <div className="zx-export-explain">{App.changeLangeString('记忆库将导出为Anki格式的apkg文件')}</div>
       <div className="zx-export-choices">
         {option(0, '保留学习记录')}
         {option(1, '不保留学习记录')}
@@ -164,6 +164,8 @@ export class _ZXDeckExportRowsState extends WidgetState {
 
   /** The share sheet needs a recent tap: the file is offered with a button whose tap shares it (or downloads it). */
   offerShare(file: ShareFile): Promise<ShareOutcome> {
+    // Where the sheet would refuse the file there is nothing to tap for: download it at once.
+    if (!canShareFiles([file])) return shareFiles([file]);
     return new Promise((resolve) => {
       let started = false;
       const share = () => {
@@ -190,9 +192,9 @@ export function ZXDeckExportRows(props: ZXDeckExportRowsProps) {
   );
   return (
     <IonList lines="none">
-      {row('导出为Anki记忆库(.apkg)', () => state.exportDeckApkg())}
-      {row('导出为Excel表格(.xlsx)', () => state.exportDeckExcel())}
-      {row('导出为文本(.txt)', () => state.exportDeckText())}
+      {row('导出为Anki记忆库（apkg）', () => state.exportDeckApkg())}
+      {row('导出为Excel表格（xlsx）', () => state.exportDeckExcel())}
+      {row('导出为文本（txt）', () => state.exportDeckText())}
     </IonList>
   );
 }

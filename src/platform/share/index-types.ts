@@ -6,3 +6,5 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'dismissed';
 
 export declare function shareFiles(files: ShareFile[], text?: string): Promise<ShareOutcome>;
 export declare function shareText(text: string): Promise<ShareOutcome>;
+/** Whether the share sheet would take these files (else they are downloaded). */
+export declare function canShareFiles(files: ShareFile[]): boolean;

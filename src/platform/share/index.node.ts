@@ -11,3 +11,6 @@ export async function shareText(text: string): Promise<ShareOutcome> {
   sharedItems.push({ files: [], text });
   return 'shared';
 }
+export function canShareFiles(_files: ShareFile[]): boolean {
+  return true;
+}

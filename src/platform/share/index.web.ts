@@ -21,8 +21,16 @@ async function viaSheet(data: ShareData): Promise<ShareOutcome | undefined> {
   }
 }
 
+function toFiles(files: ShareFile[]): File[] {
+  return files.map((f) => new File([f.data as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType ?? 'application/octet-stream' }));
+}
+
+export function canShareFiles(files: ShareFile[]): boolean {
+  return !!navigator.share && (!navigator.canShare || navigator.canShare({ files: toFiles(files) }));
+}
+
 export async function shareFiles(files: ShareFile[], text?: string): Promise<ShareOutcome> {
-  const asFiles = files.map((f) => new File([f.data as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType ?? 'application/octet-stream' }));
+  const asFiles = toFiles(files);
   const sheet = await viaSheet({ files: asFiles, text });
   if (sheet) return sheet;
   files.forEach(download);

@@ -1,0 +1,392 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { App } from '../../App';
+import { Clock } from '../../common/Clock';
+import { JsonCodec } from '../../common/JsonCodec';
+import { ZXConst } from '../../common/ZXConst';
+import { DecksService } from '../../service/DecksService';
+import { NotesService } from '../../service/NotesService';
+import { RecordingUi } from '../../../test/support/standIn';
+import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import type { EditorFunction, EditorScript } from '../../../editor/protocol';
+import { _ZXCreatCardsWidgetState, decodeSavedFields, showDeckName, type ZXCreatCardsWidgetProps } from './ZXCreatCardsWidget';
+import type { EditorWebView } from './ZXEditorPage';
+
+/** The editor page as the screen sees it: every call in order, its argument as the JSON text sent, and a scripted answer to onSavedH5. */
+class RecordingPage implements EditorWebView {
+  log: string[] = [];
+  answer: () => unknown = () => undefined;
+  async callFunction(fn: EditorFunction, arg?: Record<string, unknown> | number) {
+    this.log.push(arg === undefined ? fn : fn + ' ' + JsonCodec.encode(arg));
+    return fn === 'onSavedH5' ? this.answer() : null;
+  }
+  async runScript(script: EditorScript) {
+    this.log.push('script ' + script);
+  }
+  /** The argument of the last call of fn, decoded. */
+  last(fn: string): any {
+    const line = [...this.log].reverse().find((l) => l.startsWith(fn + ' '));
+    return line === undefined ? undefined : JSON.parse(line.slice(fn.length + 1));
+  }
+}
+
+const US = '\u001f';
+const T = 1_765_000_000_000;
+const QA = 1000000000000;
+const CHOICE = 1000000000003;
+const TWO = 1700000000001;
+const answerOf = (...values: string[]) => JSON.stringify({ message: { data: values.map((value) => ({ value })) } });
+const official = NotesService.defaultModels();
+
+let col: TempCollection;
+let ui: RecordingUi;
+let deckA: Record<string, any>;
+let deckB: Record<string, any>;
+
+async function open(props: ZXCreatCardsWidgetProps = {}) {
+  const page = new RecordingPage();
+  const s = new _ZXCreatCardsWidgetState(props, page);
+  s.mounted = true;
+  await s.loadWebViewContent();
+  s.onPageFinished();
+  return { s, page };
+}
+
+/** The page asked for its set-up and the screen sent it. */
+async function setUp(s: _ZXCreatCardsWidgetState) {
+  s.onChannel('loadNotification', 'ready');
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+const colRow = async () => (await col.db.queryOne('col', 'id = 1'))!;
+const notes = () => col.db.query('notes', { orderBy: 'id' });
+const cards = () => col.db.query('cards', { orderBy: 'id' });
+
+async function addNote(id: number, mid: number, fields: string[], tags = '', did = 1) {
+  await col.db.insert('notes', { id, guid: 'g' + id, mid, mod: 5, usn: 7, tags, flds: fields.join(US), sfld: '', csum: 3, flags: 0, data: '' });
+  await col.db.insert('cards', { id: id + 1, nid: id, did, ord: 0, mod: 5, usn: 7, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+  return { id: id + 1, nid: id };
+}
+
+beforeEach(async () => {
+  col = await tempCollection();
+  ui = RecordingUi.install();
+  // The seed's guide notes stay out of the way of the notes written here.
+  await col.db.delete('cards');
+  await col.db.delete('notes');
+  const models = JsonCodec.decode((await colRow()).models as string);
+  models[String(TWO)] = { id: TWO, name: 'Two', type: 0, mod: 1, css: '', tmpls: [], flds: [{ name: 'Q', ord: 0, placeholder: 'Ask' }, { name: 'A', ord: 1 }] };
+  await col.db.update('col', { models: JsonCodec.encode(models) }, { where: 'id = 1' });
+  App.colMap = await colRow();
+  const ds = new DecksService();
+  deckA = (await ds.createDecks('A', '')).data!;
+  deckB = (await ds.createDecks('B', 'A')).data!;
+  Clock.set({ now: () => T });
+});
+
+afterEach(async () => {
+  Clock.reset();
+  App.ui = undefined;
+  App.darkModel = false;
+  ZXConst.token = '';
+  ZXConst.userId = '';
+  await col.cleanup();
+});
+
+describe('first load', () => {
+  it.each([
+    ['no stored type', undefined, undefined, QA, undefined],
+    ['a stored type that exists', TWO, undefined, TWO, TWO],
+    ['a stored type that is gone', 42, undefined, QA, undefined],
+    ['an edited note: its own type wins', TWO, 1000000000002, 1000000000002, TWO],
+    ['an edited note whose type is gone: the stored type', TWO, 99, TWO, TWO],
+  ])('note type with %s', async (_c, stored, noteMid, expected, prefAfter) => {
+    if (stored !== undefined) await App.sp!.setInt('cacheModelId', stored);
+    const cardMap = noteMid === undefined ? undefined : await addNote(500, noteMid, ['x']);
+    const { s } = await open({ cardMap });
+    expect(s.currentModel?.id).toBe(expected);
+    expect(App.sp!.getInt('cacheModelId')).toBe(prefAfter);
+  });
+
+  it.each([
+    ['a given deck over the stored one', 'B', 'A', 'B', 'A'],
+    ['the stored deck', undefined, 'A', 'A', 'A'],
+    ['a stored deck that is gone: the first deck', undefined, 'gone', 'Default', undefined],
+    ['nothing stored: the first deck', undefined, undefined, 'Default', undefined],
+  ])('deck with %s', async (_c, given, stored, expected, prefAfter) => {
+    const byName: Record<string, any> = { A: deckA, B: deckB, gone: { id: 42 } };
+    if (stored !== undefined) await App.sp!.setInt('cacheDecksId', byName[stored].id);
+    const { s } = await open({ deckMap: given ? byName[given] : undefined });
+    expect(s.currentDeck?.name).toBe(expected === 'B' ? 'A::B' : expected);
+    expect(App.sp!.getInt('cacheDecksId')).toBe(prefAfter === undefined ? undefined : byName[prefAfter].id);
+  });
+
+  it('reads the switches and sends nothing to the page', async () => {
+    await App.sp!.setBool('editorSwitchAi', false);
+    await App.sp!.setBool('hasShowEditorTips', true);
+    await App.sp!.setBool('editorCacheStyle', true);
+    const { s, page } = await open();
+    expect([s.aiSwitch, s.tipsClosed, s.reuseStyle, s.pagePath]).toEqual([false, true, true, '/editor/index.html']);
+    expect(page.log).toEqual([]);
+  });
+
+  it.each([['A::B::C', 'C'], ['Default', 'Default'], [undefined, '']])('the title shows %s as %s', (name, shown) => {
+    expect(showDeckName(name === undefined ? undefined : { name })).toBe(shown);
+  });
+});
+
+describe('set-up', () => {
+  it('sends the text selection, the user values with an empty token, then the fields, in that order', async () => {
+    ZXConst.token = 'the-sign-in-token';
+    ZXConst.userId = '77';
+    await App.sp!.setInt('cacheModelId', TWO);
+    const { s, page } = await open();
+    await setUp(s);
+    expect(page.log).toEqual([
+      'script textSelection',
+      'userParamApp {"token":"","user_id":"77","device":"2","aiShowViewStatus":"1","darkModel":"0","oldStyles":{}}',
+      'passParametersApp {"tplId":1700000000001,"tplName":"Two","data":[{"name":"Q","value":"","placeholder":"Ask"},{"name":"A","value":"","placeholder":"请输入内容"}]}',
+    ]);
+    expect(page.log.join()).not.toContain('the-sign-in-token');
+  });
+
+  it('sends the official type with its placeholders, dark mode, the AI switch and the reused styles', async () => {
+    App.darkModel = true;
+    await App.sp!.setBool('editorSwitchAi', false);
+    await App.sp!.setBool('editorCacheStyle', true);
+    const { s, page } = await open();
+    s.onChannel('ckeditor5CommandStatus', '{"bold":true,"fontSize":"16px"}');
+    await setUp(s);
+    expect(page.last('userParamApp')).toEqual({ token: '', user_id: '', device: '2', aiShowViewStatus: '0', darkModel: '2', oldStyles: { bold: true, fontSize: '16px' } });
+    expect(page.last('passParametersApp')).toEqual({
+      tplId: QA, tplName: official[QA].name,
+      data: official[QA].flds.map((f: any) => ({ name: f.name, value: '', placeholder: f.placeholder })),
+    });
+  });
+
+  it('leaves the styles out while the reuse switch is off', async () => {
+    const { s, page } = await open();
+    s.onChannel('ckeditor5CommandStatus', '{"bold":true}');
+    await setUp(s);
+    expect(s.oldStyles).toEqual({ bold: true });
+    expect(page.last('userParamApp').oldStyles).toEqual({});
+  });
+
+  it('shows only the type\'s fields of a note with more values, with its tags, and saves only those', async () => {
+    const cardMap = await addNote(500, TWO, ['one', 'two', 'three'], 'x::y');
+    const { s, page } = await open({ cardMap });
+    await setUp(s);
+    expect(page.last('passParametersApp').data.map((f: any) => f.value)).toEqual(['one', 'two']);
+    expect(s.tagList).toEqual(['x', 'y']);
+    page.answer = () => answerOf('one!', 'two', 'three');
+    await s.saveBtnDidClicked();
+    const [note] = await notes();
+    expect([note.flds, note.tags]).toEqual(['one!' + US + 'two', 'x::y']);
+  });
+
+  it('stops before the user values when the edited note is gone', async () => {
+    const cardMap = await addNote(500, TWO, ['x']);
+    const { s, page } = await open({ cardMap });
+    await col.db.delete('notes');
+    await setUp(s);
+    expect(page.log).toEqual(['script textSelection']);
+  });
+});
+
+describe('saving a new note', () => {
+  it.each([
+    ['an empty first value', TWO, ['', '<b>x</b>'], US + '<b>x</b>', 'x'],
+    ['a first value of an empty paragraph', TWO, ['<p></p>', 'text'], '<p></p>' + US + 'text', ''],
+    ['the options of the multiple-choice type as text', CHOICE, ['Q?', '<p>A</p><p>B</p>', '2', ''], 'Q?' + US + 'AB' + US + '2' + US, 'Q?'],
+    ['a value holding \\u003C as written', TWO, ['a\\u003Cb &nbsp;<i>c</i>', ''], 'a\\u003Cb &nbsp;<i>c</i>' + US, 'a\\u003Cb  c'],
+  ])('%s', async (_c, mid, values, flds, sfld) => {
+    await App.sp!.setInt('cacheModelId', mid);
+    const { s, page } = await open({ deckMap: deckB });
+    s.tagList = ['a', 'b'];
+    page.answer = () => answerOf(...values);
+    await s.saveBtnDidClicked();
+    const [note] = await notes();
+    const [card] = await cards();
+    expect(note).toMatchObject({ mid, flds, sfld, tags: 'a::b', usn: 0, csum: 0, flags: 0, data: '' });
+    expect(card).toMatchObject({ nid: note.id, did: deckB.id, ord: 0, type: 0, queue: 0, due: 0 });
+    expect(ui.toasts).toEqual(['保存成功～']);
+    expect(App.sp!.getBool('syncStates')).toBe(true);
+  });
+
+  it.each([
+    ['no answer', () => undefined, '保存失败'],
+    ['an empty text', () => '', '保存失败'],
+    ['a text that is no JSON', () => '{"message":', '保存失败'],
+    ['no message', () => '{"data":[{"value":"x"}]}', '保存失败'],
+    ['too few entries', () => answerOf('only one'), '保存失败'],
+    ['an entry that is no text', () => JSON.stringify({ message: { data: [{ value: 1 }, { value: 'x' }] } }), '保存失败'],
+    ['every value empty', () => answerOf('', ''), '没有要保存的内容'],
+  ])('writes nothing for %s', async (_c, answer, toast) => {
+    await App.sp!.setInt('cacheModelId', TWO);
+    const { s, page } = await open();
+    const before = await colRow();
+    page.answer = answer;
+    await s.saveBtnDidClicked();
+    expect(await notes()).toEqual([]);
+    expect((await colRow()).mod).toBe(before.mod);
+    expect(ui.toasts).toEqual([toast]);
+    expect(App.sp!.getBool('syncStates')).toBeUndefined();
+  });
+
+  it('stamps the deck as stored now and the col row, re-reads the cache and sets up the page empty again', async () => {
+    const { s, page } = await open({ deckMap: deckB });
+    const before = await colRow();
+    // Another screen renames a deck after the editor opened: the save must not put the old name back.
+    const decks = JsonCodec.decode(before.decks as string);
+    decks[String(deckA.id)].name = 'A2';
+    decks[String(deckB.id)].name = 'A2::B';
+    await col.db.update('col', { decks: JsonCodec.encode(decks) }, { where: 'id = 1' });
+    page.answer = () => answerOf('q', 'a');
+    page.log = [];
+    await s.saveBtnDidClicked();
+    const after = await colRow();
+    expect([after.ls, after.scm, after.mod]).toEqual([before.mod, T, T]);
+    const stored = JsonCodec.decode(after.decks as string);
+    expect(stored[String(deckB.id)]).toEqual({ ...decks[String(deckB.id)], mod: T / 1000 });
+    expect(stored[String(deckA.id)]).toEqual(decks[String(deckA.id)]);
+    expect(App.colMap).toEqual(after);
+    expect(s.currentDeck?.name).toBe('A2::B');
+    expect(s.tagList).toEqual([]);
+    expect(page.log.slice(1)).toEqual([
+      'script textSelection',
+      expect.stringMatching(/^userParamApp /),
+      expect.stringMatching(/^passParametersApp .*"value":"".*"value":""/),
+    ]);
+  });
+
+  it('gives each of two notes its own ids and guid, and ignores a second tap while a save runs', async () => {
+    const { s, page } = await open();
+    let release!: (v: string) => void;
+    page.answer = () => new Promise((r) => { release = r; });
+    const first = s.saveBtnDidClicked();
+    await s.saveBtnDidClicked();
+    release(answerOf('q1', 'a1'));
+    await first;
+    page.answer = () => answerOf('q2', 'a2');
+    await s.saveBtnDidClicked();
+    const rows = await notes();
+    expect(rows.map((n) => n.sfld)).toEqual(['q1', 'q2']);
+    expect(new Set(rows.map((n) => n.guid)).size).toBe(2);
+    expect((await cards()).map((c) => c.nid)).toEqual(rows.map((n) => n.id));
+    expect(page.log.filter((l) => l === 'onSavedH5')).toHaveLength(2);
+  });
+
+  it('refuses a save without a current deck', async () => {
+    await col.db.update('col', { decks: '{}' }, { where: 'id = 1' });
+    App.colMap = await colRow();
+    const { s, page } = await open();
+    page.answer = () => answerOf('q', 'a');
+    await s.saveBtnDidClicked();
+    expect(await notes()).toEqual([]);
+    expect(ui.toasts).toEqual(['请先创建记忆库']);
+  });
+
+  it('shows a failure and keeps no half of a note when the write fails', async () => {
+    const { s, page } = await open();
+    await col.db.execute('ALTER TABLE cards RENAME TO cards_gone');
+    page.answer = () => answerOf('q', 'a');
+    await s.saveBtnDidClicked();
+    expect(await notes()).toEqual([]);
+    expect(ui.toasts).toEqual(['保存失败']);
+  });
+
+  it('does nothing on "保存" before the page has loaded', async () => {
+    const page = new RecordingPage();
+    const s = new _ZXCreatCardsWidgetState({}, page);
+    await s.loadWebViewContent();
+    s.onSaveTap();
+    expect(page.log).toEqual([]);
+  });
+});
+
+describe('saving an edited note', () => {
+  it('moves the card to the current deck, keeps the note\'s id, guid and usn, then calls back and closes', async () => {
+    const cardMap = await addNote(500, 1000000000002, ['old', 'x']);
+    const calls: string[] = [];
+    const { s, page } = await open({ cardMap, deckMap: deckA, saveCallBack: () => calls.push('save'), popCallBack: () => calls.push('pop') });
+    await s.onModelPicked(JsonCodec.decodeObject(App.colMap.models)[String(TWO)]);
+    page.answer = () => answerOf('new', 'y');
+    await s.saveBtnDidClicked();
+    const [note] = await notes();
+    const [card] = await cards();
+    expect(note).toMatchObject({ id: 500, guid: 'g500', usn: 7, csum: 3, mid: TWO, flds: 'new' + US + 'y', sfld: 'new', mod: T / 1000 });
+    expect(card).toMatchObject({ id: 501, did: deckA.id, mod: T / 1000, usn: 7 });
+    expect(calls).toEqual(['save']);
+    expect(ui.pops).toHaveLength(1);
+    s.dispose();
+    expect(calls).toEqual(['save', 'pop']);
+  });
+});
+
+describe('channels and menu', () => {
+  it.each([['1', true], ['1.0', true], ['1.00', true], ['0', false], ['true', false], ['', false]])(
+    'full-page message %j turns full-page mode %s', async (message, on) => {
+      const { s } = await open();
+      s.fullPage = !on;
+      s.onChannel('handleImageCoverNotification', message);
+      expect(s.fullPage).toBe(on);
+    });
+
+  it('keeps the last command states that decode as an object', async () => {
+    const { s } = await open();
+    s.onChannel('ckeditor5CommandStatus', '{"cover":true}');
+    s.onChannel('ckeditor5CommandStatus', 'not json');
+    s.onChannel('ckeditor5CommandStatus', '[1]');
+    expect(s.oldStyles).toEqual({ cover: true });
+  });
+
+  it('stores the AI switch and tells the page', async () => {
+    const { s, page } = await open();
+    s.aiSwitch = false;
+    s.closeAi();
+    await Promise.resolve();
+    expect(App.sp!.getBool('editorSwitchAi')).toBe(false);
+    expect(page.log).toEqual(['aiShowViewSetSwitch 0']);
+  });
+
+  it('picks a note type: stored, and the page set up with its fields', async () => {
+    const { s, page } = await open();
+    await s.changeModel();
+    const picker = ui.pages[0].page({}) as ReactElement<any>;
+    expect(picker.props.modelId).toBe(QA);
+    picker.props.modelCallBack(official[CHOICE]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(App.sp!.getInt('cacheModelId')).toBe(CHOICE);
+    expect(page.last('passParametersApp').tplId).toBe(CHOICE);
+  });
+
+  it('refuses to pick a note type without note types in the cache', async () => {
+    const { s } = await open();
+    delete App.colMap.models;
+    await s.changeModel();
+    expect(ui.toasts).toEqual(['models:null']);
+    expect(ui.pages).toEqual([]);
+  });
+
+  it('picks a deck from every deck of the collection', async () => {
+    const { s } = await open();
+    s.changeDeck();
+    const picker = ui.pages[0].page({}) as ReactElement<any>;
+    expect(picker.props.deckList.map((d: any) => d.name)).toEqual(['Default', 'A', 'A::B']);
+    expect(picker.props.currentDeckId).toBe(1);
+    await picker.props.selectCallBack(deckB);
+    expect(s.currentDeck).toBe(deckB);
+    expect(App.sp!.getInt('cacheDecksId')).toBe(deckB.id);
+  });
+});
+
+describe('decodeSavedFields', () => {
+  it.each([
+    [answerOf('a', 'b', 'c'), 2, ['a', 'b']],
+    [JSON.stringify({ message: { data: [{ value: '\\"quoted\\" \\\\ <' }] } }), 1, ['\\"quoted\\" \\\\ <']],
+    ['"{\\"message\\":{}}"', 0, undefined],
+    [answerOf(), 0, []],
+  ])('%s', (answer, count, out) => {
+    expect(decodeSavedFields(answer, count)).toEqual(out);
+  });
+});
