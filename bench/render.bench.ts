@@ -14,7 +14,7 @@ import { DbService } from '../src/service/DbService';
 import type { Bench } from './benches';
 
 const NOTES = 100_000;
-const RENDERS = Number(process.env.E2E_RENDERS ?? 10_000);
+const RENDERS = 10_000;
 const FIRST_NOTE = 1_600_000_000_000;
 
 function lcg(seed: number): () => number {

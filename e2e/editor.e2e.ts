@@ -1,49 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
 import type { HostSpec } from './pages/editor-host';
 
 const US = '\u001f';
 const QA = 1000000000000;
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A solid-colour RGB PNG. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0); ihdr.writeUInt32BE(height, 4); ihdr[8] = 8; ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
+/** An 80 × 50 picture of the media folder. */
+const LEAF_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="50"><rect width="80" height="50" fill="#3caa5a"/></svg>';
 
 // An imported note: a table, a custom class, inline styles, a picture from the media folder,
 // and a script and an inline handler that must never run in the editor.
 const IMPORTED_FRONT = '<div class="imported-q" style="color: #0a7d4f; font-size: 18px">Which gas do plants <b>release</b>?</div>'
   + '<table class="grid" style="border-collapse: collapse"><tbody><tr><td style="border: 1px solid #999; padding: 4px">input</td>'
-  + '<td style="border: 1px solid #999; padding: 4px">CO2</td></tr></tbody></table><img src="leaf.png" class="pic">';
+  + '<td style="border: 1px solid #999; padding: 4px">CO2</td></tr></tbody></table><img src="leaf.svg" class="pic">';
 const IMPORTED_BACK = '<span class="ans" data-x="1">Oxygen</span><img src="missing.png" onerror="document.body.dataset.ran = \'handler\'">'
   + '<script>document.body.dataset.ran = "script"</script>';
 
 const spec: HostSpec = {
   decks: ['Biology', 'Biology::Plants'],
   notes: [{ id: 9000, mid: QA, fields: [IMPORTED_FRONT, IMPORTED_BACK] }],
-  media: [{ name: 'leaf.png', base64: png(80, 50, [60, 170, 90]).toString('base64') }],
+  media: [{ name: 'leaf.svg', base64: Buffer.from(LEAF_SVG).toString('base64') }],
 };
 
 describe('the card editor in its sandboxed page', () => {
@@ -56,6 +34,8 @@ describe('the card editor in its sandboxed page', () => {
     const handle = await page.waitForSelector('iframe.zx-cc-frame', { timeout: 20000 });
     const frame = (await handle.contentFrame())!;
     await frame.waitForSelector('.ybe-input', { timeout: 20000 });
+    // Taps land once the page has slid into place, as a learner's do.
+    await page.waitForFunction(() => document.getAnimations().length === 0 && document.querySelector('iframe.zx-cc-frame')!.getBoundingClientRect().left === 0);
     return frame;
   };
   const save = () => page.getByRole('button', { name: '保存' }).click();
@@ -71,7 +51,6 @@ describe('the card editor in its sandboxed page', () => {
     ctx = await phoneContext(browser);
     page = await ctx.newPage();
     page.on('pageerror', (e) => console.log('page error:', e.message));
-    page.on('console', (m) => console.log('console:', m.text()));
     await page.goto(baseUrl() + '/e2e/pages/editor-host.html');
     await page.evaluate((s) => window.setUpHost(s), spec);
   });
@@ -80,7 +59,6 @@ describe('the card editor in its sandboxed page', () => {
   it('types a new note into the fields, saves it with its card and clears the page for the next one', async () => {
     await page.evaluate(() => window.openEditor());
     const frame = await editorFrame();
-    await page.waitForTimeout(400);
     expect(await frame.$$eval('.ybe-input', (els) => els.map((e) => (e as HTMLElement).dataset.placeholder))).toEqual(['问题 Question', '答案 Answer']);
     await page.screenshot({ path: join(shots, 'editor-new.png') });
     await frame.click('.ybe-input >> nth=0');
@@ -118,6 +96,8 @@ describe('the card editor in its sandboxed page', () => {
     await page.screenshot({ path: join(shots, 'editor-deck-picker.png') });
     await page.locator('.zx-sd-row', { hasText: 'Plants' }).click();
     await page.locator('.zx-cc-deck', { hasText: 'Plants' }).waitFor();
+    await page.locator('.zx-select-decks').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await frame.click('.ybe-input >> nth=0');
     await page.keyboard.type('Chlorophyll colour?');
     await save();
@@ -127,6 +107,33 @@ describe('the card editor in its sandboxed page', () => {
     const plants = (await page.evaluate(() => window.readDecks())).find((d) => d.name === 'Biology::Plants')!;
     expect(card!.did).toBe(plants.id);
     expect(plants.mod).toBeGreaterThan(0);
+    await closeEditor();
+  });
+
+  it('runs the page functions the toolbar calls: a style, a picture by name, a card mention and a table', async () => {
+    await page.evaluate(() => window.openEditor());
+    const frame = await editorFrame();
+    await frame.click('.ybe-input >> nth=0');
+    await page.keyboard.type('stomata');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.evaluate(() => { window.channels = []; });
+    expect(await page.evaluate(() => window.pageCall('onStyleSet', { style: 'bold', value: 'bold' }))).toBe('ok');
+    await page.waitForFunction(() => window.channels.some(([c, m]) => c === 'ckeditor5CommandStatus' && JSON.parse(m).bold === true));
+    await page.keyboard.press('End');
+    await page.evaluate(() => window.pageCall('insertCustomImage', { imageUrl: 'leaf.svg' }));
+    await frame.waitForFunction(() => (document.querySelector('.ybe-input img') as HTMLImageElement | null)?.naturalWidth === 80);
+    await frame.click('.ybe-input >> nth=1');
+    await page.keyboard.type('see @');
+    await page.waitForFunction(() => window.channels.some(([c]) => c === 'handleAtCards'));
+    await page.evaluate(() => window.pageCall('insertHtmlContentView', { card_id: '9001', content: '@Which gas' }));
+    await page.evaluate(() => window.pageCall('onStyleSet', { style: 'insertTable', value: 'insertTable' }));
+    await page.screenshot({ path: join(shots, 'editor-inserts.png') });
+    await save();
+    await waitToast('保存成功～');
+    const note = (await page.evaluate(() => window.readNotes())).find((n) => String(n.sfld).startsWith('stomata'))!;
+    const [front, back] = String(note.flds).split(US);
+    expect(front).toMatch(/^<b>stomata<\/b><img src="leaf\.svg">$/);
+    expect(back).toMatch(/^see <span class="yb-card" data-card-id="9001">@Which gas<\/span>(&nbsp;| )<table style="border-collapse:collapse;width:100%"><tbody><tr><td /);
     await closeEditor();
   });
 

@@ -24,11 +24,11 @@ async function signIn(): Promise<{ token: string; userId: number }> {
 }
 
 /** Opens the app signed in, on the tab bar. */
-async function openSignedIn(ctx: BrowserContext): Promise<Page> {
+async function openSignedIn(ctx: BrowserContext, introButton = '开始使用'): Promise<Page> {
   const { token, userId } = await signIn();
   const page = await ctx.newPage();
   await page.goto(baseUrl() + '/');
-  await page.getByRole('button', { name: '开始使用' }).waitFor();
+  await page.getByRole('button', { name: introButton }).waitFor();
   await page.evaluate(([key, t, id]) => {
     const old = JSON.parse(localStorage.getItem(key as string) ?? '{}');
     localStorage.setItem(key as string, JSON.stringify({
@@ -41,8 +41,10 @@ async function openSignedIn(ctx: BrowserContext): Promise<Page> {
 }
 
 const row = (page: Page, name: string) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: new RegExp(`^${name}$`) }) });
+/** Lets a page transition finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
-const visiblePage = (page: Page, title: string) => page.locator('.zx-soon-page:not(.ion-page-hidden) ion-title', { hasText: title });
+const visiblePage = (page: Page, title: string) => page.locator('.zx-soon-page:not(.zx-soon-tab):not(.ion-page-hidden) ion-title', { hasText: title });
 
 describe('home tab', () => {
   let browser: Browser;
@@ -64,6 +66,7 @@ describe('home tab', () => {
     await page.locator('input[name="deckName"]').fill('英语单词');
     await page.locator('.zx-creat-deck-swatch[data-color-index="5"]').click();
     await page.locator('.zx-creat-deck-cover[data-cover-index="1"]').click();
+    await settle(page);
     await shot(page, 'home-new-deck-light.png');
     await page.getByRole('button', { name: '创建', exact: true }).click();
 
@@ -73,6 +76,8 @@ describe('home tab', () => {
     expect(await created.locator('.zx-deck-dot-box').getAttribute('data-color-index')).toBe('5');
     expect(await created.locator('.zx-deck-cover').getAttribute('src')).toMatch(/cover_img_02/);
     expect(await created.locator('.zx-deck-progress-text').textContent()).toBe('学习进度：0/0 ');
+    await settle(page);
+    await shot(page, 'home-list-created-light.png');
     // The record reached the server.
     const posted = await (await fetch(`${baseUrl()}/__test/requests?path=api/resource/ResourceCoverImageSetup`)).json();
     const param = JSON.parse(posted[posted.length - 1].body.param);
@@ -80,13 +85,13 @@ describe('home tab', () => {
 
     // The colour filter keeps the coloured deck only.
     await page.locator('.zx-color-pop').click();
-    await page.locator('.zx-color-menu-entry[data-color-index="5"]').waitFor();
+    await page.locator('ion-popover:not(.overlay-hidden) .zx-color-menu-entry[data-color-index="5"]').waitFor();
     await shot(page, 'home-colour-filter-light.png');
-    await page.locator('.zx-color-menu-entry[data-color-index="5"]').click();
+    await page.locator('ion-popover:not(.overlay-hidden) .zx-color-menu-entry[data-color-index="5"]').click();
     await expect.poll(() => page.locator('.zx-deck-cell').count()).toBe(1);
     await row(page, '英语单词').waitFor();
     await page.locator('.zx-color-pop').click();
-    await page.locator('.zx-color-menu-entry[data-color-index="0"]').click();
+    await page.locator('ion-popover:not(.overlay-hidden) .zx-color-menu-entry[data-color-index="0"]').click();
     await expect.poll(() => page.locator('.zx-color-pop-square').count()).toBe(0);
     await expect.poll(() => page.locator('.zx-deck-cell').count()).toBe(2);
     expect(errors).toEqual([]);
@@ -100,11 +105,14 @@ describe('home tab', () => {
       await page.getByRole('button', { name: 'import' }).click();
       const sheet = page.locator('.zx-import-sheet');
       await sheet.waitFor();
-      if (text === 'PDF制卡') await shot(page, 'home-import-sheet-light.png');
+      if (text === 'PDF制卡') {
+        await settle(page);
+        await shot(page, 'home-import-sheet-light.png');
+      }
       await page.locator('.zx-import-row', { hasText: text }).click();
       await sheet.waitFor({ state: 'detached' });
       await visiblePage(page, title).waitFor();
-      await page.locator('.zx-soon-page:not(.ion-page-hidden)').getByRole('button', { name: 'back' }).click();
+      await page.locator('.zx-soon-page:not(.zx-soon-tab):not(.ion-page-hidden)').getByRole('button', { name: 'back' }).click();
       await visiblePage(page, title).waitFor({ state: 'detached' });
     }
     // Dismissing the sheet opens nothing.
@@ -112,7 +120,7 @@ describe('home tab', () => {
     await page.locator('.zx-import-sheet').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.zx-import-sheet').waitFor({ state: 'detached' });
-    expect(await page.locator('.zx-soon-page:not(.ion-page-hidden)').count()).toBe(0);
+    expect(await page.locator('.zx-soon-page:not(.zx-soon-tab):not(.ion-page-hidden)').count()).toBe(0);
     await ctx.close();
   });
 
@@ -129,12 +137,25 @@ describe('home tab', () => {
     await shot(dark, 'home-list-dark.png');
     await dark.getByRole('button', { name: 'new deck' }).click();
     await dark.getByText('创建记忆库').waitFor();
+    await settle(dark);
     await shot(dark, 'home-new-deck-dark.png');
     await dark.locator('.zx-creat-deck-back').click();
     await dark.getByText('创建记忆库').waitFor({ state: 'detached' });
     await dark.getByRole('button', { name: 'import' }).click();
     await dark.locator('.zx-import-sheet').waitFor();
+    await settle(dark);
     await shot(dark, 'home-import-sheet-dark.png');
+    await ctx.close();
+  });
+
+  it('in English the list title is "Decks List" and the texts are translated', async () => {
+    const ctx = await phoneContext(browser, { locale: 'en-US' });
+    const page = await openSignedIn(ctx, 'Get started');
+    await page.getByText('Decks List').waitFor();
+    expect(await page.locator('.zx-tab-label').allTextContents()).toEqual(['Home', 'Market', 'Statistics', 'Me']);
+    expect(await row(page, 'Default').locator('.zx-deck-counts').textContent()).toMatch(/^New today：\d+ To review：0$/);
+    await settle(page);
+    await shot(page, 'home-list-en.png');
     await ctx.close();
   });
 });

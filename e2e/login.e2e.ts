@@ -47,7 +47,7 @@ describe('first start and sign-in', () => {
     await page.screenshot({ path: join(shots, 'login-email-en.png') });
     await page.getByRole('button', { name: 'Log In' }).click();
 
-    await page.getByText('首页').waitFor();
+    await page.getByText('Home', { exact: true }).waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('flashcards.prefs') ?? '');
     expect(stored).toContain('"authToken"');
     expect(stored).toContain('"hadLoginPassed"');
@@ -55,7 +55,7 @@ describe('first start and sign-in', () => {
 
     // A second start goes straight to the tab bar.
     await page.reload();
-    await page.getByText('首页').waitFor();
+    await page.getByText('Home', { exact: true }).waitFor();
     await ctx.close();
   });
 

@@ -72,7 +72,7 @@ function toggleCover(field: HTMLElement): void {
 }
 
 /** Runs one style request in the field; the answer names what happened. */
-export function applyStyle(field: HTMLElement, style: string, value: string): string {
+export function applyStyle(field: HTMLElement, style: string, value: string, insertMarkup: (html: string) => void): string {
   if (TOGGLES[style]) { exec(TOGGLES[style]); return 'ok'; }
   switch (style) {
     case 'bulletedList': exec('insertUnorderedList'); return 'ok';
@@ -98,7 +98,7 @@ export function applyStyle(field: HTMLElement, style: string, value: string): st
       toggleCover(field);
       return 'ok';
     case 'insertTable':
-      document.execCommand('insertHTML', false, TABLE);
+      insertMarkup(TABLE);
       return 'ok';
     default:
       return 'unsupported:' + style;

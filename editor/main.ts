@@ -113,8 +113,15 @@ function onPaste(ev: ClipboardEvent): void {
   }
 }
 
-/** Puts the caret back where it last stood (or at the end of the first field) and focuses its field. */
+/** The field of the caret (put back where it last stood, else at the end of the first field), focused. */
 function focusInsertPoint(): Field | undefined {
+  const sel = document.getSelection();
+  const current = sel && sel.rangeCount > 0 ? fieldOf(sel.anchorNode) : undefined;
+  if (current) {
+    lastRange = sel!.getRangeAt(0).cloneRange();
+    if (document.activeElement !== current.el) current.el.focus({ preventScroll: true });
+    return current;
+  }
   let f = fieldOf(lastRange?.startContainer);
   if (!f || !lastRange) {
     f = fields[0];
@@ -124,7 +131,6 @@ function focusInsertPoint(): Field | undefined {
     lastRange.collapse(false);
   }
   f.el.focus({ preventScroll: true });
-  const sel = document.getSelection();
   sel?.removeAllRanges();
   sel?.addRange(lastRange);
   return f;
@@ -133,6 +139,26 @@ function focusInsertPoint(): Field | undefined {
 function insertHtml(html: string): void {
   if (html === '' || !focusInsertPoint()) return;
   document.execCommand('insertHTML', false, html);
+}
+
+/** Inserts markup exactly as given (the browser's own insert would restyle it), leaving the caret after it. */
+function insertMarkup(html: string): void {
+  const f = focusInsertPoint();
+  const sel = document.getSelection();
+  if (!f || !sel || sel.rangeCount === 0) return;
+  const range = sel.getRangeAt(0);
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  const last = t.content.lastChild;
+  range.deleteContents();
+  range.insertNode(t.content);
+  if (last) {
+    range.setStartAfter(last);
+    range.collapse(true);
+    sel.removeAllRanges();
+    sel.addRange(range);
+  }
+  f.el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 function insertText(t: string): void {
@@ -194,7 +220,7 @@ const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown
     const box = document.createElement('div');
     box.append(store.fragment(text(a.text)));
     await store.showMedia(box);
-    insertHtml(box.innerHTML);
+    insertMarkup(box.innerHTML);
     return 'ok';
   },
   insertHtmlContentView(a: Arg) {
@@ -207,7 +233,7 @@ const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown
   onStyleSet(a: Arg) {
     const f = focusInsertPoint();
     if (!f) return 'no field';
-    const answer = applyStyle(f.el, text(a.style), text(a.value));
+    const answer = applyStyle(f.el, text(a.style), text(a.value), insertMarkup);
     refreshEmpty(f);
     postStates();
     return answer;

@@ -7,7 +7,6 @@ import { joinPath } from './platform/files/paths';
 import { App, type AppUiHost } from './App';
 import { ZXConst } from './common/ZXConst';
 import { ZXCommentShowWidget } from './component/ZXCommentShowWidget';
-import { HomeValues } from './page/home/HomeValues';
 import { FileService } from './service/FileService';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../test/support/standIn';
 import { signInNewUser } from '../test/support/signedIn';
@@ -149,7 +148,7 @@ describe('tab bar', () => {
       expect(names).toHaveLength(3);
       expect(names.slice(0, 2)).toEqual(['3000.anki2', '4000.anki2']);
       expect(names[2]).toMatch(/^\d{13}\.anki2$/);
-      expect(Math.abs(HomeValues.lastBackUpTime - Date.now() / 1000)).toBeLessThan(5);
+      expect(Math.abs(App.lastBackUpTime - Date.now() / 1000)).toBeLessThan(5);
       const copy = new Database(joinPath(dir, names[2]), { readonly: true });
       try {
         expect(copy.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 3 });
@@ -172,10 +171,10 @@ describe('tab bar', () => {
     it('a pause marks the background; a return to the foreground checks the clipboard', async () => {
       const b = tabBar();
       b.didChangeAppLifecycleState('paused');
-      expect(HomeValues.inBackground).toBe(true);
+      expect(App.inBackground).toBe(true);
       await writeClipboardText(GROUP_TEXT);
       b.didChangeAppLifecycleState('resumed');
-      expect(HomeValues.inBackground).toBe(false);
+      expect(App.inBackground).toBe(false);
       const end = Date.now() + 3000;
       while (!ui.asked.length && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
       expect(ui.asked.map((a) => a.title)).toEqual(['确认要加入学习小组吗？']);

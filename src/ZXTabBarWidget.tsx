@@ -18,7 +18,6 @@ import { TabSVGWidget } from './component/TabSVGWidget';
 import { ZXCommentShowWidget } from './component/ZXCommentShowWidget';
 import { useTheme } from './notifier/themeProvider';
 import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
-import { HomeValues } from './page/home/HomeValues';
 import { ComingSoonTab, openCreatCards } from './page/home/laterScreens';
 import { Orvalis_HomeWidget } from './page/home/Orvalis_HomeWidget';
 import { FileService } from './service/FileService';
@@ -125,7 +124,7 @@ export class _ZXTabBarWidgetState extends WidgetState {
    * a write in progress never tears it) named by the time in milliseconds.
    */
   async backUpData(): Promise<void> {
-    HomeValues.lastBackUpTime = Clock.nowSeconds();
+    App.lastBackUpTime = Clock.nowSeconds();
     try {
       const dir = joinPath(await FileService.getUserFilePath(), BACKUP_FOLDER);
       await fs.mkdir(dir);
@@ -164,12 +163,12 @@ export class _ZXTabBarWidgetState extends WidgetState {
         return;
       case 'paused':
         App.i('App 进入后台');
-        HomeValues.inBackground = true;
+        App.inBackground = true;
         return;
       case 'resumed':
         App.i('App 进入前台');
         void this.checkPastInviteCode();
-        HomeValues.inBackground = false;
+        App.inBackground = false;
         this.later(IMPORT_FILE_DELAY_MS, () => { void this.listenImportFile(); });
         return;
       case 'detached':

@@ -36,11 +36,29 @@ declare global {
     readDecks(): Record<string, any>[];
     toasts: string[];
     popped: number;
+    /** Every channel message of the editor page: [channel, message]. */
+    channels: [string, string][];
+    /** Calls a page function in the editor frame as the toolbar will, and resolves with its answer. */
+    pageCall(fn: string, arg?: unknown): Promise<unknown>;
   }
 }
 
 window.toasts = [];
 window.popped = 0;
+window.channels = [];
+let nextCall = 1_000_000;
+const answers = new Map<number, (v: unknown) => void>();
+const editorWindow = () => document.querySelector<HTMLIFrameElement>('iframe.zx-cc-frame')?.contentWindow;
+window.addEventListener('message', (e) => {
+  if (e.source !== editorWindow() || !e.data) return;
+  if (e.data.yb === 'channel') window.channels.push([e.data.channel, e.data.message]);
+  if (e.data.yb === 'reply') answers.get(e.data.id)?.(e.data.value);
+});
+window.pageCall = (fn, arg) => new Promise((resolve) => {
+  const id = nextCall++;
+  answers.set(id, resolve);
+  editorWindow()!.postMessage({ yb: 'call', id, fn, arg: arg === undefined ? undefined : JSON.stringify(arg) }, '*');
+});
 
 function applyTheme(): void {
   const s = themeProvider.read().state;

@@ -36,7 +36,7 @@ export function ZXComingSoonWidget({ title, kind = 'page', detail }: ZXComingSoo
     );
   }
   return (
-    <IonPage className="zx-soon-page">
+    <IonPage className={kind === 'tab' ? 'zx-soon-page zx-soon-tab' : 'zx-soon-page'}>
       <IonHeader className="ion-no-border">
         <IonToolbar>
           {kind === 'page' ? (

@@ -1,7 +1,7 @@
 import { WidgetState } from '../common/WidgetState';
 import { useWidgetState } from '../common/useWidgetState';
 import { useTheme } from '../notifier/themeProvider';
-import { HomeValues } from '../page/home/HomeValues';
+import { App } from '../App';
 import { ZXDeckSet } from '../page/home/ZXDeckSet';
 import { imageUrl } from '../ui/assets';
 import './ZXDeckColorsPopWidget.css';
@@ -25,13 +25,13 @@ export class _ZXDeckColorMenuWidgetState extends WidgetState {
     const out: ColorMenuEntry[] = [{ index: 0, selected: false }];
     for (let i = 1; i <= 7; i++) {
       const c = ZXDeckSet.palette(i)!;
-      out.push({ index: i, fill: c.fill, border: c.border, selected: HomeValues.homeColorFilter === i });
+      out.push({ index: i, fill: c.fill, border: c.border, selected: App.homeColorFilter === i });
     }
     return out;
   }
 
   select(index: number): void {
-    HomeValues.homeColorFilter = index;
+    App.homeColorFilter = index;
     if (index !== 0) this.setState();
     this.onSelected();
   }

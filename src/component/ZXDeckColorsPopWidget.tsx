@@ -3,7 +3,6 @@ import { IonPopover } from '@ionic/react';
 import { App } from '../App';
 import { EventBusUtils } from '../common/EventBusUtils';
 import { useTheme } from '../notifier/themeProvider';
-import { HomeValues } from '../page/home/HomeValues';
 import { ZXDeckSet } from '../page/home/ZXDeckSet';
 import { imageUrl } from '../ui/assets';
 import { ZXDeckColorMenuWidget } from './ZXDeckColorMenuWidget';
@@ -15,7 +14,7 @@ export function ZXDeckColorsPopWidget() {
   // Each opening is its own panel, so a panel still closing never closes the next one.
   const [panel, setPanel] = useState<{ id: number; event: MouseEvent; open: boolean } | undefined>(undefined);
   const close = () => setPanel((p) => (p ? { ...p, open: false } : p));
-  const color = ZXDeckSet.palette(HomeValues.homeColorFilter);
+  const color = ZXDeckSet.palette(App.homeColorFilter);
   return (
     <>
       <button type="button" className="zx-color-pop" onClick={(e) => {
@@ -29,7 +28,8 @@ export function ZXDeckColorsPopWidget() {
         <img className="zx-color-pop-arrow" src={imageUrl('deck_menu_arrordown.png')} alt="" />
       </button>
       {panel ? (
-        <IonPopover key={panel.id} isOpen={panel.open} event={panel.event} onDidDismiss={close}
+        <IonPopover key={panel.id} isOpen={panel.open} event={panel.event}
+          onDidDismiss={() => { const id = panel.id; setPanel((p) => (p?.id === id ? undefined : p)); }}
           side="bottom" alignment="center" className={theme.isDark ? 'zx-color-panel zx-color-panel-dark' : 'zx-color-panel'}>
           <ZXDeckColorMenuWidget onSelected={() => {
             EventBusUtils.getInstance().fire('refreshDecks');

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from '../App';
 import { DecksModel } from '../service/DecksModel';
-import { HomeValues } from '../page/home/HomeValues';
 import { _ZXHomeDeckCellWidgetState } from './ZXHomeDeckCellWidget';
 import { _ZXDeckColorMenuWidgetState } from './ZXDeckColorMenuWidget';
 
@@ -14,7 +13,7 @@ function cell(entry: Record<string, unknown> | undefined, m: DecksModel | undefi
   return s;
 }
 
-afterEach(() => { App.deckSetStr = undefined; HomeValues.homeColorFilter = 0; });
+afterEach(() => { App.deckSetStr = undefined; App.homeColorFilter = 0; });
 
 describe('home deck row', () => {
   it.each([
@@ -66,10 +65,10 @@ describe('colour menu', () => {
     const menu = new _ZXDeckColorMenuWidgetState(() => { calls++; });
     expect(menu.colorWidgets().map((e) => e.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     menu.select(4);
-    expect(HomeValues.homeColorFilter).toBe(4);
+    expect(App.homeColorFilter).toBe(4);
     expect(menu.colorWidgets().filter((e) => e.selected).map((e) => e.index)).toEqual([4]);
     menu.select(0);
-    expect([HomeValues.homeColorFilter, calls]).toEqual([0, 2]);
+    expect([App.homeColorFilter, calls]).toEqual([0, 2]);
     expect(menu.colorWidgets().some((e) => e.selected)).toBe(false);
   });
 });

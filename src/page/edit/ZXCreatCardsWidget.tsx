@@ -410,7 +410,7 @@ export function ZXCreatCardsWidget(props: ZXCreatCardsWidgetProps) {
             </div>
             <IonButtons slot="end">
               <IonButton onClick={menu} aria-label="more"><IonIcon slot="icon-only" icon={ellipsisHorizontal} /></IonButton>
-              <IonButton className="zx-cc-save" onClick={() => state.onSaveTap()}>{t('保存')}</IonButton>
+              <button type="button" className="zx-cc-save" onClick={() => state.onSaveTap()}>{t('保存')}</button>
             </IonButtons>
           </IonToolbar>
         </IonHeader>

@@ -13,7 +13,6 @@ import { DecksService } from '../../service/DecksService';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
-import { HomeValues } from './HomeValues';
 import { _Orvalis_HomeWidgetState } from './Orvalis_HomeWidget';
 
 let s: TestStandIn;
@@ -29,7 +28,7 @@ beforeEach(async () => {
   const asked: { title: string; opts: ConfirmOptions; onConfirm: () => void }[] = [];
   ui = Object.assign(RecordingUi.install(), { asked });
   (ui as AppUiHost).confirm = async (onConfirm, title, opts = {}) => { asked.push({ title, opts, onConfirm }); };
-  HomeValues.homeColorFilter = 0;
+  App.homeColorFilter = 0;
   App.autoSync = false;
   App.deckSetStr = undefined;
   App.lastImportFilePath = '';
@@ -114,12 +113,15 @@ describe('loading the list', () => {
     const end = Date.now() + 3000;
     while (!names(p).includes('Late') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     expect(names(p)).toContain('Late');
+    // The deck record exchange that the subscription starts with ends by storing the server's copy.
+    while (App.sp!.getString('deckSet') === undefined && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    expect(App.sp!.getString('deckSet')).toBe('{}');
   });
 });
 
 describe('colour filter', () => {
   it('with a filter and no record only the header is left, with totals 0', async () => {
-    HomeValues.homeColorFilter = 3;
+    App.homeColorFilter = 3;
     const p = home();
     await p.loadDecks();
     expect(p.deckList).toEqual([]);
@@ -134,7 +136,7 @@ describe('colour filter', () => {
       [deckId('B')]: { cover: '' },
       [deckId('C')]: { cover: '', colorIndex: 2 },
     }));
-    HomeValues.homeColorFilter = 3;
+    App.homeColorFilter = 3;
     const p = home();
     await p.loadDecks();
     expect(names(p)).toEqual(['Default', 'A']);
@@ -164,14 +166,14 @@ describe('reordering', () => {
 
   it('with a colour filter the hidden decks keep their places', async () => {
     await App.sp!.setString('deckSet', JSON.stringify({ [deckId('A')]: { colorIndex: 5 }, [deckId('C')]: { colorIndex: '5' } }));
-    HomeValues.homeColorFilter = 5;
+    App.homeColorFilter = 5;
     const p = home();
     await p.loadDecks();
     expect(names(p)).toEqual(['A', 'C']);
     p.reorderDecks(2, 1);
     expect(names(p)).toEqual(['C', 'A']);
     expect(App.sp!.getStringList('sortDeckName')).toEqual(['Default', 'C', 'B', 'A']);
-    HomeValues.homeColorFilter = 0;
+    App.homeColorFilter = 0;
     await p.loadDecks();
     expect(names(p)).toEqual(['Default', 'C', 'B', 'A']);
   });
@@ -189,7 +191,7 @@ describe('deleting', () => {
   it('with a filter showing one deck among several, asks, deletes, tells the server and reloads', async () => {
     await addDecks('A', 'A::Sub');
     await App.sp!.setString('deckSet', JSON.stringify({ [deckId('A')]: { colorIndex: 1 } }));
-    HomeValues.homeColorFilter = 1;
+    App.homeColorFilter = 1;
     const p = home();
     await p.loadDecks();
     expect(names(p)).toEqual(['A']);

@@ -29,7 +29,6 @@ import { HomeSettingsService } from '../../service/HomeSettingsService';
 import { NotesService } from '../../service/NotesService';
 import { imageUrl } from '../../ui/assets';
 import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
-import { HomeValues } from './HomeValues';
 import { openDeckDetail, openImportScreen, pushComingSoon } from './laterScreens';
 import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
 import { ZXDeckSet } from './ZXDeckSet';
@@ -166,7 +165,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     const top = await this.decksService.getHomeAllTopDecks(dconf, decks);
     if (!this.current(seq)) return;
 
-    const filter = HomeValues.homeColorFilter;
+    const filter = App.homeColorFilter;
     const rows: DecksModel[] = [];
     let nw = 0;
     let rev = 0;
@@ -246,7 +245,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   }
 
   autoSyncCard(): void {
-    HomeValues.autoSyncCallback?.();
+    App.autoSyncCallback?.();
   }
 
   // ---- Sync wiring (the sync button's callbacks) ----
@@ -326,7 +325,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     this.setState(() => { this.deckList = rows; });
     const shown = rows.map((m) => String(m.deckMap.name ?? ''));
     let names = shown;
-    if (HomeValues.homeColorFilter !== 0) {
+    if (App.homeColorFilter !== 0) {
       // The shown decks take the places the shown decks had, in their new order.
       const visible = new Set(shown);
       const slots = this.allTopNames.map((n) => visible.has(n));
@@ -518,7 +517,7 @@ export function Orvalis_HomeWidget() {
   const theme = useTheme();
   const s = useWidgetState(() => new _Orvalis_HomeWidgetState());
   const t = (x: string) => App.changeLangeString(x);
-  if (typeof window !== 'undefined') HomeValues.screenShortSide = Math.min(window.innerWidth, window.innerHeight);
+  if (typeof window !== 'undefined') App.screenShortSide = Math.min(window.innerWidth, window.innerHeight);
   const rowDrag = useRowDrag((from, to) => s.reorderDecks(from + 1, to > from ? to + 2 : to + 1));
 
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
@@ -541,7 +540,7 @@ export function Orvalis_HomeWidget() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="zx-home-content">
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={rowDrag.drag !== undefined}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="zx-home-header">

@@ -21,7 +21,7 @@ const A = 10, AB = 11, OTHER = 12;
 /** A recording UI host that also notes the titles of the confirm dialogs asked for. */
 class Ui extends RecordingUi {
   confirms: string[] = [];
-  override async confirm(_onConfirm: () => void, title: string): Promise<void> {
+  override async confirm(_onConfirm?: () => void, title = ''): Promise<void> {
     this.confirms.push(title);
   }
 }

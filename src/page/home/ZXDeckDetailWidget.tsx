@@ -7,11 +7,11 @@ import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { postRequestResponse } from '../../common/NetWork';
 import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
+import { ZXConst } from '../../common/ZXConst';
 import { useWidgetState } from '../../common/useWidgetState';
 import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { bottomSafeInset, screenHeight, screenWidth } from '../../component/screenMetrics';
 import { useTheme } from '../../notifier/themeProvider';
-import { ZXConst } from '../../common/ZXConst';
 import { sqlId } from '../../service/DbService';
 import type { CardRow, DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
@@ -43,7 +43,7 @@ export interface DeckDetailNoteHandle {
   deckModel: DecksModel;
 }
 
-/** The screens the page opens; the view supplies them, so this class holds no React. */
+/** The screens and dialogs the page opens, kept apart so that the state class holds no React. */
 export interface DeckDetailScreens {
   study(model: DecksModel, onDone: () => void): (props: any) => ReactNode;
   creatCards(deck: Deck, onPop: () => void): (props: any) => ReactNode;
@@ -62,8 +62,8 @@ export interface DeckDetailForm {
 }
 
 /** The today tiles: 0–3 choose a list, 4–7 open other screens. */
-export const TODAY_TILES = ['今日待学', '近期难点', '学习记录', '今日新增', '回答情况', '颜色标记', '掌握情况', '标签管理'] as const;
-export const PAGE_TABS = ['学习', '目录', '笔记', '收藏'] as const;
+const TODAY_TILES = ['今日待学', '近期难点', '学习记录', '今日新增', '回答情况', '颜色标记', '掌握情况', '标签管理'] as const;
+const PAGE_TABS = ['学习', '目录', '笔记', '收藏'] as const;
 
 const SEP = '::';
 const REFRESH_DELAY_MS = 500;

@@ -1,5 +1,6 @@
 import { App } from '../../App';
 import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
+import { ZXDeckDetailWidget } from './ZXDeckDetailWidget';
 
 /**
  * The screens of later work that the tab bar and the home list open. Until
@@ -10,9 +11,9 @@ export function pushComingSoon(title: string, detail?: string): Promise<unknown>
   return App.routerPush(() => <ZXComingSoonWidget title={title} detail={detail} />);
 }
 
-/** The deck page of a top-level deck, titled with the deck's name. */
+/** The deck page of a top-level deck. */
 export function openDeckDetail(deck: Record<string, unknown>): Promise<unknown> {
-  return pushComingSoon(String(deck.name ?? ''));
+  return App.routerPush(() => <ZXDeckDetailWidget deckMap={deck} />);
 }
 
 /** The card editor for a new note. */

@@ -4,11 +4,13 @@ import type { PluginAppleHandler } from './index-types';
 import { answerAppChannel } from './appChannel';
 
 let handler: PluginAppleHandler | undefined;
-const waiting: Array<[string, unknown]> = [];
+// A file opened before the app listens would be lost on the event bus, so it waits
+// here until the home page asks the host for it ("getIfHasImportFile").
+let pendingImport: string | undefined;
 
 function deliver(method: string, arg: unknown) {
   if (handler) handler(method, arg);
-  else waiting.push([method, arg]);
+  else if (method === 'openUrl' && typeof arg === 'string') pendingImport = arg;
 }
 
 interface LaunchParams { files?: FileSystemFileHandle[] }
@@ -33,9 +35,13 @@ launchQueue?.setConsumer(async (params) => {
 
 export function setPluginAppleHandler(h: PluginAppleHandler): void {
   handler = h;
-  for (const [m, a] of waiting.splice(0)) h(m, a);
 }
 
 export function invokeAppChannel(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  if (method === 'getIfHasImportFile' && pendingImport !== undefined) {
+    const path = pendingImport;
+    pendingImport = undefined;
+    return Promise.resolve(path);
+  }
   return answerAppChannel(method, args);
 }
