@@ -133,7 +133,7 @@ describe('the card editor in its sandboxed page', () => {
     const note = (await page.evaluate(() => window.readNotes())).find((n) => String(n.sfld).startsWith('stomata'))!;
     const [front, back] = String(note.flds).split(US);
     expect(front).toMatch(/^<b>stomata<\/b><img src="leaf\.svg">$/);
-    expect(back).toMatch(/^see <span class="yb-card" data-card-id="9001">@Which gas<\/span>(&nbsp;| )<table style="border-collapse:collapse;width:100%"><tbody><tr><td /);
+    expect(back).toMatch(/^see(&nbsp;| )<span class="yb-card" data-card-id="9001">@Which gas<\/span>(&nbsp;| )<table style="border-collapse:collapse;width:100%"><tbody><tr><td /);
     await closeEditor();
   });
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
+import type { CardSpec } from './pages/cardview';
 
 const root = resolve(import.meta.dirname, '..');
 const models: Record<string, any> = JSON.parse(readFileSync(join(root, 'assets/defaultModels.txt'), 'utf8'));
@@ -47,10 +48,11 @@ addEventListener('message', (e) => {
   if (e.data.yb === 'rendered') done[e.data.seq]?.();
   if (e.data.yb === 'channel') window.channels.push([e.data.channel, e.data.message]);
 });
+window.setUp = (s) => f.contentWindow.postMessage({ yb: 'setup', ...s }, '*');
 window.renderPage = (html) => new Promise((r) => { const s = ++seq; done[s] = r; f.contentWindow.postMessage({ yb: 'render', seq: s, html, scrollTop: true }, '*'); });
 </script></body></html>`;
 
-type Pages = { front: (dark: boolean, lookup?: string) => string; back: (dark: boolean, lookup?: string) => string };
+type Pages = { front: (dark: boolean) => string; back: (dark: boolean) => string };
 
 describe('official note types in the card viewer', () => {
   let vite: ViteDevServer;
@@ -69,14 +71,14 @@ describe('official note types in the card viewer', () => {
     for (const [id, m] of Object.entries(models)) {
       const note = { id: 1, mid: m.id, flds: samples[id].join('\u001f'), tags: '' };
       const vc = renderer.renderCard({ id: 35, nid: 1, did: 1, ord: 0 }, note, m, { id: 1, name: 'Default' });
-      // The skeleton filled as the card view fills it; the word-lookup address goes in before the card's scripts.
-      const page = (content: string, class2: string) => (dark: boolean, lookup?: string) => skeleton
+      // The skeleton filled as the card view fills it.
+      const page = (content: string, class2: string) => (dark: boolean) => skeleton
         .split('minimum-scale=1.0').join('')
         .split('::style2::').join(App.defautCss())
         .split('::style::').join(vc.css)
         .split('::class::').join(vc.class + (dark ? ' night_mode' : ''))
         .split('::class2::').join(class2)
-        .split('::content::').join((lookup ? `<script>window.ZXWordLookupUrl=${JSON.stringify(lookup)};</script>` : '') + content);
+        .split('::content::').join(content);
       pages[id] = { front: page(vc.qfmt, 'ck-front'), back: page(vc.afmt, App.backCoverShow ? 'ck-back' : 'ck-front') };
     }
     dictionary = createHttpServer((req, res) => {
@@ -104,19 +106,21 @@ describe('official note types in the card viewer', () => {
     return page;
   }
   const show = (page: Page, html: string) => page.evaluate((h) => (window as any).renderPage(h), html);
+  /** The set-up message the card view sends the page once it has loaded. */
+  const setUp = (page: Page, wordLookupUrl: string) => page.evaluate((u) => (window as any).setUp({ wordLookupUrl: u }), wordLookupUrl);
   const frame = (page: Page) => page.frameLocator('#v');
 
   for (const id of Object.keys(samples)) {
     it(`type ${id} draws its question and answer in light and dark`, async () => {
       for (const dark of [false, true]) {
         const page = await hostPage(dark);
-        const lookup = id === '1000000000006' ? dictionaryUrl : undefined;
-        await show(page, pages[id].front(dark, lookup));
+        if (id === '1000000000006') await setUp(page, dictionaryUrl);
+        await show(page, pages[id].front(dark));
         for (const i of taps[id] ?? []) await frame(page).locator('.zx-opt, .zx-tf-btn').nth(i).click();
         const tag = `${id}-${dark ? 'dark' : 'light'}`;
         await page.waitForTimeout(300);
         await page.screenshot({ path: join(screenshotDir(), `model-${tag}-front.png`) });
-        await show(page, pages[id].back(dark, lookup));
+        await show(page, pages[id].back(dark));
         await page.waitForTimeout(300);
         await page.screenshot({ path: join(screenshotDir(), `model-${tag}-back.png`) });
         await page.close();
@@ -138,7 +142,7 @@ describe('official note types in the card viewer', () => {
     await page.close();
   });
 
-  it('the word card speaks and looks up through the page channels, and says when no lookup service is set', async () => {
+  it('the word card speaks and looks up through the page channels, and says when no lookup service is set; the set address reaches it through the card view', async () => {
     const page = await hostPage();
     await show(page, pages['1000000000006'].back(false));
     await expect.poll(() => frame(page).locator('.zx-dict').textContent()).toContain('Word lookup unavailable');
@@ -149,8 +153,24 @@ describe('official note types in the card viewer', () => {
       ['YBPlayWordChannel', JSON.stringify({ playWordId: 'serendipity' })],
       ['YBCheckWordChannel', JSON.stringify({ wordId: 'serendipity' })],
     ]);
-    await show(page, pages['1000000000006'].back(false, dictionaryUrl));
+    await setUp(page, dictionaryUrl);
+    await show(page, pages['1000000000006'].back(false));
     await expect.poll(() => frame(page).locator('.zx-dict').textContent()).toContain('beneficial way');
     await page.close();
+
+    // The whole road: the App setting, the card view's set-up message, the page's window value, the template's lookup.
+    const app = await ctx.newPage();
+    await app.goto(baseUrl() + '/e2e/pages/cardview.html');
+    const spec: CardSpec = { model: models['1000000000006'], notes: [{ id: 9000, fields: samples['1000000000006'] }], media: [], wordLookupUrl: dictionaryUrl };
+    await app.evaluate((s) => (window as any).mountCard(s), spec);
+    const card = app.frameLocator('iframe[sandbox="allow-scripts"]');
+    await expect.poll(() => card.locator('.zx-word').count(), { timeout: 20000 }).toBe(1);
+    expect(await card.locator('body').evaluate(() => (window as any).ZXWordLookupUrl)).toBe(dictionaryUrl);
+    await app.evaluate(() => (window as any).cardController.flipBack());
+    await expect.poll(() => card.locator('.zx-dict').textContent()).toContain('beneficial way');
+    await expect.poll(() => card.locator('.zx-phon').textContent()).toBe(dictionaryEntry[0].phonetic);
+    await app.waitForTimeout(300);
+    await app.screenshot({ path: join(screenshotDir(), 'model-word-lookup-cardview.png') });
+    await app.close();
   });
 });

@@ -184,4 +184,16 @@ describe('the card view in its sandboxed frame', () => {
     await page.evaluate(() => window.cardController.scrollUp());
     await expect.poll(() => frame.evaluate(() => window.scrollY)).toBe(0);
   });
+
+  it('a tap on a tag lists the cards holding it as card cells; a cell opens the browse pager', async () => {
+    await page.click('.zx-cardview-tags button:has-text("art")');
+    const cell = page.locator('.zx-cell-grid[data-card-id="7001"]');
+    await expect.poll(() => cell.locator('.zx-cell-body').textContent()).toContain('Front text');
+    expect(await page.locator('.zx-cell-grid').count()).toBe(1);
+    expect(await cell.locator('.zx-cell-tags').textContent()).toBe('#art #lang');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'viewer-tag-cards.png') });
+    await cell.click();
+    await expect.poll(async () => (await events()).some((e) => e.kind === 'routerPush')).toBe(true);
+  });
 });

@@ -185,7 +185,6 @@ const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown
   },
   passParametersApp(a: Arg) {
     buildFields(a.data);
-    document.body.dataset.tpl = text(a.tplId);
     return null;
   },
   onSavedH5() {

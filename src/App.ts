@@ -148,6 +148,8 @@ export class App {
   static directShowFront = false;
   static audioReadOnlyOneSide = 0;
   static practiceState = false;
+  /** The outside dictionary the word card looks words up in ("{word}" marks where the word goes, else it is appended); empty when none is set. */
+  static wordLookupUrl = '';
   /** Question and answer exchanged on the card (preference "changeBackToFront", read by the tab bar). */
   static changeBackToFront = false;
   /** Random cover of the card text; the study, list-study and browse screens toggle it and clear it when they close. */

@@ -114,6 +114,7 @@ const ROWS_AFTER_LANGUAGE: Row[] = [
   copy('b', 'directShowFront'),
   copy('i', 'audioReadOnlyOneSide'),
   copy('b', 'practiceState'),
+  copy('s', 'wordLookupUrl'),
 ];
 
 /** Which page the start screen shows. */

@@ -245,6 +245,16 @@ document.writeln = (...parts: string[]) => write(...parts, '\n');
 document.open = (() => document) as any;
 document.close = () => {};
 
+// ---- Set-up from the app: values card templates read from the window.
+
+let wordLookupUrl = '';
+
+// Applied again at each render, so a card's scripts see the app's value whatever an earlier card did with it.
+function exposeSetup(): void {
+  if (wordLookupUrl) w.ZXWordLookupUrl = wordLookupUrl;
+  else delete w.ZXWordLookupUrl;
+}
+
 // ---- Render.
 
 async function runScripts(root: Element): Promise<void> {
@@ -274,6 +284,7 @@ async function render(html: string, scrollTop: boolean): Promise<void> {
   const root = document.adoptNode(doc.documentElement);
   document.replaceChild(root, document.documentElement);
   observe();
+  exposeSetup();
   await runScripts(root);
   document.dispatchEvent(new Event('DOMContentLoaded', { bubbles: true }));
   window.dispatchEvent(new Event('load'));
@@ -317,6 +328,10 @@ let queue: Promise<void> = Promise.resolve();
 
 async function handle(m: ToPage): Promise<void> {
   switch (m.yb) {
+    case 'setup':
+      wordLookupUrl = typeof m.wordLookupUrl === 'string' ? m.wordLookupUrl : '';
+      exposeSetup();
+      return;
     case 'render':
       await render(String(m.html), !!m.scrollTop);
       post({ yb: 'rendered', seq: m.seq });
@@ -351,7 +366,7 @@ addListener.call(window, 'message', (e: Event) => {
     waiting.delete(m.id);
     return;
   }
-  if (m.yb !== 'render' && m.yb !== 'call' && m.yb !== 'request') return;
+  if (m.yb !== 'setup' && m.yb !== 'render' && m.yb !== 'call' && m.yb !== 'request') return;
   queue = queue.then(() => handle(m)).catch((err) => console.error(err));
 });
 

@@ -4,8 +4,15 @@
 export type PageCall = 'pauseAllAudio' | 'playFirstAudio' | 'playSound' | 'noTouch' | 'enAbleTouch' | 'touchDefinitions' | 'scrollTo';
 export type PageRequest = 'scrollY' | 'innerText' | 'typed';
 
-/** App to page. Nothing in these is secret: card text, settings styles and media bytes. */
+/** What the app tells the page once it has loaded, before any render. */
+export interface PageSetup {
+  /** The word card's dictionary address (http or https only), or empty; card scripts read it as window.ZXWordLookupUrl. */
+  wordLookupUrl: string;
+}
+
+/** App to page. Nothing in these is secret: card text, settings styles, the dictionary address and media bytes. */
 export type ToPage =
+  | ({ yb: 'setup' } & PageSetup)
   | { yb: 'render'; seq: number; html: string; scrollTop: boolean }
   | { yb: 'media'; id: number; files: MediaFile[] }
   | { yb: 'call'; fn: PageCall; arg?: string | number }

@@ -1,6 +1,6 @@
 // Test-only page for the browser suite: a real collection in this browser, one card of the
 // note type the test gives, its media in the media folder, and a CardView on that card.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { fs } from '@platform/files';
@@ -25,6 +25,8 @@ export interface CardSpec {
   notes: { id: number; fields: string[]; tags?: string }[];
   media: { name: string; base64: string }[];
   prefs?: Record<string, boolean>;
+  /** The word card's dictionary address setting. */
+  wordLookupUrl?: string;
 }
 
 export interface AppEvent { kind: string; props: Record<string, unknown> }
@@ -82,10 +84,13 @@ class TestUi implements AppUiHost {
   hideLoading() {}
 }
 
+// The app's root sets these from its theme; card cells in the sheets read them.
+const LIGHT_THEME = { '--zx-card-color': '#ffffff', '--zx-text-color': '#333333', '--zx-subtext-color': '#999999' } as CSSProperties;
+
 function Overlays({ ui }: { ui: TestUi }) {
   const shown = useSyncExternalStore(ui.subscribe, ui.snapshot);
   return shown.map((s) => s.kind === 'modalPage' ? (
-    <div key={s.id} style={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: s.height ?? 330, zIndex: 10, background: '#f3f3f3', borderRadius: '12px 12px 0 0', overflow: 'hidden' }}>{s.child}</div>
+    <div key={s.id} style={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: s.height ?? 330, zIndex: 10, background: '#f3f3f3', borderRadius: '12px 12px 0 0', overflow: 'hidden', ...LIGHT_THEME }}>{s.child}</div>
   ) : (
     <div key={s.id} style={{ position: 'fixed', inset: 0, zIndex: 20 }} onClick={(e) => { if (s.dismissible && !isControl(e.target)) ui.close(s.id); }}>{s.child}</div>
   ));
@@ -106,6 +111,7 @@ window.mountCard = async (spec: CardSpec) => {
   setupIonicReact({ mode: 'md' });
   App.sp = await openPrefs();
   for (const [k, v] of Object.entries(spec.prefs ?? {})) await App.sp.setBool(k, v);
+  App.wordLookupUrl = spec.wordLookupUrl ?? '';
   const db = await DbService.getSingleton();
   App.db = db;
   const models = JsonCodec.decodeObject((await db.readColRow()).models);

@@ -11,7 +11,7 @@ import { ZXReviewCardsWidget } from '../page/review/ZXReviewCardsWidget';
 import type { Row } from '../service/CardService';
 import { CardView } from './CardView';
 import { CardViewController } from './CardViewController';
-import { CARD_CELL_RATIO, ZXDeckCardWidget, cardGrid } from './ZXDeckCardWidget';
+import { CardCellGrid, cardGrid } from './ZXTagCardsWidget';
 import { bottomSafeInset, screenWidth } from './screenMetrics';
 
 export interface CardAtWidgetProps {
@@ -185,8 +185,7 @@ export function CardAtWidget(props: CardAtWidgetProps) {
   const state = useWidgetState(() => new _CardAtWidgetState(props));
   const theme = useTheme();
   const t = App.changeLangeString;
-  const { columns, cellWidth } = cardGrid(screenWidth());
-  state.gridColumns = columns;
+  state.gridColumns = cardGrid(screenWidth()).columns;
   const segment = (tab: number, label: string) => (
     <button type="button" className="zx-control" onClick={() => state.switchTab(tab)} style={{
       border: 0, padding: '6px 14px', borderRadius: 16, fontSize: 14, color: theme.textColor,
@@ -214,17 +213,7 @@ export function CardAtWidget(props: CardAtWidgetProps) {
             </button>
           </>
         ) : (
-          <div style={{
-            height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '14px 16px 16px',
-            display: 'grid', gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`, gap: 16, alignContent: 'start',
-          }}>
-            {props.linkingRows.map((row, i) => (
-              <div key={String(row.id) + ':' + i} className="zx-control" onClick={() => state.openLinkingCard(i)}
-                style={{ width: cellWidth, height: cellWidth / CARD_CELL_RATIO }}>
-                <ZXDeckCardWidget card={row} selectMode={false} selected={false} width={cellWidth} />
-              </div>
-            ))}
-          </div>
+          <CardCellGrid cards={props.linkingRows} onOpen={(i) => state.openLinkingCard(i)} style={{ height: '100%' }} />
         )}
       </div>
       {state.tab === 0 && state.currentRow.id !== undefined ? (

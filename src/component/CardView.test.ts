@@ -47,14 +47,31 @@ describe('_CardViewState.generateTypeDiffHtml', () => {
   });
 });
 
+describe('_CardViewState.pageSetup', () => {
+  afterEach(() => { App.wordLookupUrl = ''; });
+  it.each([
+    ['https://dict.example/entries/{word}', 'https://dict.example/entries/{word}'],
+    ['  http://127.0.0.1:8080/q?w= ', 'http://127.0.0.1:8080/q?w='],
+    ['HTTPS://Dict.Example/{word}', 'HTTPS://Dict.Example/{word}'],
+    ['javascript:fetch("//x")//{word}', ''],
+    ['file:///dict/{word}', ''],
+    ['data:application/json,[]', ''],
+    ['dict.example/{word}', ''],
+    ['', ''],
+  ])('the dictionary address %j reaches the page as %j', (set, handed) => {
+    App.wordLookupUrl = set;
+    expect(_CardViewState.pageSetup()).toEqual({ wordLookupUrl: handed });
+  });
+});
+
 describe('_CardViewState', () => {
   let col: TempCollection;
   let ui: RecordingUi;
   const mid = 555;
   const sound = (n: string) => `[sound:${n}]`;
 
-  async function addNote(id: number, fields: string[], tags = '') {
-    await col.db.insert('notes', { id, guid: '1', mid, mod: 0, usn: 0, tags, flds: fields.join(US), sfld: '', csum: 0, flags: 0, data: '' });
+  async function addNote(id: number, fields: string[], tags = '', noteMid = mid) {
+    await col.db.insert('notes', { id, guid: '1', mid: noteMid, mod: 0, usn: 0, tags, flds: fields.join(US), sfld: fields[0], csum: 0, flags: 0, data: '' });
     await col.db.insert('cards', { id: id + 1, nid: id, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
     return id + 1;
   }
@@ -162,6 +179,20 @@ describe('_CardViewState', () => {
     await state.refresh();
     expect(state.viewCard).toBe(before);
     expect(page.renders.length).toBe(1);
+  });
+
+  it('a card whose note type is gone shows the placeholder, first or in place of the card shown before', async () => {
+    const shown = await addNote(1052, ['q', 'a']);
+    const orphan = await addNote(1054, ['orphan front', 'a'], '', 4040);
+    const { state, page } = await view(shown);
+    await state.controller.changeToCard(orphan);
+    await vi.waitFor(() => expect(page.renders.length).toBe(2));
+    const notice = '<p class="yb-missing-model">这张卡片的模板已不存在，无法显示</p><p>orphan front</p>';
+    expect(page.body()).toContain('<div id="front">' + notice + '</div>');
+    expect(state.viewCard!.note.id).toBe(1054);
+    const first = await view(orphan);
+    expect(first.page.body()).toContain(notice);
+    expect(ui.toasts).toEqual(['丢失模版', '丢失模版']);
   });
 
   it('answers only well-formed page messages: integer card ids, plain media names, bounded words', async () => {

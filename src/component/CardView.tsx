@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { createAudioPlayer, type AudioPlayer } from '@platform/audio';
 import skeleton from '../../viewer/viewer.txt?raw';
-import type { ChannelName } from '../../viewer/protocol';
+import type { ChannelName, PageSetup } from '../../viewer/protocol';
 import { isPlainMediaName } from '../../viewer/protocol';
 import { App } from '../App';
 import { Clock } from '../common/Clock';
@@ -15,7 +15,7 @@ import { CardService, type Row, type ViewCard } from '../service/CardService';
 import { WebBaseService } from '../service/WebBaseService';
 import { CardAtWidget } from './CardAtWidget';
 import { CardImageViewer } from './CardImageViewer';
-import { CardViewFrame, viewerUrl, type CardPage } from './CardViewFrame';
+import { CardViewFrame, isWebAddress, viewerUrl, type CardPage } from './CardViewFrame';
 import type { CardViewBridge, CardViewController } from './CardViewController';
 import { CardViewTagBar } from './CardViewTagBar';
 import { TomatoWidget } from './TomatoWidget';
@@ -85,7 +85,14 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
       (c, m) => this.onChannel(c, m),
       async () => this.viewerFolder || WebBaseService.initViewer(),
       () => { this.pageLoaded = false; void (this.isFront ? this.showFront() : this.showBack()); },
+      () => _CardViewState.pageSetup(),
     );
+  }
+
+  /** What the page is told before its first render: the dictionary address when it is an http(s) one. */
+  static pageSetup(): PageSetup {
+    const url = App.wordLookupUrl.trim();
+    return { wordLookupUrl: isWebAddress(url) ? url : '' };
   }
 
   get controller(): CardViewController {
@@ -141,12 +148,11 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     this.bAtCardsList = vc.bAtCardsList;
   }
 
-  /** The view card of the controller's card, or undefined when the lookup failed. */
+  /** The view card of the controller's card; a failed lookup may still bring one to show (a placeholder). */
   private async lookUp(): Promise<ViewCard | undefined> {
     const id = this.controller.cardId;
     if (id === undefined) return undefined;
-    const r = await this.renderer.getViewCard(id);
-    return r.ok ? r.data : undefined;
+    return (await this.renderer.getViewCard(id)).data;
   }
 
   async fetchCard(): Promise<void> {

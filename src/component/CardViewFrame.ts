@@ -3,7 +3,7 @@ import { launchUrl } from '@platform/device';
 import { joinPath } from '../platform/files/paths';
 import {
   CHANNELS, MAX_MEDIA_NAMES, isPlainMediaName,
-  type ChannelName, type FromPage, type MediaFile, type PageCall, type PageRequest, type ToPage,
+  type ChannelName, type FromPage, type MediaFile, type PageCall, type PageRequest, type PageSetup, type ToPage,
 } from '../../viewer/protocol';
 
 /** What the card view asks of its page: render, run a page function, read a value. */
@@ -45,6 +45,8 @@ export class CardViewFrame implements CardPage {
     private readonly mediaFolder: () => Promise<string>,
     /** Runs when the page has loaded again (after a navigation inside the frame). */
     private readonly onReloaded: () => void = () => {},
+    /** Told to the page each time it has loaded, ahead of everything else. */
+    private readonly setup: () => PageSetup = () => ({ wordLookupUrl: '' }),
   ) {
     this.resetReady();
   }
@@ -95,6 +97,7 @@ export class CardViewFrame implements CardPage {
     switch (m.yb) {
       case 'ready':
         if (this.isReady) { this.resetReady(); this.onReloaded(); }
+        this.send({ yb: 'setup', ...this.setup() });
         this.isReady = true;
         this.markReady();
         return;
@@ -135,7 +138,7 @@ export class CardViewFrame implements CardPage {
   }
 }
 
-function isWebAddress(url: string): boolean {
+export function isWebAddress(url: string): boolean {
   try {
     const u = new URL(url);
     return u.protocol === 'http:' || u.protocol === 'https:';

@@ -1,26 +1,40 @@
+import type { CSSProperties } from 'react';
 import { App } from '../App';
+import { ZXDeckCardWidget } from '../page/home/ZXDeckCardWidget';
 import { ZXReviewCardsWidget } from '../page/review/ZXReviewCardsWidget';
 import type { Row } from '../service/CardService';
-import { CARD_CELL_RATIO, ZXDeckCardWidget, cardGrid } from './ZXDeckCardWidget';
 import { bottomSafeInset, screenWidth } from './screenMetrics';
+
+/** Columns of a card grid for a screen width (16 between cells and at the sides), and one cell's width. */
+export function cardGrid(width: number): { columns: number; cellWidth: number } {
+  const columns = Math.max(2, Math.floor((width - 32) / 148));
+  return { columns, cellWidth: (width - 32 - (columns - 1) * 16) / columns };
+}
+
+/** Card cells in a scrolling grid as wide as the screen; a tap on a cell opens it by its index. */
+export function CardCellGrid({ cards, onOpen, style }: { cards: Row[]; onOpen: (index: number) => void; style?: CSSProperties }) {
+  const { columns, cellWidth } = cardGrid(screenWidth());
+  return (
+    <div style={{
+      overflowY: 'auto', boxSizing: 'border-box', padding: '14px 16px 16px', display: 'grid',
+      gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`, gap: 16, alignContent: 'start', ...style,
+    }}>
+      {cards.map((row, i) => (
+        <div key={String(row.id) + ':' + i} className="zx-control" onClick={() => onOpen(i)}>
+          <ZXDeckCardWidget card={row} selectMode={false} selected={false} cellWidth={cellWidth} />
+        </div>
+      ))}
+    </div>
+  );
+}
 
 /** The cards that share one tag, as a grid of card cells; a cell opens the browse pager there. */
 export function ZXTagCardsWidget({ cards }: { cards: Row[] }) {
-  const { columns, cellWidth } = cardGrid(screenWidth());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff', fontSize: 16, fontWeight: 500 }}>同标签卡片</div>
-      <div style={{
-        flex: 1, overflowY: 'auto', padding: `14px 16px ${16 + bottomSafeInset() + 12}px`, display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`, gap: 16, alignContent: 'start',
-      }}>
-        {cards.map((row, i) => (
-          <div key={String(row.id) + ':' + i} className="zx-control" style={{ height: cellWidth / CARD_CELL_RATIO }}
-            onClick={() => void App.routerPush((p) => <ZXReviewCardsWidget {...p} cards={cards} startIndex={i} />)}>
-            <ZXDeckCardWidget card={row} selectMode={false} selected={false} width={cellWidth} />
-          </div>
-        ))}
-      </div>
+      <CardCellGrid cards={cards} style={{ flex: 1, paddingBottom: 16 + bottomSafeInset() + 12 }}
+        onOpen={(i) => void App.routerPush((p) => <ZXReviewCardsWidget {...p} cards={cards} startIndex={i} />)} />
     </div>
   );
 }

@@ -189,16 +189,16 @@ describe('CardService.getViewCard', () => {
     const notes = [
       { id: 100, mid: 77, flds: `a ${link(301)}${US}b ${link(302)} ${link(301)}`, tags: 'x::y' },
       { id: 101, mid: 77, flds: `mentions 300 in passing${US}`, tags: '' },
-      { id: 102, mid: 999, flds: `x${US}y`, tags: '' },
+      { id: 102, mid: 999, flds: `x${US}y`, tags: '', sfld: '<b>Tom</b> & "Jerry"' },
     ];
-    for (const n of notes) await col.db.insert('notes', { ...n, guid: '1', mod: 0, usn: 0, sfld: '', csum: 0, flags: 0, data: '' });
+    for (const n of notes) await col.db.insert('notes', { sfld: '', ...n, guid: '1', mod: 0, usn: 0, csum: 0, flags: 0, data: '' });
     const cards = [{ id: 300, nid: 100 }, { id: 301, nid: 101 }, { id: 302, nid: 102 }, { id: 303, nid: 555 }];
     for (const c of cards) {
       await col.db.insert('cards', { ...c, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
     }
   });
   afterAll(async () => { await col.cleanup(); });
-  afterEach(() => { App.language = 'zh'; });
+  afterEach(() => { App.language = 'zh'; App.translations = {}; });
 
   it('reads the card, its note and note type, and the links to and from it', async () => {
     const r = await service.getViewCard(300);
@@ -225,9 +225,26 @@ describe('CardService.getViewCard', () => {
     expect(ui.toasts).toEqual([]);
     expect((await service.getViewCard(303)).msg).toBe('找不到笔记');
     const r = await service.getViewCard(302);
-    expect([r.code, r.msg, r.data]).toEqual([1, '找不到模版', undefined]);
+    expect([r.code, r.msg]).toEqual([1, '找不到模版']);
     App.language = 'en';
     await service.getViewCard(302);
     expect(ui.toasts).toEqual(['笔记丢失', '丢失模版', 'Not found model']);
+  });
+
+  it.each([
+    ['zh', '这张卡片的模板已不存在，无法显示'],
+    ['en', 'This card\'s template no longer exists, so it cannot be shown'],
+  ])('a card whose note type is gone still brings a placeholder to show (%s)', async (language, notice) => {
+    RecordingUi.install();
+    App.language = language;
+    await App.loadTranslations(language);
+    const r = await service.getViewCard(302);
+    expect(r.ok).toBe(false);
+    const body = `<p class="yb-missing-model">${notice}</p><p>&lt;b&gt;Tom&lt;/b&gt; &amp; &quot;Jerry&quot;</p>`;
+    expect(r.data).toEqual({
+      note: expect.objectContaining({ id: 102, mid: 999 }),
+      qfmt: front(body), afmt: back(body), typeList: {},
+      frontMediaList: [], backMediaList: [], atCardsList: [], bAtCardsList: [], css: '', class: 'card card1',
+    });
   });
 });

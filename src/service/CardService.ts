@@ -70,13 +70,31 @@ export class CardService {
     const model = models[String(note.mid)];
     if (!model || typeof model !== 'object') {
       App.toast(App.language === 'zh' ? '丢失模版' : 'Not found model');
-      return Result.error('找不到模版');
+      return Result.error('找不到模版', CardService.missingModelCard(card, note));
     }
     const flds = text(note.flds);
     const atCardsList = [...flds.matchAll(CARD_LINK)].map((m) => m[1]);
     const bAtCardsList: Row[] = await CardService.linkingRows(card.id);
     const decks = JsonCodec.decodeObject(App.colMap?.decks);
     return Result.success('', this.renderCard({ ...card }, note, model, decks[String(card.did)], atCardsList, bAtCardsList));
+  }
+
+  /** What a card whose note type is gone shows on both sides: a notice and the note's sort field as plain text. */
+  static missingModelCard(card: Row, note: Row): ViewCard {
+    const body = `<p class="yb-missing-model">${App.changeLangeString('这张卡片的模板已不存在，无法显示')}</p>`
+      + `<p>${StringUtil.escapeHtml(String(note.sfld ?? ''))}</p>`;
+    return {
+      note,
+      qfmt: FRONT_OPEN + body + '</div>',
+      afmt: BACK_OPEN + body + '</div>',
+      typeList: {},
+      frontMediaList: [],
+      backMediaList: [],
+      atCardsList: [],
+      bAtCardsList: [],
+      css: '',
+      class: 'card card' + (JsonCodec.int(card.ord) + 1),
+    };
   }
 
   /** The card rows of every note whose fields contain the card's id anywhere (at most 10000). */

@@ -35,6 +35,8 @@ const DEFAULT_MODEL_KEY = '1000000000000';
 // The multiple-choice types whose "options" field is stored as plain text.
 const OPTIONS_AS_TEXT_MODELS = [1000000000003, 1701364758755];
 const FULL_PAGE_ON = ['1', '1.0', '1.00'];
+// The page's answer is the note's own words; no note is near this long.
+const MAX_ANSWER = 20_000_000;
 
 function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -53,7 +55,7 @@ function fieldsOf(model: JsonObject | undefined): JsonObject[] {
  * fewer entries than `count`.
  */
 export function decodeSavedFields(answer: unknown, count: number): string[] | undefined {
-  if (typeof answer !== 'string' || answer === '') return undefined;
+  if (typeof answer !== 'string' || answer === '' || answer.length > MAX_ANSWER) return undefined;
   let data: unknown;
   try {
     data = JSON.parse(answer)?.message?.data;

@@ -1,6 +1,7 @@
 import { App } from '../../App';
 import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { ZXDeckDetailWidget } from './ZXDeckDetailWidget';
+import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 
 /**
  * The screens of later work that the tab bar and the home list open. Until
@@ -16,9 +17,9 @@ export function openDeckDetail(deck: Record<string, unknown>): Promise<unknown> 
   return App.routerPush(() => <ZXDeckDetailWidget deckMap={deck} />);
 }
 
-/** The card editor for a new note. */
+/** The card editor for a new note; settles once the editor has closed. */
 export function openCreatCards(): Promise<unknown> {
-  return pushComingSoon(App.changeLangeString('添加卡片'));
+  return App.routerPush(() => <ZXCreatCardsWidget />);
 }
 
 /** The import screens of the import-type sheet's codes other than the package import (1), titled as the sheet names them. */
