@@ -23,6 +23,7 @@ export default defineConfig({
         sqliteContract: resolve(root, 'e2e/pages/sqlite-contract.html'),
         editorHost: resolve(root, 'e2e/pages/editor-host.html'),
         packages: resolve(root, 'e2e/pages/packages.html'),
+        uihost: resolve(root, 'e2e/pages/uihost.html'),
       },
     },
   },

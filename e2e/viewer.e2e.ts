@@ -191,6 +191,7 @@ describe('the card view in its sandboxed frame', () => {
     await expect.poll(() => cell.locator('.zx-cell-body').textContent()).toContain('Front text');
     expect(await page.locator('.zx-cell-grid').count()).toBe(1);
     expect(await cell.locator('.zx-cell-tags').textContent()).toBe('#art #lang');
+    await expect.poll(() => cell.locator('.zx-cell-picture img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(60);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, 'viewer-tag-cards.png') });
     await cell.click();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { preferredLocale } from '@platform/device';
 import { App } from './App';
@@ -48,9 +48,19 @@ function applyTheme(s: ThemeState) {
 
 const startPage = () => <OrvalisStart />;
 
-/** The root screen: theme, translations, and the navigation host with the start screen at its bottom. */
-export function MyApp() {
+/** The app's frame: the theme in CSS variables, and the navigation host with `root` at its bottom. */
+export function AppShell({ root }: { root: () => ReactNode }) {
   const theme = useTheme();
+  useLayoutEffect(() => { applyTheme(theme); }, [theme]);
+  return (
+    <IonApp>
+      <AppUiHostView root={root} />
+    </IonApp>
+  );
+}
+
+/** The root screen: translations, then the app's frame with the start screen at its bottom. */
+export function MyApp() {
   const [ready, setReady] = useState(false);
   App.providerContext ??= themeProvider;
 
@@ -60,12 +70,6 @@ export function MyApp() {
     void App.loadTranslations(code).catch((e) => App.i(e)).finally(() => setReady(true));
   }, []);
 
-  useLayoutEffect(() => { applyTheme(theme); }, [theme]);
-
   if (!ready) return null;
-  return (
-    <IonApp>
-      <AppUiHostView root={startPage} />
-    </IonApp>
-  );
+  return <AppShell root={startPage} />;
 }

@@ -1,13 +1,14 @@
 // The card viewer page. It runs inside a sandboxed frame with an opaque origin and speaks
 // to the app only by postMessage. Each render replaces the document's content in place, so
 // the window, its message listener and the page functions below live as long as the frame.
-import { CHANNELS, MAX_MEDIA_NAMES, isPlainMediaName, mimeOf, type FromPage, type ToPage } from './protocol';
+import { PageMedia, listenToApp, postToApp } from '../src/component/sandboxPage';
+import { CHANNELS, type FromPage, type ToPage } from './protocol';
 
 type AnyFn = (...args: any[]) => any;
 const w = window as any;
 
 function post(m: FromPage): void {
-  window.parent.postMessage(m, '*');
+  postToApp(m);
 }
 
 // ---- Storage: an opaque origin has none, so card scripts get an in-memory stand-in.
@@ -65,107 +66,29 @@ function dropCardListeners(): void {
 
 // ---- Media: bytes from the app, shown from object URLs made here.
 
-const mediaUrls = new Map<string, string>();
-const originalNames = new WeakMap<Element, Map<string, string>>();
-let nextRequest = 1;
-const waiting = new Map<number, (value: unknown) => void>();
-
-function askMedia(names: string[], timeoutMs = 8000): Promise<unknown> {
-  const id = nextRequest++;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => { waiting.delete(id); resolve(undefined); }, timeoutMs);
-    waiting.set(id, (v) => { clearTimeout(timer); resolve(v); });
-    post({ yb: 'need', id, names });
-  });
-}
-
-/** The media names a reference may mean: as written, and percent-decoded. */
-function mediaCandidates(ref: string | null): string[] {
-  if (!ref) return [];
-  let v = ref.trim();
-  if (v === '' || v.startsWith('#') || v.startsWith('//') || /^[a-z][a-z0-9+.-]*:/i.test(v)) return [];
-  v = v.replace(/[?#].*$/, '');
-  const out = isPlainMediaName(v) ? [v] : [];
-  try {
-    const d = decodeURIComponent(v);
-    if (d !== v && isPlainMediaName(d)) out.push(d);
-  } catch { /* not percent-encoded */ }
-  return out;
-}
-
-function urlOf(ref: string | null): { name: string; url: string } | undefined {
-  for (const name of mediaCandidates(ref)) {
-    const url = mediaUrls.get(name);
-    if (url) return { name, url };
-  }
-  return undefined;
-}
-
-async function ensureMedia(names: Iterable<string>): Promise<void> {
-  const missing = [...new Set(names)].filter((n) => !mediaUrls.has(n));
-  for (let i = 0; i < missing.length; i += MAX_MEDIA_NAMES) {
-    const reply = await askMedia(missing.slice(i, i + MAX_MEDIA_NAMES));
-    if (!Array.isArray(reply)) continue;
-    for (const f of reply as { name: unknown; bytes: unknown }[]) {
-      if (!isPlainMediaName(f?.name) || !(f.bytes instanceof ArrayBuffer) || mediaUrls.has(f.name)) continue;
-      let blob = new Blob([f.bytes], { type: mimeOf(f.name) });
-      if (f.name.toLowerCase().endsWith('.css')) blob = new Blob([await rewriteCss(await blob.text())], { type: 'text/css' });
-      mediaUrls.set(f.name, URL.createObjectURL(blob));
-    }
-  }
-}
-
-const CSS_URL = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
-
-function cssNames(css: string): string[] {
-  return [...css.matchAll(CSS_URL)].flatMap((m) => mediaCandidates(m[2]));
-}
-
-async function rewriteCss(css: string): Promise<string> {
-  await ensureMedia(cssNames(css));
-  return css.replace(CSS_URL, (whole, _q, ref: string) => {
-    const hit = urlOf(ref);
-    return hit ? `url("${hit.url}")` : whole;
-  });
-}
-
+const pageMedia = new PageMedia();
 const URL_ATTRS = ['src', 'href', 'poster'];
-
-function elementsOf(root: ParentNode): Element[] {
-  const all = [...root.querySelectorAll('*')];
-  return root instanceof Element ? [root, ...all] : all;
-}
+const originalNames = new WeakMap<Element, Map<string, string>>();
 
 /** Points every media reference under root at an object URL, asking the app for the bytes first. */
-async function resolveMedia(root: ParentNode): Promise<void> {
-  const elements = elementsOf(root);
-  const names: string[] = [];
-  for (const el of elements) {
-    for (const a of URL_ATTRS) names.push(...mediaCandidates(el.getAttribute(a)));
-    const style = el.getAttribute('style');
-    if (style) names.push(...cssNames(style));
-    if (el.localName === 'style') names.push(...cssNames(el.textContent ?? ''));
-  }
-  if (names.length === 0) return;
-  await ensureMedia(names);
-  for (const el of elements) {
-    for (const a of URL_ATTRS) {
-      const hit = urlOf(el.getAttribute(a));
-      if (!hit) continue;
+function resolveMedia(root: ParentNode): Promise<void> {
+  return pageMedia.resolveTree(root, {
+    attrs: URL_ATTRS,
+    styleElements: true,
+    record: (el, attr, original) => {
+      // The file name the attribute meant, for playSound, the picture viewer and error reports.
+      const name = URL_ATTRS.includes(attr) ? pageMedia.urlOf(original)?.name : undefined;
+      if (!name) return;
       const orig = originalNames.get(el) ?? new Map<string, string>();
-      orig.set(a, hit.name);
+      orig.set(attr, name);
       originalNames.set(el, orig);
-      el.setAttribute(a, hit.url);
-    }
-    const style = el.getAttribute('style');
-    if (style && cssNames(style).length) el.setAttribute('style', await rewriteCss(style));
-    if (el.localName === 'style' && cssNames(el.textContent ?? '').length) el.textContent = await rewriteCss(el.textContent ?? '');
-  }
+    },
+  });
 }
 
 /** The media file name an element was written with. */
 function nameOf(el: Element, attr = 'src'): string | undefined {
-  return originalNames.get(el)?.get(attr) ?? mediaCandidates(el.getAttribute(attr))[0];
+  return originalNames.get(el)?.get(attr) ?? PageMedia.candidates(el.getAttribute(attr))[0];
 }
 
 // Elements and attributes that card scripts add later get the same treatment.
@@ -174,7 +97,7 @@ const observer = new MutationObserver((records) => {
   for (const r of records) {
     if (r.type === 'attributes' && r.target instanceof Element) {
       const v = r.target.getAttribute(r.attributeName!);
-      if (v && !v.startsWith('blob:') && (r.attributeName !== 'style' || cssNames(v).length)) roots.add(r.target);
+      if (v && !v.startsWith('blob:') && (r.attributeName !== 'style' || PageMedia.cssNames(v).length)) roots.add(r.target);
     } else {
       r.addedNodes.forEach((n) => { if (n instanceof Element) roots.add(n); });
     }
@@ -324,8 +247,6 @@ addListener.call(document, 'error', (e: Event) => {
 
 // ---- Messages from the app, handled one after another so a call never overtakes a render.
 
-let queue: Promise<void> = Promise.resolve();
-
 async function handle(m: ToPage): Promise<void> {
   switch (m.yb) {
     case 'setup':
@@ -357,17 +278,7 @@ async function handle(m: ToPage): Promise<void> {
   }
 }
 
-addListener.call(window, 'message', (e: Event) => {
-  const ev = e as MessageEvent;
-  if (ev.source !== window.parent || !ev.data || typeof ev.data !== 'object') return;
-  const m = ev.data as ToPage;
-  if (m.yb === 'media') {
-    waiting.get(m.id)?.(m.files);
-    waiting.delete(m.id);
-    return;
-  }
-  if (m.yb !== 'setup' && m.yb !== 'render' && m.yb !== 'call' && m.yb !== 'request') return;
-  queue = queue.then(() => handle(m)).catch((err) => console.error(err));
-});
+// With the addEventListener saved before any card code, as the page's other listeners.
+listenToApp(pageMedia, (m) => handle(m as ToPage), addListener);
 
 post({ yb: 'ready' });

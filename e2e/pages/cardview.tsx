@@ -123,6 +123,7 @@ window.mountCard = async (spec: CardSpec) => {
     await db.insert('cards', { id: n.id + 1, nid: n.id, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
   }
   const folder = await FileService.getUserFilePath();
+  App.userFilePath = folder;
   for (const m of spec.media) await fs.writeFile(joinPath(folder, m.name), bytesOf(m.base64));
   const controller = new CardViewController(spec.notes[0].id + 1);
   window.cardController = controller;

@@ -11,7 +11,10 @@ export interface SandboxFrameOptions<C extends string> {
   onChannel(channel: C, message: string): void;
   /** The media folder whose files the page may ask for by plain name. */
   mediaFolder(): Promise<string>;
-  /** Runs each time the page has loaded; `again` after a reload inside the frame. */
+  /**
+   * Runs each time the page has loaded; `again` after a reload inside the frame. It runs
+   * before the frame counts as ready, so what it sends goes ahead of everything waiting.
+   */
   onReady?(again: boolean): void;
   /** Page messages of kinds this class does not handle itself. */
   onOther?(m: PageMessage): void;
@@ -86,9 +89,9 @@ export class SandboxFrame<C extends string> {
       case 'ready': {
         const again = this._isReady;
         if (again) this.resetReady();
+        this.opts.onReady?.(again);
         this._isReady = true;
         this.markReady();
-        this.opts.onReady?.(again);
         return;
       }
       case 'reply':

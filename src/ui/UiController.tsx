@@ -90,7 +90,7 @@ export class UiController implements AppUiHost {
     setTimeout(() => {
       const o = this.overlays.find((x) => x.id === id);
       if (!o) return;
-      if (el && !el.isConnected && typeof document !== 'undefined') (document.querySelector('ion-app') ?? document.body).appendChild(el);
+      if (el) console.error('connected at finish: ' + el.isConnected + ' parent ' + el.parentNode?.nodeName);
       this.overlays = this.overlays.filter((x) => x.id !== id);
       this.routes = this.routes.filter((r) => !(r.kind === 'overlay' && r.id === id));
       this.changed();

@@ -1,0 +1,90 @@
+// Test-only page for the browser suite: the app's own navigation and dialog host with a start
+// page of buttons that open every kind of page and overlay, and a counter that shows React lives.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/ui/ui.css';
+import { App } from '../../src/App';
+import { AppShell } from '../../src/MyApp';
+
+declare global {
+  interface Window {
+    /** What each opened page or overlay settled with, in settling order: [label, value]. */
+    settled: [string, unknown][];
+    toasts: string[];
+    errors: string[];
+    App: typeof App;
+  }
+}
+
+window.App = App;
+window.settled = [];
+window.toasts = [];
+window.errors = [];
+window.addEventListener('error', (e) => window.errors.push(String(e.message)));
+
+const record = (label: string) => (value: unknown) => { window.settled.push([label, value ?? null]); };
+
+function PushedPage({ label }: { label: string }) {
+  return (
+    <div className="ion-page uihost-page" data-label={label}>
+      <div className="uihost-pushed">
+        <h2>{label}</h2>
+        <button type="button" onClick={() => App.pop(label + ' done')}>返回页</button>
+      </div>
+    </div>
+  );
+}
+
+function SheetBody({ n }: { n: number }) {
+  return (
+    <div className="uihost-sheet" data-n={n}>
+      <p>底部弹窗 {n}</p>
+      <button type="button" onClick={() => App.pop('sheet ok')}>关闭弹窗</button>
+      <button type="button" onClick={() => { void App.routerPush(() => <PushedPage label="sheet page" />).then(record('sheet page')); }}>打开页面</button>
+      <button type="button" onClick={() => { void App.dialog(<div className="uihost-dialog">叠加的对话框</div>, { barrierDismissible: true }).then(record('stacked dialog')); }}>叠加对话框</button>
+      <button type="button" onClick={() => { void App.modalPage(<SheetBody n={n + 1} />, { height: 260 }).then(record('sheet ' + (n + 1))); }}>叠加弹窗</button>
+    </div>
+  );
+}
+
+function HostHome() {
+  const [count, setCount] = useState(0);
+  return (
+    <div className="ion-page uihost-home">
+      <div className="uihost-buttons">
+        <button type="button" className="uihost-count" onClick={() => setCount(count + 1)}>计数 {count}</button>
+        <button type="button" onClick={() => { void App.modalPage('纯文本底部弹窗').then(record('text sheet')); }}>文本弹窗</button>
+        <button type="button" onClick={() => { void App.modalPage(<SheetBody n={1} />).then(record('sheet 1')); }}>弹窗</button>
+        <button type="button" onClick={() => { void App.modalPage(<SheetBody n={1} />, { drawAble: false, dissmissAble: false }).then(record('fixed sheet')); }}>固定弹窗</button>
+        <button type="button" onClick={() => { void App.dialog(<div className="uihost-dialog">对话框内容</div>, { barrierDismissible: true }).then(record('dialog')); }}>对话框</button>
+        <button type="button" onClick={() => { void App.dialog(<div className="uihost-dialog">不可关闭的对话框</div>).then(record('modal dialog')); }}>固定对话框</button>
+        <button type="button" onClick={() => { void App.confirm(() => record('confirmed')(true), '确认删除？', { content: '删除后无法恢复' }).then(record('confirm')); }}>确认框</button>
+        <button type="button" onClick={() => {
+          const a = App.alert();
+          void a.closed.then(record('alert'));
+          setTimeout(() => a.close(), 1500);
+        }}>提示</button>
+        <button type="button" onClick={(e) => {
+          const r = (e.target as HTMLElement).getBoundingClientRect();
+          void App.popupMenu([{ label: '重命名', value: 'rename' }, { label: '删除', value: 'delete' }], r.left, r.bottom).then(record('menu'));
+        }}>菜单</button>
+        <button type="button" onClick={() => { App.toast('第一条'); App.toast('第二条'); }}>提示条</button>
+        <button type="button" onClick={() => { void App.routerPush(() => <PushedPage label="page" />).then(record('page')); }}>页面</button>
+      </div>
+    </div>
+  );
+}
+
+setupIonicReact({ mode: 'md' });
+const home = () => <HostHome />;
+createRoot(document.getElementById('root')!).render(<AppShell root={home} />);
+void (async () => {
+  while (!App.ui) await new Promise((r) => setTimeout(r, 20));
+  const toast = App.ui.toast.bind(App.ui);
+  App.ui.toast = (text: string) => { window.toasts.push(text); toast(text); };
+})();
