@@ -29,7 +29,7 @@ describe('first start and sign-in', () => {
     const page = await ctx.newPage();
     await page.goto(baseUrl() + '/');
     await page.getByText('Welcome to sync across all your devices').waitFor();
-    expect(await page.locator('.zx-intro-dot').count()).toBe(3);
+    expect(await page.locator('.zx-intro-dot').count()).toBe(4);
     expect(await page.locator('.zx-intro-back').count()).toBe(0);
     await page.screenshot({ path: join(shots, 'login-intro-1-en.png') });
 

@@ -69,7 +69,7 @@ describe('start-up keys', () => {
       deckSetStr: undefined, xuniyaogan: false, shousikongzhi: false, keyboardkongzhi: false, shoubingkongzhi: false,
       shousikongzhiSetting: undefined, appTinColor: 0xff76e00e, iconZuoSe: true, xuniyaoganSetting: undefined,
       keyboardkongzhiSetting: undefined, shoubingkongzhiSetting: undefined, showCardViewTags: true, directShowFront: false,
-      audioReadOnlyOneSide: 0, practiceState: false,
+      audioReadOnlyOneSide: 0, practiceState: false, wordLookupUrl: '',
     });
     expect([ZXConst.token, ZXConst.userId]).toEqual(['', '']);
     expect(sp.getBool('backCoverShow')).toBe(true);
@@ -88,6 +88,7 @@ describe('start-up keys', () => {
       shousikongzhi_setting: ['s', '{"left":3}'], pickerColorStr: ['s', 'FF2196F3'], iconZuoSe: ['b', false],
       xuniyaogan_setting: ['s', '{"up":1}'], keyboardkongzhi_setting: ['s', '{"Space":0}'], shoubingkongzhi_setting: ['s', '{"0":5}'],
       showCardViewTags: ['b', false], directShowFront: ['b', true], audioReadOnlyOneSide: ['i', 2], practiceState: ['b', true],
+      wordLookupUrl: ['s', 'https://dict.example/{word}'],
     });
     expect(readAll(sp)).toBe(true);
     expectApp({
@@ -98,7 +99,7 @@ describe('start-up keys', () => {
       deckSetStr: '{"1":{}}', xuniyaogan: true, shousikongzhi: true, keyboardkongzhi: true, shoubingkongzhi: true,
       shousikongzhiSetting: { left: 3 }, appTinColor: 0xff2196f3, iconZuoSe: false, xuniyaoganSetting: { up: 1 },
       keyboardkongzhiSetting: { Space: 0 }, shoubingkongzhiSetting: { '0': 5 }, showCardViewTags: false, directShowFront: true,
-      audioReadOnlyOneSide: 2, practiceState: true,
+      audioReadOnlyOneSide: 2, practiceState: true, wordLookupUrl: 'https://dict.example/{word}',
     });
     expect([ZXConst.token, ZXConst.userId]).toEqual(['tok', '1234']);
     expect(logs).toContain('shousiActionMapStr000:{"left":3}');

@@ -54,7 +54,10 @@ export class IdAllocator {
 // 64 URL-safe characters; 16 of them carry 96 random bits.
 const GUID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-/** A unique random text for a new note's `guid`. */
+/**
+ * A unique random text for a new note's `guid`: exported packages carry it,
+ * and other apps take notes with one guid for the same note.
+ */
 export function newGuid(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);

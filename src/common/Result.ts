@@ -17,4 +17,13 @@ export class Result<T = Record<string, unknown>> {
   get ok(): boolean {
     return this.code === 0;
   }
+
+  /** The message under the name other modules' texts use. */
+  get message(): string {
+    return this.msg;
+  }
+
+  toString(): string {
+    return `Result{code: ${this.code}, message: ${this.msg}, data: ${JSON.stringify(this.data ?? null)}}`;
+  }
 }

@@ -588,7 +588,7 @@ export class DecksService {
   /** Deletes the files at the top level of `directory` that no note, note type, remark or the viewer names. */
   async cleanNoNoteFilesOptimized(directory: string, notes: Row[], modelsText: string, voices: string[] = []): Promise<void> {
     const used = await this._collectUsedMediaNames(notes, modelsText, voices);
-    const keep = new Set([...used, ...ZXConst.viewerFiles]);
+    const keep = new Set([...used, ...ZXConst.appCacheMedialList]);
     const entries = await fs.list(directory);
     let done = 0;
     for (const entry of entries) {

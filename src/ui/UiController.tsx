@@ -1,13 +1,14 @@
 import type { ReactNode } from 'react';
-import { IonItem, IonLabel, IonList, IonModal, IonPopover } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '@ionic/react';
 import type { AlertHandle, AppUiHost, ConfirmOptions, LoadingOptions, MenuEntry, ModalOptions } from '../App';
 import { ZXConfirmDialog } from './ZXConfirmDialog';
 import { ZXBlockingAlert } from './ZXBlockingAlert';
 import { ZXSheetBox } from './ZXSheetBox';
-import { fadeOut, scaleFadeIn, slideFadeIn } from './animations';
+import { fadeOut, scaleFadeIn, slideFadeIn, slideInFromEnd, slideOutToEnd } from './animations';
+import { ZXOverlay } from './ZXOverlay';
 import { isControl } from './controls';
 
-export interface OverlayView { open: boolean; close(value?: any): void; dismissed(e?: Event): void }
+export interface OverlayView { open: boolean; close(value?: any): void; dismissed(): void }
 
 export interface Overlay {
   id: number;
@@ -24,9 +25,15 @@ interface PageEntry { id: number; value: any; resolve(value: any): void }
 
 type Route = { kind: 'page' | 'overlay'; id: number };
 
+/** A dialog-like overlay: the whole screen, the caller's own dimming, the given entrance. */
+const fullPage = (enterAnimation: ReturnType<typeof fadeOut>) => ({
+  cssClass: 'zx-full', showBackdrop: false, backdropDismiss: false, enterAnimation, leaveAnimation: fadeOut(120),
+});
+
 /**
  * Every page, sheet and dialog opened from code: one stack of routes in opening
- * order, so `pop` closes the latest, as the back gesture does.
+ * order, so `pop` closes the latest, as the back gesture does. A route leaves the
+ * stack as soon as it starts closing, so the next `pop` reaches the one below.
  */
 export class UiController implements AppUiHost {
   private nextId = 1;
@@ -43,8 +50,16 @@ export class UiController implements AppUiHost {
   subscribe = (l: () => void) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
   getVersion = () => this.version;
   private changed() { this.version++; for (const l of [...this.listeners]) l(); }
+  private dropRoute(kind: Route['kind'], id: number) {
+    this.routes = this.routes.filter((r) => !(r.kind === kind && r.id === id));
+  }
 
+  /**
+   * The navigator sits below every overlay, so a page pushed while one is open is shown
+   * as a full-screen overlay route instead; closing it comes back to the overlay.
+   */
   routerPush(page: (props: any) => ReactNode): Promise<any> {
+    if (this.routes.some((r) => r.kind === 'overlay')) return this.overlayPage(page);
     const nav = this.nav;
     if (!nav) return Promise.resolve(undefined);
     return new Promise((resolve) => {
@@ -55,24 +70,39 @@ export class UiController implements AppUiHost {
     });
   }
 
+  private overlayPage(page: (props: any) => ReactNode): Promise<any> {
+    // Called once with the props the navigator gives, as the navigator does.
+    const content = page({});
+    return this.openOverlay({
+      backClosable: true,
+      render: (v) => (
+        <ZXOverlay kind="modal" open={v.open} onDidDismiss={v.dismissed} options={{
+          cssClass: 'zx-route', showBackdrop: false, backdropDismiss: false,
+          enterAnimation: slideInFromEnd(280), leaveAnimation: slideOutToEnd(220),
+        }}>{content}</ZXOverlay>
+      ),
+    }).promise;
+  }
+
   /** After any stack change of the navigator (pop, swipe back): settle the pages that left. */
   async navChanged() {
     if (!this.nav) return;
     const len = await this.nav.getLength();
     while (this.pages.length > Math.max(0, len - 1)) {
       const p = this.pages.pop()!;
-      this.routes = this.routes.filter((r) => !(r.kind === 'page' && r.id === p.id));
+      this.dropRoute('page', p.id);
       p.resolve(p.value);
     }
   }
 
-  private openOverlay(o: Omit<Overlay, 'id' | 'open' | 'value' | 'resolve'>): Promise<any> {
-    return new Promise((resolve) => {
-      const id = this.nextId++;
+  private openOverlay(o: Omit<Overlay, 'id' | 'open' | 'value' | 'resolve'>): { id: number; promise: Promise<any> } {
+    const id = this.nextId++;
+    const promise = new Promise((resolve) => {
       this.overlays = [...this.overlays, { ...o, id, open: true, value: undefined, resolve }];
-      this.routes.push({ kind: 'overlay', id });
-      this.changed();
     });
+    this.routes.push({ kind: 'overlay', id });
+    this.changed();
+    return { id, promise };
   }
 
   closeOverlay(id: number, value?: any) {
@@ -80,26 +110,23 @@ export class UiController implements AppUiHost {
     if (!o || !o.open) return;
     o.value = value;
     o.open = false;
+    this.dropRoute('overlay', id);
     this.overlays = [...this.overlays];
     this.changed();
   }
 
-  // The toolkit takes a dismissed overlay out of the page right after reporting it; it goes
-  // back where React left it so React can remove it itself, then the caller hears the result.
-  private finishOverlay(id: number, el?: Element | null) {
-    setTimeout(() => {
-      const o = this.overlays.find((x) => x.id === id);
-      if (!o) return;
-      if (el) console.error('connected at finish: ' + el.isConnected + ' parent ' + el.parentNode?.nodeName);
-      this.overlays = this.overlays.filter((x) => x.id !== id);
-      this.routes = this.routes.filter((r) => !(r.kind === 'overlay' && r.id === id));
-      this.changed();
-      o.resolve(o.value);
-    }, 0);
+  /** The toolkit has taken the overlay away, whoever closed it: the caller hears the result. */
+  private finishOverlay(id: number) {
+    const o = this.overlays.find((x) => x.id === id);
+    if (!o) return;
+    this.overlays = this.overlays.filter((x) => x.id !== id);
+    this.dropRoute('overlay', id);
+    this.changed();
+    o.resolve(o.value);
   }
 
   view(o: Overlay): OverlayView {
-    return { open: o.open, close: (v) => this.closeOverlay(o.id, v), dismissed: (e) => this.finishOverlay(o.id, e?.target as Element | null) };
+    return { open: o.open, close: (v) => this.closeOverlay(o.id, v), dismissed: () => this.finishOverlay(o.id) };
   }
 
   modalPage(child: ReactNode, opts: ModalOptions = {}): Promise<any> {
@@ -107,14 +134,16 @@ export class UiController implements AppUiHost {
     return this.openOverlay({
       backClosable: true,
       render: (v) => (
-        <IonModal isOpen={v.open} onDidDismiss={v.dismissed} className="zx-sheet"
-          breakpoints={[0, 1]} initialBreakpoint={1} handle={drawAble} backdropDismiss={dissmissAble}
-          canDismiss={async (_d, role) => role !== 'gesture' || drawAble}
-          style={{ '--background': backgroundColor ?? 'var(--zx-sheet-background)' } as any}>
+        <ZXOverlay kind="modal" open={v.open} onDidDismiss={v.dismissed}
+          vars={{ '--background': backgroundColor ?? 'var(--zx-sheet-background)' }}
+          options={{
+            cssClass: 'zx-sheet', breakpoints: [0, 1], initialBreakpoint: 1, handle: drawAble, backdropDismiss: dissmissAble,
+            canDismiss: async (_d, role) => role !== 'gesture' || drawAble,
+          }}>
           <ZXSheetBox height={height} defaultKeyBoard={defaultKeyBoard}>{child}</ZXSheetBox>
-        </IonModal>
+        </ZXOverlay>
       ),
-    });
+    }).promise;
   }
 
   dialog(child: ReactNode, opts: { barrierDismissible?: boolean } = {}): Promise<any> {
@@ -122,16 +151,15 @@ export class UiController implements AppUiHost {
     return this.openOverlay({
       backClosable: barrierDismissible === true,
       render: (v) => (
-        <IonModal isOpen={v.open} onDidDismiss={v.dismissed} className="zx-full" showBackdrop={false} backdropDismiss={false}
-          enterAnimation={scaleFadeIn(180)} leaveAnimation={fadeOut(120)}>
+        <ZXOverlay kind="modal" open={v.open} onDidDismiss={v.dismissed} options={fullPage(scaleFadeIn(180))}>
           <div className="zx-fullpage zx-dialog-page" onClick={(e) => {
             if (barrierDismissible === false || isControl(e.target)) return;
             console.log('popmodalback');
             v.close();
           }}>{child}</div>
-        </IonModal>
+        </ZXOverlay>
       ),
-    });
+    }).promise;
   }
 
   async confirm(onConfirm: () => void, title: string, opts: ConfirmOptions = {}): Promise<void> {
@@ -140,28 +168,24 @@ export class UiController implements AppUiHost {
       backClosable: false,
       onBlockedBack: () => console.log('didpop:false___result:null'),
       render: (v) => (
-        <IonModal isOpen={v.open} onDidDismiss={v.dismissed} className="zx-full" showBackdrop={false} backdropDismiss={false}
-          enterAnimation={slideFadeIn(150, 5)} leaveAnimation={fadeOut(120)}>
+        <ZXOverlay kind="modal" open={v.open} onDidDismiss={v.dismissed} options={fullPage(slideFadeIn(150, 5))}>
           <ZXConfirmDialog {...opts} title={title} close={(then) => { confirmed = then; v.close(); }} />
-        </IonModal>
+        </ZXOverlay>
       ),
-    });
+    }).promise;
     if (confirmed) onConfirm();
   }
 
   alert(): AlertHandle {
-    let id = 0;
-    const closed = this.openOverlay({
+    const { id, promise } = this.openOverlay({
       backClosable: false,
       render: (v) => (
-        <IonModal isOpen={v.open} onDidDismiss={v.dismissed} className="zx-full" showBackdrop={false} backdropDismiss={false}
-          enterAnimation={slideFadeIn(180, 3)} leaveAnimation={fadeOut(120)}>
+        <ZXOverlay kind="modal" open={v.open} onDidDismiss={v.dismissed} options={fullPage(slideFadeIn(180, 3))}>
           <ZXBlockingAlert close={() => v.close()} />
-        </IonModal>
+        </ZXOverlay>
       ),
-    }).then(() => {});
-    id = this.overlays[this.overlays.length - 1].id;
-    return { closed, close: () => this.closeOverlay(id) };
+    });
+    return { closed: promise.then(() => {}), close: () => this.closeOverlay(id) };
   }
 
   toast(text: string): void {
@@ -172,8 +196,9 @@ export class UiController implements AppUiHost {
     return this.openOverlay({
       backClosable: true,
       render: (v) => (
-        <IonPopover isOpen={v.open} onDidDismiss={v.dismissed} reference="event" side="bottom" alignment="start"
-          event={{ clientX: left, clientY: top } as any} className="zx-menu">
+        <ZXOverlay kind="popover" open={v.open} onDidDismiss={v.dismissed} options={{
+          reference: 'event', side: 'bottom', alignment: 'start', event: new MouseEvent('click', { clientX: left, clientY: top }), cssClass: 'zx-menu',
+        }}>
           <IonList lines="none">
             {entries.map((e, i) => (
               <IonItem key={i} button detail={false} onClick={() => v.close(e.value)}>
@@ -182,9 +207,9 @@ export class UiController implements AppUiHost {
               </IonItem>
             ))}
           </IonList>
-        </IonPopover>
+        </ZXOverlay>
       ),
-    });
+    }).promise;
   }
 
   pop(value?: any): void {
@@ -193,6 +218,7 @@ export class UiController implements AppUiHost {
     if (top.kind === 'overlay') { this.closeOverlay(top.id, value); return; }
     const page = this.pages.find((p) => p.id === top.id);
     if (page) page.value = value;
+    this.dropRoute('page', top.id);
     void this.nav?.pop();
   }
 
@@ -200,7 +226,7 @@ export class UiController implements AppUiHost {
   back(): boolean {
     const top = this.routes[this.routes.length - 1];
     if (!top) return false;
-    if (top.kind === 'page') { void this.nav?.pop(); return true; }
+    if (top.kind === 'page') { this.pop(); return true; }
     const o = this.overlays.find((x) => x.id === top.id);
     if (o?.backClosable) this.closeOverlay(o.id);
     else o?.onBlockedBack?.();

@@ -30,3 +30,20 @@ export function fadeOut(ms: number) {
     .duration(ms)
     .fromTo('opacity', '1', '0');
 }
+
+/** A page route coming in from the end edge, as the navigator's pages do. */
+export function slideInFromEnd(ms: number) {
+  return (base: HTMLElement): Animation => createAnimation()
+    .addElement(wrapper(base))
+    .duration(ms)
+    .easing('cubic-bezier(0.32, 0.72, 0, 1)')
+    .fromTo('transform', 'translateX(100%)', 'translateX(0)');
+}
+
+export function slideOutToEnd(ms: number) {
+  return (base: HTMLElement): Animation => createAnimation()
+    .addElement(wrapper(base))
+    .duration(ms)
+    .easing('ease-in')
+    .fromTo('transform', 'translateX(0)', 'translateX(100%)');
+}

@@ -12,6 +12,7 @@ describe('introduction', () => {
     const s = new _ZXFirstLuanchWidgetState();
     const seen = [0, 1, 2, 3, 2].map((i) => { s.onPageChanged(i); return [s.index, s.showBack, s.showDots]; });
     expect(seen).toEqual([[0, false, true], [1, true, true], [2, true, true], [3, true, false], [2, true, true]]);
+    expect(s.dots).toEqual([false, false, true, false]);
   });
 
   it('the button and the back icon both end it with "luancherBack"', async () => {

@@ -35,6 +35,8 @@ export class _ZXFirstLuanchWidgetState extends WidgetState {
   get showBack(): boolean { return this.index > 0; }
   /** The page dots of pages 1 to 3. */
   get showDots(): boolean { return this.index < PAGE_COUNT - 1; }
+  /** One dot per page, true for the current one. */
+  get dots(): boolean[] { return Array.from({ length: PAGE_COUNT }, (_, i) => i === this.index); }
 
   finish(): void {
     EventBusUtils.getInstance().fire('luancherBack');
@@ -105,9 +107,9 @@ export function ZXFirstLuanchWidget() {
       ) : null}
       {s.showDots ? (
         <div className="zx-intro-dots">
-          {INTRO_PAGES.map((_, i) => (
-            <span key={i} className="zx-intro-dot" data-current={i === s.index}
-              style={{ background: tint, opacity: i === s.index ? 1 : 0.2 }} />
+          {s.dots.map((current, i) => (
+            <span key={i} className="zx-intro-dot" data-current={current}
+              style={{ background: tint, opacity: current ? 1 : 0.2 }} />
           ))}
         </div>
       ) : null}

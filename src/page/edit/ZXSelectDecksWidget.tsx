@@ -200,7 +200,8 @@ export function ZXSelectDecksWidget(props: ZXSelectDecksWidgetProps) {
         <div className="zx-sd-list">
           {props.showTopLevel ? (
             <div className="zx-sd-row" role="button" onClick={() => state.selectTopLevel()}>
-              <span className="zx-sd-arrow"><IonIcon icon={chevronForward} /></span>
+              {/* The top level has no children: its arrow takes the tap and does nothing. */}
+              <span className="zx-sd-arrow" onClick={(e) => e.stopPropagation()}><IonIcon icon={chevronForward} /></span>
               <span className="zx-sd-name">顶级目录</span>
             </div>
           ) : null}

@@ -108,6 +108,19 @@ describe('delete', () => {
     expect(s.otherModelList.map((m) => m.id)).toEqual([1700000000001]);
   });
 
+  it('translates the dialogs\' buttons, and shows the clear dialog\'s texts as written', async () => {
+    App.language = 'en';
+    App.translations = { 删除: 'Delete', 取消: 'Cancel', 确定: 'OK' };
+    const s = await open();
+    await s.deleteModel({ id: 1700000000002, name: 'x' });
+    await s.clearModel();
+    App.translations = {};
+    expect(ui.asked.map((a) => [a.title, a.opts.confirmText, a.opts.cancelText])).toEqual([
+      ['Delete x ?', 'Delete', 'Cancel'],
+      ['确认清除非官方模板吗？', 'OK', 'Cancel'],
+    ]);
+  });
+
   it('lets the learner delete the word and true-or-false types', async () => {
     await (await open()).deleteModel({ id: 1000000000006, name: 'w' });
     expect(ui.asked).toHaveLength(1);

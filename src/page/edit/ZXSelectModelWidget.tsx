@@ -145,8 +145,8 @@ export class _ZXSelectModelWidgetState extends WidgetState {
     const name = typeof model.name === 'string' ? model.name : '';
     return App.confirm(() => { void this.deleteModelConfirmed(id); }, App.changeLangeString('删除') + ' ' + name + ' ?', {
       content: App.changeLangeString('删除后引用这个模板的卡片可能显示不出来'),
-      confirmText: '删除',
-      cancelText: '取消',
+      confirmText: App.changeLangeString('删除'),
+      cancelText: App.changeLangeString('取消'),
     });
   }
 
@@ -170,8 +170,8 @@ export class _ZXSelectModelWidgetState extends WidgetState {
   clearModel(): Promise<void> {
     return App.confirm(() => { void this.clearModelConfirmed(); }, '确认清除非官方模板吗？', {
       content: '清除非官方模板，会删除这些模板，会导致使用这些模板的卡片不能正常显示',
-      confirmText: '确定',
-      cancelText: '取消',
+      confirmText: App.changeLangeString('确定'),
+      cancelText: App.changeLangeString('取消'),
     });
   }
 

@@ -139,6 +139,15 @@ describe('editing a deck', () => {
     expect(done).toBe(1);
   });
 
+  it('a sub-deck shown with its path is renamed in its last segment', async () => {
+    await new DecksService().createDecks('Words::Verbs', '');
+    const p = page(await model('Words::Verbs'));
+    expect(p.name).toBe('Words::Verbs');
+    p.setName('Words::Nouns');
+    await p.save();
+    expect(decks().map((d) => d.name).sort()).toEqual(['Default', 'Words', 'Words::Nouns']);
+  });
+
   it('a name taken by another deck is refused and the page stays', async () => {
     const p = page(await newDeck('Words'));
     p.setName('Default');

@@ -163,6 +163,19 @@ export class _ZXCreatDeckWidgetState extends WidgetState {
     return { cover, colorIndex: String(this.colorIndex) };
   }
 
+  /**
+   * The field shows a sub-deck's whole path, while the deck service replaces
+   * only the last segment: a text that keeps the parent's path gives just its
+   * new last segment, so "A::B" edited to "A::C" becomes "A::C", not "A::A::C".
+   */
+  static newSegment(oldName: string, text: string): string {
+    const cut = oldName.lastIndexOf('::');
+    if (cut < 0) return text;
+    const parent = oldName.slice(0, cut + 2);
+    const typed = text.trimStart();
+    return typed.startsWith(parent) ? typed.slice(parent.length) : text;
+  }
+
   /** "创建" or "修改": the name through the deck service, then the record, the server copy, the callback and the close. */
   async save(): Promise<void> {
     if (this.saving) return;
@@ -180,7 +193,7 @@ export class _ZXCreatDeckWidgetState extends WidgetState {
       } else {
         const oldName = String(deck.deckMap.name ?? '');
         if (this.name !== oldName) {
-          const r = await this.decksService.renamedecks(oldName, this.name);
+          const r = await this.decksService.renamedecks(oldName, _ZXCreatDeckWidgetState.newSegment(oldName, this.name));
           if (r.code > 0) {
             App.toast(r.msg);
             return;

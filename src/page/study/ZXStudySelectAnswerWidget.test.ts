@@ -45,6 +45,7 @@ describe('buttons and intervals', () => {
     ['review, empty lapse delays', review(), { ...seedGroup(), lapse: { delays: [] } }, [['忘记', 600, '10分钟后'], ['困难', 12 * DAY, '12天后'], ['一般', 25 * DAY, '25天后'], ['简单', 32 * DAY, '32天后']]],
     ['new card, ints absent', newCard, { new: { delays: [1] } }, [['忘记', 60, '1分钟后'], ['一般', DAY, '1天后'], ['简单', 10 * DAY, '10天后']]],
     ['new card, one-entry ints', newCard, { new: { delays: [1], ints: [3] } }, [['忘记', 60, '1分钟后'], ['一般', 3 * DAY, '3天后'], ['简单', 10 * DAY, '10天后']]],
+    ['just lapsed under empty delays (left 0)', { ...review(), queue: 1, left: 0 }, { new: { delays: [], ints: [1, 4] } }, [['忘记', 600, '10分钟后'], ['一般', DAY, '1天后']]],
     ['new card, empty delays offer 10 minutes', newCard, { new: { delays: [], ints: [1, 4] } }, [['忘记', 600, '10分钟后'], ['一般', DAY, '1天后'], ['简单', 4 * DAY, '4天后']]],
     // Numbers stored as text, as some imported groups hold them.
     ['text values', review(), { new: { delays: ['1', '10'], ints: ['1', '4'], initialFactor: '2500' }, rev: { ease4: '1.3', ivlFct: '1.0', maxIvl: '36500' }, lapse: { delays: ['10'] } }, [['忘记', 600, '10分钟后'], ['困难', 12 * DAY, '12天后'], ['一般', 25 * DAY, '25天后'], ['简单', 32 * DAY, '32天后']]],

@@ -67,7 +67,8 @@ export class _ZXStudySelectAnswerWidgetState extends WidgetState {
     const type = this.card('type');
     if (this.card('queue') === 1) {
       // A card that has just lapsed offers only "忘记" and "一般".
-      return type === 2 && Math.trunc(this.card('left') / 1001) === this.group.barDelays.length ? 2 : 3;
+      // Counted against the stored steps (as the grader writes `left`), not the bar's [10] stand-in.
+      return type === 2 && Math.trunc(this.card('left') / 1001) === this.group.newDelays.length ? 2 : 3;
     }
     return type === 2 ? 4 : 3;
   }

@@ -5,6 +5,7 @@ import { IdAllocator, newGuid } from '../../common/IdAllocator';
 import { JsonCodec, Real } from '../../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { DecksModel } from '../../service/DecksModel';
+import type { CardViewBridge } from '../../component/CardViewController';
 import { _ZXStudyWidgetState } from './ZXStudyWidget';
 
 type Row = Record<string, any>;
@@ -474,6 +475,25 @@ describe('session', () => {
     expect(s.currentNoteMap).toBeUndefined();
     expect(s.isCollected).toBe(false);
     expect(s.currentRemarksMap).toBeUndefined();
+  });
+
+  test('"编辑" opens the editor on the card in its own deck; a save re-renders the card', async () => {
+    const c = await addCard(states.new);
+    const pushed: ((p: any) => any)[] = [];
+    App.ui = { ...App.ui, routerPush: (page: (p: any) => any) => { pushed.push(page); return Promise.resolve(undefined); } } as unknown as AppUiHost;
+    const s = start([c]);
+    s.currentDeckMap = {};
+    let refreshed = 0;
+    // Stands in for the card view the controller drives.
+    s.cardViewController.view = { refresh: async () => void refreshed++ } as unknown as CardViewBridge;
+    s.onTapEdit();
+    expect(s.currentDeckMap.name).toBe('A::B');
+    expect(pushed).toHaveLength(1);
+    const props = pushed[0]({}).props;
+    expect(props.cardMap).toBe(s.currentCardMap);
+    expect(props.deckMap.id).toBe(AB_CHILD);
+    props.saveCallBack();
+    expect(refreshed).toBe(1);
   });
 
   test('a deck whose group is missing uses the first group', async () => {

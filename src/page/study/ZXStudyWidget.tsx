@@ -7,6 +7,7 @@ import { JsonCodec } from '../../common/JsonCodec';
 import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
+import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 import { CardView } from '../../component/CardView';
 import { CardViewController } from '../../component/CardViewController';
 import type { DbExecutor } from '../../service/DbService';
@@ -112,6 +113,17 @@ export class _ZXStudyWidgetState extends WidgetState {
       this.showAnswer = true;
       this.setState();
     }
+  }
+
+  /** The "编辑" tool button: edits the card on screen in its own deck; a save re-renders it on the side shown. */
+  onTapEdit(): void {
+    const card = this.currentCardMap;
+    if (card.id === undefined) return;
+    this.currentDeckMap = this.deckOf(card);
+    const deckMap = this.currentDeckMap;
+    void App.routerPush((p) => (
+      <ZXCreatCardsWidget {...p} deckMap={deckMap} cardMap={card} saveCallBack={() => this.cardViewController.refresh()} />
+    ));
   }
 
   /** Ends the practice step by showing the card already chosen (the practice question's pass callback). */
@@ -349,8 +361,12 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
               </IonButton>
             </div>
           )}
-          {/* Tool bar (whiteboard, voice notes, flags, notes, collect, edit) comes with the screen layout. */}
-          <div style={{ height: 16 }} />
+          {/* The rest of the tool bar (whiteboard, voice notes, flags, notes, collect) comes with the screen layout. */}
+          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 16px', minHeight: 16 }}>
+            {state.currentCardMap.id !== undefined ? (
+              <IonButton fill="clear" size="small" onClick={() => state.onTapEdit()}>{App.changeLangeString('编辑')}</IonButton>
+            ) : null}
+          </div>
         </div>
       </IonContent>
     </IonPage>
