@@ -7,6 +7,8 @@ export const audioCacheDirName = 'content_play_cache';
 
 /** The cache file of a text and a voice: MD5 of the text, "_", the voice id, ".mp3"; the folder is made when missing. */
 export async function audioCacheFile(text: string, voiceType: string): Promise<string> {
+  // Voice ids come from the service's voice list too; one holding a separator would leave the folder.
+  if (/[\\/]/.test(voiceType)) throw new Error('voice id is not a plain name');
   const dir = joinPath(await getDirectory('appSupport'), audioCacheDirName);
   if (!(await fs.isDirectory(dir))) await fs.mkdir(dir);
   return joinPath(dir, CryptoUtil.generateMd5(text) + '_' + voiceType + '.mp3');

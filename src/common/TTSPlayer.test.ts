@@ -193,6 +193,15 @@ describe('TTSPlayer.play', () => {
     await expect(writeCachedAudio(file, new Uint8Array())).rejects.toThrow();
     expect(await readdir(join(env.dataRoot, 'tmp'))).toEqual([]);
   });
+
+  it('refuses a voice id that would lead out of the cache folder', async () => {
+    await expect(audioCacheFile('x', '../../escape')).rejects.toThrow('voice id is not a plain name');
+    await expect(audioCacheFile('x', 'a\\b')).rejects.toThrow('voice id is not a plain name');
+    const before = requestCount();
+    await expect(newPlayer('x').play(1, 'x/../../escape_streaming')).rejects.toThrow();
+    expect(requestCount()).toBe(before);
+    expect(await readdir(join(env.dataRoot, 'appSupport'))).not.toContain('escape_streaming.mp3');
+  });
 });
 
 describe('failures', () => {

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { App } from '../App';
 import { JsonCodec } from '../common/JsonCodec';
 import { StringUtil } from '../common/StringUtil';
-import { TTSPlayer } from '../common/TTSPlayer';
+import { TTSPlayer, deckVoice, defaultVoice, voiceEngine } from '../common/TTSPlayer';
 import { WidgetState } from '../common/WidgetState';
 import { useWidgetState } from '../common/useWidgetState';
 import { useTheme } from '../notifier/themeProvider';
@@ -106,9 +106,8 @@ export class _CardAtWidgetState extends WidgetState {
   /** The voice and engine for the side shown, from the top-level deck's stored voices. */
   voiceForSide(): { engine: number; voice: string } {
     const deck = _CardAtWidgetState.topDeck(this.currentRow.did);
-    const key = 'huoShanPerson_' + (deck ? JsonCodec.int(deck.id) : '') + (this.answerShown ? '_back' : '_front');
-    const voice = App.sp?.getString(key) ?? (App.language === 'zh' ? 'BV001_streaming' : 'BV503_streaming');
-    return { engine: voice.includes('streaming') ? 1 : 2, voice };
+    const voice = deckVoice(deck ? JsonCodec.int(deck.id) : '', this.answerShown ? 'back' : 'front') ?? defaultVoice();
+    return { engine: voiceEngine(voice), voice };
   }
 
   async playContentVoice(): Promise<void> {

@@ -35,7 +35,7 @@ export function ZXTagListWidget({ onSelected }: ZXTagListWidgetProps) {
         <button type="button" onClick={() => (text !== '' ? choose(text) : App.toast(App.changeLangeString('请输入标签')))}
           style={{ border: 0, borderRadius: 17, padding: '0 14px', background: '#F3F6FF' }}>{App.changeLangeString('添加')}</button>
       </div>
-      {tags.length === 0 ? <div style={{ textAlign: 'center', color: '#999', marginTop: 24 }}>暂无标签</div> : (
+      {tags.length === 0 ? <div style={{ textAlign: 'center', color: '#999', marginTop: 24 }}>{App.changeLangeString('暂无标签')}</div> : (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, overflowY: 'auto' }}>
           {tags.map((t) => (
             <button key={t} type="button" onClick={() => choose(t)} style={{ border: 0, borderRadius: 6, padding: '4px 8px', background: '#F3F6FF', color: '#F89706', fontSize: 12 }}>{t}</button>
