@@ -183,8 +183,8 @@ async function runExport(): Promise<BenchResult> {
 /** The same import in Chromium, on the browser suite's test page, with the floor timed in that page. */
 async function runImportBrowser(): Promise<BenchResult> {
   const file = await packagePath();
-  const dist = join(ROOT, 'dist');
-  if (!existsSync(join(dist, 'e2e', 'pages', 'packages.html'))) execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' });
+  const dist = join(ROOT, 'dist-e2e');
+  if (!existsSync(join(dist, 'e2e', 'pages', 'packages.html'))) execSync('npx vite build', { cwd: ROOT, stdio: 'ignore', env: { ...process.env, E2E_BUILD: '1' } });
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-packages-server-'));
   const server = await startStandInServer({ distDir: dist, dataDir, log: () => {} });
   const browser = await launchBrowser();

@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startStandInServer, type RunningServer } from '../server/StandInServer';
@@ -7,8 +7,10 @@ import { startStandInServer, type RunningServer } from '../server/StandInServer'
 let running: RunningServer | undefined;
 
 export async function setup() {
-  const dist = resolve(import.meta.dirname, '..', 'dist');
-  if (!existsSync(join(dist, 'index.html'))) execSync('npm run build', { stdio: 'inherit', cwd: resolve(import.meta.dirname, '..') });
+  // The app as `npm run build` makes it, plus the test pages, in a folder of its own.
+  const root = resolve(import.meta.dirname, '..');
+  const dist = join(root, 'dist-e2e');
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit', cwd: root, env: { ...process.env, E2E_BUILD: '1' } });
   mkdirSync(join(import.meta.dirname, 'screenshots'), { recursive: true });
   const lines: string[] = [];
   running = await startStandInServer({
