@@ -8,24 +8,31 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/ui/ui.css';
-import { App } from '../../src/App';
+import { App, type AlertHandle } from '../../src/App';
 import { AppShell } from '../../src/MyApp';
+
+/** What an opened page or overlay settled with: [label, value]. */
+export type Settled = [string, unknown];
 
 declare global {
   interface Window {
-    /** What each opened page or overlay settled with, in settling order: [label, value]. */
-    settled: [string, unknown][];
+    /** Every settled page and overlay, in settling order. */
+    settled: Settled[];
     toasts: string[];
-    errors: string[];
     App: typeof App;
+    /** The open blocking alert, for the test to close as its holder would. */
+    alertHandle?: AlertHandle;
   }
 }
 
 window.App = App;
 window.settled = [];
 window.toasts = [];
-window.errors = [];
-window.addEventListener('error', (e) => window.errors.push(String(e.message)));
+
+// Marks each overlay once the toolkit has shown it, so the test taps only shown overlays.
+for (const name of ['ionModalDidPresent', 'ionPopoverDidPresent']) {
+  document.addEventListener(name, (e) => (e.target as Element).setAttribute('data-shown', ''));
+}
 
 const record = (label: string) => (value: unknown) => { window.settled.push([label, value ?? null]); };
 
@@ -65,9 +72,8 @@ function HostHome() {
         <button type="button" onClick={() => { void App.dialog(<div className="uihost-dialog">不可关闭的对话框</div>).then(record('modal dialog')); }}>固定对话框</button>
         <button type="button" onClick={() => { void App.confirm(() => record('confirmed')(true), '确认删除？', { content: '删除后无法恢复' }).then(record('confirm')); }}>确认框</button>
         <button type="button" onClick={() => {
-          const a = App.alert();
-          void a.closed.then(record('alert'));
-          setTimeout(() => a.close(), 1500);
+          window.alertHandle = App.alert();
+          void window.alertHandle.closed.then(record('alert'));
         }}>提示</button>
         <button type="button" onClick={(e) => {
           const r = (e.target as HTMLElement).getBoundingClientRect();

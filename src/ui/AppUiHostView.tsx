@@ -14,10 +14,15 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
   const [presentToast, dismissToast] = useIonToast();
   const [presentLoading, dismissLoading] = useIonLoading();
   const loadingSeq = useRef(0);
+  const toasts = useRef<Promise<unknown>>(Promise.resolve());
 
-  // A newer toast replaces the one showing, so no message is swallowed.
+  // A newer toast replaces the one showing, so no message is swallowed. One at a time: the
+  // toolkit only knows a toast once it is made, so one asked for before that would show beside it.
   c.presentToast = (text) => {
-    void dismissToast().catch(() => {}).finally(() => presentToast({ message: text, duration: 2000, position: 'bottom', cssClass: 'zx-toast' }));
+    toasts.current = toasts.current
+      .then(() => dismissToast().catch(() => {}))
+      .then(() => presentToast({ message: text, duration: 2000, position: 'bottom', cssClass: 'zx-toast' }))
+      .catch(() => {});
   };
   c.presentLoading = (text, duration) => {
     const seq = ++loadingSeq.current;

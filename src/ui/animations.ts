@@ -37,6 +37,8 @@ export function slideInFromEnd(ms: number) {
     .addElement(wrapper(base))
     .duration(ms)
     .easing('cubic-bezier(0.32, 0.72, 0, 1)')
+    // The toolkit's own entrances fade the wrapper in from nearly transparent; this one does not fade.
+    .beforeStyles({ opacity: 1 })
     .fromTo('transform', 'translateX(100%)', 'translateX(0)');
 }
 
@@ -45,5 +47,6 @@ export function slideOutToEnd(ms: number) {
     .addElement(wrapper(base))
     .duration(ms)
     .easing('ease-in')
+    .beforeStyles({ opacity: 1 })
     .fromTo('transform', 'translateX(0)', 'translateX(100%)');
 }
