@@ -26,10 +26,9 @@ const swipeDown: Step = async (page) => {
 };
 const holderCloses: Step = (page) => page.evaluate(() => window.alertHandle!.close());
 
-/** Every page and overlay has finished moving. */
 /**
- * Every page and overlay has finished moving: each overlay shown (the test page marks it),
- * no animation running (a shown overlay keeps its finished entrance, so only running count).
+ * Every page and overlay has finished moving: each overlay shown (the test page marks it once
+ * its entrance, run in its shadow root, is done) and no page transition running.
  */
 async function settle(page: Page) {
   await page.waitForTimeout(100);
