@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
@@ -46,4 +47,19 @@ export function baseUrl(): string {
   const url = process.env.E2E_BASE_URL;
   if (!url) throw new Error('E2E_BASE_URL is not set; run through vitest.e2e.config.ts');
   return url;
+}
+
+/** One browser and one phone-sized context for a suite, opened before its tests and closed after. */
+export function suitePhoneContext(opts: { locale?: string } = {}): { browser: () => Browser; ctx: () => BrowserContext } {
+  let browser: Browser | undefined;
+  let ctx: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    ctx = await phoneContext(browser, opts);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+  });
+  return { browser: () => browser!, ctx: () => ctx! };
 }

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
+import type { Page } from 'playwright-core';
+import { baseUrl, screenshotDir, suitePhoneContext } from './browser';
 
 /** The real packages beside the project (never copied into it). */
 function fixture(name: string): string {
@@ -31,19 +31,10 @@ async function importOnPage(page: Page, file: string, shot?: string): Promise<Re
 }
 
 describe('package import in the browser', () => {
-  let browser: Browser;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    ctx = await phoneContext(browser);
-  });
-  afterAll(async () => {
-    await ctx?.close();
-    await browser?.close();
-  });
+  const suite = suitePhoneContext();
 
   it('imports a real package into the wasm collection, with its decks, counts and media, and exports it again', async () => {
-    const page = await ctx.newPage();
+    const page = await suite.ctx().newPage();
     onTestFinished(() => page.close());
     const r = await importOnPage(page, fixture('media-deck.apkg'), 'packages-import.png');
     expect(r.error).toBeUndefined();
@@ -66,7 +57,7 @@ describe('package import in the browser', () => {
   });
 
   it('imports review cards due on the days the package gave them', async () => {
-    const page = await ctx.newPage();
+    const page = await suite.ctx().newPage();
     onTestFinished(() => page.close());
     const r = await importOnPage(page, fixture('review-history-deck.apkg'));
     expect(r.ok).toBe(true);
