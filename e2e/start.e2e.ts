@@ -40,7 +40,8 @@ describe('start screen', () => {
     await page.goto(baseUrl() + '/');
     await expect.poll(() => page.title()).toBe('栗舟园');
     await page.getByText('解锁高效学习新境界').waitFor();
-    expect(await page.locator('.zx-luanch img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // The logo may still be decoding when the text shows.
+    await expect.poll(() => page.locator('.zx-luanch img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await shot(page, 'start-splash.png');
 
     await introButton(page).waitFor();
