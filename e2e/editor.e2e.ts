@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
-import type { HostSpec } from './pages/editor-host';
+import type { HostSetup } from './pages/editor-host';
 
 const US = '\u001f';
 const QA = 1000000000000;
@@ -18,7 +18,7 @@ const IMPORTED_FRONT = '<div class="imported-q" style="color: #0a7d4f; font-size
 const IMPORTED_BACK = '<span class="ans" data-x="1">Oxygen</span><img src="missing.png" onerror="document.body.dataset.ran = \'handler\'">'
   + '<script>document.body.dataset.ran = "script"</script>';
 
-const spec: HostSpec = {
+const setup: HostSetup = {
   decks: ['Biology', 'Biology::Plants'],
   notes: [{ id: 9000, mid: QA, fields: [IMPORTED_FRONT, IMPORTED_BACK] }],
   media: [{ name: 'leaf.svg', base64: Buffer.from(LEAF_SVG).toString('base64') }],
@@ -52,7 +52,7 @@ describe('the card editor in its sandboxed page', () => {
     page = await ctx.newPage();
     page.on('pageerror', (e) => console.log('page error:', e.message));
     await page.goto(baseUrl() + '/e2e/pages/editor-host.html');
-    await page.evaluate((s) => window.setUpHost(s), spec);
+    await page.evaluate((s) => window.setUpHost(s), setup);
   });
   afterAll(async () => { await ctx?.close(); await browser?.close(); });
 

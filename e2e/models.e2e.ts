@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
-import type { CardSpec } from './pages/cardview';
+import type { CardSetup } from './pages/cardview';
 
 const root = resolve(import.meta.dirname, '..');
 const models: Record<string, any> = JSON.parse(readFileSync(join(root, 'assets/defaultModels.txt'), 'utf8'));
@@ -161,8 +161,8 @@ describe('official note types in the card viewer', () => {
     // The whole road: the App setting, the card view's set-up message, the page's window value, the template's lookup.
     const app = await ctx.newPage();
     await app.goto(baseUrl() + '/e2e/pages/cardview.html');
-    const spec: CardSpec = { model: models['1000000000006'], notes: [{ id: 9000, fields: samples['1000000000006'] }], media: [], wordLookupUrl: dictionaryUrl };
-    await app.evaluate((s) => (window as any).mountCard(s), spec);
+    const setup: CardSetup = { model: models['1000000000006'], notes: [{ id: 9000, fields: samples['1000000000006'] }], media: [], wordLookupUrl: dictionaryUrl };
+    await app.evaluate((s) => (window as any).mountCard(s), setup);
     const card = app.frameLocator('iframe[sandbox="allow-scripts"]');
     await expect.poll(() => card.locator('.zx-word').count(), { timeout: 20000 }).toBe(1);
     expect(await card.locator('body').evaluate(() => (window as any).ZXWordLookupUrl)).toBe(dictionaryUrl);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
-import type { CardSpec } from './pages/cardview';
+import type { CardSetup } from './pages/cardview';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -57,7 +57,7 @@ const probeScript = `<script>
 })();
 </script>`;
 
-const spec: CardSpec = {
+const setup: CardSetup = {
   model: {
     id: 4242, name: 'Probe', type: 0, mod: 0,
     flds: [{ name: 'Front', ord: 0 }, { name: 'Back', ord: 1 }],
@@ -94,8 +94,8 @@ describe('the card view in its sandboxed frame', () => {
     await page.evaluate(() => localStorage.setItem('secret-token', 'the-app-secret'));
     // A tap on the app first, as a learner's tap reaches the study screen before its first card.
     await page.mouse.click(5, 5);
-    spec.notes[0].fields[0] = spec.notes[0].fields[0].replace('OUTSIDE_URL', baseUrl() + '/?outside');
-    await page.evaluate((s) => window.mountCard(s), spec);
+    setup.notes[0].fields[0] = setup.notes[0].fields[0].replace('OUTSIDE_URL', baseUrl() + '/?outside');
+    await page.evaluate((s) => window.mountCard(s), setup);
     await page.waitForSelector('iframe[sandbox="allow-scripts"]', { timeout: 20000 });
     frame = (await (await page.$('iframe[sandbox="allow-scripts"]'))!.contentFrame())!;
     await frame.waitForSelector('#pic', { timeout: 20000 });

@@ -103,7 +103,7 @@ describe('defautCss', () => {
 
 describe('"plugin_apple" calls', () => {
   it.each<[string, unknown, boolean]>([
-    ['/tmp/deck.apkg', '/tmp/deck.apkg', true],
+    ['a package path', '/downloads/deck.apkg', true],
     ['wechat_sdk', 'wxabc://oauth?wechat_sdk=1', false],
     ['the app id', 'wx5f0a123://pay', false],
     ['no text', undefined, false],

@@ -19,7 +19,7 @@ import { FileService } from '../../src/service/FileService';
 import { joinPath } from '../../src/platform/files/paths';
 import { isControl } from '../../src/ui/controls';
 
-export interface CardSpec {
+export interface CardSetup {
   model: Record<string, any>;
   /** Notes to add, each with one card whose id is the note id + 1. The first is shown. */
   notes: { id: number; fields: string[]; tags?: string }[];
@@ -33,7 +33,7 @@ export interface AppEvent { kind: string; props: Record<string, unknown> }
 
 declare global {
   interface Window {
-    mountCard(spec: CardSpec): Promise<void>;
+    mountCard(setup: CardSetup): Promise<void>;
     cardController: CardViewController;
     appEvents: AppEvent[];
   }
@@ -107,25 +107,25 @@ function Screen({ controller, ui }: { controller: CardViewController; ui: TestUi
   );
 }
 
-window.mountCard = async (spec: CardSpec) => {
+window.mountCard = async (setup: CardSetup) => {
   setupIonicReact({ mode: 'md' });
   App.sp = await openPrefs();
-  for (const [k, v] of Object.entries(spec.prefs ?? {})) await App.sp.setBool(k, v);
-  App.wordLookupUrl = spec.wordLookupUrl ?? '';
+  for (const [k, v] of Object.entries(setup.prefs ?? {})) await App.sp.setBool(k, v);
+  App.wordLookupUrl = setup.wordLookupUrl ?? '';
   const db = await DbService.getSingleton();
   App.db = db;
   const models = JsonCodec.decodeObject((await db.readColRow()).models);
-  models[String(spec.model.id)] = spec.model;
+  models[String(setup.model.id)] = setup.model;
   await db.update('col', { models: JsonCodec.encode(models) }, { where: 'id = 1' });
   App.colMap = await db.readColRow();
-  for (const n of spec.notes) {
-    await db.insert('notes', { id: n.id, guid: '1', mid: spec.model.id, mod: 0, usn: 0, tags: n.tags ?? '', flds: n.fields.join('\u001f'), sfld: '', csum: 0, flags: 0, data: '' });
+  for (const n of setup.notes) {
+    await db.insert('notes', { id: n.id, guid: '1', mid: setup.model.id, mod: 0, usn: 0, tags: n.tags ?? '', flds: n.fields.join('\u001f'), sfld: '', csum: 0, flags: 0, data: '' });
     await db.insert('cards', { id: n.id + 1, nid: n.id, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
   }
   const folder = await FileService.getUserFilePath();
   App.userFilePath = folder;
-  for (const m of spec.media) await fs.writeFile(joinPath(folder, m.name), bytesOf(m.base64));
-  const controller = new CardViewController(spec.notes[0].id + 1);
+  for (const m of setup.media) await fs.writeFile(joinPath(folder, m.name), bytesOf(m.base64));
+  const controller = new CardViewController(setup.notes[0].id + 1);
   window.cardController = controller;
   const ui = new TestUi();
   App.ui = ui;

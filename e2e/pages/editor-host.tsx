@@ -19,7 +19,7 @@ import { FileService } from '../../src/service/FileService';
 import { joinPath } from '../../src/platform/files/paths';
 import { ZXCreatCardsWidget } from '../../src/page/edit/ZXCreatCardsWidget';
 
-export interface HostSpec {
+export interface HostSetup {
   /** Notes to add, each with one card (id: note id + 1) in the deck named, else the default deck. */
   notes: { id: number; mid: number; fields: string[]; deck?: string }[];
   /** Decks to create, by full name. */
@@ -29,7 +29,7 @@ export interface HostSpec {
 
 declare global {
   interface Window {
-    setUpHost(spec: HostSpec): Promise<void>;
+    setUpHost(setup: HostSetup): Promise<void>;
     openEditor(cardId?: number): Promise<void>;
     readNotes(): Promise<Row[]>;
     readCards(): Promise<Row[]>;
@@ -71,20 +71,20 @@ function applyTheme(): void {
 
 const startPage = () => <div style={{ padding: 24 }}>host</div>;
 
-window.setUpHost = async (spec: HostSpec) => {
+window.setUpHost = async (setup: HostSetup) => {
   setupIonicReact({ mode: 'md' });
   App.sp = await openPrefs();
   App.db = await DbService.getSingleton();
   App.colMap = await App.db.readColRow();
   const ds = new DecksService();
-  for (const name of spec.decks) await ds.createDecks(name.split('::').pop()!, name.split('::').slice(0, -1).join('::'));
+  for (const name of setup.decks) await ds.createDecks(name.split('::').pop()!, name.split('::').slice(0, -1).join('::'));
   const deckId = (name?: string) => (name ? Object.values(JSON.parse(App.colMap.decks)).find((d: any) => d.name === name) as any : { id: 1 }).id;
-  for (const n of spec.notes) {
+  for (const n of setup.notes) {
     await App.db.insert('notes', { id: n.id, guid: 'g' + n.id, mid: n.mid, mod: 0, usn: 0, tags: '', flds: n.fields.join('\u001f'), sfld: '', csum: 0, flags: 0, data: '' });
     await App.db.insert('cards', { id: n.id + 1, nid: n.id, did: deckId(n.deck), ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
   }
   const folder = await FileService.getUserFilePath();
-  for (const m of spec.media) await fs.writeFile(joinPath(folder, m.name), Uint8Array.from(atob(m.base64), (c) => c.charCodeAt(0)));
+  for (const m of setup.media) await fs.writeFile(joinPath(folder, m.name), Uint8Array.from(atob(m.base64), (c) => c.charCodeAt(0)));
   applyTheme();
   createRoot(document.getElementById('root')!).render(<IonApp><AppUiHostView root={startPage} /></IonApp>);
   while (!App.ui) await new Promise((r) => setTimeout(r, 20));

@@ -13,7 +13,7 @@ import { CardService } from '../service/CardService';
 import { FileService } from '../service/FileService';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
 import { RecordingUi } from '../../test/support/standIn';
-import { buildPackage, fixturePackagesDir, pkgCard, pkgDeck, pkgNote, type PackageSpec } from '../../test/support/packages';
+import { buildPackage, fixturePackagesDir, pkgCard, pkgDeck, pkgNote, type PackageContents } from '../../test/support/packages';
 import { _ImportDialogState } from './ImportDialog';
 
 let t: TempCollection;
@@ -52,7 +52,7 @@ async function importBytes(bytes: Uint8Array, name = 'deck.apkg'): Promise<Run> 
   return importFile(path);
 }
 
-const importSpec = (spec: PackageSpec, name?: string) => importBytes(buildPackage(spec), name);
+const importBuilt = (setup: PackageContents, name?: string) => importBytes(buildPackage(setup), name);
 
 async function decks(): Promise<Row[]> {
   const row = await t.db.queryOne('col', 'id = 1');
@@ -116,7 +116,7 @@ describe('decks', () => {
   it('matches decks by id and by name, and cards follow the deck they were mapped to', async () => {
     await t.db.update('col', { decks: JsonCodec.encode({ 1: pkgDeck(1, 'Default'), 500: pkgDeck(500, 'Lang'), 600: pkgDeck(600, 'Other') }) }, { where: 'id = 1' });
     App.colMap = await t.db.readColRow();
-    const run = await importSpec({
+    const run = await importBuilt({
       decks: [pkgDeck(1, 'Default'), pkgDeck(600, 'Renamed'), pkgDeck(700, 'Lang'), pkgDeck(800, 'Lang::Verbs')],
       notes: [pkgNote(10), pkgNote(11), pkgNote(12), pkgNote(13)],
       cards: [
@@ -133,7 +133,7 @@ describe('decks', () => {
 
   it('creates every missing level of a five-level name, with ids of its own', async () => {
     Clock.set({ now: () => Date.UTC(2025, 6, 1, 12) });
-    expect((await importSpec({
+    expect((await importBuilt({
       decks: [pkgDeck(42, 'A::B::C::D::E')], notes: [pkgNote(10)], cards: [pkgCard(20, 10, 42)],
     })).ok).toBe(true);
     const all = await decks();
@@ -151,7 +151,7 @@ describe('decks', () => {
     const pkgGroup = { ...seedGroup(), name: 'Theirs', new: { ...seedGroup().new, delays: [0.5, 2.7], perDay: 99 } };
     const group7 = { ...seedGroup(), id: 7, name: 'Seven' };
     const localModels = JsonCodec.decodeObject(App.colMap.models);
-    const run = await importSpec({
+    const run = await importBuilt({
       decks: [pkgDeck(1, 'Default'), pkgDeck(300, 'Mine', { conf: 1 })],
       dconf: [pkgGroup, group7],
       models: { 1000000000000: { id: 1000000000000, name: 'Hijack', flds: [], tmpls: [] }, 55: { id: 55, name: 'Theirs' } },
@@ -175,7 +175,7 @@ describe('notes, cards and schedules', () => {
   it('overwrites notes of the same id, keeps cards of the same id and adds the others', async () => {
     await t.db.insert('notes', pkgNote(10, { flds: 'old\u001fold' }));
     await t.db.insert('cards', pkgCard(20, 10, 1, { type: 2, queue: 2, due: 5, ivl: 9 }));
-    const run = await importSpec({
+    const run = await importBuilt({
       notes: [pkgNote(10, { flds: 'new\u001fnew' }), pkgNote(11)],
       cards: [pkgCard(20, 10, 1, { type: 0, queue: 0, due: 0 }), pkgCard(21, 11, 1)],
     });
@@ -205,7 +205,7 @@ describe('notes, cards and schedules', () => {
       [38, { type: 3, queue: -3, due: 31 }],
       [39, { type: 1, queue: -1, due: 32 }],
     ];
-    expect((await importSpec({
+    expect((await importBuilt({
       crt: pkgCrt,
       notes: cards.map(([id]) => pkgNote(id)),
       cards: cards.map(([id, c]) => pkgCard(id, id, 1, c)),
@@ -231,7 +231,7 @@ describe('notes, cards and schedules', () => {
   });
 
   it('imports tables with columns of their own', async () => {
-    const run = await importSpec({
+    const run = await importBuilt({
       notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)],
       alter: ['ALTER TABLE notes ADD COLUMN "x); DROP TABLE notes; --" TEXT', 'ALTER TABLE cards ADD COLUMN extra INTEGER DEFAULT 5'],
     });
@@ -246,7 +246,7 @@ describe('media', () => {
     const userDir = await FileService.getUserFilePath();
     await fs.writeFile(joinPath(userDir, 'kept.png'), png(1));
     const tmp = await getDirectory('temporary');
-    const run = await importSpec({
+    const run = await importBuilt({
       media: { 0: 'a.png', 1: 'kept.png', 2: '../escape.png', '../up': 'b.png', 3: 'c/d.png', 9: 'missing.png', 4: '..' },
       files: { 0: png(2), 1: png(3), 2: png(4), '../up': png(5), 3: png(6), 4: png(7), '/abs.png': png(8), 'C:/drive.png': png(9) },
     });
@@ -259,7 +259,7 @@ describe('media', () => {
   });
 
   it('reports a media document that is not an object, and keeps the rest of the import', async () => {
-    const run = await importSpec({ notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)], media: '[1, 2' });
+    const run = await importBuilt({ notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)], media: '[1, 2' });
     expect(run.ok).toBe(false);
     expect(ui.toasts).toContain('有媒体导入出错~');
     expect(await t.db.queryOne('notes', 'id = 10')).not.toBeNull();
@@ -269,18 +269,18 @@ describe('media', () => {
 describe('failures leave the collection as it was', () => {
   const cases: [string, () => Promise<Run>, string | undefined][] = [
     ['not a zip archive', async () => importBytes(new Uint8Array([1, 2, 3, 4])), undefined],
-    ['no collection file', async () => importSpec({ collectionName: null, media: {} }), '文件内容出错~'],
-    ['an extension not handled', async () => importSpec({ notes: [pkgNote(10)] }, 'deck.APKG'), '请导入apkg文件~'],
-    ['a name without a dot', async () => importSpec({ notes: [pkgNote(10)] }, 'deck'), '请导入apkg文件~'],
+    ['no collection file', async () => importBuilt({ collectionName: null, media: {} }), '文件内容出错~'],
+    ['an extension not handled', async () => importBuilt({ notes: [pkgNote(10)] }, 'deck.APKG'), '请导入apkg文件~'],
+    ['a name without a dot', async () => importBuilt({ notes: [pkgNote(10)] }, 'deck'), '请导入apkg文件~'],
     ['a file that is not there', async () => importFile(joinPath(await getDirectory('documents'), 'gone.apkg')), undefined],
-    ['bad JSON in col', async () => importSpec({ colText: { decks: '{"1": {' }, notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)] }), '有媒体导入出错~'],
-    ['a group without new.delays', async () => importSpec({ dconf: [{ id: 5, name: 'x' }], notes: [pkgNote(10)] }), '有媒体导入出错~'],
-    ['a collection that is not a database', async () => importSpec({ collectionName: null, files: { 'collection.anki2': 'not sqlite' } }), '有媒体导入出错~'],
-    ['a note that does not fit', async () => importSpec({
+    ['bad JSON in col', async () => importBuilt({ colText: { decks: '{"1": {' }, notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)] }), '有媒体导入出错~'],
+    ['a group without new.delays', async () => importBuilt({ dconf: [{ id: 5, name: 'x' }], notes: [pkgNote(10)] }), '有媒体导入出错~'],
+    ['a collection that is not a database', async () => importBuilt({ collectionName: null, files: { 'collection.anki2': 'not sqlite' } }), '有媒体导入出错~'],
+    ['a note that does not fit', async () => importBuilt({
       decks: [pkgDeck(1, 'Default'), pkgDeck(300, 'New')], notes: [pkgNote(10), pkgNote(11)], cards: [pkgCard(20, 10, 300)],
       alter: ['CREATE TABLE n2 AS SELECT * FROM notes', 'DROP TABLE notes', 'CREATE TABLE notes (id integer primary key, guid text, mid integer, mod integer, usn integer, tags text, flds text, sfld text, csum integer, flags integer, data text)', 'INSERT INTO notes SELECT * FROM n2', 'UPDATE notes SET flds = NULL WHERE id = 11'],
     }), '有媒体导入出错~'],
-    ['a card that does not fit', async () => importSpec({
+    ['a card that does not fit', async () => importBuilt({
       decks: [pkgDeck(1, 'Default'), pkgDeck(300, 'New')], notes: [pkgNote(10)], cards: [pkgCard(20, 10, 300)],
       alter: ['ALTER TABLE cards RENAME COLUMN odue TO odue_old'],
     }), '有媒体导入出错~'],
@@ -317,7 +317,7 @@ describe('pending cover', () => {
     App.pendingCover = 'https://example.invalid/c.png';
     App.pendingResourceReleaseTime = '2025-01-01';
     App.offlineMode = true;
-    expect((await importSpec({ decks: [pkgDeck(1, 'Default'), pkgDeck(300, 'Market'), pkgDeck(301, 'Market::Sub')] })).ok).toBe(true);
+    expect((await importBuilt({ decks: [pkgDeck(1, 'Default'), pkgDeck(300, 'Market'), pkgDeck(301, 'Market::Sub')] })).ok).toBe(true);
     App.offlineMode = false;
     const set = JSON.parse(App.sp!.getString('deckSet')!);
     expect(set['300']).toEqual({ cover: 'https://example.invalid/c.png', colorIndex, releaseTime: '2025-01-01' });

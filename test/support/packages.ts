@@ -28,7 +28,7 @@ export const pkgCard = (id: number, nid: number, did: number, extra: Row = {}): 
 
 export const pkgDeck = (id: number, name: string, extra: Row = {}): Row => ({ ...seedDeck(), id, name, ...extra });
 
-export interface PackageSpec {
+export interface PackageContents {
   decks?: Row[];
   dconf?: Row[];
   models?: Row;
@@ -53,29 +53,29 @@ function insertRow(db: Database.Database, table: string, row: Row): void {
 }
 
 /** The bytes of a package built by hand: a collection with the app's tables, a media document and entries. */
-export function buildPackage(spec: PackageSpec = {}): Uint8Array {
+export function buildPackage(setup: PackageContents = {}): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'pkg-build-'));
   try {
     const path = join(dir, 'collection');
     const db = new Database(path);
     for (const s of splitStatements(mainSql)) db.exec(s);
-    const decks = Object.fromEntries((spec.decks ?? [pkgDeck(1, 'Default')]).map((d) => [String(d.id), d]));
-    const dconf = Object.fromEntries((spec.dconf ?? [seedGroup()]).map((g) => [String(g.id), g]));
+    const decks = Object.fromEntries((setup.decks ?? [pkgDeck(1, 'Default')]).map((d) => [String(d.id), d]));
+    const dconf = Object.fromEntries((setup.dconf ?? [seedGroup()]).map((g) => [String(g.id), g]));
     insertRow(db, 'col', {
-      id: 1, crt: spec.crt ?? 0, mod: 0, scm: 0, ver: 11, dty: 0, usn: 0, ls: 0, conf: '{}',
-      models: spec.colText?.models ?? JSON.stringify(spec.models ?? {}),
-      decks: spec.colText?.decks ?? JSON.stringify(decks),
-      dconf: spec.colText?.dconf ?? JSON.stringify(dconf),
+      id: 1, crt: setup.crt ?? 0, mod: 0, scm: 0, ver: 11, dty: 0, usn: 0, ls: 0, conf: '{}',
+      models: setup.colText?.models ?? JSON.stringify(setup.models ?? {}),
+      decks: setup.colText?.decks ?? JSON.stringify(decks),
+      dconf: setup.colText?.dconf ?? JSON.stringify(dconf),
       tags: '{}',
     });
-    for (const n of spec.notes ?? []) insertRow(db, 'notes', n);
-    for (const c of spec.cards ?? []) insertRow(db, 'cards', c);
-    for (const s of spec.alter ?? []) db.exec(s);
+    for (const n of setup.notes ?? []) insertRow(db, 'notes', n);
+    for (const c of setup.cards ?? []) insertRow(db, 'cards', c);
+    for (const s of setup.alter ?? []) db.exec(s);
     db.close();
     const entries: Zippable = {};
-    if (spec.collectionName !== null) entries[spec.collectionName ?? 'collection.anki2'] = new Uint8Array(readFileSync(path));
-    if (spec.media !== undefined) entries.media = strToU8(typeof spec.media === 'string' ? spec.media : JSON.stringify(spec.media));
-    for (const [name, data] of Object.entries(spec.files ?? {})) entries[name] = typeof data === 'string' ? strToU8(data) : data;
+    if (setup.collectionName !== null) entries[setup.collectionName ?? 'collection.anki2'] = new Uint8Array(readFileSync(path));
+    if (setup.media !== undefined) entries.media = strToU8(typeof setup.media === 'string' ? setup.media : JSON.stringify(setup.media));
+    for (const [name, data] of Object.entries(setup.files ?? {})) entries[name] = typeof data === 'string' ? strToU8(data) : data;
     return zipSync(entries);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -299,9 +299,9 @@ describe('imports', () => {
 
   it('"openUrl": the same address twice is imported once, without "file://"', () => {
     const p = home();
-    p.openUrl('file:///tmp/opened/a.apkg');
-    p.openUrl('file:///tmp/opened/a.apkg');
-    expect(ui.dialogs.map((d) => (d.child as ReactElement<{ contentPath: string }>).props.contentPath)).toEqual(['/tmp/opened/a.apkg']);
+    p.openUrl('file:///downloads/opened/a.apkg');
+    p.openUrl('file:///downloads/opened/a.apkg');
+    expect(ui.dialogs.map((d) => (d.child as ReactElement<{ contentPath: string }>).props.contentPath)).toEqual(['/downloads/opened/a.apkg']);
   });
 });
 
