@@ -63,3 +63,13 @@ export function suitePhoneContext(opts: { locale?: string } = {}): { browser: ()
   });
   return { browser: () => browser!, ctx: () => ctx! };
 }
+
+/** The last sign-in code the stand-in made for an account (its test-control route). */
+export async function lastCode(account: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const r = await (await fetch(`${baseUrl()}/__test/last-code?account=${encodeURIComponent(account)}`)).json();
+    if (r.code) return r.code;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  throw new Error('no sign-in code for ' + account);
+}

@@ -1,17 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
-
-/** The last sign-in code the stand-in made for an account (its test-control route). */
-async function lastCode(account: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const r = await (await fetch(`${baseUrl()}/__test/last-code?account=${encodeURIComponent(account)}`)).json();
-    if (r.code) return r.code;
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  throw new Error('no sign-in code for ' + account);
-}
+import { baseUrl, lastCode, launchBrowser, phoneContext, screenshotDir } from './browser';
 
 const shots = screenshotDir();
 
