@@ -24,7 +24,7 @@ export default defineConfig({
   plugins: [react()],
   resolve: { alias: [webPlatform] },
   build: {
-    outDir: testBuild ? 'dist-e2e' : 'dist',
+    outDir: testBuild ? (process.env.E2E_OUT_DIR ?? 'dist-e2e') : 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
     rollupOptions: {

@@ -1,17 +1,11 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { baseUrl, screenshotDir, suitePhoneContext } from './browser';
 
-/** The real packages beside the project (never copied into it). */
+/** A real package made by another program, kept with the tests. */
 function fixture(name: string): string {
-  const root = resolve(import.meta.dirname, '..');
-  for (const rel of ['../shared/fixtures/packages', '../../shared/fixtures/packages']) {
-    const p = join(resolve(root, rel), name);
-    if (existsSync(p)) return p;
-  }
-  throw new Error('fixture package not found: ' + name);
+  return join(resolve(import.meta.dirname, '..'), 'test', 'fixtures', 'packages', name);
 }
 
 interface Report {

@@ -1,19 +1,14 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { seedDeck, seedGroup, splitStatements, type Row } from '../../src/service/DbService';
 import mainSql from '../../assets/sql/main.sql?raw';
 
-/** The folder of the real packages made by another program (outside the project; never copied into it). */
+/** The folder of the real packages made by another program, kept with the tests. */
 export function fixturePackagesDir(): string {
-  const root = resolve(import.meta.dirname, '..', '..');
-  for (const rel of ['../shared/fixtures/packages', '../../shared/fixtures/packages']) {
-    const dir = resolve(root, rel);
-    if (existsSync(dir)) return dir;
-  }
-  throw new Error('The fixture packages are not found beside the project');
+  return resolve(import.meta.dirname, '..', 'fixtures', 'packages');
 }
 
 export const pkgNote = (id: number, extra: Row = {}): Row => ({
