@@ -25,6 +25,7 @@ export default defineConfig({
   resolve: { alias: [webPlatform] },
   build: {
     outDir: testBuild ? (process.env.E2E_OUT_DIR ?? 'dist-e2e') : 'dist',
+    emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
     rollupOptions: {

@@ -1,19 +1,20 @@
 import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startStandInServer, type RunningServer } from '../server/StandInServer';
 import { ensureBrowserDeps } from './browserDeps';
 
 let running: RunningServer | undefined;
+let ownDist: string | undefined;
 
 export async function setup() {
   ensureBrowserDeps();
   // The app as `npm run build` makes it, plus the test pages, in a folder of its own.
   const root = resolve(import.meta.dirname, '..');
-  // E2E_OUT_DIR keeps the builds of runs side by side apart.
-  const dist = resolve(root, process.env.E2E_OUT_DIR ?? 'dist-e2e');
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit', cwd: root, env: { ...process.env, E2E_BUILD: '1' } });
+  // Each run builds into a folder of its own (or E2E_OUT_DIR), so runs side by side never mix builds.
+  const dist = process.env.E2E_OUT_DIR ? resolve(root, process.env.E2E_OUT_DIR) : (ownDist = mkdtempSync(join(tmpdir(), 'e2e-dist-')));
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit', cwd: root, env: { ...process.env, E2E_BUILD: '1', E2E_OUT_DIR: dist } });
   mkdirSync(join(import.meta.dirname, 'screenshots'), { recursive: true });
   const lines: string[] = [];
   running = await startStandInServer({
@@ -27,4 +28,5 @@ export async function setup() {
 
 export async function teardown() {
   await running?.close();
+  if (ownDist) rmSync(ownDist, { recursive: true, force: true });
 }
