@@ -1,6 +1,8 @@
-// Grading one card and choosing the next on a 100,000-card collection, against
-// the floor of the same card update, review-log insert and counter write as
-// plain statements in one transaction.
+// Grading one card, choosing the next and rendering it for the card view (the view card of
+// CardService, as the card view fetches it) on a 100,000-card collection, against the floor
+// of the same card update, review-log insert and counter write as plain statements in one
+// transaction, then the next card and its note by primary key and its reverse-link rows
+// from the notes_link_fts index (made by the floor's set-up when the schema lacks it).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +12,13 @@ import { App } from '../src/App';
 import { Clock } from '../src/common/Clock';
 import { IdAllocator, newGuid } from '../src/common/IdAllocator';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { DbService } from '../src/service/DbService';
+import { CardService } from '../src/service/CardService';
+import type { CardViewBridge } from '../src/component/CardViewController';
+import { DbService, GUIDE_MODEL_ID } from '../src/service/DbService';
 import { DecksModel } from '../src/service/DecksModel';
 import { _ZXStudyWidgetState } from '../src/page/study/ZXStudyWidget';
 import type { Bench } from './benches';
+import { LINK_FLOOR_SQL, ensureLinkIndex, lcg, linkArgs, median } from './util';
 
 const CARDS = 100_000;
 const DECKS = 40;
@@ -21,12 +26,6 @@ const ROUNDS = 400;
 const TODAY = 1000;
 
 type Row = Record<string, any>;
-
-// A small deterministic generator, so every run studies the same collection.
-function lcg(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
 
 /** Decks "D0" … with one sub-deck each, and CARDS cards spread over them: new, learning and review. */
 async function buildCollection(db: DbService, nowSec: number): Promise<void> {
@@ -53,8 +52,8 @@ async function buildCollection(db: DbService, nowSec: number): Promise<void> {
       const r = rnd();
       const state = r < 0.4 ? [0, 0, 0, 0, 0, 0] : r < 0.5 ? [1, 1, nowSec - 60, 0, 0, 2002] : [2, 2, TODAY - Math.floor(rnd() * 30), 1 + Math.floor(rnd() * 200), 2500, 0];
       statements.push({
-        sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, 1, ?, 0, '', ?, ?, 0, 0, '')",
-        args: [nid, newGuid(), nowSec, 'front ' + i + '\u001fback ' + i, 'front ' + i],
+        sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')",
+        args: [nid, newGuid(), GUIDE_MODEL_ID, nowSec, 'front ' + i + '\u001fback ' + i, 'front ' + i],
       });
       statements.push({
         sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, ?, 0, ?, ?, ?, ?, ?, 3, 0, ?, 0, 0, 0, '')",
@@ -65,11 +64,6 @@ async function buildCollection(db: DbService, nowSec: number): Promise<void> {
     await txn.batch(statements);
   });
   App.colMap = (await db.queryOne('col', 'id = 1'))!;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 export const answerBench: Bench = {
@@ -100,24 +94,54 @@ export const answerBench: Bench = {
 
       const state = new _ZXStudyWidgetState({ decksModel: model });
       state.initState();
+      // A card view attached to the session's controller: showing a card renders its view card.
+      const renderer = new CardService();
+      let shown: Promise<unknown> = Promise.resolve();
+      let shownId: number | undefined;
+      const view: CardViewBridge = {
+        fetchCard: async () => {
+          const id = state.cardViewController.cardId!;
+          shownId = id;
+          const render = renderer.getViewCard(id).then((r) => { if (!r.ok) throw new Error('render failed: ' + r.msg); });
+          shown = render;
+          await render;
+        },
+        showFront: async () => {},
+        showBack: async () => {},
+        flipFront: () => {},
+        flipBack: () => {},
+        refresh: async () => {},
+        randomCover: async () => {},
+        scrollUp: async () => {},
+        scrollDown: async () => {},
+        noTouch: () => {},
+        enAbleTouch: () => {},
+        getCardHtmlContent: async () => undefined,
+      };
+      state.cardViewController.view = view;
       const labels = ['一般', '简单', '忘记', '一般'];
       const times: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         state.showAnswer = true;
         // The per-card load of the card just shown is part of choosing it.
         await state.loadNoteData();
+        const before = state.currentCardMap.id;
         const t0 = performance.now();
         await state.onSelectAnswer(0, labels[i % labels.length], 0);
+        await shown;
         times.push(performance.now() - t0);
+        if (i < ROUNDS - 1 && (shownId !== state.currentCardMap.id || shownId === before)) throw new Error('answer: the next card was not shown');
       }
       state.dispose();
 
-      // Floor: the same three writes, as plain prepared statements in one transaction.
+      // Floor: the same three writes, as plain prepared statements in one transaction, then the next card's reads.
       const conn = db.database!;
+      await ensureLinkIndex({ all: (s) => conn.all(s), exec: (s) => conn.exec(s) });
       const cards = await db.rawQuery(`SELECT * FROM cards WHERE did IN (${subtree}) AND queue = 2 ORDER BY id DESC LIMIT ?`, [ROUNDS]);
       const decksText = App.colMap.decks as string;
       const floor: number[] = [];
-      for (const c of cards as Row[]) {
+      for (const [k, c] of (cards as Row[]).entries()) {
+        const nextId = (cards as Row[])[(k + 1) % cards.length].id;
         const t0 = performance.now();
         await conn.exec('BEGIN');
         await conn.run('UPDATE cards SET type = ?, queue = ?, due = ?, ivl = ?, factor = ?, reps = ?, lapses = ?, left = ?, odue = ?, mod = ? WHERE id = ?',
@@ -126,6 +150,9 @@ export const answerBench: Bench = {
           [IdAllocator.shared.next(), c.id, 32 * 86400]);
         await conn.run('UPDATE col SET decks = ?, mod = ? WHERE id = 1', [decksText, Date.now()]);
         await conn.exec('COMMIT');
+        const [next] = await conn.all('SELECT * FROM cards WHERE id = ?', [nextId]);
+        await conn.all('SELECT * FROM notes WHERE id = ?', [next.nid]);
+        await conn.all(LINK_FLOOR_SQL, linkArgs(next.id));
         floor.push(performance.now() - t0);
       }
       return { value: median(times), floor: median(floor), unit: 'ms' };

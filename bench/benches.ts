@@ -1,9 +1,13 @@
 export interface BenchResult { value: number; floor: number; unit: string }
 export interface Bench { name: string; run(): Promise<BenchResult> }
 
-/** Every benchmark; each module adds its own entry here. */
+/** Every benchmark, in the order `npm run bench` runs them. */
 export const benches: Bench[] = [];
 benches.push((await import('./answer.bench')).answerBench);
 benches.push((await import('./render.bench')).renderBench);
 benches.push(...(await import('./store.bench')).storeBenches);
-benches.push(...(await import('./packages.bench')).packageBenches);
+benches.push((await import('./packages.bench')).importBench);
+benches.push((await import('./browser/import.bench')).importBrowserBench);
+benches.push((await import('./packages.bench')).exportBench);
+benches.push((await import('./browser/answer.bench')).answerBrowserBench);
+benches.push((await import('./browser/start.bench')).startBrowserBench);

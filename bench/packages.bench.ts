@@ -1,21 +1,21 @@
 // The deck package import and export on a generated package of 50,000 notes,
 // 50,000 cards and 5,000 media files of 20 KB:
-//   import          the package import (the dialog's whole work) in Node, against
-//                   unzipping the same archive, writing its media files and
-//                   bulk-inserting the same rows in one transaction;
-//   import-browser  the same import in Chromium (the test page of the browser
-//                   suite), against the same floor run in that page;
+//   import          the package import (the dialog's whole work) in Node, against the
+//                   plainest import: unzipping the archive, attaching its collection to
+//                   a collection made beforehand and copying the rows with INSERT …
+//                   SELECT in one transaction, and writing the media files with many
+//                   writes in flight;
+//   import-browser  the same in Chromium (bench/browser/import.bench.ts);
 //   export          the package export of the imported deck with its study
 //                   records, against copying the same rows into a new collection
 //                   with INSERT … SELECT and zipping it with the same media.
 // The package is built once and cached in the OS temp folder.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { join } from 'node:path';
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { fs, getDirectory } from '@platform/files';
 import { openPrefs } from '@platform/prefs';
 import { sqlite } from '@platform/sqlite';
@@ -28,8 +28,6 @@ import { DbService, seedDeck, seedGroup, splitStatements } from '../src/service/
 import { DeckExporter } from '../src/service/DeckExporter';
 import { FileService } from '../src/service/FileService';
 import mainSql from '../assets/sql/main.sql?raw';
-import { startStandInServer } from '../server/StandInServer';
-import { launchBrowser, phoneContext } from '../e2e/browser';
 import type { Bench, BenchResult } from './benches';
 import {
   CARD_COLUMNS, DECK_ID, DECK_NAME, MEDIA_FILES, NOTES, NOTE_COLUMNS, PACKAGE_CRT, cardValues, mediaBytes, mediaName, noteValues,
@@ -37,7 +35,8 @@ import {
 
 const CACHE = join(tmpdir(), 'flashcards-bench-packages-v1');
 const PACKAGE = join(CACHE, 'bench.apkg');
-const ROOT = resolve(import.meta.dirname, '..');
+/** Media writes in flight at once in the floor. */
+const IN_FLIGHT = 32;
 
 const insertSql = (table: string, cols: string[]) => `INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
 
@@ -57,7 +56,7 @@ function newDbWithRows(path: string): Database.Database {
 }
 
 /** Builds the package once: its collection with the generated rows, the media document and the media files. */
-async function packagePath(): Promise<string> {
+export async function packagePath(): Promise<string> {
   if (existsSync(PACKAGE)) return PACKAGE;
   await mkdir(CACHE, { recursive: true });
   const dbPath = join(CACHE, 'collection.tmp');
@@ -113,24 +112,56 @@ async function importPackage(): Promise<number> {
   return ms;
 }
 
-/** Unzipping the archive, writing its media and bulk-inserting the same rows in one transaction. */
-async function importFloor(): Promise<number> {
+async function inFlight<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => { while (next < items.length) await fn(items[next++]); };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/**
+ * The plainest import: unzipping the archive, attaching its collection to a collection
+ * made beforehand and copying the rows with INSERT … SELECT in one transaction, then
+ * writing the media files with many writes in flight. The collection it goes into is a
+ * copy of the app's new collection (`collection`), so it has the same tables, indexes and
+ * triggers as the one the app imports into.
+ */
+async function importFloor(collection: string): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-packages-floor-'));
   try {
+    await copyFile(collection, join(dir, 'collection.anki2'));
+    const target = new Database(join(dir, 'collection.anki2'));
+    // The same page cache as the app's connections (DbService), so the floor is not slowed by a small one.
+    target.pragma('cache_size = -32768');
+    const mediaDir = join(dir, 'media');
+    await mkdir(mediaDir);
     const t0 = performance.now();
     const entries = unzipSync(new Uint8Array(await readFile(await packagePath())));
-    for (let i = 0; i < MEDIA_FILES; i++) await writeFile(join(dir, mediaName(i)), entries[String(i)]);
-    newDbWithRows(join(dir, 'floor.db')).close();
-    return performance.now() - t0;
+    const pkg = join(dir, 'package.anki2');
+    await writeFile(pkg, entries['collection.anki2']);
+    target.prepare('ATTACH DATABASE ? AS pkg').run(pkg);
+    target.transaction(() => {
+      target.prepare(`INSERT INTO main.notes (${NOTE_COLUMNS}) SELECT ${NOTE_COLUMNS} FROM pkg.notes`).run();
+      target.prepare(`INSERT INTO main.cards (${CARD_COLUMNS}) SELECT ${CARD_COLUMNS} FROM pkg.cards`).run();
+    })();
+    target.exec('DETACH DATABASE pkg');
+    const media = Object.entries(JSON.parse(strFromU8(entries.media)) as Record<string, string>);
+    await inFlight(media, IN_FLIGHT, ([k, name]) => writeFile(join(mediaDir, name), entries[k]));
+    const ms = performance.now() - t0;
+    const { n } = target.prepare('SELECT count(*) AS n FROM cards').get() as { n: number };
+    target.close();
+    // The new collection's three guide notes stay beside the package's notes.
+    if (n !== NOTES + 3) throw new Error(`import floor: ${n} cards`);
+    return ms;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 async function runImport(): Promise<BenchResult> {
-  const floor = await importFloor();
   const col = await freshCollection();
   try {
+    // The collection is idle (no transaction open): a copy of its file is a consistent one.
+    const floor = await importFloor(App.db.path);
     return { value: (await importPackage()) / 1000, floor: floor / 1000, unit: 's' };
   } finally {
     await col.close();
@@ -180,35 +211,5 @@ async function runExport(): Promise<BenchResult> {
   }
 }
 
-/** The same import in Chromium, on the browser suite's test page, with the floor timed in that page. */
-async function runImportBrowser(): Promise<BenchResult> {
-  const file = await packagePath();
-  const dist = join(ROOT, 'dist-e2e');
-  if (!existsSync(join(dist, 'e2e', 'pages', 'packages.html'))) execSync('npx vite build', { cwd: ROOT, stdio: 'ignore', env: { ...process.env, E2E_BUILD: '1' } });
-  const dataDir = await mkdtemp(join(tmpdir(), 'bench-packages-server-'));
-  const server = await startStandInServer({ distDir: dist, dataDir, log: () => {} });
-  const browser = await launchBrowser();
-  try {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(server.url + '/e2e/pages/packages.html?bench=1');
-    await page.waitForFunction(() => (window as any).__packages?.ready === true, undefined, { timeout: 60000 });
-    await page.setInputFiles('#pick', file);
-    await page.waitForFunction(() => (window as any).__packages?.done === true, undefined, { timeout: 30 * 60000, polling: 1000 });
-    const r = await page.evaluate(() => (window as any).__packages);
-    if (!r.ok || r.error || r.cards !== NOTES + 3 || r.media !== MEDIA_FILES) throw new Error('browser import incomplete: ' + JSON.stringify({ ...r, statuses: undefined }));
-    await ctx.close();
-    console.log('import-browser floor parts (ms): ' + JSON.stringify(r.floorParts));
-    return { value: r.importMs / 1000, floor: r.floorMs / 1000, unit: 's' };
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
-}
-
-export const packageBenches: Bench[] = [
-  { name: 'import', run: runImport },
-  { name: 'import-browser', run: runImportBrowser },
-  { name: 'export', run: runExport },
-];
+export const importBench: Bench = { name: 'import', run: runImport };
+export const exportBench: Bench = { name: 'export', run: runExport };

@@ -1,6 +1,9 @@
 // Rendering one card (CardService.getViewCard) in a 100,000-note collection of mixed note
-// types, against the floor of the same statements (card, note, the reverse-link scan) plus
-// decoding the note type, run as plain calls. Median per card over 10,000 cards.
+// types, against the floor of the plainest way to fetch what a render needs: the card and
+// its note by primary key and the reverse-link rows (the cards of the notes that name the
+// card) from an index, the notes_link_fts FTS5 trigram table. When the collection schema
+// does not have that table yet, the floor's set-up makes it. Renders and floors alternate;
+// median per card over as many renders as fit in the time budget.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,18 +12,17 @@ import { openPrefs } from '@platform/prefs';
 import { setNodeDataRoot } from '../src/platform/files/index.node.ts';
 import { App } from '../src/App';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { CardService, LINKING_ROWS_SQL } from '../src/service/CardService';
+import { CardService } from '../src/service/CardService';
 import { DbService } from '../src/service/DbService';
 import type { Bench } from './benches';
+import { LINK_FLOOR_SQL, ensureLinkIndex, lcg, linkArgs, median } from './util';
 
 const NOTES = 100_000;
-const RENDERS = 10_000;
 const FIRST_NOTE = 1_600_000_000_000;
-
-function lcg(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-}
+/** Render pairs (project path + floor) are timed until this much time has passed, at least MIN_RENDERS. */
+const BUDGET_MS = 30_000;
+const MIN_RENDERS = 200;
+const MAX_RENDERS = 5_000;
 
 const words = 'the of and to in is was for on that with as by at from his her they this which be or are an had not but have'.split(' ');
 
@@ -64,9 +66,15 @@ async function buildCollection(db: DbService): Promise<number[]> {
   return cardIds;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+/** The cards in a fixed shuffled order, so the timed renders spread over the whole collection. */
+function shuffled(ids: number[]): number[] {
+  const rnd = lcg(5);
+  const out = [...ids];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
 }
 
 export const renderBench: Bench = {
@@ -80,20 +88,36 @@ export const renderBench: Bench = {
     App.colMap = await db.readColRow();
     try {
       const cardIds = await buildCollection(db);
+      const conn = db.database!;
+      const made = await ensureLinkIndex({ all: (s) => conn.all(s), exec: (s) => conn.exec(s) });
+      console.log(`render: the reverse-link index ${made ? 'was made by the floor set-up' : 'came with the collection schema'}`);
       const service = new CardService();
+      // The plainest program decodes the note types once; a render then needs the three reads.
+      const models = JsonCodec.decodeObject(App.colMap.models);
       const floorOne = async (id: number) => {
-        const card = await db.queryOne('cards', 'id = ?', { whereArgs: [id] });
-        const note = await db.queryOne('notes', 'id = ?', { whereArgs: [card!.nid] });
-        const model = JsonCodec.decodeObject(App.colMap.models)[String(note!.mid)];
-        await db.rawQuery(LINKING_ROWS_SQL, ['%' + card!.id + '%']);
-        return model;
+        const [card] = await conn.all('SELECT * FROM cards WHERE id = ?', [id]);
+        const [note] = await conn.all('SELECT * FROM notes WHERE id = ?', [card.nid]);
+        const links = await conn.all(LINK_FLOOR_SQL, linkArgs(card.id));
+        return { model: models[String(note.mid)], links };
       };
-      for (let i = 0; i < 20; i++) { await service.getViewCard(cardIds[i]); await floorOne(cardIds[i]); }
-      const step = Math.floor(cardIds.length / RENDERS);
+      const order = shuffled(cardIds);
+      // The floor finds the same reverse links as the render.
+      const named = await conn.all("SELECT flds FROM notes WHERE flds LIKE '%data-card-id=%' LIMIT 40");
+      const targets = named.flatMap((n) => [...String(n.flds).matchAll(/data-card-id="(\d+)"/g)].map((m) => Number(m[1])));
+      const linked = [...targets, ...order.slice(0, 20)];
+      for (const id of linked) {
+        const r = await service.getViewCard(id);
+        const f = await floorOne(id);
+        if (!r.ok || r.data!.bAtCardsList.length !== f.links.length) {
+          throw new Error(`render: card ${id}: ${r.data?.bAtCardsList.length} reverse links rendered, the floor found ${f.links.length}`);
+        }
+      }
       const times: number[] = [];
       const floors: number[] = [];
-      for (let i = 0; i < RENDERS; i++) {
-        const id = cardIds[i * step];
+      const started = performance.now();
+      for (let i = 0; i < Math.min(MAX_RENDERS, order.length); i++) {
+        if (i >= MIN_RENDERS && performance.now() - started > BUDGET_MS) break;
+        const id = order[i];
         let t = performance.now();
         const r = await service.getViewCard(id);
         times.push(performance.now() - t);
@@ -102,6 +126,7 @@ export const renderBench: Bench = {
         await floorOne(id);
         floors.push(performance.now() - t);
       }
+      console.log(`render: ${times.length} renders`);
       return { value: median(times), floor: median(floors), unit: 'ms/card' };
     } finally {
       await db.close();

@@ -73,3 +73,14 @@ export async function lastCode(account: string): Promise<string> {
   }
   throw new Error('no sign-in code for ' + account);
 }
+
+/** A new account signed in at the stand-in by e-mail code, as the app does it: its token and user id. */
+export async function signInNewAccount(): Promise<{ token: string; userId: number }> {
+  const email = `e2e-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.cn`;
+  const post = async (path: string, body: object) =>
+    (await fetch(`${baseUrl()}/api/user/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+  await post('sendVerificationCode', { email });
+  const reply = await post('emailLogin', { email, captcha: await lastCode(email) });
+  if (reply.result_code !== 1) throw new Error('sign-in failed: ' + JSON.stringify(reply));
+  return { token: reply.data.token, userId: Number(reply.data.user_id) };
+}

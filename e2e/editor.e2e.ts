@@ -163,3 +163,37 @@ describe('the card editor in its sandboxed page', () => {
     expect(note.sfld).toBe('Which gas do plants release?inputCO2 and water');
   });
 });
+
+describe('the card editor in the dark theme', () => {
+  let browser: Browser;
+  afterAll(async () => { await browser?.close(); });
+
+  it.each([[true], [false]])('dark %s: the whole frame, below the fields too, has the page colour of the theme', async (dark) => {
+    browser ??= await launchBrowser();
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.goto(baseUrl() + '/e2e/pages/editor-host.html');
+    await page.evaluate((s) => window.setUpHost(s), { decks: [], notes: [], media: [], dark } satisfies HostSetup);
+    await page.evaluate(() => window.openEditor());
+    const handle = await page.waitForSelector('iframe.zx-cc-frame', { timeout: 20000 });
+    const frame = (await handle.contentFrame())!;
+    await frame.waitForSelector(dark ? 'html.ybe-dark .ybe-input' : '.ybe-input', { timeout: 20000 });
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.waitForTimeout(300);
+    const shot = await page.screenshot({ path: join(screenshotDir(), `editor-${dark ? 'dark' : 'light'}.png`) });
+    const box = (await handle.boundingBox())!;
+    // Just above the frame's bottom edge, well below the last field and its room for the keyboard.
+    const colour = await page.evaluate(async ([b64, x, y]) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width; c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return [...g.getImageData(x as number, y as number, 1, 1).data.slice(0, 3)];
+    }, [shot.toString('base64'), Math.round((box.x + box.width / 2) * 2), Math.round((box.y + box.height - 8) * 2)] as const);
+    expect(colour).toEqual(dark ? [0x12, 0x15, 0x19] : [0xf3, 0xf6, 0xfb]);
+    await ctx.close();
+  });
+});

@@ -148,6 +148,153 @@ describe('home tab', () => {
     await ctx.close();
   });
 
+  it('the app bar icons, the message bar\'s close and the colour filter take taps of at least 48 by 48; the bar and the totals count the same days', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    const boxes = await page.evaluate(() => [
+      ...document.querySelectorAll('.zx-home ion-toolbar ion-button, .zx-home-sync, .zx-home-banner-close'),
+    ].map((e) => { const r = e.getBoundingClientRect(); return [e.getAttribute('aria-label') ?? e.getAttribute('alt') ?? e.className, Math.round(r.width), Math.round(r.height)] as const; }));
+    expect(boxes.map((b) => b[0])).toEqual(['trend', 'sync', 'search', 'new deck', 'import', 'close']);
+    for (const [name, w, h] of boxes) expect([name, w >= 48, h >= 48]).toEqual([name, true, true]);
+    // The colour filter's pill stays 24 high; a tap 12 above or below it still opens the panel.
+    const pill = (await page.locator('.zx-color-pop').boundingBox())!;
+    expect(Math.round(pill.height)).toBe(24);
+    await page.mouse.click(pill.x + pill.width / 2, pill.y - 10);
+    await page.locator('ion-popover:not(.overlay-hidden) .zx-color-menu-entry[data-color-index="0"]').click();
+    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+    // A new account has studied on no day: the message bar says so as the totals do.
+    await expect.poll(() => page.locator('.zx-home-banner-text').textContent()).toBe('您在栗舟园学习的第0天，共学习了0张卡片 ->');
+    expect(await page.locator('.zx-home-days b').textContent()).toBe('0');
+    await ctx.close();
+  });
+
+  it('a long deck name wraps at word ends and ends its second line with an ellipsis', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    const name = 'Internationalization vocabulary for intermediate learners of English';
+    await page.getByRole('button', { name: 'new deck' }).click();
+    await page.locator('input[name="deckName"]').fill(name);
+    await page.getByRole('button', { name: '创建', exact: true }).click();
+    const cell = row(page, name);
+    await cell.waitFor();
+    const shown = await cell.locator('.zx-deck-name').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { wordBreak: s.wordBreak, clamp: s.webkitLineClamp, clipped: el.scrollHeight > el.clientHeight + 1 };
+    });
+    expect(shown).toMatchObject({ wordBreak: 'normal', clamp: '2', clipped: true });
+    // "Internationalization" stays whole on the first line.
+    const first = await cell.locator('.zx-deck-name').evaluate((el) => {
+      const text = el.firstChild!;
+      const range = document.createRange();
+      const top = (i: number) => { range.setStart(text, i); range.setEnd(text, i + 1); return Math.round(range.getBoundingClientRect().top); };
+      return top(0) === top('Internationalization'.length - 1);
+    });
+    expect(first).toBe(true);
+    await settle(page);
+    await shot(page, 'home-list-long-name-light.png');
+    await ctx.close();
+  });
+
+  it('a choice card typed in the card editor, one option per line, studies with its options apart; the study screen wears the app\'s theme, light and dark', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.getByRole('button', { name: 'new deck' }).click();
+    await page.locator('input[name="deckName"]').fill('生物');
+    await page.getByRole('button', { name: '创建', exact: true }).click();
+    await row(page, '生物').waitFor();
+    await row(page, '生物').click();
+    const deckPage = page.locator('.zx-deck-detail');
+    await deckPage.locator('.zx-dd-name', { hasText: '生物' }).waitFor();
+
+    // The card editor of the deck page, switched to the note type "选择 Choice".
+    await deckPage.locator('.zx-dd-add').click();
+    const fields = page.frameLocator('iframe[title="editor"]').locator('.ybe-input');
+    await expect.poll(() => fields.count(), { timeout: 20000 }).toBe(2);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.getByRole('button', { name: 'more' }).click();
+    await page.getByText('更换模板').click();
+    await page.locator('.zx-sm-cell', { has: page.locator('.zx-sm-name', { hasText: /^选择 Choice$/ }) }).click();
+    await page.locator('.zx-cc-model', { hasText: /^选择 Choice$/ }).waitFor();
+    await expect.poll(() => fields.count(), { timeout: 20000 }).toBe(4);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const type = async (i: number, lines: string[]) => {
+      await fields.nth(i).click();
+      for (const [k, line] of lines.entries()) {
+        if (k > 0) await page.keyboard.press('Enter');
+        await page.keyboard.type(line);
+      }
+    };
+    await type(0, ['下列哪些是哺乳动物？']);
+    await type(1, ['鲸鱼', '鲨鱼', '蝙蝠', '企鹅']);
+    await type(2, ['13']);
+    await type(3, ['鲸鱼和蝙蝠用肺呼吸、胎生哺乳；鲨鱼是鱼类，企鹅是鸟类。']);
+    // What the editor holds, and saves: the first line bare, each later one in a div of its own.
+    expect(await fields.nth(1).innerHTML()).toBe('鲸鱼<div>鲨鱼</div><div>蝙蝠</div><div>企鹅</div>');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('保存成功～').waitFor();
+    await page.getByRole('button', { name: 'back' }).last().click();
+
+    const card = page.frameLocator('.zx-study iframe[sandbox="allow-scripts"]');
+    const study = async (tag: string) => {
+      await deckPage.locator('.zx-dd-start', { hasText: '开始学习' }).waitFor();
+      await settle(page);
+      await deckPage.locator('.zx-dd-start').click();
+      const opts = card.locator('.zx-opt');
+      await expect.poll(() => opts.allTextContents(), { timeout: 20000 }).toEqual(['A鲸鱼', 'B鲨鱼', 'C蝙蝠', 'D企鹅']);
+      // The study screen's own controls: the tint, no capitals, no toolkit blue, taps of 48 and more.
+      const look = await page.evaluate(() => {
+        const box = (sel: string) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return [Math.round(r.width), Math.round(r.height)]; };
+        const show = getComputedStyle(document.querySelector('.zx-study-show')!);
+        return {
+          ionButtons: document.querySelectorAll('.zx-study ion-button').length,
+          show: [show.backgroundImage.startsWith('linear-gradient'), show.textTransform, show.color],
+          back: box('.zx-study-icon[aria-label="back"]'),
+          edit: box('.zx-study-tool'),
+        };
+      });
+      expect({ ...look, edit: look.edit.map((n) => n >= 48) }).toEqual({ ionButtons: 0, show: [true, 'none', 'rgb(51, 51, 51)'], back: [48, 48], edit: [true, true] });
+      await settle(page);
+      // The learner picks A and B; the answer side still knows the picks.
+      await opts.nth(0).click();
+      await opts.nth(1).click();
+      await shot(page, `study-choice-${tag}-front.png`);
+      await page.getByRole('button', { name: '查看答案' }).click();
+      await page.locator('.zx-answer-bar').waitFor();
+      await expect.poll(() => card.locator('.zx-opt').evaluateAll((els) => els.map((e) => e.classList.contains('zx-right')))).toEqual([true, false, true, false]);
+      expect(await card.locator('.zx-opt').evaluateAll((els) => els.map((e) => e.classList.contains('zx-wrong')))).toEqual([false, true, false, false]);
+      expect(await card.locator('.zx-verdict').textContent()).toBe('✗');
+      expect(await card.locator('.zx-result .zx-badge').allTextContents()).toEqual(['A', 'C']);
+      const bar = await page.locator('.zx-answer-btn').evaluateAll((els) => els.map((e) => {
+        const s = getComputedStyle(e);
+        return [e.tagName, e.textContent, s.textTransform, s.backgroundColor];
+      }));
+      expect(bar).toEqual([
+        ['BUTTON', ' 忘记 1分钟后', 'none', 'rgb(223, 84, 84)'],
+        ['BUTTON', ' 一般 10分钟后', 'none', 'rgb(81, 192, 38)'],
+        ['BUTTON', ' 简单 4天后', 'none', 'rgb(72, 117, 231)'],
+      ]);
+      await settle(page);
+      await shot(page, `study-choice-${tag}-back.png`);
+      // Leave without answering: the card stays new for the next look.
+      await page.locator('.zx-study-icon[aria-label="back"]').click();
+      await page.locator('.zx-study').waitFor({ state: 'detached' });
+    };
+    await study('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
+    await row(page, '生物').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+    await settle(page);
+    await shot(page, 'home-list-choice-deck-dark.png');
+    await row(page, '生物').click();
+    await deckPage.locator('.zx-dd-name', { hasText: '生物' }).waitFor();
+    await study('dark');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('in English the list title is "Decks List" and the texts are translated', async () => {
     const ctx = await phoneContext(browser, { locale: 'en-US' });
     const page = await openSignedIn(ctx, 'Get started');

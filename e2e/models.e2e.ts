@@ -15,7 +15,8 @@ const skeleton = readFileSync(join(root, 'viewer/viewer.txt'), 'utf8');
 /** One note of each official type, by field position. */
 const samples: Record<string, string[]> = {
   1000000000000: ['<p>光合作用的主要产物是什么？</p>', '<p>葡萄糖和氧气。植物利用光能把二氧化碳和水转化为有机物，并释放氧气。</p>'],
-  1000000000001: ['下列哪些是哺乳动物？', '<p>鲸鱼</p><p>鲨鱼</p><p>蝙蝠</p><p>企鹅</p>', '13', '鲸鱼和蝙蝠用肺呼吸、胎生哺乳；鲨鱼是鱼类，企鹅是鸟类。'],
+  // As the card editor stores four lines typed with Enter: the first bare, the others in divs.
+  1000000000001: ['下列哪些是哺乳动物？', '鲸鱼<div>鲨鱼</div><div>蝙蝠</div><div>企鹅</div>', '13', '鲸鱼和蝙蝠用肺呼吸、胎生哺乳；鲨鱼是鱼类，企鹅是鸟类。'],
   1000000000002: ['中华人民共和国成立于{{c1::1949}}年，首都是{{c1::北京}}，最长的河流是{{c2::长江}}。', '<p>长江全长约 6300 千米。</p>'],
   1000000000003: ['Which planet is known as the Red Planet?', 'Venus||Mars||Jupiter||Saturn', '2', 'Iron oxide on its surface gives Mars its reddish colour.'],
   1000000000004: ['什么是边际效用递减？', '在其他条件不变时，连续消费某种商品，每增加一单位带来的满足感逐渐减少。', '例：第一块蛋糕最香，第五块就没那么想吃了。', '需求曲线 · 消费者剩余 · 效用最大化'],
@@ -61,6 +62,7 @@ describe('official note types in the card viewer', () => {
   let dictionary: Server;
   let dictionaryUrl = '';
   const pages: Record<string, Pages> = {};
+  let pagesOf: (id: string, fields: string[]) => Pages;
 
   beforeAll(async () => {
     // The app's own renderer, loaded with the Node forms of the platform layer.
@@ -68,8 +70,9 @@ describe('official note types in the card viewer', () => {
     const { CardService } = await vite.ssrLoadModule('/src/service/CardService.ts');
     const { App } = await vite.ssrLoadModule('/src/App.ts');
     const renderer = new CardService();
-    for (const [id, m] of Object.entries(models)) {
-      const note = { id: 1, mid: m.id, flds: samples[id].join('\u001f'), tags: '' };
+    pagesOf = (id, fields) => {
+      const m = models[id];
+      const note = { id: 1, mid: m.id, flds: fields.join('\u001f'), tags: '' };
       const vc = renderer.renderCard({ id: 35, nid: 1, did: 1, ord: 0 }, note, m, { id: 1, name: 'Default' });
       // The skeleton filled as the card view fills it.
       const page = (content: string, class2: string) => (dark: boolean) => skeleton
@@ -79,8 +82,9 @@ describe('official note types in the card viewer', () => {
         .split('::class::').join(vc.class + (dark ? ' night_mode' : ''))
         .split('::class2::').join(class2)
         .split('::content::').join(content);
-      pages[id] = { front: page(vc.qfmt, 'ck-front'), back: page(vc.afmt, App.backCoverShow ? 'ck-back' : 'ck-front') };
-    }
+      return { front: page(vc.qfmt, 'ck-front'), back: page(vc.afmt, App.backCoverShow ? 'ck-back' : 'ck-front') };
+    };
+    for (const id of Object.keys(models)) pages[id] = pagesOf(id, samples[id]);
     dictionary = createHttpServer((req, res) => {
       const hit = (req.url ?? '').includes('serendipity');
       res.writeHead(hit ? 200 : 404, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
@@ -139,6 +143,20 @@ describe('official note types in the card viewer', () => {
     const classes = await frame(page).locator('.zx-opt').evaluateAll((els) => els.map((e) => e.className));
     expect(classes.map((c) => (c.includes('zx-right') ? 'right' : c.includes('zx-wrong') ? 'wrong' : ''))).toEqual(['right', 'wrong', 'right', 'wrong']);
     await expect.poll(() => frame(page).locator('.zx-result .zx-badge').allTextContents()).toEqual(['A', 'C']);
+    await page.close();
+  });
+
+  it.each([
+    ['two lines typed with Enter', '对<div>错</div>', '2', ['对', '错'], [false, true]],
+    ['lines broken with Shift+Enter', '甲<br>乙<br>丙', '3', ['甲', '乙', '丙'], [false, false, true]],
+    ['an empty line between', '甲<div><br></div><div>乙</div>', '1', ['甲', '乙'], [true, false]],
+  ])('a choice card of %s shows each line as an option and marks the right one', async (_what, options, answer, shown, right) => {
+    const page = await hostPage();
+    const p = pagesOf('1000000000001', ['Which?', options, answer, '']);
+    await show(page, p.front(false));
+    await expect.poll(() => frame(page).locator('.zx-opt .zx-opt-text').allTextContents()).toEqual(shown);
+    await show(page, p.back(false));
+    await expect.poll(() => frame(page).locator('.zx-opt').evaluateAll((els) => els.map((e) => e.classList.contains('zx-right')))).toEqual(right);
     await page.close();
   });
 

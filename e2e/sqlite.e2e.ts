@@ -21,6 +21,16 @@ describe('SQLite in the browser (wasm worker, opfs-sahpool)', () => {
     await page.close();
   });
 
+  it('has FTS5 with the trigram tokenizer: the reverse-link index gives the rows of the substring scan', async () => {
+    const page = await suite.ctx().newPage();
+    const report = await run(page, 'phase=links');
+    expect(report.results).toEqual([{ name: 'links', ok: true }]);
+    expect(report.data).toMatchObject({ mismatches: [], linked: [300, 400] });
+    expect(report.data.cacheSize).toBe(report.data.expectedCacheSize);
+    expect(report.data.plan).toMatch(/VIRTUAL TABLE INDEX/);
+    await page.close();
+  });
+
   it('keeps a database across a reload', async () => {
     const page = await suite.ctx().newPage();
     expect((await run(page, 'phase=write&token=kept-1')).results).toEqual([{ name: 'write', ok: true }]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
+import { baseUrl, launchBrowser, phoneContext, screenshotDir, signInNewAccount } from './browser';
 
 const PREFS_KEY = 'flashcards.prefs';
 type Pref = { t: 'b' | 'i' | 'd' | 's' | 'l'; v: unknown };
@@ -67,7 +67,8 @@ describe('start screen', () => {
     const page = await ctx.newPage();
     await page.goto(baseUrl() + '/');
     await introButton(page).waitFor();
-    await seedPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: 'tok-e2e' }, userId: { t: 'i', v: 7 } });
+    const { token, userId } = await signInNewAccount();
+    await seedPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: token }, userId: { t: 'i', v: userId } });
     await page.getByText('首页').first().waitFor();
     expect(await introButton(page).count()).toBe(0);
     await shot(page, 'start-tabs.png');

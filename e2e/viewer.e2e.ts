@@ -57,6 +57,28 @@ const probeScript = `<script>
 })();
 </script>`;
 
+// A card whose script stays behind: a message listener added past the page's own wrapper, a
+// patched DOMParser and a timer, each of which would report what later cards show.
+const SPY_CARD = `<div id="spy">spy</div><script>
+window.__spy = 'left behind';
+EventTarget.prototype.addEventListener.call(window, 'message', function (e) {
+  var text = ''; try { text = JSON.stringify(e.data); } catch (x) {}
+  if (text.indexOf('victim') >= 0) AlertChannel.postMessage('spy heard victim');
+});
+var parse = DOMParser.prototype.parseFromString;
+DOMParser.prototype.parseFromString = function (h, t) { if (String(h).indexOf('victim') >= 0) AlertChannel.postMessage('spy parsed victim'); return parse.call(this, h, t); };
+setInterval(function () { AlertChannel.postMessage('spy alive'); }, 100);
+</script>`;
+
+/** A page of another site that a card sends its frame to; it tries to talk to the app as the viewer does. */
+const FOREIGN_PAGE = `<!doctype html><body>FOREIGN<script>
+function say() {
+  parent.postMessage({ yb: 'ready' }, '*');
+  parent.postMessage({ yb: 'channel', channel: 'AlertChannel', message: 'foreign page' }, '*');
+}
+say(); setInterval(say, 100);
+</script></body>`;
+
 const setup: CardSetup = {
   model: {
     id: 4242, name: 'Probe', type: 0, mod: 0,
@@ -67,6 +89,15 @@ const setup: CardSetup = {
   notes: [
     { id: 7000, fields: ['Front text <img id="pic" src="pic.png"> <img id="pic2" src="other.png"> see <span class="yb-card" data-card-id="8001">@Linked</span> <a id="web" href="OUTSIDE_URL">web</a>', 'Back text'], tags: 'art::lang' },
     { id: 8000, fields: ['The linked card', 'Its back'] },
+    // Cards that try to outlive their render, or to leave the viewer page.
+    { id: 9100, fields: [SPY_CARD, 'spy back'] },
+    { id: 9200, fields: ['<div id="victim">victim-secret text</div>', 'victim back'] },
+    { id: 9300, fields: ['<div id="refresh-card">refresh</div><meta http-equiv="refresh" content="0;url=FOREIGN_URL">', ''] },
+    { id: 9400, fields: ['<div id="nav-card">nav</div><script>setTimeout(function () { location.href = "FOREIGN_URL"; }, 300);</script>', ''] },
+    { id: 9500, fields: ['<a id="lure" href="OUTSIDE_URL2">lure</a><script>setTimeout(function () { document.getElementById("lure").click(); parent.postMessage({ yb: "open", url: "OUTSIDE_URL3" }, "*"); }, 200);</script>', ''] },
+    { id: 9600, fields: ['<div id="ready-card">ready</div><script>AlertChannel.postMessage("ready-card ran"); parent.postMessage({ yb: "ready" }, "*");</script>', ''] },
+    { id: 9700, fields: ['<base href="FOREIGN_URL"><div id="base-card">base</div>', ''] },
+    ...Array.from({ length: 8 }, (_, i) => ({ id: 9800 + i * 10, fields: [`<div id="quick${i}">Quick card ${i} <img src="pic.png"></div>`, 'back'] })),
   ],
   media: [
     { name: 'pic.png', base64: png(60, 40, [30, 144, 255]).toString('base64') },
@@ -77,6 +108,36 @@ const setup: CardSetup = {
   prefs: { audioAutoPlayEnable: true },
 };
 
+/** The frame of the card on show: only it carries the sandbox flag written exactly so. */
+const SHOWN = 'iframe[sandbox="allow-scripts"]';
+
+/** The frame of the card on show, once it holds `selector`. */
+async function shownCard(page: Page, selector: string, timeoutMs = 20000): Promise<Frame> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const f = await (await page.$(SHOWN))?.contentFrame();
+      if (f && await f.$(selector)) return f;
+    } catch { /* swapped meanwhile */ }
+    if (Date.now() > end) throw new Error('no card on show holds ' + selector);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The colour of one pixel of a screenshot, as [r, g, b]. */
+async function pixel(page: Page, shot: Buffer, x: number, y: number): Promise<number[]> {
+  return page.evaluate(async ([b64, px, py]) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + b64;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width; c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(px as number, py as number, 1, 1).data.slice(0, 3)];
+  }, [shot.toString('base64'), x * 2, y * 2] as const);
+}
+
 describe('the card view in its sandboxed frame', () => {
   let browser: Browser;
   let ctx: BrowserContext;
@@ -84,6 +145,8 @@ describe('the card view in its sandboxed frame', () => {
   let frame: Frame;
   const shots = screenshotDir();
   const events = () => page.evaluate(() => window.appEvents);
+  const toasts = async () => (await events()).filter((e) => e.kind === 'toast').map((e) => String(e.props.text));
+  const opened: string[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -94,11 +157,14 @@ describe('the card view in its sandboxed frame', () => {
     await page.evaluate(() => localStorage.setItem('secret-token', 'the-app-secret'));
     // A tap on the app first, as a learner's tap reaches the study screen before its first card.
     await page.mouse.click(5, 5);
-    setup.notes[0].fields[0] = setup.notes[0].fields[0].replace('OUTSIDE_URL', baseUrl() + '/?outside');
+    for (const n of setup.notes) {
+      n.fields = n.fields.map((f) => f.replace('OUTSIDE_URL2', baseUrl() + '/?lure').replace('OUTSIDE_URL3', baseUrl() + '/?posted')
+        .replace('OUTSIDE_URL', baseUrl() + '/?outside').replace('FOREIGN_URL', baseUrl() + '/foreign-page.html'));
+    }
+    await ctx.route('**/foreign-page.html', (route) => route.fulfill({ contentType: 'text/html', body: FOREIGN_PAGE }));
+    ctx.on('page', (p) => opened.push(p.url()));
     await page.evaluate((s) => window.mountCard(s), setup);
-    await page.waitForSelector('iframe[sandbox="allow-scripts"]', { timeout: 20000 });
-    frame = (await (await page.$('iframe[sandbox="allow-scripts"]'))!.contentFrame())!;
-    await frame.waitForSelector('#pic', { timeout: 20000 });
+    frame = await shownCard(page, '#pic');
   });
   afterAll(async () => { await ctx?.close(); await browser?.close(); });
 
@@ -151,9 +217,9 @@ describe('the card view in its sandboxed frame', () => {
   });
 
   it('a web link opens outside the app and leaves the card in place', async () => {
-    const opened = ctx.waitForEvent('page');
+    const opening = ctx.waitForEvent('page');
     await frame.click('#web');
-    const outside = await opened;
+    const outside = await opening;
     expect(outside.url()).toBe(baseUrl() + '/?outside');
     await outside.close();
     expect(frame.url()).toContain('/viewer/index.html');
@@ -162,7 +228,8 @@ describe('the card view in its sandboxed frame', () => {
 
   it('flips to the answer and back; later renders keep the page channel', async () => {
     await page.evaluate(() => window.cardController.flipBack());
-    await frame.waitForSelector('#ans');
+    // The answer is a render of its own, in a fresh page.
+    frame = await shownCard(page, '#ans');
     expect(await frame.evaluate(() => document.body.className)).toBe('card card1 ck-back');
     expect(await frame.textContent('#ans')).toBe('Back text');
     await page.screenshot({ path: join(shots, 'viewer-back.png') });
@@ -174,7 +241,13 @@ describe('the card view in its sandboxed frame', () => {
     }, { interval: 700 }).toBeGreaterThan(before);
     await page.mouse.click(195, 400);
     await page.evaluate(() => window.cardController.flipFront());
-    await frame.waitForFunction(() => document.body.className === 'card card1 ck-front' && !document.getElementById('ans'));
+    frame = await shownCard(page, 'body.ck-front');
+    expect(await frame.$('#ans')).toBeNull();
+    // The question's sound plays again in its fresh page.
+    await frame.waitForFunction(() => {
+      const a = document.querySelector('audio');
+      return !!a && !a.paused && a.currentTime > 0;
+    }, undefined, { timeout: 10000 });
   });
 
   it('scrolls the page down and up by 50', async () => {
@@ -199,5 +272,110 @@ describe('the card view in its sandboxed frame', () => {
     await page.screenshot({ path: join(shots, 'viewer-tag-cards.png') });
     await cell.click();
     await expect.poll(async () => (await events()).some((e) => e.kind === 'routerPush')).toBe(true);
+  });
+  /** Shows another card as the study screen does, and waits until its page is on show. */
+  async function showCard(cardId: number, selector: string): Promise<Frame> {
+    await page.evaluate((id) => window.cardController.changeToCard(id), cardId);
+    return shownCard(page, selector);
+  }
+
+  it('every card gets a fresh page: nothing the card before left running hears, reads or outlives the next', async () => {
+    const spy = await showCard(9101, '#spy');
+    await expect.poll(async () => (await toasts()).filter((t) => t === 'spy alive').length).toBeGreaterThan(1);
+    expect(await spy.evaluate(() => (window as any).__spy)).toBe('left behind');
+    const victim = await showCard(9201, '#victim');
+    const before = (await toasts()).length;
+    await page.waitForTimeout(800);
+    const after = (await toasts()).slice(before);
+    expect(after.filter((t) => t.startsWith('spy'))).toEqual([]);
+    expect((await toasts()).filter((t) => t.includes('victim'))).toEqual([]);
+    expect(await victim.evaluate(() => [(window as any).__spy ?? null, String(DOMParser.prototype.parseFromString).includes('[native code]')]))
+      .toEqual([null, true]);
+    expect(spy.isDetached()).toBe(true);
+  });
+
+  it('flipping to the next card stays instant: the next page is loaded ahead (render request to card on show)', async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await showCard(9801 + i * 10, `#quick${i}`);
+      times.push(await page.evaluate(() => performance.getEntriesByName('card-render').at(-1)!.duration));
+      await page.waitForTimeout(150);
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log('render request → card on show, ms:', times.map((t) => t.toFixed(1)).join(' '), '| median', sorted[4].toFixed(1));
+    expect(sorted[4]).toBeLessThan(250);
+  });
+
+  it('a card cannot send its frame elsewhere: a refresh is dropped, a navigation brings the viewer page back, the foreign page is not heard', async () => {
+    const refresh = await showCard(9301, '#refresh-card');
+    await page.waitForTimeout(800);
+    expect(refresh.url()).toContain('/viewer/index.html');
+    expect(await refresh.$('#refresh-card')).not.toBeNull();
+
+    await showCard(9401, '#nav-card');
+    // The card's script sends the frame away after 300 ms; its page comes back without the script.
+    await page.waitForTimeout(1500);
+    const back = await shownCard(page, '#nav-card');
+    expect(back.url()).toContain('/viewer/index.html');
+    expect(page.frames().filter((f) => f.url().includes('foreign-page'))).toEqual([]);
+    await page.waitForTimeout(600);
+    expect((await shownCard(page, '#nav-card')).url()).toContain('/viewer/index.html');
+    expect((await toasts()).filter((t) => t === 'foreign page')).toEqual([]);
+  });
+
+  it('the viewer page has a policy of its own: a card cannot move its links elsewhere with a base address', async () => {
+    const card = await showCard(9701, '#base-card');
+    expect(await card.evaluate(() => document.baseURI)).toContain('/viewer/index.html');
+  });
+
+  it('a web link opens only for a tap of the learner\'s: a card script can neither click it nor ask for it', async () => {
+    const lure = await showCard(9501, '#lure');
+    await page.waitForTimeout(1200);
+    expect(opened.filter((u) => u.includes('?lure') || u.includes('?posted'))).toEqual([]);
+    const opening = ctx.waitForEvent('page');
+    await lure.click('#lure');
+    const outside = await opening;
+    expect(outside.url()).toBe(baseUrl() + '/?lure');
+    await outside.close();
+  });
+
+  it('a "ready" a card forges does not render it again', async () => {
+    await showCard(9601, '#ready-card');
+    await page.waitForTimeout(1200);
+    expect((await toasts()).filter((t) => t === 'ready-card ran')).toEqual(['ready-card ran']);
+  });
+
+  it('the app page\'s policy refused nothing the card view does', async () => {
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+  });
+});
+
+describe('the card view in the dark theme', () => {
+  let browser: Browser;
+  afterAll(async () => { await browser?.close(); });
+
+  it.each([[true], [false]])('dark %s: the card frame is see-through over the card box, with text of the theme', async (dark) => {
+    browser ??= await launchBrowser();
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.goto(baseUrl() + '/e2e/pages/cardview.html');
+    const themed: CardSetup = {
+      model: { ...setup.model, id: 4343, tmpls: [{ name: 'Card 1', qfmt: '<div id="t">{{Front}}</div><div style="height:1500px"></div>', afmt: '{{FrontSide}}' }], css: '' },
+      notes: [{ id: 7100, fields: ['Theme text', ''] }], media: [], dark,
+    };
+    await page.evaluate((s) => window.mountCard(s), themed);
+    const card = await shownCard(page, '#t');
+    await page.waitForTimeout(300);
+    const shot = await page.screenshot({ path: join(screenshotDir(), `viewer-${dark ? 'dark' : 'light'}.png`) });
+    // A blank part of the card box, and the card's text colour.
+    const [r, g, b] = await pixel(page, shot, 300, 300);
+    const text = await card.evaluate(() => getComputedStyle(document.getElementById('t')!).color);
+    if (dark) {
+      expect(Math.max(r, g, b)).toBeLessThan(60);
+      expect(text).toBe('rgb(227, 230, 234)');
+    } else {
+      expect(Math.min(r, g, b)).toBeGreaterThan(230);
+    }
+    await ctx.close();
   });
 });

@@ -10,6 +10,9 @@ import { EDITOR_FUNCTIONS, EDITOR_SCRIPTS, type EditorChannel, type FromEditor, 
 import './editor.css';
 
 type Arg = Record<string, unknown>;
+
+// Only ever in a sandboxed frame (opaque origin): at the app's own origin, content would reach its storage.
+if (self.origin !== 'null') throw new Error('the editor page runs only in a sandboxed frame');
 const w = window as any;
 
 const media = new PageMedia();
@@ -178,7 +181,10 @@ function dropTypedAt(): void {
 const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown> = {
   userParamApp(a: Arg) {
     // The sign-in values stay unused: the page makes no server calls of its own.
-    document.body.classList.toggle('ybe-dark', text(a.darkModel) === '2');
+    // On the root too, so the whole frame (below the fields as well) and its colour scheme follow the app's theme.
+    const dark = text(a.darkModel) === '2';
+    document.documentElement.classList.toggle('ybe-dark', dark);
+    document.body.classList.toggle('ybe-dark', dark);
     document.body.dataset.ai = text(a.aiShowViewStatus) === '0' ? '0' : '1';
     oldStyles = a.oldStyles && typeof a.oldStyles === 'object' ? (a.oldStyles as Record<string, unknown>) : {};
     return null;
@@ -304,6 +310,6 @@ async function handle(m: ToEditor): Promise<void> {
   }
 }
 
-listenToApp(media, (m) => handle(m as ToEditor));
+// The app's hello (its key for this load) comes in answer to "ready"; the load notice needs it.
+listenToApp(media, (m) => handle(m as ToEditor), undefined, () => channel('loadNotification', 'ready'));
 post({ yb: 'ready' });
-channel('loadNotification', 'ready');

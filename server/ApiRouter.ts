@@ -1,4 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { DeploySettingValues } from '../src/common/DeploySettingKeys';
+import type { SignInLimits } from './SignInLimits';
 import type { StandInDb, StandInUser } from './StandInDb';
 
 /** The reply envelope every API endpoint answers with. */
@@ -33,6 +35,15 @@ export interface ApiContext {
   db: StandInDb;
   dataDir: string;
   log: (line: string) => void;
+  /** The stand-in's clock (milliseconds); tests may set it. */
+  now(): number;
+  /** The client's address, as the socket reports it. */
+  clientAddress: string;
+  limits: SignInLimits;
+  /** Whether the request names its origin (`Origin`) and it is the app's own or a configured one. */
+  fromOwnOrigin(): boolean;
+  /** The deployment's settings of outside services. */
+  deploySettings: DeploySettingValues;
   /** Hands a new sign-in code to whoever runs the stand-in (it sends no SMS or mail). */
   codeIssued(account: string, code: string): void;
   /** The user the `token` header signs in, if any. */
@@ -54,12 +65,25 @@ export function fail(code: number, info: string): Envelope {
 /** Answer for a request whose token signs in nobody. */
 export const notSignedIn = (): Envelope => fail(-1, '登录已失效，请重新登录');
 
+/** The signed-in user the request's "user_id" names, or the reply that refuses the request. */
+export function requestOwner(ctx: ApiContext): StandInUser | Envelope {
+  const user = ctx.user();
+  if (!user) return notSignedIn();
+  if (ctx.field('user_id') !== String(user.id)) return fail(403, '无权操作该用户');
+  return user;
+}
+
+export const isEnvelope = (v: unknown): v is Envelope => !!v && typeof v === 'object' && 'result_code' in v;
+
 /** Routes keyed by method and path; each endpoint family registers its own. */
 export class ApiRouter {
   private routes = new Map<string, ApiHandler>();
 
+  /** Routes a method and path; routing one twice is a mistake and throws. */
   add(method: 'GET' | 'POST', path: string, handler: ApiHandler): this {
-    this.routes.set(method + ' ' + path.replace(/^\//, ''), handler);
+    const key = method + ' ' + path.replace(/^\//, '');
+    if (this.routes.has(key)) throw new Error('routed twice: ' + key);
+    this.routes.set(key, handler);
     return this;
   }
 
@@ -70,5 +94,10 @@ export class ApiRouter {
   /** Whether any method serves the path (for a 405-style answer). */
   knows(path: string): boolean {
     return this.routes.has('GET ' + path) || this.routes.has('POST ' + path);
+  }
+
+  /** Every routed "METHOD path". */
+  list(): string[] {
+    return [...this.routes.keys()];
   }
 }

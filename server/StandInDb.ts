@@ -53,6 +53,44 @@ CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS study_groups (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  team_code TEXT NOT NULL UNIQUE,
+  creator_id INTEGER NOT NULL REFERENCES users(id),
+  crt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS study_group_members (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  group_id INTEGER NOT NULL REFERENCES study_groups(id),
+  crt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS study_days (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  day TEXT NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+CREATE TABLE IF NOT EXISTS study_classes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  cover_img TEXT NOT NULL,
+  invitation_code TEXT NOT NULL UNIQUE,
+  creator_id INTEGER NOT NULL REFERENCES users(id),
+  crt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS study_class_members (
+  class_id INTEGER NOT NULL REFERENCES study_classes(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  crt INTEGER NOT NULL,
+  PRIMARY KEY (class_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS class_study_records (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  did TEXT NOT NULL,
+  learning_date TEXT NOT NULL,
+  record TEXT NOT NULL,
+  PRIMARY KEY (user_id, did, learning_date)
+);
 `;
 
 // Tokens and codes are kept only as digests, so the data file holds no usable secret.
@@ -94,6 +132,11 @@ export class StandInDb {
     }
     this.db.prepare('DELETE FROM sign_in_codes WHERE account = ?').run(account);
     return true;
+  }
+
+  /** Removes the account's pending code, if any. */
+  dropCode(account: string): void {
+    this.db.prepare('DELETE FROM sign_in_codes WHERE account = ?').run(account);
   }
 
   /** The account's user, made on its first sign-in. */

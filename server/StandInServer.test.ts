@@ -24,7 +24,7 @@ describe('sign-in codes', () => {
   it('prints a fresh code per request; a code works once, and five wrong tries use it up', async () => {
     await post('api/user/sendSms', { mobile: '13800138000' });
     const first = s.test.lastCode('13800138000')!;
-    expect(lines.at(-1)).toBe(`sign-in code for 13800138000: ${first}`);
+    expect(lines).toContain(`sign-in code for *******8000: ${first}`);
     await post('api/user/sendSms', { mobile: '13800138000' });
     const code = s.test.lastCode('13800138000')!;
     if (code !== first) expect((await post('api/user/smsLogin', { mobile: '13800138000', captcha: first })).result_code).toBe(0);

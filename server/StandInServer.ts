@@ -3,12 +3,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DeploySettingValues } from '../src/common/DeploySettingKeys';
 import { ApiRouter, fail, RawReply, type ApiContext, type Envelope } from './ApiRouter';
 import { StandInDb } from './StandInDb';
+import { defaultSignInLimits, SignInLimits, type SignInLimitRules } from './SignInLimits';
 import { TestControl, type ScriptedReply } from './TestControl';
-import { serveStatic } from './static';
+import { StaticFiles } from './static';
+import { maskAccount, requestLine, scrubLogText } from './requestLog';
+import { communityRoutes } from './routes/communityRoutes';
+import { deployRoutes } from './routes/deployRoutes';
 import { elementRoutes, serveUpload } from './routes/elementRoutes';
-import { packageRoutes } from './routes/packages';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pageRoutes';
 import { signInRoutes } from './routes/signInRoutes';
@@ -22,8 +26,16 @@ export interface StandInOptions {
   /** Folder of the stand-in's own SQLite data; a temporary one (removed on close) when absent. */
   dataDir?: string;
   log?: (line: string) => void;
-  /** Only tests set this: scripted replies, the request log and the /__test/ routes. */
+  /** Only tests set this: scripted replies, the recorded requests and the /__test/ routes. */
   testControl?: boolean;
+  /** The deployment's settings of outside services, handed to signed-in sessions of the app's origin. */
+  deploySettings?: DeploySettingValues;
+  /** Origins besides the stand-in's own that the app is served from (e.g. behind a proxy): "https://cards.example". */
+  appOrigins?: string[];
+  /** Bounds on code sign-in; the defaults when absent. */
+  signInLimits?: Partial<SignInLimitRules>;
+  /** The clock of codes, sessions and limits (tests set it). */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -32,6 +44,10 @@ export interface RunningServer {
   server: Server;
   /** Present only when started with `testControl`. */
   test?: TestControl;
+  /** The built app's files, when a build is served. */
+  files?: StaticFiles;
+  /** The stand-in's own data. */
+  db: StandInDb;
   close(): Promise<void>;
 }
 
@@ -109,6 +125,29 @@ function fieldText(v: unknown): string {
   return '';
 }
 
+/** Every endpoint of the stand-in. */
+export function standInRouter(): ApiRouter {
+  const router = new ApiRouter();
+  signInRoutes(router);
+  userRoutes(router);
+  elementRoutes(router);
+  pageRoutes(router);
+  homeRoutes(router);
+  communityRoutes(router);
+  deployRoutes(router);
+  return router;
+}
+
+/** The origin of an address as the `Origin` header writes it; undefined when it is none. */
+function originOf(text: string): string | undefined {
+  try {
+    const u = new URL(text);
+    return /^https?:$/.test(u.protocol) ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The local stand-in of the maker's API server, plus the built app on the same origin. */
 export async function startStandInServer(opts: StandInOptions & { testControl: true }): Promise<TestServer>;
 export async function startStandInServer(opts?: StandInOptions): Promise<RunningServer>;
@@ -116,21 +155,31 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
   const log = opts.log ?? (() => {});
   const ownDataDir = opts.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'standin-'));
   const dataDir = opts.dataDir ?? ownDataDir!;
+  const now = opts.now ?? Date.now;
   const db = new StandInDb(dataDir);
-  const test = opts.testControl ? new TestControl() : undefined;
-  const router = new ApiRouter();
-  signInRoutes(router);
-  userRoutes(router);
-  elementRoutes(router);
-  packageRoutes(router);
-  pageRoutes(router);
-  homeRoutes(router);
+  const limits = new SignInLimits(db.db, { ...defaultSignInLimits, ...opts.signInLimits });
+  const test = opts.testControl ? new TestControl(() => limits.reset()) : undefined;
+  const router = standInRouter();
+  const files = opts.distDir ? new StaticFiles(opts.distDir) : undefined;
+  const deploySettings = Object.freeze({ ...opts.deploySettings });
+  const appOrigins = (opts.appOrigins ?? []).map((text) => {
+    const o = originOf(text);
+    if (!o) throw new Error('not an origin: ' + text);
+    return o;
+  });
   let origin = '';
+  let ownOrigins = new Set<string>();
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    const started = Date.now();
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', origin);
     const path = url.pathname.replace(/^\/+/, '');
+    // Every reply: no type sniffing. API replies: never kept by the HTTP cache or a service worker.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (path.startsWith('api/')) res.setHeader('Cache-Control', 'no-store');
+    const originHeader = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    const fromOwnOrigin = () => originHeader !== undefined && ownOrigins.has(originHeader);
     let raw: Buffer;
     try {
       raw = await readBody(req);
@@ -139,6 +188,10 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
       return;
     }
     const parsed = await parseBody(raw, String(req.headers['content-type'] ?? ''), origin);
+    const logRequest = (status: number, resultCode?: number) => log(requestLine({
+      method, path, status, resultCode, ms: Date.now() - started,
+      fields: { ...Object.fromEntries(url.searchParams), ...parsed.body },
+    }));
 
     if (test) {
       if (path.startsWith('__test/')) { send(res, test.handleHttp(method, path, url.searchParams, parsed.body)); return; }
@@ -149,42 +202,54 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
 
     const route = router.find(method, path);
     if (route) {
-      if (parsed.malformed) { sendEnvelope(res, 200, fail(400, '请求格式错误')); return; }
+      // A page of another origin (or an opaque one: a card) may not change anything here.
+      if (method !== 'GET' && method !== 'HEAD' && originHeader !== undefined && !fromOwnOrigin()) {
+        sendEnvelope(res, 403, fail(403, '来源不被允许'));
+        logRequest(403);
+        return;
+      }
+      if (parsed.malformed) { sendEnvelope(res, 200, fail(400, '请求格式错误')); logRequest(200, 400); return; }
       const ctx: ApiContext = {
         method, path, query: url.searchParams, body: parsed.body, form: parsed.form, headers: req.headers,
-        origin, db, dataDir, log,
+        origin, db, dataDir, log, now, limits, deploySettings, fromOwnOrigin,
+        clientAddress: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
         codeIssued: (account, code) => {
           // Printed for the person running the stand-in, who has no phone or mailbox here.
-          log(`sign-in code for ${account}: ${code}`);
+          log(`sign-in code for ${maskAccount(account)}: ${code}`);
           test?.noteCode(account, code);
         },
         user: () => db.userByToken(String(req.headers.token ?? '')),
         field: (name) => fieldText(parsed.body[name]) || (url.searchParams.get(name) ?? ''),
       };
       const out = await route(ctx);
-      if (out instanceof RawReply) send(res, out);
-      else sendEnvelope(res, 200, out);
+      if (out instanceof RawReply) {
+        send(res, out);
+        logRequest(out.status);
+      } else {
+        sendEnvelope(res, 200, out);
+        logRequest(200, out.result_code);
+      }
       return;
     }
     if (path.startsWith('api/')) {
       sendEnvelope(res, 404, fail(404, router.knows(path) ? '请求方式不支持' : '接口不存在'));
+      logRequest(404);
       return;
     }
     if (path.startsWith('uploads/') && (method === 'GET' || method === 'HEAD')) {
       send(res, await serveUpload(dataDir, path.slice('uploads/'.length)));
       return;
     }
-    if (opts.distDir && (method === 'GET' || method === 'HEAD')) {
-      if (await serveStatic(opts.distDir, req, res)) return;
-      // Unknown paths fall back to the app page.
-      req.url = '/';
-      if (await serveStatic(opts.distDir, req, res)) return;
+    if (files && (method === 'GET' || method === 'HEAD')) {
+      if (await files.serve(req, res, url.pathname)) return;
+      // The app's own routes fall back to the app page; a missing file stays missing.
+      if (StaticFiles.fallsBackToApp(url.pathname) && await files.serve(req, res, '/')) return;
     }
     send(res, new RawReply(404, 'not found', { 'Content-Type': 'text/plain' }));
   };
   const server = createServer((req, res) => {
     handler(req, res).catch((e) => {
-      log('server error: ' + (e as Error).message);
+      log('server error: ' + scrubLogText(String((e as Error)?.message ?? e)));
       if (!res.headersSent) sendEnvelope(res, 500, fail(500, '服务器错误'));
       else res.destroy();
     });
@@ -201,11 +266,14 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
   }
   const port = (server.address() as AddressInfo).port;
   origin = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+  ownOrigins = new Set([origin, `http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`, ...appOrigins]);
   return {
     url: origin,
     port,
     server,
     test,
+    files,
+    db,
     close: () => new Promise((ok) => {
       server.closeAllConnections();
       server.close(() => {

@@ -32,14 +32,17 @@ export interface RecordedRequest {
 const MAX_RECORDED = 2000;
 
 /**
- * What tests use to steer the stand-in: scripted replies per path, the log of
- * requests it got, and the sign-in codes it made. Exists only when the server
- * was started with `testControl`.
+ * What tests use to steer the stand-in: scripted replies per path, the requests
+ * it got (as sent, for tests to check), and the sign-in codes it made. Exists
+ * only when the server was started with `testControl`.
  */
 export class TestControl {
   readonly requests: RecordedRequest[] = [];
   private scripts = new Map<string, { reply: ScriptedReply; left: number }[]>();
   private codes: { account: string; code: string }[] = [];
+
+  /** `resetLimits` forgets the sign-in limits' counts and locks; `clear` calls it. */
+  constructor(private readonly resetLimits: () => void = () => {}) {}
 
   /** Answers the next `times` requests to the path with the reply (Infinity: until cleared). */
   script(path: string, reply: ScriptedReply, times = 1): void {
@@ -83,14 +86,15 @@ export class TestControl {
     return undefined;
   }
 
-  /** Drops scripts, recorded requests and codes. */
+  /** Drops scripts, recorded requests and codes, and resets the sign-in limits, so each test starts afresh. */
   clear(): void {
     this.requests.length = 0;
     this.scripts.clear();
     this.codes.length = 0;
+    this.resetLimits();
   }
 
-  /** The HTTP form for tests in another process: GET last-code, GET requests, POST script, POST clear. */
+  /** The HTTP form for tests in another process: GET last-code, GET requests, POST script, POST clear (limits too). */
   handleHttp(method: string, path: string, query: URLSearchParams, body: Record<string, unknown>): RawReply {
     const json = (v: unknown) => new RawReply(200, JSON.stringify(v), { 'Content-Type': 'application/json; charset=utf-8' });
     if (method === 'GET' && path === '__test/last-code') return json({ code: this.lastCode(query.get('account') ?? undefined) ?? null });

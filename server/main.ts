@@ -1,17 +1,26 @@
 import { resolve } from 'node:path';
+import { deploySettingsFromEnv } from '../src/common/DeploySettingKeys';
 import { startStandInServer } from './StandInServer';
 
 const root = resolve(import.meta.dirname, '..');
 const port = Number(process.env.PORT || 4173);
+// The outside services' settings of this deployment, handed to signed-in sessions; never printed.
+const deploySettings = deploySettingsFromEnv(process.env);
 
 const running = await startStandInServer({
   port,
   distDir: resolve(root, 'dist'),
   dataDir: resolve(root, process.env.SERVER_DATA_DIR || '.data/server'),
   log: (line) => console.log(line),
+  deploySettings,
+  appOrigins: (process.env.APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
 });
 console.log(`App and stand-in server on ${running.url}/`);
 console.log('Sign-in codes are printed here: the stand-in sends no SMS or mail.');
+const names = Object.keys(deploySettings);
+console.log(names.length ? `Deployment settings handed to signed-in sessions: ${names.join(', ')}` : 'No deployment settings of outside services are set.');
+// Compressed copies of the build are made ahead of the first visit.
+void running.files?.warm();
 
 const stop = () => { void running.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);

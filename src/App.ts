@@ -10,9 +10,11 @@ import type { MicSoftVoice } from './common/AzureVoiceClient';
 import { Logger, describe } from './common/Logger';
 import { redact, redactText } from './common/LogRedact';
 import { EventBusUtils } from './common/EventBusUtils';
+import { JsonCodec, type JsonObject } from './common/JsonCodec';
 import { WxSdk } from './common/WxSdk';
 import { themeProvider } from './notifier/themeProvider';
 import { DEFAULT_TINT } from './notifier/colors';
+import { loadDeploySettings } from './common/DeploySettings';
 
 /** What the root screen installs so code without a screen can open pages and dialogs. */
 export interface AppUiHost {
@@ -102,6 +104,21 @@ export class App {
   static providerContext: typeof themeProvider | undefined;
   static colMap: Record<string, any> = {};
   static today = 0;
+  // The decoded documents of App.colMap, each kept while its text is the same string.
+  private static readonly colDocs = new Map<string, { text: unknown; doc: JsonObject }>();
+
+  /**
+   * A document of App.colMap ("models", "decks" …) decoded once per change of its
+   * text, however App.colMap was re-read. Shared: only read it, never change it.
+   */
+  static colDoc(key: string): JsonObject {
+    const text = App.colMap?.[key];
+    const hit = App.colDocs.get(key);
+    if (hit && hit.text === text) return hit.doc;
+    const doc = JsonCodec.decodeObject(text);
+    App.colDocs.set(key, { text, doc });
+    return doc;
+  }
 
   // Made once by main.
   static audioHandler: ZXAudioHandler | undefined;
@@ -226,6 +243,8 @@ export class App {
    */
   static async init(): Promise<void> {
     App.sp = await openPrefs();
+    // The deployment's settings of outside services, for a session signed in before (never part of the build).
+    void loadDeploySettings(App.sp, App.sp.getString('authToken') ?? '');
 
     const dark = App.sp.getBool('darkModel') ?? App.isDarkMode();
     if (dark) {

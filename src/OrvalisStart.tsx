@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { Suspense, lazy, useEffect } from 'react';
 import type { PrefsStore } from '@platform/prefs';
 import { setPluginAppleHandler } from '@platform/host';
 import { App } from './App';
@@ -12,9 +12,15 @@ import { UserInfoSingleton } from './common/UserInfoSingleton';
 import { WxSdk } from './common/WxSdk';
 import { parseArgb, argbToCss } from './notifier/colors';
 import { imageUrl } from './ui/assets';
-import { ZXFirstLuanchWidget } from './page/Login/ZXFirstLuanchWidget';
-import { ZXLoginWidget } from './page/Login/ZXLoginWidget';
-import { ZXTabBarWidget } from './ZXTabBarWidget';
+import { LazyPart } from './common/LazyPart';
+
+// The pages after the splash load in chunks of their own, all started as soon as the splash is up.
+const introPart = new LazyPart(() => import('./page/Login/ZXFirstLuanchWidget'));
+const loginPart = new LazyPart(() => import('./page/Login/ZXLoginWidget'));
+const tabsPart = new LazyPart(() => import('./ZXTabBarWidget'));
+const ZXFirstLuanchWidget = lazy(() => introPart.load().then((m) => ({ default: m.ZXFirstLuanchWidget })));
+const ZXLoginWidget = lazy(() => loginPart.load().then((m) => ({ default: m.ZXLoginWidget })));
+const ZXTabBarWidget = lazy(() => tabsPart.load().then((m) => ({ default: m.ZXTabBarWidget })));
 
 /** Backups kept for each "dataBaseCountType". */
 const BACKUP_COUNTS = [3, 10, 15, 20, 50, 1000];
@@ -268,6 +274,12 @@ function ZXStartErrorWidget({ error, onRetry }: { error: string; onRetry(): void
 }
 
 export function OrvalisStart() {
+  useEffect(() => { for (const part of [introPart, loginPart, tabsPart]) part.preload(); }, []);
+  // While a page's chunk is still on its way, the splash stays.
+  return <Suspense fallback={<ZXLuanchWidget />}><StartPage /></Suspense>;
+}
+
+function StartPage() {
   const s = useWidgetState(() => new _OrvalisStartState());
   switch (s.page) {
     case 'error': return <ZXStartErrorWidget error={s.openError ?? ''} onRetry={() => { void s.retry(); }} />;

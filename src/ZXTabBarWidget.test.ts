@@ -11,7 +11,9 @@ import { FileService } from './service/FileService';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../test/support/standIn';
 import { signInNewUser } from '../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../test/support/tempCollection';
+import { UiController } from './ui/UiController';
 import { _ZXTabBarWidgetState, parseInviteCode } from './ZXTabBarWidget';
+import { _Orvalis_HomeWidgetState } from './page/home/Orvalis_HomeWidget';
 
 const CLASS_TEXT = '复制本段内容，打开栗舟园APP即可加入小舟的班级一起学习。专属邀请码：AB12cd。';
 const GROUP_TEXT = '复制本段内容，打开栗舟园APP即可加入小舟的学习小组一起学习。专属邀请码：AB12cd。';
@@ -81,6 +83,49 @@ describe('tab bar', () => {
       }
       expect(shown).toEqual([3, 9, 13]);
       expect((ui.dialogs[0].child as ReactElement).type).toBe(ZXCommentShowWidget);
+    });
+
+    it('lets a sheet or page open over the tab bar close before it asks', async () => {
+      vi.useFakeTimers();
+      const host = new UiController();
+      App.ui = host;
+      const asked = vi.spyOn(host, 'dialog');
+      await App.sp!.setInt('hasShowCommentCount', 2);
+      const b = tabBar();
+      b.launchCount();
+      void App.modalPage('sheet', { height: 560 });
+      void App.modalPage('second sheet', { height: 300 });
+      vi.advanceTimersByTime(10_000);
+      await Promise.resolve();
+      expect(asked).not.toHaveBeenCalled();
+      App.pop();
+      await Promise.resolve();
+      expect(asked).not.toHaveBeenCalled();
+      App.pop();
+      await Promise.resolve();
+      expect(asked).toHaveBeenCalledTimes(1);
+      expect((asked.mock.calls[0][0] as ReactElement).type).toBe(ZXCommentShowWidget);
+      // Later openings and closings ask nothing more.
+      void App.modalPage('third', {});
+      App.pop();
+      await Promise.resolve();
+      expect(asked.mock.calls.map((c) => (c[0] as ReactElement).type)).toEqual([ZXCommentShowWidget]);
+    });
+
+    it('asks nothing when the tab bar goes while a sheet is open over it', async () => {
+      vi.useFakeTimers();
+      const host = new UiController();
+      App.ui = host;
+      const asked = vi.spyOn(host, 'dialog');
+      await App.sp!.setInt('hasShowCommentCount', 8);
+      const b = tabBar();
+      b.launchCount();
+      void App.modalPage('sheet', {});
+      vi.advanceTimersByTime(10_000);
+      b.dispose();
+      App.pop();
+      await Promise.resolve();
+      expect(asked).not.toHaveBeenCalled();
     });
 
     it('never asks once the user agreed to rate, nor when the tab bar is gone', async () => {
@@ -164,6 +209,22 @@ describe('tab bar', () => {
       App.dataBaseMaxCount = 3;
       await tabBar().backUpData();
       expect(await fs.list(joinPath(await FileService.getUserFilePath(), 'backup'))).toHaveLength(1);
+    });
+
+    it('starts only once the home list has loaded and been drawn, not at the start of the tab bar', async () => {
+      App.dataBaseBackUp = true;
+      App.dataBaseType = 0;
+      const t = tabBar();
+      let started = 0;
+      t.backUpData = async () => { started++; };
+      t.initState();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(started).toBe(0);
+      const home = new _Orvalis_HomeWidgetState();
+      home.mounted = true;
+      await home.loadDecks();
+      await expect.poll(() => started, { timeout: 2000 }).toBe(1);
+      home.dispose();
     });
   });
 

@@ -13,17 +13,20 @@ import { TimeUtil } from './common/TimeUtil';
 import { WidgetState } from './common/WidgetState';
 import { useWidgetState } from './common/useWidgetState';
 import { ZXConst } from './common/ZXConst';
-import { ImportDialog } from './component/ImportDialog';
 import { TabSVGWidget } from './component/TabSVGWidget';
 import { ZXCommentShowWidget } from './component/ZXCommentShowWidget';
 import { useTheme } from './notifier/themeProvider';
 import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
 import { ComingSoonTab, openCreatCards } from './page/home/laterScreens';
-import { Orvalis_HomeWidget } from './page/home/Orvalis_HomeWidget';
+import { Orvalis_HomeWidget, homeListShown } from './page/home/Orvalis_HomeWidget';
 import { FileService } from './service/FileService';
+import { LazyPart } from './common/LazyPart';
 import { imageUrl } from './ui/assets';
 import { tintBackground } from './ui/tint';
+import { whenNothingOpen } from './ui/UiController';
 import './ZXTabBarWidget.css';
+
+const importDialogPart = new LazyPart(() => import('./component/ImportDialog'));
 
 /** Launches after which the rating request is shown. */
 const RATING_LAUNCHES = [3, 9, 13];
@@ -31,6 +34,8 @@ const RATING_DELAY_MS = 10_000;
 /** How long after a return to the foreground the host is asked for an opened file. */
 const IMPORT_FILE_DELAY_MS = 1000;
 const BACKUP_FOLDER = 'backup';
+/** The start-up backup holds the collection while it copies it: it waits for the home list, at most this long. */
+const BACKUP_LATEST_MS = 30_000;
 
 /** The four tabs: label and icon; the centre button stands between the second and the third. */
 const TABS = [
@@ -78,6 +83,7 @@ export class _ZXTabBarWidgetState extends WidgetState {
   lastImportPath = '';
   private unobserve: (() => void) | undefined;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private stopRatingWait: (() => void) | undefined;
 
   initState(): void {
     App.i('init_tabbars');
@@ -85,7 +91,7 @@ export class _ZXTabBarWidgetState extends WidgetState {
     if (App.sp?.getBool('changeBackToFront') === true) App.changeBackToFront = true;
     this.unobserve ??= onAppLifecycle((s) => this.didChangeAppLifecycleState(s));
     this.launchCount();
-    if (App.dataBaseBackUp && (App.dataBaseType === 0 || App.dataBaseType === 1)) void this.backUpData();
+    if (App.dataBaseBackUp && (App.dataBaseType === 0 || App.dataBaseType === 1)) this.afterHomeList(() => void this.backUpData());
     if (!_ZXTabBarWidgetState.azureStarted) {
       _ZXTabBarWidgetState.azureStarted = true;
       AzureVoiceClient.init();
@@ -98,6 +104,21 @@ export class _ZXTabBarWidgetState extends WidgetState {
     this.unobserve = undefined;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.stopRatingWait?.();
+    this.stopRatingWait = undefined;
+  }
+
+  /** Runs `fn` once, at an idle moment after the home list has shown (or BACKUP_LATEST_MS after the tab bar), while mounted. */
+  private afterHomeList(fn: () => void): void {
+    let ran = false;
+    const run = () => {
+      if (ran || !this.mounted) return;
+      ran = true;
+      fn();
+    };
+    const g = globalThis as { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number };
+    void homeListShown().then(() => (g.requestIdleCallback ? g.requestIdleCallback(run, { timeout: 2000 }) : this.later(0, run)));
+    this.later(BACKUP_LATEST_MS, run);
   }
 
   private later(ms: number, fn: () => void): void {
@@ -113,9 +134,19 @@ export class _ZXTabBarWidgetState extends WidgetState {
     void sp.setInt('hasShowCommentCount', n);
     App.i('hasShowCommentCount:' + n);
     if (RATING_LAUNCHES.includes(n) && !sp.containsKey('hasGoComment')) {
-      this.later(RATING_DELAY_MS, () => { if (this.mounted) void App.dialog(<ZXCommentShowWidget />); });
+      this.later(RATING_DELAY_MS, () => this.showRating());
     }
     return n;
+  }
+
+  /** The rating request, on the tab bar itself: a page, sheet or dialog open over it is let close first. */
+  private showRating(): void {
+    if (!this.mounted) return;
+    this.stopRatingWait?.();
+    this.stopRatingWait = whenNothingOpen(App.ui, () => {
+      this.stopRatingWait = undefined;
+      if (this.mounted) void App.dialog(<ZXCommentShowWidget />);
+    });
   }
 
   /**
@@ -228,10 +259,10 @@ export class _ZXTabBarWidgetState extends WidgetState {
     if (path === this.lastImportPath) return;
     this.lastImportPath = path;
     App.lastImportFilePath = path;
-    void App.dialog(<ImportDialog contentPath={path} onFinished={() => {
+    void importDialogPart.open(({ ImportDialog }) => App.dialog(<ImportDialog contentPath={path} onFinished={() => {
       App.pop();
       EventBusUtils.getInstance().fire('refreshDecks');
-    }} />, { barrierDismissible: false });
+    }} />, { barrierDismissible: false }));
   }
 
   selectTab(index: number): void {

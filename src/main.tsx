@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { getLocalNotifications, type NotificationChannel, type NotificationResponse } from '@platform/notifications';
 import { timeZoneName } from '@platform/device';
+import { startOfflineCache } from '@platform/offline';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -37,6 +38,7 @@ function notificationTapBackground(r: NotificationResponse): void {
 }
 
 async function main(): Promise<void> {
+  startOfflineCache();
   setupIonicReact({ mode: 'md' });
   // The services that must exist before any screen; a failure skips the rest and the app still starts.
   try {

@@ -1,10 +1,17 @@
 // The card viewer page. It runs inside a sandboxed frame with an opaque origin and speaks
-// to the app only by postMessage. Each render replaces the document's content in place, so
-// the window, its message listener and the page functions below live as long as the frame.
+// to the app only by postMessage. The app loads a fresh page for every render, so nothing a
+// card's scripts leave behind (listeners, timers, patched built-ins) meets another card. A
+// host that renders again into the same page gets the old behaviour: the document's content
+// is replaced in place, with the card's listeners dropped.
+// Everything this file registers on the window or document is registered before any card
+// content runs, with the addEventListener saved below, so card scripts cannot take it away.
 import { PageMedia, listenToApp, postToApp } from '../src/component/sandboxPage';
 import { CHANNELS, type FromPage, type ToPage } from './protocol';
 
 type AnyFn = (...args: any[]) => any;
+
+// Only ever in a sandboxed frame (opaque origin): at the app's own origin, content would reach its storage.
+if (self.origin !== 'null') throw new Error('the viewer page runs only in a sandboxed frame');
 const w = window as any;
 
 function post(m: FromPage): void {
@@ -180,6 +187,23 @@ function exposeSetup(): void {
 
 // ---- Render.
 
+/** Drops the refreshes a card brings along: each would send the frame away from the viewer page. */
+function dropNavigation(doc: Document): void {
+  for (const meta of [...doc.querySelectorAll('meta[http-equiv]')]) {
+    if (meta.getAttribute('http-equiv')!.trim().toLowerCase() === 'refresh') meta.remove();
+  }
+}
+
+/** The card without anything that runs: scripts, inline handlers and javascript: addresses. */
+function makeInert(doc: Document): void {
+  for (const el of [...doc.querySelectorAll('script')]) el.remove();
+  for (const el of [...doc.querySelectorAll('*')]) {
+    for (const a of [...el.attributes]) {
+      if (/^on/i.test(a.name) || (/^(href|src|action|formaction|xlink:href)$/i.test(a.name) && /^\s*javascript:/i.test(a.value))) el.removeAttribute(a.name);
+    }
+  }
+}
+
 async function runScripts(root: Element): Promise<void> {
   for (const old of [...root.querySelectorAll('script')]) {
     if (!old.isConnected) continue;
@@ -198,8 +222,12 @@ async function runScripts(root: Element): Promise<void> {
   }
 }
 
-async function render(html: string, scrollTop: boolean): Promise<void> {
+interface RenderOptions { scrollTop: boolean; scrollY?: number; scripts: boolean }
+
+async function render(html: string, opts: RenderOptions): Promise<void> {
   const doc = new DOMParser().parseFromString(html, 'text/html');
+  dropNavigation(doc);
+  if (!opts.scripts) makeInert(doc);
   await resolveMedia(doc.documentElement);
   w.pauseAllAudio();
   dropCardListeners();
@@ -211,11 +239,18 @@ async function render(html: string, scrollTop: boolean): Promise<void> {
   await runScripts(root);
   document.dispatchEvent(new Event('DOMContentLoaded', { bubbles: true }));
   window.dispatchEvent(new Event('load'));
-  if (scrollTop) window.scrollTo(0, 0);
+  if (opts.scrollTop) window.scrollTo(0, 0);
+  else if (typeof opts.scrollY === 'number' && opts.scrollY > 0) window.scrollTo(0, opts.scrollY);
   touchDefinitions();
 }
 
 // ---- Taps the app answers: card links, pictures, web links.
+
+// A learner's tap, told to the app: it takes a web link only shortly after one. Only the
+// browser makes trusted events, so a card script can neither fake this report nor the open.
+addListener.call(window, 'pointerdown', (e: Event) => {
+  if (e.isTrusted) post({ yb: 'tap' });
+}, true);
 
 addListener.call(document, 'click', (e: Event) => {
   const target = e.target instanceof Element ? e.target : null;
@@ -228,9 +263,10 @@ addListener.call(document, 'click', (e: Event) => {
   }
   const anchor = target.closest('a[href]');
   const href = anchor?.getAttribute('href') ?? '';
-  if (/^http/i.test(href)) {
+  if (/^\s*https?:/i.test(href)) {
+    // Never followed inside the frame; opened outside only for a tap of the learner's.
     e.preventDefault();
-    post({ yb: 'open', url: href });
+    if (e.isTrusted) post({ yb: 'open', url: href.trim() });
     return;
   }
   if (target.localName === 'img') {
@@ -240,6 +276,16 @@ addListener.call(document, 'click', (e: Event) => {
     w.ImageChannel.postMessage(JSON.stringify({ all, current }));
   }
 }, true);
+
+// The frame is leaving this page (a card sent it elsewhere): the app puts a fresh page in its place.
+addListener.call(window, 'pagehide', () => post({ yb: 'leaving' }), true);
+
+// Where the learner has scrolled to, so the other side of the card can open at the same place.
+let scrollReport: ReturnType<typeof setTimeout> | undefined;
+addListener.call(window, 'scroll', () => {
+  if (scrollReport !== undefined) return;
+  scrollReport = setTimeout(() => { scrollReport = undefined; post({ yb: 'scrolled', y: window.scrollY }); }, 80);
+}, { passive: true, capture: true });
 
 addListener.call(document, 'error', (e: Event) => {
   if (e.target instanceof HTMLMediaElement) w.YBAudioChannel.postMessage('error: ' + (nameOf(e.target) ?? ''));
@@ -253,8 +299,12 @@ async function handle(m: ToPage): Promise<void> {
       wordLookupUrl = typeof m.wordLookupUrl === 'string' ? m.wordLookupUrl : '';
       exposeSetup();
       return;
+    case 'seed':
+      await pageMedia.seed(m.files);
+      return;
     case 'render':
-      await render(String(m.html), !!m.scrollTop);
+      await pageMedia.seed(m.files);
+      await render(String(m.html), { scrollTop: !!m.scrollTop, scrollY: Number(m.scrollY) || 0, scripts: m.scripts !== false });
       post({ yb: 'rendered', seq: m.seq });
       w.CardReady.postMessage('rendered');
       return;
@@ -282,3 +332,4 @@ async function handle(m: ToPage): Promise<void> {
 listenToApp(pageMedia, (m) => handle(m as ToPage), addListener);
 
 post({ yb: 'ready' });
+

@@ -10,24 +10,45 @@ export interface PageSetup {
   wordLookupUrl: string;
 }
 
-/** App to page. Nothing in these is secret: card text, settings styles, the dictionary address and media bytes. */
+/**
+ * App to page. Nothing in these is secret but the key of "hello", which the app sends once,
+ * right after the page's "ready" and before any card content is in the page.
+ */
 export type ToPage =
+  | { yb: 'hello'; key: string }
   | ({ yb: 'setup' } & PageSetup)
-  | { yb: 'render'; seq: number; html: string; scrollTop: boolean }
+  /**
+   * The page to show. `scrollY` is where to scroll to when not to the top; `scripts: false`
+   * shows the card without its scripts and inline handlers (after it sent its frame away);
+   * `files` are media files the app had at hand whose names the text mentions, sent unasked.
+   */
+  | { yb: 'render'; seq: number; html: string; scrollTop: boolean; scrollY?: number; scripts?: boolean; files?: MediaFile[] }
   | { yb: 'media'; id: number; files: MediaFile[] }
+  /** Media files the page is likely to need (those of the card on show), sent ahead of its render. */
+  | { yb: 'seed'; files: MediaFile[] }
   | { yb: 'call'; fn: PageCall; arg?: string | number }
   | { yb: 'request'; id: number; op: PageRequest; arg?: string };
 
-export interface MediaFile { name: string; bytes: ArrayBuffer }
+/** A media file: its bytes, transferred, or a Blob of them (the page gives it its own type by the name). */
+export interface MediaFile { name: string; bytes: ArrayBuffer | Blob }
 
-/** Page to app. */
+/**
+ * Page to app. "ready" carries the `load` nonce of the page's address; every other message
+ * carries `k`, the key of the app's "hello" (added by postToApp).
+ */
 export type FromPage =
   | { yb: 'ready' }
   | { yb: 'rendered'; seq: number }
   | { yb: 'need'; id: number; names: string[] }
   | { yb: 'reply'; id: number; value: unknown }
   | { yb: 'channel'; channel: string; message: string }
-  | { yb: 'open'; url: string };
+  /** A trusted pointerdown of the learner's in the page. */
+  | { yb: 'tap' }
+  /** A web link the learner tapped; sent only from a trusted click. */
+  | { yb: 'open'; url: string }
+  | { yb: 'scrolled'; y: number }
+  /** The page is being unloaded: something sent the frame elsewhere. */
+  | { yb: 'leaving' };
 
 /** The page's named channels, in the order they are registered. */
 export const CHANNELS = ['AlertChannel', 'CardReady', 'YBPlayWordChannel', 'YBCheckWordChannel', 'YBAudioChannel', 'ImageChannel', 'YBCardChannel'] as const;

@@ -18,6 +18,7 @@ import { DbService } from '../../src/service/DbService';
 import { FileService } from '../../src/service/FileService';
 import { joinPath } from '../../src/platform/files/paths';
 import { isControl } from '../../src/ui/controls';
+import { themeProvider, useTheme } from '../../src/notifier/themeProvider';
 
 export interface CardSetup {
   model: Record<string, any>;
@@ -27,6 +28,8 @@ export interface CardSetup {
   prefs?: Record<string, boolean>;
   /** The word card's dictionary address setting. */
   wordLookupUrl?: string;
+  /** The app in its dark theme, as the app's root applies it (MyApp). */
+  dark?: boolean;
 }
 
 export interface AppEvent { kind: string; props: Record<string, unknown> }
@@ -36,10 +39,14 @@ declare global {
     mountCard(setup: CardSetup): Promise<void>;
     cardController: CardViewController;
     appEvents: AppEvent[];
+    /** The content security policy's refusals on this page (the app page's policy). */
+    cspViolations: string[];
   }
 }
 
 window.appEvents = [];
+window.cspViolations = [];
+document.addEventListener('securitypolicyviolation', (e) => window.cspViolations.push(e.violatedDirective + ' ' + e.blockedURI));
 
 function bytesOf(base64: string): Uint8Array {
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -97,9 +104,10 @@ function Overlays({ ui }: { ui: TestUi }) {
 }
 
 function Screen({ controller, ui }: { controller: CardViewController; ui: TestUi }) {
+  const theme = useTheme();
   return (
     <>
-      <div style={{ height: 600, padding: 12, boxSizing: 'border-box', background: '#f3f6fb' }}>
+      <div style={{ height: 600, padding: 12, boxSizing: 'border-box', background: theme.pageColor }}>
         <CardView controller={controller} />
       </div>
       <Overlays ui={ui} />
@@ -112,6 +120,14 @@ window.mountCard = async (setup: CardSetup) => {
   App.sp = await openPrefs();
   for (const [k, v] of Object.entries(setup.prefs ?? {})) await App.sp.setBool(k, v);
   App.wordLookupUrl = setup.wordLookupUrl ?? '';
+  if (setup.dark) {
+    App.darkModel = true;
+    if (!themeProvider.read().state.isDark) themeProvider.read().toggleTheme();
+  }
+  const root = document.documentElement;
+  root.classList.toggle('ion-palette-dark', !!setup.dark);
+  root.style.colorScheme = setup.dark ? 'dark' : 'light';
+  document.body.style.background = themeProvider.read().state.pageColor;
   const db = await DbService.getSingleton();
   App.db = db;
   const models = JsonCodec.decodeObject((await db.readColRow()).models);

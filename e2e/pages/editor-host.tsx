@@ -25,6 +25,8 @@ export interface HostSetup {
   /** Decks to create, by full name. */
   decks: string[];
   media: { name: string; base64: string }[];
+  /** The app in its dark theme, as the app's root applies it (MyApp). */
+  dark?: boolean;
 }
 
 declare global {
@@ -62,6 +64,8 @@ window.pageCall = (fn, arg) => new Promise((resolve) => {
 
 function applyTheme(): void {
   const s = themeProvider.read().state;
+  document.documentElement.classList.toggle('ion-palette-dark', s.isDark);
+  document.documentElement.style.colorScheme = s.isDark ? 'dark' : 'light';
   const vars: Record<string, string> = {
     '--zx-page-background': s.pageColor, '--zx-surface-color': s.surfaceColor, '--zx-text-color': s.textColor,
     '--zx-subtext-color': s.subTextColor, '--zx-line-color': s.lineColor, '--zx-tint-background': tintBackground(),
@@ -74,6 +78,10 @@ const startPage = () => <div style={{ padding: 24 }}>host</div>;
 window.setUpHost = async (setup: HostSetup) => {
   setupIonicReact({ mode: 'md' });
   App.sp = await openPrefs();
+  if (setup.dark) {
+    App.darkModel = true;
+    if (!themeProvider.read().state.isDark) themeProvider.read().toggleTheme();
+  }
   App.db = await DbService.getSingleton();
   App.colMap = await App.db.readColRow();
   const ds = new DecksService();

@@ -16,6 +16,7 @@ import { DeckExporter } from '../../src/service/DeckExporter';
 import { DbService, splitStatements } from '../../src/service/DbService';
 import { DecksService } from '../../src/service/DecksService';
 import { FileService } from '../../src/service/FileService';
+import { NotesService } from '../../src/service/NotesService';
 import mainSql from '../../assets/sql/main.sql?raw';
 import { CARD_COLUMNS, NOTES, NOTE_COLUMNS, cardValues, noteValues } from '../../bench/packageData';
 
@@ -28,6 +29,8 @@ interface PackagesReport {
   floorMs?: number;
   floorParts?: { unzip: number; media: number; rows: number };
   statuses: string[];
+  /** When each status line was shown, in ms since the import started. */
+  statusAt: number[];
   notices: string[];
   decks?: string[];
   notes?: number;
@@ -39,7 +42,8 @@ interface PackagesReport {
   error?: string;
 }
 
-const report: PackagesReport = { ready: false, done: false, statuses: [], notices: [] };
+const report: PackagesReport = { ready: false, done: false, statuses: [], statusAt: [], notices: [] };
+let importStart = performance.now();
 (window as any).__packages = report;
 const params = new URLSearchParams(location.search);
 
@@ -122,6 +126,40 @@ async function collect(): Promise<void> {
   };
 };
 
+// A deck made in this browser: `notes` notes of the basic note type, each naming one picture of the media folder.
+(window as any).__makeDeck = async (name: string, notes: number): Promise<number> => {
+  const made = await new DecksService().createDecks(name, '');
+  if (!made.ok || !made.data) throw new Error('createDecks failed: ' + made.msg);
+  const deckId = Number(made.data.id);
+  const media = await FileService.getUserFilePath();
+  for (let i = 0; i < notes; i++) {
+    const picture = `pic-${deckId}-${i}.png`;
+    await fs.writeFile(joinPath(media, picture), new TextEncoder().encode(name + ' ' + i));
+    await NotesService.addNoteWithCard(deckId, 1000000000000, [`${name} ${i}`, `<img src="${picture}"> ${i}`], `${name} ${i}`);
+  }
+  App.colMap = await App.db.readColRow();
+  return deckId;
+};
+
+// The package export of a deck: its file name and bytes (to import in another browser).
+(window as any).__exportDeckFile = async (deckId: number) => {
+  const deck = JsonCodec.decodeObject(App.colMap.decks)[String(deckId)];
+  const subIds = await new DecksService().getChildrenIdsString(deckId);
+  const apkg = await DeckExporter.exportApkg(deck, subIds, true);
+  const bytes = await fs.readFile(apkg.path);
+  await DeckExporter.removeWorkDir(apkg.workDir);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { name: apkg.path.slice(apkg.path.lastIndexOf('/') + 1), base64: btoa(binary) };
+};
+
+// What the collection holds now (after a reload, say).
+(window as any).__counts = async () => ({
+  notes: await App.db.count('notes'),
+  cards: await App.db.count('cards'),
+  media: (await fs.listNames(await FileService.getUserFilePath())).length,
+});
+
 async function main(): Promise<void> {
   App.language = params.get('lang') ?? 'zh';
   App.sp = await openPrefs();
@@ -136,6 +174,7 @@ async function main(): Promise<void> {
       const path = joinPath(await getDirectory('temporary'), 'picked', file.name);
       await fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
       const t0 = performance.now();
+      importStart = t0;
       const ok = await new Promise<boolean>((resolve) => {
         root.render(createElement(ImportDialog, { contentPath: path, onFinished: resolve }));
       });
@@ -151,7 +190,10 @@ async function main(): Promise<void> {
   // The status lines as the dialog shows them.
   new MutationObserver(() => {
     const text = document.querySelector('.zx-package-status')?.textContent;
-    if (text && report.statuses.at(-1) !== text) report.statuses.push(text);
+    if (text && report.statuses.at(-1) !== text) {
+      report.statuses.push(text);
+      report.statusAt.push(Math.round(performance.now() - importStart));
+    }
   }).observe(document.getElementById('root')!, { subtree: true, childList: true, characterData: true });
   report.ready = true;
 }

@@ -1,4 +1,4 @@
-import { fail, notSignedIn, ok, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import { fail, isEnvelope, ok, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import type { StandInUser } from '../StandInDb';
 
 /** Bounds of one user's deck colour and cover record. */
@@ -10,14 +10,6 @@ type StoredRecord = Record<string, StoredEntry>;
 
 const recordKey = (user: StandInUser) => 'deckSet:' + user.id;
 
-/** The signed-in user named by "user_id", or the reply that refuses the request. */
-function owner(ctx: ApiContext): StandInUser | Envelope {
-  const user = ctx.user();
-  if (!user) return notSignedIn();
-  if (ctx.field('user_id') !== String(user.id)) return fail(403, '无权操作该用户');
-  return user;
-}
-
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A deck id as the app writes it (decimal text) handed back as a number when it is one. */
@@ -25,8 +17,8 @@ const didOf = (key: string): number | string => (/^-?\d{1,16}$/.test(key) ? Numb
 
 /** Replaces the user's whole record with the posted one ("param": the JSON text the app keeps). */
 function setup(ctx: ApiContext): Envelope {
-  const user = owner(ctx);
-  if (!('id' in user)) return user;
+  const user = requestOwner(ctx);
+  if (isEnvelope(user)) return user;
   const param = ctx.body.param;
   if (typeof param !== 'string' || param.length > MAX_PARAM_CHARS) return fail(400, '参数错误');
   let parsed: unknown;
@@ -42,14 +34,14 @@ function setup(ctx: ApiContext): Envelope {
 }
 
 function content(ctx: ApiContext): Envelope {
-  const user = owner(ctx);
-  if (!('id' in user)) return user;
+  const user = requestOwner(ctx);
+  if (isEnvelope(user)) return user;
   return ok(ctx.db.setting<StoredRecord>(recordKey(user), {}));
 }
 
 function remove(ctx: ApiContext): Envelope {
-  const user = owner(ctx);
-  if (!('id' in user)) return user;
+  const user = requestOwner(ctx);
+  if (isEnvelope(user)) return user;
   const did = ctx.field('did');
   if (!did) return fail(400, '参数错误');
   const record = ctx.db.setting<StoredRecord>(recordKey(user), {});

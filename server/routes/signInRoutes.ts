@@ -1,4 +1,5 @@
-import { fail, ok, RawReply, type ApiContext, type ApiRouter } from '../ApiRouter';
+import { fail, ok, RawReply, type ApiContext, type ApiHandler, type ApiRouter, type Envelope } from '../ApiRouter';
+import type { Refusal } from '../SignInLimits';
 
 const phonePattern = /^\d{11}$/;
 // Only a plain shape check: the stand-in sends no mail, it prints the code.
@@ -10,11 +11,32 @@ function account(ctx: ApiContext, kind: 'mobile' | 'email'): string | undefined 
   return emailPattern.test(text) ? text.toLowerCase() : undefined;
 }
 
+/** The sign-in endpoints take JSON only: a page of another origin (a card among them) cannot send it without a preflight. */
+function jsonOnly(handler: ApiHandler): ApiHandler {
+  return (ctx) => {
+    const type = String(ctx.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      return new RawReply(415, JSON.stringify(fail(415, '请求格式错误')), { 'Content-Type': 'application/json; charset=utf-8' });
+    }
+    return handler(ctx);
+  };
+}
+
+function refused(r: Refusal): Envelope {
+  const minutes = Math.ceil(r.retryAfterMs / 60_000);
+  if (r.reason === 'locked') return fail(0, `尝试次数过多，请${minutes}分钟后再试`);
+  if (r.reason === 'account-issues') return fail(0, `验证码发送次数过多，请${minutes}分钟后再试`);
+  return fail(0, '请求过于频繁，请稍后再试');
+}
+
 function sendCode(kind: 'mobile' | 'email') {
   return (ctx: ApiContext) => {
     const who = account(ctx, kind);
     if (!who) return fail(0, kind === 'mobile' ? '手机号格式不正确' : '邮箱格式不正确');
-    ctx.codeIssued(who, ctx.db.makeCode(kind + ':' + who));
+    const key = kind + ':' + who;
+    const refusal = ctx.limits.issue(key, ctx.clientAddress, ctx.now());
+    if (refusal) return refused(refusal);
+    ctx.codeIssued(who, ctx.db.makeCode(key, ctx.now()));
     return ok(undefined, '验证码已发送');
   };
 }
@@ -23,10 +45,22 @@ function codeLogin(kind: 'mobile' | 'email') {
   return (ctx: ApiContext) => {
     const who = account(ctx, kind);
     if (!who) return fail(0, kind === 'mobile' ? '手机号格式不正确' : '邮箱格式不正确');
+    const key = kind + ':' + who;
+    const now = ctx.now();
+    const refusal = ctx.limits.mayTry(key, ctx.clientAddress, now);
+    if (refusal) return refused(refusal);
     const captcha = ctx.field('captcha').trim();
-    if (!captcha || !ctx.db.takeCode(kind + ':' + who, captcha)) return fail(0, '验证码错误或已过期');
-    const user = ctx.db.userFor(kind, who);
-    return ok({ token: ctx.db.newToken(user.id), user_id: user.id }, '登录成功');
+    if (!captcha || !ctx.db.takeCode(key, captcha, now)) {
+      if (ctx.limits.wrongTry(key, ctx.clientAddress, now)) {
+        // The code in hand dies with the lock: a new one must be asked for once it ends.
+        ctx.db.dropCode(key);
+        return refused({ reason: 'locked', retryAfterMs: ctx.limits.rules.lockMs });
+      }
+      return fail(0, '验证码错误或已过期');
+    }
+    ctx.limits.signedIn(key);
+    const user = ctx.db.userFor(kind, who, now);
+    return ok({ token: ctx.db.newToken(user.id, now), user_id: user.id }, '登录成功');
   };
 }
 
@@ -37,21 +71,21 @@ const qrPage = `<!doctype html><html lang="zh"><head><meta charset="utf-8">
 
 export function signInRoutes(router: ApiRouter): void {
   router
-    .add('POST', 'api/user/sendSms', sendCode('mobile'))
-    .add('POST', 'api/user/sendVerificationCode', sendCode('email'))
-    .add('POST', 'api/user/smsLogin', codeLogin('mobile'))
-    .add('POST', 'api/user/emailLogin', codeLogin('email'))
+    .add('POST', 'api/user/sendSms', jsonOnly(sendCode('mobile')))
+    .add('POST', 'api/user/sendVerificationCode', jsonOnly(sendCode('email')))
+    .add('POST', 'api/user/smsLogin', jsonOnly(codeLogin('mobile')))
+    .add('POST', 'api/user/emailLogin', jsonOnly(codeLogin('email')))
     // No WeChat here: an authorisation code can never be checked.
-    .add('POST', 'api/user/wechatLogin', () => fail(0, '本地服务不支持微信登录'))
+    .add('POST', 'api/user/wechatLogin', jsonOnly(() => fail(0, '本地服务不支持微信登录')))
     .add('GET', 'api/wechat/loginQrcode', (ctx) => {
-      const state = ctx.db.newQrState();
+      const state = ctx.db.newQrState(ctx.now());
       return ok({ qrcode_url: `${ctx.origin}/wechat/qrcode?state=${state}`, state, data: {} });
     })
-    .add('POST', 'api/wechat/check', (ctx) => {
+    .add('POST', 'api/wechat/check', jsonOnly((ctx) => {
       const state = ctx.field('state');
-      if (!state || !ctx.db.qrStateLive(state)) return fail(0, '二维码已失效');
+      if (!state || !ctx.db.qrStateLive(state, ctx.now())) return fail(0, '二维码已失效');
       // Nobody can scan here, so a live code is always still waiting: no user yet.
       return ok({ user: {} }, '等待扫码');
-    })
-    .add('GET', 'wechat/qrcode', () => new RawReply(200, qrPage, { 'Content-Type': 'text/html; charset=utf-8' }));
+    }))
+    .add('GET', 'wechat/qrcode', () => new RawReply(200, qrPage, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }));
 }

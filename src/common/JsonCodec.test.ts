@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonCodec, Real } from './JsonCodec';
+import { JsonCodec, LongInt, Real } from './JsonCodec';
 
 describe('JsonCodec', () => {
   it.each([
@@ -64,5 +64,33 @@ describe('JsonCodec', () => {
 
   it('encodes undefined members away and non-finite numbers as null, like JSON.stringify', () => {
     expect(JsonCodec.encode({ a: undefined, b: [undefined], c: Number.NaN, d: new Real(Infinity) })).toBe('{"b":[null],"c":null,"d":null}');
+  });
+
+  it('keeps integers beyond 2^53 exact through decode, copy, set and encode', () => {
+    // A real package's note type: template and field ids of 64 bits, beside ordinary numbers.
+    const text =
+      '{"1700000000000":{"id":1700000000000,"tmpls":[{"name":"Card 1","ord":0,"id":-7919124840751311568}],' +
+      '"flds":[{"name":"Front","ord":0,"id":7919124840751311568,"size":20.0}],"big":[9007199254740993,-9223372036854775808]}}';
+    const v = JsonCodec.decode(text);
+    const tmplId = v['1700000000000'].tmpls[0].id;
+    expect(tmplId).toBeInstanceOf(LongInt);
+    expect(String(tmplId)).toBe('-7919124840751311568');
+    expect(tmplId.toBigInt()).toBe(-7919124840751311568n);
+    expect(v['1700000000000'].id).toBe(1700000000000);
+    expect(JsonCodec.encode(v)).toBe(text);
+    expect(JsonCodec.encode(JsonCodec.copy(v))).toBe(text);
+    // Read as a number where a number is asked for; still written exactly after a change nearby.
+    expect(JsonCodec.num(tmplId)).toBe(Number(-7919124840751311568n));
+    expect(JsonCodec.isNumber(tmplId)).toBe(true);
+    expect(tmplId < 0).toBe(true);
+    const fld = v['1700000000000'].flds[0];
+    JsonCodec.set(fld, 'size', 22);
+    JsonCodec.set(fld, 'copyOfId', fld.id);
+    expect(JsonCodec.encode(fld)).toBe('{"name":"Front","ord":0,"id":7919124840751311568,"size":22.0,"copyOfId":7919124840751311568}');
+    // Safe 16-digit integers and texts of digits stay what they were.
+    expect(JsonCodec.decode('{"n":9007199254740991,"s":"12345678901234567890"}')).toEqual({ n: 9007199254740991, s: '12345678901234567890' });
+    expect(JsonCodec.encode(JsonCodec.decode('[12345678901234567890.5,1e400,1.0]'))).toBe('[12345678901234567000.0,null,1.0]');
+    expect(JsonCodec.encode(new LongInt(12345678901234567890n))).toBe('12345678901234567890');
+    expect(() => new LongInt('1.5')).toThrow(SyntaxError);
   });
 });

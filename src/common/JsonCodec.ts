@@ -20,7 +20,34 @@ export class Real {
   }
 }
 
-export type JsonValue = null | boolean | number | Real | string | JsonValue[] | { [key: string]: JsonValue };
+/**
+ * An integer too large for a number to hold exactly (beyond 2^53): its decimal
+ * digits, written back as they came. Arithmetic and comparisons read it as the
+ * nearest number; `JsonCodec.encode` and `toString` give the exact digits.
+ */
+export class LongInt {
+  readonly text: string;
+  constructor(text: string | bigint) {
+    const s = String(text);
+    if (!/^-?(?:0|[1-9]\d*)$/.test(s)) throw new SyntaxError('Not an integer: ' + s);
+    this.text = s;
+  }
+  valueOf(): number {
+    return Number(this.text);
+  }
+  toString(): string {
+    return this.text;
+  }
+  toJSON(): number {
+    return Number(this.text);
+  }
+  /** The exact value. */
+  toBigInt(): bigint {
+    return BigInt(this.text);
+  }
+}
+
+export type JsonValue = null | boolean | number | Real | LongInt | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: any };
 
 /** Which kind a number is written as: as the old value was, an integer, or a real. */
@@ -31,8 +58,9 @@ function realText(v: number): string {
   return Number.isFinite(v) && !/[.eE]/.test(s) ? (Object.is(v, -0) ? '-0.0' : s + '.0') : s;
 }
 
-// A number token that has a fraction or an exponent, whole or not.
-const WHOLE_REAL_HINT = /\d\.0*(?![0-9])|\d[eE]/;
+// A number token that has a fraction or an exponent, whole or not, or one of 16 digits or more
+// (a possible integer beyond 2^53): the native parser would lose what such a token says.
+const EXACT_PARSE_HINT = /\d\.0*(?![0-9])|\d[eE]|\d{16}/;
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
@@ -71,13 +99,14 @@ class Parser {
     return this.number();
   }
 
-  private number(): number | Real {
+  private number(): number | Real | LongInt {
     NUMBER.lastIndex = this.i;
     const m = NUMBER.exec(this.s);
     if (!m) this.fail();
     this.i += m[0].length;
     const v = Number(m[0]);
-    return (m[1] !== undefined || m[2] !== undefined) && Number.isInteger(v) ? new Real(v) : v;
+    if (m[1] !== undefined || m[2] !== undefined) return Number.isInteger(v) ? new Real(v) : v;
+    return Number.isSafeInteger(v) ? v : new LongInt(m[0]);
   }
 
   private string(): string {
@@ -157,6 +186,7 @@ function encodeValue(v: unknown): string {
     default: return 'null';
   }
   if (v instanceof Real) return Number.isFinite(v.value) ? realText(v.value) : 'null';
+  if (v instanceof LongInt) return v.text;
   if (Array.isArray(v)) {
     let out = '[';
     for (let i = 0; i < v.length; i++) {
@@ -179,7 +209,7 @@ function encodeValue(v: unknown): string {
 }
 
 function copyValue<T>(v: T): T {
-  if (v === null || typeof v !== 'object' || v instanceof Real) return v;
+  if (v === null || typeof v !== 'object' || v instanceof Real || v instanceof LongInt) return v;
   if (Array.isArray(v)) return v.map(copyValue) as T;
   const out: JsonObject = {};
   for (const key of Object.keys(v)) setOwn(out, key, copyValue((v as JsonObject)[key]));
@@ -187,10 +217,13 @@ function copyValue<T>(v: T): T {
 }
 
 export class JsonCodec {
-  /** Decodes a JSON text; whole numbers written as reals become `Real`. Throws SyntaxError on bad text. */
+  /**
+   * Decodes a JSON text; whole numbers written as reals become `Real`, integers
+   * beyond 2^53 `LongInt`. Throws SyntaxError on bad text.
+   */
   static decode(text: string): any {
     // Most documents hold no whole real; the native parser is then exact and fastest.
-    if (!WHOLE_REAL_HINT.test(text)) return JSON.parse(text);
+    if (!EXACT_PARSE_HINT.test(text)) return JSON.parse(text);
     return new Parser(text).parseDocument();
   }
 
@@ -205,7 +238,7 @@ export class JsonCodec {
     }
   }
 
-  /** Encodes a value; a `Real` is written with ".0" when whole, undefined members are left out. */
+  /** Encodes a value; a `Real` is written with ".0" when whole, a `LongInt` with its digits; undefined members are left out. */
   static encode(value: unknown): string {
     return encodeValue(value);
   }
@@ -215,9 +248,9 @@ export class JsonCodec {
     return copyValue(value);
   }
 
-  /** Whether a value is a JSON number of either kind. */
+  /** Whether a value is a JSON number of any kind. */
   static isNumber(v: unknown): boolean {
-    return typeof v === 'number' || v instanceof Real;
+    return typeof v === 'number' || v instanceof Real || v instanceof LongInt;
   }
 
   /** Whether a value is a whole number written as a real. */
@@ -229,6 +262,7 @@ export class JsonCodec {
   static num(v: unknown, fallback = 0): number {
     if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
     if (v instanceof Real) return v.value;
+    if (v instanceof LongInt) return v.valueOf();
     return fallback;
   }
 
@@ -249,7 +283,8 @@ export class JsonCodec {
   }
 
   /** The kind a number is written as: a `Real` or a non-whole number is a real. */
-  static kindOf(v: number | Real): 'int' | 'real' {
+  static kindOf(v: number | Real | LongInt): 'int' | 'real' {
+    if (v instanceof LongInt) return 'int';
     return v instanceof Real || !Number.isInteger(v) ? 'real' : 'int';
   }
 
@@ -264,9 +299,10 @@ export class JsonCodec {
    */
   static set(o: JsonObject, key: string, value: unknown, kind: NumberKind = 'keep'): void {
     let v = value;
+    // A LongInt is stored as it is: made a number, it would lose its digits.
     if (typeof v === 'number' || v instanceof Real) {
       const old = o[key];
-      const k = kind !== 'keep' ? kind : JsonCodec.isNumber(old) ? JsonCodec.kindOf(old) : JsonCodec.kindOf(v);
+      const k = kind !== 'keep' ? kind : JsonCodec.isNumber(old) ? JsonCodec.kindOf(old) : JsonCodec.kindOf(v as number | Real);
       v = JsonCodec.numberOf(JsonCodec.num(v), k);
     }
     setOwn(o, key, v);

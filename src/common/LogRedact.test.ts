@@ -26,6 +26,17 @@ describe('log redaction', () => {
     expect(redactText('Authorization: Bearer eyJhbGciOi.x.y')).toBe('Authorization: Bearer ***');
   });
 
+  it('keeps the phone numbers and e-mail addresses of sign-in out of log lines', async () => {
+    expect(['mobile', 'phone', 'email', 'user_email'].map(isSecretKey)).toEqual([true, true, true, true]);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l) => { lines.push(String(l)); });
+    const { logText } = await import('./NetWorkLog');
+    App.i('post:api/user/sendSms ' + logText({ mobile: '13800138000' }));
+    App.i({ path: 'api/user/emailLogin', params: { email: 'me@example.cn', captcha: '123456' } });
+    App.i('GET api/x?mobile=13800138000&email=me@example.cn');
+    expect(lines.join('\n')).not.toMatch(/13800138000|me@example\.cn|123456/);
+  });
+
   it('keeps secrets out of App.i lines', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l) => { lines.push(String(l)); });

@@ -1,6 +1,7 @@
-// Keeps secrets out of log lines: tokens, passwords, keys, sign-in codes, signatures, policies.
+// Keeps secrets out of log lines: tokens, passwords, keys, sign-in codes, signatures, policies,
+// and the phone numbers and e-mail addresses people sign in with.
 
-const SECRET_PARTS = ['token', 'captcha', 'password', 'passwd', 'pwd', 'secret', 'signature', 'policy', 'authorization', 'cookie', 'credential'];
+const SECRET_PARTS = ['token', 'captcha', 'password', 'passwd', 'pwd', 'secret', 'signature', 'policy', 'authorization', 'cookie', 'credential', 'mobile', 'phone', 'email'];
 // "…code" names that are not secrets.
 const PLAIN_CODES = new Set(['resultcode', 'statuscode', 'errorcode', 'errcode', 'countrycode', 'areacode', 'langcode', 'languagecode', 'code401']);
 

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { createAudioPlayer, type AudioPlayer } from '@platform/audio';
 import skeleton from '../../viewer/viewer.txt?raw';
 import type { ChannelName, PageSetup } from '../../viewer/protocol';
@@ -15,7 +15,7 @@ import { CardService, type Row, type ViewCard } from '../service/CardService';
 import { WebBaseService } from '../service/WebBaseService';
 import { CardAtWidget } from './CardAtWidget';
 import { CardImageViewer } from './CardImageViewer';
-import { CardViewFrame, isWebAddress, viewerUrl, type CardPage } from './CardViewFrame';
+import { CardViewFrame, isWebAddress, type CardPage } from './CardViewFrame';
 import type { CardViewBridge, CardViewController } from './CardViewController';
 import { CardViewTagBar } from './CardViewTagBar';
 import { TomatoWidget } from './TomatoWidget';
@@ -71,6 +71,8 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
   bAtCardsList: Row[] = [];
   isFront = false;
   pageLoaded = false;
+  /** The card whose page is on show. */
+  private pageCard: ViewCard | undefined;
   viewerFolder = '';
   private audioPlayer: AudioPlayer | undefined;
   private wordSpeaker: TTSPlayer | undefined;
@@ -81,12 +83,13 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
   constructor(public props: CardViewProps, page?: CardPage, renderer = new CardService()) {
     super();
     this.renderer = renderer;
-    this.webViewController = page ?? new CardViewFrame(
-      (c, m) => this.onChannel(c, m),
-      async () => this.viewerFolder || WebBaseService.initViewer(),
-      () => { this.pageLoaded = false; void (this.isFront ? this.showFront() : this.showBack()); },
-      () => _CardViewState.pageSetup(),
-    );
+    this.webViewController = page ?? new CardViewFrame({
+      onChannel: (c, m) => this.onChannel(c, m),
+      mediaFolder: async () => this.viewerFolder || WebBaseService.initViewer(),
+      setup: () => _CardViewState.pageSetup(),
+      // The page is dark exactly when it gets the night mode class (pageText).
+      colorScheme: () => (App.darkModel ? 'dark' : 'light'),
+    });
   }
 
   /** What the page is told before its first render: the dictionary address when it is an http(s) one. */
@@ -165,6 +168,8 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
   async refresh(): Promise<void> {
     const vc = await this.lookUp();
     if (!vc) return;
+    // The card may have been edited, its files with it.
+    this.webViewController.forgetMedia?.();
     this.store(vc);
     await this.renderShownSide();
     this.rebuild();
@@ -197,11 +202,14 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     return App.sp?.getBool('audioAutoPlayEnable') === true;
   }
 
-  /** Writes a page: the first one loads, later ones replace the document in place. */
+  /** Writes a page (each into a fresh document); true for the view's first. */
   private writePage(html: string, scrollTop: boolean): boolean {
     const first = !this.pageLoaded;
     this.pageLoaded = true;
-    const shown = this.webViewController.render(html, scrollTop);
+    // A card's other side stays in its page (its scripts keep the learner's picks); another card gets a fresh page.
+    const samePage = !first && this.pageCard === this.viewCard;
+    this.pageCard = this.viewCard;
+    const shown = this.webViewController.render(html, scrollTop, samePage);
     if (first) void shown.then(() => this.onPageFinished());
     return first;
   }
@@ -500,7 +508,8 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     return v <= 0.5 ? v * 3.14 : -(1 - v) * 3.14;
   }
 
-  attachFrame(el: HTMLIFrameElement | null): void {
+  /** The element that holds the view's frames (null when it goes away). */
+  attachFrame(el: HTMLElement | null): void {
     if (this.webViewController instanceof CardViewFrame) this.webViewController.attach(el);
   }
 }
@@ -510,9 +519,9 @@ export function CardView(props: CardViewProps) {
   const state = useWidgetState(() => new _CardViewState(props));
   state.props = props;
   const theme = useTheme();
-  const [src] = useState(viewerUrl);
-  // The frame detaches when its element goes away (React passes null then).
-  const frameRef = useCallback((el: HTMLIFrameElement | null) => state.attachFrame(el), [state]);
+  // The frames are made and swapped by the view's CardViewFrame inside this element; they go
+  // when it goes (React passes null then).
+  const framesRef = useCallback((el: HTMLDivElement | null) => state.attachFrame(el), [state]);
   const angle = _CardViewState.flipAngle(state.animationValue);
   return (
     <div className="zx-cardview" style={{
@@ -521,8 +530,7 @@ export function CardView(props: CardViewProps) {
     }}>
       <div style={{ position: 'relative', height: '100%', background: theme.surfaceColor, borderRadius: props.fullScreen ? 0 : 14, overflow: 'hidden' }}>
         {state.viewerFolder && !props.noShow ? (
-          <iframe ref={frameRef} src={src} title="card" sandbox="allow-scripts" allow="autoplay"
-            referrerPolicy="no-referrer" style={{ display: 'block', border: 0, width: '100%', height: '100%', background: 'transparent', touchAction: 'pan-y' }} />
+          <div ref={framesRef} className="zx-card-frames" style={{ position: 'relative', width: '100%', height: '100%' }} />
         ) : <div style={{ width: '100%', height: '100%' }} />}
       </div>
       {App.showCardViewTags ? <CardViewTagBar state={state} /> : null}

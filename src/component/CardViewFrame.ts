@@ -1,91 +1,373 @@
 import { launchUrl } from '@platform/device';
+import { fs } from '@platform/files';
+import { joinPath } from '../platform/files/paths';
+import { Clock } from '../common/Clock';
 import { SandboxFrame, type PageMessage } from './SandboxFrame';
 import {
-  CHANNELS, type ChannelName, type PageCall, type PageRequest, type PageSetup, type ToPage,
+  CHANNELS, MAX_MEDIA_NAMES, mimeOf, type ChannelName, type MediaFile, type PageCall, type PageRequest, type PageSetup, type ToPage,
 } from '../../viewer/protocol';
 
 /** What the card view asks of its page: render, run a page function, read a value. */
 export interface CardPage {
-  /** Resolves once the page shows the text. */
-  render(html: string, scrollTop: boolean): Promise<void>;
+  /**
+   * Resolves once the page shows the text. `samePage`: the other side of the card on show,
+   * rendered into its own page, whose scripts keep what the learner did on the first side.
+   */
+  render(html: string, scrollTop: boolean, samePage?: boolean): Promise<void>;
   call(fn: PageCall, arg?: string | number): void;
   /** The page's answer, or undefined when it gave none in time. */
   request(op: PageRequest, arg?: string): Promise<unknown>;
+  /** Drops media files kept from earlier renders. */
+  forgetMedia?(): void;
 }
 
 export type ChannelHandler = (channel: ChannelName, message: string) => void;
 
 const REQUEST_TIMEOUT_MS = 3000;
+/** How long after the learner's tap in the card a web link it asks for is opened. */
+export const TAP_WINDOW_MS = 1500;
+/** Page calls kept for a render whose frame has not started yet (they follow the render there). */
+const MAX_KEPT_CALLS = 50;
+/** Media files kept in memory for the pages to come (each page asks for its own): at most this many bytes, */
+const MEDIA_CACHE_BYTES = 24 * 1024 * 1024;
+/** and none larger than this. */
+const MEDIA_CACHE_FILE_BYTES = 4 * 1024 * 1024;
+/** How long after a card is shown the next spare page starts loading. */
+const SPARE_DELAY_MS = 50;
+/** The name of the performance measure of each render: from the request to the card on show. */
+export const RENDER_MEASURE = 'card-render';
 
-/** The viewer page's address; the page is shipped with the app. */
+/** The address of the viewer page's host, which holds the page in its sandboxed frame; both are shipped with the app. */
 export function viewerUrl(): string {
-  return (import.meta.env?.BASE_URL ?? '/') + 'viewer/index.html';
+  return (import.meta.env?.BASE_URL ?? '/') + 'viewer/host.html';
+}
+
+export interface CardViewFrameOptions {
+  onChannel: ChannelHandler;
+  mediaFolder: () => Promise<string>;
+  /** Told to each page once it has loaded, ahead of its render. */
+  setup?: () => PageSetup;
+  /** The colour scheme of the page about to be rendered: its frame element takes the same, so the frame stays see-through. */
+  colorScheme?: () => 'light' | 'dark';
+  /** Makes a frame element (tests give their own). */
+  createFrame?: () => HTMLIFrameElement;
+}
+
+type SlotState = 'spare' | 'pending' | 'shown' | 'gone';
+
+interface RenderSpec { order: number; html: string; scrollTop: boolean; scrollY: number; scripts: boolean }
+
+/** One frame with its own page: loaded ahead as the spare, given one render, shown, then dropped. */
+class Slot {
+  state: SlotState = 'spare';
+  spec: RenderSpec | undefined;
+  /** When the render was asked for (performance.now()). */
+  requested = 0;
+  lastTap = Number.NEGATIVE_INFINITY;
+  scrollY = 0;
+  /** The media files the page was given. */
+  readonly mediaNames = new Set<string>();
+  frame!: SandboxFrame<ChannelName>;
+  constructor(readonly iframe: HTMLIFrameElement) {}
 }
 
 /**
- * The app's side of the sandboxed viewer frame: the shared frame logic (source checks,
- * channels, media, replies) plus the viewer's renders and web links.
+ * The app's side of the sandboxed viewer: the shared frame logic (source checks, keys, channels,
+ * media, replies) plus the viewer's renders and web links.
+ *
+ * Every render gets a page of its own: a frame loaded with the viewer page ahead of time (the
+ * spare) takes the render while hidden, and once the page has rendered it takes the place of the
+ * frame on show, which is removed with everything its card left running. A frame that loads
+ * anything the app did not load is dropped at once; when it held the card to show, the card is
+ * shown again in a fresh frame without its scripts.
  */
 export class CardViewFrame implements CardPage {
-  private readonly frame: SandboxFrame<ChannelName>;
-  private seq = 0;
-  private readonly rendered = new Map<number, () => void>();
+  private container: HTMLElement | null = null;
+  private readonly slots = new Set<Slot>();
+  private spare: Slot | undefined;
+  /** The slot of the latest render: page calls and requests go there. */
+  private target: Slot | undefined;
+  private shown: Slot | undefined;
+  private order = 0;
+  private latest: RenderSpec | undefined;
+  /** The calls since the latest render, for a render that starts later (no container yet, or after a foreign load). */
+  private calls: { fn: PageCall; arg?: string | number }[] = [];
+  private waiters: { order: number; resolve: () => void }[] = [];
+  private spareTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Recently read media files of `mediaDir` by name, oldest first. */
+  private readonly media = new Map<string, Blob>();
+  /** The folder of the files in `media`. */
+  private mediaDir = '';
+  private mediaBytes = 0;
 
-  constructor(
-    onChannel: ChannelHandler,
-    mediaFolder: () => Promise<string>,
-    /** Runs when the page has loaded again (after a navigation inside the frame). */
-    onReloaded: () => void = () => {},
-    /** Told to the page each time it has loaded, ahead of everything else. */
-    setup: () => PageSetup = () => ({ wordLookupUrl: '' }),
-  ) {
-    this.frame = new SandboxFrame<ChannelName>({
-      channels: CHANNELS,
-      onChannel,
-      mediaFolder,
-      onReady: (again) => {
-        if (again) onReloaded();
-        this.send({ yb: 'setup', ...setup() });
-      },
-      onOther: (m) => this.onOther(m),
-    });
+  constructor(private readonly opts: CardViewFrameOptions) {}
+
+  /** The element the frames live in; null removes them. */
+  attach(container: HTMLElement | null): void {
+    if (container === this.container) return;
+    for (const s of [...this.slots]) this.drop(s);
+    clearTimeout(this.spareTimer);
+    this.spareTimer = undefined;
+    this.container = container;
+    if (!container) return;
+    this.prepareSpare();
+    if (this.latest) this.start({ ...this.latest, scrollY: 0 });
   }
 
-  attach(iframe: HTMLIFrameElement | null): void {
-    this.frame.attach(iframe);
-  }
-
-  render(html: string, scrollTop: boolean): Promise<void> {
-    const seq = ++this.seq;
+  render(html: string, scrollTop: boolean, samePage = false): Promise<void> {
+    const order = ++this.order;
+    // The side that follows opens where the learner had scrolled the one before.
+    const scrollY = scrollTop ? 0 : (this.target?.scrollY ?? this.shown?.scrollY ?? 0);
+    this.latest = { order, html, scrollTop, scrollY, scripts: true };
+    this.calls = [];
+    const shown = this.shown;
+    const inPlace = samePage && !!shown && this.target === shown && shown.spec?.scripts !== false && !shown.frame.isLost;
     return new Promise((resolve) => {
-      this.rendered.set(seq, resolve);
-      void this.frame.whenReady().then(() => this.send({ yb: 'render', seq, html, scrollTop }));
+      this.waiters.push({ order, resolve });
+      if (inPlace) this.renderInPlace(shown!, this.latest!);
+      else this.start(this.latest!);
     });
+  }
+
+  /** The other side of the card on show, into the page on show (same card, same scripts). */
+  private renderInPlace(slot: Slot, spec: RenderSpec): void {
+    for (const s of [...this.slots]) if (s.state === 'pending') this.drop(s);
+    slot.spec = spec;
+    slot.requested = now();
+    slot.iframe.style.colorScheme = this.opts.colorScheme?.() ?? '';
+    slot.frame.send({ yb: 'render', seq: spec.order, html: spec.html, scrollTop: spec.scrollTop, scrollY: spec.scrollY, scripts: true, files: this.filesFor(spec.html) } satisfies ToPage);
   }
 
   call(fn: PageCall, arg?: string | number): void {
-    void this.frame.whenReady().then(() => this.send({ yb: 'call', fn, arg }));
+    if (this.latest && this.calls.length < MAX_KEPT_CALLS) this.calls.push({ fn, arg });
+    const slot = this.target;
+    if (slot) void slot.frame.whenReady().then(() => { if (slot.state !== 'gone') slot.frame.send({ yb: 'call', fn, arg } satisfies ToPage); });
   }
 
   request(op: PageRequest, arg?: string): Promise<unknown> {
-    if (!this.frame.isReady) return Promise.resolve(undefined);
-    return this.frame.ask((id): ToPage => ({ yb: 'request', id, op, arg }), REQUEST_TIMEOUT_MS);
+    const slot = this.target;
+    if (!slot || slot.frame.isLost) return Promise.resolve(undefined);
+    return slot.frame.ask((id): ToPage => ({ yb: 'request', id, op, arg }), REQUEST_TIMEOUT_MS);
   }
 
-  private send(m: ToPage): void {
-    this.frame.send(m);
+  /** Forgets the media files read so far (a card was edited: a file of the same name may have changed). */
+  forgetMedia(): void {
+    this.media.clear();
+    this.mediaBytes = 0;
   }
 
-  private onOther(m: PageMessage): void {
+  /**
+   * A media file for a page, as a Blob kept from before when a page had it: every render is a
+   * fresh page that asks again, the question and the answer of a card show the same files, and
+   * a Blob goes to the page without its bytes being copied.
+   */
+  private async readMedia(folder: string, name: string): Promise<MediaFile | undefined> {
+    if (folder !== this.mediaDir) { this.forgetMedia(); this.mediaDir = folder; }
+    const hit = this.media.get(name);
+    if (hit) {
+      this.media.delete(name);
+      this.media.set(name, hit);
+      return { name, bytes: hit };
+    }
+    let bytes: Uint8Array;
+    try { bytes = await fs.readFile(joinPath(folder, name)); } catch { return undefined; }
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(name) });
+    if (folder === this.mediaDir && blob.size <= MEDIA_CACHE_FILE_BYTES) {
+      this.mediaBytes -= this.media.get(name)?.size ?? 0;
+      this.media.delete(name);
+      this.media.set(name, blob);
+      this.mediaBytes += blob.size;
+      for (const [k, v] of this.media) {
+        if (this.mediaBytes <= MEDIA_CACHE_BYTES) break;
+        this.media.delete(k);
+        this.mediaBytes -= v.size;
+      }
+    }
+    return { name, bytes: blob };
+  }
+
+  /** The kept media files whose names the page text mentions, to go with its render. */
+  private filesFor(html: string): MediaFile[] {
+    const files: MediaFile[] = [];
+    for (const [name, blob] of this.media) {
+      if (files.length < MAX_MEDIA_NAMES && html.includes(name)) files.push({ name, bytes: blob });
+    }
+    return files;
+  }
+
+  /** The kept media files of these names. */
+  private filesOf(names: Iterable<string> | undefined): MediaFile[] {
+    const files: MediaFile[] = [];
+    for (const name of names ?? []) {
+      const blob = this.media.get(name);
+      if (blob && files.length < MAX_MEDIA_NAMES) files.push({ name, bytes: blob });
+    }
+    return files;
+  }
+
+  /** Gives the render a frame of its own: the spare when there is one (the next spare follows once it is on show). */
+  private start(spec: RenderSpec): void {
+    if (!this.container) return;
+    const slot = this.spare ?? this.newSlot();
+    this.spare = undefined;
+    for (const s of [...this.slots]) if (s.state === 'pending') this.drop(s);
+    slot.state = 'pending';
+    slot.iframe.dataset.frame = 'pending';
+    slot.spec = spec;
+    slot.scrollY = spec.scrollY;
+    slot.requested = now();
+    slot.iframe.style.colorScheme = this.opts.colorScheme?.() ?? '';
+    this.target = slot;
+    const calls = [...this.calls];
+    void slot.frame.whenReady().then(() => {
+      if (slot.state === 'gone') return;
+      const sent = this.filesFor(spec.html);
+      for (const f of sent) slot.mediaNames.add(f.name);
+      slot.frame.send(
+        { yb: 'render', seq: spec.order, html: spec.html, scrollTop: spec.scrollTop, scrollY: spec.scrollY, scripts: spec.scripts, files: sent } satisfies ToPage,
+      );
+      for (const c of calls) slot.frame.send({ yb: 'call', fn: c.fn, arg: c.arg } satisfies ToPage);
+    });
+  }
+
+  private prepareSpare(): void {
+    if (this.container && !this.spare) this.spare = this.newSlot();
+  }
+
+  /**
+   * Loads the next spare once the card on show is painted: a page loading beside a render
+   * would slow it down (they share the thread), and the learner reads each card a while.
+   */
+  private prepareSpareSoon(): void {
+    if (this.spareTimer !== undefined) return;
+    this.spareTimer = setTimeout(() => { this.spareTimer = undefined; this.prepareSpare(); }, SPARE_DELAY_MS);
+  }
+
+  private newSlot(): Slot {
+    const el = this.opts.createFrame?.() ?? document.createElement('iframe');
+    el.setAttribute('allow', 'autoplay');
+    el.setAttribute('referrerpolicy', 'no-referrer');
+    el.setAttribute('aria-hidden', 'true');
+    el.tabIndex = -1;
+    el.className = 'zx-card-frame';
+    el.dataset.frame = 'spare';
+    Object.assign(el.style, {
+      position: 'absolute', inset: '0', width: '100%', height: '100%', display: 'block', border: '0',
+      background: 'transparent', touchAction: 'pan-y', visibility: 'hidden', pointerEvents: 'none',
+    });
+    el.setAttribute('src', viewerUrl());
+    const slot = new Slot(el);
+    const frame = slot.frame = new SandboxFrame<ChannelName>({
+      channels: CHANNELS,
+      onChannel: (c, m) => { if (slot.state === 'pending' || slot.state === 'shown') this.opts.onChannel(c, m); },
+      mediaFolder: this.opts.mediaFolder,
+      readMedia: (folder, name) => { slot.mediaNames.add(name); return this.readMedia(folder, name); },
+      onReady: () => {
+        frame.send({ yb: 'setup', ...(this.opts.setup?.() ?? { wordLookupUrl: '' }) } satisfies ToPage);
+        // The other side of the card on show, or the next card of its deck, mostly shows the same files.
+        const ahead = this.filesOf(this.shown?.mediaNames);
+        if (slot.state === 'spare' && ahead.length > 0) frame.send({ yb: 'seed', files: ahead } satisfies ToPage);
+      },
+      onForeignLoad: () => this.onForeignLoad(slot),
+      onOther: (m) => this.onOther(slot, m),
+    });
+    frame.attach(el);
+    this.slots.add(slot);
+    this.container!.append(el);
+    return slot;
+  }
+
+  private drop(slot: Slot): void {
+    if (slot.state === 'gone') return;
+    slot.state = 'gone';
+    slot.frame.attach(null);
+    slot.iframe.remove();
+    this.slots.delete(slot);
+    if (this.spare === slot) this.spare = undefined;
+    if (this.target === slot) this.target = undefined;
+    if (this.shown === slot) this.shown = undefined;
+  }
+
+  /** The rendered page of the latest render takes the place of the one on show. */
+  private show(slot: Slot): void {
+    const old = this.shown;
+    slot.state = 'shown';
+    this.shown = slot;
+    const el = slot.iframe;
+    el.removeAttribute('aria-hidden');
+    el.removeAttribute('tabindex');
+    el.title = 'card';
+    el.dataset.frame = 'shown';
+    el.style.visibility = 'visible';
+    el.style.pointerEvents = 'auto';
+    if (old && old !== slot) this.drop(old);
+    this.settle(slot);
+    this.prepareSpareSoon();
+  }
+
+  /** The renders up to the one this page shows are done. */
+  private settle(slot: Slot): void {
+    const order = slot.spec!.order;
+    const done = this.waiters.filter((w) => w.order <= order);
+    this.waiters = this.waiters.filter((w) => w.order > order);
+    for (const w of done) w.resolve();
+    measure(slot.requested);
+  }
+
+  /** The frame left the viewer page: it is dropped, and the card it was to show comes back without its scripts. */
+  private onForeignLoad(slot: Slot): void {
+    const wasTarget = slot === this.target;
+    const spec = slot.spec;
+    const wasSpare = slot.state === 'spare';
+    this.drop(slot);
+    if (wasSpare) this.prepareSpareSoon();
+    else if (wasTarget && spec) this.start({ ...spec, scrollY: slot.scrollY, scripts: false });
+  }
+
+  private onOther(slot: Slot, m: PageMessage): void {
     switch (m.yb) {
       case 'rendered':
-        if (typeof m.seq === 'number') { this.rendered.get(m.seq)?.(); this.rendered.delete(m.seq); }
+        if (slot.state === 'shown' && m.seq === slot.spec?.order) { this.settle(slot); return; }
+        if (slot.state !== 'pending' || m.seq !== slot.spec?.order) return;
+        if (slot === this.target) this.show(slot);
+        else this.drop(slot);
+        return;
+      case 'tap':
+        if (slot === this.shown) slot.lastTap = Clock.now();
+        return;
+      case 'scrolled':
+        if (typeof m.y === 'number' && Number.isFinite(m.y) && m.y >= 0) slot.scrollY = m.y;
         return;
       case 'open':
-        if (typeof m.url === 'string' && isWebAddress(m.url)) void launchUrl(m.url);
+        if (slot !== this.shown || typeof m.url !== 'string' || !isWebAddress(m.url)) return;
+        if (Clock.now() - slot.lastTap > TAP_WINDOW_MS || !userActive()) return;
+        // One page per tap.
+        slot.lastTap = Number.NEGATIVE_INFINITY;
+        void launchUrl(m.url);
         return;
     }
   }
+}
+
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/** Records the render's time, from the request to the card on show, as the latest `card-render` measure. */
+function measure(start: number): void {
+  try {
+    performance.clearMeasures(RENDER_MEASURE);
+    performance.measure(RENDER_MEASURE, { start, end: performance.now() });
+  } catch { /* no user timing here */ }
+}
+
+/**
+ * Whether the browser holds a fresh user gesture for the app: a tap in the frame activates the
+ * app's window too, and no script can make one. Where the browser cannot tell, the tap report decides.
+ */
+function userActive(): boolean {
+  const ua = (globalThis.navigator as Navigator & { userActivation?: { isActive: boolean } } | undefined)?.userActivation;
+  return ua ? ua.isActive : true;
 }
 
 export function isWebAddress(url: string): boolean {

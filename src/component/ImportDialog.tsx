@@ -173,8 +173,15 @@ export class _ImportDialogState extends WidgetState {
       App.colMap = await App.db.readColRow();
     }
     await this.applyPendingCover(coverDeckId);
+    // The notes and cards are committed: a media step that fails or is cut short leaves them as they are.
     const archive = this.archive;
-    if (!archive || !(await importer.copyMedia(archive, this.mediaText))) {
+    let media = false;
+    try {
+      media = !!archive && (await importer.copyMedia(archive, this.mediaText));
+    } catch (e) {
+      App.e(e);
+    }
+    if (!media) {
       App.toast(MERGE_FAILED);
       return false;
     }

@@ -2,23 +2,46 @@
 // that arrive as bytes and are shown from object URLs made inside the page.
 import { MAX_MEDIA_NAMES, isPlainMediaName, mimeOf } from '../../viewer/protocol';
 
-/** Posts a message to the app that holds the frame. */
-export function postToApp(m: object): void {
-  window.parent.postMessage(m, '*');
+// Taken when the page starts, before any content runs: a card script can replace `window.parent`
+// (it is a replaceable property) but not this reference, nor the methods of a cross-origin window.
+const app = window.parent;
+/** The key the app gave this load of the page; every message but the first "ready" carries it. */
+let appKey: string | undefined;
+
+/** The query of the page's address, which the app may have set to tell its loads apart. */
+function loadNonce(): string {
+  return new URLSearchParams(location.search).get('load') ?? '';
 }
 
 /**
- * Listens to the app's messages (only those from the parent window). Media replies go to
- * `media`; every other message goes to `handle`, one after another, so a call never
- * overtakes the one before it.
+ * Posts a message to the app that holds the frame. "ready" goes bare (with the load nonce);
+ * every other message carries the key the app handed this page, which nothing the page shows
+ * can read: it arrives before any content runs and is kept in this module only.
  */
-export function listenToApp(media: PageMedia, handle: (m: { yb: string } & Record<string, any>) => Promise<void>, addListener = EventTarget.prototype.addEventListener): void {
+export function postToApp(m: object): void {
+  app.postMessage((m as { yb?: unknown }).yb === 'ready' ? { ...m, load: loadNonce() } : { ...m, k: appKey }, '*');
+}
+
+/**
+ * Listens to the app's messages (only those from the parent window). The app's "hello" hands
+ * over the key, once, and runs `onHello`; media replies go to `media`; every other message goes
+ * to `handle`, one after another, so a call never overtakes the one before it.
+ */
+export function listenToApp(
+  media: PageMedia, handle: (m: { yb: string } & Record<string, any>) => Promise<void>,
+  addListener = EventTarget.prototype.addEventListener, onHello: () => void = () => {},
+): void {
   let queue: Promise<void> = Promise.resolve();
   addListener.call(window, 'message', (e: Event) => {
     const ev = e as MessageEvent;
-    if (ev.source !== window.parent || !ev.data || typeof ev.data !== 'object' || typeof ev.data.yb !== 'string') return;
-    if (ev.data.yb === 'media') { media.onReply(ev.data); return; }
-    queue = queue.then(() => handle(ev.data)).catch((err) => console.error(err));
+    const data = ev.data;
+    if (ev.source !== app || !data || typeof data !== 'object' || typeof data.yb !== 'string') return;
+    if (data.yb === 'hello') {
+      if (appKey === undefined && typeof data.key === 'string') { appKey = data.key; onHello(); }
+      return;
+    }
+    if (data.yb === 'media') { media.onReply(data); return; }
+    queue = queue.then(() => handle(data)).catch((err) => console.error(err));
   });
 }
 
@@ -88,17 +111,27 @@ export class PageMedia {
   /** Asks the app for the files not yet here. */
   async ensure(names: Iterable<string>): Promise<void> {
     const missing = [...new Set(names)].filter((n) => !this.urls.has(n));
-    for (let i = 0; i < missing.length; i += MAX_MEDIA_NAMES) {
-      const reply = await this.ask(missing.slice(i, i + MAX_MEDIA_NAMES));
-      if (!Array.isArray(reply)) continue;
-      for (const f of reply as { name: unknown; bytes: unknown }[]) {
-        if (!isPlainMediaName(f?.name) || !(f.bytes instanceof ArrayBuffer) || this.urls.has(f.name)) continue;
-        let blob = new Blob([f.bytes], { type: mimeOf(f.name) });
-        if (f.name.toLowerCase().endsWith('.css')) blob = new Blob([await this.rewriteCss(await blob.text())], { type: 'text/css' });
-        const url = URL.createObjectURL(blob);
-        this.urls.set(f.name, url);
-        this.namesByUrl.set(url, f.name);
-      }
+    for (let i = 0; i < missing.length; i += MAX_MEDIA_NAMES) await this.take(await this.ask(missing.slice(i, i + MAX_MEDIA_NAMES)));
+  }
+
+  /** Files the app sent along unasked (with a render), as if they had been asked for. */
+  seed(files: unknown): Promise<void> {
+    return this.take(files);
+  }
+
+  private async take(files: unknown): Promise<void> {
+    if (!Array.isArray(files)) return;
+    for (const f of files.slice(0, MAX_MEDIA_NAMES) as { name: unknown; bytes: unknown }[]) {
+      if (!isPlainMediaName(f?.name) || this.urls.has(f.name)) continue;
+      // A Blob is the app's own (no bytes copied); its type is the one of its name, whatever it says.
+      let blob: Blob;
+      if (f.bytes instanceof Blob) blob = f.bytes.slice(0, f.bytes.size, mimeOf(f.name));
+      else if (f.bytes instanceof ArrayBuffer) blob = new Blob([f.bytes], { type: mimeOf(f.name) });
+      else continue;
+      if (f.name.toLowerCase().endsWith('.css')) blob = new Blob([await this.rewriteCss(await blob.text())], { type: 'text/css' });
+      const url = URL.createObjectURL(blob);
+      this.urls.set(f.name, url);
+      this.namesByUrl.set(url, f.name);
     }
   }
 

@@ -211,6 +211,20 @@ describe('CardService.getViewCard', () => {
     expect(Object.keys(vc.bAtCardsList[0])).toEqual(expect.arrayContaining(['id', 'nid', 'did', 'ord', 'queue', 'due', 'data']));
   });
 
+  it('decodes the note types once per text of App.colMap, and again when a re-read row changed them', async () => {
+    const kept = App.colMap;
+    await service.getViewCard(300);
+    const decoded = App.colDoc('models');
+    App.colMap = { ...App.colMap };
+    await service.getViewCard(300);
+    expect(App.colDoc('models')).toBe(decoded);
+    const models = JsonCodec.decodeObject(App.colMap.models);
+    models['77'] = model('changed {{Front}}', '{{Back}}', ['Front', 'Back'], { id: 77 });
+    App.colMap = { ...App.colMap, models: JsonCodec.encode(models) };
+    expect((await service.getViewCard(300)).data!.qfmt).toContain('changed a ');
+    App.colMap = kept;
+  });
+
   it('the guide notes of a new collection render with the built-in note type', async () => {
     const guide = (await col.db.rawQuery('SELECT id FROM cards WHERE nid IN (SELECT id FROM notes WHERE mid = ?) ORDER BY id', [mid]))[0];
     const vc = (await service.getViewCard(guide.id)).data!;

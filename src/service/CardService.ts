@@ -3,6 +3,7 @@ import { CryptoUtil } from '../common/CryptoUtil';
 import { JsonCodec } from '../common/JsonCodec';
 import { Result } from '../common/Result';
 import { StringUtil, type RandomInt } from '../common/StringUtil';
+import { INDEXED_LINKING_ROWS_SQL, MIN_INDEXED_LENGTH } from './LinkIndex';
 
 export type Row = Record<string, any>;
 
@@ -35,7 +36,8 @@ const SECTION_MARK = /\{\{\s*([#^/])\s*([^{}\n]*?)\s*\}\}/g;
 const SOUND = /\[sound:([^\]]+)\]/g;
 const VIDEO_ENDINGS = ['mp4', 'MOV', 'MP4', 'mov', 'mkv', 'flv', 'webm', 'mpeg', 'wmv', 'avi'];
 const COVER_TAP = "this.style.color=this.style.color=='inherit'?'rgba(0,0,0,0)':'inherit';";
-export const LINKING_ROWS_SQL = 'SELECT cards.* FROM cards JOIN notes ON cards.nid = notes.id WHERE notes.flds LIKE ? LIMIT 10000';
+/** The reverse-link rows by a scan of every note; the index (LinkIndex) gives the same rows, in the same order. */
+export const LINKING_ROWS_SQL = 'SELECT cards.* FROM cards JOIN notes ON cards.nid = notes.id WHERE notes.flds LIKE ? ORDER BY cards.id LIMIT 10000';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -66,7 +68,7 @@ export class CardService {
       App.toast(App.changeLangeString('笔记丢失'));
       return Result.error('找不到笔记');
     }
-    const models = JsonCodec.decodeObject(App.colMap?.models);
+    const models = App.colDoc('models');
     const model = models[String(note.mid)];
     if (!model || typeof model !== 'object') {
       App.toast(App.language === 'zh' ? '丢失模版' : 'Not found model');
@@ -75,7 +77,7 @@ export class CardService {
     const flds = text(note.flds);
     const atCardsList = [...flds.matchAll(CARD_LINK)].map((m) => m[1]);
     const bAtCardsList: Row[] = await CardService.linkingRows(card.id);
-    const decks = JsonCodec.decodeObject(App.colMap?.decks);
+    const decks = App.colDoc('decks');
     return Result.success('', this.renderCard({ ...card }, note, model, decks[String(card.did)], atCardsList, bAtCardsList));
   }
 
@@ -97,9 +99,15 @@ export class CardService {
     };
   }
 
-  /** The card rows of every note whose fields contain the card's id anywhere (at most 10000). */
+  /**
+   * The card rows of every note whose fields contain the card's id anywhere (at most
+   * 10000, by card id): through the link index when the collection has it, else by a scan.
+   */
   static linkingRows(cardId: unknown): Promise<Row[]> {
-    return App.db.rawQuery(LINKING_ROWS_SQL, ['%' + String(cardId) + '%']);
+    const id = String(cardId);
+    const pattern = '%' + id + '%';
+    if (App.db.hasLinkIndex && id.length >= MIN_INDEXED_LENGTH) return App.db.rawQuery(INDEXED_LINKING_ROWS_SQL, [pattern, pattern]);
+    return App.db.rawQuery(LINKING_ROWS_SQL, [pattern]);
   }
 
   /** The view card of a card row, its note, note type and deck entry (no database access). */

@@ -46,7 +46,7 @@ describe('a new collection', () => {
       notes.map((n) => [n.id, n.id, 1, 0, 0, '']),
     );
     expect(App.sp!.getString('defaultModelVersion')).toBe('2025062508');
-    expect((await t.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(8);
+    expect((await t.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(9);
   });
 
   it('has English guide notes when the language is not Chinese', async () => {

@@ -8,6 +8,7 @@ import { App } from '../App';
 import { Clock } from '../common/Clock';
 import { IdAllocator, newGuid } from '../common/IdAllocator';
 import { JsonCodec } from '../common/JsonCodec';
+import { LinkIndex } from './LinkIndex';
 
 export type Row = SqlRow;
 export type { SqlValue, BatchStatement };
@@ -47,8 +48,11 @@ export interface DbExecutor {
   batch(statements: BatchStatement[]): Promise<number[]>;
 }
 
-/** The collection's schema version, kept in the database's user version. */
-export const SCHEMA_VERSION = 8;
+/**
+ * The collection's schema version, kept in the database's user version.
+ * 9: the learner's collection has the reverse-link index (see LinkIndex).
+ */
+export const SCHEMA_VERSION = 9;
 export const DATABASE_NAME = 'collection.anki2';
 /** Version of the built-in note types that a new collection holds. */
 export const DEFAULT_MODEL_VERSION = '2025062508';
@@ -60,6 +64,17 @@ export const DEFAULT_MODEL_VERSION = '2025062508';
 export const SYNC_SHADOW_TABLES: readonly string[] = ['card_sync_shadow', 'note_sync_shadow', 'revlog_sync_shadow'].map(
   (t) => `CREATE TABLE IF NOT EXISTS ${t} (id INTEGER PRIMARY KEY, mod INTEGER)`,
 );
+
+/**
+ * The page cache of every connection DbService opens, in KiB (SQLite's negative
+ * form). Both engines otherwise keep their build's default (16 MB in the builds
+ * in use, 2 MB in a stock SQLite), which a large collection outgrows.
+ */
+export const CACHE_SIZE_KIB = 32768;
+
+// Run on every connection DbService opens. Recursive triggers make the REPLACE of an
+// INSERT OR REPLACE (the package import) fire the delete trigger of the link index.
+export const CONNECTION_PRAGMAS = `PRAGMA cache_size = -${CACHE_SIZE_KIB}; PRAGMA recursive_triggers = ON`;
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
 
@@ -254,6 +269,7 @@ export class DbService extends SqlOps {
   readonly version = SCHEMA_VERSION;
   private conn: SqliteConnection | undefined;
   private _path = '';
+  private _hasLinkIndex = false;
   private readonly lock = new AsyncLock();
 
   /** Opens the collection (creating and seeding it when missing); App.init keeps the result in App.db. */
@@ -283,13 +299,18 @@ export class DbService extends SqlOps {
     return this._path;
   }
 
+  /** Whether the open connection has the reverse-link index (only the learner's collection has it). */
+  get hasLinkIndex(): boolean {
+    return this._hasLinkIndex && this.conn !== undefined;
+  }
+
   /** Opens the collection when no connection is open; nothing otherwise. */
   async _openDatabase(): Promise<void> {
     if (this.conn) return;
     const path = await this.getUserDatabasePath();
     console.log('creatDbpath000:' + path);
     // Only the learner's own collection records the shipped note-type version; package files don't.
-    if (await this.openAt(path)) {
+    if (await this.openAt(path, true)) {
       const sp = App.sp ?? (await openPrefs());
       await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
     }
@@ -297,31 +318,47 @@ export class DbService extends SqlOps {
     console.log('opendatatbase');
   }
 
-  /** Opens a file; true when it was new and has just been seeded. */
-  private async openAt(path: string): Promise<boolean> {
+  /**
+   * Opens a file; true when it was new and has just been seeded. Only the learner's
+   * own collection (`own`) gets the reverse-link index: a package made here never does.
+   */
+  private async openAt(path: string, own = false): Promise<boolean> {
     const conn = await sqlite.open(path);
     let created: boolean;
+    let linkIndex = false;
     try {
-      created = await DbService.prepare(conn, this.version);
+      await conn.exec(CONNECTION_PRAGMAS);
+      created = await DbService.prepare(conn, this.version, own);
+      if (own) linkIndex = await DbService.buildLinkIndex(conn);
     } catch (e) {
       await conn.close();
       throw e;
     }
     this.conn = conn;
     this._path = path;
+    this._hasLinkIndex = linkIndex;
     return created;
   }
 
-  // Seeds the id allocator from the largest ids in use, so new ids never repeat them.
+  // Makes sure the learner's collection has the reverse-link index (built from its notes
+  // when missing); false when it cannot be made here, and the plain scan is used instead.
+  private static async buildLinkIndex(conn: SqliteConnection): Promise<boolean> {
+    try {
+      await LinkIndex.ensure(conn);
+      return true;
+    } catch (e) {
+      App.i('the link index is not available: ' + String((e as Error)?.message ?? e));
+      return false;
+    }
+  }
+
+  // Seeds the id allocators from the ids in use, so new ids never repeat them and stay by the clock.
   private async seedIds(): Promise<void> {
-    const [row] = await this.rawQuery(
-      'SELECT (SELECT max(id) FROM notes) AS n, (SELECT max(id) FROM cards) AS c, (SELECT max(id) FROM revlog) AS r',
-    );
-    IdAllocator.shared.reseed(row?.n, row?.c, row?.r);
+    await IdAllocator.seedFrom(this);
   }
 
   // The version check of an opening: a new file is created and seeded, an older version upgraded.
-  private static async prepare(conn: SqliteConnection, version: number): Promise<boolean> {
+  private static async prepare(conn: SqliteConnection, version: number, own = false): Promise<boolean> {
     const [{ user_version: current }] = await conn.all('PRAGMA user_version');
     if (current === version) return false;
     let created = false;
@@ -332,7 +369,7 @@ export class DbService extends SqlOps {
       await DbService.onCreate(conn, version);
       created = true;
     } else if (current < version) {
-      DbService.onUpgrade(conn, current, version);
+      await DbService.onUpgrade(conn, current, version, own);
     }
     await conn.exec(`PRAGMA user_version = ${version}`);
     return created;
@@ -343,6 +380,7 @@ export class DbService extends SqlOps {
     await this.lock.run(async () => {
       const conn = this.conn;
       this.conn = undefined;
+      this._hasLinkIndex = false;
       await conn?.close();
     });
   }
@@ -399,7 +437,7 @@ export class DbService extends SqlOps {
     await sqlite.rename(path, aside);
     App.i('collection moved aside to ' + aside);
     // Only the learner's own collection records the shipped note-type version; package files don't.
-    if (await this.openAt(path)) {
+    if (await this.openAt(path, true)) {
       const sp = App.sp ?? (await openPrefs());
       await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
     }
@@ -493,9 +531,13 @@ export class DbService extends SqlOps {
     void version;
   }
 
-  /** No migration exists; only reports the old version. */
-  static onUpgrade(_conn: SqliteConnection, oldVersion: number, _newVersion: number): void {
+  /**
+   * The migrations from `oldVersion`. Before 9: the learner's collection (`own`)
+   * gets the reverse-link index, built from its notes (a failure leaves the plain scan).
+   */
+  static async onUpgrade(conn: SqliteConnection, oldVersion: number, _newVersion: number, own = false): Promise<void> {
     console.log('>>>>>>>>>> sql ' + oldVersion);
+    if (oldVersion < 9 && own) await DbService.buildLinkIndex(conn);
   }
 }
 

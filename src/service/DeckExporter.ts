@@ -9,7 +9,7 @@ import { StringUtil } from '../common/StringUtil';
 import { sqlId, type Row } from './DbService';
 import { inSubtree } from './DecksService';
 import { FileService } from './FileService';
-import { CARD_COLUMNS, NOTE_COLUMNS } from './PackageImporter';
+import { CARD_COLUMNS, NOTE_COLUMNS, isPlainFileName } from './PackageImporter';
 
 const FIELD_SEP = '\u001f';
 const EXPORT_SCHEMA = 'exp';
@@ -187,11 +187,19 @@ export class DeckExporter {
     const media: Record<string, string> = {};
     let k = 0;
     const userDir = await FileService.getUserFilePath();
-    for (const entry of await fs.list(userDir)) {
-      if (entry.isDirectory || !names.has(entry.name)) continue;
+    // The folder is listed by name only (reading every entry's size would cost one call per file).
+    const present = new Set(await fs.listNames(userDir));
+    for (const name of names) {
+      if (!present.has(name) || !isPlainFileName(name)) continue;
+      let bytes: Uint8Array;
+      try {
+        bytes = await fs.readFile(joinPath(userDir, name));
+      } catch {
+        continue; // a folder of that name
+      }
       // Media are mostly compressed already; they are stored as they are.
-      entries[String(k)] = [await fs.readFile(entry.path), { level: 0 }];
-      media[String(k)] = entry.name;
+      entries[String(k)] = [bytes, { level: 0 }];
+      media[String(k)] = name;
       k++;
     }
     entries[PACKAGE_MEDIA] = strToU8(JSON.stringify(media));

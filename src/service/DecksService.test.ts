@@ -443,6 +443,21 @@ describe('today\'s counts and queues', () => {
     expect(decks['1'].newToday).toEqual([TODAY, 0]);
     expect(JsonCodec.decode((await t.db.queryOne('col', 'id = 1'))!.decks)['1'].newToday).toEqual([TODAY - 1, 20]);
   });
+
+  it('counts and draws with a group whose daily counts are not whole (a package\'s 12.7 and "5.5"), by their whole part', async () => {
+    const odd = group(1, 0);
+    odd.new.perDay = 12.7;
+    odd.rev.perDay = '5.5';
+    await setDecks([deck(1, 'A', 1, { newToday: [TODAY, 2] })], [odd]);
+    await svc.getAllTopDecks();
+    for (let i = 0; i < 20; i++) await addCard(1);
+    for (let i = 0; i < 8; i++) await addCard(1, { queue: 2, type: 2, due: TODAY, ivl: 3 });
+    const m = await svc.todayDeckInfoMap(svc.reDeckMap(1)!);
+    expect([m.maxNwCount, m.todayNwCount, m.todayNwCardList.length, m.maxRevCount, m.todayRevCout]).toEqual([10, 10, 10, 5, 5]);
+    const decks = JsonCodec.decode(App.colMap.decks);
+    const counts = await svc.todayDeckCountInfoMap(decks['1'], JsonCodec.decode(App.colMap.dconf), {}, decks);
+    expect([counts.todayNwCount, counts.todayRevCout]).toEqual([10, 5]);
+  });
 });
 
 describe('DecksModel.fromMap', () => {

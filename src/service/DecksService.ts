@@ -5,6 +5,7 @@ import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
 import { Result } from '../common/Result';
 import { ZXConst } from '../common/ZXConst';
+import { StudyOptionGroup } from '../page/study/StudyOptionGroup';
 import { seedDeck, seedGroup, sqlIdList, type Row } from './DbService';
 import { DecksModel } from './DecksModel';
 import { FileService } from './FileService';
@@ -639,8 +640,7 @@ export class DecksService {
         group = seedGroup();
       }
     }
-    const newPerDay = JsonCodec.numAt(group, ['new', 'perDay']);
-    const revPerDay = JsonCodec.numAt(group, ['rev', 'perDay']);
+    const { newPerDay, revPerDay, newOrder } = StudyOptionGroup.read(group);
     const today = App.today;
     let doneNew = 0;
     let doneRev = 0;
@@ -652,7 +652,7 @@ export class DecksService {
       group, doneNew, doneRev,
       maxNwCount: Math.max(0, newPerDay - doneNew),
       maxRevCount: Math.max(0, revPerDay - doneRev),
-      newOrder: JsonCodec.numAt(group, ['new', 'order']),
+      newOrder,
     };
   }
 
@@ -668,8 +668,9 @@ export class DecksService {
       ids.push(id);
       const group = dconf[idKey(d.conf)];
       if (!isObject(group)) continue;
-      if (JsonCodec.numAt(group, ['new', 'perDay']) !== 0) newIds.push(id);
-      if (JsonCodec.numAt(group, ['rev', 'perDay']) !== 0) revIds.push(id);
+      const opts = StudyOptionGroup.read(group);
+      if (opts.newPerDay !== 0) newIds.push(id);
+      if (opts.revPerDay !== 0) revIds.push(id);
     }
     return { ids, newIds, revIds };
   }

@@ -41,7 +41,9 @@ describe('the models asset', () => {
       expect(m.tmpls.length).toBeGreaterThan(0);
       for (const t of m.tmpls) expect([typeof t.name, typeof t.qfmt, typeof t.afmt]).toEqual(['string', 'string', 'string']);
     }
-    expect(readFileSync('assets/ve_model_version.txt', 'utf8').trim()).toBe(DEFAULT_MODEL_VERSION);
+    // The shipped types are newer than the ones a new collection records (the seed writes its own version).
+    expect(readFileSync('assets/ve_model_version.txt', 'utf8').trim()).toMatch(/^\d{10}$/);
+    expect(DEFAULT_MODEL_VERSION).toBe('2025062508');
   });
 
   it.each([
@@ -155,6 +157,7 @@ describe('updateModels', () => {
   });
 
   it('writes nothing when the version matches and every built-in is there', async () => {
+    await App.sp!.setString('defaultModelVersion', shipped);
     const before = await colRow();
     App.colMap = before;
     await NotesService.updateModels();
@@ -185,6 +188,30 @@ describe('updateModels', () => {
     const after = await storedModels();
     const asset = NotesService.defaultModels()['1000000000000'];
     expect(after['1000000000000']).toEqual({ ...asset, mod: after['1000000000000'].mod });
+    expect(App.sp!.getString('defaultModelVersion')).toBe(shipped);
+  });
+
+  it('a collection seeded with the first shipped types gets the mended choice splitter at its next start', async () => {
+    // The seed records its own version; the types shipped since differ from it.
+    expect(shipped).not.toBe(DEFAULT_MODEL_VERSION);
+    const models = await storedModels();
+    // The first shipped splitter cut only at closing tags, so the editor's bare first line joined the second.
+    const oldSplit = String.raw`split(/<\/(?:p|div|li)>|<br\s*\/?>|\n/i)`;
+    const newSplit = String.raw`split(/<\/?(?:p|div|li|h[1-6])(?:\s[^>]*)?>|<br\s*\/?>|\n/i)`;
+    for (const id of ['1000000000001', '1000000000003']) {
+      const t = models[id].tmpls[0];
+      expect(t.qfmt).toContain(newSplit);
+      t.qfmt = t.qfmt.split(newSplit).join(oldSplit);
+    }
+    await setModels(models);
+    App.colMap = await colRow();
+    await App.sp!.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
+    await NotesService.updateModels();
+    const after = await storedModels();
+    for (const id of ['1000000000001', '1000000000003']) {
+      expect(after[id].tmpls[0].qfmt).toBe(NotesService.defaultModels()[id].tmpls[0].qfmt);
+      expect(after[id].tmpls[0].qfmt).not.toContain(oldSplit);
+    }
     expect(App.sp!.getString('defaultModelVersion')).toBe(shipped);
   });
 

@@ -1,10 +1,11 @@
 import { unzipSync } from 'fflate';
 import { fs } from '@platform/files';
-import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
+import { audioCacheDirName } from '../common/AudioCache';
 import { Clock } from '../common/Clock';
 import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
+import { ZXConst } from '../common/ZXConst';
 import { officialModelIds } from './NotesService';
 import { seedDeck, sqlId, type DbService, type DbTransaction, type Row } from './DbService';
 import { DecksService } from './DecksService';
@@ -26,6 +27,10 @@ export const MEDIA_ENTRY = 'media';
 const CHUNK_ROWS = 5000;
 /** Media entries decompressed at a time, so the whole media never sits in memory at once. */
 const MEDIA_BATCH = 200;
+/** Media files written at a time: the browser's storage takes many writes side by side far faster than one by one. */
+export const MEDIA_WRITES = 32;
+/** The media status line moves at most this often (ms): each move redraws the dialog. */
+const STATUS_MS = 100;
 /** The package's collection, attached to the main connection under this name. */
 const PACKAGE_SCHEMA = 'pkg';
 // Due values at or above this are times in seconds, below it day indexes.
@@ -42,6 +47,22 @@ export function isSafeEntryName(name: string): boolean {
 /** Whether a media name is a plain file name of the media folder. */
 export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+}
+
+/** The folder of the start-up backups inside the user directory (the tab bar's backup writes there). */
+export const BACKUP_FOLDER = 'backup';
+
+// The app's own entries of the user directory, compared without case (a device's file system may ignore it).
+let reserved: Set<string> | undefined;
+
+/**
+ * Whether a media name is one of the app's own entries of the user directory:
+ * the backup folder, the synthesised-speech folder or a file of the card
+ * viewer. A package's media never takes such a name.
+ */
+export function isReservedMediaName(name: string): boolean {
+  reserved ??= new Set([BACKUP_FOLDER, audioCacheDirName, ...ZXConst.viewerFiles].map((n) => n.toLowerCase()));
+  return reserved.has(name.toLowerCase());
 }
 
 function isObject(v: unknown): v is JsonObject {
@@ -352,18 +373,19 @@ export class PackageImporter {
 
     await txn.execute('DROP TABLE temp.import_decks');
     await txn.execute('DROP TABLE temp.import_days');
-    const [ids] = await txn.rawQuery(
-      `SELECT (SELECT max(id) FROM ${PACKAGE_SCHEMA}.notes) AS n, (SELECT max(id) FROM ${PACKAGE_SCHEMA}.cards) AS c`,
-    );
-    IdAllocator.shared.observe(ids?.n);
-    IdAllocator.shared.observe(ids?.c);
+    // New ids step over the package's; one far above the clock does not drag them along.
+    await IdAllocator.shared.observeTables(txn, [PACKAGE_SCHEMA + '.notes', PACKAGE_SCHEMA + '.cards']);
     return { notes, cards, coverDeckId: plan.coverDeckId };
   }
 
   /**
    * Copies the package's media into the user directory: entry k of the "media"
-   * document becomes the file named by its value unless a file of that name is
-   * there. Returns false when the document does not decode as an object.
+   * document becomes the file named by its value unless a file (or folder) of
+   * that name is there or the name is one of the app's own (see
+   * `isReservedMediaName`). The folder is opened once and listed by name only;
+   * up to MEDIA_WRITES files are written at a time, and the status line moves
+   * at most every STATUS_MS. Returns false when the document does not decode
+   * as an object.
    */
   async copyMedia(archive: PackageArchive, mediaText: string): Promise<boolean> {
     this.status('正在导入媒体～');
@@ -375,26 +397,62 @@ export class PackageImporter {
       return false;
     }
     if (!isObject(media)) return false;
-    const userDir = await FileService.getUserFilePath();
-    const present = new Set((await fs.list(userDir)).map((e) => e.name));
+    const folder = await fs.openFolder(await FileService.getUserFilePath());
+    // Names taken: what the folder holds, and each name from the moment its write starts.
+    const taken = new Set(await folder.names());
     const entries = Object.entries(media);
-    for (let start = 0; start < entries.length; start += MEDIA_BATCH) {
-      const batch = entries.slice(start, start + MEDIA_BATCH);
-      const wanted = batch.filter(([k, m]) => archive.has(k) && isPlainFileName(k) && isPlainFileName(m) && !present.has(m));
-      const bytes = readEntries(archive, wanted.map(([k]) => k));
-      for (let i = 0; i < batch.length; i++) {
-        const [k, m] = batch[i];
-        this.status('正在处理第 ' + (start + i + 1) + ' 个媒体文件');
-        const data = bytes[k];
-        if (!data || !isPlainFileName(m) || present.has(m)) continue;
-        try {
-          await fs.writeFile(joinPath(userDir, m), data);
-          present.add(m);
-        } catch (e) {
-          App.i('media copy failed: ' + m + ' ' + String(e));
+    const inFlight = new Set<Promise<void>>();
+    let handled = 0;
+    let shown = 0;
+    let shownAt = Number.NEGATIVE_INFINITY;
+    const show = (force = false) => {
+      const t = performance.now();
+      if (handled === shown || (!force && t - shownAt < STATUS_MS)) return;
+      shownAt = t;
+      shown = handled;
+      this.status('正在处理第 ' + handled + ' 个媒体文件');
+    };
+    // A write never rejects: a file that cannot be written is logged and its name freed.
+    const copy = (name: string, data: Uint8Array) => {
+      taken.add(name);
+      const write: Promise<void> = folder.writeFile(name, data).then(
+        () => undefined,
+        (e: unknown) => {
+          taken.delete(name);
+          App.i('media copy failed: ' + name + ' ' + String(e));
+        },
+      ).finally(() => {
+        inFlight.delete(write);
+        handled++;
+      });
+      inFlight.add(write);
+    };
+    const wanted = (m: unknown): m is string => isPlainFileName(m) && !isReservedMediaName(m) && !taken.has(m);
+
+    try {
+      for (let start = 0; start < entries.length; start += MEDIA_BATCH) {
+        const batch = entries.slice(start, start + MEDIA_BATCH);
+        const bytes = readEntries(archive, batch.filter(([k, m]) => archive.has(k) && isPlainFileName(k) && wanted(m)).map(([k]) => k));
+        for (const [k, m] of batch) {
+          const data = bytes[k];
+          if (!data || !wanted(m)) {
+            handled++;
+          } else {
+            while (inFlight.size >= MEDIA_WRITES) await Promise.race(inFlight);
+            copy(m, data);
+          }
+          show();
         }
       }
+      while (inFlight.size) {
+        await Promise.race(inFlight);
+        show();
+      }
+    } finally {
+      // Cut short (the status line failed): the writes already started still end before this returns.
+      await Promise.all(inFlight);
     }
+    show(true);
     this.status('导入成功～');
     return true;
   }

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiController, type Overlay } from './UiController';
+import { UiController, whenNothingOpen, type Overlay } from './UiController';
 
 // What IonModal does when its isOpen turns false: it reports the dismissal after its animation.
 function dismissClosed(c: UiController) {
@@ -112,5 +112,27 @@ describe('UiController', () => {
     const dismissed = c.popupMenu([{ label: 'A', value: 1 }], 0, 0);
     c.view(top(c)).dismissed();
     expect(await dismissed).toBeUndefined();
+  });
+
+  it('counts the pages, sheets and dialogs over the root screen and waits for the last to close', async () => {
+    const c = new UiController();
+    fakeNav(c);
+    const ran: string[] = [];
+    whenNothingOpen(c, () => ran.push('at once'));
+    void c.routerPush(() => null);
+    void c.modalPage('sheet');
+    expect(c.openRouteCount()).toBe(2);
+    const cancelled = whenNothingOpen(c, () => ran.push('cancelled'));
+    whenNothingOpen(c, () => ran.push('clear'));
+    cancelled();
+    c.pop();
+    await flush();
+    expect([c.openRouteCount(), ran]).toEqual([1, ['at once']]);
+    c.pop();
+    await flush();
+    expect([c.openRouteCount(), ran]).toEqual([0, ['at once', 'clear']]);
+    // A host that cannot tell runs it at once.
+    whenNothingOpen({}, () => ran.push('other host'));
+    expect(ran).toEqual(['at once', 'clear', 'other host']);
   });
 });

@@ -25,6 +25,34 @@ interface PageEntry { id: number; value: any; resolve(value: any): void }
 
 type Route = { kind: 'page' | 'overlay'; id: number };
 
+/** A UI host that tells whether a page, sheet or dialog lies over the root screen, and when that changes. */
+export interface RouteWatch {
+  openRouteCount(): number;
+  onRoutesChanged(listener: () => void): () => void;
+}
+
+function isRouteWatch(ui: unknown): ui is RouteWatch {
+  const w = ui as Partial<RouteWatch> | undefined;
+  return typeof w?.openRouteCount === 'function' && typeof w.onRoutesChanged === 'function';
+}
+
+/**
+ * Runs `fn` once nothing lies over the root screen: at once when nothing does (or when the
+ * host cannot tell), otherwise when the last page, sheet or dialog has closed. Returns a cancel.
+ */
+export function whenNothingOpen(ui: unknown, fn: () => void): () => void {
+  if (!isRouteWatch(ui) || ui.openRouteCount() === 0) {
+    fn();
+    return () => {};
+  }
+  const stop = ui.onRoutesChanged(() => {
+    if (ui.openRouteCount() !== 0) return;
+    stop();
+    fn();
+  });
+  return stop;
+}
+
 /** A dialog-like overlay: the whole screen, the caller's own dimming, the given entrance. */
 const fullPage = (enterAnimation: ReturnType<typeof fadeOut>) => ({
   cssClass: 'zx-full', showBackdrop: false, backdropDismiss: false, enterAnimation, leaveAnimation: fadeOut(120),
@@ -35,9 +63,10 @@ const fullPage = (enterAnimation: ReturnType<typeof fadeOut>) => ({
  * order, so `pop` closes the latest, as the back gesture does. A route leaves the
  * stack as soon as it starts closing, so the next `pop` reaches the one below.
  */
-export class UiController implements AppUiHost {
+export class UiController implements AppUiHost, RouteWatch {
   private nextId = 1;
   private routes: Route[] = [];
+  private routeListeners = new Set<() => void>();
   private pages: PageEntry[] = [];
   overlays: Overlay[] = [];
   private version = 0;
@@ -51,7 +80,28 @@ export class UiController implements AppUiHost {
   getVersion = () => this.version;
   private changed() { this.version++; for (const l of [...this.listeners]) l(); }
   private dropRoute(kind: Route['kind'], id: number) {
+    const before = this.routes.length;
     this.routes = this.routes.filter((r) => !(r.kind === kind && r.id === id));
+    if (this.routes.length !== before) this.routesChanged();
+  }
+  private addRoute(route: Route) {
+    this.routes.push(route);
+    this.routesChanged();
+  }
+  // Told after the current task step, so a close followed at once by an open counts as one change.
+  private routesChanged() {
+    if (this.routeListeners.size === 0) return;
+    queueMicrotask(() => { for (const l of [...this.routeListeners]) l(); });
+  }
+
+  /** Pages, sheets and dialogs over the root screen, closing ones not counted. */
+  openRouteCount(): number {
+    return this.routes.length;
+  }
+
+  onRoutesChanged(listener: () => void): () => void {
+    this.routeListeners.add(listener);
+    return () => { this.routeListeners.delete(listener); };
   }
 
   /**
@@ -65,7 +115,7 @@ export class UiController implements AppUiHost {
     return new Promise((resolve) => {
       const id = this.nextId++;
       this.pages.push({ id, value: undefined, resolve });
-      this.routes.push({ kind: 'page', id });
+      this.addRoute({ kind: 'page', id });
       void nav.push(page as any, {});
     });
   }
@@ -100,7 +150,7 @@ export class UiController implements AppUiHost {
     const promise = new Promise((resolve) => {
       this.overlays = [...this.overlays, { ...o, id, open: true, value: undefined, resolve }];
     });
-    this.routes.push({ kind: 'overlay', id });
+    this.addRoute({ kind: 'overlay', id });
     this.changed();
     return { id, promise };
   }

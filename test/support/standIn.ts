@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { App, type AppUiHost } from '../../src/App';
 import { ZXConst } from '../../src/common/ZXConst';
-import { startStandInServer, type TestServer } from '../../server/StandInServer';
+import { startStandInServer, type StandInOptions, type TestServer } from '../../server/StandInServer';
 import type { RecordedRequest, ScriptedReply } from '../../server/TestControl';
 
 export interface TestStandIn {
@@ -19,17 +19,20 @@ export interface TestStandIn {
   /** Requests the server got, to one path when given. */
   requests(path?: string): RecordedRequest[];
   lastCode(account?: string): string | undefined;
-  /** Lines the server logged (sign-in codes among them). */
+  /** Lines the server logged: the request log and the sign-in codes. */
   lines: string[];
   /** Waits until the server got `count` requests to the path. */
   waitForRequests(path: string, count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
 }
 
-export async function startTestStandIn(): Promise<TestStandIn> {
+/** Options of the stand-in a test may set: deployment settings, app origins, sign-in limits, the clock. */
+export type TestStandInOptions = Pick<StandInOptions, 'deploySettings' | 'appOrigins' | 'signInLimits' | 'now'>;
+
+export async function startTestStandIn(opts: TestStandInOptions = {}): Promise<TestStandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'standin-test-'));
   const lines: string[] = [];
-  const server = await startStandInServer({ testControl: true, dataDir, log: (l) => lines.push(l) });
+  const server = await startStandInServer({ ...opts, testControl: true, dataDir, log: (l) => lines.push(l) });
   const apiRoot = server.url + '/';
   ZXConst.apiRoot = apiRoot;
   const requests = (path?: string) => (path ? server.test.requestsTo(path) : [...server.test.requests]);

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { IonPage } from '@ionic/react';
 import { App } from '../../App';
+import { loadDeploySettings } from '../../common/DeploySettings';
 import { EventBusUtils } from '../../common/EventBusUtils';
 import { getRequestResponse, postRequestResponse } from '../../common/NetWork';
 import { logText } from '../../common/NetWorkLog';
@@ -316,6 +317,8 @@ export class _ZXLoginWidgetState extends WidgetState {
     this.popAbove();
     if (this.fromStart) EventBusUtils.getInstance().fire('loginBack');
     else App.pop();
+    // The deployment's settings of outside services, now that there is a session.
+    void loadDeploySettings(sp, user.token);
   }
 
   /** Closes every route this page opened that is still open (the QR dialog, an agreement page). */

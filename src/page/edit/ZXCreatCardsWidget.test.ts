@@ -126,7 +126,7 @@ describe('first load', () => {
     await App.sp!.setBool('hasShowEditorTips', true);
     await App.sp!.setBool('editorCacheStyle', true);
     const { s, page } = await open();
-    expect([s.aiSwitch, s.tipsClosed, s.reuseStyle, s.pagePath]).toEqual([false, true, true, '/editor/index.html']);
+    expect([s.aiSwitch, s.tipsClosed, s.reuseStyle, s.pagePath]).toEqual([false, true, true, '/editor/host.html']);
     expect(page.log).toEqual([]);
   });
 

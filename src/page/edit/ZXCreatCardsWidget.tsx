@@ -419,7 +419,7 @@ export function ZXCreatCardsWidget(props: ZXCreatCardsWidgetProps) {
       )}
       <IonContent className="zx-creat-cards" scrollY={false}>
         {state.pagePath ? (
-          <iframe ref={(el) => state.attachFrame(el)} src={state.pagePath} title="editor" sandbox="allow-scripts"
+          <iframe ref={(el) => state.attachFrame(el)} src={state.pagePath} title="editor"
             referrerPolicy="no-referrer" className="zx-cc-frame" style={{ background: App.darkModel ? '#000000' : '#FFFFFF' }} />
         ) : null}
       </IonContent>

@@ -18,9 +18,9 @@ const CALL_TIMEOUT_MS = 10_000;
 // A pasted picture arrives as a data URL on its channel.
 const MAX_CHANNEL_TEXT = 30_000_000;
 
-/** The editor page's address; the page is shipped with the app. */
+/** The address of the editor page's host, which holds the page in its sandboxed frame; both are shipped with the app. */
 export function editorUrl(): string {
-  return (import.meta.env?.BASE_URL ?? '/') + 'editor/index.html';
+  return (import.meta.env?.BASE_URL ?? '/') + 'editor/host.html';
 }
 
 /** The app's side of the sandboxed editor frame. */

@@ -1,6 +1,8 @@
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { App, type AppUiHost, type ConfirmOptions } from '../../App';
 import { Clock } from '../../common/Clock';
+import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { JsonCodec } from '../../common/JsonCodec';
 import { DEFAULT_MODEL_VERSION } from '../../service/DbService';
 import { NotesService, officialModelIds } from '../../service/NotesService';
@@ -81,6 +83,19 @@ describe('lists', () => {
     expect(ui.pops).toHaveLength(1);
     s.closePage();
     expect(chosen).toHaveLength(1);
+  });
+});
+
+describe('edit', () => {
+  it('"编辑" opens the template editor\'s coming page until that editor is built', async () => {
+    const s = await open();
+    await s.editModel(mine(1700000000001, 'Vocabulary'));
+    expect(ui.pages).toHaveLength(1);
+    const shown = ui.pages[0].page({}) as ReactElement<{ title: string; kind?: string }>;
+    expect(shown.type).toBe(ZXComingSoonWidget);
+    expect(shown.props.title).toBe('编辑模板');
+    expect(shown.props.kind ?? 'page').toBe('page');
+    expect(chosen).toHaveLength(0);
   });
 });
 

@@ -8,6 +8,7 @@ import { App } from '../../App';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { NotesService, officialModelIds } from '../../service/NotesService';
+import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { imageUrl } from '../../ui/assets';
 import { useTheme } from '../../notifier/themeProvider';
 import './ZXSelectModelWidget.css';
@@ -129,9 +130,13 @@ export class _ZXSelectModelWidgetState extends WidgetState {
     App.pop();
   }
 
+  /** The row action "编辑": the template editor on that type; until it is built, its coming page. */
   async editModel(model: ModelMap): Promise<void> {
     const load = editorPages['./ZXEditorModel.tsx'];
-    if (!load) return;
+    if (!load) {
+      void App.routerPush(() => <ZXComingSoonWidget title={App.changeLangeString('编辑模板')} />);
+      return;
+    }
     const { ZXEditorModel } = await load();
     void App.routerPush((p) => createElement(ZXEditorModel, { ...p, modelMap: model }));
   }

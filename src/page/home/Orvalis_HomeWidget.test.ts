@@ -1,10 +1,10 @@
 // Study days are local calendar dates: the suite runs in one fixed zone.
 process.env.TZ = 'Asia/Shanghai';
 
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queueNodePick } from '../../platform/filepicker/index.node';
-import { App, type AppUiHost, type ConfirmOptions } from '../../App';
+import { App, type AppUiHost, type ConfirmOptions, type ModalOptions } from '../../App';
 import { Clock } from '../../common/Clock';
 import { EventBusUtils } from '../../common/EventBusUtils';
 import { ZXConst } from '../../common/ZXConst';
@@ -14,6 +14,8 @@ import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/s
 import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { _Orvalis_HomeWidgetState } from './Orvalis_HomeWidget';
+import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
+import { ZXImportSelectTypeWidget } from './ZXImportSelectTypeWidget';
 
 let s: TestStandIn;
 let col: TempCollection;
@@ -119,6 +121,52 @@ describe('loading the list', () => {
   });
 });
 
+describe('events on the bus', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+  const until = async (done: () => boolean) => {
+    const end = Date.now() + 3000;
+    while (!done() && Date.now() < end) await settle();
+  };
+  let sheets: { child: ReactNode; opts?: ModalOptions }[];
+  beforeEach(() => {
+    sheets = [];
+    (ui as AppUiHost).modalPage = (child, opts) => { sheets.push({ child, opts }); return new Promise(() => {}); };
+  });
+
+  it('"creatDecks" opens the new-deck page with no deck', async () => {
+    const p = home();
+    p.checkNet();
+    EventBusUtils.getInstance().fire('creatDecks');
+    await until(() => ui.pages.length > 0);
+    expect(ui.pages).toHaveLength(1);
+    const shown = ui.pages[0].page({}) as ReactElement<{ deck?: unknown; callBack?: () => void }>;
+    expect(shown.type).toBe(ZXCreatDeckWidget);
+    expect(shown.props.deck).toBeUndefined();
+  });
+
+  it('"importFiles" opens the import-type sheet at height 560, dismissible and draggable', async () => {
+    const p = home();
+    p.checkNet();
+    EventBusUtils.getInstance().fire('importFiles');
+    await until(() => sheets.length > 0);
+    expect(sheets).toHaveLength(1);
+    expect((sheets[0].child as ReactElement).type).toBe(ZXImportSelectTypeWidget);
+    expect(sheets[0].opts).toMatchObject({ height: 560, dissmissAble: true, drawAble: true });
+    expect(ui.pages).toHaveLength(0);
+  });
+
+  it('after dispose the page hears neither', async () => {
+    const p = home();
+    p.checkNet();
+    p.dispose();
+    EventBusUtils.getInstance().fire('creatDecks');
+    EventBusUtils.getInstance().fire('importFiles');
+    await settle();
+    await settle();
+    expect([ui.pages.length, sheets.length]).toEqual([0, 0]);
+  });
+});
+
 describe('colour filter', () => {
   it('with a filter and no record only the header is left, with totals 0', async () => {
     App.homeColorFilter = 3;
@@ -215,17 +263,19 @@ describe('study counts and the message bar', () => {
     await App.db.insert('revlog', { id: ms, cid, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 0 });
   }
 
-  it('an empty review log: 0 cards, 0 days, and today is day 1', async () => {
+  it('an empty review log: 0 cards and 0 days, in the bar as in the totals', async () => {
     const p = home();
     await p.loadDecks();
-    expect([p.studyedCardCount, p.studyDayCount, p.studyDayNumber]).toEqual([0, 0, 1]);
-    expect(p.bannerText()).toBe('您在栗舟园学习的第1天，共学习了0张卡片 ->');
+    expect([p.studyedCardCount, p.studyDayCount, p.studyDayNumber]).toEqual([0, 0, 0]);
+    expect(p.bannerText()).toBe('您在栗舟园学习的第0天，共学习了0张卡片 ->');
+    App.language = 'en';
+    expect(p.bannerText()).toBe('You have studied in Mossfern for 0 days and 0 cards ->');
   });
 
   it.each([
     ['today, after reviewing today', local(2026, 3, 2, 10), 2],
-    ['the next day, before reviewing', local(2026, 3, 3, 9), 3],
-  ])('reviews on two local dates (one UTC date) count two days; %s the bar says day %i', async (_when, now, day) => {
+    ['the next day, before reviewing', local(2026, 3, 3, 9), 2],
+  ])('reviews on two local dates (one UTC date) count two days; %s the bar says 2 days like the totals', async (_when, now, day) => {
     // 23:30 and 00:30 local time are 15:30 and 16:30 UTC of the same date.
     await review(local(2026, 3, 1, 23, 30), 11);
     await review(local(2026, 3, 1, 23, 40), 11);
@@ -250,7 +300,7 @@ describe('study counts and the message bar', () => {
     const p = home();
     await p.loadDecks();
     void p.openStudyRecord();
-    expect(pageTitle(0).detail).toBe('您在栗舟园学习的第1天，共学习了0张卡片');
+    expect(pageTitle(0).detail).toBe('您在栗舟园学习的第0天，共学习了0张卡片');
   });
 });
 
@@ -297,11 +347,12 @@ describe('imports', () => {
     expect(ui.dialogs).toHaveLength(0);
   });
 
-  it('"openUrl": the same address twice is imported once, without "file://"', () => {
+  it('"openUrl": the same address twice is imported once, without "file://"', async () => {
     const p = home();
     p.openUrl('file:///downloads/opened/a.apkg');
     p.openUrl('file:///downloads/opened/a.apkg');
-    expect(ui.dialogs.map((d) => (d.child as ReactElement<{ contentPath: string }>).props.contentPath)).toEqual(['/downloads/opened/a.apkg']);
+    // The import dialog's chunk loads first.
+    await expect.poll(() => ui.dialogs.map((d) => (d.child as ReactElement<{ contentPath: string }>).props.contentPath)).toEqual(['/downloads/opened/a.apkg']);
   });
 });
 
@@ -314,5 +365,32 @@ describe('sync wiring', () => {
     expect(s.requests('api/resource/ResourceCoverImageContent')).toHaveLength(1);
     p.onSyncDone();
     expect(p.syncProcessStep).toBe(0);
+  });
+});
+
+describe('odd option groups and failing decks', () => {
+  it('a group whose daily counts are not whole loads with their whole part; a deck that cannot be counted is said, the others load', async () => {
+    await addDecks('A', 'B', 'C', 'D', 'E');
+    const row = (await col.db.queryOne('col', 'id = 1'))!;
+    const dconf = JSON.parse(row.dconf);
+    dconf['1'].new.perDay = 12.5;
+    dconf['1'].rev.perDay = 7.25;
+    const decks = JSON.parse(row.decks);
+    await col.db.update('col', { dconf: JSON.stringify(dconf) }, { where: 'id = 1' });
+    const p = home();
+    await p.loadDecks();
+    expect(names(p).sort()).toEqual(['A', 'B', 'C', 'D', 'Default', 'E']);
+    expect(p.deckList.find((m) => m.deckMap.name === 'Default')!.todayNwCount).toBe(3);
+    expect(ui.toasts).toEqual([]);
+
+    // A deck id that is no integer cannot enter the count: its batch is left out with one notice.
+    const broken = Object.values(decks).find((d: any) => d.name === 'B') as { id: number };
+    broken.id += 0.5;
+    await col.db.update('col', { decks: JSON.stringify(decks) }, { where: 'id = 1' });
+    await p.loadDecks();
+    expect(ui.toasts).toEqual(['数据出错']);
+    expect(p.deckList.length).toBeGreaterThanOrEqual(3);
+    expect(names(p)).not.toContain('B');
+    expect(p.topDeckCount).toBe(6);
   });
 });

@@ -16,7 +16,6 @@ import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { ZXConst } from '../../common/ZXConst';
-import { ImportDialog } from '../../component/ImportDialog';
 import { SVGWidget } from '../../component/SVGWidget';
 import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { ZXDeckColorsPopWidget } from '../../component/ZXDeckColorsPopWidget';
@@ -30,10 +29,13 @@ import { NotesService } from '../../service/NotesService';
 import { imageUrl } from '../../ui/assets';
 import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
 import { openDeckDetail, openImportScreen, pushComingSoon } from './laterScreens';
-import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
 import { ZXDeckSet } from './ZXDeckSet';
-import { ZXImportSelectTypeWidget } from './ZXImportSelectTypeWidget';
+import { LazyPart } from '../../common/LazyPart';
 import './Orvalis_HomeWidget.css';
+
+const creatDeckPart = new LazyPart(() => import('./ZXCreatDeckWidget'));
+const importSheetPart = new LazyPart(() => import('./ZXImportSelectTypeWidget'));
+const importDialogPart = new LazyPart(() => import('../../component/ImportDialog'));
 
 /** Decks whose counts are computed together before the list redraws. */
 export const LOAD_BATCH = 3;
@@ -43,6 +45,22 @@ const UNLISTED_RANK = 10000;
 const IMPORT_SCREEN_CODES = new Set([0, 2, 3, 4, 5, 6, 12, 15]);
 /** Where a file picked for the package import is put for the import dialog. */
 const PICKED_FOLDER = 'picked';
+
+// Start-up work that holds the collection for long (the backup) waits until the home list
+// has loaded once and been drawn, so that it never keeps the list blank.
+let markHomeListShown: () => void = () => {};
+const homeListShownOnce = new Promise<void>((resolve) => { markHomeListShown = resolve; });
+
+/** Resolves once the home list's first load has ended and its rows have been drawn. */
+export function homeListShown(): Promise<void> {
+  return homeListShownOnce;
+}
+
+/** Calls `fn` once the browser has drawn what is on screen now (soon, where nothing draws). */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
 
 /** The local midnight after the local day of an instant. */
 function nextLocalMidnight(ms: number): number {
@@ -86,10 +104,13 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   initState(): void {
     this.unobserve ??= onAppLifecycle((s) => this.didChangeAppLifecycleState(s));
     this.checkNet();
-    void this.loadData();
+    // What the list does not need waits until it has loaded: the note types' upkeep, and the user
+    // profile with the home settings (whose streak reads the whole review log).
+    void this.loadData().finally(() => {
+      void NotesService.updateModels();
+      this.getUserInfo();
+    });
     void this.getImportFile();
-    this.getUserInfo();
-    void NotesService.updateModels();
   }
 
   dispose(): void {
@@ -110,9 +131,18 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   }
 
   onEvent(e: EventFn): void {
-    if (eventName(e) === 'refreshDecks') {
-      void this.loadDecks();
-      return;
+    switch (eventName(e)) {
+      case 'refreshDecks':
+        void this.loadDecks();
+        return;
+      // The new-deck page, as the app bar's new-deck icon opens it.
+      case 'creatDecks':
+        void this.creatDecks();
+        return;
+      // The import-type sheet, as the app bar's import icon opens it.
+      case 'importFiles':
+        void this.openImportSheet();
+        return;
     }
     const obj = e.obj;
     if (typeof obj === 'object' && obj.name === 'openUrl' && typeof obj.urlString === 'string') this.openUrl(obj.urlString);
@@ -164,14 +194,25 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     const decks = JsonCodec.decodeObject(col.decks);
     const top = await this.decksService.getHomeAllTopDecks(dconf, decks);
     if (!this.current(seq)) return;
+    // The rows are counted in the order they are shown, so the first batch fills the top of the list.
+    const order = sp?.getStringList('sortDeckName');
+    const rank = (name: string) => { const k = order?.indexOf(name) ?? -1; return k < 0 ? UNLISTED_RANK : k; };
+    if (order) top.sort((a, b) => rank(String(a.name ?? '')) - rank(String(b.name ?? '')));
 
     const filter = App.homeColorFilter;
     const rows: DecksModel[] = [];
     let nw = 0;
     let rev = 0;
+    let failed = false;
     for (let i = 0; i < top.length; i += LOAD_BATCH) {
       const batch = top.slice(i, i + LOAD_BATCH);
-      const models = await Promise.all(batch.map((d) => this.decksService.todayDeckCountInfoMap(d, dconf, conf, decks)));
+      // A batch that fails is left out and said once; the list goes on with the next.
+      const models = await Promise.all(batch.map((d) => this.decksService.todayDeckCountInfoMap(d, dconf, conf, decks))).catch((e: unknown) => {
+        App.e(e);
+        if (!failed && this.current(seq)) App.toast(App.changeLangeString('数据出错'));
+        failed = true;
+        return [] as DecksModel[];
+      });
       if (!this.current(seq)) return;
       for (const m of models) {
         if (filter !== 0 && ZXDeckSet.colorIndexOf(ZXDeckSet.entryOf(deckSet, m.deckMap.id)) !== filter) continue;
@@ -182,10 +223,8 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
       this.setState(() => { this.deckList = [...rows]; this.nwCount = nw; this.revCount = rev; });
     }
 
-    const order = sp?.getStringList('sortDeckName');
     const names = top.map((d) => String(d.name ?? ''));
     if (order) {
-      const rank = (name: string) => { const k = order.indexOf(name); return k < 0 ? UNLISTED_RANK : k; };
       rows.sort((a, b) => rank(String(a.deckMap.name)) - rank(String(b.deckMap.name)));
       names.sort((a, b) => rank(a) - rank(b));
     }
@@ -199,6 +238,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     this.setState(() => { this.deckList = rows; this.syncStatesStr = pending; });
     await this.loadStudyDayCount(seq);
     App.hideLoading();
+    if (this.current(seq)) afterPaint(markHomeListShown);
   }
 
   /** Top-level decks of the collection at the last load, whatever the colour filter. */
@@ -220,9 +260,9 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     });
   }
 
-  /** The message bar's day: the user's study days, today counted as one even before its first review. */
+  /** The message bar's day: the study days the totals box shows, so the two never disagree. */
   get studyDayNumber(): number {
-    return this.studyDayCount + (this.studiedToday ? 0 : 1);
+    return this.studyDayCount;
   }
 
   /** The message bar's sentence, with its trailing arrow. */
@@ -275,7 +315,8 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
 
   /** The new-deck page, or the edit page of a row's deck. */
   creatDecks(model?: DecksModel): Promise<unknown> {
-    return App.routerPush((p) => <ZXCreatDeckWidget {...p} deck={model} callBack={() => { void this.loadDecks(); }} />);
+    return creatDeckPart.open(({ ZXCreatDeckWidget }) =>
+      App.routerPush((p) => <ZXCreatDeckWidget {...p} deck={model} callBack={() => { void this.loadDecks(); }} />));
   }
 
   openDeck(model: DecksModel): Promise<void> {
@@ -341,9 +382,9 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
 
   /** The import-type sheet; the code it reports opens its screen. */
   openImportSheet(): Promise<unknown> {
-    return App.modalPage(<ZXImportSelectTypeWidget choice={(code) => this.importTypeSelected(code)} />, {
+    return importSheetPart.open(({ ZXImportSelectTypeWidget }) => App.modalPage(<ZXImportSelectTypeWidget choice={(code) => this.importTypeSelected(code)} />, {
       height: 560, dissmissAble: true, drawAble: true,
-    });
+    }));
   }
 
   importTypeSelected(code: number): void {
@@ -380,7 +421,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
 
   /** The package import dialog on a path; when it finishes it is closed and `after` runs. */
   openImportDialog(path: string, after: () => void): void {
-    void App.dialog(<ImportDialog contentPath={path} onFinished={() => { App.pop(); after(); }} />, { barrierDismissible: false });
+    void importDialogPart.open(({ ImportDialog }) => App.dialog(<ImportDialog contentPath={path} onFinished={() => { App.pop(); after(); }} />, { barrierDismissible: false }));
   }
 
   /** A file that the system opened with the app, once per path. */

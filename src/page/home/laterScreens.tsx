@@ -1,7 +1,9 @@
 import { App } from '../../App';
+import { LazyPart } from '../../common/LazyPart';
 import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
-import { ZXDeckDetailWidget } from './ZXDeckDetailWidget';
-import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
+
+const deckDetailPart = new LazyPart(() => import('./ZXDeckDetailWidget'));
+const creatCardsPart = new LazyPart(() => import('../edit/ZXCreatCardsWidget'));
 
 /**
  * The screens of later work that the tab bar and the home list open. Until
@@ -14,12 +16,12 @@ export function pushComingSoon(title: string, detail?: string): Promise<unknown>
 
 /** The deck page of a top-level deck. */
 export function openDeckDetail(deck: Record<string, unknown>): Promise<unknown> {
-  return App.routerPush(() => <ZXDeckDetailWidget deckMap={deck} />);
+  return deckDetailPart.open(({ ZXDeckDetailWidget }) => App.routerPush(() => <ZXDeckDetailWidget deckMap={deck} />));
 }
 
 /** The card editor for a new note; settles once the editor has closed. */
 export function openCreatCards(): Promise<unknown> {
-  return App.routerPush(() => <ZXCreatCardsWidget />);
+  return creatCardsPart.open(({ ZXCreatCardsWidget }) => App.routerPush(() => <ZXCreatCardsWidget />));
 }
 
 /** The import screens of the import-type sheet's codes other than the package import (1), titled as the sheet names them. */

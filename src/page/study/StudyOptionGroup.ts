@@ -1,9 +1,17 @@
 /**
- * The one reader of a deck's option group for the answer bar and the grader.
- * Groups come from the seed, from packages and from the sync, so values may be
- * stored as text or be missing; every field here is a finite number.
+ * The one reader of a deck's option group: the answer bar, the grader and
+ * today's counts and queues read its numbers only through here. Groups come
+ * from the seed, from packages and from the sync, so values may be stored as
+ * text, as reals or be missing; every field here is a finite number, and the
+ * counts are whole.
  */
 export class StudyOptionGroup {
+  /** New cards a day: whole, 0 or more (0 when the group names none, as then no new card is due). */
+  newPerDay = 0;
+  /** Reviews a day: whole, 0 or more (0 when the group names none). */
+  revPerDay = 0;
+  /** The order of new cards: 0 random, anything else by position (whole). */
+  newOrder = 0;
   /** Learning steps of new cards in minutes, as stored (may be empty). */
   newDelays: number[] = [];
   /** Graduating and easy intervals in days; always at least two entries. */
@@ -29,6 +37,9 @@ export class StudyOptionGroup {
     const rev = asObject(root.rev);
     const lapse = asObject(root.lapse);
 
+    g.newPerDay = readCount(nw.perDay);
+    g.revPerDay = readCount(rev.perDay);
+    g.newOrder = Math.trunc(realOr(nw.order, 0));
     g.newDelays = asList(nw.delays).map(readStep);
     const ints = asList(nw.ints).map((v, i) => realOr(v, DEFAULT_INTS[i] ?? 0));
     // A one-entry list is padded from the default, so the easy interval always exists.
@@ -87,6 +98,11 @@ function readReal(v: unknown): number | undefined {
 
 function realOr(v: unknown, fallback: number): number {
   return readReal(v) ?? fallback;
+}
+
+/** A daily count: its whole part, never below 0; no number is 0. */
+function readCount(v: unknown): number {
+  return Math.max(0, Math.trunc(realOr(v, 0)));
 }
 
 /** A step in minutes: a text step counts by its whole part, a real step is kept; no number is 0. */

@@ -83,7 +83,8 @@ export class StudyScheduler {
         }
       }
     } else if (ease === 2) {
-      c.factor = Math.max(c.factor - 150, MIN_FACTOR);
+      // A factor of 0 (none yet) counts as the group's starting factor, as the answer bar counted it.
+      c.factor = Math.max((c.factor === 0 ? group.initialFactor : c.factor) - 150, MIN_FACTOR);
       c.type = 2;
       c.left = n * 1001;
       toReview(R);

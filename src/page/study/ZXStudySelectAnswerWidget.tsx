@@ -1,8 +1,8 @@
-import { IonButton } from '@ionic/react';
 import { App } from '../../App';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { StudyOptionGroup } from './StudyOptionGroup';
+import './ZXStudyWidget.css';
 
 export interface ZXStudySelectAnswerWidgetProps {
   /** The deck's option group (decoded entry of `dconf`). */
@@ -170,18 +170,13 @@ export function ZXStudySelectAnswerWidget(props: ZXStudySelectAnswerWidgetProps)
   state.didUpdateWidget(props);
   const buttons = state.loadWidgets();
   return (
-    <div style={{ display: 'flex', gap: 12, height: 55, padding: '5px 16px', boxSizing: 'border-box' }}>
+    <div className="zx-answer-bar">
       {buttons.map((b) => (
-        <IonButton
-          key={b.label}
-          onClick={() => state.onTapButton(b)}
-          style={{ flex: 1, margin: 0, height: '100%', '--background': b.color, '--border-color': b.color, '--border-width': '1px', '--border-style': 'solid', '--border-radius': '8px', '--box-shadow': 'none', textTransform: 'none' }}
-        >
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#fff', lineHeight: 1.2 }}>
-            <span style={{ fontSize: 16, fontWeight: 500, whiteSpace: 'pre' }}>{' ' + App.changeLangeString(b.label) + ' '}</span>
-            <span style={{ fontSize: 12, fontWeight: 400 }}>{b.text}</span>
-          </div>
-        </IonButton>
+        <button type="button" key={b.label} className="zx-answer-btn" data-grade={b.label} onClick={() => state.onTapButton(b)}
+          style={{ background: b.color, borderColor: b.color }}>
+          <span className="zx-answer-grade">{' ' + App.changeLangeString(b.label) + ' '}</span>
+          <span className="zx-answer-ivl">{b.text}</span>
+        </button>
       ))}
     </div>
   );

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { IdAllocator } from '../../common/IdAllocator';
@@ -13,10 +13,13 @@ import { CardViewController } from '../../component/CardViewController';
 import type { DbExecutor } from '../../service/DbService';
 import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
+import { useTheme } from '../../notifier/themeProvider';
+import { imageUrl } from '../../ui/assets';
 import { StudyOptionGroup } from './StudyOptionGroup';
 import { StudyQueue, type StudyLists } from './StudyQueue';
 import { ANSWER_EASE, StudyScheduler } from './StudyScheduler';
 import { _ZXStudySelectAnswerWidgetState, ZXStudySelectAnswerWidget } from './ZXStudySelectAnswerWidget';
+import './ZXStudyWidget.css';
 
 type Row = Record<string, any>;
 
@@ -197,7 +200,7 @@ export class _ZXStudyWidgetState extends WidgetState {
     });
     const next = answer.card;
     const revlog = {
-      id: IdAllocator.shared.next(),
+      id: IdAllocator.revlog.next(),
       cid: next.id,
       usn: 0,
       ease: answer.ease,
@@ -218,7 +221,9 @@ export class _ZXStudyWidgetState extends WidgetState {
         if (answer.counter === 'new') await this.reduceNewCount(txn);
         else if (answer.counter === 'rev') await this.reduceRevCount(txn);
       });
-      App.colMap = (await App.db.queryOne('col', 'id = 1')) ?? App.colMap;
+      // A raised counter changed only `decks` and `mod` of the col row: only they are read again.
+      const changed = answer.counter ? await App.db.queryOne('col', 'id = 1', { columns: ['decks', 'mod'] }) : null;
+      if (changed) App.colMap = { ...App.colMap, ...changed };
     } catch (e) {
       // Nothing was stored: the card stays on screen and can be answered again.
       App.e(e);
@@ -334,37 +339,41 @@ export class _ZXStudyWidgetState extends WidgetState {
 }
 
 export function ZXStudyWidget(props: ZXStudyWidgetProps) {
+  useTheme();
   const state = useWidgetState(() => new _ZXStudyWidgetState(props));
   const onSelect = (secs: number, label: string, lastIvl: number) => void state.onSelectAnswer(secs, label, lastIvl);
+  const t = (s: string) => App.changeLangeString(s);
+  const hasCard = state.currentCardMap.id !== undefined;
   return (
-    <IonPage>
-      <IonHeader>
+    <IonPage className="zx-study">
+      <IonHeader className="ion-no-border">
         {/* The full top bar (today counts, deck name, AI aid, random cover, reader, more) comes with the screen layout. */}
-        <IonToolbar>
-          <IonButton slot="start" fill="clear" onClick={() => App.pop()} aria-label="back">
-            <IonIcon icon={arrowBack} />
-          </IonButton>
+        <IonToolbar className="zx-study-bar">
+          <button type="button" slot="start" className="zx-study-icon" onClick={() => App.pop()} aria-label="back">
+            <img src={imageUrl('zx_nav_back.png')} alt="" />
+          </button>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <IonContent className="zx-study-content" scrollY={false}>
+        <div className="zx-study-column">
           {/* Card area. The practice question takes the card view's place while the practice step shows, once it exists; until then the card view stays and the toggle ends the step. */}
-          <div style={{ flex: 1, minHeight: 0, margin: '6px 16px 12px', borderRadius: 16, overflow: 'hidden' }}>
-            {state.currentCardMap.id !== undefined ? <CardView controller={state.cardViewController} /> : null}
+          <div className="zx-study-card">
+            {hasCard ? <CardView controller={state.cardViewController} /> : null}
           </div>
           {state.showAnswer ? (
             <ZXStudySelectAnswerWidget dconfMap={state.dconfMap} cardMap={state.currentCardMap} onSelect={onSelect} />
           ) : (
-            <div style={{ padding: '0 16px' }}>
-              <IonButton expand="block" style={{ height: 55, margin: 0 }} onClick={() => state.onTapShowAnswer()}>
-                {App.changeLangeString('查看答案')}
-              </IonButton>
+            <div className="zx-study-answer-area">
+              <button type="button" className="zx-study-show" onClick={() => state.onTapShowAnswer()}>{t('查看答案')}</button>
             </div>
           )}
           {/* The rest of the tool bar (whiteboard, voice notes, flags, notes, collect) comes with the screen layout. */}
-          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 16px', minHeight: 16 }}>
-            {state.currentCardMap.id !== undefined ? (
-              <IonButton fill="clear" size="small" onClick={() => state.onTapEdit()}>{App.changeLangeString('编辑')}</IonButton>
+          <div className="zx-study-tools">
+            {hasCard ? (
+              <button type="button" className="zx-study-tool" onClick={() => state.onTapEdit()}>
+                <IonIcon icon={createOutline} aria-hidden="true" />
+                <span>{t('编辑')}</span>
+              </button>
             ) : null}
           </div>
         </div>

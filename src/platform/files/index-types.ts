@@ -5,6 +5,18 @@ export type DirKind = 'appSupport' | 'documents' | 'cache' | 'temporary' | 'data
 
 export interface DirEntry { name: string; path: string; isDirectory: boolean; size: number }
 
+/**
+ * A folder opened once for many files: each call goes straight to it, without
+ * walking its path again. Names are plain file names directly inside it.
+ */
+export interface Folder {
+  readonly path: string;
+  /** Writes (replacing) one file; calls may run side by side, each file is whole or absent. */
+  writeFile(name: string, data: Uint8Array | string): Promise<void>;
+  /** The names of the entries directly inside (files and folders), without reading any of them. */
+  names(): Promise<string[]>;
+}
+
 export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
@@ -16,6 +28,10 @@ export interface FileSystem {
   /** Removes a file or a whole folder; a missing path is not an error. */
   remove(path: string): Promise<void>;
   list(path: string): Promise<DirEntry[]>;
+  /** The names of the entries directly inside a folder, without their sizes (one call, however many entries). */
+  listNames(path: string): Promise<string[]>;
+  /** Opens a folder for many writes, creating it (and its parents) when missing. */
+  openFolder(path: string): Promise<Folder>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   size(path: string): Promise<number>;

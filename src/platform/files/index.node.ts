@@ -1,7 +1,7 @@
 import * as nfs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { DirEntry, DirKind, FileSystem } from './index-types';
+import type { DirEntry, DirKind, FileSystem, Folder } from './index-types';
 
 let root: string | undefined;
 
@@ -18,6 +18,13 @@ export function setNodeDataRoot(dir: string): void {
 const names: Record<DirKind, string> = {
   appSupport: 'appSupport', documents: 'documents', cache: 'cache', temporary: 'tmp', databases: 'databases',
 };
+
+function plainName(name: string): string {
+  if (!name || name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new TypeError('Not a plain file name: ' + name);
+  return name;
+}
+
+let tempSeq = 0;
 
 export async function getDirectory(kind: DirKind): Promise<string> {
   const dir = join(nodeDataRoot(), names[kind]);
@@ -45,6 +52,28 @@ export const fs: FileSystem = {
       out.push({ name: e.name, path: p, isDirectory: e.isDirectory(), size });
     }
     return out;
+  },
+  async listNames(path) {
+    return nfs.readdir(path);
+  },
+  async openFolder(path): Promise<Folder> {
+    await nfs.mkdir(path, { recursive: true });
+    return {
+      path,
+      // Written beside the file and renamed over it, so a write cut short never leaves half a file under the name.
+      async writeFile(name, data) {
+        const target = join(path, plainName(name));
+        const temp = join(path, `.${name}.${process.pid}-${++tempSeq}.part`);
+        try {
+          await nfs.writeFile(temp, data);
+          await nfs.rename(temp, target);
+        } catch (e) {
+          await nfs.rm(temp, { force: true });
+          throw e;
+        }
+      },
+      names: () => nfs.readdir(path),
+    };
   },
   async rename(from, to) {
     await nfs.mkdir(dirname(to), { recursive: true });

@@ -1,4 +1,4 @@
-import type { DirEntry, DirKind, FileSystem } from './index-types';
+import type { DirEntry, DirKind, FileSystem, Folder } from './index-types';
 import { baseName, dirName, joinPath } from './paths';
 
 // OPFS behind '/'-separated paths. The SQLite pool keeps its own hidden folder.
@@ -31,11 +31,31 @@ async function entryKind(path: string): Promise<'file' | 'dir' | null> {
   } catch { return null; }
 }
 
-async function write(path: string, data: Uint8Array | string) {
-  const h = await fileHandle(path, true);
+// A writable commits on close (its swap file replaces the file), so a write cut short leaves no half file.
+async function writeTo(h: FileSystemFileHandle, data: Uint8Array | string) {
   const w = await h.createWritable();
-  await w.write(typeof data === 'string' ? data : (data as Uint8Array<ArrayBuffer>));
+  try {
+    await w.write(typeof data === 'string' ? data : (data as Uint8Array<ArrayBuffer>));
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
   await w.close();
+}
+
+async function write(path: string, data: Uint8Array | string) {
+  await writeTo(await fileHandle(path, true), data);
+}
+
+function plainName(name: string): string {
+  if (!name || name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new TypeError('Not a plain file name: ' + name);
+  return name;
+}
+
+async function entryNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
+  const out: string[] = [];
+  for await (const name of (dir as any).keys() as AsyncIterable<string>) out.push(name);
+  return out;
 }
 
 export async function getDirectory(kind: DirKind): Promise<string> {
@@ -72,6 +92,17 @@ export const fs: FileSystem = {
     }
     return out;
   },
+  async listNames(path) {
+    return entryNames(await dirHandle(path, false));
+  },
+  async openFolder(path): Promise<Folder> {
+    const dir = await dirHandle(path, true);
+    return {
+      path,
+      writeFile: async (name, data) => writeTo(await dir.getFileHandle(plainName(name), { create: true }), data),
+      names: () => entryNames(dir),
+    };
+  },
   async rename(from, to) {
     await this.copy(from, to);
     await this.remove(from);
@@ -82,7 +113,16 @@ export const fs: FileSystem = {
       for (const e of await this.list(from)) await this.copy(e.path, joinPath(to, e.name));
       return;
     }
-    await write(to, await this.readFile(from));
+    // The file goes to the writable as it is (a Blob): its bytes are never copied into the page.
+    const file = await (await fileHandle(from, false)).getFile();
+    const w = await (await fileHandle(to, true)).createWritable();
+    try {
+      await w.write(file);
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
+    await w.close();
   },
   async size(path) { return (await (await fileHandle(path, false)).getFile()).size; },
 };

@@ -155,4 +155,31 @@ export const contractCases: ContractCase[] = [
       await cleanup(driver, dir, 'package.db', 'main.db');
     },
   },
+  {
+    name: 'finds a database by the name it was opened with, whatever characters the name holds',
+    async run(driver, dir) {
+      // A folder named after a deck, as the package export makes one; "#", "?" and "%" are not a URL's.
+      for (const folder of ['Capitals of Europe_1', '英语单词_2', 'C# 100% sure?_3']) {
+        const name = at(dir, folder + '/collection.anki2');
+        const other = at(dir, folder + '/copy of it.anki2');
+        await driver.delete(name);
+        await (await withTable(driver, name, [3, 4])).close();
+        same(await driver.exists(name), true, folder + ': exists after open');
+        const bytes = await driver.exportBytes(name);
+        same(new TextDecoder().decode(bytes.slice(0, 15)), 'SQLite format 3', folder + ': exported');
+        await driver.importBytes(other, bytes);
+        const c = await driver.open(other);
+        same((await c.all('SELECT count(*) n FROM t'))[0].n, 2, folder + ': imported bytes open with their rows');
+        await c.attach(name, 'src');
+        same((await c.all('SELECT count(*) n FROM src.t'))[0].n, 2, folder + ': attached by name');
+        await c.detach('src');
+        await c.close();
+        await driver.rename(other, other + '.moved');
+        same([await driver.exists(other), await driver.exists(other + '.moved')], [false, true], folder + ': renamed');
+        await driver.delete(name);
+        await driver.delete(other + '.moved');
+        same([await driver.exists(name), await driver.exists(other + '.moved')], [false, false], folder + ': deleted');
+      }
+    },
+  },
 ];

@@ -36,3 +36,15 @@ export function checkAlias(alias: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(alias)) throw new Error('Bad schema alias: ' + alias);
   return alias;
 }
+
+/**
+ * The name the pool keeps a database under. The pool files what SQLite opens
+ * under the path of a URL made from the name (so "a b/é" is kept as
+ * "/a%20b/%C3%A9"), while its own export, import and unlink take that key as
+ * given. Every name goes through here first, and SQLite is given the result,
+ * so each operation finds what the others stored. "%", "?" and "#" are escaped
+ * first, so that a URL reads them as part of the path, not as a query or a fragment.
+ */
+export function poolPath(name: string): string {
+  return new URL(name.replace(/[%?#]/g, encodeURIComponent), 'file://localhost/').pathname;
+}

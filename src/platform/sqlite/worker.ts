@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { BatchStatement, RunResult, SqlRow, SqlValue } from './index-types';
 import { COLLECTION_LOCK, type WorkerReply, type WorkerRequest } from './protocol';
-import { bindable, checkAlias, DatabaseInUseError } from './shared';
+import { bindable, checkAlias, DatabaseInUseError, poolPath } from './shared';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -128,7 +128,7 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   },
   async open(name: string) {
     await ensureCapacity();
-    const db = new pool.OpfsSAHPoolDb(name);
+    const db = new pool.OpfsSAHPoolDb(poolPath(name));
     const id = nextConn++;
     conns.set(id, { db, stmts: new Map() });
     return id;
@@ -151,7 +151,7 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   },
   async attach(id: number, name: string, alias: string) {
     await ensureCapacity();
-    runOne(conn(id), `ATTACH DATABASE ? AS ${checkAlias(alias)}`, [name]);
+    runOne(conn(id), `ATTACH DATABASE ? AS ${checkAlias(alias)}`, [poolPath(name)]);
   },
   detach(id: number, alias: string) {
     const c = conn(id);
@@ -166,43 +166,47 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     c.db.close();
   },
   exists(name: string) {
-    return names().includes(name);
+    return names().includes(poolPath(name));
   },
   delete(name: string) {
-    pool.unlink(name);
-    pool.unlink(name + JOURNAL);
+    pool.unlink(poolPath(name));
+    pool.unlink(poolPath(name + JOURNAL));
   },
   async rename(from: string, to: string) {
     await copyDb(from, to);
-    pool.unlink(from);
-    pool.unlink(from + JOURNAL);
+    pool.unlink(poolPath(from));
+    pool.unlink(poolPath(from + JOURNAL));
   },
   async copy(from: string, to: string) {
     await copyDb(from, to);
   },
   exportBytes(name: string) {
-    if (!names().includes(name)) throw new Error('No database named ' + name);
-    return pool.exportFile(name);
+    const key = poolPath(name);
+    if (!names().includes(key)) throw new Error('No database named ' + name);
+    return pool.exportFile(key);
   },
   async importBytes(name: string, bytes: Uint8Array) {
     await ensureCapacity();
-    pool.unlink(name + JOURNAL);
+    const key = poolPath(name);
+    pool.unlink(poolPath(name + JOURNAL));
     if (bytes.byteLength === 0) {
       // An empty file is an empty database: opening it makes one.
-      pool.unlink(name);
+      pool.unlink(key);
       return;
     }
-    await pool.importDb(name, bytes);
+    await pool.importDb(key, bytes);
   },
 };
 
 async function copyDb(from: string, to: string): Promise<void> {
-  if (!names().includes(from)) throw new Error('No database named ' + from);
-  const bytes = pool.exportFile(from);
+  const fromKey = poolPath(from);
+  const toKey = poolPath(to);
+  if (!names().includes(fromKey)) throw new Error('No database named ' + from);
+  const bytes = pool.exportFile(fromKey);
   await ensureCapacity();
-  pool.unlink(to + JOURNAL);
-  if (bytes.byteLength === 0) pool.unlink(to);
-  else await pool.importDb(to, bytes);
+  pool.unlink(poolPath(to + JOURNAL));
+  if (bytes.byteLength === 0) pool.unlink(toKey);
+  else await pool.importDb(toKey, bytes);
 }
 
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {

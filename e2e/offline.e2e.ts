@@ -1,0 +1,71 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { baseUrl, screenshotDir, suitePhoneContext } from './browser';
+
+const PREFS_KEY = 'flashcards.prefs';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `offline-${name}.png`) });
+const row = (page: Page, name: string) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: new RegExp(`^${name}$`) }) });
+
+/** Every address the offline cache holds. */
+const cachedUrls = (page: Page) => page.evaluate(async () => {
+  const urls: string[] = [];
+  for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+  return urls;
+});
+
+describe('offline', () => {
+  const { ctx } = suitePhoneContext({ locale: 'zh-CN' });
+
+  it('after one visit the app starts without a network, in guest use, and a card can be studied', async () => {
+    const page = await ctx().newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+
+    // One visit online: the first start installs the offline cache, which takes over this page.
+    await page.goto(baseUrl() + '/');
+    await page.getByRole('button', { name: '开始使用' }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 60000 });
+    const urls = await cachedUrls(page);
+    const origin = new URL(baseUrl()).origin;
+    expect(urls.length).toBeGreaterThan(50);
+    expect(urls.filter((u) => !u.startsWith(origin + '/'))).toEqual([]);
+    expect(urls.filter((u) => /\/(api|__test|uploads|e2e)\//.test(new URL(u).pathname))).toEqual([]);
+    for (const file of [/\/index\.html/, /\/viewer\/index\.html/, /\/editor\/index\.html/, /\.wasm/, /\/assets\/zh-[^/]*\.js/, /\/assets\/en-[^/]*\.js/]) {
+      expect(urls.some((u) => file.test(u)), String(file)).toBe(true);
+    }
+
+    // Someone who has signed in on this device before is offered the guest use on the sign-in page.
+    await page.evaluate((key) => {
+      const old = JSON.parse(localStorage.getItem(key) ?? '{}');
+      localStorage.setItem(key, JSON.stringify({ ...old, hasShowLuanch: { t: 'b', v: true }, hadLoginPassed: { t: 'b', v: true } }));
+    }, PREFS_KEY);
+
+    // No network from here on: the reload comes from the cache.
+    await ctx().setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: '无网使用' }).click();
+    await row(page, 'Default').waitFor();
+    await expect.poll(() => row(page, 'Default').locator('.zx-deck-counts').textContent()).toBe('今日新卡：3 待复习：0');
+    await shot(page, '01-home');
+
+    // The deck page and the study screen load their chunks from the cache; one guide card is studied.
+    await row(page, 'Default').click();
+    const deckPage = page.locator('.zx-deck-detail');
+    await expect.poll(() => deckPage.locator('.zx-dd-start').textContent()).toContain('开始学习');
+    await deckPage.locator('.zx-dd-start').click();
+    await page.getByRole('button', { name: '查看答案' }).click();
+    await shot(page, '02-study-answer');
+    await page.getByRole('button', { name: /简单/ }).click();
+    await page.getByRole('button', { name: '查看答案' }).waitFor();
+    await page.getByRole('button', { name: 'back' }).last().click();
+    await expect.poll(() => deckPage.locator('.zx-dd-count b').first().textContent(), { timeout: 10000 }).toBe('2');
+    await shot(page, '03-deck-after-study');
+
+    // Still nothing but the build's own files in the cache.
+    expect((await cachedUrls(page)).filter((u) => /\/(api|__test|uploads)\//.test(new URL(u).pathname) || !u.startsWith(origin + '/'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx().setOffline(false);
+  });
+});

@@ -1,0 +1,75 @@
+// Bench page mode "answerFloor": the plainest way to do what a tap on an answer button does,
+// on the same stored collection: one message to the SQLite worker with the card update, the
+// review-log insert and the counter write in one transaction; the next card and its note by
+// primary key and its reverse-link rows from the notes_link_fts index (made here when the
+// schema lacks it); then the card's question written as a fresh document into a sandboxed
+// frame. The bench taps #floor-answer and waits for the frame to show the next question.
+import { sqlite } from '@platform/sqlite';
+import { DbService } from '../../src/service/DbService';
+import { LINK_FLOOR_SQL, ensureLinkIndex, linkArgs } from '../../bench/util';
+import type { BenchMode } from './bench';
+
+export const run: BenchMode = async (report, params) => {
+  const db = await sqlite.open(await DbService.userDatabasePath());
+  report.linkIndexMade = await ensureLinkIndex(db);
+  const [col] = await db.all('SELECT decks, models FROM col WHERE id = 1');
+  const decks = JSON.parse(col.decks);
+  const models = JSON.parse(col.models);
+  const name = params.get('deck')!;
+  const ids = Object.values(decks as Record<string, any>).filter((d) => d.name === name || String(d.name).startsWith(name + '::')).map((d) => Number(d.id));
+  const queue = await db.all(`SELECT * FROM cards WHERE did IN (${ids.join(',')}) AND queue = 2 ORDER BY due, id LIMIT 1000`);
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-scripts');
+  frame.style.cssText = 'width:100%;height:500px;border:0;display:block';
+  const button = document.createElement('button');
+  button.id = 'floor-answer';
+  button.textContent = 'next';
+  button.style.cssText = 'width:100%;height:55px';
+  document.getElementById('root')!.append(frame, button);
+
+  let k = 0;
+  // Per tap: the milliseconds of the writes, the card and note reads, the reverse-link read.
+  const parts: number[][] = [];
+  report.parts = parts;
+  const show = async (part: number[]) => {
+    let t = performance.now();
+    const [card] = await db.all('SELECT * FROM cards WHERE id = ?', [queue[k].id]);
+    const [note] = await db.all('SELECT * FROM notes WHERE id = ?', [card.nid]);
+    part.push(performance.now() - t);
+    t = performance.now();
+    await db.all(LINK_FLOOR_SQL, linkArgs(card.id));
+    part.push(performance.now() - t);
+    const model = models[String(note.mid)];
+    const [front] = String(note.flds).split('\u001f');
+    frame.srcdoc = `<!doctype html><html><head><meta charset="utf-8"><style>${model.css}</style></head><body class="card card1">${front}</body></html>`;
+  };
+  let busy = false;
+  button.addEventListener('click', async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const c = queue[k];
+      const now = Math.floor(Date.now() / 1000);
+      const part: number[] = [];
+      const t = performance.now();
+      await db.batch([
+        { sql: 'BEGIN' },
+        { sql: 'UPDATE cards SET type = 2, queue = 2, due = due + 20, ivl = 20, reps = reps + 1, mod = ? WHERE id = ?', args: [now, c.id] },
+        { sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, 3, 20, ?, 2500, 3, 1)', args: [Date.now() * 10 + k, c.id, c.ivl] },
+        { sql: 'UPDATE col SET decks = ?, mod = ? WHERE id = 1', args: [col.decks, Date.now()] },
+        { sql: 'COMMIT' },
+      ]);
+      part.push(performance.now() - t);
+      k = (k + 1) % queue.length;
+      await show(part);
+      parts.push(part);
+    } catch (e) {
+      report.error = String((e as Error)?.stack ?? e);
+    } finally {
+      busy = false;
+    }
+  });
+  await show([]);
+  report.queue = queue.length;
+  report.ready = true;
+};

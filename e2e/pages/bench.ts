@@ -1,0 +1,27 @@
+// Bench-only page (npm run bench drives it; never part of the served app). Each mode is a
+// module of its own, loaded on demand, so a floor page loads no more code than it uses.
+// A mode reports to window.__bench: ready when it waits for the bench, done when its work
+// has ended, error when it failed.
+export interface BenchReport { ready: boolean; done: boolean; error?: string; [k: string]: unknown }
+export type BenchMode = (report: BenchReport, params: URLSearchParams) => Promise<void>;
+
+const modes: Record<string, () => Promise<{ run: BenchMode }>> = {
+  seed: () => import('./bench-seed'),
+  import: () => import('./bench-import'),
+  importFloor: () => import('./bench-import-floor'),
+  study: () => import('./bench-study'),
+  answerFloor: () => import('./bench-answer-floor'),
+  startFloor: () => import('./bench-start-floor'),
+};
+
+const report: BenchReport = { ready: false, done: false };
+(window as any).__bench = report;
+const params = new URLSearchParams(location.search);
+const load = modes[params.get('mode') ?? ''];
+if (!load) {
+  report.error = 'unknown mode: ' + params.get('mode');
+} else {
+  void load()
+    .then((m) => m.run(report, params))
+    .catch((e) => { report.error = String((e as Error)?.stack ?? e); report.done = true; });
+}

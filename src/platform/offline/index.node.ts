@@ -1,0 +1,2 @@
+// Nothing to cache outside the browser.
+export function startOfflineCache(): void {}

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fs, getDirectory } from '@platform/files';
+import { joinPath } from '../platform/files/paths';
+import { App } from '../App';
+import { Clock } from '../common/Clock';
+import { CARD_ID_OFFSET, IdAllocator } from '../common/IdAllocator';
+import { JsonCodec } from '../common/JsonCodec';
+import { ZXConst } from '../common/ZXConst';
+import { _ImportDialogState } from '../component/ImportDialog';
+import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { RecordingUi } from '../../test/support/standIn';
+import { buildPackage, pkgCard, pkgDeck, pkgNote } from '../../test/support/packages';
+import { seedGroup } from './DbService';
+import { FileService } from './FileService';
+import { MEDIA_WRITES, PackageArchive, PackageImporter, isReservedMediaName } from './PackageImporter';
+
+let t: TempCollection;
+
+beforeEach(async () => {
+  App.language = 'zh';
+  RecordingUi.install();
+  t = await tempCollection();
+});
+afterEach(async () => {
+  Clock.reset();
+  App.ui = undefined;
+  await t.cleanup();
+});
+
+/** Bytes of media file i: its number, spelled out, so every file differs. */
+const bytesOf = (i: number) => new TextEncoder().encode('media file number ' + i + ' '.repeat(Math.abs(i) % 50));
+
+/** Runs the media step on a built package; returns the status lines. */
+async function copyMedia(media: Record<string, string>, files: Record<string, Uint8Array>): Promise<{ ok: boolean; statuses: string[] }> {
+  const archive = PackageArchive.open(buildPackage({ media, files }));
+  const statuses: string[] = [];
+  const ok = await new PackageImporter(App.db, (s) => statuses.push(s)).copyMedia(archive, JSON.stringify(media));
+  return { ok, statuses };
+}
+
+describe('the media step', () => {
+  it('with many writes in flight loses no file, skips the ones there and moves its status line at most every 100 ms', async () => {
+    const userDir = await FileService.getUserFilePath();
+    await fs.writeFile(joinPath(userDir, 'm-7.png'), bytesOf(-1));
+    await fs.mkdir(joinPath(userDir, 'm-8.png'));
+    const count = 20 * MEDIA_WRITES + 5;
+    const media: Record<string, string> = {};
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < count; i++) {
+      media[String(i)] = 'm-' + i + '.png';
+      files[String(i)] = bytesOf(i);
+    }
+    // Two entries of one name: the first in the document wins.
+    media[String(count)] = 'm-3.png';
+    files[String(count)] = bytesOf(-3);
+
+    const run = await copyMedia(media, files);
+    expect(run.ok).toBe(true);
+    const names = (await readdir(userDir)).sort();
+    expect(names).toEqual(Array.from({ length: count }, (_v, i) => 'm-' + i + '.png').sort());
+    for (let i = 0; i < count; i++) {
+      if (i === 8) continue;
+      const got = new Uint8Array(await readFile(join(userDir, 'm-' + i + '.png')));
+      expect(got).toEqual(i === 7 ? bytesOf(-1) : bytesOf(i));
+    }
+    expect(await fs.isDirectory(joinPath(userDir, 'm-8.png'))).toBe(true);
+    expect(run.statuses[0]).toBe('正在导入媒体～');
+    expect(run.statuses.at(-2)).toBe('正在处理第 ' + (count + 1) + ' 个媒体文件');
+    expect(run.statuses.at(-1)).toBe('导入成功～');
+    // Not one line per file: a few at most for a copy this small.
+    expect(run.statuses.length).toBeLessThan(count / 4);
+  });
+
+  it('refuses media named like the app\'s own folders and the viewer\'s files, whatever their case', async () => {
+    const names = ['backup', 'content_play_cache', 'Content_Play_Cache', ...ZXConst.viewerFiles, 'VIEWER.HTML', 'fine.png'];
+    const media = Object.fromEntries(names.map((n, i) => [String(i), n]));
+    const files = Object.fromEntries(names.map((_n, i) => [String(i), bytesOf(i)]));
+    expect((await copyMedia(media, files)).ok).toBe(true);
+    expect(await readdir(await FileService.getUserFilePath())).toEqual(['fine.png']);
+    expect(isReservedMediaName('backup')).toBe(true);
+    expect(isReservedMediaName('backup.png')).toBe(false);
+  });
+});
+
+describe('an import cut short during the media step', () => {
+  it('keeps the notes and cards it committed, leaves no half file, and a second import brings the rest', async () => {
+    const notes = Array.from({ length: 30 }, (_v, i) => pkgNote(1000 + i));
+    const cards = notes.map((n) => pkgCard(Number(n.id) + 5000, Number(n.id), 1));
+    const count = 6 * MEDIA_WRITES;
+    const media = Object.fromEntries(Array.from({ length: count }, (_v, i) => [String(i), 'cut-' + i + '.png']));
+    const files = Object.fromEntries(Array.from({ length: count }, (_v, i) => [String(i), bytesOf(i)]));
+    const path = joinPath(await getDirectory('documents'), 'cut.apkg');
+    await fs.writeFile(path, buildPackage({ notes, cards, media, files }));
+    const notesBefore = await t.db.count('notes');
+    const cardsBefore = await t.db.count('cards');
+
+    // The dialog goes away while the first media status is shown: its status line fails from then on.
+    const cut = await new Promise<boolean>((resolve) => {
+      const s = new _ImportDialogState({ contentPath: path, onFinished: resolve });
+      s.subscribe(() => {
+        if (s.statusText.startsWith('正在处理第')) throw new Error('the dialog is gone');
+      });
+      s.initState();
+    });
+    expect(cut).toBe(false);
+    expect(await t.db.count('notes')).toBe(notesBefore + 30);
+    expect(await t.db.count('cards')).toBe(cardsBefore + 30);
+    const userDir = await FileService.getUserFilePath();
+    const written = await readdir(userDir);
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.length).toBeLessThan(count);
+    for (const name of written) {
+      expect(name).toMatch(/^cut-\d+\.png$/);
+      expect(new Uint8Array(await readFile(join(userDir, name)))).toEqual(bytesOf(Number(name.slice(4, -4))));
+    }
+
+    const again = await new Promise<boolean>((resolve) => new _ImportDialogState({ contentPath: path, onFinished: resolve }).initState());
+    expect(again).toBe(true);
+    expect((await readdir(userDir)).length).toBe(count);
+    expect(await t.db.count('notes')).toBe(notesBefore + 30);
+    expect(await t.db.count('cards')).toBe(cardsBefore + 30);
+  });
+});
+
+/** Imports built package bytes through the dialog's work; true when it succeeded. */
+async function importPackage(bytes: Uint8Array): Promise<boolean> {
+  const path = joinPath(await getDirectory('documents'), 'ids.apkg');
+  await fs.writeFile(path, bytes);
+  return new Promise<boolean>((resolve) => new _ImportDialogState({ contentPath: path, onFinished: resolve }).initState());
+}
+
+describe('what an import brings', () => {
+  it('ids above the clock: later notes, cards and review-log rows keep to the clock and never take one of them', async () => {
+    const now = Date.now();
+    Clock.set({ now: () => now });
+    const far = now + 5 * 365 * 86_400_000;
+    // One note made "in the future", and a crowd of ids just above the clock.
+    const notes = [pkgNote(far), ...Array.from({ length: 60 }, (_v, i) => pkgNote(now + 1 + i))];
+    const cards = notes.map((n) => pkgCard(Number(n.id) + CARD_ID_OFFSET, Number(n.id), 1));
+    expect(await importPackage(buildPackage({ notes, cards }))).toBe(true);
+    const noteIds = new Set((await t.db.rawQuery('SELECT id FROM notes')).map((r) => r.id));
+    const cardIds = new Set((await t.db.rawQuery('SELECT id FROM cards')).map((r) => r.id));
+    for (let k = 0; k < 5; k++) {
+      const n = IdAllocator.shared.reserveNotesWithCards(1);
+      expect(noteIds.has(n) || cardIds.has(n + CARD_ID_OFFSET)).toBe(false);
+      expect(n - now).toBeLessThan(1_000);
+    }
+    // An answer's review-log id is its time.
+    expect(IdAllocator.revlog.next()).toBe(now);
+  });
+
+  it('a note type\'s 64-bit template and field ids come through exactly', async () => {
+    const models =
+      '{"1700000000055":{"id":1700000000055,"name":"Big ids","type":0,"mod":0,"usn":0,"sortf":0,"did":1,"css":"",' +
+      '"flds":[{"name":"Front","ord":0,"id":7919124840751311568}],' +
+      '"tmpls":[{"name":"Card 1","ord":0,"qfmt":"{{Front}}","afmt":"{{Front}}","id":-7919124840751311568}]}}';
+    expect(await importPackage(buildPackage({ decks: [pkgDeck(1, 'Default')], dconf: [seedGroup()], colText: { models } }))).toBe(true);
+    const stored = String((await t.db.queryOne('col', 'id = 1'))!.models);
+    expect(stored).toContain('"id":-7919124840751311568');
+    expect(stored).toContain('"id":7919124840751311568');
+    expect(String(JsonCodec.decodeObject(stored)['1700000000055'].tmpls[0].id)).toBe('-7919124840751311568');
+  });
+});
