@@ -2,6 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { build as esbuild } from 'esbuild';
+import type { Plugin } from 'vite';
 
 const root = import.meta.dirname;
 
@@ -22,9 +26,78 @@ const testPages: Record<string, string> = testBuild
     }
   : {};
 
+/**
+ * The viewer and editor pages as one self-contained text each (script and styles inline), for
+ * their host pages to load into sandboxed frames from `srcdoc`: an opaque-origin frame gets
+ * nothing from the offline cache, so its page cannot be fetched by the frame itself. Each text
+ * is a module (`virtual:sandbox-page/viewer`, `…/editor`) bundled into its host's script, so the
+ * offline cache holds it with the build. The editor host's policy gets the hash of the editor's
+ * inline script, as the frame keeps that policy and runs no other inline script.
+ */
+function sandboxPages(): Plugin {
+  const prefix = 'virtual:sandbox-page/';
+  const kinds = ['viewer', 'editor'] as const;
+  type Kind = (typeof kinds)[number];
+  type Page = { html: string; hash: string; inputs: string[] };
+  let pages = new Map<Kind, Promise<Page>>();
+
+  async function make(kind: Kind): Promise<Page> {
+    const out = await esbuild({
+      entryPoints: [resolve(root, kind, 'main.ts')],
+      bundle: true, write: false, format: 'iife', target: 'es2022', minify: true, outdir: 'out', absWorkingDir: root, metafile: true, logLevel: 'silent',
+      plugins: [{
+        name: 'platform',
+        setup: (b) => b.onResolve({ filter: /^@platform\// }, (a) => ({ path: resolve(root, `src/platform/${a.path.slice('@platform/'.length)}/index.web.ts`) })),
+      }],
+    });
+    // A "</script" inside the code would end the element early; "<\/" reads the same in strings, templates and patterns.
+    const js = out.outputFiles.filter((f) => f.path.endsWith('.js')).map((f) => f.text).join('\n').replace(/<\/(script)/gi, '<\\/$1');
+    const css = out.outputFiles.filter((f) => f.path.endsWith('.css')).map((f) => f.text).join('\n').replace(/<\/(style)/gi, '<\\/$1');
+    const hash = `'sha256-${createHash('sha256').update(js).digest('base64')}'`;
+    let html = readFileSync(resolve(root, kind, 'index.html'), 'utf8');
+    // The viewer's policy allows inline scripts (cards bring them); a hash there would turn that off.
+    if (kind === 'editor') html = html.replace(/(script-src [^;"]*)/, `$1 ${hash}`);
+    html = html.replace(/<script type="module" src="\.\/main\.ts"><\/script>/, () => `<script>${js}</script>`);
+    if (css) html = html.replace('</head>', () => `<style>${css}</style></head>`);
+    if (!html.includes(`<script>${js}</script>`)) throw new Error(`${kind}/index.html: its script element was not found`);
+    return { html, hash, inputs: Object.keys(out.metafile.inputs).map((f) => resolve(root, f)) };
+  }
+  const page = (kind: Kind) => {
+    if (!pages.has(kind)) pages.set(kind, make(kind));
+    return pages.get(kind)!;
+  };
+
+  return {
+    name: 'sandbox-pages',
+    buildStart() { pages = new Map(); },
+    // The dev server rebuilds a page when one of its files changes.
+    watchChange(id) {
+      for (const kind of kinds) void pages.get(kind)?.then((p) => { if (p.inputs.includes(id)) pages.delete(kind); }, () => pages.delete(kind));
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? '\0' + id : undefined),
+    async load(id) {
+      if (!id.startsWith('\0' + prefix)) return undefined;
+      const kind = id.slice(1 + prefix.length) as Kind;
+      if (!kinds.includes(kind)) return undefined;
+      const p = await page(kind);
+      for (const f of p.inputs) this.addWatchFile(f);
+      return `export default ${JSON.stringify(p.html)};`;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, ctx) {
+        if (resolve(ctx.filename) !== resolve(root, 'editor/host.html')) return html;
+        const { hash } = await page('editor');
+        return html.replace(/(script-src [^;"]*)/, `$1 ${hash}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    sandboxPages(),
     // The offline cache (src/sw.ts): every file of the build but the test pages, precached.
     VitePWA({
       strategies: 'injectManifest',
@@ -57,6 +130,8 @@ export default defineConfig({
         main: resolve(root, 'index.html'),
         viewer: resolve(root, 'viewer/index.html'),
         editor: resolve(root, 'editor/index.html'),
+        viewerPageHost: resolve(root, 'viewer/host.html'),
+        editorPageHost: resolve(root, 'editor/host.html'),
         ...testPages,
       },
       // Ionic's component files register nothing when imported (each defines its element only

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ElementHandle, Frame, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
 import type { HostSetup } from './pages/editor-host';
@@ -24,6 +24,12 @@ const setup: HostSetup = {
   media: [{ name: 'leaf.svg', base64: Buffer.from(LEAF_SVG).toString('base64') }],
 };
 
+/** The editor page's own frame: the one sandboxed frame of the host the app frames. */
+async function pageFrame(host: ElementHandle): Promise<Frame> {
+  const inHost = (await host.contentFrame())!;
+  return (await (await inHost.waitForSelector('iframe[sandbox="allow-scripts"]', { state: 'attached', timeout: 20000 })).contentFrame())!;
+}
+
 describe('the card editor in its sandboxed page', () => {
   let browser: Browser;
   let ctx: BrowserContext;
@@ -32,7 +38,7 @@ describe('the card editor in its sandboxed page', () => {
 
   const editorFrame = async (): Promise<Frame> => {
     const handle = await page.waitForSelector('iframe.zx-cc-frame', { timeout: 20000 });
-    const frame = (await handle.contentFrame())!;
+    const frame = await pageFrame(handle);
     await frame.waitForSelector('.ybe-input', { timeout: 20000 });
     // Taps land once the page has slid into place, as a learner's do.
     await page.waitForFunction(() => document.getAnimations().length === 0 && document.querySelector('iframe.zx-cc-frame')!.getBoundingClientRect().left === 0);
@@ -176,7 +182,7 @@ describe('the card editor in the dark theme', () => {
     await page.evaluate((s) => window.setUpHost(s), { decks: [], notes: [], media: [], dark } satisfies HostSetup);
     await page.evaluate(() => window.openEditor());
     const handle = await page.waitForSelector('iframe.zx-cc-frame', { timeout: 20000 });
-    const frame = (await handle.contentFrame())!;
+    const frame = await pageFrame(handle);
     await frame.waitForSelector(dark ? 'html.ybe-dark .ybe-input' : '.ybe-input', { timeout: 20000 });
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.waitForTimeout(300);

@@ -210,7 +210,7 @@ describe('home tab', () => {
 
     // The card editor of the deck page, switched to the note type "选择 Choice".
     await deckPage.locator('.zx-dd-add').click();
-    const fields = page.frameLocator('iframe[title="editor"]').locator('.ybe-input');
+    const fields = page.frameLocator('iframe[title="editor"]').frameLocator('iframe').locator('.ybe-input');
     await expect.poll(() => fields.count(), { timeout: 20000 }).toBe(2);
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.getByRole('button', { name: 'more' }).click();
@@ -236,7 +236,7 @@ describe('home tab', () => {
     await page.getByText('保存成功～').waitFor();
     await page.getByRole('button', { name: 'back' }).last().click();
 
-    const card = page.frameLocator('.zx-study iframe[sandbox="allow-scripts"]');
+    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe');
     const study = async (tag: string) => {
       await deckPage.locator('.zx-dd-start', { hasText: '开始学习' }).waitFor();
       await settle(page);

@@ -112,7 +112,7 @@ describe('main road of a new user', () => {
 
 /** Fills the editor's first two fields and saves; the editor stays open, emptied for the next note. */
 async function addCard(page: Page, front: string, back: string, first: boolean): Promise<void> {
-  const editor = page.frameLocator('iframe[title="editor"]');
+  const editor = page.frameLocator('iframe[title="editor"]').frameLocator('iframe');
   const fields = editor.locator('.ybe-input');
   await expect.poll(() => fields.count(), { timeout: 15000 }).toBeGreaterThanOrEqual(2);
   await still(page);

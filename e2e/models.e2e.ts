@@ -181,7 +181,7 @@ describe('official note types in the card viewer', () => {
     await app.goto(baseUrl() + '/e2e/pages/cardview.html');
     const setup: CardSetup = { model: models['1000000000006'], notes: [{ id: 9000, fields: samples['1000000000006'] }], media: [], wordLookupUrl: dictionaryUrl };
     await app.evaluate((s) => (window as any).mountCard(s), setup);
-    const card = app.frameLocator('iframe[sandbox="allow-scripts"]');
+    const card = app.frameLocator('iframe[data-frame="shown"]').frameLocator('iframe');
     await expect.poll(() => card.locator('.zx-word').count(), { timeout: 20000 }).toBe(1);
     expect(await card.locator('body').evaluate(() => (window as any).ZXWordLookupUrl)).toBe(dictionaryUrl);
     await app.evaluate(() => (window as any).cardController.flipBack());

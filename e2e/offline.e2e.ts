@@ -32,7 +32,7 @@ describe('offline', () => {
     expect(urls.length).toBeGreaterThan(50);
     expect(urls.filter((u) => !u.startsWith(origin + '/'))).toEqual([]);
     expect(urls.filter((u) => /\/(api|__test|uploads|e2e)\//.test(new URL(u).pathname))).toEqual([]);
-    for (const file of [/\/index\.html/, /\/viewer\/index\.html/, /\/editor\/index\.html/, /\.wasm/, /\/assets\/zh-[^/]*\.js/, /\/assets\/en-[^/]*\.js/]) {
+    for (const file of [/\/index\.html/, /\/viewer\/host\.html/, /\/editor\/host\.html/, /\.wasm/, /\/assets\/zh-[^/]*\.js/, /\/assets\/en-[^/]*\.js/]) {
       expect(urls.some((u) => file.test(u)), String(file)).toBe(true);
     }
 
@@ -55,13 +55,24 @@ describe('offline', () => {
     const deckPage = page.locator('.zx-deck-detail');
     await expect.poll(() => deckPage.locator('.zx-dd-start').textContent()).toContain('开始学习');
     await deckPage.locator('.zx-dd-start').click();
+    // The card itself shows: its page comes from the cache too, inside the sandboxed frame of the viewer's host.
+    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
     await page.getByRole('button', { name: '查看答案' }).click();
+    await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toMatch(/栗舟园[\s\S]*[。：]/);
     await shot(page, '02-study-answer');
     await page.getByRole('button', { name: /简单/ }).click();
     await page.getByRole('button', { name: '查看答案' }).waitFor();
     await page.getByRole('button', { name: 'back' }).last().click();
     await expect.poll(() => deckPage.locator('.zx-dd-count b').first().textContent(), { timeout: 10000 }).toBe('2');
     await shot(page, '03-deck-after-study');
+
+    // The card editor shows its fields, its page from the cache as well.
+    await deckPage.locator('.zx-dd-add').click();
+    const fields = page.frameLocator('iframe[title="editor"]').frameLocator('iframe[sandbox="allow-scripts"]').locator('.ybe-input');
+    await expect.poll(() => fields.count(), { timeout: 20000 }).toBeGreaterThanOrEqual(2);
+    await shot(page, '04-editor');
+    await page.getByRole('button', { name: 'back' }).last().click();
 
     // Still nothing but the build's own files in the cache.
     expect((await cachedUrls(page)).filter((u) => /\/(api|__test|uploads)\//.test(new URL(u).pathname) || !u.startsWith(origin + '/'))).toEqual([]);

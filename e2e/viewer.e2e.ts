@@ -108,20 +108,25 @@ const setup: CardSetup = {
   prefs: { audioAutoPlayEnable: true },
 };
 
-/** The frame of the card on show: only it carries the sandbox flag written exactly so. */
-const SHOWN = 'iframe[sandbox="allow-scripts"]';
+/** The app's frame of the card on show: it holds the viewer's host, whose one sandboxed frame holds the card. */
+const SHOWN = 'iframe[data-frame="shown"]';
 
-/** The frame of the card on show, once it holds `selector`. */
+/** The card's own frame (in the host of the card on show), once it holds `selector`. */
 async function shownCard(page: Page, selector: string, timeoutMs = 20000): Promise<Frame> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
-      const f = await (await page.$(SHOWN))?.contentFrame();
+      const f = (await (await page.$(SHOWN))?.contentFrame())?.childFrames()[0];
       if (f && await f.$(selector)) return f;
     } catch { /* swapped meanwhile */ }
     if (Date.now() > end) throw new Error('no card on show holds ' + selector);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Whether a card's frame still holds the viewer page: the host's srcdoc frame. */
+function onViewerPage(f: Frame): boolean {
+  return f.url() === 'about:srcdoc' && !!f.parentFrame()?.url().includes('/viewer/host.html');
 }
 
 /** The colour of one pixel of a screenshot, as [r, g, b]. */
@@ -222,7 +227,7 @@ describe('the card view in its sandboxed frame', () => {
     const outside = await opening;
     expect(outside.url()).toBe(baseUrl() + '/?outside');
     await outside.close();
-    expect(frame.url()).toContain('/viewer/index.html');
+    expect(onViewerPage(frame)).toBe(true);
     expect(await frame.$('#pic')).not.toBeNull();
   });
 
@@ -309,23 +314,24 @@ describe('the card view in its sandboxed frame', () => {
   it('a card cannot send its frame elsewhere: a refresh is dropped, a navigation brings the viewer page back, the foreign page is not heard', async () => {
     const refresh = await showCard(9301, '#refresh-card');
     await page.waitForTimeout(800);
-    expect(refresh.url()).toContain('/viewer/index.html');
+    expect(onViewerPage(refresh)).toBe(true);
     expect(await refresh.$('#refresh-card')).not.toBeNull();
 
     await showCard(9401, '#nav-card');
     // The card's script sends the frame away after 300 ms; its page comes back without the script.
     await page.waitForTimeout(1500);
     const back = await shownCard(page, '#nav-card');
-    expect(back.url()).toContain('/viewer/index.html');
+    expect(onViewerPage(back)).toBe(true);
     expect(page.frames().filter((f) => f.url().includes('foreign-page'))).toEqual([]);
     await page.waitForTimeout(600);
-    expect((await shownCard(page, '#nav-card')).url()).toContain('/viewer/index.html');
+    expect(onViewerPage(await shownCard(page, '#nav-card'))).toBe(true);
     expect((await toasts()).filter((t) => t === 'foreign page')).toEqual([]);
   });
 
   it('the viewer page has a policy of its own: a card cannot move its links elsewhere with a base address', async () => {
     const card = await showCard(9701, '#base-card');
-    expect(await card.evaluate(() => document.baseURI)).toContain('/viewer/index.html');
+    // The page (srcdoc) has its host's address as its base.
+    expect(await card.evaluate(() => document.baseURI)).toContain('/viewer/host.html');
   });
 
   it('a web link opens only for a tap of the learner\'s: a card script can neither click it nor ask for it', async () => {

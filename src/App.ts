@@ -242,7 +242,9 @@ export class App {
    * Runs at start-up and again after the collection was cleared.
    */
   static async init(): Promise<void> {
+    performance.mark('zx:init0');
     App.sp = await openPrefs();
+    performance.mark('zx:prefs');
     // The deployment's settings of outside services, for a session signed in before (never part of the build).
     void loadDeploySettings(App.sp, App.sp.getString('authToken') ?? '');
 
@@ -257,9 +259,11 @@ export class App {
     App.dbOpenError = undefined;
     try {
       const { DbService } = await import('./service/DbService');
+      performance.mark('zx:dbchunk');
       // A second run (after the data was cleared) leaves no connection of the first behind.
       await App.db?.close();
       App.db = await DbService.getSingleton();
+      performance.mark('zx:db');
     } catch (e) {
       App.dbOpenError = e;
       App.i(e);
@@ -267,6 +271,7 @@ export class App {
     }
 
     await getPackageInfo();
+    performance.mark('zx:pkg');
 
     // The slots expect each event once, so the stream is joined only on the first run.
     App._gamepadUnsubscribe ??= listenGamepad((e) => {

@@ -67,7 +67,7 @@ export function MyApp() {
   useEffect(() => {
     document.title = '栗舟园';
     const code = App.localeResolutionCallback(preferredLocale());
-    void App.loadTranslations(code).catch((e) => App.i(e)).finally(() => setReady(true));
+    void App.loadTranslations(code).catch((e) => App.i(e)).finally(() => { performance.mark('zx:i18n'); setReady(true); });
   }, []);
 
   if (!ready) return null;

@@ -172,6 +172,7 @@ export class _OrvalisStartState extends WidgetState {
       App.i(e);
       openError ??= describe(e);
     }
+    performance.mark('zx:userpath');
     const sp = App.sp!;
 
     // From here on everything runs in one synchronous pass.
@@ -193,6 +194,7 @@ export class _OrvalisStartState extends WidgetState {
       console.log('refreshLan_zh');
       void App.loadTranslations('zh').then(() => this.setState());
     }
+    performance.mark('zx:loaded');
     this.readRows25To38(sp);
     setPluginAppleHandler((m, a) => App.handlePluginApple(m, a));
   }

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { readClipboardText, writeClipboardText } from '@platform/clipboard';
-import { fs, getDirectory } from '@platform/files';
+import { fs } from '@platform/files';
 import { invokeAppChannel } from '@platform/host';
 import { sqlite } from '@platform/sqlite';
 import { joinPath } from './platform/files/paths';
@@ -87,6 +87,7 @@ export class _ZXTabBarWidgetState extends WidgetState {
 
   initState(): void {
     App.i('init_tabbars');
+    performance.mark('zx:tabs');
     App.todayDateStr = TimeUtil.format('yyyy-MM-dd');
     if (App.sp?.getBool('changeBackToFront') === true) App.changeBackToFront = true;
     this.unobserve ??= onAppLifecycle((s) => this.didChangeAppLifecycleState(s));
@@ -151,8 +152,8 @@ export class _ZXTabBarWidgetState extends WidgetState {
 
   /**
    * The start-up backup: keeps fewer than `dataBaseMaxCount` older copies, then
-   * adds a consistent copy of the open collection (written by SQLite itself, so
-   * a write in progress never tears it) named by the time in milliseconds.
+   * adds a consistent copy of the open collection (read between two calls to the
+   * database, so a write in progress never tears it) named by the time in milliseconds.
    */
   async backUpData(): Promise<void> {
     App.lastBackUpTime = Clock.nowSeconds();
@@ -169,14 +170,10 @@ export class _ZXTabBarWidgetState extends WidgetState {
         }
       }
       const name = Clock.now() + '.anki2';
-      const scratch = joinPath(await getDirectory('databases'), 'backup-' + name);
-      await sqlite.delete(scratch);
-      try {
-        await App.db.execute('VACUUM INTO ?', [scratch]);
-        await fs.writeFile(joinPath(dir, name), await sqlite.exportBytes(scratch));
-      } finally {
-        await sqlite.delete(scratch);
-      }
+      // The file's bytes read while no other call can write: every commit is in the file then,
+      // and a copy takes a moment where rebuilding the file would hold the database for long.
+      const bytes = await App.db.runLocked(() => sqlite.exportBytes(App.db.path));
+      await fs.writeFile(joinPath(dir, name), bytes);
     } catch (e) {
       App.i('backUpData failed: ' + String((e as Error)?.message ?? e));
     }

@@ -38,6 +38,7 @@ function notificationTapBackground(r: NotificationResponse): void {
 }
 
 async function main(): Promise<void> {
+  performance.mark('zx:main');
   startOfflineCache();
   setupIonicReact({ mode: 'md' });
   // The services that must exist before any screen; a failure skips the rest and the app still starts.
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   } catch (e) {
     console.log('mainError:' + String(e));
   }
+  performance.mark('zx:render');
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

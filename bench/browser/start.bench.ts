@@ -42,7 +42,12 @@ async function starts(bb: BrowserBench, file: string, url: () => string, selecto
     await page.waitForFunction(() => (window as any).__benchMarks?.list !== undefined, undefined, { timeout: 120_000, polling: 50 });
     // The whole list, when the page shows it within a while (not every page counts its rows).
     await page.waitForFunction(() => (window as any).__benchMarks?.allRows !== undefined, undefined, { timeout: 30_000, polling: 100 }).catch(() => {});
-    const marks = await page.evaluate(() => ({ ...(window as any).__benchMarks }) as Record<string, number | undefined>);
+    const marks = await page.evaluate(() => {
+      const out: Record<string, number | undefined> = { ...(window as any).__benchMarks };
+      // The app's own start-up marks ("zx:…"), for where the time goes.
+      for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('zx:') && !(m.name in out)) out[m.name] = m.startTime;
+      return out;
+    });
     if (i >= WARMUP) out.push(marks);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.goto('about:blank');
@@ -68,7 +73,11 @@ async function run(): Promise<BenchResult> {
       list: { css: '.bench-floor-row' },
       allRows: { css: '.bench-floor-row', count: TOP_DECKS },
     });
-    for (const m of app) console.log(`start-browser: tab bar ${at(m.tabBar)}, first rows ${at(m.list)}, all ${TOP_DECKS} rows ${at(m.allRows)}`);
+    for (const m of app) {
+      console.log(`start-browser: tab bar ${at(m.tabBar)}, first rows ${at(m.list)}, all ${TOP_DECKS} rows ${at(m.allRows)}`);
+      const steps = Object.entries(m).filter(([k, v]) => k.startsWith('zx:') && v !== undefined).sort((a, b) => a[1]! - b[1]!);
+      if (steps.length) console.log('start-browser marks: ' + steps.map(([k, v]) => `${k.slice(3)} ${Math.round(v!)}`).join(', '));
+    }
     for (const m of floor) console.log(`start-browser floor: first rows ${at(m.list)}, all rows ${at(m.allRows)}`);
     const value = median(app.map((m) => m.list!));
     return { value: value / 1000, floor: median(floor.map((m) => m.list!)) / 1000, unit: 's' };

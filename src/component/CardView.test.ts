@@ -42,6 +42,7 @@ describe('_CardViewState.generateTypeDiffHtml', () => {
     ['café', '<b>caf&eacute;</b>', [...'café'].map(green).join(''), [...'café'].map(green).join('')],
     ['<i>', '&lt;a&gt;&nbsp;', green('&lt;') + red('i') + green('&gt;') + grey(' '), [green('&lt;'), green('a'), green('&gt;'), green(' ')].join('')],
     ['', '', '', ''],
+    ['🍎a', '🍎b😀', green('🍎') + red('a') + grey('😀'), [green('🍎'), green('b'), green('😀')].join('')],
   ])('typed %j against %j', (typed, expected, typedRow, expectedRow) => {
     expect(_CardViewState.generateTypeDiffHtml(typed, expected)).toBe(rows(typedRow, expectedRow));
   });
@@ -100,6 +101,14 @@ describe('_CardViewState', () => {
   afterEach(() => {
     vi.useRealTimers();
     Object.assign(App, { directShowFront: false, darkModel: false, backCoverShow: true, showCardViewTags: true });
+  });
+
+  it('looks up the cards linking to the card once it shows, for the tag bar and the link sheet', async () => {
+    const id = await addNote(1200, ['linked to', 'a']);
+    const from = await addNote(1210, [`see <span class="yb-card" data-card-id="${id}">it</span>`, 'b']);
+    const { state, page } = await view(id);
+    expect(page.renders.length).toBe(1);
+    await vi.waitFor(() => expect(state.bAtCardsList.map((r) => r.id)).toEqual([from]));
   });
 
   it('without a card id it renders nothing until a card is set', async () => {

@@ -73,6 +73,8 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
   pageLoaded = false;
   /** The card whose page is on show. */
   private pageCard: ViewCard | undefined;
+  /** The card whose linking cards are still to be looked up. */
+  private pendingLinks: { id: number } | undefined;
   viewerFolder = '';
   private audioPlayer: AudioPlayer | undefined;
   private wordSpeaker: TTSPlayer | undefined;
@@ -149,13 +151,27 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     this.viewCard = vc;
     this.atCardsList = vc.atCardsList;
     this.bAtCardsList = vc.bAtCardsList;
+    const id = this.controller.cardId;
+    this.pendingLinks = id === undefined ? undefined : { id };
   }
 
   /** The view card of the controller's card; a failed lookup may still bring one to show (a placeholder). */
   private async lookUp(): Promise<ViewCard | undefined> {
     const id = this.controller.cardId;
     if (id === undefined) return undefined;
-    return (await this.renderer.getViewCard(id)).data;
+    // The cards linking here are looked up once the card shows (`loadLinks`), off the way to the next card.
+    return (await this.renderer.getViewCard(id, false)).data;
+  }
+
+  /** The cards that link to the card on show, for the tag bar's count and the link sheet. */
+  private async loadLinks(): Promise<void> {
+    const pending = this.pendingLinks;
+    if (!pending) return;
+    this.pendingLinks = undefined;
+    const rows = await CardService.linkingRows(pending.id);
+    if (this.controller.cardId !== pending.id || this.pendingLinks) return;
+    this.bAtCardsList = rows;
+    this.rebuild();
   }
 
   async fetchCard(): Promise<void> {
@@ -210,6 +226,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     const samePage = !first && this.pageCard === this.viewCard;
     this.pageCard = this.viewCard;
     const shown = this.webViewController.render(html, scrollTop, samePage);
+    void shown.then(() => this.loadLinks());
     if (first) void shown.then(() => this.onPageFinished());
     return first;
   }
@@ -278,15 +295,18 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
   static generateTypeDiffHtml(typed: string, expectedHtml: string): string {
     const expected = StringUtil.decodeHtmlEntities(StringUtil.removeHtmlTags(expectedHtml));
     let first = '<div style="font-size:26px;font-weight:bold;text-align:center;margin-bottom:10px;">';
-    for (let i = 0; i < Math.max(typed.length, expected.length); i++) {
-      const t = typed[i];
-      const e = expected[i];
+    // By code points on both rows, so an emoji or other astral character is never split.
+    const typedChars = [...typed];
+    const expectedChars = [...expected];
+    for (let i = 0; i < Math.max(typedChars.length, expectedChars.length); i++) {
+      const t = typedChars[i];
+      const e = expectedChars[i];
       if (t !== undefined && e !== undefined) first += span(t.toLowerCase() === e.toLowerCase() ? 'background:#00ff00;' : 'background:#ff0000;', t);
       else first += span('background:#cccccc;', t ?? e);
     }
     first += '</div>';
     let second = '<div style="font-size:26px;font-weight:bold;text-align:center;">';
-    for (const e of expected) second += span('background:#00ff00;', e);
+    for (const e of expectedChars) second += span('background:#00ff00;', e);
     return first + second + '</div>';
   }
 
@@ -457,7 +477,8 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     this.rebuild();
   }
 
-  onLinkCountTap(): void {
+  async onLinkCountTap(): Promise<void> {
+    await this.loadLinks();
     void App.modalPage(<CardAtWidget linkedIds={this.atCardsList} linkingRows={this.bAtCardsList} startIndex={0} />, { height: sheetHeight(44) });
   }
 

@@ -17,7 +17,7 @@ describe('CardViewFrame', () => {
   let view: CardViewFrame;
   let now: number;
 
-  const from = (f: Made, m: object) => window.dispatchEvent(new MessageEvent('message', { data: m, source: f.win, origin: 'null' }));
+  const from = (f: Made, m: object) => window.dispatchEvent(new MessageEvent('message', { data: m, source: f.win, origin: location.origin }));
   /** The page of a frame loads: "ready", the app's hello, the load event. */
   const load = (f: Made) => {
     from(f, { yb: 'ready', load: '' });
@@ -85,8 +85,9 @@ describe('CardViewFrame', () => {
     expect(firstShown).toBe(true);
     expect(shown()).toEqual([made[0].el]);
     await spareMade(2);
-    expect(made[0].el.getAttribute('sandbox')).toBe('allow-scripts');
-    expect(made[1].el.getAttribute('sandbox')).toBe('allow-scripts ');
+    // Each frame holds the viewer's host, of the app's origin (so it loads offline), which sandboxes the page itself.
+    expect(made.map((f) => [f.el.getAttribute('src'), f.el.hasAttribute('sandbox')])).toEqual([['/viewer/host.html', false], ['/viewer/host.html', false]]);
+    expect([made[0].el.dataset.frame, made[1].el.dataset.frame]).toEqual(['shown', 'spare']);
     expect(made[1].el.style.visibility).toBe('hidden');
 
     load(made[1]);

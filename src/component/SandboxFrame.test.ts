@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SandboxFrame } from './SandboxFrame';
 
-/** A message as it arrives from a window (the frame's, or another). */
-function arrive(data: unknown, source: Window | null, origin = 'null') {
+/** A message as it arrives from a window (the frame's, or another); the frame holds the page's host, of the app's origin. */
+function arrive(data: unknown, source: Window | null, origin = location.origin) {
   window.dispatchEvent(new MessageEvent('message', { data, source, origin }));
 }
 
@@ -58,6 +58,7 @@ describe('SandboxFrame', () => {
     from({ yb: 'channel', channel: 'a', message: 'wrong key', k: 'f'.repeat(32) });
     arrive({ yb: 'channel', channel: 'a', message: 'other window', k }, window);
     arrive({ yb: 'channel', channel: 'a', message: 'an origin', k }, iframe.contentWindow, 'https://x.example');
+    arrive({ yb: 'channel', channel: 'a', message: 'opaque, not the host', k }, iframe.contentWindow, 'null');
     from({ yb: 'channel', channel: 'c', message: 'unknown', k });
     from({ yb: 'channel', channel: 'b', message: 'far too long', k });
     from({ yb: 'channel', channel: 'b', message: 7, k });

@@ -60,7 +60,8 @@ function splitCloze(captured: string): { answer: string; hint: string | undefine
 export class CardService {
   constructor(private readonly randomInt?: RandomInt) {}
 
-  async getViewCard(cardId: number): Promise<Result<ViewCard>> {
+  /** The rendered card; `withLinks` false leaves the cards linking to it for later (`linkingRows`). */
+  async getViewCard(cardId: number, withLinks = true): Promise<Result<ViewCard>> {
     const card = await App.db.queryOne('cards', 'id = ?', { whereArgs: [cardId] });
     if (!card) return Result.error('卡片不存在');
     const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [card.nid] });
@@ -76,7 +77,7 @@ export class CardService {
     }
     const flds = text(note.flds);
     const atCardsList = [...flds.matchAll(CARD_LINK)].map((m) => m[1]);
-    const bAtCardsList: Row[] = await CardService.linkingRows(card.id);
+    const bAtCardsList: Row[] = withLinks ? await CardService.linkingRows(card.id) : [];
     const decks = App.colDoc('decks');
     return Result.success('', this.renderCard({ ...card }, note, model, decks[String(card.did)], atCardsList, bAtCardsList));
   }

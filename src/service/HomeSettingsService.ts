@@ -12,14 +12,6 @@ export interface HomeSettingsResult {
   hideMessageBar: boolean;
 }
 
-const MS_PER_DAY = 86_400_000;
-
-/** A local calendar date as a whole day number (daylight-saving shifts do not move it). */
-function dayNumber(ms: number): { day: number; year: number } {
-  const d = new Date(ms);
-  return { day: Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / MS_PER_DAY), year: d.getFullYear() };
-}
-
 /**
  * The home page's start-up calls to the server: the user profile, then the
  * study streak and the home settings. The home page calls `getUserInfo` once
@@ -83,19 +75,23 @@ export class HomeSettingsService {
    * `App.studyDays`.
    */
   static async conStudyDays(): Promise<number> {
-    const rows = App.db ? await App.db.query('revlog', { columns: ['id'] }) : [];
-    const today = dayNumber(TimeUtil.nowMilliseconds());
-    const days = new Set<number>();
-    for (const r of rows) {
-      const d = dayNumber(Number(r.id));
-      if (d.year === today.year) days.add(d.day);
-    }
-    let expected = today.day;
+    // One look-up by the review-log key per day of the streak, not a read of the whole log.
+    const studied = async (day: Date): Promise<boolean> => {
+      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+      const rows = await App.db.rawQuery('SELECT 1 FROM revlog WHERE id >= ? AND id < ? LIMIT 1', [day.getTime(), next.getTime()]);
+      return rows.length > 0;
+    };
+    const now = new Date(TimeUtil.nowMilliseconds());
+    const year = now.getFullYear();
+    let day = new Date(year, now.getMonth(), now.getDate());
     let count = 0;
-    for (const day of [...days].sort((a, b) => b - a)) {
-      if (day < expected - 1) break;
-      count++;
-      expected = day;
+    if (App.db) {
+      // A streak may end yesterday; it counts days of this year only.
+      if (!(await studied(day))) day = new Date(year, day.getMonth(), day.getDate() - 1);
+      while (day.getFullYear() === year && (await studied(day))) {
+        count++;
+        day = new Date(year, day.getMonth(), day.getDate() - 1);
+      }
     }
     App.studyDays = count;
     return count;

@@ -47,6 +47,7 @@ function call<T>(op: WorkerOp, ...args: unknown[]): Promise<T> {
   if (!started) {
     void requestPersistentStorage();
     started = post('init', []);
+    void started.then(() => performance.mark('zx:engine'));
     started.catch(() => (started = undefined));
   }
   return started.then(() => post(op, args)) as Promise<T>;

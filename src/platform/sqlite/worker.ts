@@ -129,6 +129,9 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   async open(name: string) {
     await ensureCapacity();
     const db = new pool.OpfsSAHPoolDb(poolPath(name));
+    // This origin holds one connection per file (Web Locks keep other tabs out): holding the lock
+    // keeps SQLite's page cache across transactions instead of dropping it after each one.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const id = nextConn++;
     conns.set(id, { db, stmts: new Map() });
     return id;
