@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import type { PrefsStore } from '@platform/prefs';
 import { openPrefs } from '@platform/prefs';
-import { getDeviceInfo, getPackageInfo, launchUrl, prefersDark } from '@platform/device';
+import { getDeviceInfo, getPackageInfo, launchUrl, preferredLocale, prefersDark } from '@platform/device';
 import { listenGamepad, type GamepadEvent } from '@platform/gamepad';
 import type { LocalNotifications } from '@platform/notifications';
+import { startEngine } from '@platform/sqlite';
 import type { DbService } from './service/DbService';
 import type { ZXAudioHandler } from './component/ZXAudioHandler';
 import type { MicSoftVoice } from './common/AzureVoiceClient';
@@ -80,6 +81,13 @@ function mergeTables(base: Record<string, unknown>, over: Record<string, unknown
 
 const CSS_TEMPLATE =
   '.card { \n font-size: **font_size**px; \n text-align: **text_align**;  \n background-color: **background_color**; \n display:flex;\n align-items: **align_items**;\n min-height:100vh;\n } ';
+
+/** The start-up work begun before the first screen (see `App.prestart`), taken over by the first `App.init`. */
+interface EarlyStart {
+  translations: Promise<void>;
+  prefs: Promise<PrefsStore>;
+  db: Promise<DbService>;
+}
 
 /** A double in its shortest form with at least one decimal (10 → "10.0"). */
 function doubleText(v: number): string {
@@ -237,14 +245,36 @@ export class App {
   /** The code of the table in `translations`. */
   static translationCode = 'zh';
 
+  private static early: EarlyStart | undefined;
+  private static earlyTaken = false;
+
+  /**
+   * Starts, all at once and before the first screen draws, what the start-up waits for: the
+   * interface language and its table, the preferences, the SQLite engine and the opening of the
+   * collection (after the language, which a new collection's guide notes are written in).
+   * The first `init` takes over what it began. Answers the load of the translations; a second
+   * call joins the first.
+   */
+  static prestart(): Promise<void> {
+    if (App.early) return App.early.translations;
+    startEngine();
+    const code = App.localeResolutionCallback(preferredLocale());
+    const db = import('./service/DbService').then(({ DbService }) => DbService.getSingleton());
+    // A failure is met where `init` waits for the opening.
+    db.catch(() => undefined);
+    App.early = { translations: App.loadTranslations(code), prefs: openPrefs(), db };
+    return App.early.translations;
+  }
+
   /**
    * Opens the preferences and the collection and wires the app-wide streams.
    * Runs at start-up and again after the collection was cleared.
    */
   static async init(): Promise<void> {
-    performance.mark('zx:init0');
-    App.sp = await openPrefs();
-    performance.mark('zx:prefs');
+    // Only the first run takes over the early start; a later one (a retry, the data cleared) opens afresh.
+    const early = App.earlyTaken ? undefined : App.early;
+    App.earlyTaken = true;
+    App.sp = await (early?.prefs ?? openPrefs());
     // The deployment's settings of outside services, for a session signed in before (never part of the build).
     void loadDeploySettings(App.sp, App.sp.getString('authToken') ?? '');
 
@@ -258,11 +288,14 @@ export class App {
 
     App.dbOpenError = undefined;
     try {
-      const { DbService } = await import('./service/DbService');
-      performance.mark('zx:dbchunk');
-      // A second run (after the data was cleared) leaves no connection of the first behind.
-      await App.db?.close();
-      App.db = await DbService.getSingleton();
+      if (early) {
+        App.db = await early.db;
+      } else {
+        const { DbService } = await import('./service/DbService');
+        // A second run (after the data was cleared) leaves no connection of the first behind.
+        await App.db?.close();
+        App.db = await DbService.getSingleton();
+      }
       performance.mark('zx:db');
     } catch (e) {
       App.dbOpenError = e;
@@ -271,7 +304,6 @@ export class App {
     }
 
     await getPackageInfo();
-    performance.mark('zx:pkg');
 
     // The slots expect each event once, so the stream is joined only on the first run.
     App._gamepadUnsubscribe ??= listenGamepad((e) => {

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
-import { preferredLocale } from '@platform/device';
 import { App } from './App';
 import { OrvalisStart } from './OrvalisStart';
 import { themeProvider, useTheme } from './notifier/themeProvider';
@@ -66,8 +65,8 @@ export function MyApp() {
 
   useEffect(() => {
     document.title = '栗舟园';
-    const code = App.localeResolutionCallback(preferredLocale());
-    void App.loadTranslations(code).catch((e) => App.i(e)).finally(() => { performance.mark('zx:i18n'); setReady(true); });
+    // The language and its table, started with the rest of the start-up work (a start from main has begun it already).
+    void App.prestart().catch((e) => App.i(e)).finally(() => setReady(true));
   }, []);
 
   if (!ready) return null;

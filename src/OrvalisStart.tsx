@@ -160,19 +160,20 @@ export class _OrvalisStartState extends WidgetState {
 
   /** The start-up loader: preferences into the App values, then the sign-in decision. */
   async onCreate(): Promise<void> {
+    // The media folder does not depend on the collection: it is looked up while that opens.
+    const userFilePath = import('./service/FileService').then(({ FileService }) => FileService.getUserFilePath());
+    userFilePath.catch(() => undefined);
     await App.init();
     const dbError = App.dbOpenError;
     // Another tab holding the collection is the user's to resolve, so say so plainly.
     let openError = dbError === undefined ? undefined
       : dbError instanceof DatabaseInUseError ? App.changeLangeString(DatabaseInUseError.userText) : describe(dbError);
     try {
-      const { FileService } = await import('./service/FileService');
-      App.userFilePath = await FileService.getUserFilePath();
+      App.userFilePath = await userFilePath;
     } catch (e) {
       App.i(e);
       openError ??= describe(e);
     }
-    performance.mark('zx:userpath');
     const sp = App.sp!;
 
     // From here on everything runs in one synchronous pass.

@@ -87,7 +87,6 @@ export class _ZXTabBarWidgetState extends WidgetState {
 
   initState(): void {
     App.i('init_tabbars');
-    performance.mark('zx:tabs');
     App.todayDateStr = TimeUtil.format('yyyy-MM-dd');
     if (App.sp?.getBool('changeBackToFront') === true) App.changeBackToFront = true;
     this.unobserve ??= onAppLifecycle((s) => this.didChangeAppLifecycleState(s));

@@ -38,7 +38,10 @@ function notificationTapBackground(r: NotificationResponse): void {
 }
 
 async function main(): Promise<void> {
+  // Start-up marks ("zx:…") let the start-up benchmark show where the time goes.
   performance.mark('zx:main');
+  // The engine, the collection and the translations load while the rest of the start runs.
+  void App.prestart().catch(() => undefined);
   startOfflineCache();
   setupIonicReact({ mode: 'md' });
   // The services that must exist before any screen; a failure skips the rest and the app still starts.
@@ -52,7 +55,6 @@ async function main(): Promise<void> {
   } catch (e) {
     console.log('mainError:' + String(e));
   }
-  performance.mark('zx:render');
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

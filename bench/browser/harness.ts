@@ -21,7 +21,9 @@ export function benchBuild(): string {
   const out = mkdtempSync(join(tmpdir(), 'bench-dist-'));
   const t0 = Date.now();
   // Our own output folder: another build of the project (a test run beside this one) cannot clash with it.
-  execSync('npx vite build --logLevel error --bypass-lock', { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, E2E_BUILD: '1', E2E_OUT_DIR: out } });
+  // The benches run under Vitest, which sets NODE_ENV to "test": passed on, the build would carry
+  // React's development form, not the production one that `npm start` serves.
+  execSync('npx vite build --logLevel error --bypass-lock', { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production', E2E_BUILD: '1', E2E_OUT_DIR: out } });
   console.log(`bench build: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   process.once('exit', () => rmSync(out, { recursive: true, force: true }));
   built = out;

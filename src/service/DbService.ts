@@ -314,9 +314,7 @@ export class DbService extends SqlOps {
       const sp = App.sp ?? (await openPrefs());
       await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
     }
-    performance.mark('zx:linked');
     await this.seedIds();
-    performance.mark('zx:seeded');
     console.log('opendatatbase');
   }
 
@@ -325,15 +323,12 @@ export class DbService extends SqlOps {
    * own collection (`own`) gets the reverse-link index: a package made here never does.
    */
   private async openAt(path: string, own = false): Promise<boolean> {
-    performance.mark('zx:path');
     const conn = await sqlite.open(path);
-    performance.mark('zx:sqlopen');
     let created: boolean;
     let linkIndex = false;
     try {
       await conn.exec(CONNECTION_PRAGMAS);
       created = await DbService.prepare(conn, this.version, own);
-      performance.mark('zx:prepared');
       if (own) linkIndex = await DbService.buildLinkIndex(conn);
     } catch (e) {
       await conn.close();

@@ -186,16 +186,14 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     });
     const sp = App.sp;
     const deckSet = ZXDeckSet.decode(sp?.getString('deckSet'));
-    performance.mark('zx:load');
+    performance.mark('zx:homeLoad');
     const col = await App.db.readColRow();
-    performance.mark('zx:col');
     if (!this.current(seq)) return;
     App.colMap = col;
     const dconf = JsonCodec.decodeObject(col.dconf);
     const conf = JsonCodec.decodeObject(col.conf);
     const decks = JsonCodec.decodeObject(col.decks);
     const top = await this.decksService.getHomeAllTopDecks(dconf, decks);
-    performance.mark('zx:top');
     if (!this.current(seq)) return;
     // The rows are counted in the order they are shown, so the first batch fills the top of the list.
     const order = sp?.getStringList('sortDeckName');
@@ -223,7 +221,6 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
         nw += m.todayNwCount;
         rev += m.todayRevCout;
       }
-      performance.mark('zx:batch');
       this.setState(() => { this.deckList = [...rows]; this.nwCount = nw; this.revCount = rev; });
     }
 

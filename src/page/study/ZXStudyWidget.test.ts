@@ -285,6 +285,41 @@ describe('grading', () => {
     expect(await cardRow(c.id)).toMatchObject({ ivl: 25 });
   });
 
+  test('a failed answer with a card after it puts the card back on screen and in its list, and says so', async () => {
+    const cards = [await addCard(states.new), await addCard(states.new)];
+    const before = await cardRow(cards[0].id);
+    const s = start(cards);
+    await col.db.execute('ALTER TABLE revlog RENAME TO revlog_gone');
+    await answer(s, '简单');
+    expect(await cardRow(cards[0].id)).toEqual(before);
+    expect(s.currentCardMap).toEqual(before);
+    expect(s.widget.decksModel.todayNwCardList.map((c) => c.id)).toEqual([cards[0].id, cards[1].id]);
+    expect(toasts).toEqual(['保存失败']);
+    await col.db.execute('ALTER TABLE revlog_gone RENAME TO revlog');
+    await answer(s, '简单');
+    expect(await cardRow(cards[0].id)).toMatchObject({ type: 2, queue: 2 });
+    expect(s.currentCardMap.id).toBe(cards[1].id);
+  });
+
+  test('the next card is shown while the answer waits for the database, and the answer is stored after', async () => {
+    const cards = [await addCard(states.new), await addCard(states.new)];
+    const s = start(cards);
+    // Another writer holds the database until it is let go.
+    let release!: () => void;
+    let busy!: Promise<void>;
+    await new Promise<void>((began) => {
+      busy = col.db.transaction(() => { began(); return new Promise<void>((r) => (release = r)); });
+    });
+    s.showAnswer = true;
+    const answered = s.onSelectAnswer(-1, '简单', -1);
+    expect(s.currentCardMap.id).toBe(cards[1].id);
+    release();
+    await busy;
+    await answered;
+    expect(await cardRow(cards[0].id)).toMatchObject({ type: 2, queue: 2 });
+    expect(await revlogRows(cards[0].id)).toHaveLength(1);
+  });
+
   test('undo snapshot, sync mark and review-log ids from the shared allocator', async () => {
     const cards = [await addCard(states.new), await addCard(states.new)];
     const before = await cardRow(cards[0].id);

@@ -32,6 +32,9 @@ export interface ZXStudyWidgetProps {
 
 // The scheduling columns an answer rewrites; the rest of the row (deck, flags, data) belongs to other writers.
 const SCHEDULING_COLUMNS = ['type', 'queue', 'due', 'ivl', 'factor', 'reps', 'lapses', 'left', 'odue', 'mod'];
+const UPDATE_CARD_SQL = `UPDATE cards SET ${SCHEDULING_COLUMNS.map((k) => k + ' = ?').join(', ')} WHERE id = ?`;
+const REVLOG_COLUMNS = ['id', 'cid', 'usn', 'ease', 'ivl', 'lastIvl', 'factor', 'time', 'type'];
+const INSERT_REVLOG_SQL = `INSERT INTO revlog (${REVLOG_COLUMNS.join(', ')}) VALUES (${REVLOG_COLUMNS.map(() => '?').join(', ')})`;
 // The mastery record counts the whole collection, so it is written once answers pause rather than after each.
 const GRASP_RECORD_DELAY_MS = 3000;
 
@@ -86,22 +89,32 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   /** Chooses and shows the next card, or ends the session when the three lists are used up. */
   showNextCard(): void {
+    this.answering = false;
+    void this.showChosen(this.chooseNext());
+  }
+
+  // The next card of the lists as they are now; the time it is chosen at is its show time.
+  private chooseNext(): Row | undefined {
     this.cardShowTime = Clock.nowSeconds();
-    const next = StudyQueue.nextCard(this.lists, this.newSpread(), this.cardShowTime, (n) => Clock.randomInt(n));
+    return StudyQueue.nextCard(this.lists, this.newSpread(), this.cardShowTime, (n) => Clock.randomInt(n));
+  }
+
+  // Shows a chosen card (none ends the session); resolves once its content has been fetched for the view.
+  private showChosen(next: Row | undefined): Promise<void> {
     if (!next) {
       this.finished = true;
       App.toast(App.changeLangeString('今日任务已经完成'));
       App.pop();
-      return;
+      return Promise.resolve();
     }
     this.setCurrentCard(next);
-    this.answering = false;
     if (App.practiceState) {
       this.setState(() => (this.showPractice = true));
-      return;
+      return Promise.resolve();
     }
-    this.showCard();
+    const fetched = this.showCard();
     this.setState();
+    return fetched;
   }
 
   /** The question/answer toggle; it also ends the practice step. */
@@ -135,10 +148,11 @@ export class _ZXStudyWidgetState extends WidgetState {
     this.showCard();
   }
 
-  // Puts the current card in the card view and loads its data; nobody waits for either.
-  private showCard(): void {
-    this.cardViewController.changeToCard(this.currentCardMap.id).catch((e) => App.e(e));
+  // Puts the current card in the card view and loads its data; the answer waits only for the view's fetch.
+  private showCard(): Promise<void> {
+    const fetched = this.cardViewController.changeToCard(this.currentCardMap.id).catch((e) => App.e(e));
     this.loadInBackground();
+    return fetched;
   }
 
   // A failed load leaves the per-card fields cleared.
@@ -189,7 +203,12 @@ export class _ZXStudyWidgetState extends WidgetState {
     await graded;
   }
 
-  /** Grades the current card: its row, the review log and the day counters in one transaction, then the next card. */
+  /**
+   * Grades the current card: its row, the review log and the day counters in one transaction.
+   * The next card is chosen and fetched for the view first, so the commit's write to storage
+   * runs while it draws; answers are stored in the order given. A write that fails puts the
+   * card back, unchanged, on screen and in its list, to be answered again, and says so.
+   */
   async updateCardInfo(secs: number, label: string): Promise<void> {
     const card = this.currentCardMap;
     const now = Clock.nowSeconds();
@@ -210,33 +229,69 @@ export class _ZXStudyWidgetState extends WidgetState {
       time: now - this.cardShowTime,
       type: StudyScheduler.revlogType(next),
     };
-    const values: Row = {};
-    for (const k of SCHEDULING_COLUMNS) values[k] = next[k];
-    let snapshot: Row | null = null;
-    try {
-      await App.db.transaction(async (txn) => {
-        snapshot = await txn.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
-        await txn.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
-        await txn.insert('revlog', revlog);
-        if (answer.counter === 'new') await this.reduceNewCount(txn);
-        else if (answer.counter === 'rev') await this.reduceRevCount(txn);
-      });
-      // A raised counter changed only `decks` and `mod` of the col row: only they are read again.
-      const changed = answer.counter ? await App.db.queryOne('col', 'id = 1', { columns: ['decks', 'mod'] }) : null;
-      if (changed) App.colMap = { ...App.colMap, ...changed };
-    } catch (e) {
-      // Nothing was stored: the card stays on screen and can be answered again.
-      App.e(e);
-      this.answering = false;
-      return;
-    }
-    if (snapshot) this.undoCardMap = snapshot;
+    const statements = [
+      { sql: UPDATE_CARD_SQL, args: [...SCHEDULING_COLUMNS.map((k) => next[k]), card.id] },
+      { sql: INSERT_REVLOG_SQL, args: REVLOG_COLUMNS.map((k) => (revlog as Row)[k]) },
+    ];
+    // The row as it was, for the undo and for putting the card back when the write fails.
+    const before: Row = { ...card };
+    const place = this.placeOf(card);
+
     this.showAnswer = App.directShowFront;
     Object.assign(card, next);
     StudyQueue.remove(this.lists, card.id);
     if (answer.toLearning) this.lists.todayLearningList.push(card);
-    this.showNextCard();
+    const following = this.chooseNext();
+    // The last card's answer is stored before the session ends, so a failed one can be given again.
+    const shown = following ? this.showChosen(following) : undefined;
+    // The write is queued after the next card's reads, so they do not wait for its commit; from
+    // then on the next card can be answered, and its write queues behind this one.
+    if (shown) {
+      await shown;
+      this.answering = false;
+    }
+    let raised: Row | undefined;
+    try {
+      await App.db.transaction(async (txn) => {
+        if (answer.counter) {
+          raised = await this.raisedDayCounter(txn, answer.counter === 'new' ? 'newToday' : 'revToday');
+          statements.push({ sql: 'UPDATE col SET decks = ?, mod = ? WHERE id = 1', args: [raised.decks, raised.mod] });
+        }
+        await txn.batch(statements);
+      });
+    } catch (e) {
+      App.e(e);
+      this.putBack(card, before, place);
+      App.toast(App.changeLangeString('保存失败'));
+      return;
+    }
+    // The col row's `decks` and `mod` are what was just written.
+    if (raised) App.colMap = { ...App.colMap, ...raised };
+    this.undoCardMap = before;
+    if (!following) void this.showChosen(undefined);
     this.scheduleGraspCount();
+  }
+
+  // Which session list holds the card, and where.
+  private placeOf(card: Row): { list: Row[]; index: number } | undefined {
+    for (const list of [this.lists.todayNwCardList, this.lists.todayRevCardList, this.lists.todayLearningList]) {
+      const index = list.indexOf(card);
+      if (index >= 0) return { list, index };
+    }
+    return undefined;
+  }
+
+  // Nothing was stored: the card gets its row back, returns to its place in its list and to the screen.
+  private putBack(card: Row, before: Row, place: { list: Row[]; index: number } | undefined): void {
+    for (const k of Object.keys(card)) if (!(k in before)) delete card[k];
+    Object.assign(card, before);
+    StudyQueue.remove(this.lists, card.id);
+    if (place) place.list.splice(Math.min(place.index, place.list.length), 0, card);
+    this.finished = false;
+    this.showAnswer = App.directShowFront;
+    this.answering = false;
+    this.cardShowTime = Clock.nowSeconds();
+    void this.showChosen(card);
   }
 
   /** Raises `newToday` of the studied deck and of every deck below it. */
@@ -249,8 +304,14 @@ export class _ZXStudyWidgetState extends WidgetState {
     return this.raiseDayCounter(db, 'revToday');
   }
 
-  // Reads the `col` row through the given handle (inside the answer's transaction), never from the cached copy.
   private async raiseDayCounter(db: DbExecutor, key: 'newToday' | 'revToday'): Promise<void> {
+    const raised = await this.raisedDayCounter(db, key);
+    await db.update('col', raised, { where: 'id = 1' });
+  }
+
+  // The col row's `decks` and `mod` with the counter raised. Reads the row through the given
+  // handle (inside the answer's transaction), never from the cached copy.
+  private async raisedDayCounter(db: DbExecutor, key: 'newToday' | 'revToday'): Promise<{ decks: string; mod: number }> {
     const col = await db.queryOne('col', 'id = 1', { columns: ['decks'] });
     const decks = JsonCodec.decodeObject(col?.decks);
     const name = String(this.widget.decksModel.deckMap.name ?? '');
@@ -263,7 +324,7 @@ export class _ZXStudyWidgetState extends WidgetState {
       deck[key] = JsonCodec.int(pair[0]) === today ? [today, JsonCodec.int(pair[1]) + 1] : [today, 1];
       JsonCodec.set(deck, 'mod', now);
     }
-    await db.update('col', { decks: JsonCodec.encode(decks), mod: Clock.now() }, { where: 'id = 1' });
+    return { decks: JsonCodec.encode(decks), mod: Clock.now() };
   }
 
   /** Stores today's mastery figures (mastered and all cards) under today's date in `studyGraspLog`. */

@@ -64,5 +64,8 @@ export declare class DatabaseInUseError extends Error {
 
 export declare const sqlite: SqliteDriver;
 
+/** Starts the engine now (the browser's worker, its wasm and its storage pool), so a first `open` finds it ready. */
+export declare function startEngine(): void;
+
 /** Asks the platform to keep this app's storage (browser); true when granted or not needed. */
 export declare function requestPersistentStorage(): Promise<boolean>;

@@ -131,3 +131,6 @@ export const sqlite: SqliteDriver = {
 export async function requestPersistentStorage(): Promise<boolean> {
   return true;
 }
+
+/** The engine is a library that loads with this module: nothing to start. */
+export function startEngine(): void {}

@@ -43,14 +43,23 @@ function post(op: WorkerOp, args: unknown[], transfer: Transferable[] = []): Pro
 }
 
 // Starts the engine once: the storage request goes along, its answer does not hold the start back.
-function call<T>(op: WorkerOp, ...args: unknown[]): Promise<T> {
+function engine(): Promise<unknown> {
   if (!started) {
     void requestPersistentStorage();
     started = post('init', []);
     void started.then(() => performance.mark('zx:engine'));
     started.catch(() => (started = undefined));
   }
-  return started.then(() => post(op, args)) as Promise<T>;
+  return started;
+}
+
+function call<T>(op: WorkerOp, ...args: unknown[]): Promise<T> {
+  return engine().then(() => post(op, args)) as Promise<T>;
+}
+
+/** Starts the worker and its engine without waiting; a failed start is met (and retried) by the next call. */
+export function startEngine(): void {
+  engine().catch(() => undefined);
 }
 
 class WebConnection implements SqliteConnection {
