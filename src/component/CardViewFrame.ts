@@ -55,12 +55,12 @@ export interface CardViewFrameOptions {
 
 type SlotState = 'spare' | 'pending' | 'shown' | 'gone';
 
-interface RenderSpec { order: number; html: string; scrollTop: boolean; scrollY: number; scripts: boolean }
+interface RenderJob { order: number; html: string; scrollTop: boolean; scrollY: number; scripts: boolean }
 
 /** One frame with its own page: loaded ahead as the spare, given one render, shown, then dropped. */
 class Slot {
   state: SlotState = 'spare';
-  spec: RenderSpec | undefined;
+  job: RenderJob | undefined;
   /** When the render was asked for (performance.now()). */
   requested = 0;
   lastTap = Number.NEGATIVE_INFINITY;
@@ -89,7 +89,7 @@ export class CardViewFrame implements CardPage {
   private target: Slot | undefined;
   private shown: Slot | undefined;
   private order = 0;
-  private latest: RenderSpec | undefined;
+  private latest: RenderJob | undefined;
   /** The calls since the latest render, for a render that starts later (no container yet, or after a foreign load). */
   private calls: { fn: PageCall; arg?: string | number }[] = [];
   private waiters: { order: number; resolve: () => void }[] = [];
@@ -121,7 +121,7 @@ export class CardViewFrame implements CardPage {
     this.latest = { order, html, scrollTop, scrollY, scripts: true };
     this.calls = [];
     const shown = this.shown;
-    const inPlace = samePage && !!shown && this.target === shown && shown.spec?.scripts !== false && !shown.frame.isLost;
+    const inPlace = samePage && !!shown && this.target === shown && shown.job?.scripts !== false && !shown.frame.isLost;
     return new Promise((resolve) => {
       this.waiters.push({ order, resolve });
       if (inPlace) this.renderInPlace(shown!, this.latest!);
@@ -130,12 +130,12 @@ export class CardViewFrame implements CardPage {
   }
 
   /** The other side of the card on show, into the page on show (same card, same scripts). */
-  private renderInPlace(slot: Slot, spec: RenderSpec): void {
+  private renderInPlace(slot: Slot, job: RenderJob): void {
     for (const s of [...this.slots]) if (s.state === 'pending') this.drop(s);
-    slot.spec = spec;
+    slot.job = job;
     slot.requested = now();
     slot.iframe.style.colorScheme = this.opts.colorScheme?.() ?? '';
-    slot.frame.send({ yb: 'render', seq: spec.order, html: spec.html, scrollTop: spec.scrollTop, scrollY: spec.scrollY, scripts: true, files: this.filesFor(spec.html) } satisfies ToPage);
+    slot.frame.send({ yb: 'render', seq: job.order, html: job.html, scrollTop: job.scrollTop, scrollY: job.scrollY, scripts: true, files: this.filesFor(job.html) } satisfies ToPage);
   }
 
   call(fn: PageCall, arg?: string | number): void {
@@ -206,25 +206,25 @@ export class CardViewFrame implements CardPage {
   }
 
   /** Gives the render a frame of its own: the spare when there is one (the next spare follows once it is on show). */
-  private start(spec: RenderSpec): void {
+  private start(job: RenderJob): void {
     if (!this.container) return;
     const slot = this.spare ?? this.newSlot();
     this.spare = undefined;
     for (const s of [...this.slots]) if (s.state === 'pending') this.drop(s);
     slot.state = 'pending';
     slot.iframe.dataset.frame = 'pending';
-    slot.spec = spec;
-    slot.scrollY = spec.scrollY;
+    slot.job = job;
+    slot.scrollY = job.scrollY;
     slot.requested = now();
     slot.iframe.style.colorScheme = this.opts.colorScheme?.() ?? '';
     this.target = slot;
     const calls = [...this.calls];
     void slot.frame.whenReady().then(() => {
       if (slot.state === 'gone') return;
-      const sent = this.filesFor(spec.html);
+      const sent = this.filesFor(job.html);
       for (const f of sent) slot.mediaNames.add(f.name);
       slot.frame.send(
-        { yb: 'render', seq: spec.order, html: spec.html, scrollTop: spec.scrollTop, scrollY: spec.scrollY, scripts: spec.scripts, files: sent } satisfies ToPage,
+        { yb: 'render', seq: job.order, html: job.html, scrollTop: job.scrollTop, scrollY: job.scrollY, scripts: job.scripts, files: sent } satisfies ToPage,
       );
       for (const c of calls) slot.frame.send({ yb: 'call', fn: c.fn, arg: c.arg } satisfies ToPage);
     });
@@ -307,7 +307,7 @@ export class CardViewFrame implements CardPage {
 
   /** The renders up to the one this page shows are done. */
   private settle(slot: Slot): void {
-    const order = slot.spec!.order;
+    const order = slot.job!.order;
     const done = this.waiters.filter((w) => w.order <= order);
     this.waiters = this.waiters.filter((w) => w.order > order);
     for (const w of done) w.resolve();
@@ -317,18 +317,18 @@ export class CardViewFrame implements CardPage {
   /** The frame left the viewer page: it is dropped, and the card it was to show comes back without its scripts. */
   private onForeignLoad(slot: Slot): void {
     const wasTarget = slot === this.target;
-    const spec = slot.spec;
+    const job = slot.job;
     const wasSpare = slot.state === 'spare';
     this.drop(slot);
     if (wasSpare) this.prepareSpareSoon();
-    else if (wasTarget && spec) this.start({ ...spec, scrollY: slot.scrollY, scripts: false });
+    else if (wasTarget && job) this.start({ ...job, scrollY: slot.scrollY, scripts: false });
   }
 
   private onOther(slot: Slot, m: PageMessage): void {
     switch (m.yb) {
       case 'rendered':
-        if (slot.state === 'shown' && m.seq === slot.spec?.order) { this.settle(slot); return; }
-        if (slot.state !== 'pending' || m.seq !== slot.spec?.order) return;
+        if (slot.state === 'shown' && m.seq === slot.job?.order) { this.settle(slot); return; }
+        if (slot.state !== 'pending' || m.seq !== slot.job?.order) return;
         if (slot === this.target) this.show(slot);
         else this.drop(slot);
         return;
