@@ -19,7 +19,7 @@ import { useTheme } from './notifier/themeProvider';
 import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
 import { ComingSoonTab, openCreatCards } from './page/home/laterScreens';
 import { Orvalis_HomeWidget, homeListShown } from './page/home/Orvalis_HomeWidget';
-import { FileService } from './service/FileService';
+import { BACKUP_FOLDER, FileService } from './service/FileService';
 import { LazyPart } from './common/LazyPart';
 import { imageUrl } from './ui/assets';
 import { tintBackground } from './ui/tint';
@@ -33,7 +33,6 @@ const RATING_LAUNCHES = [3, 9, 13];
 const RATING_DELAY_MS = 10_000;
 /** How long after a return to the foreground the host is asked for an opened file. */
 const IMPORT_FILE_DELAY_MS = 1000;
-const BACKUP_FOLDER = 'backup';
 /** The start-up backup holds the collection while it copies it: it waits for the home list, at most this long. */
 const BACKUP_LATEST_MS = 30_000;
 

@@ -9,7 +9,7 @@ import { ZXConst } from '../common/ZXConst';
 import { officialModelIds } from './NotesService';
 import { seedDeck, sqlId, type DbService, type DbTransaction, type Row } from './DbService';
 import { DecksService } from './DecksService';
-import { FileService } from './FileService';
+import { BACKUP_FOLDER, FileService } from './FileService';
 
 // The local columns rows are copied by. Only these names enter SQL text, so a
 // package table with columns of its own imports all the same.
@@ -48,9 +48,6 @@ export function isSafeEntryName(name: string): boolean {
 export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
 }
-
-/** The folder of the start-up backups inside the user directory (the tab bar's backup writes there). */
-export const BACKUP_FOLDER = 'backup';
 
 // The app's own entries of the user directory, compared without case (a device's file system may ignore it).
 let reserved: Set<string> | undefined;

@@ -62,12 +62,6 @@ function afterPaint(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-/** The local midnight after the local day of an instant. */
-function nextLocalMidnight(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-}
-
 /**
  * The home deck list: today's totals and one row per top-level deck, the way
  * into the deck page, the new-deck page, the imports, search and sync.
@@ -80,8 +74,6 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   studyedCardCount = 0;
   /** Distinct local dates in the review log. */
   studyDayCount = 0;
-  /** Whether the review log holds a row of today's local date. */
-  studiedToday = false;
   /** Seconds at which the last load began; part of every row's key. */
   loadTime = 0;
   /** The sync button's pending label. */
@@ -251,13 +243,10 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   async loadStudyDayCount(seq = this.loadSeq): Promise<void> {
     const cards = await App.db.count('revlog', { countColumn: 'cid', distinct: true });
     const [days] = await App.db.rawQuery("SELECT COUNT(DISTINCT date(id / 1000, 'unixepoch', 'localtime')) AS dayCount FROM revlog");
-    const start = TimeUtil.todayMilliseconds();
-    const [today] = await App.db.rawQuery('SELECT EXISTS (SELECT 1 FROM revlog WHERE id >= ? AND id < ?) AS studied', [start, nextLocalMidnight(start)]);
     if (!this.current(seq)) return;
     this.setState(() => {
       this.studyedCardCount = Number(cards) || 0;
       this.studyDayCount = Number(days?.dayCount) || 0;
-      this.studiedToday = Number(today?.studied) === 1;
     });
   }
 
