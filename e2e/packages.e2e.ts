@@ -161,5 +161,6 @@ describe('package import in the browser', () => {
     const again = await importOnPage(page, file);
     expect(again.ok).toBe(true);
     expect([again.notes, again.cards, again.media]).toEqual([3 + 40, 3 + 40, count]);
+    expect((await page.evaluate(() => (window as any).__counts())).emptyMedia).toBe(0);
   });
 });

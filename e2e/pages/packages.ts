@@ -158,6 +158,9 @@ async function collect(): Promise<void> {
   notes: await App.db.count('notes'),
   cards: await App.db.count('cards'),
   media: (await fs.listNames(await FileService.getUserFilePath())).length,
+  // Media files with no bytes: what a write cut short must never leave under a real name.
+  emptyMedia: (await Promise.all((await fs.listNames(await FileService.getUserFilePath()))
+    .map(async (n) => (await fs.readFile(joinPath(await FileService.getUserFilePath(), n))).byteLength === 0))).filter(Boolean).length,
 });
 
 async function main(): Promise<void> {

@@ -99,7 +99,15 @@ export const fs: FileSystem = {
     const dir = await dirHandle(path, true);
     return {
       path,
-      writeFile: async (name, data) => writeTo(await dir.getFileHandle(plainName(name), { create: true }), data),
+      // Getting a handle creates the file empty at once, so a write cut short (a reload) would
+      // leave an empty file that later imports skip as present: the bytes go to a ".part" file
+      // that takes the name only when complete.
+      writeFile: async (name, data) => {
+        const plain = plainName(name);
+        const part = await dir.getFileHandle(plain + '.part', { create: true });
+        await writeTo(part, data);
+        await (part as FileSystemFileHandle & { move(newName: string): Promise<void> }).move(plain);
+      },
       names: () => entryNames(dir),
     };
   },
