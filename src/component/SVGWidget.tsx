@@ -11,7 +11,7 @@ export interface SvgProps {
   height?: number | string;
   className?: string;
   style?: CSSProperties;
-  onClick?: MouseEventHandler<HTMLImageElement>;
+  onClick?: MouseEventHandler<HTMLElement>;
 }
 
 /** Draws an SVG icon of ours with its marker colours mapped. */
@@ -19,10 +19,19 @@ export function SvgImage({ file, width, height, className, style, onClick, map }
   const text = svgText(file);
   if (text === undefined) {
     App.i('missing icon: ' + file);
-    return <span className={className} style={{ display: 'inline-block', width, height, ...style }} />;
+    return <span className={className ? 'zx-svg ' + className : 'zx-svg'} style={{ width, height, ...style }} />;
   }
-  const src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(recolorSvg(text, map));
-  return <img src={src} alt="" width={width} height={height} className={className} style={style} onClick={onClick} draggable={false} />;
+  // Inline, not an <img>: each SVG image costs the browser a document of its own, which made the
+  // first frame of the tab bar wait on its icons. The texts are our own bundled files.
+  return (
+    <span
+      className={className ? 'zx-svg ' + className : 'zx-svg'}
+      style={{ width, height, ...style }}
+      aria-hidden="true"
+      onClick={onClick}
+      dangerouslySetInnerHTML={{ __html: recolorSvg(text, map) }}
+    />
+  );
 }
 
 /** An icon that follows dark mode, the tint and the icon-tint setting. */

@@ -48,8 +48,11 @@ function holdLock(): Promise<void> {
 }
 
 async function init(): Promise<void> {
+  // The engine loads while the lock is waited for; only the storage pool needs the lock.
+  const engine = sqlite3InitModule();
+  engine.catch(() => undefined);
   await holdLock();
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await engine;
   let lastError: unknown;
   // The pool's handles of a page that just closed can take a moment to be released.
   for (let attempt = 0; attempt < 5; attempt++) {
