@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH or PATH; never downloaded. */
 export function findChromium(): string {
@@ -83,4 +83,21 @@ export async function signInNewAccount(): Promise<{ token: string; userId: numbe
   const reply = await post('emailLogin', { email, captcha: await lastCode(email) });
   if (reply.result_code !== 1) throw new Error('sign-in failed: ' + JSON.stringify(reply));
   return { token: reply.data.token, userId: Number(reply.data.user_id) };
+}
+
+/** Opens the app for a new signed-in account, past the intro, on the home list with its seeded deck. */
+export async function openSignedIn(ctx: BrowserContext, introButton = '开始使用'): Promise<Page> {
+  const { token, userId } = await signInNewAccount();
+  const page = await ctx.newPage();
+  await page.goto(baseUrl() + '/');
+  await page.getByRole('button', { name: introButton }).waitFor();
+  await page.evaluate(([key, t, id]) => {
+    const old = JSON.parse(localStorage.getItem(key as string) ?? '{}');
+    localStorage.setItem(key as string, JSON.stringify({
+      ...old, hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: t }, userId: { t: 'i', v: id },
+    }));
+  }, ['flashcards.prefs', token, userId] as const);
+  await page.reload();
+  await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+  return page;
 }

@@ -1,44 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phoneContext, screenshotDir } from './browser';
-
-const PREFS_KEY = 'flashcards.prefs';
-
-async function api(path: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${baseUrl()}/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return res.json();
-}
-
-/** A new account signed in at the stand-in by e-mail code. */
-async function signIn(): Promise<{ token: string; userId: number }> {
-  const email = `home-${Date.now()}@example.cn`;
-  await api('api/user/sendVerificationCode', { email });
-  let captcha = '';
-  for (let i = 0; i < 100 && !captcha; i++) {
-    captcha = (await (await fetch(`${baseUrl()}/__test/last-code?account=${encodeURIComponent(email)}`)).json()).code ?? '';
-    if (!captcha) await new Promise((r) => setTimeout(r, 100));
-  }
-  const reply = await api('api/user/emailLogin', { email, captcha });
-  return { token: reply.data.token, userId: reply.data.user_id };
-}
-
-/** Opens the app signed in, on the tab bar. */
-async function openSignedIn(ctx: BrowserContext, introButton = '开始使用'): Promise<Page> {
-  const { token, userId } = await signIn();
-  const page = await ctx.newPage();
-  await page.goto(baseUrl() + '/');
-  await page.getByRole('button', { name: introButton }).waitFor();
-  await page.evaluate(([key, t, id]) => {
-    const old = JSON.parse(localStorage.getItem(key as string) ?? '{}');
-    localStorage.setItem(key as string, JSON.stringify({
-      ...old, hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: t }, userId: { t: 'i', v: id },
-    }));
-  }, [PREFS_KEY, token, userId] as const);
-  await page.reload();
-  await row(page, 'Default').waitFor();
-  return page;
-}
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
 
 const row = (page: Page, name: string) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: new RegExp(`^${name}$`) }) });
 /** Lets a page transition finish before a screenshot. */

@@ -179,6 +179,17 @@ export class App {
   static changeBackToFront = false;
   /** Random cover of the card text; the study, list-study and browse screens toggle it and clear it when they close. */
   static randomCoverActive = false;
+  /** Full-screen study: the compact header instead of the top bar and the tool bar (not stored). */
+  static fullScreenStudy = false;
+  /** The whiteboard opens beside the card (not stored). */
+  static splitScreenDrawBoard = false;
+  /** The play toggle of the inline reader on screen, or none; quick action 10 runs it. */
+  static currentPlayAction: (() => void) | undefined;
+  /** The quick actions' names, by code. */
+  static readonly flashActionNames = [
+    '无操作', '切换正反面', '回答忘记', '回答困难', '回答一般', '回答简单', '停学/恢复卡片', '撤销上一步',
+    '编辑卡片', '删除卡片', '朗读卡片', '重置为新卡', '向上滚动页面', '向下滚动页面', '智能助记', '随机挖空',
+  ];
 
   // The answer dispatcher of the last answer bar drawn and its button count; every way of answering goes through them.
   static selectAnswerAction: ((n: number) => void) | undefined;

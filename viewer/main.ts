@@ -252,6 +252,11 @@ addListener.call(window, 'pointerdown', (e: Event) => {
   if (e.isTrusted) post({ yb: 'tap' });
 }, true);
 
+// The card is in a frame of its own, so the app hears of a double tap on it only from here.
+addListener.call(window, 'dblclick', (e: Event) => {
+  if (e.isTrusted) post({ yb: 'doubleTap' });
+}, true);
+
 addListener.call(document, 'click', (e: Event) => {
   const target = e.target instanceof Element ? e.target : null;
   if (!target) return;

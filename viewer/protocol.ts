@@ -44,6 +44,8 @@ export type FromPage =
   | { yb: 'channel'; channel: string; message: string }
   /** A trusted pointerdown of the learner's in the page. */
   | { yb: 'tap' }
+  /** A trusted double tap of the learner's on the card. */
+  | { yb: 'doubleTap' }
   /** A web link the learner tapped; sent only from a trusted click. */
   | { yb: 'open'; url: string }
   | { yb: 'scrolled'; y: number }

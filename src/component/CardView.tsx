@@ -30,6 +30,8 @@ export interface CardViewProps {
   onCardOptionNotify?: (name: string, value: string) => void;
   fullScreen?: boolean;
   noShow?: boolean;
+  /** A double tap on the card (the card's page reports it). */
+  onDoubleTap?: () => void;
   playingVoicing?: boolean;
 }
 
@@ -87,6 +89,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     this.renderer = renderer;
     this.webViewController = page ?? new CardViewFrame({
       onChannel: (c, m) => this.onChannel(c, m),
+      onDoubleTap: () => this.props.onDoubleTap?.(),
       mediaFolder: async () => this.viewerFolder || WebBaseService.initViewer(),
       setup: () => _CardViewState.pageSetup(),
       // The page is dark exactly when it gets the night mode class (pageText).

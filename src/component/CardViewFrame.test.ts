@@ -16,6 +16,7 @@ describe('CardViewFrame', () => {
   let container: HTMLElement;
   let view: CardViewFrame;
   let now: number;
+  let doubleTaps = 0;
 
   const from = (f: Made, m: object) => window.dispatchEvent(new MessageEvent('message', { data: m, source: f.win, origin: location.origin }));
   /** The page of a frame loads: "ready", the app's hello, the load event. */
@@ -45,12 +46,14 @@ describe('CardViewFrame', () => {
   beforeEach(() => {
     made = [];
     heard = [];
+    doubleTaps = 0;
     now = 1_000_000;
     Clock.set({ now: () => now });
     container = document.createElement('div');
     document.body.append(container);
     view = new CardViewFrame({
       onChannel: (c, m) => heard.push([c, m]),
+      onDoubleTap: () => void doubleTaps++,
       mediaFolder: async () => '/nowhere',
       setup: () => ({ wordLookupUrl: 'https://dict.example/{word}' }),
       colorScheme: () => 'dark',
@@ -189,6 +192,20 @@ describe('CardViewFrame', () => {
     keyed(made[1], { yb: 'tap' });
     open('https://spare-tap.example/');
     expect(launchedUrls).toEqual(['https://tapped.example/']);
+  });
+
+  it('passes on a double tap only from the page on show, with its key', async () => {
+    view.attach(container);
+    load(made[0]);
+    void view.render('<p>one</p>', true);
+    await flush();
+    rendered(made[0]);
+    from(made[0], { yb: 'doubleTap' });
+    keyed(made[0], { yb: 'doubleTap' });
+    await spareMade(2);
+    load(made[1]);
+    keyed(made[1], { yb: 'doubleTap' });
+    expect(doubleTaps).toBe(1);
   });
 
   it('a page that loads anything the app did not load is dropped; its card comes back in a fresh page without scripts', async () => {

@@ -44,6 +44,8 @@ export function viewerUrl(): string {
 
 export interface CardViewFrameOptions {
   onChannel: ChannelHandler;
+  /** The learner double-tapped the card on show. */
+  onDoubleTap?: () => void;
   mediaFolder: () => Promise<string>;
   /** Told to each page once it has loaded, ahead of its render. */
   setup?: () => PageSetup;
@@ -334,6 +336,9 @@ export class CardViewFrame implements CardPage {
         return;
       case 'tap':
         if (slot === this.shown) slot.lastTap = Clock.now();
+        return;
+      case 'doubleTap':
+        if (slot === this.shown) this.opts.onDoubleTap?.();
         return;
       case 'scrolled':
         if (typeof m.y === 'number' && Number.isFinite(m.y) && m.y >= 0) slot.scrollY = m.y;

@@ -83,7 +83,8 @@ describe('note text, tags and collected mark', () => {
     ['a::b', '#a #b', true, false],
     ['a::', '#a #', true, false],
     ['marked', '#marked', true, true],
-    ['unmarked::x', '#unmarked #x', true, true],
+    ['unmarked::x', '#unmarked #x', true, false],
+    ['a::marked', '#a #marked', true, true],
     ['', '#', false, false],
   ])('tags %j', async (tags, line, shown, collected) => {
     const s = await cellWith('q', tags);

@@ -1,5 +1,6 @@
 import { App } from '../../App';
 import { TimeUtil } from '../../common/TimeUtil';
+import { CollectTags } from '../../common/CollectTags';
 import { WidgetState } from '../../common/WidgetState';
 import type { CardRow } from '../../service/DecksModel';
 
@@ -85,7 +86,7 @@ export abstract class DeckCardCellState extends WidgetState {
   }
 
   static collected(note: CardRow | null): boolean {
-    return typeof note?.tags === 'string' && note.tags.includes('marked');
+    return CollectTags.isCollected(note?.tags);
   }
 
   /** The label of a status; "已掌握" for 4 and any value without a label of its own. */

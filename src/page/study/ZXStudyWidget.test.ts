@@ -7,6 +7,8 @@ import { tempCollection, type TempCollection } from '../../../test/support/tempC
 import { DecksModel } from '../../service/DecksModel';
 import type { CardViewBridge } from '../../component/CardViewController';
 import { _ZXStudyWidgetState } from './ZXStudyWidget';
+import { CollectTags } from '../../common/CollectTags';
+import { _ZXStudyFlagMenuWidgetState } from './ZXStudyFlagMenuWidget';
 
 type Row = Record<string, any>;
 const NOW = 1_750_000_000; // seconds
@@ -483,13 +485,13 @@ describe('session', () => {
   });
 
   test('per-card data: note, collected flag, remark, drawing and deck', async () => {
-    const c = await addCard(states.new, 'unmarked_tag');
+    const c = await addCard(states.new, 'a::marked');
     await col.db.insert('remarks', { id: 1, cid: c.id, nid: c.nid, marks: 'm', voices: '', data: '', mod: 0 });
     await App.sp!.setString('drawboard_' + c.id, '[1]');
     const s = start([c]);
     await s.loadNoteData();
     expect(s.currentNoteMap?.id).toBe(c.nid);
-    expect(s.isCollected).toBe(true); // a substring test, as the tag lists are matched elsewhere
+    expect(s.isCollected).toBe(true);
     expect(s.hasDrawing).toBe(true);
     expect(s.currentRemarksMap).toMatchObject({ nid: c.nid, marks: 'm' });
     expect(s.currentDeckMap.name).toBe('A::B');
@@ -538,5 +540,293 @@ describe('session', () => {
     });
     const s = start([await addCard(states.new)]);
     expect(s.studiedGroup().new.delays).toEqual([3]);
+  });
+});
+
+/** Lets the database calls an action queued run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 12; i++) await col.db.count('cards');
+}
+
+describe('quick actions', () => {
+  // state × code × side shown → the grade written (revlog ease) and the label shown; none = nothing.
+  test.each<[keyof typeof states, number, boolean, number | undefined, string | null]>([
+    ['review', 2, true, 1, '忘记'],
+    ['review', 3, true, 2, '困难'],
+    ['review', 4, true, 3, '一般'],
+    ['review', 5, true, 4, '简单'],
+    ['new', 3, true, 1, '忘记'],
+    ['new', 5, true, 4, '简单'],
+    ['relearning', 5, true, 3, '一般'],
+    ['relearning', 3, true, 1, '忘记'],
+    ['review', 4, false, undefined, null],
+  ])('%s card, code %i, answer side %s', async (kind, code, answerSide, ease, label) => {
+    const c = await addCard(states[kind]);
+    const s = start([c, await addCard(states[kind])]);
+    expect(s.currentCardMap.id).toBe(c.id);
+    // A bar drawn for another card left a stale count and dispatcher behind.
+    App.answerButtonCount = 2;
+    App.selectAnswerAction = undefined;
+    s.showAnswer = answerSide;
+    s.flashActionsAction(code);
+    expect(s.swipeLabel).toBe(label);
+    await settle();
+    expect((await revlogRows(c.id)).map((r) => r.ease)).toEqual(ease === undefined ? [] : [ease]);
+  });
+
+  test('the answer label lives 1300 ms; a second label replaces the text and the first timer hides it', async () => {
+    const s = start([await addCard(states.review), await addCard(states.review)]);
+    s.showAnswer = true;
+    s.flashActionsAction(4);
+    vi.advanceTimersByTime(1000);
+    s.showAnswer = true;
+    s.flashActionsAction(2);
+    expect(s.swipeLabel).toBe('忘记');
+    vi.advanceTimersByTime(300);
+    expect(s.swipeLabel).toBeNull();
+    await settle();
+  });
+
+  test('while the practice step shows only the toggle acts', async () => {
+    App.practiceState = true;
+    const cards = [await addCard(states.new), await addCard(states.new)];
+    const s = start(cards);
+    await answer(s, '简单');
+    expect(s.showPractice).toBe(true);
+    s.showAnswer = true;
+    for (const code of [2, 6, 9, 11, 15]) s.flashActionsAction(code);
+    await settle();
+    expect([await col.db.count('revlog'), (await cardRow(cards[1].id)).queue, App.randomCoverActive, s.swipeLabel]).toEqual([1, 0, false, null]);
+    s.flashActionsAction(1);
+    expect(s.showPractice).toBe(false);
+  });
+
+  test('suspend: code 6 suspends and moves on; on a suspended card it does nothing', async () => {
+    const a = await addCard(states.review);
+    const b = await addCard(states.review);
+    const s = start([a, b]);
+    s.flashActionsAction(6);
+    await settle();
+    expect([(await cardRow(a.id)).queue, (await cardRow(a.id)).mod, toasts, s.currentCardMap.id]).toEqual([-1, NOW, ['暂停成功'], b.id]);
+    expect(s.widget.decksModel.todayRevCardList.map((c) => c.id)).toEqual([b.id]);
+    s.currentCardMap.queue = -1;
+    s.flashActionsAction(6);
+    await settle();
+    expect([(await cardRow(b.id)).queue, toasts.length]).toEqual([2, 1]);
+  });
+
+  test('reset keeps the card on screen and in its list with its other columns', async () => {
+    const c = await addCard({ ...states.review, lapses: 2, left: 3 });
+    const s = start([c, await addCard(states.review)]);
+    const shown = s.currentCardMap;
+    await s.resetCurrentCard();
+    expect(toasts).toEqual(['重置成功']);
+    expect(await cardRow(c.id)).toMatchObject({ queue: 0, type: 0, due: 0, ivl: 0, factor: 2500, reps: 5, lapses: 2, left: 3, mod: NOW });
+    expect(s.currentCardMap).toBe(shown);
+    expect([shown.queue, s.widget.decksModel.todayRevCardList[0]]).toEqual([0, shown]);
+    expect(await col.db.count('revlog')).toBe(0);
+  });
+
+  test('delete: review log and card go, the note only when no other card uses it; the remark stays', async () => {
+    const shared = await addCard(states.review);
+    const sibling = { ...shared, id: shared.id + 1, ord: 1 };
+    await col.db.insert('cards', sibling);
+    const alone = await addCard(states.review);
+    for (const cid of [shared.id, alone.id]) await col.db.insert('revlog', { id: cid, cid, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+    await col.db.insert('remarks', { id: 1, cid: alone.id, nid: alone.nid, marks: 'm', voices: '', data: '', mod: 0 });
+    const s = start([shared, alone]);
+    await s.deleteCards();
+    expect([await col.db.count('cards', { where: 'id = ?', whereArgs: [shared.id] }), await col.db.count('notes', { where: 'id = ?', whereArgs: [shared.nid] })]).toEqual([0, 1]);
+    expect(s.currentCardMap.id).toBe(alone.id);
+    s.flashActionsAction(9);
+    await settle();
+    expect([await col.db.count('notes', { where: 'id = ?', whereArgs: [alone.nid] }), await col.db.count('revlog'), await col.db.count('remarks')]).toEqual([0, 0, 1]);
+    expect(toasts).toEqual(['删除成功', '删除成功', '今日任务已经完成']);
+  });
+
+  test('code 8 edits the card in its own deck, not the studied one', async () => {
+    const pushed: ((p: any) => any)[] = [];
+    App.ui = { ...App.ui, routerPush: (page: (p: any) => any) => { pushed.push(page); return Promise.resolve(undefined); } } as unknown as AppUiHost;
+    const s = start([await addCard(states.new)]);
+    s.flashActionsAction(8);
+    expect(pushed[0]({}).props.deckMap.id).toBe(AB_CHILD);
+  });
+
+  test('random cover toggles and draws the side again; read aloud runs the reader on screen only', async () => {
+    const s = start([await addCard(states.new)]);
+    let covered = 0;
+    s.cardViewController.view = { randomCover: async () => void covered++ } as unknown as CardViewBridge;
+    s.flashActionsAction(15);
+    expect([App.randomCoverActive, covered]).toEqual([true, 1]);
+    s.randomCoverCard();
+    expect([App.randomCoverActive, covered]).toEqual([false, 2]);
+    App.currentPlayAction = undefined;
+    s.flashActionsAction(10);
+    let played = 0;
+    App.currentPlayAction = () => void played++;
+    s.flashActionsAction(10);
+    App.currentPlayAction = undefined;
+    expect(played).toBe(1);
+  });
+});
+
+describe('undo', () => {
+  test('takes the last answer back whole, once; a second undo only writes the card again', async () => {
+    const c = await addCard(states.new);
+    const other = await addCard(states.new);
+    const s = start([c, other]);
+    expect(s.widget.decksModel.deckMap.name).toBe('A');
+    await s.cancelLastAction();
+    expect(toasts).toEqual(['没有可执行的操作']);
+    await answer(s, '忘记');
+    // The card stays in learning: it is back in the lists, and counted.
+    expect(await deckCounters()).toEqual(raisedNew);
+    expect(s.widget.decksModel.todayLearningList.map((x) => x.id)).toEqual([c.id]);
+    await col.db.update('cards', { flags: 3, did: A }, { where: 'id = ?', whereArgs: [c.id] });
+    Clock.set({ now: () => (NOW + 60) * 1000, random: () => random });
+
+    await s.cancelLastAction();
+    const row = await cardRow(c.id);
+    expect(row).toMatchObject({ type: 0, queue: 0, due: 0, ivl: 0, left: 0, reps: 0, mod: NOW + 60, flags: 3, did: A });
+    expect(await revlogRows(c.id)).toEqual([]);
+    expect(await deckCounters()).toEqual({ A: [[TODAY, 0], OLD_REV], 'A::B': [[TODAY, 0], OLD_REV], AB: [OLD_NEW, OLD_REV] });
+    expect(JsonCodec.decode(App.colMap.decks)[A].newToday).toEqual([TODAY, 0]);
+    const lists = s.widget.decksModel;
+    expect([...lists.todayNwCardList, ...lists.todayLearningList, ...lists.todayRevCardList].map((x) => x.id)).toEqual([other.id]);
+    expect([s.currentCardMap.id, s.currentCardMap.flags, s.showAnswer]).toEqual([c.id, 3, false]);
+
+    // Undo again: the row again, nothing deleted or counted down.
+    await col.db.update('cards', { queue: 2 }, { where: 'id = ?', whereArgs: [c.id] });
+    await col.db.insert('revlog', { id: 5, cid: c.id, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+    App.directShowFront = true;
+    await s.cancelLastAction();
+    expect([(await cardRow(c.id)).queue, (await revlogRows(c.id)).length, s.showAnswer]).toEqual([0, 1, true]);
+    expect(await deckCounters()).toEqual({ A: [[TODAY, 0], OLD_REV], 'A::B': [[TODAY, 0], OLD_REV], AB: [OLD_NEW, OLD_REV] });
+
+    // The restored card is graded like any other, once.
+    await answer(s, '简单');
+    expect((await revlogRows(c.id)).length).toBe(2);
+  });
+
+  test('a counter of another day or at 0 is left alone', async () => {
+    const c = await addCard(states.review);
+    const s = start([c]);
+    await answer(s, '一般');
+    await editCol(({ decks }) => {
+      decks[A].revToday = [TODAY - 1, 4];
+      decks[AB_CHILD].revToday = [TODAY, 0];
+    });
+    await s.cancelLastAction();
+    expect((await deckCounters()).A[1]).toEqual([TODAY - 1, 4]);
+    expect((await deckCounters())['A::B'][1]).toEqual([TODAY, 0]);
+    expect(await revlogRows(c.id)).toEqual([]);
+  });
+
+  test('after the card was deleted undo says so, writes nothing and forgets the answer', async () => {
+    const c = await addCard(states.review);
+    const s = start([c, await addCard(states.review)]);
+    await answer(s, '一般');
+    await col.db.delete('cards', { where: 'id = ?', whereArgs: [c.id] });
+    const shown = s.currentCardMap;
+    await s.cancelLastAction();
+    expect([toasts, (await revlogRows(c.id)).length, s.currentCardMap]).toEqual([['没有可执行的操作'], 1, shown]);
+    await s.cancelLastAction();
+    expect(toasts).toEqual(['没有可执行的操作', '没有可执行的操作']);
+  });
+});
+
+describe('collect', () => {
+  test.each<[string, boolean, string, string]>([
+    // tags, collected, after collecting, after taking the mark off
+    ['', false, 'marked', ''],
+    ['a', false, 'marked::a', 'a'],
+    ['marked', true, 'marked', ''],
+    ['marked::a', true, 'marked::a', 'a'],
+    ['a::marked', true, 'a::marked', 'a'],
+    ['bookmarked::x', false, 'marked::bookmarked::x', 'bookmarked::x'],
+    ['marked::bookmarked::x', true, 'marked::bookmarked::x', 'bookmarked::x'],
+  ])('%j', (tags, collected, on, off) => {
+    expect([CollectTags.isCollected(tags), CollectTags.collect(tags), CollectTags.uncollect(tags)]).toEqual([collected, on, off]);
+  });
+
+  test('a toggle writes the card\'s mod and the tags together; the second starts from what was written', async () => {
+    const c = await addCard(states.new, 'bookmarked::x');
+    const s = start([c]);
+    await s.loadNoteData();
+    expect(s.isCollected).toBe(false);
+    await s.toggleCollect();
+    const note = async () => (await col.db.queryOne('notes', 'id = ?', { whereArgs: [c.nid] }))!;
+    expect([(await note()).tags, (await note()).mod, (await cardRow(c.id)).mod, s.isCollected]).toEqual(['marked::bookmarked::x', NOW, NOW, true]);
+    await s.toggleCollect();
+    expect([(await note()).tags, s.isCollected]).toEqual(['bookmarked::x', false]);
+  });
+
+  test('a card without its note: the mark flips and only the card is written', async () => {
+    const c = await addCard(states.new);
+    await col.db.delete('notes', { where: 'id = ?', whereArgs: [c.nid] });
+    const s = start([c]);
+    await s.loadNoteData();
+    await s.toggleCollect();
+    expect([s.isCollected, (await cardRow(c.id)).mod]).toEqual([true, NOW]);
+  });
+});
+
+describe('flags, top deck and read-aloud', () => {
+  test('a flag is written with mod even when unchanged, and shown', async () => {
+    const c = await addCard({ ...states.new, flags: 2 });
+    const s = start([c]);
+    await s.updateCardFlags(2);
+    expect([(await cardRow(c.id)).flags, (await cardRow(c.id)).mod, s.currentCardMap.flags]).toEqual([2, NOW, 2]);
+    await s.updateCardFlags(4);
+    expect([(await cardRow(c.id)).flags, s.currentCardMap.flags]).toEqual([4, 4]);
+  });
+
+  test('two taps within 300 ms both report the row tapped last; the menu never closes itself', () => {
+    const chosen: number[] = [];
+    const menu = new _ZXStudyFlagMenuWidgetState({ flags: 7, onSelect: (f) => chosen.push(f) });
+    menu.initState();
+    expect(menu.flagWidgets().some((r) => r.selected)).toBe(false);
+    menu.tap(1);
+    vi.advanceTimersByTime(100);
+    menu.tap(3);
+    expect(menu.flagWidgets().map((r) => r.selected)).toEqual([false, false, false, true, false]);
+    vi.advanceTimersByTime(200);
+    expect(chosen).toEqual([3]);
+    vi.advanceTimersByTime(100);
+    expect(chosen).toEqual([3, 3]);
+  });
+
+  test('the top deck: the first level\'s deck, the last of repeated names, else the own deck', async () => {
+    await editCol(({ decks }) => {
+      decks[20] = { ...decks[A], id: 20, name: 'A' };
+      decks[21] = { ...decks[A], id: 21, name: 'Lone::Child' };
+    });
+    const s = start([await addCard(states.new)]);
+    expect(s.topDeckOf({ did: AB_CHILD }).id).toBe(20);
+    expect(s.topDeckOf({ did: 21 }).id).toBe(21);
+    expect(s.topDeckOf({ did: AB }).id).toBe(AB);
+  });
+
+  test('after a render the voices of the top deck and the shown text are ready; the AI aid takes the side\'s voice', async () => {
+    App.language = 'zh';
+    const s = start([await addCard(states.new)]);
+    await App.sp!.setString(`huoShanPerson_${A}_back`, 'BV700_streaming');
+    s.cardViewController.view = { getCardHtmlContent: async () => JSON.stringify('<b>Front</b>&nbsp;side') } as unknown as CardViewBridge;
+    await s.onCardOptionNotify('refreshContent', 'getContent');
+    expect([s.readText, App.frontAudioPerson, App.backAudioPerson]).toEqual(['Front side', 'BV001_streaming', 'BV700_streaming']);
+    expect((await s.aiRememberArgs()).voice).toBe('BV001_streaming');
+    s.showAnswer = true;
+    expect(await s.aiRememberArgs()).toMatchObject({ deckName: 'A', voice: 'BV700_streaming' });
+  });
+
+  test('a double tap flips only while the setting is on', async () => {
+    const s = start([await addCard(states.new)]);
+    App.doubleChangeFront = false;
+    s.onCardViewDoubleTap();
+    expect(s.showAnswer).toBe(false);
+    App.doubleChangeFront = true;
+    s.onCardViewDoubleTap();
+    App.doubleChangeFront = false;
+    expect(s.showAnswer).toBe(true);
   });
 });

@@ -1,9 +1,10 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { createOutline } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
+import { CollectTags } from '../../common/CollectTags';
 import { IdAllocator } from '../../common/IdAllocator';
 import { JsonCodec } from '../../common/JsonCodec';
+import { StringUtil } from '../../common/StringUtil';
 import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
@@ -14,8 +15,11 @@ import type { DbExecutor } from '../../service/DbService';
 import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
 import { useTheme } from '../../notifier/themeProvider';
-import { imageUrl } from '../../ui/assets';
+import { pushComingSoon } from '../home/laterScreens';
+import { writeCardFlag } from './cardFlags';
+import { FlashAction } from './FlashAction';
 import { StudyOptionGroup } from './StudyOptionGroup';
+import { AnswerLabel, StudyFullScreenHeader, StudyToolBar, StudyTopBar } from './ZXStudyBars';
 import { StudyQueue, type StudyLists } from './StudyQueue';
 import { ANSWER_EASE, StudyScheduler } from './StudyScheduler';
 import { _ZXStudySelectAnswerWidgetState, ZXStudySelectAnswerWidget } from './ZXStudySelectAnswerWidget';
@@ -37,6 +41,7 @@ const REVLOG_COLUMNS = ['id', 'cid', 'usn', 'ease', 'ivl', 'lastIvl', 'factor', 
 const INSERT_REVLOG_SQL = `INSERT INTO revlog (${REVLOG_COLUMNS.join(', ')}) VALUES (${REVLOG_COLUMNS.map(() => '?').join(', ')})`;
 // The mastery record counts the whole collection, so it is written once answers pause rather than after each.
 const GRASP_RECORD_DELAY_MS = 3000;
+const SWIPE_LABEL_MS = 1300;
 
 /** A scheduled study session over today's queue of one deck subtree. */
 export class _ZXStudyWidgetState extends WidgetState {
@@ -55,6 +60,15 @@ export class _ZXStudyWidgetState extends WidgetState {
   hasDrawing = false;
   cardShowTime = 0;
   cardViewController = new CardViewController();
+  /** The answer label over the card (a shortcut's or a swipe's); null while hidden. */
+  swipeLabel: string | null = null;
+  /** Plain text of the side shown, for the readers and the practice question. */
+  readText = '';
+  /** The whiteboard's drawing, once a whiteboard is on the screen; undo clears it. */
+  drawController: { clear(): void } | undefined;
+
+  // What the last answer wrote besides the card row, for its undo; `taken` once undone.
+  private undoRecord: { revlogId: number; counter: 'newToday' | 'revToday' | undefined; day: number; taken: boolean } | undefined;
 
   // From the moment an answer is accepted until the next card is shown.
   private answering = false;
@@ -171,7 +185,7 @@ export class _ZXStudyWidgetState extends WidgetState {
     this.currentNoteMap = note ?? undefined;
     this.currentDeckMap = this.deckOf(card);
     if (note) {
-      this.isCollected = String(note.tags ?? '').includes('marked');
+      this.isCollected = CollectTags.isCollected(note.tags);
       const remark = await App.db.queryOne('remarks', 'nid = ?', { whereArgs: [note.id] });
       if (card !== this.currentCardMap) return;
       this.currentRemarksMap = remark ? { ...remark } : undefined;
@@ -191,9 +205,7 @@ export class _ZXStudyWidgetState extends WidgetState {
     if (this.answering || this.showPractice || this.finished || this.currentCardMap.id === undefined) return;
     const ease = ANSWER_EASE[label];
     if (!ease) return;
-    const bar = new _ZXStudySelectAnswerWidgetState({ dconfMap: this.studiedGroup(), cardMap: this.currentCardMap, onSelect: () => {} });
-    bar.btnCount = bar.loadBtnCount();
-    const { ivlList, lastIvl, btnCount } = bar.intervals();
+    const { ivlList, lastIvl, btnCount } = this.answerBar().intervals();
     // A grade the card's bar does not offer.
     if (ease > ivlList.length || (ease === 2 && btnCount !== 4)) return;
     this.answering = true;
@@ -268,8 +280,21 @@ export class _ZXStudyWidgetState extends WidgetState {
     // The col row's `decks` and `mod` are what was just written.
     if (raised) App.colMap = { ...App.colMap, ...raised };
     this.undoCardMap = before;
+    this.undoRecord = {
+      revlogId: revlog.id,
+      counter: answer.counter === 'new' ? 'newToday' : answer.counter ? 'revToday' : undefined,
+      day: App.today,
+      taken: false,
+    };
     if (!following) void this.showChosen(undefined);
     this.scheduleGraspCount();
+  }
+
+  // The answer bar of the current card as it would be drawn now, whether or not it is.
+  private answerBar(): _ZXStudySelectAnswerWidgetState {
+    const bar = new _ZXStudySelectAnswerWidgetState({ dconfMap: this.studiedGroup(), cardMap: this.currentCardMap, onSelect: () => {} });
+    bar.btnCount = bar.loadBtnCount();
+    return bar;
   }
 
   // Which session list holds the card, and where.
@@ -312,19 +337,40 @@ export class _ZXStudyWidgetState extends WidgetState {
   // The col row's `decks` and `mod` with the counter raised. Reads the row through the given
   // handle (inside the answer's transaction), never from the cached copy.
   private async raisedDayCounter(db: DbExecutor, key: 'newToday' | 'revToday'): Promise<{ decks: string; mod: number }> {
+    const today = App.today;
+    const raised = await this.changedDayCounter(db, key, (day, n) => (day === today ? [today, n + 1] : [today, 1]));
+    return raised!;
+  }
+
+  // The col row's `decks` and `mod` with an answer's raise taken back: only a pair of that
+  // answer's day changes, and never below 0. Undefined when no pair changes.
+  private loweredDayCounter(db: DbExecutor, key: 'newToday' | 'revToday', answerDay: number): Promise<{ decks: string; mod: number } | undefined> {
+    return this.changedDayCounter(db, key, (day, n) => (day === answerDay && n > 0 ? [day, n - 1] : undefined));
+  }
+
+  // Rewrites one day counter of the studied deck and every deck below it; `change` gives the new
+  // pair, or undefined to leave that deck's pair as it is.
+  private async changedDayCounter(
+    db: DbExecutor,
+    key: 'newToday' | 'revToday',
+    change: (day: number, n: number) => [number, number] | undefined,
+  ): Promise<{ decks: string; mod: number } | undefined> {
     const col = await db.queryOne('col', 'id = 1', { columns: ['decks'] });
     const decks = JsonCodec.decodeObject(col?.decks);
     const name = String(this.widget.decksModel.deckMap.name ?? '');
-    const today = App.today;
     const now = Clock.nowSeconds();
+    let changed = false;
     for (const deck of Object.values(decks)) {
       if (!deck || typeof deck !== 'object') continue;
       if (!inSubtree(String(deck.name ?? ''), name)) continue;
       const pair = Array.isArray(deck[key]) ? deck[key] : [];
-      deck[key] = JsonCodec.int(pair[0]) === today ? [today, JsonCodec.int(pair[1]) + 1] : [today, 1];
+      const next = change(JsonCodec.int(pair[0], Number.NaN), JsonCodec.int(pair[1]));
+      if (!next) continue;
+      deck[key] = next;
       JsonCodec.set(deck, 'mod', now);
+      changed = true;
     }
-    return { decks: JsonCodec.encode(decks), mod: Clock.now() };
+    return changed ? { decks: JsonCodec.encode(decks), mod: Clock.now() } : undefined;
   }
 
   /** Stores today's mastery figures (mastered and all cards) under today's date in `studyGraspLog`. */
@@ -345,6 +391,274 @@ export class _ZXStudyWidgetState extends WidgetState {
       this.graspTimer = undefined;
       void this.saveCardGraspCount().catch((e) => App.e(e));
     }, GRASP_RECORD_DELAY_MS);
+  }
+
+  // ---- Quick actions ----
+
+  /** Runs the quick action of a code (keys, gamepad, gestures, joystick); an unknown code does nothing. */
+  flashActionsAction(code: number): void {
+    // The practice step takes only the toggle that ends it.
+    if (this.showPractice && code !== FlashAction.flip) return;
+    const failed = (e: unknown) => App.e(e);
+    switch (code) {
+      case FlashAction.flip:
+        this.onTapShowAnswer();
+        return;
+      case FlashAction.answerAgain:
+      case FlashAction.answerHard:
+      case FlashAction.answerGood:
+      case FlashAction.answerEasy:
+        this.answerShortcut(code);
+        return;
+      case FlashAction.suspend:
+        // This screen only suspends; a suspended card stays as it is.
+        if (this.currentCardMap.id !== undefined && JsonCodec.int(this.currentCardMap.queue) !== -1) void this.pauseCurrentCards().catch(failed);
+        return;
+      case FlashAction.undo:
+        void this.cancelLastAction().catch(failed);
+        return;
+      case FlashAction.edit:
+        this.onTapEdit();
+        return;
+      case FlashAction.delete:
+        void this.deleteCards().catch(failed);
+        return;
+      case FlashAction.readAloud:
+        App.currentPlayAction?.();
+        return;
+      case FlashAction.resetToNew:
+        void this.resetCurrentCard().catch(failed);
+        return;
+      case FlashAction.scrollUp:
+        this.cardViewController.scrollUp();
+        return;
+      case FlashAction.scrollDown:
+        this.cardViewController.scrollDown();
+        return;
+      case FlashAction.memoryAid:
+        void this.showAiRemeber().catch(failed);
+        return;
+      case FlashAction.randomCover:
+        this.randomCoverCard();
+        return;
+    }
+  }
+
+  /**
+   * An answer key: only on the answer side. The button count is the current card's own, not
+   * the last bar drawn (a whiteboard may hide the bar), so the grade is one the card offers.
+   */
+  private answerShortcut(code: number): void {
+    if (!this.showAnswer || this.currentCardMap.id === undefined) return;
+    const count = this.answerBar().btnCount;
+    const label = code === FlashAction.answerAgain ? '忘记'
+      : code === FlashAction.answerHard ? (count === 4 ? '困难' : '忘记')
+      : code === FlashAction.answerGood ? '一般'
+      : count === 2 ? '一般' : '简单';
+    this.showSwipeLabel(label);
+    void this.onSelectAnswer(0, label, 0).catch((e) => App.e(e));
+  }
+
+  /** Shows the answer label for 1300 ms; a later label replaces the text, the first timer hides it. */
+  showSwipeLabel(label: string): void {
+    this.setState(() => (this.swipeLabel = label));
+    setTimeout(() => this.setState(() => (this.swipeLabel = null)), SWIPE_LABEL_MS);
+  }
+
+  /**
+   * Takes the last answer back whole, in one transaction: the scheduling columns it wrote
+   * (with `mod` now, so the sync sends the undo), its review-log row and its raise of the day
+   * counter. A second undo of the same answer writes the card row again and nothing else. The
+   * card leaves the session lists (it comes back on screen instead) and shows as a new card does.
+   */
+  async cancelLastAction(): Promise<void> {
+    const snapshot = this.undoCardMap;
+    const nothing = () => App.toast(App.changeLangeString('没有可执行的操作'));
+    if (snapshot.id === undefined) {
+      nothing();
+      return;
+    }
+    const record = this.undoRecord;
+    const now = Clock.nowSeconds();
+    let lowered: Row | undefined;
+    const row = await App.db.transaction(async (txn) => {
+      const values: Row = {};
+      for (const k of SCHEDULING_COLUMNS) if (k !== 'mod') values[k] = snapshot[k];
+      values.mod = now;
+      if ((await txn.update('cards', values, { where: 'id = ?', whereArgs: [snapshot.id] })) === 0) return undefined;
+      if (record && !record.taken) {
+        await txn.delete('revlog', { where: 'id = ?', whereArgs: [record.revlogId] });
+        if (record.counter) {
+          lowered = await this.loweredDayCounter(txn, record.counter, record.day);
+          if (lowered) await txn.update('col', lowered, { where: 'id = 1' });
+        }
+      }
+      return txn.queryOne('cards', 'id = ?', { whereArgs: [snapshot.id] });
+    });
+    if (!row) {
+      // The card is gone since: there is nothing left to take back.
+      this.undoCardMap = {};
+      this.undoRecord = undefined;
+      nothing();
+      return;
+    }
+    if (record) record.taken = true;
+    if (lowered) App.colMap = { ...App.colMap, ...lowered };
+    StudyQueue.remove(this.lists, row.id);
+    const card: Row = { ...row };
+    this.finished = false;
+    this.answering = false;
+    this.showPractice = false;
+    this.setCurrentCard(card);
+    this.showAnswer = App.directShowFront;
+    this.cardShowTime = now;
+    this.drawController?.clear();
+    void this.cardViewController.changeToCard(card.id).catch((e) => App.e(e));
+    if (this.mounted) this.setState();
+    this.loadInBackground();
+    this.scheduleGraspCount();
+  }
+
+  /** Suspends the card on screen and moves on; a card that is gone changes nothing. */
+  async pauseCurrentCards(): Promise<void> {
+    const card = this.currentCardMap;
+    if (card.id === undefined) return;
+    const changed = await App.db.update('cards', { queue: -1, mod: Clock.nowSeconds() }, { where: 'id = ?', whereArgs: [card.id] });
+    if (changed === 0) return;
+    App.toast('暂停成功');
+    this.leaveCard(card);
+  }
+
+  /** Makes the card on screen a new card again; it stays on screen and in its list. */
+  async resetCurrentCard(): Promise<void> {
+    const card = this.currentCardMap;
+    if (card.id === undefined) return;
+    const values = { mod: Clock.nowSeconds(), queue: 0, type: 0, due: 0, ivl: 0 };
+    const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
+    if (changed > 0) App.toast('重置成功');
+    const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
+    // The same object, so the entry in the session list changes with it.
+    if (row) Object.assign(card, row);
+    if (card === this.currentCardMap) await this.loadNoteData();
+  }
+
+  /**
+   * Deletes the card on screen in one transaction: its review-log rows, its note when no
+   * other card uses it, then the card. Its remark and drawing stay.
+   */
+  async deleteCards(): Promise<void> {
+    const card = this.currentCardMap;
+    if (card.id === undefined) return;
+    const id = card.id;
+    const deleted = await App.db.transaction(async (txn) => {
+      await txn.delete('revlog', { where: 'cid = ?', whereArgs: [id] });
+      await txn.delete('notes', {
+        where: 'id IN (SELECT nid FROM cards WHERE id = ?) AND NOT EXISTS (SELECT 1 FROM cards WHERE nid = notes.id AND id != ?)',
+        whereArgs: [id, id],
+      });
+      return txn.rawDelete('DELETE FROM cards WHERE id = ?', [id]);
+    });
+    if (deleted === 0) return;
+    App.toast('删除成功');
+    this.leaveCard(card);
+  }
+
+  // A card suspended or deleted leaves every session list; the next one shows when it was on screen.
+  private leaveCard(card: Row): void {
+    StudyQueue.remove(this.lists, card.id);
+    if (card === this.currentCardMap) this.showNextCard();
+  }
+
+  /** Random cover on or off; the shown side is drawn again. */
+  randomCoverCard(): void {
+    this.setState(() => (App.randomCoverActive = !App.randomCoverActive));
+    this.cardViewController.randomCover();
+  }
+
+  /** Collects the card, or takes the mark off; the card's `mod` and the note's tags in one transaction. */
+  async toggleCollect(): Promise<void> {
+    const card = this.currentCardMap;
+    if (card.id === undefined) return;
+    this.setState(() => (this.isCollected = !this.isCollected));
+    const collected = this.isCollected;
+    const note = this.currentNoteMap;
+    const tags = note ? String(note.tags ?? '') : undefined;
+    const next = tags === undefined ? undefined : collected ? CollectTags.collect(tags) : CollectTags.uncollect(tags);
+    const now = Clock.nowSeconds();
+    await App.db.transaction(async (txn) => {
+      await txn.update('cards', { mod: now }, { where: 'id = ?', whereArgs: [card.id] });
+      if (next !== undefined && next !== tags) await txn.update('notes', { tags: next, mod: now }, { where: 'id = ?', whereArgs: [card.nid] });
+    });
+    // A second toggle starts from what was written.
+    if (note && next !== undefined) note.tags = next;
+  }
+
+  /** The flag menu's choice: written even when it is the same, so `mod` moves. */
+  async updateCardFlags(flag: number): Promise<void> {
+    const card = this.currentCardMap;
+    if (card.id === undefined) return;
+    await writeCardFlag(card.id, flag, Clock.nowSeconds());
+    card.flags = flag;
+    this.setState();
+  }
+
+  /**
+   * The top-level deck of a card: the deck named by the first level of its deck's name (the
+   * last such in the map's order), else the card's own deck.
+   */
+  topDeckOf(card: Row): Row {
+    const decks = App.colDoc('decks') as Row;
+    const own: Row = decks[String(card.did)] ?? {};
+    const name = String(own.name ?? '');
+    if (!name.includes('::')) return own;
+    const first = name.slice(0, name.indexOf('::'));
+    let top: Row | undefined;
+    for (const d of Object.values(decks)) if (d && typeof d === 'object' && d.name === first) top = d;
+    return top ?? own;
+  }
+
+  /** The voice stored for a side of a top-level deck, if any. */
+  private storedVoice(deck: Row, side: 'front' | 'back'): string | undefined {
+    if (deck.id === undefined) return undefined;
+    return App.sp?.getString(`huoShanPerson_${deck.id}_${side}`);
+  }
+
+  /** What the AI memory aid is opened with: the top deck's name, the shown text and the voice of the side shown. */
+  async aiRememberArgs(): Promise<{ deckName: string; cardText: string; voice: string }> {
+    const top = this.topDeckOf(this.currentCardMap);
+    const cardText = await this.cardViewController.getCardHtmlContent();
+    const fallback = App.language === 'zh' ? 'BV001_streaming' : 'BV503_streaming';
+    const voice = this.storedVoice(top, this.showAnswer ? 'back' : 'front') ?? fallback;
+    return { deckName: String(top.name ?? ''), cardText, voice };
+  }
+
+  /** The AI memory aid of the card on screen. */
+  async showAiRemeber(): Promise<void> {
+    if (this.currentCardMap.id === undefined) return;
+    await this.aiRememberArgs();
+    await pushComingSoon(App.changeLangeString('智能助记'));
+  }
+
+  /** The card view's notices: after each render the text to read is prepared. */
+  async onCardOptionNotify(type: string, _value?: unknown): Promise<void> {
+    if (type === 'refreshContent') await this.playContentVoice();
+  }
+
+  /** The voices of the card's top-level deck and the plain text of the side shown, for the readers. */
+  async playContentVoice(): Promise<void> {
+    const top = this.topDeckOf(this.currentCardMap);
+    const front = this.storedVoice(top, 'front');
+    const back = this.storedVoice(top, 'back');
+    if (front !== undefined) App.frontAudioPerson = front;
+    if (back !== undefined) App.backAudioPerson = back;
+    const text = await this.cardViewController.getCardHtmlContent();
+    this.readText = StringUtil.removeHtmlTags(text);
+    if (this.mounted) this.setState();
+  }
+
+  /** A double tap on the card flips it while the setting asks for that. */
+  onCardViewDoubleTap(): void {
+    if (App.doubleChangeFront) this.onTapShowAnswer();
   }
 
   /** The screen has been popped: the session's app-wide switches go back, then the deck page refreshes. */
@@ -405,40 +719,38 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
   const onSelect = (secs: number, label: string, lastIvl: number) => void state.onSelectAnswer(secs, label, lastIvl);
   const t = (s: string) => App.changeLangeString(s);
   const hasCard = state.currentCardMap.id !== undefined;
+  const full = App.fullScreenStudy;
   return (
-    <IonPage className="zx-study">
-      <IonHeader className="ion-no-border">
-        {/* The full top bar (today counts, deck name, AI aid, random cover, reader, more) comes with the screen layout. */}
-        <IonToolbar className="zx-study-bar">
-          <button type="button" slot="start" className="zx-study-icon" onClick={() => App.pop()} aria-label="back">
-            <img src={imageUrl('zx_nav_back.png')} alt="" />
-          </button>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="zx-study-content" scrollY={false}>
-        <div className="zx-study-column">
-          {/* Card area. The practice question takes the card view's place while the practice step shows, once it exists; until then the card view stays and the toggle ends the step. */}
+    <IonPage className={full ? 'zx-study zx-study-full' : 'zx-study'}>
+      <div className="zx-study-column">
+        <div className="zx-study-status" />
+        {full ? null : <StudyTopBar state={state} />}
+        {/* The list reader panel goes here while it is switched on. */}
+        <div className="zx-study-card-row">
+          {/* The practice question takes the card view's place once it exists; until then the card view stays and the toggle ends the step. */}
           <div className="zx-study-card">
-            {hasCard ? <CardView controller={state.cardViewController} /> : null}
-          </div>
-          {state.showAnswer ? (
-            <ZXStudySelectAnswerWidget dconfMap={state.dconfMap} cardMap={state.currentCardMap} onSelect={onSelect} />
-          ) : (
-            <div className="zx-study-answer-area">
-              <button type="button" className="zx-study-show" onClick={() => state.onTapShowAnswer()}>{t('查看答案')}</button>
-            </div>
-          )}
-          {/* The rest of the tool bar (whiteboard, voice notes, flags, notes, collect) comes with the screen layout. */}
-          <div className="zx-study-tools">
             {hasCard ? (
-              <button type="button" className="zx-study-tool" onClick={() => state.onTapEdit()}>
-                <IonIcon icon={createOutline} aria-hidden="true" />
-                <span>{t('编辑')}</span>
-              </button>
+              <CardView
+                controller={state.cardViewController}
+                fullScreen={full}
+                onCardOptionNotify={(type, value) => void state.onCardOptionNotify(type, value).catch((e) => App.e(e))}
+                onDoubleTap={() => state.onCardViewDoubleTap()}
+              />
             ) : null}
           </div>
         </div>
-      </IonContent>
+        {full ? <div className="zx-study-gap-4" /> : null}
+        {state.showAnswer ? (
+          <ZXStudySelectAnswerWidget dconfMap={state.dconfMap} cardMap={state.currentCardMap} onSelect={onSelect} />
+        ) : (
+          <div className="zx-study-answer-area">
+            <button type="button" className="zx-study-show" onClick={() => state.onTapShowAnswer()}>{t('查看答案')}</button>
+          </div>
+        )}
+        {full ? <div className="zx-study-bottom-gap" /> : (hasCard ? <StudyToolBar state={state} /> : <div className="zx-study-bottom-gap" />)}
+      </div>
+      {full ? <StudyFullScreenHeader state={state} /> : null}
+      {state.swipeLabel !== null ? <AnswerLabel label={state.swipeLabel} /> : null}
     </IonPage>
   );
 }
