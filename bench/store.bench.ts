@@ -9,19 +9,19 @@
 // The collection is built once and cached in the OS temp folder; every run
 // works on a copy.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openPrefs } from '@platform/prefs';
-import { setNodeDataRoot } from '../src/platform/files/index.node.ts';
 import { App } from '../src/App';
 import { Clock } from '../src/common/Clock';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { DbService, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
+import { seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
 import { DecksService } from '../src/service/DecksService';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
+import { openCollection, textHash, workingCopy } from './benchCollection';
+import { lcg } from './util';
 
 const CARDS = 100_000;
 const REVLOG = 1_000_000;
@@ -40,16 +40,7 @@ const READY_MARK = join(CACHE, 'ready');
 
 type Row = Record<string, any>;
 
-function textHash(text: string): string {
-  let h = 5381;
-  for (let i = 0; i < text.length; i++) h = ((h << 5) + h + text.charCodeAt(i)) >>> 0;
-  return h.toString(36);
-}
 
-function lcg(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
-}
 
 interface Layout { decks: Row[]; groups: Row[]; subtrees: number[][] }
 
@@ -84,13 +75,6 @@ function layout(): Layout {
   return { decks, subtrees, groups: [group(1, 50, 500, 1), group(2, 20, 200, 1), group(3, 0, 200, 0)] };
 }
 
-async function openCollection(root: string): Promise<DbService> {
-  setNodeDataRoot(root);
-  App.sp = await openPrefs();
-  const db = await DbService.getSingleton();
-  App.db = db;
-  return db;
-}
 
 /** Builds the generated collection into the cache (one transaction, one prepared statement per table). */
 async function buildCache(): Promise<void> {
@@ -162,24 +146,6 @@ async function buildCache(): Promise<void> {
   await writeFile(READY_MARK, String((await stat(CACHED_FILE)).size));
 }
 
-/** A working copy of the cached collection, opened as App.db. */
-async function workingCopy(): Promise<{ db: DbService; file: string; done(): Promise<void> }> {
-  const root = await mkdtemp(join(tmpdir(), 'flashcards-bench-'));
-  await mkdir(join(root, 'databases'), { recursive: true });
-  const file = join(root, 'databases', 'collection.anki2');
-  await copyFile(CACHED_FILE, file);
-  const db = await openCollection(root);
-  App.colMap = await db.readColRow();
-  return {
-    db,
-    file,
-    async done() {
-      await db.close();
-      await App.sp?.flush();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -206,7 +172,7 @@ const COUNT_COLUMNS =
   'SUM(CASE WHEN queue = 2 AND due <= ? THEN 1 ELSE 0 END) AS dueCount';
 
 async function homeCounts(): Promise<BenchResult> {
-  const w = await workingCopy();
+  const w = await workingCopy(CACHED_FILE);
   const svc = new DecksService();
   const raw = new Database(w.file, { readonly: true });
   try {
@@ -255,7 +221,7 @@ async function homeCounts(): Promise<BenchResult> {
 }
 
 async function deckQueues(): Promise<BenchResult> {
-  const w = await workingCopy();
+  const w = await workingCopy(CACHED_FILE);
   const svc = new DecksService();
   await svc.getAllTopDecks();
   const raw = new Database(w.file, { readonly: true });
@@ -307,7 +273,7 @@ async function deckDelete(): Promise<BenchResult> {
   const name = layout().decks[0].name as string;
   const ids = layout().subtrees[0].join(',');
   for (let r = 0; r < rounds; r++) {
-    const w = await workingCopy();
+    const w = await workingCopy(CACHED_FILE);
     const svc = new DecksService();
     await svc.getAllTopDecks();
     const before = await w.db.count('cards');
@@ -317,7 +283,7 @@ async function deckDelete(): Promise<BenchResult> {
     if (result.code !== 0 || before - (await w.db.count('cards')) !== DELETED_CARDS) throw new Error('deck-delete: the deck was not deleted');
     await w.done();
 
-    const p = await workingCopy();
+    const p = await workingCopy(CACHED_FILE);
     await p.db.close();
     const raw = new Database(p.file);
     const decks = raw.prepare('SELECT decks FROM col WHERE id = 1').get() as Row;

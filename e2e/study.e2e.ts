@@ -1,24 +1,29 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedIn, screenshotDir, suitePhoneContext } from './browser';
+import { baseUrl, openSignedIn, phoneContext, screenshotDir, suitePhoneContext } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `study-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
+/** Opens the seeded deck's study screen and waits for its first card; the card's frame. */
+async function studyDefault(page: Page) {
+  await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
+  await page.locator('.zx-deck-detail .zx-dd-start').click();
+  const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+  await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
+  return card;
+}
 const toolIcon = (page: Page, tool: string) => page.locator(`.zx-study-tool[data-tool="${tool}"] .zx-study-tool-icon`).evaluate((el) =>
   (el as HTMLImageElement).src || getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage);
 
 describe('study screen', () => {
-  const { ctx } = suitePhoneContext({ locale: 'zh-CN' });
+  const { browser, ctx } = suitePhoneContext({ locale: 'zh-CN' });
 
   it('top bar, tool bar, flag pop-over and collect, in light and dark', async () => {
     const page = await openSignedIn(ctx());
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    await page.locator('.zx-deck-detail .zx-dd-start').click();
-    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
-    await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
+    const card = await studyDefault(page);
 
     // Today's counts over the deck's last level; the six tools in order.
     expect(await page.locator('.zx-study-counts').textContent()).toBe('新 3 学 0 复 0 ');
@@ -62,14 +67,120 @@ describe('study screen', () => {
     });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.reload();
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    await page.locator('.zx-deck-detail .zx-dd-start').click();
-    await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
+    await studyDefault(page);
     expect(await toolIcon(page, 'flag')).toContain('flag_orangecolor');
     await settle(page);
     await shot(page, 'dark');
     await card.locator('body').dblclick();
     await page.locator('.zx-answer-bar').waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('a swipe answers; keys, a gamepad and the joystick run their bindings', async () => {
+    // A context of its own, with a stand-in pad: the test sets its buttons, the app polls them.
+    const own = await phoneContext(browser(), { locale: 'zh-CN' });
+    await own.addInitScript(() => {
+      const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+      const pad = { id: 'test pad', index: 0, connected: true, mapping: 'standard', axes: [0, 0, 0, 0], buttons, timestamp: 0 };
+      (window as any).__pad = (i: number, value: number) => { buttons[i] = { pressed: value > 0.5, touched: value > 0, value }; };
+      Object.defineProperty(navigator, 'getGamepads', { value: () => [pad], configurable: true });
+    });
+    const page = await openSignedIn(own);
+    const prefs = {
+      shousikongzhi: { t: 'b', v: true }, keyboardkongzhi: { t: 'b', v: true }, shoubingkongzhi: { t: 'b', v: true }, xuniyaogan: { t: 'b', v: true },
+      keyboardkongzhi_setting: { t: 's', v: '{"空格":1}' },
+      shoubingkongzhi_setting: { t: 's', v: '{"A":15,"L2":15}' },
+      xuniyaogan_setting: { t: 's', v: '{"单击":15,"双击":1,"左移动":15}' },
+    };
+    await page.evaluate((p) => {
+      const old = JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}');
+      localStorage.setItem('flashcards.prefs', JSON.stringify({ ...old, ...p }));
+    }, prefs);
+    await page.reload();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await studyDefault(page);
+    await settle(page);
+
+    // A key release turns the card; then a swipe of 50 to the right answers "一般".
+    await page.keyboard.press('Space');
+    await page.locator('.zx-answer-bar').waitFor();
+    await settle(page);
+    const box = (await page.locator('.zx-study-card').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 120, y);
+    await page.mouse.down();
+    for (let x = 120; x <= 175; x += 5) await page.mouse.move(box.x + x, y);
+    await expect.poll(() => page.locator('.zx-study-label').textContent()).toBe('一般');
+    await shot(page, 'swipe');
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.zx-study-counts').textContent()).toBe('新 2 学 1 复 0 ');
+    await page.locator('.zx-study-show').waitFor();
+
+    // The gamepad: A runs its binding on press only; a trigger at 0.7 does nothing, at 1.0 runs L2's.
+    const cover = page.getByRole('button', { name: 'random cover' });
+    await page.evaluate(() => window.dispatchEvent(new Event('gamepadconnected')));
+    const padTo = (i: number, v: number) => page.evaluate(([i, v]) => (window as any).__pad(i, v), [i, v]);
+    await padTo(0, 1);
+    await expect.poll(() => cover.getAttribute('aria-pressed')).toBe('true');
+    await padTo(0, 0);
+    await padTo(6, 0.7);
+    await page.waitForTimeout(200);
+    expect(await cover.getAttribute('aria-pressed')).toBe('true');
+    await padTo(6, 1);
+    await expect.poll(() => cover.getAttribute('aria-pressed')).toBe('false');
+    await padTo(6, 0);
+
+    // The joystick: a tap, a double tap, a flick of the knob to the left, and a drag by its ring.
+    const knob = page.locator('.zx-joystick-ball');
+    await knob.click();
+    await expect.poll(() => cover.getAttribute('aria-pressed')).toBe('true');
+    await knob.dblclick();
+    await page.locator('.zx-answer-bar').waitFor();
+    const k = (await knob.boundingBox())!;
+    await page.mouse.move(k.x + 28, k.y + 28);
+    await page.mouse.down();
+    for (let d = 4; d <= 60; d += 8) await page.mouse.move(k.x + 28 - d, k.y + 28);
+    await page.mouse.up();
+    await expect.poll(() => cover.getAttribute('aria-pressed')).toBe('false');
+    const pad = page.locator('.zx-study-joystick');
+    const before = (await pad.boundingBox())!;
+    await page.mouse.move(before.x + 6, before.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(before.x - 40, before.y - 20, { steps: 4 });
+    await page.mouse.up();
+    const after = (await pad.boundingBox())!;
+    expect([Math.round(after.x - before.x), Math.round(after.y - before.y)]).toEqual([-46, -80]);
+    await shot(page, 'joystick');
+    expect(errors).toEqual([]);
+    await own.close();
+  });
+
+  it('the shortcut page: tabs, a fixed row, a pick stored and shown', async () => {
+    const page = await ctx().newPage();
+    await page.goto(baseUrl() + '/e2e/pages/uihost.html');
+    await page.getByRole('button', { name: '快捷键设置' }).click();
+    const sheet = page.locator('.zx-flash-page');
+    await sheet.waitFor();
+    expect(await sheet.locator('.zx-flash-tab').allTextContents()).toEqual(['手势控制', '虚拟摇杆', '键盘控制', '游戏手柄']);
+    await sheet.locator('.zx-flash-trigger', { hasText: '左滑低角度' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).toasts)).toContain('当前默认操作不能修改');
+    await settle(page);
+    await shot(page, 'shortcuts-gestures');
+    await sheet.getByRole('tab', { name: '键盘控制' }).click();
+    await sheet.locator('.zx-flash-trigger[data-trigger="Q"]').click();
+    const picker = page.locator('.zx-flash-picker');
+    await picker.waitFor();
+    await settle(page);
+    await shot(page, 'shortcuts-picker');
+    await picker.locator('.zx-flash-choice[data-code="15"]').click();
+    await expect.poll(() => sheet.locator('.zx-flash-trigger[data-trigger="Q"] .zx-flash-action').textContent()).toBe('随机挖空');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}').keyboardkongzhi_setting?.v);
+    expect(JSON.parse(stored).Q).toBe(15);
+    await sheet.getByRole('tab', { name: '游戏手柄' }).click();
+    await sheet.locator('.zx-flash-row', { hasText: '校准按键' }).locator('ion-toggle').click();
+    await sheet.locator('.zx-flash-trigger[data-trigger="A"] .zx-flash-tag').waitFor();
+    await settle(page);
+    await shot(page, 'shortcuts-gamepad');
   });
 });

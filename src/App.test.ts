@@ -159,16 +159,22 @@ describe('App.init', () => {
     expect(nodeGamepadListenerCount()).toBe(1);
     const actions: number[] = [];
     const calibrations: number[] = [];
+    const below: number[] = [];
     emitNodeGamepad(button(0));
-    App.gamepadActionHandler = (e) => actions.push(e.index);
+    const offBelow = App.pushGamepadHandler((e) => below.push(e.index));
+    const off = App.pushGamepadHandler((e) => actions.push(e.index));
     App.gamepadCalibrationHandler = (e) => calibrations.push(e.index);
     emitNodeGamepad(button(1));
     App.gamepadCalibrating = true;
     emitNodeGamepad(button(2));
     App.gamepadCalibrating = false;
-    App.gamepadActionHandler = undefined;
+    // A screen that went: the one below takes the events again, and none after it has gone.
+    off();
     emitNodeGamepad(button(3));
+    offBelow();
+    emitNodeGamepad(button(4));
     expect(actions).toEqual([1]);
+    expect(below).toEqual([3]);
     expect(calibrations).toEqual([2]);
     App.gamepadCalibrationHandler = undefined;
   });

@@ -230,9 +230,24 @@ export class App {
   static appDefaultModelTypeSet = 0;
 
   // Gamepad slots: the study screens fill the action slot, the shortcut settings the calibration slot.
-  static gamepadActionHandler: ((e: GamepadEvent) => void) | undefined;
+  // The action slot is a stack: a screen's handler leaves it when the screen goes, so a closed
+  // screen never acts and the one below it gets the events back.
+  private static gamepadHandlers: ((e: GamepadEvent) => void)[] = [];
+  static get gamepadActionHandler(): ((e: GamepadEvent) => void) | undefined {
+    return App.gamepadHandlers[App.gamepadHandlers.length - 1];
+  }
+  /** Makes the handler the one that takes gamepad events; the function returned takes it off again. */
+  static pushGamepadHandler(handler: (e: GamepadEvent) => void): () => void {
+    App.gamepadHandlers.push(handler);
+    return () => {
+      const at = App.gamepadHandlers.lastIndexOf(handler);
+      if (at >= 0) App.gamepadHandlers.splice(at, 1);
+    };
+  }
   static gamepadCalibrationHandler: ((e: GamepadEvent) => void) | undefined;
   static gamepadCalibrating = false;
+  /** Gamepad calibration: event key and value ("KEYCODE_BUTTON_A1.0") → button name; preference "jiaozhunMap". */
+  static jiaozhunMap: Record<string, string> = {};
   private static _gamepadUnsubscribe: (() => void) | undefined;
 
   // Default voices per card side, fixed by the interface language at first use.

@@ -6,7 +6,7 @@
 // Everything this file registers on the window or document is registered before any card
 // content runs, with the addEventListener saved below, so card scripts cannot take it away.
 import { PageMedia, listenToApp, postToApp } from '../src/component/sandboxPage';
-import { CHANNELS, type FromPage, type ToPage } from './protocol';
+import { CHANNELS, POINTER_PHASES, type FromPage, type PointerPhase, type ToPage } from './protocol';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -153,6 +153,9 @@ function noTouch(): void {
   document.addEventListener('touchend', w._blockTouchEnd, { passive: false });
   document.body.style.pointerEvents = 'none';
   document.body.style.overflow = 'hidden';
+  // A swipe under way selects no text on its way.
+  document.documentElement.style.userSelect = 'none';
+  window.getSelection()?.removeAllRanges();
 }
 
 function enAbleTouch(): void {
@@ -161,6 +164,7 @@ function enAbleTouch(): void {
   document.removeEventListener('touchend', w._blockTouchEnd);
   document.body.style.pointerEvents = 'auto';
   document.body.style.overflow = 'auto';
+  document.documentElement.style.userSelect = '';
 }
 
 // document.write after load would wipe the page and its channel: written markup goes where the running script stands.
@@ -178,6 +182,8 @@ document.close = () => {};
 // ---- Set-up from the app: values card templates read from the window.
 
 let wordLookupUrl = '';
+let reportPointers = false;
+let reportKeys = false;
 
 // Applied again at each render, so a card's scripts see the app's value whatever an earlier card did with it.
 function exposeSetup(): void {
@@ -252,6 +258,29 @@ addListener.call(window, 'pointerdown', (e: Event) => {
   if (e.isTrusted) post({ yb: 'tap' });
 }, true);
 
+// The learner's pointer, for the study screen's swipes: the card is in a frame, so the app sees
+// no pointer over it. Screen coordinates, as the frame itself moves with the swipe.
+let pointerId: number | undefined;
+const reportPointer = (phase: PointerPhase) => (e: Event) => {
+  const p = e as PointerEvent;
+  if (!reportPointers || !p.isTrusted || !p.isPrimary) return;
+  if (phase === 'down') pointerId = p.pointerId;
+  else if (p.pointerId !== pointerId) return;
+  if (phase === 'up' || phase === 'cancel') pointerId = undefined;
+  post({ yb: 'pointer', phase, x: p.screenX, y: p.screenY });
+};
+for (const phase of POINTER_PHASES) addListener.call(window, 'pointer' + phase, reportPointer(phase), { capture: true, passive: true });
+
+// Once the learner has tapped the card the page has the focus: its key releases still reach the
+// app's shortcuts, except those typed into the card's own fields.
+addListener.call(window, 'keyup', (e: Event) => {
+  const k = e as KeyboardEvent;
+  if (!reportKeys || !k.isTrusted) return;
+  const t = k.target as HTMLElement | null;
+  if (t && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName))) return;
+  post({ yb: 'key', key: k.key, repeat: k.repeat });
+}, true);
+
 // The card is in a frame of its own, so the app hears of a double tap on it only from here.
 addListener.call(window, 'dblclick', (e: Event) => {
   if (e.isTrusted) post({ yb: 'doubleTap' });
@@ -302,6 +331,10 @@ async function handle(m: ToPage): Promise<void> {
   switch (m.yb) {
     case 'setup':
       wordLookupUrl = typeof m.wordLookupUrl === 'string' ? m.wordLookupUrl : '';
+      reportPointers = m.reportPointers === true;
+      reportKeys = m.reportKeys === true;
+      // A sideways drag stays with the page (for the app's swipe); vertical ones still scroll it.
+      document.documentElement.style.touchAction = reportPointers ? 'pan-y' : '';
       exposeSetup();
       return;
     case 'seed':

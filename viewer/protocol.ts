@@ -3,11 +3,17 @@
 
 export type PageCall = 'pauseAllAudio' | 'playFirstAudio' | 'playSound' | 'noTouch' | 'enAbleTouch' | 'touchDefinitions' | 'scrollTo';
 export type PageRequest = 'scrollY' | 'innerText' | 'typed';
+export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
+export const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
 
 /** What the app tells the page once it has loaded, before any render. */
 export interface PageSetup {
   /** The word card's dictionary address (http or https only), or empty; card scripts read it as window.ZXWordLookupUrl. */
   wordLookupUrl: string;
+  /** The learner's pointer is reported ("pointer"), for the study screen's swipes. */
+  reportPointers?: boolean;
+  /** Key releases outside the card's own text fields are reported ("key"), for the study screen's shortcuts. */
+  reportKeys?: boolean;
 }
 
 /**
@@ -46,6 +52,10 @@ export type FromPage =
   | { yb: 'tap' }
   /** A trusted double tap of the learner's on the card. */
   | { yb: 'doubleTap' }
+  /** The learner's primary pointer, in screen coordinates, while the app asked for it. */
+  | { yb: 'pointer'; phase: PointerPhase; x: number; y: number }
+  /** A key the learner released while the page had the focus, outside a text field. */
+  | { yb: 'key'; key: string; repeat: boolean }
   /** A web link the learner tapped; sent only from a trusted click. */
   | { yb: 'open'; url: string }
   | { yb: 'scrolled'; y: number }

@@ -10,6 +10,8 @@ import '@ionic/react/css/typography.css';
 import '../../src/ui/ui.css';
 import { App, type AlertHandle } from '../../src/App';
 import { AppShell } from '../../src/MyApp';
+import { openPrefs } from '@platform/prefs';
+import { ZXStudyFlashActionWidget } from '../../src/page/study/ZXStudyFlashActionWidget';
 
 /** What an opened page or overlay settled with: [label, value]. */
 export type Settled = [string, unknown];
@@ -81,6 +83,10 @@ function HostHome() {
         }}>菜单</button>
         <button type="button" onClick={() => { App.toast('第一条'); App.toast('第二条'); }}>提示条</button>
         <button type="button" onClick={() => { void App.routerPush(() => <PushedPage label="page" />).then(record('page')); }}>页面</button>
+        {/* Reached in the app from the study settings sheet. */}
+        <button type="button" onClick={() => {
+          void App.modalPage(<ZXStudyFlashActionWidget switchCallBack={() => record('switched')(true)} />, { height: 504 }).then(record('shortcuts'));
+        }}>快捷键设置</button>
       </div>
     </div>
   );
@@ -90,6 +96,7 @@ setupIonicReact({ mode: 'md' });
 const home = () => <HostHome />;
 createRoot(document.getElementById('root')!).render(<AppShell root={home} />);
 void (async () => {
+  App.sp ??= await openPrefs();
   while (!App.ui) await new Promise((r) => setTimeout(r, 20));
   const toast = App.ui.toast.bind(App.ui);
   App.ui.toast = (text: string) => { window.toasts.push(text); toast(text); };

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { createAudioPlayer, type AudioPlayer } from '@platform/audio';
 import skeleton from '../../viewer/viewer.txt?raw';
-import type { ChannelName, PageSetup } from '../../viewer/protocol';
+import type { ChannelName, PageSetup, PointerPhase } from '../../viewer/protocol';
 import { isPlainMediaName } from '../../viewer/protocol';
 import { App } from '../App';
 import { Clock } from '../common/Clock';
@@ -32,6 +32,10 @@ export interface CardViewProps {
   noShow?: boolean;
   /** A double tap on the card (the card's page reports it). */
   onDoubleTap?: () => void;
+  /** The learner's pointer over the card, in screen coordinates; the card's page reports it only while this is given. */
+  onPointer?: (phase: PointerPhase, x: number, y: number) => void;
+  /** A key released while the card's page had the focus (not in the card's own fields); reported only while this is given. */
+  onKeyUp?: (key: string, repeat: boolean) => void;
   playingVoicing?: boolean;
 }
 
@@ -90,8 +94,14 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
     this.webViewController = page ?? new CardViewFrame({
       onChannel: (c, m) => this.onChannel(c, m),
       onDoubleTap: () => this.props.onDoubleTap?.(),
+      onPointer: (phase, x, y) => this.props.onPointer?.(phase, x, y),
+      onKeyUp: (key, repeat) => this.props.onKeyUp?.(key, repeat),
       mediaFolder: async () => this.viewerFolder || WebBaseService.initViewer(),
-      setup: () => _CardViewState.pageSetup(),
+      setup: () => ({
+        ..._CardViewState.pageSetup(),
+        reportPointers: this.props.onPointer !== undefined,
+        reportKeys: this.props.onKeyUp !== undefined,
+      }),
       // The page is dark exactly when it gets the night mode class (pageText).
       colorScheme: () => (App.darkModel ? 'dark' : 'light'),
     });
@@ -453,7 +463,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
 
   onAddTagTap(): void {
     void App.modalPage(
-      <ZXTagListWidget onSelected={(tag) => void this.addTag(tag)} onDeleted={() => void this.reloadNote()} />,
+      <ZXTagListWidget tagCallBack={(tag) => void this.addTag(tag)} refreshCallBack={() => void this.reloadNote()} />,
       { drawAble: true, backgroundColor: 'transparent', defaultKeyBoard: true, height: sheetHeight(44 + 20) },
     );
   }

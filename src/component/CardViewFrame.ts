@@ -4,7 +4,7 @@ import { joinPath } from '../platform/files/paths';
 import { Clock } from '../common/Clock';
 import { SandboxFrame, type PageMessage } from './SandboxFrame';
 import {
-  CHANNELS, MAX_MEDIA_NAMES, mimeOf, type ChannelName, type MediaFile, type PageCall, type PageRequest, type PageSetup, type ToPage,
+  CHANNELS, MAX_MEDIA_NAMES, mimeOf, POINTER_PHASES, type ChannelName, type MediaFile, type PageCall, type PageRequest, type PageSetup, type PointerPhase, type ToPage,
 } from '../../viewer/protocol';
 
 /** What the card view asks of its page: render, run a page function, read a value. */
@@ -46,6 +46,10 @@ export interface CardViewFrameOptions {
   onChannel: ChannelHandler;
   /** The learner double-tapped the card on show. */
   onDoubleTap?: () => void;
+  /** The learner's pointer over the card on show (screen coordinates), while the setup asks for it. */
+  onPointer?: (phase: PointerPhase, x: number, y: number) => void;
+  /** A key released in the card on show, while the setup asks for it. */
+  onKeyUp?: (key: string, repeat: boolean) => void;
   mediaFolder: () => Promise<string>;
   /** Told to each page once it has loaded, ahead of its render. */
   setup?: () => PageSetup;
@@ -56,6 +60,9 @@ export interface CardViewFrameOptions {
 }
 
 type SlotState = 'spare' | 'pending' | 'shown' | 'gone';
+
+/** Longest key name the page may report (the platform's names are short). */
+const MAX_KEY_NAME = 32;
 
 interface RenderJob { order: number; html: string; scrollTop: boolean; scrollY: number; scripts: boolean }
 
@@ -339,6 +346,17 @@ export class CardViewFrame implements CardPage {
         return;
       case 'doubleTap':
         if (slot === this.shown) this.opts.onDoubleTap?.();
+        return;
+      case 'pointer': {
+        const phase = m.phase as PointerPhase;
+        if (slot !== this.shown || !POINTER_PHASES.includes(phase)) return;
+        if (typeof m.x !== 'number' || typeof m.y !== 'number' || !Number.isFinite(m.x) || !Number.isFinite(m.y)) return;
+        this.opts.onPointer?.(phase, m.x, m.y);
+        return;
+      }
+      case 'key':
+        if (slot !== this.shown || typeof m.key !== 'string' || m.key.length === 0 || m.key.length > MAX_KEY_NAME) return;
+        this.opts.onKeyUp?.(m.key, m.repeat === true);
         return;
       case 'scrolled':
         if (typeof m.y === 'number' && Number.isFinite(m.y) && m.y >= 0) slot.scrollY = m.y;

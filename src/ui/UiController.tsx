@@ -36,6 +36,11 @@ function isRouteWatch(ui: unknown): ui is RouteWatch {
   return typeof w?.openRouteCount === 'function' && typeof w.onRoutesChanged === 'function';
 }
 
+/** How many pages, sheets and dialogs lie over the root screen; undefined when the host cannot tell. */
+export function openRoutes(ui: unknown): number | undefined {
+  return isRouteWatch(ui) ? ui.openRouteCount() : undefined;
+}
+
 /**
  * Runs `fn` once nothing lies over the root screen: at once when nothing does (or when the
  * host cannot tell), otherwise when the last page, sheet or dialog has closed. Returns a cancel.

@@ -137,7 +137,7 @@ describe('card information', () => {
     for (const [id, ease] of [[reviewed, 1], [reviewed / 1000, 2], [reviewed + 1, 0], [reviewed + 2, 5]]) {
       await col.db.insert('revlog', { id, cid: created, usn: 0, ease, ivl: 1, lastIvl: 0, factor: 0, time: 5, type: 0 });
     }
-    const s = new _ZXDeckCardInfoWidgetState({ card: card({ id: created, did: 7, mod: Math.floor(reviewed / 1000) }) });
+    const s = new _ZXDeckCardInfoWidgetState({ cardMap: card({ id: created, did: 7, mod: Math.floor(reviewed / 1000) }) });
     await s.getCardInfo();
     const lines = s.infoText.split('\n');
     expect(lines.slice(0, 5)).toEqual(['卡片创建时间：2025-06-01 08:05:09', '卡片更新时间：2025-06-02 09:00:00', '所属记忆库：A::B', '卡片学习次数：4', '学习记录：']);
@@ -145,7 +145,7 @@ describe('card information', () => {
   });
 
   test('a deck missing from the collection and a card never reviewed', async () => {
-    const s = new _ZXDeckCardInfoWidgetState({ card: card({ did: 999 }) });
+    const s = new _ZXDeckCardInfoWidgetState({ cardMap: card({ did: 999 }) });
     await s.getCardInfo();
     expect(s.infoText.split('\n').slice(2)).toEqual(['所属记忆库：未找到所属记忆库', '卡片学习次数：0', '学习记录：', '']);
   });

@@ -9,7 +9,7 @@ import { useTheme } from '../../notifier/themeProvider';
 import type { CardRow } from '../../service/DecksModel';
 
 export interface ZXDeckCardInfoWidgetProps {
-  card: CardRow;
+  cardMap: CardRow;
 }
 
 const ANSWERS: Record<number, string> = { 1: '忘记', 2: '困难', 3: '一般' };
@@ -27,13 +27,13 @@ export class _ZXDeckCardInfoWidgetState extends WidgetState {
     void this.getCardInfo();
   }
 
-  /** Creation and change times, deck, review count and one line per review; the labels stay as written. */
+  /** Creation and change times, deck, review count and one line per review, oldest first; the labels stay as written. */
   async getCardInfo(): Promise<void> {
-    const card = this.widget.card;
+    const card = this.widget.cardMap;
     const decks = JsonCodec.decodeObject(App.colMap.decks);
     const deck = decks[String(card.did)];
     const deckName = deck && typeof deck === 'object' ? String(deck.name) : '未找到所属记忆库';
-    const logs = await App.db.query('revlog', { where: 'cid = ?', whereArgs: [card.id] });
+    const logs = await App.db.query('revlog', { where: 'cid = ?', whereArgs: [card.id], orderBy: 'id' });
     let text = '卡片创建时间：' + TimeUtil.format(STAMP, Number(card.id)) + '\n';
     text += '卡片更新时间：' + TimeUtil.format(STAMP, Number(card.mod)) + '\n';
     text += '所属记忆库：' + deckName + '\n';

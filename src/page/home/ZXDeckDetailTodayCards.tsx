@@ -3,16 +3,12 @@ import { albumsOutline, gridOutline, listOutline } from 'ionicons/icons';
 import { App } from '../../App';
 import { DEFAULT_TINT, argbToCss } from '../../notifier/colors';
 import type { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
-import { ZXDeckCardWidget } from './ZXDeckCardWidget';
-import { ZXDeckListCardWidget } from './ZXDeckListCardWidget';
-
-const noAction = () => {};
+import { CardListItems } from './CardListItems';
 
 /** The "今日卡片" row, the eight today tiles and the card list of the chosen one. */
 export function ZXDeckDetailTodayCards({ s, width }: { s: _ZXDeckDetailWidgetState; width: number }) {
   const t = (x: string) => App.changeLangeString(x);
   const columns = s.columnCount;
-  const cellWidth = (width - 32 - (columns - 1) * 16) / columns;
   const selectedFill = App.appTinColor === DEFAULT_TINT ? '#B6FF5D' : argbToCss(App.appTinColor);
   const cards = s.todayCardList;
   return (
@@ -32,24 +28,14 @@ export function ZXDeckDetailTodayCards({ s, width }: { s: _ZXDeckDetailWidgetSta
           </button>
         ))}
       </div>
-      <div className="zx-dd-cards">
+      <div className="zx-dd-cards" style={s.cardActions.isSelectMode ? { paddingBottom: 48 } : undefined}>
         {cards.length === 0 ? (
           <div className="zx-dd-empty">
             <IonIcon icon={albumsOutline} className="zx-dd-empty-picture" />
             <span>{t('当前分类暂没有卡片')}</span>
           </div>
-        ) : App.menuList ? (
-          cards.map((card, i) => (
-            <ZXDeckListCardWidget key={i} card={card} selectMode={s.selecting} selected={s.selectedIds.includes(Number(card.id))}
-              flagCallBack={noAction} collectCallBack={noAction} />
-          ))
         ) : (
-          <div className="zx-dd-grid" style={{ gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)` }}>
-            {cards.map((card, i) => (
-              <ZXDeckCardWidget key={i} card={card} cellWidth={cellWidth} selectMode={s.selecting}
-                selected={s.selectedIds.includes(Number(card.id))} />
-            ))}
-          </div>
+          <CardListItems actions={s.cardActions} cards={cards} columns={columns} width={width} />
         )}
       </div>
     </>

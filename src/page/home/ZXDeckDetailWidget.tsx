@@ -20,6 +20,11 @@ import { ZXDeckSet } from './ZXDeckSet';
 import { deckDetailScreens } from './ZXDeckDetailScreens';
 import { ZXDeckDetailStudyHeader } from './ZXDeckDetailStudyHeader';
 import { ZXDeckDetailTodayCards } from './ZXDeckDetailTodayCards';
+import { CardListActions } from './CardListActions';
+import { ZXCardSelectBar } from './CardListItems';
+import { cardListScreens } from './CardListScreens';
+import { ZXDeckDetailCollectionWidget } from './ZXDeckDetailCollectionWidget';
+import { ZXDeckDetailNoteWidget } from './ZXDeckDetailNoteWidget';
 import './ZXDeckDetailWidget.css';
 
 export interface ZXDeckDetailWidgetProps {
@@ -103,13 +108,21 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   noteWidget: DeckDetailNoteHandle | null = null;
   readonly decksService = new DecksService();
   deckModel: DecksModel | null = null;
-  allSelected = false;
   deckCover = '';
   deckColorIndex = 0;
   readonly colorFillList = ['FF514E', 'FF9D3B', 'FFCC23', '00D255', '2D8FFC', 'BE6DD8', '9D9CA1'];
   readonly colorBorderList = ['FD1C1E', 'FF8100', 'FEBC00', '00C421', '0075F1', 'A849CA', '828284'];
-  selecting = false;
-  selectedIds: number[] = [];
+  /** The today list's selection and card actions. */
+  readonly cardActions = new CardListActions(
+    {
+      listedCards: () => this.todayCardList,
+      reload: () => this.refreshDeck(),
+      deck: () => this.deckModel?.deckMap,
+      redraw: () => { if (this.mounted) this.setState(); },
+      afterEdit: () => void this.refreshDeck(),
+    },
+    cardListScreens,
+  );
   addButtonX = 0;
   addButtonY = 0;
 
@@ -655,12 +668,13 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
               </IonContent>
             </div>
             <div className="zx-dd-page"><LaterTab title="目录" /></div>
-            <div className="zx-dd-page"><LaterTab title="笔记" /></div>
-            <div className="zx-dd-page"><LaterTab title="收藏" /></div>
+            <div className="zx-dd-page">{s.noteWidget ? <ZXDeckDetailNoteWidget deckModel={s.noteWidget.deckModel} active={s.pageIndex === 2} /> : null}</div>
+            <div className="zx-dd-page"><ZXDeckDetailCollectionWidget deckMap={s.widget.deckMap} active={s.pageIndex === 3} /></div>
           </div>
         ) : null}
       </IonContent>
-      {m && !s.selecting ? <AddButton s={s} /> : null}
+      {m && !s.cardActions.isSelectMode ? <AddButton s={s} /> : null}
+      {m && s.cardActions.isSelectMode && s.pageIndex !== 1 ? <ZXCardSelectBar actions={s.cardActions} /> : null}
     </IonPage>
   );
 }

@@ -830,3 +830,92 @@ describe('flags, top deck and read-aloud', () => {
     expect(s.showAnswer).toBe(true);
   });
 });
+
+describe('input', () => {
+  const pan = (s: _ZXStudyWidgetState, points: [number, number][]) => {
+    s._onPanStart({ x: points[0][0], y: points[0][1] });
+    for (const [x, y] of points.slice(1)) s._onPanUpdate({ x, y });
+  };
+  /** Lets the fly-off animation end (its steps follow the clock of the fake timers). */
+  const fly = async () => { vi.advanceTimersByTime(400); await settle(); };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    App.shousikongzhi = true;
+  });
+  afterEach(() => { App.shousikongzhi = false; });
+
+  test.each<[string, [number, number][], number | undefined, string | null]>([
+    // name, pointer path, the grade written, the label while held
+    ['a release at 21 answers', [[100, 300], [115, 300], [136, 300]], 3, '一般'],
+    ['a release at exactly 20 springs back', [[100, 300], [115, 300], [135, 300]], undefined, null],
+    ['60 to the left on four buttons is 困难', [[200, 300], [185, 300], [125, 300]], 2, '困难'],
+    // Vertical first: recognised as a swipe only later, and only the movement after that counts.
+    ['a pan that starts vertical', [[100, 300], [100, 285], [120, 285], [125, 285], [225, 285]], 4, '简单'],
+  ])('%s', async (_name, path, ease, label) => {
+    const c = await addCard(states.review);
+    const s = start([c, await addCard(states.review)]);
+    s.showAnswer = true;
+    pan(s, path);
+    expect(s.swipeLabel).toBe(label);
+    s._onPanEnd();
+    expect(s.isDragging).toBe(false);
+    await fly();
+    expect((await revlogRows(c.id)).map((r) => r.ease)).toEqual(ease === undefined ? [] : [ease]);
+    expect([s.dragOffset, s.dragAngle, s.swipeLabel]).toEqual([{ dx: 0, dy: 0 }, 0, null]);
+  });
+
+  test('on the question side or with gestures off a drag does nothing', async () => {
+    const c = await addCard(states.review);
+    const s = start([c]);
+    pan(s, [[100, 300], [115, 300], [200, 300]]);
+    s._onPanEnd();
+    s.showAnswer = true;
+    App.shousikongzhi = false;
+    pan(s, [[100, 300], [115, 300], [200, 300]]);
+    s._onPanEnd();
+    await fly();
+    expect([await col.db.count('revlog'), s.dragOffset]).toEqual([0, { dx: 0, dy: 0 }]);
+  });
+
+  test('zones, joystick and keys run their bound codes; unbound or absent maps do nothing', async () => {
+    const cards = [await addCard(states.review), await addCard(states.review)];
+    const s = start(cards);
+    App.shousikongzhiSetting = { 卡片右侧双击: 6 };
+    App.xuniyaoganSetting = { 单击: 15 };
+    App.keyboardkongzhiSetting = { 空格: 1, C: 0 };
+    App.keyboardkongzhi = true;
+    s.onZoneDoubleTap('卡片左侧双击');
+    s.onJoystick('单击');
+    expect(App.randomCoverActive).toBe(true);
+    s.onKey({ type: 'keydown', key: ' ' });
+    expect(s.showAnswer).toBe(false);
+    s.onKey({ type: 'keyup', key: ' ' });
+    expect(s.showAnswer).toBe(true);
+    s.onZoneDoubleTap('卡片右侧双击');
+    await settle();
+    expect((await cardRow(cards[0].id)).queue).toBe(-1);
+    App.keyboardkongzhi = false;
+    App.randomCoverActive = false;
+    App.shousikongzhiSetting = App.xuniyaoganSetting = App.keyboardkongzhiSetting = undefined;
+  });
+
+  test('gamepad: the open screen takes the events; a closed one never acts, the one below gets them again', async () => {
+    App.shoubingkongzhi = true;
+    App.shoubingkongzhiSetting = { A: 1 };
+    const below = start([await addCard(states.new)]);
+    const top = start([await addCard(states.new)]);
+    const press = { gamepadId: 'p', type: 'button' as const, index: 0, value: 1 };
+    App.gamepadActionHandler!(press);
+    expect([top.showAnswer, below.showAnswer]).toEqual([true, false]);
+    top.dispose();
+    App.gamepadActionHandler!(press);
+    expect([top.showAnswer, below.showAnswer]).toEqual([true, true]);
+    below.dispose();
+    below.showAnswer = false;
+    App.gamepadActionHandler?.(press);
+    expect(below.showAnswer).toBe(false);
+    App.shoubingkongzhi = false;
+    App.shoubingkongzhiSetting = undefined;
+  });
+});

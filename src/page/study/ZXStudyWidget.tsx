@@ -1,4 +1,6 @@
+import { useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { IonPage } from '@ionic/react';
+import type { GamepadEvent } from '@platform/gamepad';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { CollectTags } from '../../common/CollectTags';
@@ -11,13 +13,18 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 import { CardView } from '../../component/CardView';
 import { CardViewController } from '../../component/CardViewController';
+import { ZXVirtualJoystick } from '../../component/ZXVirtualJoystick';
+import { openRoutes } from '../../ui/UiController';
+import type { PointerPhase } from '../../../viewer/protocol';
 import type { DbExecutor } from '../../service/DbService';
 import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
 import { useTheme } from '../../notifier/themeProvider';
+import { deleteCards } from '../home/CardListActions';
 import { pushComingSoon } from '../home/laterScreens';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
+import { boundCode, gamepadCode, keyTriggerLabel, loadCalibration, padEventOf, swipeLabelFor } from './studyInput';
 import { StudyOptionGroup } from './StudyOptionGroup';
 import { AnswerLabel, StudyFullScreenHeader, StudyToolBar, StudyTopBar } from './ZXStudyBars';
 import { StudyQueue, type StudyLists } from './StudyQueue';
@@ -42,6 +49,14 @@ const INSERT_REVLOG_SQL = `INSERT INTO revlog (${REVLOG_COLUMNS.join(', ')}) VAL
 // The mastery record counts the whole collection, so it is written once answers pause rather than after each.
 const GRASP_RECORD_DELAY_MS = 3000;
 const SWIPE_LABEL_MS = 1300;
+const CARD_FLY_MS = 300;
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+// Animation steps follow the display where there is one.
+const nextFrame = (fn: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
+};
 
 /** A scheduled study session over today's queue of one deck subtree. */
 export class _ZXStudyWidgetState extends WidgetState {
@@ -67,6 +82,22 @@ export class _ZXStudyWidgetState extends WidgetState {
   /** The whiteboard's drawing, once a whiteboard is on the screen; undo clears it. */
   drawController: { clear(): void } | undefined;
 
+  // ---- Input: the swipe, the joystick's place.
+  dragOffset = { dx: 0, dy: 0 };
+  dragAngle = 0;
+  isDragging = false;
+  dragStart = { x: 0, y: 0 };
+  /** The joystick's left and top on the screen; 0 means not yet placed. */
+  _x = 0;
+  _y = 0;
+  /** Told at each step of a swipe, so the view can move the card without drawing the screen again. */
+  onSwipeFrame: (() => void) | undefined;
+  /** A key released in the card's page, handed on by the view with its own checks. */
+  onFrameKey: ((key: string, repeat: boolean) => void) | undefined;
+  private panPoint: { x: number; y: number } | undefined;
+  private flying = false;
+  private dropGamepad: (() => void) | undefined;
+
   // What the last answer wrote besides the card row, for its undo; `taken` once undone.
   private undoRecord: { revlogId: number; counter: 'newToday' | 'revToday' | undefined; day: number; taken: boolean } | undefined;
 
@@ -85,6 +116,7 @@ export class _ZXStudyWidgetState extends WidgetState {
   }
 
   override initState(): void {
+    this.dropGamepad = App.pushGamepadHandler((e) => this.onGamepad(e));
     const voice = App.language === 'zh' ? 'BV001_streaming' : 'BV503_streaming';
     App.frontAudioPerson = voice;
     App.backAudioPerson = voice;
@@ -550,14 +582,7 @@ export class _ZXStudyWidgetState extends WidgetState {
     const card = this.currentCardMap;
     if (card.id === undefined) return;
     const id = card.id;
-    const deleted = await App.db.transaction(async (txn) => {
-      await txn.delete('revlog', { where: 'cid = ?', whereArgs: [id] });
-      await txn.delete('notes', {
-        where: 'id IN (SELECT nid FROM cards WHERE id = ?) AND NOT EXISTS (SELECT 1 FROM cards WHERE nid = notes.id AND id != ?)',
-        whereArgs: [id, id],
-      });
-      return txn.rawDelete('DELETE FROM cards WHERE id = ?', [id]);
-    });
+    const deleted = await App.db.transaction((txn) => deleteCards(txn, [Number(id)]));
     if (deleted === 0) return;
     App.toast('删除成功');
     this.leaveCard(card);
@@ -661,8 +686,138 @@ export class _ZXStudyWidgetState extends WidgetState {
     if (App.doubleChangeFront) this.onTapShowAnswer();
   }
 
+  // ---- Swipe, zones, joystick, keys, gamepad ----
+
+  /** A pan over the card begins (screen coordinates). */
+  _onPanStart(p: { x: number; y: number }): void {
+    if (this.flying) return;
+    this.dragStart = { ...p };
+    this.panPoint = { ...p };
+    this.isDragging = false;
+  }
+
+  /**
+   * A pan moves: on the answer side it becomes a swipe once it has gone more than 10 and
+   * more sideways than up or down; from then on the card follows each movement, tilts and
+   * shows the answer it would give.
+   */
+  _onPanUpdate(p: { x: number; y: number }): void {
+    const last = this.panPoint;
+    if (!last) return;
+    this.panPoint = { ...p };
+    if (!this.showAnswer || !App.shousikongzhi) return;
+    if (!this.isDragging) {
+      const tx = p.x - this.dragStart.x;
+      const ty = p.y - this.dragStart.y;
+      if (Math.hypot(tx, ty) <= 10) return;
+      this.isDragging = Math.abs(tx) > Math.abs(ty);
+      // The card page takes no touch while it is being swiped.
+      if (this.isDragging) this.cardViewController.noTOuch();
+      return;
+    }
+    const dx = this.dragOffset.dx + (p.x - last.x);
+    this.dragOffset = { dx, dy: this.dragOffset.dy + (p.y - last.y) };
+    this.dragAngle = dx / 300;
+    const label = swipeLabelFor(dx, this.answerBar().btnCount);
+    if (label !== null && (label ?? null) !== this.swipeLabel) this.setState(() => (this.swipeLabel = label ?? null));
+    this.onSwipeFrame?.();
+  }
+
+  /** The pan ends: past 20 the card flies off and is answered, else it springs back. */
+  _onPanEnd(): void {
+    this.panPoint = undefined;
+    if (!this.isDragging) return;
+    this.isDragging = false;
+    this.cardViewController.enAbleTouch();
+    const { dx, dy } = this.dragOffset;
+    const reset = () => {
+      this.dragOffset = { dx: 0, dy: 0 };
+      this.dragAngle = 0;
+      this.setState(() => (this.swipeLabel = null));
+      this.onSwipeFrame?.();
+    };
+    if (Math.abs(dx) <= 20) {
+      this.animateCardTo({ dx: 0, dy: 0 }, reset);
+      return;
+    }
+    const label = this.swipeLabel;
+    const width = typeof window !== 'undefined' ? window.innerWidth : 390;
+    // Answered once the card has left, so the card flying off still shows itself, not the next one.
+    this.animateCardTo({ dx: dx > 0 ? width : -width, dy }, () => {
+      if (label) void this.onSelectAnswer(0, label, 0).catch((e) => App.e(e));
+      reset();
+    });
+  }
+
+  /** Moves the card to `target` in 300 ms, easing out, then runs `onDone`. */
+  animateCardTo(target: { dx: number; dy: number }, onDone: () => void): void {
+    const from = { ...this.dragOffset };
+    const start = now();
+    this.flying = true;
+    const step = () => {
+      const t = Math.min(1, (now() - start) / CARD_FLY_MS);
+      const k = t * (2 - t);
+      this.dragOffset = { dx: from.dx + (target.dx - from.dx) * k, dy: from.dy + (target.dy - from.dy) * k };
+      this.dragAngle = this.dragOffset.dx / 300;
+      this.onSwipeFrame?.();
+      if (t < 1) {
+        nextFrame(step);
+        return;
+      }
+      this.flying = false;
+      onDone();
+    };
+    nextFrame(step);
+  }
+
+  /** A double tap in one of the three strips at the card's edges. */
+  onZoneDoubleTap(trigger: string): void {
+    const code = boundCode(App.shousikongzhiSetting, trigger);
+    if (code !== undefined) this.flashActionsAction(code);
+  }
+
+  /** A joystick callback by its trigger ("单击", "左移动" …). */
+  onJoystick(trigger: string): void {
+    const code = boundCode(App.xuniyaoganSetting, trigger);
+    if (code !== undefined) this.flashActionsAction(code);
+  }
+
+  /** The whole joystick dragged by its ring; no bounds. */
+  moveJoystick(dx: number, dy: number): void {
+    this.setState(() => {
+      this._x += dx;
+      this._y += dy;
+    });
+  }
+
+  /** The joystick's place: a coordinate at 0 goes to its default (screen width − 136, height − 188). */
+  placeJoystick(width: number, height: number): void {
+    if (this._x === 0) this._x = width - 136;
+    if (this._y === 0) this._y = height - 188;
+  }
+
+  /** A key event that reached the screen (the caller has checked that the screen is on top). */
+  onKey(e: { type: string; key: string; repeat?: boolean }): void {
+    if (!App.keyboardkongzhi) return;
+    const label = keyTriggerLabel(e);
+    if (label === undefined) return;
+    const code = boundCode(App.keyboardkongzhiSetting, label);
+    if (code !== undefined) this.flashActionsAction(code);
+  }
+
+  /** A gamepad event: the calibrated button first, then the built-in one. */
+  onGamepad(e: GamepadEvent): void {
+    if (!App.shoubingkongzhi) return;
+    const pad = padEventOf(e);
+    if (!pad) return;
+    const code = gamepadCode(pad, loadCalibration(), App.shoubingkongzhiSetting);
+    if (code !== undefined) this.flashActionsAction(code);
+  }
+
   /** The screen has been popped: the session's app-wide switches go back, then the deck page refreshes. */
   override dispose(): void {
+    this.dropGamepad?.();
+    this.dropGamepad = undefined;
     if (this.graspTimer !== undefined) {
       clearTimeout(this.graspTimer);
       this.graspTimer = undefined;
@@ -713,13 +868,67 @@ export class _ZXStudyWidgetState extends WidgetState {
   }
 }
 
+/** The transform of the card during a swipe: moved by the offset, turned by the angle about its centre. */
+function swipeTransform(s: _ZXStudyWidgetState): string {
+  const { dx, dy } = s.dragOffset;
+  return dx === 0 && dy === 0 && s.dragAngle === 0 ? '' : `translate(${dx}px, ${dy}px) rotate(${s.dragAngle}rad)`;
+}
+
+const ZONES: { trigger: string; className: string }[] = [
+  { trigger: '卡片左侧双击', className: 'zx-study-zone zx-study-zone-left' },
+  { trigger: '卡片右侧双击', className: 'zx-study-zone zx-study-zone-right' },
+  { trigger: '卡片底部双击', className: 'zx-study-zone zx-study-zone-bottom' },
+];
+
+/** A single tap on a strip goes on to the button under it; the strips take only double taps. */
+function passTapThrough(e: ReactMouseEvent): void {
+  const under = document.elementsFromPoint(e.clientX, e.clientY).find((el) => !el.classList.contains('zx-study-zone'));
+  const button = under?.closest('button');
+  if (button) button.click();
+}
+
+/** Text fields and sheets keep their keys; the shortcuts act only on the screen on top. */
+function keyForScreen(depth: number | undefined): boolean {
+  const open = openRoutes(App.ui);
+  if (depth !== undefined && open !== undefined && open !== depth) return false;
+  const el = document.activeElement as HTMLElement | null;
+  return !(el && (el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName)));
+}
+
 export function ZXStudyWidget(props: ZXStudyWidgetProps) {
   useTheme();
   const state = useWidgetState(() => new _ZXStudyWidgetState(props));
+  const swipeRef = useRef<HTMLDivElement>(null);
+  const ringDrag = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    state.onSwipeFrame = () => {
+      const el = swipeRef.current;
+      if (el) el.style.transform = swipeTransform(state);
+    };
+    return () => { state.onSwipeFrame = undefined; };
+  }, [state]);
+  useEffect(() => {
+    // The routes open when this screen came up: more means a sheet or page lies over it.
+    const depth = openRoutes(App.ui);
+    const onKey = (e: KeyboardEvent) => { if (keyForScreen(depth)) state.onKey(e); };
+    window.addEventListener('keyup', onKey);
+    state.onFrameKey = (key, repeat) => { if (keyForScreen(depth)) state.onKey({ type: 'keyup', key, repeat }); };
+    return () => {
+      window.removeEventListener('keyup', onKey);
+      state.onFrameKey = undefined;
+    };
+  }, [state]);
   const onSelect = (secs: number, label: string, lastIvl: number) => void state.onSelectAnswer(secs, label, lastIvl);
   const t = (s: string) => App.changeLangeString(s);
   const hasCard = state.currentCardMap.id !== undefined;
   const full = App.fullScreenStudy;
+  const gestures = App.shousikongzhi;
+  if (App.xuniyaogan && typeof window !== 'undefined') state.placeJoystick(window.innerWidth, window.innerHeight);
+  const onPointer = (phase: PointerPhase, x: number, y: number) => {
+    if (phase === 'down') state._onPanStart({ x, y });
+    else if (phase === 'move') state._onPanUpdate({ x, y });
+    else state._onPanEnd();
+  };
   return (
     <IonPage className={full ? 'zx-study zx-study-full' : 'zx-study'}>
       <div className="zx-study-column">
@@ -729,14 +938,18 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
         <div className="zx-study-card-row">
           {/* The practice question takes the card view's place once it exists; until then the card view stays and the toggle ends the step. */}
           <div className="zx-study-card">
-            {hasCard ? (
-              <CardView
-                controller={state.cardViewController}
-                fullScreen={full}
-                onCardOptionNotify={(type, value) => void state.onCardOptionNotify(type, value).catch((e) => App.e(e))}
-                onDoubleTap={() => state.onCardViewDoubleTap()}
-              />
-            ) : null}
+            <div className="zx-study-swipe" ref={swipeRef} style={{ transform: swipeTransform(state) }}>
+              {hasCard ? (
+                <CardView
+                  controller={state.cardViewController}
+                  fullScreen={full}
+                  onCardOptionNotify={(type, value) => void state.onCardOptionNotify(type, value).catch((e) => App.e(e))}
+                  onDoubleTap={() => state.onCardViewDoubleTap()}
+                  onPointer={gestures ? onPointer : undefined}
+                  onKeyUp={App.keyboardkongzhi ? (key, repeat) => state.onFrameKey?.(key, repeat) : undefined}
+                />
+              ) : null}
+            </div>
           </div>
         </div>
         {full ? <div className="zx-study-gap-4" /> : null}
@@ -750,7 +963,31 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
         {full ? <div className="zx-study-bottom-gap" /> : (hasCard ? <StudyToolBar state={state} /> : <div className="zx-study-bottom-gap" />)}
       </div>
       {full ? <StudyFullScreenHeader state={state} /> : null}
+      {App.xuniyaogan ? (
+        <div className="zx-study-joystick" style={{ left: state._x, top: state._y }}
+          onPointerDown={(e) => { ringDrag.current = { id: e.pointerId, x: e.clientX, y: e.clientY }; e.currentTarget.setPointerCapture?.(e.pointerId); }}
+          onPointerMove={(e) => {
+            const d = ringDrag.current;
+            if (!d || d.id !== e.pointerId) return;
+            ringDrag.current = { id: d.id, x: e.clientX, y: e.clientY };
+            state.moveJoystick(e.clientX - d.x, e.clientY - d.y);
+          }}
+          onPointerUp={() => { ringDrag.current = undefined; }}
+          onPointerCancel={() => { ringDrag.current = undefined; }}>
+          <ZXVirtualJoystick
+            tapCallBack={() => state.onJoystick('单击')}
+            doubleTapCallBack={() => state.onJoystick('双击')}
+            leftMoveCallBack={() => state.onJoystick('左移动')}
+            topMoveCallBack={() => state.onJoystick('上移动')}
+            rightMoveCallBack={() => state.onJoystick('右移动')}
+            bottomMoveCallBack={() => state.onJoystick('下移动')}
+          />
+        </div>
+      ) : null}
       {state.swipeLabel !== null ? <AnswerLabel label={state.swipeLabel} /> : null}
+      {gestures && !state.showPractice ? ZONES.map((z) => (
+        <div key={z.trigger} className={z.className} data-trigger={z.trigger} onClick={passTapThrough} onDoubleClick={() => state.onZoneDoubleTap(z.trigger)} />
+      )) : null}
     </IonPage>
   );
 }

@@ -5,7 +5,7 @@ export interface GamepadEvent {
   type: 'button' | 'axis';
   /** Button or axis number in the standard mapping. */
   index: number;
-  /** Buttons: 1 down, 0 up. Axes: -1 to 1. */
+  /** Buttons: 1 down, 0 up; the triggers (6, 7) their travel, 0 to 1. Axes: -1 to 1. */
   value: number;
 }
 

@@ -1,0 +1,230 @@
+// The card-list actions on a generated collection of 100,000 cards with 1,000,000
+// review-log rows (a fifth of the notes collected, some notes with two cards):
+//   batch-delete  deleting 5,000 selected cards, against the same deletes as plain
+//                 statements over the id list in one transaction;
+//   batch-copy    copying 5,000 selected cards, against one INSERT … SELECT of the
+//                 notes and one of the cards in one transaction;
+//   collected     the collected list of a 20,000-card subtree, against the plain query.
+// The collection is built once and cached in the OS temp folder; every write runs on a copy.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { copyFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { App, type AppUiHost } from '../src/App';
+import { Clock } from '../src/common/Clock';
+import { collectedSql } from '../src/common/CollectTags';
+import { JsonCodec } from '../src/common/JsonCodec';
+import { seedDeck, type BatchStatement, type DbService } from '../src/service/DbService';
+import { CardListActions, type CardListScreens } from '../src/page/home/CardListActions';
+import { _ZXDeckDetailCollectionWidgetState } from '../src/page/home/ZXDeckDetailCollectionWidget';
+import mainSql from '../assets/sql/main.sql?raw';
+import type { Bench, BenchResult } from './benches';
+import { openCollection, textHash, workingCopy } from './benchCollection';
+import { median } from './util';
+
+const CARDS = 100_000;
+const REVLOG = 1_000_000;
+const SELECTED = 5_000;
+// The first top-level deck and its four children hold this many cards.
+const SUBTREE_CARDS = 20_000;
+const NOW = Date.UTC(2025, 6, 1, 12);
+const GENERATOR_VERSION = 1;
+const CACHE = join(tmpdir(), `flashcards-bench-cardlists-${GENERATOR_VERSION}-${textHash(mainSql)}`);
+const CACHED_FILE = join(CACHE, 'collection.anki2');
+const READY_MARK = join(CACHE, 'ready');
+const FIRST_ID = 1_600_000_000_000;
+const TOP = 2000;
+const SUB = [2000, 2001, 2002, 2003, 2004];
+const REST = [3000, 3001, 3002, 3003, 3004, 3005, 3006, 3007];
+
+type Row = Record<string, any>;
+
+
+
+function decks(): Row {
+  const out: Row = {};
+  const add = (id: number, name: string) => (out[String(id)] = { ...seedDeck(), id, name, mod: 1 });
+  add(TOP, 'Big');
+  SUB.slice(1).forEach((id, i) => add(id, `Big::Part ${i + 1}`));
+  REST.forEach((id, i) => add(id, `Rest ${i + 1}`));
+  return out;
+}
+
+/** Card i: its deck; every 25th note has a second card (the next one). */
+const deckOf = (i: number) => (i < SUBTREE_CARDS ? SUB[i % SUB.length] : REST[i % REST.length]);
+const TAGS = ['marked', 'vocab', 'marked::verb', 'bookmarked', 'noun::marked', 'Marked', 'unit 1', 'x', 'y', 'z'];
+
+async function buildCache(): Promise<void> {
+  if (existsSync(READY_MARK)) return;
+  await rm(CACHE, { recursive: true, force: true });
+  const root = join(CACHE, 'root');
+  const db = await openCollection(root);
+  const nowSec = Math.floor(NOW / 1000);
+  await db.update('col', { crt: 0, decks: JsonCodec.encode(decks()) }, { where: 'id = 1' });
+  await db.transaction(async (txn) => {
+    await txn.execute('DELETE FROM cards');
+    await txn.execute('DELETE FROM notes');
+    let chunk: BatchStatement[] = [];
+    const flush = async () => {
+      await txn.batch(chunk);
+      chunk = [];
+    };
+    let nid = 0;
+    for (let i = 0; i < CARDS; i++) {
+      const id = FIRST_ID + i;
+      const second = i % 25 === 1;
+      if (!second) {
+        nid = id;
+        chunk.push({
+          sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, 1000000000000, ?, 0, ?, ?, ?, 0, 0, '')",
+          args: [id, 'g' + i, nowSec, TAGS[i % TAGS.length], `front ${i}\u001fback ${i}`, 'front ' + i],
+        });
+      }
+      chunk.push({
+        sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, ?, ?, 0, 2, 2, ?, 5, 2500, 3, 0, 0, 0, 0, 0, '')",
+        args: [id, nid, deckOf(i), second ? 1 : 0, nowSec, i % 40],
+      });
+      if (chunk.length >= 20_000) await flush();
+    }
+    const perCard = REVLOG / CARDS;
+    for (let i = 0; i < REVLOG; i++) {
+      chunk.push({
+        sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, ?, 5, 4, 2500, 8, 1)',
+        args: [FIRST_ID + i, FIRST_ID + Math.floor(i / perCard), 1 + (i % 4)],
+      });
+      if (chunk.length >= 20_000) await flush();
+    }
+    await flush();
+  });
+  await db.execute('ANALYZE');
+  await db.close();
+  await copyFile(join(root, 'databases', 'collection.anki2'), CACHED_FILE);
+  await rm(root, { recursive: true, force: true });
+  await writeFile(READY_MARK, String((await stat(CACHED_FILE)).size));
+}
+
+
+/** The selection: every fourth card of the first 20,000, so some notes keep a card outside it. */
+const selection = () => Array.from({ length: SELECTED }, (_, k) => FIRST_ID + 4 * k + 1);
+
+const noScreens = {} as CardListScreens;
+
+function actionsOver(ids: number[]): CardListActions {
+  const a = new CardListActions({ listedCards: () => [], reload: () => {}, deck: () => null, redraw: () => {} }, noScreens);
+  a.selectCardIds = [...ids];
+  a.isSelectMode = true;
+  return a;
+}
+
+/** Runs `value` on one working copy and `floor` on another, `rounds` times; medians. */
+async function writeBench(
+  value: () => Promise<void>,
+  floor: (raw: Database.Database, list: string) => void,
+  check: (db: DbService) => Promise<void>,
+): Promise<BenchResult> {
+  const values: number[] = [];
+  const floors: number[] = [];
+  const list = selection().join(',');
+  for (let r = 0; r < 3; r++) {
+    const w = await workingCopy(CACHED_FILE);
+    const t0 = performance.now();
+    await value();
+    values.push(performance.now() - t0);
+    await check(w.db);
+    await w.done();
+
+    const p = await workingCopy(CACHED_FILE);
+    await p.db.close();
+    const raw = new Database(p.file);
+    const t1 = performance.now();
+    raw.transaction(() => floor(raw, list))();
+    floors.push(performance.now() - t1);
+    raw.close();
+    await p.done();
+  }
+  return { value: median(values), floor: median(floors), unit: 'ms' };
+}
+
+function batchDelete(): Promise<BenchResult> {
+  return writeBench(
+    () => actionsOver(selection()).batchDelete(),
+    (raw, list) => {
+      raw.prepare(`DELETE FROM revlog WHERE cid IN (${list})`).run();
+      raw.prepare(`DELETE FROM notes WHERE id IN (SELECT nid FROM cards WHERE id IN (${list})) AND NOT EXISTS (SELECT 1 FROM cards o WHERE o.nid = notes.id AND o.id NOT IN (${list}))`).run();
+      raw.prepare(`DELETE FROM cards WHERE id IN (${list})`).run();
+    },
+    async (db) => {
+      if ((await db.count('cards')) !== CARDS - SELECTED) throw new Error('batch-delete: the cards were not deleted');
+    },
+  );
+}
+
+function batchCopy(): Promise<BenchResult> {
+  const offset = 400_000_000_000;
+  return writeBench(
+    () => actionsOver(selection()).batchCopy(),
+    (raw, list) => {
+      const now = Math.floor(NOW / 1000);
+      raw.prepare(
+        'INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) ' +
+          `SELECT c.id + ${offset}, 'c' || c.id, n.mid, ?, 0, '', n.flds, n.sfld, 0, 0, '' FROM cards c JOIN notes n ON n.id = c.nid WHERE c.id IN (${list})`,
+      ).run(now);
+      raw.prepare(
+        'INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) ' +
+          `SELECT c.id + ${offset + 34}, c.id + ${offset}, c.did, c.ord, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '' FROM cards c JOIN notes n ON n.id = c.nid WHERE c.id IN (${list})`,
+      ).run(now);
+    },
+    async (db) => {
+      if ((await db.count('cards')) !== CARDS + SELECTED) throw new Error('batch-copy: the cards were not copied');
+    },
+  );
+}
+
+async function collected(): Promise<BenchResult> {
+  const w = await workingCopy(CACHED_FILE);
+  const raw = new Database(w.file, { readonly: true });
+  try {
+    const s = new _ZXDeckDetailCollectionWidgetState({ deckMap: { id: TOP, name: 'Big' } }, { browse: async () => undefined });
+    const st = raw.prepare(`SELECT cards.* FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.did IN (${SUB.join(',')}) AND ${collectedSql('notes.tags')}`);
+    await s.loadData();
+    const plain = st.all() as Row[];
+    if (s.collectedCardList.length !== plain.length || plain.length === 0) throw new Error('collected: the list differs from the plain query');
+    const timed = async (fn: () => unknown) => {
+      await fn();
+      const times: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const t0 = performance.now();
+        await fn();
+        times.push(performance.now() - t0);
+      }
+      return median(times);
+    };
+    const value = await timed(() => s.loadData());
+    const floor = await timed(() => st.all());
+    return { value, floor, unit: 'ms' };
+  } finally {
+    raw.close();
+    await w.done();
+  }
+}
+
+async function withCollection<T>(fn: () => Promise<T>): Promise<T> {
+  Clock.set({ now: () => NOW });
+  const ui = App.ui;
+  // The actions' toasts have nowhere to go here.
+  App.ui = { toast() {} } as unknown as AppUiHost;
+  try {
+    await buildCache();
+    return await fn();
+  } finally {
+    App.ui = ui;
+    Clock.reset();
+  }
+}
+
+export const batchDeleteBench: Bench = { name: 'batch-delete', run: () => withCollection(batchDelete) };
+export const batchCopyBench: Bench = { name: 'batch-copy', run: () => withCollection(batchCopy) };
+export const collectedBench: Bench = { name: 'collected', run: () => withCollection(collected) };
+
+export const cardListBenches: Bench[] = [batchDeleteBench, batchCopyBench, collectedBench];

@@ -1,0 +1,112 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { albumsOutline, checkmarkDoneCircleOutline } from 'ionicons/icons';
+import { App } from '../../App';
+import { ZXPopOverMoreWidget } from '../../component/ZXPopOverMoreWidget';
+import { ZXPopOvertextWidget } from '../../component/ZXPopOvertextWidget';
+import { bottomSafeInset } from '../../component/screenMetrics';
+import type { CardRow } from '../../service/DecksModel';
+import { tintColor } from '../../ui/tint';
+import type { CardListActions } from './CardListActions';
+
+/** A tab of the deck page loads again each time it comes back on screen (its first load is its own). */
+export function useReloadWhenShown(active: boolean | undefined, load: () => Promise<unknown>): void {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) { first.current = false; return; }
+    if (active) void load();
+    // Only a change of `active` reloads: the load is the tab state's, made anew at each draw.
+  }, [active]);
+}
+import { ZXDeckCardWidget } from './ZXDeckCardWidget';
+import { ZXDeckListCardWidget } from './ZXDeckListCardWidget';
+import './CardLists.css';
+
+const LONG_PRESS_MS = 500;
+// A finger that moved further than this is scrolling, not pressing.
+const PRESS_SLOP = 10;
+
+/** A tap and a long press on a card; the long press reports where the finger went down. */
+export function CardPress({ onTap, onLongPress, children }: { onTap: () => void; onLongPress?: (x: number, y: number) => void; children: ReactNode }) {
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | undefined; fired: boolean } | null>(null);
+  const cancel = () => {
+    if (press.current?.timer) clearTimeout(press.current.timer);
+    if (press.current) press.current.timer = undefined;
+  };
+  return (
+    <div className="zx-card-press"
+      onPointerDown={(e) => {
+        cancel();
+        const p = { x: e.clientX, y: e.clientY, timer: undefined as ReturnType<typeof setTimeout> | undefined, fired: false };
+        if (onLongPress) p.timer = setTimeout(() => { p.fired = true; p.timer = undefined; onLongPress(p.x, p.y); }, LONG_PRESS_MS);
+        press.current = p;
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && Math.abs(e.clientX - p.x) + Math.abs(e.clientY - p.y) > PRESS_SLOP) cancel();
+      }}
+      onPointerUp={cancel} onPointerCancel={cancel} onPointerLeave={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        // The click that ends a long press is not a tap.
+        if (press.current?.fired) { press.current = null; return; }
+        onTap();
+      }}>
+      {children}
+    </div>
+  );
+}
+
+/** The empty picture and text of a list without cards. */
+export function CardListEmpty() {
+  return (
+    <div className="zx-list-empty">
+      <IonIcon icon={albumsOutline} className="zx-list-empty-picture" />
+      <span>{App.changeLangeString('当前分类暂没有卡片')}</span>
+    </div>
+  );
+}
+
+/** A list's cards as grid cells or list rows (the app-wide choice), each with its tap, long press, flag and collect. */
+export function CardListItems({ actions, cards, columns, width }: { actions: CardListActions; cards: CardRow[]; columns: number; width: number }) {
+  const cellWidth = (width - 32 - (columns - 1) * 16) / columns;
+  const item = (card: CardRow, index: number) => {
+    const common = {
+      card,
+      selectMode: actions.isSelectMode,
+      selected: actions.isSelected(card),
+      flagCallBack: () => void actions.flagOneCard(card),
+      collectCallBack: () => void actions.toggleCollect(card),
+    };
+    return (
+      <CardPress key={String(card.id) + '_' + index} onTap={() => actions.tapCard(card, index, cards)}
+        onLongPress={(x, y) => { actions.rememberLongPress(x, y); void actions.openCardMenu(card, cards); }}>
+        {App.menuList ? <ZXDeckListCardWidget {...common} /> : <ZXDeckCardWidget {...common} cellWidth={cellWidth} />}
+      </CardPress>
+    );
+  };
+  if (App.menuList) return <div className="zx-list-rows">{cards.map(item)}</div>;
+  return <div className="zx-list-grid" style={{ gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)` }}>{cards.map(item)}</div>;
+}
+
+/** The bar at the bottom of a list in selection mode: the count, select all, flag, move and the batch menu. */
+export function ZXCardSelectBar({ actions }: { actions: CardListActions }) {
+  const t = (x: string) => App.changeLangeString(x);
+  return (
+    <div className="zx-select-bar" style={{ bottom: bottomSafeInset() }}>
+      <IonIcon icon={checkmarkDoneCircleOutline} className="zx-select-bar-icon" />
+      <span className="zx-select-bar-count">{t('已选')}{actions.selectCardIds.length}</span>
+      <button type="button" className="zx-select-bar-all" onClick={() => actions.selectAll()}>{actions.isAllSelected ? t('反选') : t('全选')}</button>
+      <span className="zx-select-bar-spacer" />
+      <ZXPopOvertextWidget flagCallBack={(flag) => void actions.batchFlag(flag)} />
+      <button type="button" className="zx-select-bar-move" style={{ color: tintColor() }} onClick={() => void actions.batchMove()}>{t('移动')}</button>
+      <ZXPopOverMoreWidget iconName="deck_detail_more.svg"
+        deleteCallBack={() => void actions.batchDelete()}
+        suspendCallBack={() => void actions.batchSuspend()}
+        unsuspendCallBack={() => void actions.batchUnsuspend()}
+        resetNewCallBack={() => void actions.batchSetNew()}
+        copyCallBack={() => void actions.batchCopy()}
+        changeModelCallBack={() => void actions.batchChangeNoteType()} />
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { App } from '../../App';
+import { WidgetState } from '../../common/WidgetState';
+import { useWidgetState } from '../../common/useWidgetState';
+import { useTheme } from '../../notifier/themeProvider';
+import { sqlId } from '../../service/DbService';
+import type { DecksModel } from '../../service/DecksModel';
+import { IDS } from './CardListActions';
+import { ZXDeckDetailNoteCellWidget } from './ZXDeckDetailNoteCellWidget';
+import { useReloadWhenShown } from './CardListItems';
+
+export interface ZXDeckDetailNoteWidgetProps {
+  deckModel: DecksModel;
+  /** Whether the list is on screen; it reloads each time it comes on screen again. */
+  active?: boolean;
+}
+
+/** The remarks of the cards of a deck subtree. */
+export class _ZXDeckDetailNoteWidgetState extends WidgetState {
+  remarkList: Record<string, any>[] = [];
+
+  constructor(public widget: ZXDeckDetailNoteWidgetProps) {
+    super();
+  }
+
+  override initState(): void {
+    void this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    const subIds = this.widget.deckModel.subIdsStr;
+    const ids = subIds === '' ? [] : subIds.split(',').map(sqlId);
+    this.remarkList = ids.length
+      ? await App.db.rawQuery(`SELECT * FROM remarks WHERE cid IN (SELECT id FROM cards WHERE did IN (${IDS}))`, [JSON.stringify(ids)])
+      : [];
+    if (this.mounted) this.setState();
+  }
+
+  /** "共有", the count, "条笔记". */
+  headerText(): string {
+    return App.changeLangeString('共有') + this.remarkList.length + App.changeLangeString('条笔记');
+  }
+}
+
+/** The "笔记" list: a header with the count, then one cell per remark. */
+export function ZXDeckDetailNoteWidget(props: ZXDeckDetailNoteWidgetProps) {
+  useTheme();
+  const s = useWidgetState(() => new _ZXDeckDetailNoteWidgetState(props));
+  s.widget = props;
+  useReloadWhenShown(props.active, () => s.loadData());
+  return (
+    <div className="zx-list-tab zx-note-tab">
+      <div className="zx-list-tab-head">{s.headerText()}</div>
+      {s.remarkList.map((r) => <ZXDeckDetailNoteCellWidget key={String(r.id) + '_' + String(r.mod)} remarkMap={r} />)}
+    </div>
+  );
+}
