@@ -55,7 +55,8 @@ describe('card lists', () => {
     await expect.poll(() => toasts(page)).toContain('操作成功');
     await expect.poll(() => first.locator('[aria-label="flag"]').getAttribute('data-flags'), { timeout: 5000 }).toBe('1');
 
-    // Collect the card from its cell.
+    // Collect the card from its cell, once the list has settled after the flag's reload.
+    await settle(page);
     await first.locator('[aria-label="collect"]').click();
     await expect.poll(() => first.locator('[aria-label="collect"]').getAttribute('data-collected'), { timeout: 5000 }).toBe('true');
 

@@ -14,6 +14,12 @@ export const IDS = 'SELECT value FROM json_each(?)';
 /** A `due` above this is a time in seconds (learning or relearning), at or below it a day index. */
 export const DUE_IS_TIME = 1000000000;
 
+/**
+ * The queue a card takes back when it is no longer suspended, by its schedule: new for a new
+ * card, learning when its due is a time, review otherwise; a card not suspended keeps its own.
+ */
+export const UNSUSPENDED_QUEUE = `CASE WHEN queue >= 0 THEN queue WHEN type = 0 THEN 0 WHEN due > ${DUE_IS_TIME} THEN 1 ELSE 2 END`;
+
 /** How far above the finger the card menu opens in the lower half of the screen. */
 export const MENU_LIFT = 264;
 
@@ -284,23 +290,7 @@ export class CardListActions {
    */
   async batchCopy(): Promise<void> {
     const ids = this.snapshot();
-    const ok = await this.write(async (txn) => {
-      if (!ids.length) return;
-      const first = IdAllocator.shared.reserveNotesWithCards(ids.length);
-      const plan = JSON.stringify(ids.map((cid, i) => [cid, first + i, newGuid()]));
-      const now = Clock.nowSeconds();
-      const source = "FROM json_each(?) p JOIN cards c ON c.id = json_extract(p.value, '$[0]') JOIN notes n ON n.id = c.nid";
-      await txn.execute(
-        'INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) ' +
-          `SELECT json_extract(p.value, '$[1]'), json_extract(p.value, '$[2]'), n.mid, ?, 0, '', n.flds, n.sfld, 0, 0, '' ${source}`,
-        [now, plan],
-      );
-      await txn.execute(
-        'INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) ' +
-          `SELECT json_extract(p.value, '$[1]') + ${CARD_ID_OFFSET}, json_extract(p.value, '$[1]'), c.did, c.ord, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '' ${source}`,
-        [now, plan],
-      );
-    });
+    const ok = await this.write((txn) => copyCards(txn, ids.map((id) => [id, undefined])));
     if (ok) await this.finishBatch();
   }
 
@@ -317,11 +307,7 @@ export class CardListActions {
    * when its due is a time, review otherwise; the schedule itself stays.
    */
   batchUnsuspend(): Promise<void> {
-    return this.updateSelected(
-      'UPDATE cards SET queue = CASE WHEN queue >= 0 THEN queue WHEN type = 0 THEN 0 ' +
-        `WHEN due > ${DUE_IS_TIME} THEN 1 ELSE 2 END, mod = ? WHERE id IN (${IDS})`,
-      [Clock.nowSeconds()],
-    );
+    return this.updateSelected(`UPDATE cards SET queue = ${UNSUSPENDED_QUEUE}, mod = ? WHERE id IN (${IDS})`, [Clock.nowSeconds()]);
   }
 
   batchSuspend(): Promise<void> {
@@ -359,6 +345,30 @@ export class CardListActions {
 function checkFlag(flag: number): number {
   if (!Number.isInteger(flag) || flag < 0 || flag > 4) throw new Error('Not a flag: ' + String(flag));
   return flag;
+}
+
+/**
+ * Copies cards as new notes and cards with the source's fields, template and `ord`, into the
+ * given deck (the source's own when undefined); no tags, schedule or flags. Note ids come
+ * from the shared allocator (each card id clear of every id in use), guids are new.
+ */
+export async function copyCards(txn: DbTransaction, plan: [cardId: number, deckId: number | undefined][]): Promise<void> {
+  if (!plan.length) return;
+  const first = IdAllocator.shared.reserveNotesWithCards(plan.length);
+  const rows = JSON.stringify(plan.map(([cid, did], i) => [cid, first + i, newGuid(), did ?? null]));
+  const now = Clock.nowSeconds();
+  const source = "FROM json_each(?) p JOIN cards c ON c.id = json_extract(p.value, '$[0]') JOIN notes n ON n.id = c.nid";
+  await txn.execute(
+    'INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) ' +
+      `SELECT json_extract(p.value, '$[1]'), json_extract(p.value, '$[2]'), n.mid, ?, 0, '', n.flds, n.sfld, 0, 0, '' ${source}`,
+    [now, rows],
+  );
+  await txn.execute(
+    'INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) ' +
+      `SELECT json_extract(p.value, '$[1]') + ${CARD_ID_OFFSET}, json_extract(p.value, '$[1]'), COALESCE(json_extract(p.value, '$[3]'), c.did), c.ord, ?, ` +
+      `0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '' ${source}`,
+    [now, rows],
+  );
 }
 
 /**

@@ -25,6 +25,7 @@ import { ZXCardSelectBar } from './CardListItems';
 import { cardListScreens } from './CardListScreens';
 import { ZXDeckDetailCollectionWidget } from './ZXDeckDetailCollectionWidget';
 import { ZXDeckDetailNoteWidget } from './ZXDeckDetailNoteWidget';
+import { ZXDeckDetailSettingWidget } from './ZXDeckDetailSettingWidget';
 import './ZXDeckDetailWidget.css';
 
 export interface ZXDeckDetailWidgetProps {
@@ -600,6 +601,11 @@ function AddButton({ s }: { s: _ZXDeckDetailWidgetState }) {
   );
 }
 
+/** The settings screen of the page's deck. */
+const settingsPage = (model: DecksModel, refresh: () => void) => () => (
+  <ZXDeckDetailSettingWidget deck={model.deckMap} deckModel={model} refresh={refresh} />
+);
+
 /** A tab of later work: its title and a plain notice. */
 function LaterTab({ title }: { title: string }) {
   return <div className="zx-dd-later"><ZXComingSoonWidget kind="card" title={App.changeLangeString(title)} /></div>;
@@ -641,7 +647,9 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
           <IonButtons slot="end">
             <IonButton aria-label={t('搜索')} onClick={() => s.openLater('搜索')}><IonIcon slot="icon-only" icon={searchOutline} /></IonButton>
             <IonButton aria-label={t('创建子记忆库')} onClick={() => void s.creatSubDecks()}><IonIcon slot="icon-only" icon={addCircleOutline} /></IonButton>
-            <IonButton aria-label={t('设置')} onClick={() => s.openLater('设置')}><IonIcon slot="icon-only" icon={ellipsisHorizontal} /></IonButton>
+            <IonButton aria-label={t('设置')} onClick={() => {
+              if (s.deckModel) void s.push(settingsPage(s.deckModel, () => void s.refreshDeck()));
+            }}><IonIcon slot="icon-only" icon={ellipsisHorizontal} /></IonButton>
           </IonButtons>
         </IonToolbar>
         <div className="zx-dd-tabs" role="tablist">

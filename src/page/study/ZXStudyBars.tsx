@@ -44,9 +44,9 @@ function IconButton({ label, onClick, active, children }: { label: string; onCli
   );
 }
 
-function MoreButton() {
+function MoreButton({ state }: { state: State }) {
   return (
-    <IconButton label="more" onClick={() => void pushComingSoon(App.changeLangeString('学习设置'))}>
+    <IconButton label="more" onClick={() => void state.openMoreSettings().catch((e) => App.e(e))}>
       <SVGWidget file="deck_detail_more.svg" width={24} height={24} />
     </IconButton>
   );
@@ -74,7 +74,7 @@ export function StudyTopBar({ state }: { state: State }) {
       <IconButton label="read aloud" onClick={() => void pushComingSoon(App.changeLangeString('朗读'))}>
         <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
       </IconButton>
-      <MoreButton />
+      <MoreButton state={state} />
     </div>
   );
 }
@@ -85,7 +85,7 @@ export function StudyFullScreenHeader({ state }: { state: State }) {
     <div className="zx-study-full-header">
       <TodayCounts state={state} translate={false} />
       <span className="zx-study-bar-space" />
-      <MoreButton />
+      <MoreButton state={state} />
     </div>
   );
 }

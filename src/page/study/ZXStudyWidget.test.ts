@@ -919,3 +919,49 @@ describe('input', () => {
     App.shoubingkongzhiSetting = undefined;
   });
 });
+
+describe('settings sheet callbacks', () => {
+  test.each<[string, Row, number]>([
+    ['a suspended review card', states.review, 2],
+    ['a suspended relearning card', states.relearning, 1],
+    ['a suspended new card', states.new, 0],
+  ])('"恢复学习" restores %s', async (_name, over, queue) => {
+    const c = await addCard(over);
+    const s = start([c]);
+    // Suspended while on screen (the sheet offers "恢复学习" then).
+    await col.db.update('cards', { queue: -1 }, { where: 'id = ?', whereArgs: [c.id] });
+    s.currentCardMap.queue = -1;
+    s.pauseCallBack();
+    await settle();
+    expect([(await cardRow(c.id)).queue, s.currentCardMap.queue, toasts]).toEqual([queue, queue, ['恢复成功']]);
+  });
+
+  test('the voices come from the top-level deck of a three-level deck; the share title from the studied deck', async () => {
+    await editCol(({ decks }) => { decks[30] = { ...decks[A], id: 30, name: 'A::B::C' }; });
+    const c = await addCard({ ...states.new, did: 30 });
+    const s = start([c]);
+    await App.sp!.setString(`huoShanPerson_${A}_front`, 'BV9_streaming');
+    App.frontAudioPerson = 'x';
+    s.reloadVoices();
+    expect(App.frontAudioPerson).toBe('BV9_streaming');
+    await s.loadNoteData();
+    expect(s.shareArgs()).toEqual({ sortField: 'q', fields: 'q\u001fa', title: 'A' });
+    await col.db.delete('notes', { where: 'id = ?', whereArgs: [c.nid] });
+    await s.loadNoteData();
+    await s.shareCallBack();
+    expect(toasts).toEqual(['无笔记内容']);
+  });
+
+  test('the card takes touch again only when the last sheet or tool over it has closed', async () => {
+    const s = start([await addCard(states.new)]);
+    const calls: string[] = [];
+    s.cardViewController.view = { noTouch: () => calls.push('no'), enAbleTouch: () => calls.push('yes') } as unknown as CardViewBridge;
+    s.lockTouch();
+    s.shortcutOpenCallBack();
+    s.unlockTouch();
+    expect(calls).toEqual(['no']);
+    s.shortcutCloseCallBack();
+    s.unlockTouch();
+    expect(calls).toEqual(['no', 'yes']);
+  });
+});

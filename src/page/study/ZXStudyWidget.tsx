@@ -20,7 +20,7 @@ import type { DbExecutor } from '../../service/DbService';
 import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
 import { useTheme } from '../../notifier/themeProvider';
-import { deleteCards } from '../home/CardListActions';
+import { deleteCards, UNSUSPENDED_QUEUE } from '../home/CardListActions';
 import { pushComingSoon } from '../home/laterScreens';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
@@ -81,6 +81,13 @@ export class _ZXStudyWidgetState extends WidgetState {
   readText = '';
   /** The whiteboard's drawing, once a whiteboard is on the screen; undo clears it. */
   drawController: { clear(): void } | undefined;
+  /** The list reader panel under the top area (while `App.showMediaPlayControl` is on too). */
+  listReaderShow = false;
+  /** The notice shown before a permission is asked; kind 2 is the microphone. */
+  permissionNoticeShow = false;
+  permissionNoticeKind = 0;
+  // Sheets and tools open over the card: the card page takes touch again only when the last has closed.
+  private touchLocks = 0;
 
   // ---- Input: the swipe, the joystick's place.
   dragOffset = { dx: 0, dy: 0 };
@@ -686,6 +693,162 @@ export class _ZXStudyWidgetState extends WidgetState {
     if (App.doubleChangeFront) this.onTapShowAnswer();
   }
 
+  // ---- Sheets over the card, and the settings sheet's callbacks ----
+
+  /** The card page stops taking touch while a sheet or tool is open over it. */
+  lockTouch(): void {
+    if (this.touchLocks++ === 0) this.cardViewController.noTOuch();
+  }
+
+  /** One sheet or tool has closed; the card takes touch again once none is open. */
+  unlockTouch(): void {
+    if (this.touchLocks === 0) return;
+    if (--this.touchLocks === 0) this.cardViewController.enAbleTouch();
+  }
+
+  /** Opens a sheet or tool over the card, the card page untouchable until it closes however it closes. */
+  async overCard<T>(open: () => Promise<T>): Promise<T> {
+    this.lockTouch();
+    try {
+      return await open();
+    } finally {
+      this.unlockTouch();
+    }
+  }
+
+  /** The sheet's "删除卡片", confirmed there. */
+  deleteCallBack(): void {
+    void this.deleteCards().catch((e) => App.e(e));
+  }
+
+  /** A display switch of the sheet: the screen is drawn again. */
+  refreshCallBack(): void {
+    if (this.mounted) this.setState();
+  }
+
+  displayChangeCallBack(): void {
+    if (this.mounted) this.setState();
+  }
+
+  /** The shortcut page opened from the sheet: untouchable card from just before it opens until it closes. */
+  shortcutOpenCallBack(): void {
+    this.lockTouch();
+  }
+
+  shortcutCloseCallBack(): void {
+    this.unlockTouch();
+    if (this.mounted) this.setState();
+  }
+
+  /** "暂停学习" suspends; "恢复学习" (on a suspended card) restores it. */
+  pauseCallBack(): void {
+    const run = JsonCodec.int(this.currentCardMap.queue) === -1 ? this.restoreCurrentCard() : this.pauseCurrentCards();
+    void run.catch((e) => App.e(e));
+  }
+
+  /** A suspended card back in the queue its schedule says; it stays on screen. */
+  async restoreCurrentCard(): Promise<void> {
+    const card = this.currentCardMap;
+    if (card.id === undefined) return;
+    const changed = await App.db.rawUpdate(`UPDATE cards SET queue = ${UNSUSPENDED_QUEUE}, mod = ? WHERE id = ?`, [Clock.nowSeconds(), card.id]);
+    if (changed === 0) return;
+    App.toast('恢复成功');
+    const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
+    if (row) Object.assign(card, row);
+    if (this.mounted) this.setState();
+  }
+
+  resetCallBack(): void {
+    void this.resetCurrentCard().catch((e) => App.e(e));
+  }
+
+  cancelCallBack(): void {
+    void this.cancelLastAction().catch((e) => App.e(e));
+  }
+
+  /** "内置音频显示播放器": the card is drawn again on the side shown. */
+  cardRefreshCallBack(): void {
+    this.cardViewController.refresh();
+  }
+
+  /** "朗读显示播放控制器": the readers follow the new value. */
+  showMediaCallBack(on: boolean): void {
+    this.setState(() => (App.showMediaPlayControl = on));
+  }
+
+  /** What the share poster is opened with: the note's sort field and fields, and the studied deck's last level. */
+  shareArgs(): { sortField: string; fields: string; title: string } | undefined {
+    const note = this.currentNoteMap;
+    if (!note) return undefined;
+    const name = String(this.widget.decksModel.deckMap.name ?? '');
+    const at = name.lastIndexOf('::');
+    return { sortField: String(note.sfld ?? ''), fields: String(note.flds ?? ''), title: at < 0 ? name : name.slice(at + 2) };
+  }
+
+  /** "分享知识卡片". */
+  async shareCallBack(): Promise<void> {
+    if (!this.shareArgs()) {
+      App.toast('无笔记内容');
+      return;
+    }
+    await this.overCard(() => pushComingSoon(App.changeLangeString('分享知识卡片')));
+  }
+
+  /** "朗读设置": for the card's top-level deck; its voices are read again when it closes. */
+  async readSettingCallBack(): Promise<void> {
+    await this.overCard(() => pushComingSoon(App.changeLangeString('朗读设置')));
+    this.reloadVoices();
+  }
+
+  /** The voices stored for the card's top-level deck, where there are any. */
+  reloadVoices(): void {
+    const top = this.topDeckOf(this.currentCardMap);
+    const front = this.storedVoice(top, 'front');
+    const back = this.storedVoice(top, 'back');
+    this.setState(() => {
+      if (front !== undefined) App.frontAudioPerson = front;
+      if (back !== undefined) App.backAudioPerson = back;
+    });
+  }
+
+  /** "布局样式": each change draws the card again. */
+  async styleSettingCallBack(): Promise<void> {
+    await this.overCard(() => pushComingSoon(App.changeLangeString('布局样式')));
+  }
+
+  /** The study settings sheet from "more" (the top bar's, or the full-screen header's). */
+  async openMoreSettings(): Promise<void> {
+    await this.overCard(() => pushComingSoon(App.changeLangeString('学习设置')));
+  }
+
+  /** A reader finished: after the question was read, the card turns when the setting asks for that. */
+  onReaderComplete(): void {
+    if (App.audioReadAutoToBackEnable && !this.showAnswer) this.onTapShowAnswer();
+  }
+
+  /** The inline reader's other action while nothing plays: the list reader panel on or off. */
+  toggleListReader(): void {
+    this.setState(() => (this.listReaderShow = !this.listReaderShow));
+  }
+
+  /** A reader with no text asks for it: it is prepared a second later. */
+  onReaderTextRequest(): void {
+    setTimeout(() => void this.playContentVoice().catch((e) => App.e(e)), 1000);
+  }
+
+  /** The recorder sheet's notice before it asks for the microphone; only while the screen is shown. */
+  showPermissionNotice(shown: boolean, kind: number): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.permissionNoticeShow = shown;
+      this.permissionNoticeKind = kind;
+    });
+  }
+
+  hidePermissionNotice(): void {
+    this.setState(() => (this.permissionNoticeShow = false));
+  }
+
   // ---- Swipe, zones, joystick, keys, gamepad ----
 
   /** A pan over the card begins (screen coordinates). */
@@ -983,6 +1146,14 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
             bottomMoveCallBack={() => state.onJoystick('下移动')}
           />
         </div>
+      ) : null}
+      {state.permissionNoticeShow && state.permissionNoticeKind === 2 ? (
+        <button type="button" className="zx-study-notice" onClick={() => state.hidePermissionNotice()}>
+          <strong>文件和媒体存取权限</strong>
+          <span>因为要使用您的麦克风进行录音并插入录音文件到题目里，所以涉及到媒体文件的存取权限</span>
+          <strong>麦克风权限</strong>
+          <span>因为要使用您的麦克风进行录音并插入录音文件到题目里，所以涉及到使用您的麦克风权限</span>
+        </button>
       ) : null}
       {state.swipeLabel !== null ? <AnswerLabel label={state.swipeLabel} /> : null}
       {gestures && !state.showPractice ? ZONES.map((z) => (
