@@ -22,6 +22,8 @@ const testPages: Record<string, string> = testBuild
       editorHost: resolve(root, 'e2e/pages/editor-host.html'),
       packages: resolve(root, 'e2e/pages/packages.html'),
       uihost: resolve(root, 'e2e/pages/uihost.html'),
+      voicenotes: resolve(root, 'e2e/pages/voicenotes.html'),
+      whiteboard: resolve(root, 'e2e/pages/whiteboard.html'),
       bench: resolve(root, 'e2e/pages/bench.html'),
     }
   : {};

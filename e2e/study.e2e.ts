@@ -183,4 +183,45 @@ describe('study screen', () => {
     await settle(page);
     await shot(page, 'shortcuts-gamepad');
   });
+
+  it('the whiteboard over the card: a stroke saved and shown again; a private note kept', async () => {
+    const own = await phoneContext(browser(), { locale: 'zh-CN' });
+    const page = await openSignedIn(own);
+    await studyDefault(page);
+    await settle(page);
+    await page.locator('.zx-study-tool[data-tool="draw"]').click();
+    const board = page.locator('.zx-study [data-testid="drawboard"]');
+    await board.waitFor();
+    // The answer area gives way to the board.
+    expect(await page.locator('.zx-study-column .zx-study-show').count()).toBe(0);
+    const b = (await board.boundingBox())!;
+    await page.mouse.move(b.x + 80, b.y + 200);
+    await page.mouse.down();
+    for (const [x, y] of [[140, 230], [200, 260], [260, 240]]) await page.mouse.move(b.x + x, b.y + y, { steps: 5 });
+    await page.mouse.up();
+    await settle(page);
+    await shot(page, 'whiteboard');
+    await page.getByRole('button', { name: 'save' }).click();
+    await board.waitFor({ state: 'detached' });
+    await expect.poll(() => toolIcon(page, 'draw')).toContain('study_draw_border_showing');
+    const stored = await page.evaluate(() => Object.entries(JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}')).find(([k]) => k.startsWith('drawboard_'))?.[1]);
+    expect(JSON.parse((stored as { v: string }).v)[0].type).toBe('SimpleLine');
+    // Reopened, the stroke is there once.
+    await page.locator('.zx-study-tool[data-tool="draw"]').click();
+    await board.waitFor();
+    await page.getByRole('button', { name: 'save' }).click();
+    const again = await page.evaluate(() => Object.entries(JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}')).find(([k]) => k.startsWith('drawboard_'))?.[1]);
+    expect(JSON.parse((again as { v: string }).v)).toHaveLength(1);
+
+    // "笔记": a private note of this card; the tool shows it.
+    await page.locator('.zx-study-tool[data-tool="notes"]').click();
+    const notes = page.locator('.zx-note-add');
+    await notes.waitFor();
+    await notes.locator('textarea').fill('记住：间隔重复');
+    await settle(page);
+    await shot(page, 'notes-sheet');
+    await notes.getByRole('button', { name: '本地记录' }).click();
+    await expect.poll(() => toolIcon(page, 'notes')).toContain('study_tools_biji_selected');
+    await own.close();
+  });
 });

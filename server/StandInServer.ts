@@ -10,6 +10,7 @@ import { defaultSignInLimits, SignInLimits, type SignInLimitRules } from './Sign
 import { TestControl, type ScriptedReply } from './TestControl';
 import { StaticFiles } from './static';
 import { maskAccount, requestLine, scrubLogText } from './requestLog';
+import { cardNoteRoutes } from './routes/cardNoteRoutes';
 import { communityRoutes } from './routes/communityRoutes';
 import { deployRoutes } from './routes/deployRoutes';
 import { elementRoutes, serveUpload } from './routes/elementRoutes';
@@ -135,6 +136,7 @@ export function standInRouter(): ApiRouter {
   homeRoutes(router);
   communityRoutes(router);
   deployRoutes(router);
+  cardNoteRoutes(router);
   return router;
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStandIn, type TestStandIn } from '../../test/support/standIn';
+import { apiCall, startTestStandIn, type TestStandIn } from '../../test/support/standIn';
 import { signInNewUser } from '../../test/support/signedIn';
 
 let s: TestStandIn;
@@ -11,15 +11,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await s.close(); });
 
-async function call(method: 'GET' | 'POST', path: string, body: Record<string, unknown>, token = me.token): Promise<any> {
-  const query = method === 'GET' ? '?' + new URLSearchParams(body as Record<string, string>).toString() : '';
-  const res = await fetch(s.apiRoot + path + query, {
-    method,
-    headers: { token, 'Content-Type': 'application/json' },
-    body: method === 'POST' ? JSON.stringify(body) : undefined,
-  });
-  return res.json();
-}
+const call = (method: 'GET' | 'POST', path: string, body: Record<string, unknown>, token = me.token) => apiCall(s, method, path, body, token);
 
 describe('deck colour and cover record', () => {
   it('keeps the posted record per user, hands it back keyed by deck id, and deletes one deck', async () => {

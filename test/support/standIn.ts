@@ -109,3 +109,14 @@ export class RecordingUi implements AppUiHost {
   showLoading(text?: string): void { this.loading.push(text); this.loadingShown = true; }
   hideLoading(): void { this.loadingShown = false; }
 }
+
+/** One call of the stand-in's API as a signed-in app makes it: GET with a query, POST with a JSON body; the reply object. */
+export async function apiCall(s: TestStandIn, method: 'GET' | 'POST', path: string, body: Record<string, unknown>, token: string): Promise<any> {
+  const query = method === 'GET' ? '?' + new URLSearchParams(body as Record<string, string>).toString() : '';
+  const res = await fetch(s.apiRoot + path + query, {
+    method,
+    headers: { token, 'Content-Type': 'application/json' },
+    body: method === 'POST' ? JSON.stringify(body) : undefined,
+  });
+  return res.json();
+}

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { volumeMediumOutline } from 'ionicons/icons';
 import { App } from '../../App';
 import { SVGWidget } from '../../component/SVGWidget';
+import { RemarkService } from '../../service/RemarkService';
 import { imageUrl } from '../../ui/assets';
 import { pushComingSoon } from '../home/laterScreens';
 import { ToolIcon, ZXStudyFlagPopOverWidget } from './ZXStudyFlagPopOverWidget';
@@ -102,16 +103,17 @@ function Tool({ name, label, icon, selectedIcon, onClick }: { name: string; labe
 /** The tool bar: "白板", "录音", "标色", "笔记", "收藏", "编辑", each an icon over its label. */
 export function StudyToolBar({ state }: { state: State }) {
   const remark = state.currentRemarksMap;
-  const coming = (title: string) => () => void pushComingSoon(App.changeLangeString(title));
   const failed = (e: unknown) => App.e(e);
   return (
     <div className="zx-study-tools">
-      <Tool name="draw" label="白板" icon="study_draw_border.png" selectedIcon={state.hasDrawing ? 'study_draw_border_showing.png' : undefined} onClick={coming('白板')} />
+      <Tool name="draw" label="白板" icon="study_draw_border.png" selectedIcon={state.hasDrawing ? 'study_draw_border_showing.png' : undefined} onClick={() => state.whiteboard.toggle()} />
       <Tool name="record" label="录音" icon="study_voice_record.png"
-        selectedIcon={remark && remark.voices !== '' && remark.voices != null ? 'study_voice_record_selected.png' : undefined} onClick={coming('录音')} />
+        selectedIcon={RemarkService.voiceName(remark) !== undefined ? 'study_voice_record_selected.png' : undefined}
+        onClick={() => void state.openRecorder().catch(failed)} />
       <ZXStudyFlagPopOverWidget flags={Number(state.currentCardMap.flags ?? 0)} onChanged={(f) => void state.updateCardFlags(f).catch(failed)} />
       <Tool name="notes" label="笔记" icon="study_tools_biji.png"
-        selectedIcon={remark && remark.marks !== '' && remark.marks != null ? 'study_tools_biji_selected.png' : undefined} onClick={coming('笔记')} />
+        selectedIcon={remark && remark.marks !== '' && remark.marks != null ? 'study_tools_biji_selected.png' : undefined}
+        onClick={() => void state.openNotes().catch(failed)} />
       <Tool name="collect" label="收藏" icon="study_tools_collection.png" selectedIcon={state.isCollected ? 'study_card_collectioned.png' : undefined}
         onClick={() => void state.toggleCollect().catch(failed)} />
       <Tool name="edit" label="编辑" icon="study_tools_editor.png" onClick={() => state.onTapEdit()} />

@@ -965,3 +965,20 @@ describe('settings sheet callbacks', () => {
     expect(calls).toEqual(['no', 'yes']);
   });
 });
+
+describe('study notes', () => {
+  test('a note saved after the card changed goes to the card it was opened for, and the screen keeps its own remark', async () => {
+    const first = await addCard(states.new);
+    const second = await addCard(states.new);
+    const s = start([first, second]);
+    const opened = { ...s.currentCardMap };
+    await answer(s, '简单');
+    expect(s.currentCardMap.id).toBe(second.id);
+    await s.saveRemarkMarks('about the first', opened);
+    const rows = await col.db.query('remarks', { orderBy: 'id' });
+    expect(rows.map((r) => [r.nid, r.marks])).toEqual([[first.nid, 'about the first']]);
+    expect(s.currentRemarksMap).toBeUndefined();
+    await s.saveRemarkMarks('about the second');
+    expect(s.currentRemarksMap?.marks).toBe('about the second');
+  });
+});

@@ -26,6 +26,12 @@ import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
 import { boundCode, gamepadCode, keyTriggerLabel, loadCalibration, padEventOf, swipeLabelFor } from './studyInput';
 import { StudyOptionGroup } from './StudyOptionGroup';
+import { StudyWhiteboard } from './whiteboard';
+import { ZXStudyNoteAddWidget } from './ZXStudyNoteAddWidget';
+import { ZXStudyRecordWidget } from './ZXStudyRecordWidget';
+import { RemarkService, type RemarkWrite } from '../../service/RemarkService';
+import { bottomSafeInset } from '../../component/screenMetrics';
+import { WhiteboardAnswerLayer, WhiteboardOverlay, WhiteboardPanel, WhiteboardSplit } from './whiteboardViews';
 import { AnswerLabel, StudyFullScreenHeader, StudyToolBar, StudyTopBar } from './ZXStudyBars';
 import { StudyQueue, type StudyLists } from './StudyQueue';
 import { ANSWER_EASE, StudyScheduler } from './StudyScheduler';
@@ -79,8 +85,10 @@ export class _ZXStudyWidgetState extends WidgetState {
   swipeLabel: string | null = null;
   /** Plain text of the side shown, for the readers and the practice question. */
   readText = '';
-  /** The whiteboard's drawing, once a whiteboard is on the screen; undo clears it. */
-  drawController: { clear(): void } | undefined;
+  /** The whiteboard, over the card or beside it; its items are the card's drawing until saved. */
+  readonly whiteboard: StudyWhiteboard;
+  /** The whiteboard's drawing; undo clears it. */
+  drawController: { clear(): void };
   /** The list reader panel under the top area (while `App.showMediaPlayControl` is on too). */
   listReaderShow = false;
   /** The notice shown before a permission is asked; kind 2 is the microphone. */
@@ -116,6 +124,14 @@ export class _ZXStudyWidgetState extends WidgetState {
   constructor(widget: ZXStudyWidgetProps) {
     super();
     this.widget = widget;
+    this.whiteboard = new StudyWhiteboard({
+      cardId: () => (this.currentCardMap.id === undefined ? undefined : Number(this.currentCardMap.id)),
+      scrollDown: () => this.cardViewController.scrollDown(),
+      redraw: () => { if (this.mounted) this.setState(); },
+      setHasDrawing: (v) => { this.hasDrawing = v; },
+      splitMode: () => App.splitScreenDrawBoard,
+    });
+    this.drawController = this.whiteboard.drawController;
   }
 
   private get lists(): StudyLists {
@@ -551,7 +567,7 @@ export class _ZXStudyWidgetState extends WidgetState {
     this.setCurrentCard(card);
     this.showAnswer = App.directShowFront;
     this.cardShowTime = now;
-    this.drawController?.clear();
+    this.drawController.clear();
     void this.cardViewController.changeToCard(card.id).catch((e) => App.e(e));
     if (this.mounted) this.setState();
     this.loadInBackground();
@@ -849,6 +865,54 @@ export class _ZXStudyWidgetState extends WidgetState {
     this.setState(() => (this.permissionNoticeShow = false));
   }
 
+  // ---- Study notes and voice notes ----
+
+  /**
+   * "笔记": the sheet is fixed to the card shown when it opens; what it saves goes to that
+   * card's note, and the screen takes the row only while that card is still shown.
+   */
+  async openNotes(): Promise<void> {
+    const card = { ...this.currentCardMap };
+    if (card.id === undefined) return;
+    const marks = String(this.currentRemarksMap?.marks ?? '');
+    await this.overCard(() => App.modalPage(
+      <ZXStudyNoteAddWidget card={card} marks={marks} onSave={(text) => void this.saveRemarkMarks(text, card).catch((e) => App.e(e))} onPublished={() => {}} />,
+      { height: 0 },
+    ));
+  }
+
+  /** "录音": the recorder sheet for the card shown when it opens. */
+  async openRecorder(): Promise<void> {
+    const card = { ...this.currentCardMap };
+    if (card.id === undefined) return;
+    const voices = RemarkService.voiceName(this.currentRemarksMap) ?? null;
+    await this.overCard(() => App.modalPage(
+      <ZXStudyRecordWidget voices={voices}
+        onSave={(path) => void this.saveRemarkVoice(path, card).catch((e) => App.e(e))}
+        onClear={() => void this.clearRemarkVoice(card).catch((e) => App.e(e))}
+        onPermission={(shown, kind) => this.showPermissionNotice(shown, kind)} />,
+      { height: bottomSafeInset() + 160 },
+    ));
+  }
+
+  async saveRemarkMarks(text: string, card: Row = this.currentCardMap): Promise<void> {
+    this.takeRemark(card, await RemarkService.saveMarks(remarkCard(card), text));
+  }
+
+  async saveRemarkVoice(path: string, card: Row = this.currentCardMap): Promise<void> {
+    this.takeRemark(card, await RemarkService.saveRemarkVoice(remarkCard(card), path));
+  }
+
+  async clearRemarkVoice(card: Row = this.currentCardMap): Promise<void> {
+    this.takeRemark(card, await RemarkService.clearRemarkVoice(remarkCard(card)));
+  }
+
+  // A written remark shows only while its card is still the one on screen.
+  private takeRemark(card: Row, w: RemarkWrite): void {
+    if (!w.written || this.currentCardMap.id !== card.id) return;
+    this.setState(() => (this.currentRemarksMap = w.remark ? { ...w.remark } : undefined));
+  }
+
   // ---- Swipe, zones, joystick, keys, gamepad ----
 
   /** A pan over the card begins (screen coordinates). */
@@ -979,6 +1043,7 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   /** The screen has been popped: the session's app-wide switches go back, then the deck page refreshes. */
   override dispose(): void {
+    this.whiteboard.dispose();
     this.dropGamepad?.();
     this.dropGamepad = undefined;
     if (this.graspTimer !== undefined) {
@@ -1019,6 +1084,8 @@ export class _ZXStudyWidgetState extends WidgetState {
   // A new card on screen: what was loaded for the previous one must not stay attached to it.
   private setCurrentCard(card: Row): void {
     this.currentCardMap = card;
+    // The board's items belong to the card they were drawn on; an open board stays open.
+    this.whiteboard.cardChanged();
     this.clearCardData();
     this.currentDeckMap = this.deckOf(card);
   }
@@ -1030,6 +1097,9 @@ export class _ZXStudyWidgetState extends WidgetState {
     this.hasDrawing = false;
   }
 }
+
+/** The card of a remark write: its id and note. */
+const remarkCard = (card: Row) => ({ id: Number(card.id), nid: Number(card.nid) });
 
 /** The transform of the card during a swipe: moved by the offset, turned by the angle about its centre. */
 function swipeTransform(s: _ZXStudyWidgetState): string {
@@ -1087,6 +1157,13 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
   const full = App.fullScreenStudy;
   const gestures = App.shousikongzhi;
   if (App.xuniyaogan && typeof window !== 'undefined') state.placeJoystick(window.innerWidth, window.innerHeight);
+  const answerControls = state.showAnswer ? (
+    <ZXStudySelectAnswerWidget dconfMap={state.dconfMap} cardMap={state.currentCardMap} onSelect={onSelect} />
+  ) : (
+    <div className="zx-study-answer-area">
+      <button type="button" className="zx-study-show" onClick={() => state.onTapShowAnswer()}>{t('查看答案')}</button>
+    </div>
+  );
   const onPointer = (phase: PointerPhase, x: number, y: number) => {
     if (phase === 'down') state._onPanStart({ x, y });
     else if (phase === 'move') state._onPanUpdate({ x, y });
@@ -1114,18 +1191,17 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
               ) : null}
             </div>
           </div>
+          <WhiteboardSplit wb={state.whiteboard} />
         </div>
         {full ? <div className="zx-study-gap-4" /> : null}
-        {state.showAnswer ? (
-          <ZXStudySelectAnswerWidget dconfMap={state.dconfMap} cardMap={state.currentCardMap} onSelect={onSelect} />
-        ) : (
-          <div className="zx-study-answer-area">
-            <button type="button" className="zx-study-show" onClick={() => state.onTapShowAnswer()}>{t('查看答案')}</button>
-          </div>
-        )}
+        {/* While a board is open the answer controls go over it, and only when asked for. */}
+        {state.whiteboard.isOpen ? null : answerControls}
         {full ? <div className="zx-study-bottom-gap" /> : (hasCard ? <StudyToolBar state={state} /> : <div className="zx-study-bottom-gap" />)}
       </div>
       {full ? <StudyFullScreenHeader state={state} /> : null}
+      <WhiteboardOverlay wb={state.whiteboard} />
+      <WhiteboardPanel wb={state.whiteboard} />
+      <WhiteboardAnswerLayer wb={state.whiteboard}>{answerControls}</WhiteboardAnswerLayer>
       {App.xuniyaogan ? (
         <div className="zx-study-joystick" style={{ left: state._x, top: state._y }}
           onPointerDown={(e) => { ringDrag.current = { id: e.pointerId, x: e.clientX, y: e.clientY }; e.currentTarget.setPointerCapture?.(e.pointerId); }}
