@@ -1,11 +1,13 @@
 // A generated collection built once into the OS temp folder and copied for every run that writes.
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openPrefs } from '@platform/prefs';
 import { setNodeDataRoot } from '../src/platform/files/index.node.ts';
 import { App } from '../src/App';
-import { DbService } from '../src/service/DbService';
+import { JsonCodec } from '../src/common/JsonCodec';
+import { DbService, type BatchStatement } from '../src/service/DbService';
 
 /** A short hash of a text, so a cache is rebuilt when the schema it was made from changes. */
 export function textHash(text: string): string {
@@ -40,4 +42,49 @@ export async function workingCopy(cachedFile: string): Promise<{ db: DbService; 
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Where a generated collection is cached: its folder, its file and the mark that it is complete. */
+export interface CollectionCache { dir: string; file: string; ready: string }
+
+/** The cache of a generator, named by it, its version and the schema it was made with. */
+export function collectionCache(name: string, version: number, schema: string): CollectionCache {
+  const dir = join(tmpdir(), `flashcards-bench-${name}-${version}-${textHash(schema)}`);
+  return { dir, file: join(dir, 'collection.anki2'), ready: join(dir, 'ready') };
+}
+
+/**
+ * Builds the cached collection once: the given decks (and option groups), then the rows `fill` adds (in one
+ * transaction, sent in batches of 20,000 statements), analysed, copied into the cache.
+ */
+export async function buildCachedCollection(
+  cache: CollectionCache,
+  col: { decks: Record<string, unknown>; dconf?: Record<string, unknown> },
+  fill: (add: (s: BatchStatement) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  if (existsSync(cache.ready)) return;
+  await rm(cache.dir, { recursive: true, force: true });
+  const root = join(cache.dir, 'root');
+  const db = await openCollection(root);
+  const values: Record<string, unknown> = { crt: 0, decks: JsonCodec.encode(col.decks) };
+  if (col.dconf) values.dconf = JsonCodec.encode(col.dconf);
+  await db.update('col', values, { where: 'id = 1' });
+  await db.transaction(async (txn) => {
+    await txn.execute('DELETE FROM cards');
+    await txn.execute('DELETE FROM notes');
+    let chunk: BatchStatement[] = [];
+    await fill(async (s) => {
+      chunk.push(s);
+      if (chunk.length >= 20_000) {
+        await txn.batch(chunk);
+        chunk = [];
+      }
+    });
+    await txn.batch(chunk);
+  });
+  await db.execute('ANALYZE');
+  await db.close();
+  await copyFile(join(root, 'databases', 'collection.anki2'), cache.file);
+  await rm(root, { recursive: true, force: true });
+  await writeFile(cache.ready, String((await stat(cache.file)).size));
 }

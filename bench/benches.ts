@@ -13,3 +13,4 @@ benches.push((await import('./browser/answer.bench')).answerBrowserBench);
 benches.push((await import('./browser/start.bench')).startBrowserBench);
 benches.push(...(await import('./cardLists.bench')).cardListBenches);
 benches.push((await import('./deckCopy.bench')).deckCopyBench);
+benches.push(...(await import('./directory.bench')).directoryBenches);

@@ -7,20 +7,15 @@
 //   collected     the collected list of a 20,000-card subtree, against the plain query.
 // The collection is built once and cached in the OS temp folder; every write runs on a copy.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { copyFile, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { App, type AppUiHost } from '../src/App';
 import { Clock } from '../src/common/Clock';
 import { collectedSql } from '../src/common/CollectTags';
-import { JsonCodec } from '../src/common/JsonCodec';
-import { seedDeck, type BatchStatement, type DbService } from '../src/service/DbService';
+import { seedDeck, type DbService } from '../src/service/DbService';
 import { CardListActions, type CardListScreens } from '../src/page/home/CardListActions';
 import { _ZXDeckDetailCollectionWidgetState } from '../src/page/home/ZXDeckDetailCollectionWidget';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
-import { openCollection, textHash, workingCopy } from './benchCollection';
+import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median } from './util';
 
 const CARDS = 100_000;
@@ -30,9 +25,7 @@ const SELECTED = 5_000;
 const SUBTREE_CARDS = 20_000;
 const NOW = Date.UTC(2025, 6, 1, 12);
 const GENERATOR_VERSION = 1;
-const CACHE = join(tmpdir(), `flashcards-bench-cardlists-${GENERATOR_VERSION}-${textHash(mainSql)}`);
-const CACHED_FILE = join(CACHE, 'collection.anki2');
-const READY_MARK = join(CACHE, 'ready');
+const CACHE = collectionCache('cardlists', GENERATOR_VERSION, mainSql);
 const FIRST_ID = 1_600_000_000_000;
 const TOP = 2000;
 const SUB = [2000, 2001, 2002, 2003, 2004];
@@ -55,55 +48,34 @@ function decks(): Row {
 const deckOf = (i: number) => (i < SUBTREE_CARDS ? SUB[i % SUB.length] : REST[i % REST.length]);
 const TAGS = ['marked', 'vocab', 'marked::verb', 'bookmarked', 'noun::marked', 'Marked', 'unit 1', 'x', 'y', 'z'];
 
-async function buildCache(): Promise<void> {
-  if (existsSync(READY_MARK)) return;
-  await rm(CACHE, { recursive: true, force: true });
-  const root = join(CACHE, 'root');
-  const db = await openCollection(root);
+function buildCache(): Promise<void> {
   const nowSec = Math.floor(NOW / 1000);
-  await db.update('col', { crt: 0, decks: JsonCodec.encode(decks()) }, { where: 'id = 1' });
-  await db.transaction(async (txn) => {
-    await txn.execute('DELETE FROM cards');
-    await txn.execute('DELETE FROM notes');
-    let chunk: BatchStatement[] = [];
-    const flush = async () => {
-      await txn.batch(chunk);
-      chunk = [];
-    };
+  return buildCachedCollection(CACHE, { decks: decks() }, async (add) => {
     let nid = 0;
     for (let i = 0; i < CARDS; i++) {
       const id = FIRST_ID + i;
       const second = i % 25 === 1;
       if (!second) {
         nid = id;
-        chunk.push({
+        await add({
           sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, 1000000000000, ?, 0, ?, ?, ?, 0, 0, '')",
           args: [id, 'g' + i, nowSec, TAGS[i % TAGS.length], `front ${i}\u001fback ${i}`, 'front ' + i],
         });
       }
-      chunk.push({
+      await add({
         sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, ?, ?, 0, 2, 2, ?, 5, 2500, 3, 0, 0, 0, 0, 0, '')",
         args: [id, nid, deckOf(i), second ? 1 : 0, nowSec, i % 40],
       });
-      if (chunk.length >= 20_000) await flush();
     }
     const perCard = REVLOG / CARDS;
     for (let i = 0; i < REVLOG; i++) {
-      chunk.push({
+      await add({
         sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, ?, 5, 4, 2500, 8, 1)',
         args: [FIRST_ID + i, FIRST_ID + Math.floor(i / perCard), 1 + (i % 4)],
       });
-      if (chunk.length >= 20_000) await flush();
     }
-    await flush();
   });
-  await db.execute('ANALYZE');
-  await db.close();
-  await copyFile(join(root, 'databases', 'collection.anki2'), CACHED_FILE);
-  await rm(root, { recursive: true, force: true });
-  await writeFile(READY_MARK, String((await stat(CACHED_FILE)).size));
 }
-
 
 /** The selection: every fourth card of the first 20,000, so some notes keep a card outside it. */
 const selection = () => Array.from({ length: SELECTED }, (_, k) => FIRST_ID + 4 * k + 1);
@@ -127,14 +99,14 @@ async function writeBench(
   const floors: number[] = [];
   const list = selection().join(',');
   for (let r = 0; r < 3; r++) {
-    const w = await workingCopy(CACHED_FILE);
+    const w = await workingCopy(CACHE.file);
     const t0 = performance.now();
     await value();
     values.push(performance.now() - t0);
     await check(w.db);
     await w.done();
 
-    const p = await workingCopy(CACHED_FILE);
+    const p = await workingCopy(CACHE.file);
     await p.db.close();
     const raw = new Database(p.file);
     const t1 = performance.now();
@@ -182,7 +154,7 @@ function batchCopy(): Promise<BenchResult> {
 }
 
 async function collected(): Promise<BenchResult> {
-  const w = await workingCopy(CACHED_FILE);
+  const w = await workingCopy(CACHE.file);
   const raw = new Database(w.file, { readonly: true });
   try {
     const s = new _ZXDeckDetailCollectionWidgetState({ deckMap: { id: TOP, name: 'Big' } }, { browse: async () => undefined });

@@ -4,19 +4,14 @@
 // `col` update in one transaction, on the same connection.
 // The collection is built once and cached in the OS temp folder; every round
 // works on a fresh copy.
-import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openPrefs } from '@platform/prefs';
-import { setNodeDataRoot } from '../src/platform/files/index.node.ts';
 import { App } from '../src/App';
 import { Clock } from '../src/common/Clock';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { DbService, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
+import { seedDeck, seedGroup, type DbService } from '../src/service/DbService';
 import { copyDeck } from '../src/page/home/deckSettingsActions';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
+import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median } from './util';
 
 const CARDS = 100_000;
@@ -28,17 +23,9 @@ const TARGET = 2000;
 const NOW = Date.UTC(2025, 6, 1, 12);
 const ROUNDS = 5;
 const GENERATOR_VERSION = 1;
-const CACHE = join(tmpdir(), `flashcards-bench-deckcopy-${GENERATOR_VERSION}-${textHash(mainSql)}`);
-const CACHED_FILE = join(CACHE, 'collection.anki2');
-const READY_MARK = join(CACHE, 'ready');
+const CACHE = collectionCache('deckcopy', GENERATOR_VERSION, mainSql);
 
 type Row = Record<string, any>;
-
-function textHash(text: string): string {
-  let h = 5381;
-  for (let i = 0; i < text.length; i++) h = ((h << 5) + h + text.charCodeAt(i)) >>> 0;
-  return h.toString(36);
-}
 
 /** The copied subtree (a top deck with 19 sub-decks), the target, and the other decks. */
 function layout(): { decks: Row[]; subtree: number[] } {
@@ -50,71 +37,26 @@ function layout(): { decks: Row[]; subtree: number[] } {
   return { decks, subtree: decks.slice(0, SUBTREE_DECKS).map((d) => d.id) };
 }
 
-async function openCollection(root: string): Promise<DbService> {
-  setNodeDataRoot(root);
-  App.sp = await openPrefs();
-  const db = await DbService.getSingleton();
-  App.db = db;
-  return db;
-}
-
-async function buildCache(): Promise<void> {
-  if (existsSync(READY_MARK)) return;
-  await rm(CACHE, { recursive: true, force: true });
-  const root = join(CACHE, 'root');
-  const db = await openCollection(root);
+function buildCache(): Promise<void> {
   const { decks, subtree } = layout();
-  await db.update('col', {
-    crt: 0,
-    decks: JsonCodec.encode(Object.fromEntries(decks.map((d) => [String(d.id), d]))),
-    dconf: JsonCodec.encode({ 1: seedGroup() }),
-  }, { where: 'id = 1' });
   const others = decks.slice(SUBTREE_DECKS + 1).map((d) => d.id);
   const firstId = 1_600_000_000_000;
   const nowSec = Math.floor(NOW / 1000);
-  await db.transaction(async (txn) => {
-    await txn.execute('DELETE FROM cards');
-    await txn.execute('DELETE FROM notes');
-    let chunk: BatchStatement[] = [];
+  const col = { decks: Object.fromEntries(decks.map((d) => [String(d.id), d])), dconf: { 1: seedGroup() } };
+  return buildCachedCollection(CACHE, col, async (add) => {
     for (let i = 0; i < CARDS; i++) {
       const id = firstId + i;
       const did = i < SUBTREE_CARDS ? subtree[i % SUBTREE_DECKS] : others[i % OTHER_DECKS];
-      chunk.push({
+      await add({
         sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, 1000000000000, ?, 0, 'tag', ?, ?, 0, 0, '')",
         args: [id, 'g' + i, nowSec, `front ${i} with some text\u001fback ${i} with a longer answer text`, 'front ' + i],
       });
-      chunk.push({
+      await add({
         sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, ?, 0, 2, 2, ?, 5, 2500, 3, 0, 0, 0, 0, 0, '')",
         args: [id, id, did, nowSec, i % 300],
       });
-      if (chunk.length >= 20_000) {
-        await txn.batch(chunk);
-        chunk = [];
-      }
     }
-    await txn.batch(chunk);
   });
-  await db.execute('ANALYZE');
-  await db.close();
-  await copyFile(join(root, 'databases', 'collection.anki2'), CACHED_FILE);
-  await rm(root, { recursive: true, force: true });
-  await writeFile(READY_MARK, String((await stat(CACHED_FILE)).size));
-}
-
-async function workingCopy(): Promise<{ db: DbService; done(): Promise<void> }> {
-  const root = await mkdtemp(join(tmpdir(), 'flashcards-bench-'));
-  await mkdir(join(root, 'databases'), { recursive: true });
-  await copyFile(CACHED_FILE, join(root, 'databases', 'collection.anki2'));
-  const db = await openCollection(root);
-  App.colMap = await db.readColRow();
-  return {
-    db,
-    async done() {
-      await db.close();
-      await App.sp?.flush();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
 }
 
 /** The floor: the same rows copied by two INSERT … SELECT statements and the `col` row written, in one transaction. */
@@ -141,7 +83,7 @@ async function deckCopy(): Promise<BenchResult> {
   const values: number[] = [];
   const floors: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const w = await workingCopy();
+    const w = await workingCopy(CACHE.file);
     const before = await w.db.count('cards');
     const t0 = performance.now();
     const done = await copyDeck(SOURCE, TARGET);
@@ -151,7 +93,7 @@ async function deckCopy(): Promise<BenchResult> {
     if (!done.ok || made !== SUBTREE_CARDS || decks.length !== SUBTREE_DECKS) throw new Error('deck-copy: the subtree was not copied');
     await w.done();
 
-    const p = await workingCopy();
+    const p = await workingCopy(CACHE.file);
     const t1 = performance.now();
     await plainCopy(p.db);
     floors.push(performance.now() - t1);

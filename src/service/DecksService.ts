@@ -12,6 +12,15 @@ import { FileService } from './FileService';
 
 export type Deck = JsonObject;
 
+/**
+ * A card's manual order value: the `sort_id` of its `data`, else its id. `data` that is not
+ * JSON (from a package or a peer) counts as no `sort_id`, where `json_extract` would fail the query.
+ */
+export function manualOrderKey(table = ''): string {
+  const t = table ? table + '.' : '';
+  return `COALESCE(CASE WHEN json_valid(${t}data) THEN json_extract(${t}data, '$.sort_id') END, ${t}id)`;
+}
+
 const SEP = '::';
 // Above this many cards a deletion offers to clean the media folder.
 const CLEAN_UP_OFFER_CARDS = 100;
@@ -748,7 +757,7 @@ export class DecksService {
     model.todayLearningList = await App.db.query('cards', { where: `did in (${idText}) and queue = 1 and due <= ?`, whereArgs: [cutOff] });
 
     if (c.totalTodayNwCardCount > 0) {
-      const manual = "COALESCE( json_extract(COALESCE(NULLIF(data, ''), '{}'), '$.sort_id'), id ) ASC";
+      const manual = manualOrderKey() + ' ASC';
       let orderBy: string;
       if (q.newOrder === 0) orderBy = 'RANDOM()';
       else if (ids.length === 1) orderBy = manual;

@@ -67,24 +67,29 @@ export function CardListEmpty() {
   );
 }
 
+/** One card of a list: a grid cell or a list row (the app-wide choice), with its tap, long press, flag and collect. */
+export function CardCell({ actions, card, index, list, cellWidth }: { actions: CardListActions; card: CardRow; index: number; list: CardRow[]; cellWidth: number }) {
+  const common = {
+    card,
+    selectMode: actions.isSelectMode,
+    selected: actions.isSelected(card),
+    flagCallBack: () => void actions.flagOneCard(card),
+    collectCallBack: () => void actions.toggleCollect(card),
+  };
+  return (
+    <CardPress onTap={() => actions.tapCard(card, index, list)}
+      onLongPress={(x, y) => { actions.rememberLongPress(x, y); void actions.openCardMenu(card, list); }}>
+      {App.menuList ? <ZXDeckListCardWidget {...common} /> : <ZXDeckCardWidget {...common} cellWidth={cellWidth} />}
+    </CardPress>
+  );
+}
+
 /** A list's cards as grid cells or list rows (the app-wide choice), each with its tap, long press, flag and collect. */
 export function CardListItems({ actions, cards, columns, width }: { actions: CardListActions; cards: CardRow[]; columns: number; width: number }) {
   const cellWidth = (width - 32 - (columns - 1) * 16) / columns;
-  const item = (card: CardRow, index: number) => {
-    const common = {
-      card,
-      selectMode: actions.isSelectMode,
-      selected: actions.isSelected(card),
-      flagCallBack: () => void actions.flagOneCard(card),
-      collectCallBack: () => void actions.toggleCollect(card),
-    };
-    return (
-      <CardPress key={String(card.id) + '_' + index} onTap={() => actions.tapCard(card, index, cards)}
-        onLongPress={(x, y) => { actions.rememberLongPress(x, y); void actions.openCardMenu(card, cards); }}>
-        {App.menuList ? <ZXDeckListCardWidget {...common} /> : <ZXDeckCardWidget {...common} cellWidth={cellWidth} />}
-      </CardPress>
-    );
-  };
+  const item = (card: CardRow, index: number) => (
+    <CardCell key={String(card.id) + '_' + index} actions={actions} card={card} index={index} list={cards} cellWidth={cellWidth} />
+  );
   if (App.menuList) return <div className="zx-list-rows">{cards.map(item)}</div>;
   return <div className="zx-list-grid" style={{ gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)` }}>{cards.map(item)}</div>;
 }

@@ -9,7 +9,6 @@ import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
 import { ZXConst } from '../../common/ZXConst';
 import { useWidgetState } from '../../common/useWidgetState';
-import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { bottomSafeInset, screenHeight, screenWidth } from '../../component/screenMetrics';
 import { useTheme } from '../../notifier/themeProvider';
 import { sqlId } from '../../service/DbService';
@@ -25,6 +24,7 @@ import { ZXCardSelectBar } from './CardListItems';
 import { cardListScreens } from './CardListScreens';
 import { ZXDeckDetailCollectionWidget } from './ZXDeckDetailCollectionWidget';
 import { ZXDeckDetailNoteWidget } from './ZXDeckDetailNoteWidget';
+import { ZXDeckDetailMenuWidget } from './ZXDeckDetailMenuWidget';
 import { ZXDeckDetailSettingWidget } from './ZXDeckDetailSettingWidget';
 import './ZXDeckDetailWidget.css';
 
@@ -606,11 +606,6 @@ const settingsPage = (model: DecksModel, refresh: () => void) => () => (
   <ZXDeckDetailSettingWidget deck={model.deckMap} deckModel={model} refresh={refresh} />
 );
 
-/** A tab of later work: its title and a plain notice. */
-function LaterTab({ title }: { title: string }) {
-  return <div className="zx-dd-later"><ZXComingSoonWidget kind="card" title={App.changeLangeString(title)} /></div>;
-}
-
 /** The deck page: top bar, the four tabs and their pages, and the add button. */
 export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
   useTheme();
@@ -675,7 +670,12 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
                 <div style={{ height: 120 }} />
               </IonContent>
             </div>
-            <div className="zx-dd-page"><LaterTab title="目录" /></div>
+            <div className="zx-dd-page">
+              {s.menuWidget ? (
+                <ZXDeckDetailMenuWidget key={s.menuWidget.key} deck={s.menuWidget.deckModel}
+                  setRefreshCallback={(cb) => { if (s.menuWidget) s.menuWidget.refreshCallback = cb; }} />
+              ) : null}
+            </div>
             <div className="zx-dd-page">{s.noteWidget ? <ZXDeckDetailNoteWidget deckModel={s.noteWidget.deckModel} active={s.pageIndex === 2} /> : null}</div>
             <div className="zx-dd-page"><ZXDeckDetailCollectionWidget deckMap={s.widget.deckMap} active={s.pageIndex === 3} /></div>
           </div>
