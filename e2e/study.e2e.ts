@@ -105,6 +105,9 @@ describe('study screen', () => {
     // A key release turns the card; then a swipe of 50 to the right answers "一般".
     await page.keyboard.press('Space');
     await page.locator('.zx-answer-bar').waitFor();
+    // The swipe starts once the answer side is drawn (the card turns over first).
+    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园按照');
     await settle(page);
     const box = (await page.locator('.zx-study-card').boundingBox())!;
     const y = box.y + box.height / 2;
