@@ -59,14 +59,14 @@ describe('main road of a new user', () => {
     await homeRow(page, deckName).click();
     const deckPage = page.locator('.zx-deck-detail');
     await deckPage.locator('.zx-dd-name', { hasText: deckName }).waitFor();
-    expect(await deckPage.getByRole('tab').allTextContents()).toEqual(['学习', '目录', '笔记', '收藏']);
+    expect(await deckPage.locator('.zx-dd-tabs').getByRole('tab').allTextContents()).toEqual(['学习', '目录', '笔记', '收藏']);
     await expect.poll(() => deckPage.locator('.zx-dd-start').textContent()).toBe('增加学习量');
     await shot(page, '06-deck-page-empty');
-    // The directory tab is later work: its title and a plain notice.
-    await deckPage.getByRole('tab', { name: '目录' }).click();
-    await deckPage.getByRole('dialog', { name: '目录' }).getByText('该功能即将上线，敬请期待').waitFor();
+    // The directory tab: its categories, the empty deck's count.
+    await deckPage.getByRole('tab', { name: '目录', exact: true }).click();
+    await deckPage.getByRole('tab', { name: '目录结构' }).waitFor();
     await shot(page, '06b-deck-page-directory');
-    await deckPage.getByRole('tab', { name: '学习' }).click();
+    await deckPage.getByRole('tab', { name: '学习', exact: true }).click();
 
     // Two cards in the card editor that the add button opens.
     await deckPage.locator('.zx-dd-add').click();
@@ -74,12 +74,12 @@ describe('main road of a new user', () => {
     await addCard(page, 'book', '书', false);
     await page.getByRole('button', { name: 'back' }).last().click();
     await expect.poll(() => deckPage.locator('.zx-dd-count b').allTextContents(), { timeout: 10000 }).toEqual(['2', '0', '0']);
-    await expect.poll(() => deckPage.locator('.zx-cell-grid').count()).toBe(2);
+    await expect.poll(() => deckPage.locator('.zx-dd-cards .zx-cell-grid').count()).toBe(2);
     await shot(page, '08-deck-page-two-cards');
 
     // The list form of the card cells, then back to the grid.
     await deckPage.locator('.zx-dd-layout').click();
-    await expect.poll(() => deckPage.locator('.zx-cell-row').count()).toBe(2);
+    await expect.poll(() => deckPage.locator('.zx-dd-cards .zx-cell-row').count()).toBe(2);
     await shot(page, '09-deck-page-list');
     await deckPage.locator('.zx-dd-layout').click();
 
@@ -97,7 +97,7 @@ describe('main road of a new user', () => {
     await expect.poll(() => deckPage.locator('.zx-dd-count b').allTextContents(), { timeout: 10000 }).toEqual(['0', '0', '0']);
     await expect.poll(() => deckPage.locator('.zx-dd-progress-text').textContent()).toContain('2/2');
     await deckPage.getByRole('button', { name: '学习记录' }).click();
-    await expect.poll(() => deckPage.locator('.zx-cell-grid').count()).toBe(2);
+    await expect.poll(() => deckPage.locator('.zx-dd-cards .zx-cell-grid').count()).toBe(2);
     await shot(page, '12-deck-page-after-study');
 
     // And on the home list.

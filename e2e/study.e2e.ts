@@ -111,10 +111,18 @@ describe('study screen', () => {
     await settle(page);
     const box = (await page.locator('.zx-study-card').boundingBox())!;
     const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 120, y);
-    await page.mouse.down();
-    for (let x = 120; x <= 175; x += 5) await page.mouse.move(box.x + x, y);
-    await expect.poll(() => page.locator('.zx-study-label').textContent()).toBe('一般');
+    // A drag begun while the card's page is being swapped is lost (the page it began in goes);
+    // such a drag moved nothing and springs back, so it is simply made again.
+    const label = page.locator('.zx-study-label');
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await page.mouse.move(box.x + 120, y);
+      await page.mouse.down();
+      for (let x = 120; x <= 175; x += 5) await page.mouse.move(box.x + x, y);
+      if (await label.waitFor({ timeout: 3000 }).then(() => true, () => false)) break;
+      await page.mouse.up();
+      await settle(page);
+    }
+    expect(await label.textContent()).toBe('一般');
     await shot(page, 'swipe');
     await page.mouse.up();
     await expect.poll(() => page.locator('.zx-study-counts').textContent()).toBe('新 2 学 1 复 0 ');
