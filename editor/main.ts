@@ -176,6 +176,28 @@ function dropTypedAt(): void {
   if (node instanceof Text && sel!.isCollapsed && node.data[sel!.anchorOffset - 1] === '@') document.execCommand('delete');
 }
 
+/** Puts the caret at the end of the field after this one (the first after the last). */
+function focusNextField(f: Field): void {
+  const next = fields[(fields.indexOf(f) + 1) % fields.length];
+  const r = document.createRange();
+  r.selectNodeContents(next.el);
+  r.collapse(false);
+  lastRange = r;
+  next.el.focus({ preventScroll: true });
+  const sel = document.getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(r);
+}
+
+// The arrows move the caret natively while the page has the focus; Tab goes to the next field, not out of the page.
+document.addEventListener('keydown', (e) => {
+  if (e.key !== 'Tab' || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return;
+  const f = fieldOf(document.activeElement);
+  if (!f) return;
+  e.preventDefault();
+  focusNextField(f);
+});
+
 // ---- Page functions.
 
 const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown> = {
@@ -247,12 +269,7 @@ const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown
     const f = focusInsertPoint();
     if (!f) return null;
     if (a.direction === 'tab') {
-      const next = fields[(fields.indexOf(f) + 1) % fields.length];
-      const r = document.createRange();
-      r.selectNodeContents(next.el);
-      r.collapse(false);
-      lastRange = r;
-      focusInsertPoint();
+      focusNextField(f);
     } else {
       moveCaret(text(a.direction));
     }

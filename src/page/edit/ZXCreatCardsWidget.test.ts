@@ -390,3 +390,192 @@ describe('decodeSavedFields', () => {
     expect(decodeSavedFields(answer, count)).toEqual(out);
   });
 });
+
+describe('toolbar, menu and keys', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 10));
+  /** What a sheet or page opened by the last action is: its component, or the coming page's title. */
+  function opened(): string | undefined {
+    const d = ui.dialogs.find((x) => x.open);
+    if (d) return ((d.child as ReactElement).type as { name: string }).name;
+    const p = ui.pages.find((x) => x.open);
+    return p ? 'coming ' + (p.page({}) as ReactElement<any>).props.title : undefined;
+  }
+  const closeTop = () => { (ui.dialogs.find((x) => x.open) ?? ui.pages.find((x) => x.open))?.close(); };
+
+  it.each([
+    ['挖空', ['onStyleSet {"style":"cover","value":"cover"}'], undefined, []],
+    [' 表格 ', ['onStyleSet {"style":"insertTable","value":"insertTable"}'], undefined, []],
+    ['图片', ['setCkeditorFirstPosition', 'script noTouch'], 'SelectPhotoDialog', ['script enAbleTouch']],
+    ['手写', ['script blurActiveElement'], 'coming 手写', []],
+    ['图库', ['setCkeditorFirstPosition', 'script blurActiveElement', 'script noTouch'], 'coming 图库', ['script enAbleTouch']],
+    [' 录音 ', ['script blurActiveElement', 'script noTouch'], 'ZXStudyRecordWidget', ['script enAbleTouch']],
+    ['TTS', ['script blurActiveElement', 'script noTouch'], 'ZXCreatTTSWidget', ['script enAbleTouch']],
+    ['双链', ['script blurActiveElement', 'script noTouch'], 'coming 双链', ['script enAbleTouch']],
+    ['OCR扫描', ['setCkeditorFirstPosition', 'script noTouch'], 'coming OCR扫描', ['script enAbleTouch']],
+    ['文件插入', ['script blurActiveElement'], undefined, []],
+  ])('"%s" calls the page, opens its sheet and unblocks touches once it closes', async (label, before, sheet, after) => {
+    const { s, page } = await open();
+    const item = s.toolbarItems().find((i) => i.label === label)!;
+    const done = Promise.resolve(item.action());
+    await tick();
+    expect(page.log).toEqual(before);
+    expect(opened()).toBe(sheet);
+    closeTop();
+    await done;
+    expect(page.log.slice(before.length)).toEqual(after);
+  });
+
+  it('lists the thirteen buttons in order and keeps at most one panel open', async () => {
+    const { s } = await open();
+    expect(s.toolbarItems().map((i) => i.label)).toEqual(['样式', '颜色', '挖空', '图片', '手写', '图库', ' 表格 ', ' 录音 ', 'TTS', '双链', ' 链接 ', 'OCR扫描', '文件插入']);
+    const panels = () => [s.stylePanelOpen, s.colorPanelOpen, ...s.toolbarItems().slice(0, 2).map((i) => i.highlighted)];
+    s.toggleColorPanel();
+    s.toggleStylePanel();
+    expect(panels()).toEqual([true, false, true, false]);
+    s.toggleStylePanel();
+    expect(panels()).toEqual([false, false, false, false]);
+    s.onChannel('ckeditor5CommandStatus', '{"cover":true}');
+    expect(s.toolbarItems()[2].highlighted).toBe(true);
+  });
+
+  it('sends the link fields as typed, empty included', async () => {
+    const { s, page } = await open();
+    await s.openLinkDialog();
+    await s.insertLink();
+    s.linkFields.linkText = ' <b>x</b> ';
+    s.linkFields.linkUrl = 'javascript:alert(1)';
+    await s.insertLink();
+    expect(page.log).toEqual(['insertCustomLink {"linkText":"","linkUrl":""}', 'insertCustomLink {"linkText":" <b>x</b> ","linkUrl":"javascript:alert(1)"}']);
+  });
+
+  it('opens the formula page for "math" and "MathType"; other panel requests go to the page', async () => {
+    const { s, page } = await open();
+    void s.onStyleRequest({ style: 'math', value: '' });
+    void s.onStyleRequest({ style: 'MathType', value: '' });
+    await s.onStyleRequest({ style: 'fontColor', value: '#59AA70' });
+    expect(ui.pages.map((p) => (p.page({}) as ReactElement<any>).props.title)).toEqual(['公式', '公式']);
+    expect(page.log).toEqual(['onStyleSet {"style":"fontColor","value":"#59AA70"}']);
+  });
+
+  it('switches the AI panel and the style reuse from the menu', async () => {
+    const { s, page } = await open();
+    const answers = ['ai', 'ai', 'style'];
+    const shown: string[][] = [];
+    (ui as any).popupMenu = async (entries: { label: string }[]) => { shown.push(entries.map((e) => e.label)); return answers.shift(); };
+    await s.openMenu(0, 0);
+    expect([App.sp!.getBool('editorSwitchAi'), s.aiSwitch]).toEqual([false, false]);
+    await s.openMenu(0, 0);
+    await s.openMenu(0, 0);
+    await tick();
+    expect(shown[0]).toEqual(['更换模板', '更换保存位置', '使用AI功能', '复用上次的样式']);
+    expect(page.log).toEqual(['aiShowViewSetSwitch 0', 'aiShowViewSetSwitch 1']);
+    expect([App.sp!.getBool('editorSwitchAi'), App.sp!.getBool('editorCacheStyle')]).toEqual([true, true]);
+  });
+
+  it('re-picking the current note type stores it and sets the page up again', async () => {
+    const { s, page } = await open();
+    await s.onModelPicked(s.currentModel!);
+    expect(App.sp!.getInt('cacheModelId')).toBe(QA);
+    expect(page.last('passParametersApp').tplId).toBe(QA);
+  });
+
+  it.each([
+    ['keydown', 'ArrowUp', undefined],
+    ['keyup', 'ArrowUp', 'up'],
+    ['keyup', 'ArrowDown', 'down'],
+    ['keyup', 'ArrowLeft', 'left'],
+    ['keyup', 'ArrowRight', 'right'],
+    ['keyup', 'Tab', 'tab'],
+    ['keydown', 'Tab', undefined],
+    ['keyup', 'a', undefined],
+  ])('a %s of %s sends %s', async (type, key, direction) => {
+    const { s, page } = await open();
+    s.onKey(type, key);
+    expect(page.log).toEqual(direction ? [`onDirectionKey {"direction":"${direction}"}`] : []);
+  });
+
+  it('shows the tip line only with a host set, until it is closed', async () => {
+    expect((await open()).s.tipShown).toBe(false);
+    await App.sp!.setString('webEditHost', 'edit.example.com');
+    const { s } = await open();
+    expect([s.tipShown, s.tipHost]).toEqual([true, 'edit.example.com']);
+    s.closeTips();
+    expect([s.tipShown, App.sp!.getBool('hasShowEditorTips')]).toEqual([false, true]);
+    expect((await open()).s.tipShown).toBe(false);
+  });
+
+  it('stores the permission notice only while shown, and shows the files notice around the file picker', async () => {
+    const { s } = await open();
+    s.onPermission(true, 2);
+    expect([s.permissionShown, s.permissionKind]).toEqual([true, 2]);
+    s.mounted = false;
+    s.onPermission(false, 0);
+    expect(s.permissionShown).toBe(true);
+    s.mounted = true;
+    const seen: [boolean, number][] = [];
+    const original = s.onPermission.bind(s);
+    s.onPermission = (shown, kind) => { seen.push([shown, kind]); original(shown, kind); };
+    await s.insertFile();
+    expect(seen).toEqual([[true, 4], [false, 0]]);
+  });
+});
+
+describe('mentions and pasted pictures', () => {
+  it('inserts "@" and the plain title of the picked card\'s note; a gone note is told', async () => {
+    const card = await addNote(500, TWO, ['<b>Bold</b> title', 'x']);
+    await col.db.update('notes', { sfld: '<b>Bold</b> title' }, { where: 'id = 500' });
+    const { s, page } = await open();
+    await s.onMentionPicked(card);
+    await s.onMentionPicked({ id: 9, nid: 8 });
+    expect(page.log).toEqual(['insertHtmlContentView {"card_id":"501","content":"@Bold title"}']);
+    expect(ui.toasts).toEqual(['没找到对应的笔记']);
+  });
+
+  it('inserts a pasted picture from its channel', async () => {
+    const { s, page } = await open();
+    s.onChannel('handlePastedFiles', JSON.stringify({ base64: 'data:image/png;base64,' + btoa('picture') }));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(page.log).toEqual([expect.stringMatching(/^insertCustomImage \{"imageUrl":"[0-9a-f]{32}\.jpg"\}$/)]);
+  });
+});
+
+describe('tag row', () => {
+  it('fills from the note at the first set-up only; a note-type change keeps the edited list; a save stores it', async () => {
+    const cardMap = await addNote(500, TWO, ['q', 'a'], 'x::y');
+    const { s, page } = await open({ cardMap });
+    await setUp(s);
+    expect(s.tagList).toEqual(['x', 'y']);
+    s.onTagPicked('z');
+    s.takeTagOff('x');
+    await s.onModelPicked(JsonCodec.decodeObject(App.colMap.models)[String(TWO)]);
+    expect(s.tagList).toEqual(['y', 'z']);
+    s.onTagPicked('y');
+    expect(ui.toasts).toEqual(['标签已移除～', '已添加相同标签']);
+    page.answer = () => answerOf('q', 'a');
+    await s.saveBtnDidClicked();
+    expect((await notes())[0].tags).toBe('y::z');
+  });
+
+  it.each([
+    ['a', [700]],
+    ["it's", [700]],
+    ["x' OR 1=1 --", []],
+  ])('the chip %j lists the cards whose note holds exactly that tag', async (tag, cardIds) => {
+    await addNote(600, TWO, ['p'], 'ab::b');
+    await addNote(699, TWO, ['q'], "a::it's");
+    await addNote(800, TWO, ['r'], 'A');
+    const { s } = await open();
+    void s.showTagCards(tag);
+    await new Promise((r) => setTimeout(r, 20));
+    const sheet = ui.dialogs[0].child as ReactElement<any>;
+    expect(sheet.props.cards.map((c: any) => c.id)).toEqual(cardIds);
+  });
+
+  it('adds a picked tag from the tag picker sheet', async () => {
+    const { s } = await open();
+    void s.addTag();
+    const picker = ui.dialogs[0].child as ReactElement<any>;
+    picker.props.tagCallBack('new "tag"');
+    expect(s.tagList).toEqual(['new "tag"']);
+  });
+});

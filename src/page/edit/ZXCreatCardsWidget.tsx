@@ -1,6 +1,10 @@
-import type { MouseEvent } from 'react';
+import { useEffect, type MouseEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
+import {
+  arrowBack, at, brushOutline, closeCircle, closeOutline, colorPaletteOutline, documentAttachOutline, ellipsisHorizontal, eyeOffOutline,
+  gridOutline, imageOutline, imagesOutline, linkOutline, micOutline, pricetagOutline, scanOutline, textOutline, volumeHighOutline,
+} from 'ionicons/icons';
+import { pickFiles } from '@platform/filepicker';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
@@ -17,6 +21,18 @@ import type { EditorChannel } from '../../../editor/protocol';
 import { ZXEditorPage, editorUrl, type EditorWebView } from './ZXEditorPage';
 import { ZXSelectDecksWidget } from './ZXSelectDecksWidget';
 import { ZXSelectModelWidget } from './ZXSelectModelWidget';
+import { SelectPhotoDialog } from '../../component/SelectPhotoDialog';
+import { TAG_CARDS_SQL } from '../../component/CardView';
+import { ZXTagCardsWidget } from '../../component/ZXTagCardsWidget';
+import { ZXTagListWidget } from '../../component/ZXTagListWidget';
+import { bottomSafeInset, sheetHeight } from '../../component/screenMetrics';
+import { pushComingSoon } from '../home/laterScreens';
+import { ZXStudyRecordWidget } from '../study/ZXStudyRecordWidget';
+import { tintColor } from '../../ui/tint';
+import { EditorMedia } from './EditorMedia';
+import { ZXCreatTTSWidget } from './ZXCreatTTSWidget';
+import { ZXCreatToolsColorWidget } from './ZXCreatToolsColorWidget';
+import { ZXCreatToolsStylesWidget, type StyleRequest } from './ZXCreatToolsStylesWidget';
 import './ZXCreatCardsWidget.css';
 
 export interface ZXCreatCardsWidgetProps {
@@ -72,6 +88,25 @@ export function decodeSavedFields(answer: unknown, count: number): string[] | un
   return values;
 }
 
+/** The permission notice's title and text lines by kind: 0 album, 1 camera, 2 microphone, 4 files. */
+export const PERMISSION_NOTICES: Record<number, [string, string][]> = {
+  0: [['访问相册权限', '因为要使用您的相册上传图片设置您的题库封面']],
+  1: [['摄像头访问权限', '因为要使用您的摄像头拍照上传并设置您的题库封面，所以要使用您的摄像头权限']],
+  2: [
+    ['文件和媒体存取权限', '因为要使用您的麦克风进行录音并插入录音文件到题目里，所以涉及到媒体文件的存取权限'],
+    ['麦克风权限', '因为要使用您的麦克风进行录音并插入录音文件到题目里，所以涉及到使用您的麦克风权限'],
+  ],
+  4: [['文件和媒体存取权限', '因为要选取本地文件进行插入编辑器，所以需要访问文件和媒体存取权限']],
+};
+
+/** The keys whose release the screen hands to the page. */
+export const DIRECTION_KEYS: Record<string, string> = { ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right', Tab: 'tab' };
+
+/** The preference holding the host of the web-editing site that the tip line names. */
+export const WEB_EDIT_HOST_KEY = 'webEditHost';
+
+export interface ToolbarItem { label: string; icon: string; highlighted: boolean; action: () => unknown }
+
 /** The last "::" part of a deck name. */
 export function showDeckName(deck: Deck | undefined): string {
   const name = text(deck?.name);
@@ -97,7 +132,18 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
   pageLoaded = false;
   aiSwitch = true;
   reuseStyle = false;
+  stylePanelOpen = false;
+  colorPanelOpen = false;
+  permissionShown = false;
+  permissionKind = 0;
+  /** The host the tip line names; the line shows only with one set. */
+  tipHost = '';
+  /** The two fields of the link dialog now open. */
+  linkFields = { linkText: '', linkUrl: '' };
+  readonly media: EditorMedia;
   private saving = false;
+  /** The tags came from the stored note: later set-ups (a note-type change) keep the list as edited. */
+  private tagsLoaded = false;
 
   constructor(widget: ZXCreatCardsWidgetProps, page?: EditorWebView) {
     super();
@@ -107,6 +153,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
       () => this.onPageFinished(),
       () => this.initWebBase(),
     );
+    this.media = new EditorMedia(this.webViewController, () => this.initWebBase());
   }
 
   get isEdit(): boolean {
@@ -154,6 +201,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
     }
     this.tipsClosed = sp?.getBool('hasShowEditorTips') ?? false;
     this.reuseStyle = sp?.getBool('editorCacheStyle') ?? false;
+    this.tipHost = (sp?.getString(WEB_EDIT_HOST_KEY) ?? '').trim();
     if (this.isEdit) {
       const note = await this.readNote();
       this.currentNote = note ?? undefined;
@@ -184,7 +232,10 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
       // The note is gone: the page stays without fields.
       if (!note) return;
       this.currentNote = note;
-      if (typeof note.tags === 'string' && note.tags !== '') this.tagList = note.tags.split('::');
+      if (!this.tagsLoaded) {
+        this.tagsLoaded = true;
+        if (typeof note.tags === 'string' && note.tags !== '') this.tagList = note.tags.split('::');
+      }
       values = text(note.flds).split(FIELD_SEP);
     }
     // The page holds note content, so it gets no sign-in token.
@@ -245,6 +296,12 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
         this.rebuild();
         return;
       }
+      case 'handleAtCards':
+        void this.handleAtCards().catch((e) => App.e(e));
+        return;
+      case 'handlePastedFiles':
+        void this.media.insertPasted(message).catch((e) => App.e(e));
+        return;
       default:
         App.i(channel + ':' + message.slice(0, 100));
     }
@@ -308,6 +365,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
     await App.sp?.setBool('syncStates', true);
     App.toast(App.changeLangeString('保存成功～'));
     this.tagList = [];
+    this.tagsLoaded = false;
     if (this.isEdit) {
       this.widget.saveCallBack?.();
       App.pop();
@@ -340,10 +398,29 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
   // ---- The menu's note-type and deck entries.
 
   async openMenu(left: number, top: number): Promise<void> {
-    const t = (s: string) => App.changeLangeString(s);
-    const choice = await App.popupMenu([{ label: t('更换模板'), value: 'model' }, { label: t('更换保存位置'), value: 'deck' }], left, top + 22);
+    const t = (x: string) => App.changeLangeString(x);
+    const choice = await App.popupMenu([
+      { label: t('更换模板'), value: 'model' },
+      { label: t('更换保存位置'), value: 'deck' },
+      { label: t('使用AI功能'), value: 'ai', icon: switchIcon(this.aiSwitch) },
+      { label: t('复用上次的样式'), value: 'style', icon: switchIcon(this.reuseStyle) },
+    ], left, top + 22);
     if (choice === 'model') await this.changeModel();
     else if (choice === 'deck') this.changeDeck();
+    else if (choice === 'ai') this.setAiSwitch(!this.aiSwitch);
+    else if (choice === 'style') await this.setReuseStyle(!this.reuseStyle);
+  }
+
+  setAiSwitch(on: boolean): void {
+    this.aiSwitch = on;
+    this.closeAi();
+    this.rebuild();
+  }
+
+  async setReuseStyle(on: boolean): Promise<void> {
+    this.reuseStyle = on;
+    await App.sp?.setBool('editorCacheStyle', on);
+    this.rebuild();
   }
 
   /** Pushes the note-type picker; a picked type becomes current and the page is set up for it. */
@@ -388,9 +465,308 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
     this.rebuild();
   }
 
+  // ---- Tip line, toolbar and panels.
+
+  get tipShown(): boolean {
+    return !this.tipsClosed && this.tipHost !== '';
+  }
+
+  closeTips(): void {
+    this.tipsClosed = true;
+    void App.sp?.setBool('hasShowEditorTips', true);
+    this.rebuild();
+  }
+
+  toolbarItems(): ToolbarItem[] {
+    return [
+      { label: '样式', icon: textOutline, highlighted: this.stylePanelOpen, action: () => this.toggleStylePanel() },
+      { label: '颜色', icon: colorPaletteOutline, highlighted: this.colorPanelOpen, action: () => this.toggleColorPanel() },
+      { label: '挖空', icon: eyeOffOutline, highlighted: this.oldStyles.cover === true, action: () => this.setStyle({ style: 'cover', value: 'cover' }) },
+      { label: '图片', icon: imageOutline, highlighted: false, action: () => this.openPictureSheet() },
+      { label: '手写', icon: brushOutline, highlighted: false, action: () => this.openHandwriting() },
+      { label: '图库', icon: imagesOutline, highlighted: false, action: () => this.openStockImages() },
+      { label: ' 表格 ', icon: gridOutline, highlighted: false, action: () => this.setStyle({ style: 'insertTable', value: 'insertTable' }) },
+      { label: ' 录音 ', icon: micOutline, highlighted: false, action: () => this.openRecorder() },
+      { label: 'TTS', icon: volumeHighOutline, highlighted: false, action: () => this.openTTS() },
+      { label: '双链', icon: at, highlighted: false, action: () => this.handleAtCards() },
+      { label: ' 链接 ', icon: linkOutline, highlighted: false, action: () => this.openLinkDialog() },
+      { label: 'OCR扫描', icon: scanOutline, highlighted: false, action: () => this.openOcrSheet() },
+      { label: '文件插入', icon: documentAttachOutline, highlighted: false, action: () => this.insertFile() },
+    ];
+  }
+
+  toggleStylePanel(): void {
+    this.stylePanelOpen = !this.stylePanelOpen;
+    if (this.stylePanelOpen) this.colorPanelOpen = false;
+    this.rebuild();
+  }
+
+  toggleColorPanel(): void {
+    this.colorPanelOpen = !this.colorPanelOpen;
+    if (this.colorPanelOpen) this.stylePanelOpen = false;
+    this.rebuild();
+  }
+
+  /** Sends one style request to the page; its answer is only logged. */
+  async setStyle(request: StyleRequest): Promise<void> {
+    App.i('onStyleSet:' + String(await this.webViewController.callFunction('onStyleSet', { style: request.style, value: request.value })));
+  }
+
+  /** A panel's request: formula requests open the formula page, every other goes to the page. */
+  onStyleRequest(request: StyleRequest): Promise<unknown> {
+    if (request.style === 'math' || request.style === 'MathType') return pushComingSoon(App.changeLangeString('公式'));
+    return this.setStyle(request);
+  }
+
+  /** Touches on the page stay blocked while the sheet is open, however it closes. */
+  private async withTouchLock(open: () => Promise<unknown>): Promise<void> {
+    await this.noTouch();
+    try {
+      await open();
+    } finally {
+      await this.enAbleTouch();
+    }
+  }
+
+  private blur(): Promise<void> {
+    return this.webViewController.runScript('blurActiveElement');
+  }
+
+  private firstPosition(): Promise<unknown> {
+    return this.webViewController.callFunction('setCkeditorFirstPosition');
+  }
+
+  /** Stores the notice the sheets ask for, while the screen is still shown. */
+  onPermission(shown: boolean, kind: number): void {
+    if (!this.mounted) return;
+    this.permissionShown = shown;
+    this.permissionKind = kind;
+    this.rebuild();
+  }
+
+  hidePermission(): void {
+    this.permissionShown = false;
+    this.rebuild();
+  }
+
+  /** "图片": one picture or video, or several pictures, from the album or the camera. */
+  async openPictureSheet(): Promise<void> {
+    await this.firstPosition();
+    await this.withTouchLock(() => App.dialog(
+      <SelectPhotoDialog mutiChoice
+        pathCallBack={(p) => void this.media.insertImageFile(p).catch((e) => App.e(e))}
+        cropStart={() => void this.firstPosition()}
+        permissionCallBack={(shown, kind) => this.onPermission(shown, kind)}
+        mutiPathCallBack={(paths) => void this.firstPosition().then(() => this.media.insertMutableImageFile(paths)).catch((e) => App.e(e))} />,
+    ));
+  }
+
+  /** "OCR扫描": its page comes with the photo tools. */
+  async openOcrSheet(): Promise<void> {
+    await this.firstPosition();
+    await this.withTouchLock(() => pushComingSoon(App.changeLangeString('OCR扫描')));
+  }
+
+  /** "图库": its page comes with the photo tools. */
+  async openStockImages(): Promise<void> {
+    await this.firstPosition();
+    await this.blur();
+    await this.withTouchLock(() => pushComingSoon(App.changeLangeString('图库')));
+  }
+
+  /** "手写": its board comes with the photo tools. */
+  async openHandwriting(): Promise<void> {
+    await this.blur();
+    await pushComingSoon(App.changeLangeString('手写'));
+  }
+
+  /** "双链" and the page's "@": the card mention, picked in the global card search. */
+  async handleAtCards(): Promise<void> {
+    await this.blur();
+    await this.withTouchLock(() => pushComingSoon(App.changeLangeString('双链')));
+  }
+
+  /** The mention of a picked card: "@" and its note's plain title. */
+  async onMentionPicked(card: Row): Promise<void> {
+    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [sqlId(card.nid)] });
+    if (!note) {
+      App.toast(App.changeLangeString('没找到对应的笔记'));
+      return;
+    }
+    await this.webViewController.callFunction('insertHtmlContentView', {
+      card_id: String(card.id), content: '@' + StringUtil.removeHtmlTags(text(note.sfld)),
+    });
+  }
+
+  /** " 链接 ": a name and an address, sent as typed. */
+  openLinkDialog(): Promise<void> {
+    const fields = { linkText: '', linkUrl: '' };
+    this.linkFields = fields;
+    return App.confirm(() => void this.insertLink(fields), App.changeLangeString('链接'), {
+      content: <LinkDialogBody fields={fields} />, defaultContent: true, ctxHeight: 300,
+    });
+  }
+
+  insertLink(fields = this.linkFields): Promise<unknown> {
+    return this.webViewController.callFunction('insertCustomLink', { linkText: fields.linkText, linkUrl: fields.linkUrl });
+  }
+
+  /** " 录音 ": the recorder sheet; the clip is copied in and the recorder's own file deleted. */
+  async openRecorder(): Promise<void> {
+    await this.blur();
+    await this.withTouchLock(() => App.modalPage(
+      <ZXStudyRecordWidget voices={null}
+        onSave={(path) => void this.media.insertSoundFile(path, true).catch((e) => App.e(e))}
+        onClear={() => {}}
+        onPermission={(shown, kind) => this.onPermission(shown, kind)} />,
+      { height: bottomSafeInset() + 182 },
+    ));
+  }
+
+  /** "TTS": the speech page; its file stays in the speech cache. */
+  async openTTS(): Promise<void> {
+    await this.blur();
+    await this.withTouchLock(() => App.modalPage(
+      <ZXCreatTTSWidget callback={(path) => void this.media.insertSoundFile(path, false).catch((e) => App.e(e))} />,
+      { height: bottomSafeInset() + 482 },
+    ));
+  }
+
+  /** "文件插入": any one file; the files notice shows exactly while the picker is open. */
+  async insertFile(): Promise<void> {
+    await this.blur();
+    this.onPermission(true, 4);
+    let picked;
+    try {
+      picked = (await pickFiles({}))[0];
+    } finally {
+      this.onPermission(false, 0);
+    }
+    if (picked) await this.media.insertPickedFile(picked);
+  }
+
+  /** A key event the screen itself received: releases of the arrows and Tab go to the page. */
+  onKey(type: string, key: string): void {
+    if (type !== 'keyup' || !DIRECTION_KEYS[key]) return;
+    void this.webViewController.callFunction('onDirectionKey', { direction: DIRECTION_KEYS[key] });
+  }
+
+  // ---- Tag row.
+
+  /** The cards whose note holds exactly this tag, as the card view's tag bar lists them. */
+  async showTagCards(tag: string): Promise<void> {
+    const rows = await App.db.rawQuery(TAG_CARDS_SQL, ['::' + tag + '::']);
+    await App.modalPage(<ZXTagCardsWidget cards={rows} />, { height: sheetHeight(44) });
+  }
+
+  removeTag(tag: string): Promise<void> {
+    return App.confirm(() => this.takeTagOff(tag), App.changeLangeString('确定要删除此标签吗？'), {
+      content: App.changeLangeString('删除此标签，此卡片将不再包含此标签'),
+    });
+  }
+
+  takeTagOff(tag: string): void {
+    const i = this.tagList.indexOf(tag);
+    if (i >= 0) this.tagList.splice(i, 1);
+    App.toast(App.changeLangeString('标签已移除～'));
+    this.rebuild();
+  }
+
+  addTag(): Promise<void> {
+    return App.modalPage(
+      <ZXTagListWidget tagCallBack={(tag) => this.onTagPicked(tag)} refreshCallBack={() => {}} />,
+      { height: sheetHeight(64), drawAble: true, backgroundColor: 'transparent', defaultKeyBoard: true },
+    );
+  }
+
+  onTagPicked(tag: string): void {
+    if (this.tagList.includes(tag)) {
+      App.toast(App.changeLangeString('已添加相同标签'));
+      return;
+    }
+    this.tagList.push(tag);
+    this.rebuild();
+  }
+
   attachFrame(el: HTMLIFrameElement | null): void {
     if (this.webViewController instanceof ZXEditorPage) this.webViewController.attach(el);
   }
+}
+
+/** A small switch picture for the menu's two switch rows. */
+function switchIcon(on: boolean): string {
+  const fill = on ? tintColor() : '#C8CCD4';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="24"><rect x="1" y="3" width="38" height="18" rx="9" fill="${fill}"/>`
+    + `<circle cx="${on ? 29 : 11}" cy="12" r="7" fill="#fff"/></svg>`;
+  return 'data:image/svg+xml,' + encodeURIComponent(svg);
+}
+
+function LinkDialogBody({ fields }: { fields: { linkText: string; linkUrl: string } }) {
+  const t = (x: string) => App.changeLangeString(x);
+  return (
+    <div className="zx-cc-link">
+      <input type="text" placeholder={t('请输入名称')} aria-label="link name" onInput={(e) => { fields.linkText = e.currentTarget.value; }} />
+      <input type="url" placeholder={t('请输入链接网址')} aria-label="link address" onInput={(e) => { fields.linkUrl = e.currentTarget.value; }} />
+      <div className="zx-cc-link-hint">{t('需带有协议，如')}https://www.example.com/...</div>
+    </div>
+  );
+}
+
+function PermissionNotice({ kind, onTap }: { kind: number; onTap: () => void }) {
+  const t = (x: string) => App.changeLangeString(x);
+  return (
+    <div className="zx-cc-permission" role="note" onClick={onTap}>
+      {(PERMISSION_NOTICES[kind] ?? []).map(([title, body]) => (
+        <div key={title}><div className="zx-cc-permission-title">{t(title)}</div><div className="zx-cc-permission-text">{t(body)}</div></div>
+      ))}
+    </div>
+  );
+}
+
+function TagRow({ state }: { state: _ZXCreatCardsWidgetState }) {
+  const t = (x: string) => App.changeLangeString(x);
+  return (
+    <div className="zx-cc-tags">
+      {state.tagList.map((tag, i) => (
+        <div key={i + ':' + tag} className="zx-cc-tag">
+          <button type="button" className="zx-cc-tag-chip" onClick={() => void state.showTagCards(tag).catch((e) => App.e(e))}>
+            <IonIcon icon={pricetagOutline} aria-hidden="true" />{tag}
+          </button>
+          <button type="button" className="zx-cc-tag-del" aria-label={'remove ' + tag} onClick={() => void state.removeTag(tag)}>
+            <IonIcon icon={closeCircle} />
+          </button>
+        </div>
+      ))}
+      <button type="button" className="zx-cc-tag-chip zx-cc-tag-add" onClick={() => void state.addTag()}>
+        <IonIcon icon={pricetagOutline} aria-hidden="true" />{t('添加标签')}
+      </button>
+    </div>
+  );
+}
+
+function Toolbar({ state }: { state: _ZXCreatCardsWidgetState }) {
+  const iconColor = App.iconZuoSe ? tintColor() : 'var(--zx-text-color)';
+  return (
+    <div className="zx-cc-toolbar" role="toolbar">
+      {state.toolbarItems().map((item) => (
+        <button key={item.label} type="button" className={'zx-cc-tool' + (item.highlighted ? ' on' : '')} aria-pressed={item.highlighted}
+          style={item.highlighted ? { background: App.darkModel ? '#202020' : '#EFF3FF' } : undefined}
+          onClick={() => void Promise.resolve(item.action()).catch((e) => App.e(e))}>
+          <IonIcon icon={item.icon} style={{ color: iconColor }} aria-hidden="true" />
+          <span>{App.changeLangeString(item.label)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function keepPageFocus(e: MouseEvent): void {
+  if (e.target instanceof Element && e.target.closest('button')) e.preventDefault();
+}
+
+/** Keys typed in the app's own fields (a sheet's search) stay there. */
+function isTextTarget(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName));
 }
 
 export function ZXCreatCardsWidget(props: ZXCreatCardsWidgetProps) {
@@ -398,6 +774,11 @@ export function ZXCreatCardsWidget(props: ZXCreatCardsWidgetProps) {
   const state = useWidgetState(() => new _ZXCreatCardsWidgetState(props));
   const t = (s: string) => App.changeLangeString(s);
   const menu = (e: MouseEvent) => { void state.openMenu(e.clientX, e.clientY); };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => { if (!isTextTarget(e.target)) state.onKey(e.type, e.key); };
+    window.addEventListener('keyup', onKey);
+    return () => window.removeEventListener('keyup', onKey);
+  }, [state]);
   return (
     <>
       {state.fullPage ? null : (
@@ -418,10 +799,30 @@ export function ZXCreatCardsWidget(props: ZXCreatCardsWidgetProps) {
         </IonHeader>
       )}
       <IonContent className="zx-creat-cards" scrollY={false}>
-        {state.pagePath ? (
-          <iframe ref={(el) => state.attachFrame(el)} src={state.pagePath} title="editor"
-            referrerPolicy="no-referrer" className="zx-cc-frame" style={{ background: App.darkModel ? '#000000' : '#FFFFFF' }} />
-        ) : null}
+        <div className="zx-cc-column">
+          <div className="zx-cc-page">
+            {state.pagePath ? (
+              <iframe ref={(el) => state.attachFrame(el)} src={state.pagePath} title="editor"
+                referrerPolicy="no-referrer" className="zx-cc-frame" style={{ background: App.darkModel ? '#000000' : '#FFFFFF' }} />
+            ) : null}
+          </div>
+          {state.fullPage ? null : (
+            // A tap on a tool keeps the focus (and the caret and keyboard) in the page, as a native editor's bar does.
+            <div className="zx-cc-bottom" onMouseDown={keepPageFocus}>
+              {state.tipShown ? (
+                <div className="zx-cc-tip">
+                  <span>{t('网页端编辑请访问 ')}{state.tipHost}</span>
+                  <button type="button" aria-label="close tips" onClick={() => state.closeTips()}><IonIcon icon={closeOutline} /></button>
+                </div>
+              ) : null}
+              <TagRow state={state} />
+              {state.colorPanelOpen ? <ZXCreatToolsColorWidget colorCallBack={(r) => void state.onStyleRequest(r)} /> : null}
+              {state.stylePanelOpen ? <ZXCreatToolsStylesWidget styleMap={state.oldStyles} styleCallBack={(r) => void state.onStyleRequest(r)} /> : null}
+              <Toolbar state={state} />
+            </div>
+          )}
+        </div>
+        {state.permissionShown ? <PermissionNotice kind={state.permissionKind} onTap={() => state.hidePermission()} /> : null}
       </IonContent>
     </>
   );
