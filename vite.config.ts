@@ -24,6 +24,7 @@ const testPages: Record<string, string> = testBuild
       uihost: resolve(root, 'e2e/pages/uihost.html'),
       voicenotes: resolve(root, 'e2e/pages/voicenotes.html'),
       whiteboard: resolve(root, 'e2e/pages/whiteboard.html'),
+      readers: resolve(root, 'e2e/pages/readers.html'),
       bench: resolve(root, 'e2e/pages/bench.html'),
     }
   : {};

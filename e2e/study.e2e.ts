@@ -235,4 +235,24 @@ describe('study screen', () => {
     await expect.poll(() => toolIcon(page, 'notes')).toContain('study_tools_biji_selected');
     await own.close();
   });
+
+  it('"more" opens the study settings: full-screen study swaps the bars at once; the reader sits in the top bar', async () => {
+    const own = await phoneContext(browser(), { locale: 'zh-CN' });
+    const page = await openSignedIn(own);
+    await studyDefault(page);
+    expect(await page.locator('.zx-study-bar .zx-play-audio, .zx-study-bar [aria-label="read aloud"]').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'more' }).click();
+    const sheet = page.locator('ion-modal .zx-more-setting');
+    await sheet.waitFor();
+    await settle(page);
+    await shot(page, 'settings-sheet');
+    await page.locator('ion-modal [data-row="全屏学习"] ion-toggle').click();
+    await page.locator('.zx-study-full-header').waitFor();
+    expect(await page.locator('.zx-study-tools').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await settle(page);
+    await shot(page, 'full-screen');
+    await own.close();
+  });
 });

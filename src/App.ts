@@ -8,6 +8,7 @@ import { startEngine } from '@platform/sqlite';
 import type { DbService } from './service/DbService';
 import type { ZXAudioHandler } from './component/ZXAudioHandler';
 import type { MicSoftVoice } from './common/AzureVoiceClient';
+import { StringUtil } from './common/StringUtil';
 import { Logger, describe } from './common/Logger';
 import { redact, redactText } from './common/LogRedact';
 import { EventBusUtils } from './common/EventBusUtils';
@@ -87,12 +88,6 @@ interface EarlyStart {
   translations: Promise<void>;
   prefs: Promise<PrefsStore>;
   db: Promise<DbService>;
-}
-
-/** A double in its shortest form with at least one decimal (10 → "10.0"). */
-function doubleText(v: number): string {
-  const s = String(v);
-  return Number.isInteger(v) && !/[e.]/i.test(s) ? s + '.0' : s;
 }
 
 /**
@@ -183,6 +178,8 @@ export class App {
   static fullScreenStudy = false;
   /** The whiteboard opens beside the card (not stored). */
   static splitScreenDrawBoard = false;
+  /** Redraw of the read-aloud settings sheet that opened last, run from its repeat-count dialog. */
+  static readSettingRefresh: (() => void) | undefined;
   /** The play toggle of the inline reader on screen, or none; quick action 10 runs it. */
   static currentPlayAction: (() => void) | undefined;
   /** The quick actions' names, by code. */
@@ -445,7 +442,7 @@ export class App {
     const fontSize = sp?.getDouble('settingFontSize');
     css = fontSize === undefined
       ? css.replace('\n font-size: **font_size**px;', '')
-      : css.replace('**font_size**', doubleText(fontSize));
+      : css.replace('**font_size**', StringUtil.decimalText(fontSize));
     const align = sp?.getString('settingAlignStr');
     css = align === undefined ? css.replace('\n text-align: **text_align**;', '') : css.replace('**text_align**', align);
     const back = sp?.getString('settingBackColorStr');

@@ -12,6 +12,10 @@ import { App, type AlertHandle } from '../../src/App';
 import { AppShell } from '../../src/MyApp';
 import { openPrefs } from '@platform/prefs';
 import { ZXStudyFlashActionWidget } from '../../src/page/study/ZXStudyFlashActionWidget';
+import { studySheetHeight, ZXStudyMoreSettingWidget } from '../../src/page/study/ZXStudyMoreSettingWidget';
+import { ZXStudyReadSettingWidget } from '../../src/page/study/ZXStudyReadSettingWidget';
+import { ZXStudyStyleSettingWidget } from '../../src/page/study/ZXStudyStyleSettingWidget';
+import { ZXPlaySpeedWidget } from '../../src/component/ZXPlaySpeedWidget';
 
 /** What an opened page or overlay settled with: [label, value]. */
 export type Settled = [string, unknown];
@@ -61,6 +65,31 @@ function SheetBody({ n }: { n: number }) {
   );
 }
 
+/** The study settings sheet with every callback recorded; the read-aloud and layout rows open their sheets as the study screen does. */
+function openStudySettings() {
+  const cb = (name: string) => () => record('more:' + name)(true);
+  void App.modalPage(
+    <ZXStudyMoreSettingWidget cardRow={{ id: 1, queue: 0 }} deleteCallBack={cb('delete')} refreshCallBack={cb('refresh')}
+      displayChangeCallBack={cb('displayChange')} shortcutCloseCallBack={cb('shortcutClose')} pauseCallBack={cb('pause')}
+      readSettingCallBack={() => { cb('readSetting')(); void App.modalPage(<ZXStudyReadSettingWidget deck={{ id: 1, name: 'Default' }} />, { height: 460 }); }}
+      cardRefreshCallBack={cb('cardRefresh')} resetCallBack={cb('reset')}
+      styleSettingCallBack={() => { cb('styleSetting')(); void App.modalPage(<ZXStudyStyleSettingWidget styleCallBack={cb('style')} />, { height: 460 }); }}
+      shareCallBack={cb('share')} shortcutOpenCallBack={cb('shortcutOpen')} cancelCallBack={cb('cancel')}
+      showMediaCallBack={(on) => record('more:showMedia')(on)} />,
+    { height: studySheetHeight() },
+  ).then(record('study settings'));
+}
+
+function SpeedRow() {
+  const [speed, setSpeed] = useState(1.25);
+  return (
+    <div className="uihost-speed" style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '120px 24px 24px' }}>
+      <span>倍速</span>
+      <ZXPlaySpeedWidget speed={speed} speedCallBack={(v) => { setSpeed(v); record('speed')(v); }} />
+    </div>
+  );
+}
+
 function HostHome() {
   const [count, setCount] = useState(0);
   return (
@@ -87,6 +116,8 @@ function HostHome() {
         <button type="button" onClick={() => {
           void App.modalPage(<ZXStudyFlashActionWidget switchCallBack={() => record('switched')(true)} />, { height: 504 }).then(record('shortcuts'));
         }}>快捷键设置</button>
+        <button type="button" onClick={openStudySettings}>学习设置</button>
+        <button type="button" onClick={() => { void App.modalPage(<SpeedRow />, { height: 260 }); }}>倍速</button>
       </div>
     </div>
   );

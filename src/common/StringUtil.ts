@@ -27,6 +27,12 @@ const LIST_MARKER = /^(\d+\.)|(（\d+）)|((\d+))|(\(\d+\))|[①-⑩]$/;
 
 /** Shared text functions: card HTML to text, text lines of a field, random covers, text for speech. */
 export class StringUtil {
+  /** A number in its shortest form with at least one digit after the point (10 → "10.0", 1.25 → "1.25"). */
+  static decimalText(v: number): string {
+    const s = String(v);
+    return Number.isInteger(v) && !/e/i.test(s) ? s + '.0' : s;
+  }
+
   /** Card HTML to plain text: comments, scripts and tags removed, &nbsp; as a space; nothing trimmed. */
   static removeHtmlTags(html: string): string {
     return html

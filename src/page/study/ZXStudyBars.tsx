@@ -1,11 +1,9 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
-import { volumeMediumOutline } from 'ionicons/icons';
 import { App } from '../../App';
 import { SVGWidget } from '../../component/SVGWidget';
+import { ZXPlayAudioWidget } from '../../component/ZXPlayAudioWidget';
 import { RemarkService } from '../../service/RemarkService';
 import { imageUrl } from '../../ui/assets';
-import { pushComingSoon } from '../home/laterScreens';
 import { ToolIcon, ZXStudyFlagPopOverWidget } from './ZXStudyFlagPopOverWidget';
 import type { _ZXStudyWidgetState } from './ZXStudyWidget';
 
@@ -72,9 +70,9 @@ export function StudyTopBar({ state }: { state: State }) {
       <IconButton label="random cover" active={App.randomCoverActive} onClick={() => state.randomCoverCard()}>
         <SVGWidget file="study_random_cover.svg" width={24} height={24} />
       </IconButton>
-      <IconButton label="read aloud" onClick={() => void pushComingSoon(App.changeLangeString('朗读'))}>
-        <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
-      </IconButton>
+      <ZXPlayAudioWidget contentString={state.readText} frontPerson={App.frontAudioPerson} backPerson={App.backAudioPerson}
+        isFront={!state.showAnswer} getPlayContent={() => state.onReaderTextRequest()}
+        onComplete={() => state.onReaderComplete()} otherAction={() => state.toggleListReader()} />
       <MoreButton state={state} />
     </div>
   );

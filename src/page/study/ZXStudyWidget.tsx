@@ -28,6 +28,10 @@ import { boundCode, gamepadCode, keyTriggerLabel, loadCalibration, padEventOf, s
 import { StudyOptionGroup } from './StudyOptionGroup';
 import { StudyWhiteboard } from './whiteboard';
 import { ZXStudyNoteAddWidget } from './ZXStudyNoteAddWidget';
+import { studySheetHeight, ZXStudyMoreSettingWidget } from './ZXStudyMoreSettingWidget';
+import { ZXStudyReadSettingWidget } from './ZXStudyReadSettingWidget';
+import { ZXStudyStyleSettingWidget } from './ZXStudyStyleSettingWidget';
+import { ZXPlayAudioSectionWidget } from '../../component/ZXPlayAudioSectionWidget';
 import { ZXStudyRecordWidget } from './ZXStudyRecordWidget';
 import { RemarkService, type RemarkWrite } from '../../service/RemarkService';
 import { bottomSafeInset } from '../../component/screenMetrics';
@@ -812,7 +816,8 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   /** "朗读设置": for the card's top-level deck; its voices are read again when it closes. */
   async readSettingCallBack(): Promise<void> {
-    await this.overCard(() => pushComingSoon(App.changeLangeString('朗读设置')));
+    const deck = this.topDeckOf(this.currentCardMap);
+    await this.overCard(() => App.modalPage(<ZXStudyReadSettingWidget deck={deck} />, { height: 460 }));
     this.reloadVoices();
   }
 
@@ -829,12 +834,24 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   /** "布局样式": each change draws the card again. */
   async styleSettingCallBack(): Promise<void> {
-    await this.overCard(() => pushComingSoon(App.changeLangeString('布局样式')));
+    await this.overCard(() => App.modalPage(<ZXStudyStyleSettingWidget styleCallBack={() => this.cardViewController.refresh()} />, { height: 460 }));
   }
 
   /** The study settings sheet from "more" (the top bar's, or the full-screen header's). */
   async openMoreSettings(): Promise<void> {
-    await this.overCard(() => pushComingSoon(App.changeLangeString('学习设置')));
+    const card = this.currentCardMap;
+    await this.overCard(() => App.modalPage(
+      <ZXStudyMoreSettingWidget cardRow={card}
+        deleteCallBack={() => this.deleteCallBack()} refreshCallBack={() => this.refreshCallBack()}
+        displayChangeCallBack={() => this.displayChangeCallBack()} shortcutCloseCallBack={() => this.shortcutCloseCallBack()}
+        pauseCallBack={() => this.pauseCallBack()} readSettingCallBack={() => void this.readSettingCallBack().catch((e) => App.e(e))}
+        cardRefreshCallBack={() => this.cardRefreshCallBack()} resetCallBack={() => this.resetCallBack()}
+        styleSettingCallBack={() => void this.styleSettingCallBack().catch((e) => App.e(e))}
+        shareCallBack={() => void this.shareCallBack().catch((e) => App.e(e))}
+        shortcutOpenCallBack={() => this.shortcutOpenCallBack()}
+        cancelCallBack={() => this.cancelCallBack()} showMediaCallBack={(on) => this.showMediaCallBack(on)} />,
+      { height: studySheetHeight() },
+    ));
   }
 
   /** A reader finished: after the question was read, the card turns when the setting asks for that. */
@@ -1174,7 +1191,10 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
       <div className="zx-study-column">
         <div className="zx-study-status" />
         {full ? null : <StudyTopBar state={state} />}
-        {/* The list reader panel goes here while it is switched on. */}
+        {App.showMediaPlayControl && state.listReaderShow ? (
+          <ZXPlayAudioSectionWidget contentString={state.readText} frontPerson={App.frontAudioPerson} backPerson={App.backAudioPerson}
+            isFront={!state.showAnswer} onNext={() => state.onReaderComplete()} />
+        ) : null}
         <div className="zx-study-card-row">
           {/* The practice question takes the card view's place once it exists; until then the card view stays and the toggle ends the step. */}
           <div className="zx-study-card">

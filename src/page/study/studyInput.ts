@@ -3,6 +3,7 @@
 // study screen applies the same rules.
 import type { GamepadEvent } from '@platform/gamepad';
 import { App } from '../../App';
+import { StringUtil } from '../../common/StringUtil';
 
 export type TriggerMap = Record<string, number>;
 
@@ -144,10 +145,7 @@ const GAMEPAD_ELEMENTS: [string, number, string][] = [
 ];
 
 /** A value written as a decimal with at least one digit after the point (1 → "1.0"). */
-export function valueText(v: number): string {
-  const s = String(v);
-  return Number.isInteger(v) && !/e/i.test(s) ? v.toFixed(1) : s;
-}
+export const valueText = (v: number): string => StringUtil.decimalText(v);
 
 /** The calibration map's key of an event: its key text directly followed by its value. */
 export function calibrationKey(e: PadEvent): string {

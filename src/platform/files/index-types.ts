@@ -3,7 +3,8 @@
 // whether they live in OPFS or on disk.
 export type DirKind = 'appSupport' | 'documents' | 'cache' | 'temporary' | 'databases';
 
-export interface DirEntry { name: string; path: string; isDirectory: boolean; size: number }
+/** `modifiedMs`: a file's last change, in milliseconds since the epoch (0 for folders). */
+export interface DirEntry { name: string; path: string; isDirectory: boolean; size: number; modifiedMs?: number }
 
 /**
  * A folder opened once for many files: each call goes straight to it, without

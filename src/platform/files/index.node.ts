@@ -48,8 +48,8 @@ export const fs: FileSystem = {
     const out: DirEntry[] = [];
     for (const e of entries) {
       const p = join(path, e.name);
-      const size = e.isDirectory() ? 0 : (await nfs.stat(p)).size;
-      out.push({ name: e.name, path: p, isDirectory: e.isDirectory(), size });
+      const st = e.isDirectory() ? undefined : await nfs.stat(p);
+      out.push({ name: e.name, path: p, isDirectory: e.isDirectory(), size: st?.size ?? 0, modifiedMs: st ? Math.trunc(st.mtimeMs) : 0 });
     }
     return out;
   },

@@ -87,8 +87,8 @@ export const fs: FileSystem = {
     const out: DirEntry[] = [];
     for await (const [name, h] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
       const p = joinPath(path, name);
-      const size = h.kind === 'file' ? (await (h as FileSystemFileHandle).getFile()).size : 0;
-      out.push({ name, path: p, isDirectory: h.kind === 'directory', size });
+      const file = h.kind === 'file' ? await (h as FileSystemFileHandle).getFile() : undefined;
+      out.push({ name, path: p, isDirectory: h.kind === 'directory', size: file?.size ?? 0, modifiedMs: file?.lastModified ?? 0 });
     }
     return out;
   },
