@@ -253,6 +253,14 @@ describe('study screen', () => {
     await sheet.waitFor({ state: 'detached' });
     await settle(page);
     await shot(page, 'full-screen');
+
+    // "布局样式": an alignment chosen there draws the shown card again with it.
+    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    await page.getByRole('button', { name: 'more' }).click();
+    await sheet.waitFor();
+    await page.locator('ion-modal [data-row="布局样式"]').click();
+    await page.locator('ion-modal [data-align="right"]').click();
+    await expect.poll(() => card.locator('.card').evaluate((el) => getComputedStyle(el).textAlign), { timeout: 10000 }).toBe('right');
     await own.close();
   });
 });
