@@ -22,10 +22,10 @@ export interface ZXDeckMoreSettingWidgetProps {
 /** The text dialogs: the field texts on confirm, null on cancel. */
 export type AskFields = (title: string, form: DeckDetailForm) => Promise<string[] | null>;
 
-interface RowSpec { section: string; title: string; explain: string; dialog?: string; hint?: string; asWritten?: boolean; numeric?: boolean }
+interface RowDef { section: string; title: string; explain: string; dialog?: string; hint?: string; asWritten?: boolean; numeric?: boolean }
 
 /** The thirteen rows by number. */
-const ROWS: Record<number, RowSpec> = {
+const ROWS: Record<number, RowDef> = {
   1: { section: '新卡', title: '间隔步伐（分钟）', explain: '新卡点一般，成为复习卡要经过的步伐', dialog: '设置间隔步伐', hint: '请输入数字并以空格进行间隔', asWritten: true },
   2: { section: '新卡', title: '毕业间隔（天）', explain: '新卡点一般，成为复习卡后下次出现的时间', dialog: '设置毕业间隔', hint: '设置毕业间隔', numeric: true },
   3: { section: '新卡', title: '简单间隔（天）', explain: '新卡点简单后，自动成为复习卡的下次出现时间', dialog: '设置简单间隔', hint: '请输入间隔天数', asWritten: true, numeric: true },
@@ -126,10 +126,10 @@ export class _ZXDeckMoreSettingWidgetState extends WidgetState {
 
   /** A tap on a row: its dialog, then the save. */
   async openRow(row: number): Promise<void> {
-    const spec = ROWS[row];
-    if (!spec?.dialog) return;
-    const values = await this.ask(t(spec.dialog), {
-      fields: [{ value: this.valueText(row), hint: spec.asWritten ? spec.hint! : t(spec.hint!), numeric: spec.numeric }],
+    const entry = ROWS[row];
+    if (!entry?.dialog) return;
+    const values = await this.ask(t(entry.dialog), {
+      fields: [{ value: this.valueText(row), hint: entry.asWritten ? entry.hint! : t(entry.hint!), numeric: entry.numeric }],
     });
     if (!values) return;
     if (row === 13) await this.saveDayHour(values[0]);
