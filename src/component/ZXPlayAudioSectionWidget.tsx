@@ -50,6 +50,36 @@ export abstract class HandlerPlayerState extends WidgetState {
   autoNext = false;
   speed = 1.0;
   readonly handler = audioHandler();
+  isPlaying = false;
+  audioPath = '';
+  /** Bumped by every new reading or start, stop and disposal: an older chain that sees it changed gives up. */
+  generation = 0;
+
+  /**
+   * The play button: loads the first file when there is none, stops what plays, else plays the
+   * current file again through the handler, whose callbacks `own` makes this player's.
+   */
+  protected async togglePlay(load: () => Promise<void>, own: () => void): Promise<void> {
+    if (this.audioPath === '') {
+      await load();
+    } else if (this.isPlaying) {
+      this.generation++;
+      void this.handler.stop().catch(() => {});
+      this.setState(() => { this.isPlaying = false; });
+    } else {
+      const gen = ++this.generation;
+      own();
+      try {
+        await this.handler.stop();
+        await this.handler.setUrl(this.audioPath);
+        await this.handler.play();
+      } catch (e) {
+        App.e(e);
+        return;
+      }
+      if (gen === this.generation) this.setState(() => { this.isPlaying = true; });
+    }
+  }
 
   async toggleCycle(): Promise<void> {
     App.audioReadCyclePlayEnable = !App.audioReadCyclePlayEnable;
@@ -83,12 +113,8 @@ export class _ZXPlayAudioSectionWidgetState extends HandlerPlayerState {
   readonly ttsPlayer = new TTSPlayer();
   duration = 0;
   position = 0;
-  isPlaying = false;
-  audioPath = '';
   chunks: string[] = [];
   statusText = 'Audio';
-  /** Bumped by every new reading, stop, new text and disposal: an older chain that sees it changed gives up. */
-  generation = 0;
 
   constructor(public widget: ZXPlayAudioSectionWidgetProps) {
     super();
@@ -226,26 +252,8 @@ export class _ZXPlayAudioSectionWidgetState extends HandlerPlayerState {
     if (this.autoNext) await this.getVoiceData();
   }
 
-  async tapPlay(): Promise<void> {
-    if (this.audioPath === '') {
-      await this.getVoiceData();
-    } else if (this.isPlaying) {
-      this.generation++;
-      void this.handler.stop().catch(() => {});
-      this.setState(() => { this.isPlaying = false; });
-    } else {
-      const gen = ++this.generation;
-      this.reinstall();
-      try {
-        await this.handler.stop();
-        await this.handler.setUrl(this.audioPath);
-        await this.handler.play();
-      } catch (e) {
-        App.e(e);
-        return;
-      }
-      if (gen === this.generation) this.setState(() => { this.isPlaying = true; });
-    }
+  tapPlay(): Promise<void> {
+    return this.togglePlay(() => this.getVoiceData(), () => this.reinstall());
   }
 
 

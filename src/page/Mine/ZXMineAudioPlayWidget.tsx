@@ -20,11 +20,7 @@ export class _ZXMineAudioPlayWidgetState extends HandlerPlayerState {
   cycleCount = 0;
   duration = 0;
   position = 0;
-  isPlaying = false;
-  audioPath = '';
   statusText = 'Audio';
-  /** Bumped by every start, stop and disposal: an older chain that sees it changed gives up. */
-  generation = 0;
 
   constructor(readonly fileNameList: string[]) {
     super();
@@ -108,26 +104,8 @@ export class _ZXMineAudioPlayWidgetState extends HandlerPlayerState {
     await next;
   }
 
-  async tapPlay(): Promise<void> {
-    if (this.audioPath === '') {
-      await this.getVoiceData(this.fileNameList[this.currentIndex]);
-    } else if (this.isPlaying) {
-      this.generation++;
-      void this.handler.stop().catch(() => {});
-      this.setState(() => { this.isPlaying = false; });
-    } else {
-      const gen = ++this.generation;
-      this.install();
-      try {
-        await this.handler.stop();
-        await this.handler.setUrl(this.audioPath);
-        await this.handler.play();
-      } catch (e) {
-        App.e(e);
-        return;
-      }
-      if (gen === this.generation) this.setState(() => { this.isPlaying = true; });
-    }
+  tapPlay(): Promise<void> {
+    return this.togglePlay(() => this.getVoiceData(this.fileNameList[this.currentIndex]), () => this.install());
   }
 
   /** The arrows wrap and always play. */
