@@ -92,8 +92,14 @@ describe('the card editor in its sandboxed page', () => {
   it('changes the deck through the picker, whose tree opens level by level', async () => {
     await page.evaluate(() => window.openEditor());
     const frame = await editorFrame();
-    await page.getByRole('button', { name: 'more' }).click();
-    await page.getByText('更换保存位置').click();
+    // The menu's entry is tapped once the menu has settled; a tap that lands while it is still
+    // coming up leaves it open, and is made again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (!(await page.getByText('更换保存位置').isVisible())) await page.getByRole('button', { name: 'more' }).click();
+      await page.waitForTimeout(400);
+      await page.getByText('更换保存位置').click();
+      if (await page.getByText('选择记忆库').waitFor({ timeout: 5000 }).then(() => true, () => false)) break;
+    }
     await page.getByText('选择记忆库').waitFor();
     const rows = page.locator('.zx-sd-row .zx-sd-name');
     expect(await rows.allTextContents()).toEqual(['Biology', 'Default']);
