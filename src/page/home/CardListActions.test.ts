@@ -36,6 +36,8 @@ class Screens implements CardListScreens {
     this.browsed.push({ ids: cards.map((c) => c.id), index });
     return new Promise((ok) => (this.closeBrowse = () => ok(true)));
   }
+  practiced: { ids: number[]; title: string }[] = [];
+  async practice(cards: Row[], title: string) { this.practiced.push({ ids: cards.map((c) => c.id), title }); }
   editCard(deck: Deck | undefined, card: Row, onPop?: () => void): void { this.edits.push({ deck, card, onPop }); }
   async pickModel(markedId: number) { this.markedModel = markedId; return this.model; }
   async pickDeck(_decks: Deck[], parent: Deck | undefined) { this.deckPicks++; this.pickedParent = parent; return this.deck; }

@@ -57,6 +57,8 @@ export interface CardMenuRow {
 export interface CardListScreens {
   /** The browse pager over a list from an index; settles when it has closed. */
   browse(cards: CardRow[], index: number): Promise<unknown>;
+  /** Free study of a list, titled as its opener names it; settles when it has closed. */
+  practice(cards: CardRow[], title: string): Promise<unknown>;
   /** The card editor on a card; `onPop` runs when it has closed. */
   editCard(deck: Deck | undefined, card: CardRow, onPop?: () => void): void;
   /** The note-type picker with a marked type: the chosen type, or null when it closed without one. */

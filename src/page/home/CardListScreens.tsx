@@ -10,6 +10,7 @@ import { ZXReviewCardsWidget } from '../review/ZXReviewCardsWidget';
 import { ZXStudyFlagMenuWidget } from '../study/ZXStudyFlagMenuWidget';
 import type { CardListScreens, CardMenuKey, CardMenuRow } from './CardListActions';
 import { ZXDeckCardInfoWidget } from './ZXDeckCardInfoWidget';
+import { pushComingSoon } from './laterScreens';
 import type { Deck } from '../../service/DecksService';
 import './CardLists.css';
 
@@ -40,6 +41,8 @@ function CardMenu({ rows, top }: { rows: CardMenuRow[]; top: number }) {
 /** The pages and dialogs of the card lists. */
 export const cardListScreens: CardListScreens = {
   browse: (cards, index) => App.routerPush((p) => <ZXReviewCardsWidget {...p} cards={cards} startIndex={index} />),
+
+  practice: (_cards, title) => pushComingSoon(App.changeLangeString(title)),
 
   editCard(deck, card, onPop) {
     void App.routerPush(() => <ZXCreatCardsWidget deckMap={deck} cardMap={card} popCallBack={onPop} />);
