@@ -22,6 +22,21 @@ export function defaultVoice(): string {
   return App.language === 'zh' ? 'BV001_streaming' : 'BV503_streaming';
 }
 
+/**
+ * The top-level deck whose voices read a card: the deck named by the first level of its deck's
+ * name (the last such in the map's order), else the card's own deck.
+ */
+export function topDeckOf(card: { did?: unknown }): Record<string, any> {
+  const decks = (App.colDoc('decks') ?? {}) as Record<string, any>;
+  const own: Record<string, any> = decks[String(card.did)] ?? {};
+  const name = String(own.name ?? '');
+  if (!name.includes('::')) return own;
+  const first = name.slice(0, name.indexOf('::'));
+  let top: Record<string, any> | undefined;
+  for (const d of Object.values(decks)) if (d && typeof d === 'object' && d.name === first) top = d;
+  return top ?? own;
+}
+
 /** The preference holding the voice of one side of a top-level deck's cards. */
 export function deckVoiceKey(deckId: number | string, side: 'front' | 'back'): string {
   return 'huoShanPerson_' + deckId + '_' + side;

@@ -22,6 +22,7 @@ import { inSubtree } from '../../service/DecksService';
 import { useTheme } from '../../notifier/themeProvider';
 import { deleteCards, UNSUSPENDED_QUEUE } from '../home/CardListActions';
 import { pushComingSoon } from '../home/laterScreens';
+import { topDeckOf } from '../../common/TTSPlayer';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
 import { boundCode, gamepadCode, keyTriggerLabel, loadCalibration, padEventOf, swipeLabelFor } from './studyInput';
@@ -654,19 +655,8 @@ export class _ZXStudyWidgetState extends WidgetState {
     this.setState();
   }
 
-  /**
-   * The top-level deck of a card: the deck named by the first level of its deck's name (the
-   * last such in the map's order), else the card's own deck.
-   */
   topDeckOf(card: Row): Row {
-    const decks = App.colDoc('decks') as Row;
-    const own: Row = decks[String(card.did)] ?? {};
-    const name = String(own.name ?? '');
-    if (!name.includes('::')) return own;
-    const first = name.slice(0, name.indexOf('::'));
-    let top: Row | undefined;
-    for (const d of Object.values(decks)) if (d && typeof d === 'object' && d.name === first) top = d;
-    return top ?? own;
+    return topDeckOf(card);
   }
 
   /** The voice stored for a side of a top-level deck, if any. */
