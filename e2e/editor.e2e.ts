@@ -137,10 +137,10 @@ describe('the card editor in its sandboxed page', () => {
     await frame.click('.ybe-input >> nth=1');
     await page.keyboard.type('see @');
     await page.waitForFunction(() => window.channels.some(([c]) => c === 'handleAtCards'));
-    // The typed "@" opens the card search (its coming page until it is built); back there, the mention goes in.
-    await page.locator('.zx-soon-page').waitFor();
-    await page.locator('.zx-soon-page').getByRole('button', { name: 'back' }).click();
-    await page.locator('.zx-soon-page').waitFor({ state: 'detached' });
+    // The typed "@" opens the card picker; cancelled there, the mention goes in as the page's call.
+    await page.locator('.zx-picker').waitFor();
+    await page.locator('.zx-picker-cancel').click();
+    await page.locator('.zx-picker').waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.evaluate(() => window.pageCall('insertHtmlContentView', { card_id: '9001', content: '@Which gas' }));
     await page.evaluate(() => window.pageCall('onStyleSet', { style: 'insertTable', value: 'insertTable' }));

@@ -4,6 +4,7 @@
 // handlers stay inert, and the elements that could load pages are kept aside (fields.ts).
 import { isPlainMediaName } from '../viewer/protocol';
 import { PageMedia, listenToApp, postToApp } from '../src/component/sandboxPage';
+import { CardLink } from '../src/common/CardLink';
 import { afterInput, applyStyle, commandStates, escapeHtml, moveCaret, reuseStyles } from './commands';
 import { FieldStore, type Field } from './fields';
 import { EDITOR_FUNCTIONS, EDITOR_SCRIPTS, type EditorChannel, type FromEditor, type ToEditor } from './protocol';
@@ -254,7 +255,8 @@ const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown
     const id = text(a.card_id);
     if (!/^\d{1,16}$/.test(id) || !focusInsertPoint()) return null;
     dropTypedAt();
-    document.execCommand('insertHTML', false, `<span class="yb-card" data-card-id="${id}">${escapeHtml(text(a.content))}</span>&nbsp;`);
+    // The content is "@" and the title; the span writes its own "@".
+    document.execCommand('insertHTML', false, CardLink.span(id, text(a.content).replace(/^@/, '')) + '&nbsp;');
     return null;
   },
   onStyleSet(a: Arg) {

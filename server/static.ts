@@ -71,8 +71,8 @@ export function cacheControlFor(path: string): string {
   return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The viewer's and editor's pages are framed by the app; every other page of the build refuses to be framed. */
-const framedPages = /^\/(viewer|editor)\//;
+/** The viewer's, editor's and occlusion pages are framed by the app; every other page of the build refuses to be framed. */
+const framedPages = /^\/(viewer|editor|occlusion)\//;
 
 interface Compressed { bytes: Buffer; key: string }
 
@@ -158,7 +158,7 @@ export class StaticFiles {
       'ETag': `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`,
       'Last-Modified': new Date(mtimeMs).toUTCString(),
     };
-    if (/^\/(viewer|editor|assets)\//.test(path)) headers['Access-Control-Allow-Origin'] = '*';
+    if (/^\/(viewer|editor|occlusion|assets)\//.test(path)) headers['Access-Control-Allow-Origin'] = '*';
     if (ext === '.html' && !framedPages.test(path)) {
       headers['Content-Security-Policy'] = "frame-ancestors 'none'";
       headers['X-Frame-Options'] = 'DENY';

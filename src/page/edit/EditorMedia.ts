@@ -62,6 +62,14 @@ export function decodeBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Bytes as standard Base64. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let bin = '';
+  // In slices: one call per byte would be slow, one call for all may overflow the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
 /** Names handed out but not written yet, by full path: two inserts may run side by side. */
 const pending = new Set<string>();
 
@@ -111,6 +119,11 @@ export class EditorMedia {
   async insertImageBytes(bytes: Uint8Array): Promise<void> {
     const name = await this.store(digestName('jpg'), (to) => fs.writeFile(to, bytes));
     if (name) await this.page.callFunction('insertCustomImage', { imageUrl: name });
+  }
+
+  /** A drawing's PNG bytes under the milliseconds and ".png"; the name when the file exists afterwards. */
+  storeDrawing(bytes: Uint8Array): Promise<string | undefined> {
+    return this.store((ms) => ms + '.png', (to) => fs.writeFile(to, bytes));
   }
 
   /** One picked picture or video. */

@@ -8,27 +8,8 @@ import { DecksService } from '../../service/DecksService';
 import { NotesService } from '../../service/NotesService';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
-import type { EditorFunction, EditorScript } from '../../../editor/protocol';
+import { RecordingPage } from '../../../test/support/editorPage';
 import { _ZXCreatCardsWidgetState, decodeSavedFields, showDeckName, type ZXCreatCardsWidgetProps } from './ZXCreatCardsWidget';
-import type { EditorWebView } from './ZXEditorPage';
-
-/** The editor page as the screen sees it: every call in order, its argument as the JSON text sent, and a scripted answer to onSavedH5. */
-class RecordingPage implements EditorWebView {
-  log: string[] = [];
-  answer: () => unknown = () => undefined;
-  async callFunction(fn: EditorFunction, arg?: Record<string, unknown> | number) {
-    this.log.push(arg === undefined ? fn : fn + ' ' + JsonCodec.encode(arg));
-    return fn === 'onSavedH5' ? this.answer() : null;
-  }
-  async runScript(script: EditorScript) {
-    this.log.push('script ' + script);
-  }
-  /** The argument of the last call of fn, decoded. */
-  last(fn: string): any {
-    const line = [...this.log].reverse().find((l) => l.startsWith(fn + ' '));
-    return line === undefined ? undefined : JSON.parse(line.slice(fn.length + 1));
-  }
-}
 
 const US = '\u001f';
 const T = 1_765_000_000_000;
@@ -393,12 +374,13 @@ describe('decodeSavedFields', () => {
 
 describe('toolbar, menu and keys', () => {
   const tick = () => new Promise((r) => setTimeout(r, 10));
-  /** What a sheet or page opened by the last action is: its component, or the coming page's title. */
+  const nameOf = (e: unknown) => ((e as ReactElement).type as { name: string }).name;
+  /** The component of the sheet or page opened by the last action. */
   function opened(): string | undefined {
     const d = ui.dialogs.find((x) => x.open);
-    if (d) return ((d.child as ReactElement).type as { name: string }).name;
+    if (d) return nameOf(d.child);
     const p = ui.pages.find((x) => x.open);
-    return p ? 'coming ' + (p.page({}) as ReactElement<any>).props.title : undefined;
+    return p ? nameOf(p.page({})) : undefined;
   }
   const closeTop = () => { (ui.dialogs.find((x) => x.open) ?? ui.pages.find((x) => x.open))?.close(); };
 
@@ -406,12 +388,12 @@ describe('toolbar, menu and keys', () => {
     ['挖空', ['onStyleSet {"style":"cover","value":"cover"}'], undefined, []],
     [' 表格 ', ['onStyleSet {"style":"insertTable","value":"insertTable"}'], undefined, []],
     ['图片', ['setCkeditorFirstPosition', 'script noTouch'], 'SelectPhotoDialog', ['script enAbleTouch']],
-    ['手写', ['script blurActiveElement'], 'coming 手写', []],
-    ['图库', ['setCkeditorFirstPosition', 'script blurActiveElement', 'script noTouch'], 'coming 图库', ['script enAbleTouch']],
+    ['手写', ['script blurActiveElement'], undefined, []],
+    ['图库', ['setCkeditorFirstPosition', 'script blurActiveElement', 'script noTouch'], 'ZXSelectImageResourceWidget', ['script enAbleTouch']],
     [' 录音 ', ['script blurActiveElement', 'script noTouch'], 'ZXStudyRecordWidget', ['script enAbleTouch']],
     ['TTS', ['script blurActiveElement', 'script noTouch'], 'ZXCreatTTSWidget', ['script enAbleTouch']],
-    ['双链', ['script blurActiveElement', 'script noTouch'], 'coming 双链', ['script enAbleTouch']],
-    ['OCR扫描', ['setCkeditorFirstPosition', 'script noTouch'], 'coming OCR扫描', ['script enAbleTouch']],
+    ['双链', ['script blurActiveElement', 'script noTouch'], 'ZXTotalSearchCardWidget', ['script enAbleTouch']],
+    ['OCR扫描', ['setCkeditorFirstPosition', 'script noTouch'], 'SelectPhotoDialog', ['script enAbleTouch']],
     ['文件插入', ['script blurActiveElement'], undefined, []],
   ])('"%s" calls the page, opens its sheet and unblocks touches once it closes', async (label, before, sheet, after) => {
     const { s, page } = await open();
@@ -423,6 +405,16 @@ describe('toolbar, menu and keys', () => {
     closeTop();
     await done;
     expect(page.log.slice(before.length)).toEqual(after);
+  });
+
+  it('"手写" shows the board over the editor and hides it again, keeping its strokes', async () => {
+    const { s, page } = await open();
+    const tap = () => s.toolbarItems().find((i) => i.label === '手写')!.action();
+    await tap();
+    s.handwriting.controller.penDown({ dx: 1, dy: 1 });
+    s.handwriting.controller.penUp();
+    await tap();
+    expect([s.handwriting.shown, s.handwriting.controller.items.length, page.log]).toEqual([false, 1, ['script blurActiveElement']]);
   });
 
   it('lists the thirteen buttons in order and keeps at most one panel open', async () => {
@@ -453,7 +445,7 @@ describe('toolbar, menu and keys', () => {
     void s.onStyleRequest({ style: 'math', value: '' });
     void s.onStyleRequest({ style: 'MathType', value: '' });
     await s.onStyleRequest({ style: 'fontColor', value: '#59AA70' });
-    expect(ui.pages.map((p) => (p.page({}) as ReactElement<any>).props.title)).toEqual(['公式', '公式']);
+    expect(ui.pages.map((p) => nameOf(p.page({})))).toEqual(['ZXCreatMathCardWidget', 'ZXCreatMathCardWidget']);
     expect(page.log).toEqual(['onStyleSet {"style":"fontColor","value":"#59AA70"}']);
   });
 

@@ -4,6 +4,7 @@ import {
   arrowBack, at, brushOutline, closeCircle, closeOutline, colorPaletteOutline, documentAttachOutline, ellipsisHorizontal, eyeOffOutline,
   gridOutline, imageOutline, imagesOutline, linkOutline, micOutline, pricetagOutline, scanOutline, textOutline, volumeHighOutline,
 } from 'ionicons/icons';
+import { fs } from '@platform/files';
 import { pickFiles } from '@platform/filepicker';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
@@ -26,10 +27,14 @@ import { TAG_CARDS_SQL } from '../../component/CardView';
 import { ZXTagCardsWidget } from '../../component/ZXTagCardsWidget';
 import { ZXTagListWidget } from '../../component/ZXTagListWidget';
 import { bottomSafeInset, sheetHeight } from '../../component/screenMetrics';
-import { pushComingSoon } from '../home/laterScreens';
 import { ZXStudyRecordWidget } from '../study/ZXStudyRecordWidget';
 import { tintColor } from '../../ui/tint';
 import { EditorMedia } from './EditorMedia';
+import { HandwritingBoard, HandwritingBoardView } from './HandwritingBoard';
+import { OcrClient } from './OcrClient';
+import { ZXCreatMathCardWidget } from './ZXCreatMathCardWidget';
+import { ZXSelectImageResourceWidget } from './ZXSelectImageResourceWidget';
+import { ZXTotalSearchCardWidget } from './ZXTotalSearchCardWidget';
 import { ZXCreatTTSWidget } from './ZXCreatTTSWidget';
 import { ZXCreatToolsColorWidget } from './ZXCreatToolsColorWidget';
 import { ZXCreatToolsStylesWidget, type StyleRequest } from './ZXCreatToolsStylesWidget';
@@ -141,6 +146,9 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
   /** The two fields of the link dialog now open. */
   linkFields = { linkText: '', linkUrl: '' };
   readonly media: EditorMedia;
+  /** Text recognition; its access token lives as long as this screen. */
+  readonly ocr = new OcrClient();
+  readonly handwriting: HandwritingBoard;
   private saving = false;
   /** The tags came from the stored note: later set-ups (a note-type change) keep the list as edited. */
   private tagsLoaded = false;
@@ -154,6 +162,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
       () => this.initWebBase(),
     );
     this.media = new EditorMedia(this.webViewController, () => this.initWebBase());
+    this.handwriting = new HandwritingBoard(this.webViewController, this.media);
   }
 
   get isEdit(): boolean {
@@ -514,8 +523,17 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
 
   /** A panel's request: formula requests open the formula page, every other goes to the page. */
   onStyleRequest(request: StyleRequest): Promise<unknown> {
-    if (request.style === 'math' || request.style === 'MathType') return pushComingSoon(App.changeLangeString('公式'));
+    if (request.style === 'math' || request.style === 'MathType') return this.openMathPage();
     return this.setStyle(request);
+  }
+
+  /** The formula page; its HTML (a remote page's) goes into the field through the page's inert load path. */
+  openMathPage(): Promise<unknown> {
+    return App.routerPush((p) => <ZXCreatMathCardWidget {...p} mathCallBack={(html) => void this.insertFormula(html).catch((e) => App.e(e))} />);
+  }
+
+  async insertFormula(html: string): Promise<void> {
+    App.i('insertHtmlView:' + String(await this.webViewController.callFunction('insertHtmlView', { text: html })));
   }
 
   /** Touches on the page stay blocked while the sheet is open, however it closes. */
@@ -553,37 +571,77 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
   async openPictureSheet(): Promise<void> {
     await this.firstPosition();
     await this.withTouchLock(() => App.dialog(
-      <SelectPhotoDialog mutiChoice
-        pathCallBack={(p) => void this.media.insertImageFile(p).catch((e) => App.e(e))}
-        cropStart={() => void this.firstPosition()}
-        permissionCallBack={(shown, kind) => this.onPermission(shown, kind)}
-        mutiPathCallBack={(paths) => void this.firstPosition().then(() => this.media.insertMutableImageFile(paths)).catch((e) => App.e(e))} />,
+      <SelectPhotoDialog showMultiPick
+        onPath={(p) => void this.media.insertImageFile(p).catch((e) => App.e(e))}
+        onStart={() => void this.firstPosition()}
+        onPermissionOverlay={(shown, kind) => this.onPermission(shown, kind)}
+        onMulti={(paths) => void this.firstPosition().then(() => this.media.insertMutableImageFile(paths)).catch((e) => App.e(e))} />,
     ));
   }
 
-  /** "OCR扫描": its page comes with the photo tools. */
+  /** "OCR扫描": a picture from the album or the camera, whose text the page types at the cursor. */
   async openOcrSheet(): Promise<void> {
     await this.firstPosition();
-    await this.withTouchLock(() => pushComingSoon(App.changeLangeString('OCR扫描')));
+    await this.withTouchLock(() => App.dialog(
+      <SelectPhotoDialog
+        onPath={(p) => void this.scanFile(p).catch((e) => App.e(e))}
+        onStart={() => void this.firstPosition()}
+        onPermissionOverlay={(shown, kind) => this.onPermission(shown, kind)} />,
+    ));
   }
 
-  /** "图库": its page comes with the photo tools. */
+  async scanFile(path: string): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await fs.readFile(path);
+    } catch (e) {
+      App.e(e);
+      App.toast(App.changeLangeString('识别失败'));
+      return;
+    }
+    await this.ScanWithBaidu(bytes);
+  }
+
+  /** Recognises the picture's text and inserts it; every failure says so, and an error reply drops the token. */
+  async ScanWithBaidu(bytes: Uint8Array): Promise<void> {
+    const out = await this.ocr.scan(bytes);
+    App.hideLoading();
+    if ('failure' in out) {
+      App.i('OCR: no text (' + out.failure + ')');
+      App.toast(App.changeLangeString('识别失败'));
+      return;
+    }
+    await this.webViewController.callFunction('insertCustomText', { text: out.text });
+  }
+
+  /** "图库": the stock picture sheet; the picture's bytes are stored and inserted. */
   async openStockImages(): Promise<void> {
     await this.firstPosition();
     await this.blur();
-    await this.withTouchLock(() => pushComingSoon(App.changeLangeString('图库')));
+    await this.withTouchLock(() => App.modalPage(
+      <ZXSelectImageResourceWidget imageCallBack={(bytes) => void this.media.insertImageBytes(bytes).catch((e) => App.e(e))} />,
+      // The sheet box lifts the sheet above the keyboard; with its own keyboard handling it would drop the height.
+      { height: sheetHeight(66), drawAble: true, backgroundColor: 'transparent' },
+    ));
   }
 
-  /** "手写": its board comes with the photo tools. */
+  /** "手写": shows the board over the editor, or hides it when shown. */
   async openHandwriting(): Promise<void> {
+    if (this.handwriting.shown) {
+      this.handwriting.hide();
+      return;
+    }
     await this.blur();
-    await pushComingSoon(App.changeLangeString('手写'));
+    this.handwriting.show();
   }
 
   /** "双链" and the page's "@": the card mention, picked in the global card search. */
   async handleAtCards(): Promise<void> {
     await this.blur();
-    await this.withTouchLock(() => pushComingSoon(App.changeLangeString('双链')));
+    await this.withTouchLock(() => App.modalPage(
+      <ZXTotalSearchCardWidget deck={this.currentDeck} onPick={(row) => void this.onMentionPicked(row).catch((e) => App.e(e))} />,
+      { height: sheetHeight(66) },
+    ));
   }
 
   /** The mention of a picked card: "@" and its note's plain title. */
@@ -822,6 +880,7 @@ export function ZXCreatCardsWidget(props: ZXCreatCardsWidgetProps) {
             </div>
           )}
         </div>
+        <HandwritingBoardView board={state.handwriting} />
         {state.permissionShown ? <PermissionNotice kind={state.permissionKind} onTap={() => state.hidePermission()} /> : null}
       </IonContent>
     </>

@@ -2,7 +2,6 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { App, type AppUiHost, type ConfirmOptions } from '../../App';
 import { Clock } from '../../common/Clock';
-import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { JsonCodec } from '../../common/JsonCodec';
 import { DEFAULT_MODEL_VERSION } from '../../service/DbService';
 import { NotesService, officialModelIds } from '../../service/NotesService';
@@ -87,14 +86,14 @@ describe('lists', () => {
 });
 
 describe('edit', () => {
-  it('"编辑" opens the template editor\'s coming page until that editor is built', async () => {
+  it('"编辑" opens the template editor on that type', async () => {
     const s = await open();
-    await s.editModel(mine(1700000000001, 'Vocabulary'));
+    const model = mine(1700000000001, 'Vocabulary');
+    await s.editModel(model);
     expect(ui.pages).toHaveLength(1);
-    const shown = ui.pages[0].page({}) as ReactElement<{ title: string; kind?: string }>;
-    expect(shown.type).toBe(ZXComingSoonWidget);
-    expect(shown.props.title).toBe('编辑模板');
-    expect(shown.props.kind ?? 'page').toBe('page');
+    const shown = ui.pages[0].page({}) as ReactElement<{ modelMap: unknown }>;
+    expect((shown.type as { name: string }).name).toBe('ZXEditorModel');
+    expect(shown.props.modelMap).toBe(model);
     expect(chosen).toHaveLength(0);
   });
 });
