@@ -18,7 +18,7 @@ import { _ZXDeckDetailMenuWidgetState } from '../src/page/home/ZXDeckDetailMenuS
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
-import { median } from './util';
+import { median, timed } from './util';
 
 const CARDS = 100_000;
 const SUBTREE_CARDS = 20_000;
@@ -72,18 +72,7 @@ function buildCache(): Promise<void> {
 }
 
 const noScreens = {} as CardListScreens;
-const noPages = { openDeck() {}, openCardSort() {}, openLater() {} };
-
-async function timed(fn: () => unknown, rounds = 9): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
+const noPages = { openDeck() {}, openCardSort() {} };
 
 async function tabOnTop(): Promise<_ZXDeckDetailMenuWidgetState> {
   const deck = JsonCodec.decodeObject(App.colMap.decks)[String(TOP)] as Deck;

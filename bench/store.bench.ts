@@ -21,7 +21,7 @@ import { DecksService } from '../src/service/DecksService';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
 import { openCollection, textHash, workingCopy } from './benchCollection';
-import { lcg } from './util';
+import { lcg, median, timed } from './util';
 
 const CARDS = 100_000;
 const REVLOG = 1_000_000;
@@ -146,22 +146,6 @@ async function buildCache(): Promise<void> {
   await writeFile(READY_MARK, String((await stat(CACHED_FILE)).size));
 }
 
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timed(fn: () => unknown | Promise<unknown>, rounds: number): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
 
 const COUNT_COLUMNS =
   'COUNT(*) AS totalCardCount, SUM(CASE WHEN queue > 0 THEN 1 ELSE 0 END) AS totalNotNewCardCount, ' +

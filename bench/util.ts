@@ -1,4 +1,4 @@
-// Small helpers shared by the benchmarks: a deterministic random source, medians, and
+// Small helpers shared by the benchmarks: a deterministic random source, medians and timings, and
 // the reverse-link index that the render floors read (notes_link_fts, an FTS5 trigram
 // index over notes.flds with rowid = notes.id).
 
@@ -12,6 +12,18 @@ export function median(xs: number[]): number {
   if (xs.length === 0) return Number.NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+/** The median of timed rounds after one warm-up. */
+export async function timed(fn: () => unknown, rounds = 9): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
 }
 
 /** The name of the reverse-link index that the collection schema gets. */

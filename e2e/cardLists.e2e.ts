@@ -1,23 +1,13 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openSignedIn, screenshotDir, suitePhoneContext } from './browser';
+import { longPress } from './deckPackages';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `cardlists-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
 /** The messages of the toasts shown so far. */
 const toasts = (page: Page) => page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as HTMLElement & { message: string }).message));
-
-/** A finger held on the element's centre for longer than a long press. */
-async function longPress(page: Page, target: Locator): Promise<{ x: number; y: number }> {
-  const box = (await target.boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  return at;
-}
 
 describe('card lists', () => {
   const { ctx } = suitePhoneContext({ locale: 'zh-CN' });

@@ -1,59 +1,25 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
-import { unzipSync, zipSync } from 'fflate';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { baseUrl, openSignedIn, screenshotDir, suitePhoneContext } from './browser';
+import { openSignedIn, screenshotDir, suitePhoneContext } from './browser';
+import { importPackage, mediaDeckPackage } from './deckPackages';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `directory-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
 const BIG = 20_000;
 const FIRST = 1_650_000_000_000;
 
-/**
- * A package with the real media deck's note types: the tree Dir (3 cards), Dir::A (4 cards),
- * Dir::B (none) and Dir::B::C (2 cards), and a deck Big of 20,000 cards.
- */
+/** The tree Dir (3 cards), Dir::A (4 cards), Dir::B (none) and Dir::B::C (2 cards), and a deck Big of 20,000 cards. */
 function directoryPackage(dir: string): string {
-  const dbPath = join(dir, 'collection.anki2');
-  const source = join(resolve(import.meta.dirname, '..'), 'test', 'fixtures', 'packages', 'media-deck.apkg');
-  writeFileSync(dbPath, unzipSync(readFileSync(source), { filter: (f) => f.name === 'collection.anki2' })['collection.anki2']);
-  const db = new Database(dbPath);
-  const { mid } = db.prepare('SELECT mid FROM notes LIMIT 1').get() as { mid: number };
-  const { decks: text } = db.prepare('SELECT decks FROM col').get() as { decks: string };
-  const template = Object.values(JSON.parse(text))[0] as Record<string, unknown>;
   const tree: [number, string][] = [[FIRST - 10, 'Dir'], [FIRST - 9, 'Dir::A'], [FIRST - 8, 'Dir::B'], [FIRST - 7, 'Dir::B::C'], [FIRST - 6, 'Big']];
-  db.prepare('UPDATE col SET decks = ?').run(JSON.stringify(Object.fromEntries(tree.map(([id, name]) => [String(id), { ...template, id, name }]))));
-  db.exec('DELETE FROM notes; DELETE FROM cards; DELETE FROM revlog');
-  const note = db.prepare("INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, 0, 0, '', ?, ?, 0, 0, '')");
-  const card = db.prepare("INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, 0, 0, 0, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, '')");
-  let n = 0;
-  const add = (did: number, front: string) => {
-    const id = FIRST + n++;
-    note.run(id, 'dir' + id, mid, `${front}\u001fback`, front);
-    card.run(id, id, did, n);
-  };
-  db.transaction(() => {
+  return mediaDeckPackage(dir, 'directory', tree, FIRST, (add) => {
     ['own 1', 'own 2', 'own 3'].forEach((f) => add(FIRST - 10, f));
     ['A 1', 'A 2', 'A 3', 'A 4'].forEach((f) => add(FIRST - 9, f));
     ['C 1', 'C 2'].forEach((f) => add(FIRST - 7, f));
     for (let i = 0; i < BIG; i++) add(FIRST - 6, 'big ' + i);
-  })();
-  db.close();
-  const file = join(dir, 'directory.apkg');
-  writeFileSync(file, zipSync({ 'collection.anki2': readFileSync(dbPath), media: new TextEncoder().encode('{}') }));
-  return file;
-}
-
-async function importPackage(page: Page, file: string): Promise<void> {
-  await page.goto(baseUrl() + '/e2e/pages/packages.html');
-  await page.waitForFunction(() => (window as any).__packages?.ready === true, undefined, { timeout: 60000 });
-  await page.setInputFiles('#pick', file);
-  await page.waitForFunction(() => (window as any).__packages?.done === true, undefined, { timeout: 180000 });
-  expect(await page.evaluate(() => (window as any).__packages.ok)).toBe(true);
-  await page.goto(baseUrl() + '/');
+  });
 }
 
 async function openDirectory(page: Page, deck: string): Promise<Locator> {

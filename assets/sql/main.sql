@@ -93,6 +93,12 @@ CREATE INDEX IF NOT EXISTS ix_cards_deck_queue ON cards (did, queue, due, ivl, t
 -- A note's cards: note deletion and the note lookups of card lists !!
 CREATE INDEX IF NOT EXISTS ix_cards_note ON cards (nid);
 
+-- The search's due order reads each queue by due !!
+CREATE INDEX IF NOT EXISTS ix_cards_queue_due ON cards (queue, due);
+
+-- The search's review-log list ordered by study count stops at its limit !!
+CREATE INDEX IF NOT EXISTS ix_cards_reps ON cards (reps);
+
 -- A card's answers: statistics and card deletion !!
 CREATE INDEX IF NOT EXISTS ix_revlog_card ON revlog (cid);
 

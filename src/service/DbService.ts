@@ -329,6 +329,7 @@ export class DbService extends SqlOps {
     try {
       await conn.exec(CONNECTION_PRAGMAS);
       created = await DbService.prepare(conn, this.version, own);
+      if (own && !created) await DbService.addMissingIndexes(conn);
       if (own) linkIndex = await DbService.buildLinkIndex(conn);
     } catch (e) {
       await conn.close();
@@ -373,6 +374,19 @@ export class DbService extends SqlOps {
     }
     await conn.exec(`PRAGMA user_version = ${version}`);
     return created;
+  }
+
+  // A collection made before an index joined the table definitions gets it when it opens.
+  private static async addMissingIndexes(conn: SqliteConnection): Promise<void> {
+    for (const statement of splitStatements(mainSql)) {
+      if (!/^\s*CREATE INDEX IF NOT EXISTS/i.test(statement)) continue;
+      try {
+        await conn.exec(statement);
+      } catch (e) {
+        // A file without the indexed table keeps working without it.
+        App.i('index not made: ' + String((e as Error)?.message ?? e));
+      }
+    }
   }
 
   /** Closes the connection and forgets it; nothing when none is open. Waits for a running transaction. */

@@ -247,7 +247,8 @@ describe('batch writes', () => {
     ['batchDelete', '请选择要操作的卡片'],
     ['batchMove', '请选择要操作的卡片'],
     ['batchFlag', '请选择要操作的卡片'],
-    ['batchCopy', '操作成功'],
+    ['batchCopy', '请选择要操作的卡片'],
+    ['batchChangeNoteType', '请选择要操作的卡片'],
   ] as const)('%s with nothing selected: %s, nothing written', async (op, toast) => {
     screens.deck = { id: OTHER, name: 'Other' };
     const before = await everything();

@@ -260,18 +260,23 @@ export class CardListActions {
     }
   }
 
+  /** An empty selection is refused with a toast, never reported as done. */
+  private refuseEmpty(ids: number[]): boolean {
+    if (ids.length) return false;
+    App.toast('请选择要操作的卡片');
+    return true;
+  }
+
   /** One statement over the selection; an empty selection is refused. */
   private async updateSelected(sql: string, args: unknown[], ids = this.snapshot()): Promise<void> {
-    if (!ids.length) {
-      App.toast('请选择要操作的卡片');
-      return;
-    }
+    if (this.refuseEmpty(ids)) return;
     if (await this.write((txn) => txn.rawUpdate(sql, [...args, JSON.stringify(ids)]))) await this.finishBatch();
   }
 
   /** The picker opens on the first note type of the collection; the chosen type goes to the selected cards' notes. */
   async batchChangeNoteType(): Promise<void> {
     const ids = this.snapshot();
+    if (this.refuseEmpty(ids)) return;
     const first = Object.values(JsonCodec.decodeObject(App.colMap.models))[0] as JsonObject | undefined;
     const model = await this.screens.pickModel(first ? JsonCodec.num(first.id) : 0);
     if (!model) return;
@@ -292,6 +297,7 @@ export class CardListActions {
    */
   async batchCopy(): Promise<void> {
     const ids = this.snapshot();
+    if (this.refuseEmpty(ids)) return;
     const ok = await this.write((txn) => copyCards(txn, ids.map((id) => [id, undefined])));
     if (ok) await this.finishBatch();
   }
@@ -319,10 +325,7 @@ export class CardListActions {
   /** The selected cards and their review log; a note only when none of its cards stays. */
   async batchDelete(): Promise<void> {
     const ids = this.snapshot();
-    if (!ids.length) {
-      App.toast('请选择要操作的卡片');
-      return;
-    }
+    if (this.refuseEmpty(ids)) return;
     if (await this.write((txn) => deleteCards(txn, ids))) await this.finishBatch();
   }
 

@@ -26,6 +26,8 @@ import { ZXDeckDetailCollectionWidget } from './ZXDeckDetailCollectionWidget';
 import { ZXDeckDetailNoteWidget } from './ZXDeckDetailNoteWidget';
 import { ZXDeckDetailMenuWidget } from './ZXDeckDetailMenuWidget';
 import { ZXDeckDetailSettingWidget } from './ZXDeckDetailSettingWidget';
+import { selectedStudyPage } from '../study/ZXSelectedStudyWidget';
+import { answerListPage, deckSearchPage, tagManagerPage } from './searchScreens';
 import './ZXDeckDetailWidget.css';
 
 export interface ZXDeckDetailWidgetProps {
@@ -507,14 +509,14 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   }
 
   /** The count dialog of the practice tools, then the chosen number of random cards of the subtree. */
-  async practiceTool(title: string): Promise<void> {
+  async practiceTool(_title: string): Promise<void> {
     if (!this.deckModel) return;
     const values = await this.screens.askFields(App.changeLangeString('设置练习数量'), {
       fields: [{ value: '100', hint: App.changeLangeString('请输入数量'), numeric: true }],
     });
     if (!values) return;
     const rows = await this.practiceCards(values[0]);
-    if (rows) void this.push(this.screens.later(App.changeLangeString(title)));
+    if (rows) void this.push(selectedStudyPage(rows));
   }
 
   /** Up to n cards of the subtree in random order; null when the text is not a whole number. */
@@ -541,14 +543,16 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
       if (this.mounted) this.setState();
       return;
     }
+    const m = this.deckModel;
+    if (!m) return;
     if (index === 7) {
-      this.openLater(TODAY_TILES[7], () => {
+      void this.push(tagManagerPage(m)).then(() => {
         void this.refreshDeck();
         if (this.mounted) this.setState();
       });
       return;
     }
-    this.openLater(TODAY_TILES[index]);
+    void this.push(answerListPage(m, index - 4));
   }
 
   /** The list/grid switch; the choice is stored for every card list. */
@@ -640,7 +644,7 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
           </IonButtons>
           <IonTitle className="zx-dd-title">{s.leftDeckName()}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label={t('搜索')} onClick={() => s.openLater('搜索')}><IonIcon slot="icon-only" icon={searchOutline} /></IonButton>
+            <IonButton aria-label={t('搜索')} onClick={() => { if (s.deckModel) void s.push(deckSearchPage(s.deckModel)); }}><IonIcon slot="icon-only" icon={searchOutline} /></IonButton>
             <IonButton aria-label={t('创建子记忆库')} onClick={() => void s.creatSubDecks()}><IonIcon slot="icon-only" icon={addCircleOutline} /></IonButton>
             <IonButton aria-label={t('设置')} onClick={() => {
               if (s.deckModel) void s.push(settingsPage(s.deckModel, () => void s.refreshDeck()));

@@ -1,0 +1,43 @@
+// search-browser-*: the card search figures of bench/search.bench.ts in Chromium, over the same
+// generated collection stored in the browser: the page state's runs through the SQLite worker
+// against one plain SELECT of the same rows through the same worker (see e2e/pages/search-bench.ts).
+// One browser session measures every figure; each bench reports its own.
+import type { Bench, BenchResult } from '../benches';
+import { searchCollection } from '../search.bench';
+import { openBrowserBench, returningUserPrefs, seedCollection } from './harness';
+import { DEFAULT_MODEL_VERSION } from '../../src/service/DbService';
+
+interface Figure { value: number; floor: number; rows: number; floorRows: number }
+
+let session: Promise<Record<string, Figure>> | undefined;
+
+async function measure(): Promise<Record<string, Figure>> {
+  const file = await searchCollection();
+  const bb = await openBrowserBench();
+  try {
+    const ctx = await bb.context({ 'collection.anki2': file });
+    const page = await ctx.newPage();
+    await seedCollection(page, bb.url, returningUserPrefs(await bb.signIn(), DEFAULT_MODEL_VERSION));
+    await page.goto(`${bb.url}/e2e/pages/search-bench.html?rounds=7`);
+    await page.waitForFunction(() => (window as any).__searchBench?.ready || (window as any).__searchBench?.error, undefined, { timeout: 600_000, polling: 250 });
+    const r = await page.evaluate(() => (window as any).__searchBench);
+    if (r.error) throw new Error('search-browser: ' + r.error);
+    for (const [k, f] of Object.entries(r.figures as Record<string, Figure>)) console.log(`search-browser ${k}: ${f.value.toFixed(1)} ms, floor ${f.floor.toFixed(1)} ms, ${f.rows} rows`);
+    return r.figures;
+  } finally {
+    await bb.close();
+  }
+}
+
+function figure(key: string): () => Promise<BenchResult> {
+  return async () => {
+    const f = (await (session ??= measure()))[key];
+    if (!f || f.rows !== f.floorRows || !f.rows) throw new Error(`search-browser ${key}: the page read ${f?.rows} rows, the plain SELECT ${f?.floorRows}`);
+    return { value: f.value, floor: f.floor, unit: 'ms' };
+  };
+}
+
+export const searchBrowserBenches: Bench[] = ['sfld', 'revlogReps', 'due', 'keywordDeck', 'tag', 'tags'].map((key) => ({
+  name: 'search-browser-' + ({ sfld: 'sfld', revlogReps: 'revlog-reps', due: 'due', keywordDeck: 'keyword-deck', tag: 'tag', tags: 'tags' } as Record<string, string>)[key],
+  run: figure(key),
+}));
