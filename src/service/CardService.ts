@@ -1,4 +1,5 @@
 import { App } from '../App';
+import { CardLink } from '../common/CardLink';
 import { CryptoUtil } from '../common/CryptoUtil';
 import { JsonCodec } from '../common/JsonCodec';
 import { Result } from '../common/Result';
@@ -30,7 +31,6 @@ export interface RenderedSide { qfmt: string; mediaList: string[]; typeList: Rec
 const FIELD_SEP = '\u001f';
 const FRONT_OPEN = '<div id="front">';
 const BACK_OPEN = '<div id="back">';
-const CARD_LINK = /<span class="yb-card" data-card-id="(\d+)"[^>]*>@[^<]*<\/span>/g;
 const FIELD_REF = /\{\{\s*(.*?)\s*\}\}/g;
 const SECTION_MARK = /\{\{\s*([#^/])\s*([^{}\n]*?)\s*\}\}/g;
 const SOUND = /\[sound:([^\]]+)\]/g;
@@ -76,7 +76,7 @@ export class CardService {
       return Result.error('找不到模版', CardService.missingModelCard(card, note));
     }
     const flds = text(note.flds);
-    const atCardsList = [...flds.matchAll(CARD_LINK)].map((m) => m[1]);
+    const atCardsList = CardLink.idTexts(flds);
     const bAtCardsList: Row[] = withLinks ? await CardService.linkingRows(card.id) : [];
     const decks = App.colDoc('decks');
     return Result.success('', this.renderCard({ ...card }, note, model, decks[String(card.did)], atCardsList, bAtCardsList));

@@ -6,6 +6,7 @@ import type { CardRow, DecksModel } from '../../service/DecksModel';
 import { DecksService, manualOrderKey, type Deck } from '../../service/DecksService';
 import { CardListActions, type CardListScreens } from './CardListActions';
 import { CardOrderWriter } from './CardOrderWriter';
+import { openDeckTreeGraph } from './graphScreens';
 
 const SEP = '::';
 const NO_RANK = 999999999999;
@@ -71,8 +72,6 @@ export interface DeckMenuScreens {
   openDeck(deck: Deck, onLeave?: () => void): void;
   /** The manual card-order page of a card's deck; `onBack` runs when it has closed. */
   openCardSort(card: CardRow, onBack: () => void): void;
-  /** "思维导图" or "筛选练习": the screens of later work. */
-  openLater(title: string): void;
 }
 
 /**
@@ -464,7 +463,11 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
 
   /** The floating button: the deck tree graph in category 0, free study of the list otherwise. */
   openPractiseOrTree(): void {
-    this.menuScreens.openLater(App.changeLangeString(this.typeSelectIndex === 0 ? '思维导图' : '筛选练习'));
+    if (this.typeSelectIndex !== 0) {
+      void this.cardActions.screens.practice(this.shownCards(), '筛选练习');
+      return;
+    }
+    void openDeckTreeGraph(this.widget.deck);
   }
 
   /** Grid columns for a screen width: (width − 32) / 148, at least 2. */

@@ -24,7 +24,7 @@ const nameOf = new Map<number, string>();
 let nextId = 1_700_000_000_000;
 
 const noScreens = {} as CardListScreens;
-const menuScreens: DeckMenuScreens = { openDeck() {}, openCardSort() {}, openLater() {} };
+const menuScreens: DeckMenuScreens = { openDeck() {}, openCardSort() {} };
 
 async function addCard(name: string, did: number, over: Row = {}, sfld = name, noteMod = 1): Promise<void> {
   const cid = nextId;

@@ -16,7 +16,6 @@ import { cardListScreens } from './CardListScreens';
 import { ZXDeckDetailDckTitleWidget } from './ZXDeckDetailDckTitleWidget';
 import { DECK_SORT_TITLES, DIRECTORY_TYPES, _ZXDeckDetailMenuWidgetState, type DeckMenuScreens, type ZXDeckDetailMenuWidgetProps } from './ZXDeckDetailMenuState';
 import { ZXDeckSortCardWidget } from './ZXDeckSortCardWidget';
-import { pushComingSoon } from './laterScreens';
 import './ZXDeckDirectory.css';
 
 export { _ZXDeckDetailMenuWidgetState };
@@ -28,9 +27,6 @@ const menuScreens: DeckMenuScreens = {
   },
   openCardSort(card, onBack) {
     void App.routerPush(() => <ZXDeckSortCardWidget cardMap={card} backCallBack={onBack} />);
-  },
-  openLater(title) {
-    void pushComingSoon(title);
   },
 };
 

@@ -7,6 +7,7 @@ import type { DecksModel } from '../../service/DecksModel';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
 import type { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
+import { openCardLinkGraph, openDeckTreeGraph } from './graphScreens';
 
 /** The 76 × 76 cover: default, built-in or from the network; a picture that does not load leaves a grey box. */
 function DeckCover({ s }: { s: _ZXDeckDetailWidgetState }) {
@@ -83,7 +84,7 @@ export function ZXDeckDetailStudyHeader({ s, model }: { s: _ZXDeckDetailWidgetSt
       <div className="zx-dd-tools">
         {TOOLS.map((tool, i) => (
           <button key={tool.label} type="button" className="zx-dd-tool"
-            onClick={() => (i < 2 ? s.openLater(tool.label) : void s.practiceTool(tool.label))}>
+            onClick={() => void (i < 2 ? [openDeckTreeGraph, openCardLinkGraph][i](model, (page) => s.push(page)) : s.practiceTool(tool.label))}>
             <IonIcon icon={tool.icon} />
             <span>{t(tool.label)}</span>
           </button>
