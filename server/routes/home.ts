@@ -1,4 +1,4 @@
-import { fail, isEnvelope, ok, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import type { StandInUser } from '../StandInDb';
 
 /** Bounds of one user's deck colour and cover record. */
@@ -50,10 +50,27 @@ function remove(ctx: ApiContext): Envelope {
   return ok();
 }
 
-/** The home list's endpoints: the per-user record of deck colours and covers. */
+/** The stand-in setting that names the app's store page; the QR code of a share poster leads there. */
+export const APP_STORE_URL_SETTING = 'appStoreUrl';
+
+/** Sends a scanner of the poster's QR code on to the store page; without one set, to the app itself. */
+function redirectToAppStore(ctx: ApiContext): RawReply {
+  const set = ctx.db.setting<unknown>(APP_STORE_URL_SETTING, '');
+  let target = ctx.origin + '/';
+  if (typeof set === 'string') {
+    try {
+      const url = new URL(set);
+      if (url.protocol === 'https:' || url.protocol === 'http:') target = url.href;
+    } catch { /* not an address: the app itself */ }
+  }
+  return new RawReply(302, '', { Location: target, 'Content-Type': 'text/plain' });
+}
+
+/** The home list's endpoints: the per-user record of deck colours and covers; the store redirect. */
 export function homeRoutes(router: ApiRouter): void {
   router
     .add('POST', 'api/resource/ResourceCoverImageSetup', setup)
     .add('GET', 'api/resource/ResourceCoverImageContent', content)
-    .add('POST', 'api/resource/deleteResourceCoverImage', remove);
+    .add('POST', 'api/resource/deleteResourceCoverImage', remove)
+    .add('GET', 'api/home/redirectToAppStore', redirectToAppStore);
 }

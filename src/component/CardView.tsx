@@ -19,7 +19,7 @@ import { CardViewFrame, isWebAddress, type CardPage } from './CardViewFrame';
 import type { CardViewBridge, CardViewController } from './CardViewController';
 import { CardViewTagBar } from './CardViewTagBar';
 import { TomatoWidget } from './TomatoWidget';
-import { ZXCheckWordWidget } from './ZXCheckWordWidget';
+import { openWordLookup } from './ZXCheckWordWidget';
 import { ZXTagCardsWidget } from './ZXTagCardsWidget';
 import { ZXTagListWidget } from './ZXTagListWidget';
 import { sheetHeight } from './screenMetrics';
@@ -432,9 +432,8 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
   }
 
   private openWordLookup(word: string): void {
-    void App.modalPage(<ZXCheckWordWidget word={word} />, {
-      drawAble: false, backgroundColor: 'transparent', defaultKeyBoard: true, dissmissAble: true, height: sheetHeight(44 + 260),
-    });
+    this.noTouch();
+    void openWordLookup(word).finally(() => this.enAbleTouch());
   }
 
   private async openLinkedCards(ids: string[], tapped: string): Promise<void> {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { fs } from '@platform/files';
-import { canShareFiles, shareFiles, type ShareFile, type ShareOutcome } from '@platform/share';
+import type { ShareFile, ShareOutcome } from '@platform/share';
 import { baseName } from '../../platform/files/paths';
 import { App } from '../../App';
 import { useWidgetState } from '../../common/useWidgetState';
@@ -11,8 +11,8 @@ import type { Row } from '../../service/DbService';
 import type { DecksModel } from '../../service/DecksModel';
 import { DeckExporter } from '../../service/DeckExporter';
 import { imageUrl } from '../../ui/assets';
-import { tintBackground } from '../../ui/tint';
 import { ZXDecksExportingWidget } from './ZXDecksExportingWidget';
+import { offerShareFile } from '../../component/shareOffer';
 import '../../component/ImportDialog.css';
 
 export interface ZXDeckExportRowsProps {
@@ -23,19 +23,6 @@ export interface ZXDeckExportRowsProps {
 }
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** A tap that hands one file to the share sheet (which needs a recent tap), or downloads it where there is none. */
-function ZXShareFilePrompt({ name, onShare }: { name: string; onShare(): void }) {
-  return (
-    <div className="zx-package-card">
-      <div className="zx-package-status">{App.changeLangeString('文件已导出')}</div>
-      <div className="zx-share-name">{name}</div>
-      <button type="button" className="zx-share-button" style={{ background: tintBackground() }} onClick={onShare}>
-        {App.changeLangeString('分享')}
-      </button>
-    </div>
-  );
-}
 
 /** The two choices of the package export: keep the study records (0) or not (1). */
 function ZXExportChoice({ state }: { state: _ZXDeckExportRowsState }) {
@@ -162,21 +149,9 @@ export class _ZXDeckExportRowsState extends WidgetState {
     return outcome;
   }
 
-  /** The share sheet needs a recent tap: the file is offered with a button whose tap shares it (or downloads it). */
+  /** The share sheet needs a recent tap: the file is offered on a card whose tap shares it (or downloads it). */
   offerShare(file: ShareFile): Promise<ShareOutcome> {
-    // Where the sheet would refuse the file there is nothing to tap for: download it at once.
-    if (!canShareFiles([file])) return shareFiles([file]);
-    return new Promise((resolve) => {
-      let started = false;
-      const share = () => {
-        if (started) return;
-        started = true;
-        App.pop();
-        shareFiles([file]).then(resolve, () => resolve('dismissed'));
-      };
-      void App.dialog(<ZXShareFilePrompt name={file.name} onShare={share} />, { barrierDismissible: true })
-        .then(() => { if (!started) resolve('dismissed'); });
-    });
+    return offerShareFile(file, App.changeLangeString('文件已导出'));
   }
 }
 
