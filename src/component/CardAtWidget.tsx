@@ -136,7 +136,7 @@ export class _CardAtWidgetState extends WidgetState {
   onCardOptionNotify(_name: string, _value: string): void {}
 
   openLinkingCard(index: number): void {
-    void App.routerPush((p) => <ZXReviewCardsWidget {...p} cards={this.props.linkingRows} startIndex={index} />);
+    void App.routerPush((p) => <ZXReviewCardsWidget {...p} cardList={this.props.linkingRows} index={index} />);
   }
 }
 

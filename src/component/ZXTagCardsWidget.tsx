@@ -34,7 +34,7 @@ export function ZXTagCardsWidget({ cards }: { cards: Row[] }) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff', fontSize: 16, fontWeight: 500 }}>{App.changeLangeString('同标签卡片')}</div>
       <CardCellGrid cards={cards} style={{ flex: 1, paddingBottom: 16 + bottomSafeInset() + 12 }}
-        onOpen={(i) => void App.routerPush((p) => <ZXReviewCardsWidget {...p} cards={cards} startIndex={i} />)} />
+        onOpen={(i) => void App.routerPush((p) => <ZXReviewCardsWidget {...p} cardList={cards} index={i} />)} />
     </div>
   );
 }

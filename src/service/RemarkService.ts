@@ -14,8 +14,8 @@ export interface RemarkCard { id: number; nid: number }
 /** What a write did: whether the row changed, and the note's remark after it (undefined: none). */
 export interface RemarkWrite { written: boolean; remark: Row | undefined }
 
-// Longest extension a stored voice name keeps; others fall back to the recorder's usual one.
-const EXTENSION = /^[A-Za-z0-9]{1,8}$/;
+// A stored voice name keeps an extension of up to five letters and digits; others fall back to the recorder's usual one.
+const EXTENSION = /^[A-Za-z0-9]{1,5}$/;
 const FALLBACK_EXTENSION = 'm4a';
 
 export class RemarkService {

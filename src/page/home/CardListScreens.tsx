@@ -8,9 +8,9 @@ import { ZXSelectDecksWidget } from '../edit/ZXSelectDecksWidget';
 import { ZXSelectModelWidget } from '../edit/ZXSelectModelWidget';
 import { ZXReviewCardsWidget } from '../review/ZXReviewCardsWidget';
 import { ZXStudyFlagMenuWidget } from '../study/ZXStudyFlagMenuWidget';
+import { selectedStudyPage } from '../study/ZXSelectedStudyWidget';
 import type { CardListScreens, CardMenuKey, CardMenuRow } from './CardListActions';
 import { ZXDeckCardInfoWidget } from './ZXDeckCardInfoWidget';
-import { pushComingSoon } from './laterScreens';
 import type { Deck } from '../../service/DecksService';
 import './CardLists.css';
 
@@ -40,9 +40,16 @@ function CardMenu({ rows, top }: { rows: CardMenuRow[]; top: number }) {
 
 /** The pages and dialogs of the card lists. */
 export const cardListScreens: CardListScreens = {
-  browse: (cards, index) => App.routerPush((p) => <ZXReviewCardsWidget {...p} cards={cards} startIndex={index} />),
+  browse: (cards, index) => App.routerPush((p) => <ZXReviewCardsWidget {...p} cardList={cards} index={index} />),
 
-  practice: (_cards, title) => pushComingSoon(App.changeLangeString(title)),
+  // An empty list is not opened: there is nothing to practise.
+  practice(cards) {
+    if (cards.length === 0) {
+      App.toast(App.changeLangeString('当前无可练习卡片'));
+      return Promise.resolve(undefined);
+    }
+    return App.routerPush(selectedStudyPage(cards));
+  },
 
   editCard(deck, card, onPop) {
     void App.routerPush(() => <ZXCreatCardsWidget deckMap={deck} cardMap={card} popCallBack={onPop} />);

@@ -89,7 +89,8 @@ export function StudyFullScreenHeader({ state }: { state: State }) {
   );
 }
 
-function Tool({ name, label, icon, selectedIcon, onClick }: { name: string; label: string; icon: string; selectedIcon?: string; onClick: () => void }) {
+/** One tool of the tool bars under a card: an icon over its label, tinted unless selected. */
+export function Tool({ name, label, icon, selectedIcon, onClick }: { name: string; label: string; icon: string; selectedIcon?: string; onClick: () => void }) {
   return (
     <button type="button" className="zx-study-tool" data-tool={name} aria-pressed={selectedIcon !== undefined} onClick={onClick}>
       <ToolIcon file={selectedIcon ?? icon} tinted={selectedIcon === undefined} />

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { IonPage } from '@ionic/react';
 import type { GamepadEvent } from '@platform/gamepad';
 import { App } from '../../App';
@@ -13,7 +13,6 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 import { CardView } from '../../component/CardView';
 import { CardViewController } from '../../component/CardViewController';
-import { ZXVirtualJoystick } from '../../component/ZXVirtualJoystick';
 import { openRoutes } from '../../ui/UiController';
 import type { PointerPhase } from '../../../viewer/protocol';
 import type { DbExecutor } from '../../service/DbService';
@@ -25,12 +24,15 @@ import { pushComingSoon } from '../home/laterScreens';
 import { topDeckOf } from '../../common/TTSPlayer';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
-import { boundCode, gamepadCode, keyTriggerLabel, loadCalibration, padEventOf, swipeLabelFor } from './studyInput';
+import { swipeLabelFor } from './studyInput';
 import { StudyOptionGroup } from './StudyOptionGroup';
 import { StudyWhiteboard } from './whiteboard';
+import { gamepadActionCode, joystickActionCode, keyActionCode, placedJoystick, zoneActionCode } from './quickInput';
+import { GestureZones, JoystickLayer, keyForScreen, PermissionNotice } from './studyLayers';
 import { ZXStudyNoteAddWidget } from './ZXStudyNoteAddWidget';
 import { studySheetHeight, ZXStudyMoreSettingWidget } from './ZXStudyMoreSettingWidget';
 import { ZXStudyReadSettingWidget } from './ZXStudyReadSettingWidget';
+import { openSharePoster } from './ZXStudyShareWidget';
 import { ZXStudyStyleSettingWidget } from './ZXStudyStyleSettingWidget';
 import { ZXPlayAudioSectionWidget } from '../../component/ZXPlayAudioSectionWidget';
 import { ZXStudyRecordWidget } from './ZXStudyRecordWidget';
@@ -797,11 +799,12 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   /** "分享知识卡片". */
   async shareCallBack(): Promise<void> {
-    if (!this.shareArgs()) {
+    const args = this.shareArgs();
+    if (!args) {
       App.toast('无笔记内容');
       return;
     }
-    await this.overCard(() => pushComingSoon(App.changeLangeString('分享知识卡片')));
+    await this.overCard(() => openSharePoster({ shareTitle: args.sortField, shareContent: args.fields, shareSubTitle: args.title }));
   }
 
   /** "朗读设置": for the card's top-level deck; its voices are read again when it closes. */
@@ -1006,13 +1009,15 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   /** A double tap in one of the three strips at the card's edges. */
   onZoneDoubleTap(trigger: string): void {
-    const code = boundCode(App.shousikongzhiSetting, trigger);
-    if (code !== undefined) this.flashActionsAction(code);
+    this.runCode(zoneActionCode(trigger));
   }
 
   /** A joystick callback by its trigger ("单击", "左移动" …). */
   onJoystick(trigger: string): void {
-    const code = boundCode(App.xuniyaoganSetting, trigger);
+    this.runCode(joystickActionCode(trigger));
+  }
+
+  private runCode(code: number | undefined): void {
     if (code !== undefined) this.flashActionsAction(code);
   }
 
@@ -1026,26 +1031,17 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   /** The joystick's place: a coordinate at 0 goes to its default (screen width − 136, height − 188). */
   placeJoystick(width: number, height: number): void {
-    if (this._x === 0) this._x = width - 136;
-    if (this._y === 0) this._y = height - 188;
+    [this._x, this._y] = placedJoystick(this._x, this._y, width, height);
   }
 
   /** A key event that reached the screen (the caller has checked that the screen is on top). */
   onKey(e: { type: string; key: string; repeat?: boolean }): void {
-    if (!App.keyboardkongzhi) return;
-    const label = keyTriggerLabel(e);
-    if (label === undefined) return;
-    const code = boundCode(App.keyboardkongzhiSetting, label);
-    if (code !== undefined) this.flashActionsAction(code);
+    this.runCode(keyActionCode(e));
   }
 
   /** A gamepad event: the calibrated button first, then the built-in one. */
   onGamepad(e: GamepadEvent): void {
-    if (!App.shoubingkongzhi) return;
-    const pad = padEventOf(e);
-    if (!pad) return;
-    const code = gamepadCode(pad, loadCalibration(), App.shoubingkongzhiSetting);
-    if (code !== undefined) this.flashActionsAction(code);
+    this.runCode(gamepadActionCode(e));
   }
 
   /** The screen has been popped: the session's app-wide switches go back, then the deck page refreshes. */
@@ -1114,32 +1110,10 @@ function swipeTransform(s: _ZXStudyWidgetState): string {
   return dx === 0 && dy === 0 && s.dragAngle === 0 ? '' : `translate(${dx}px, ${dy}px) rotate(${s.dragAngle}rad)`;
 }
 
-const ZONES: { trigger: string; className: string }[] = [
-  { trigger: '卡片左侧双击', className: 'zx-study-zone zx-study-zone-left' },
-  { trigger: '卡片右侧双击', className: 'zx-study-zone zx-study-zone-right' },
-  { trigger: '卡片底部双击', className: 'zx-study-zone zx-study-zone-bottom' },
-];
-
-/** A single tap on a strip goes on to the button under it; the strips take only double taps. */
-function passTapThrough(e: ReactMouseEvent): void {
-  const under = document.elementsFromPoint(e.clientX, e.clientY).find((el) => !el.classList.contains('zx-study-zone'));
-  const button = under?.closest('button');
-  if (button) button.click();
-}
-
-/** Text fields and sheets keep their keys; the shortcuts act only on the screen on top. */
-function keyForScreen(depth: number | undefined): boolean {
-  const open = openRoutes(App.ui);
-  if (depth !== undefined && open !== undefined && open !== depth) return false;
-  const el = document.activeElement as HTMLElement | null;
-  return !(el && (el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName)));
-}
-
 export function ZXStudyWidget(props: ZXStudyWidgetProps) {
   useTheme();
   const state = useWidgetState(() => new _ZXStudyWidgetState(props));
   const swipeRef = useRef<HTMLDivElement>(null);
-  const ringDrag = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
   useLayoutEffect(() => {
     state.onSwipeFrame = () => {
       const el = swipeRef.current;
@@ -1213,38 +1187,11 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
       <WhiteboardPanel wb={state.whiteboard} />
       <WhiteboardAnswerLayer wb={state.whiteboard}>{answerControls}</WhiteboardAnswerLayer>
       {App.xuniyaogan ? (
-        <div className="zx-study-joystick" style={{ left: state._x, top: state._y }}
-          onPointerDown={(e) => { ringDrag.current = { id: e.pointerId, x: e.clientX, y: e.clientY }; e.currentTarget.setPointerCapture?.(e.pointerId); }}
-          onPointerMove={(e) => {
-            const d = ringDrag.current;
-            if (!d || d.id !== e.pointerId) return;
-            ringDrag.current = { id: d.id, x: e.clientX, y: e.clientY };
-            state.moveJoystick(e.clientX - d.x, e.clientY - d.y);
-          }}
-          onPointerUp={() => { ringDrag.current = undefined; }}
-          onPointerCancel={() => { ringDrag.current = undefined; }}>
-          <ZXVirtualJoystick
-            tapCallBack={() => state.onJoystick('单击')}
-            doubleTapCallBack={() => state.onJoystick('双击')}
-            leftMoveCallBack={() => state.onJoystick('左移动')}
-            topMoveCallBack={() => state.onJoystick('上移动')}
-            rightMoveCallBack={() => state.onJoystick('右移动')}
-            bottomMoveCallBack={() => state.onJoystick('下移动')}
-          />
-        </div>
+        <JoystickLayer left={state._x} top={state._y} onMove={(dx, dy) => state.moveJoystick(dx, dy)} onTrigger={(t) => state.onJoystick(t)} />
       ) : null}
-      {state.permissionNoticeShow && state.permissionNoticeKind === 2 ? (
-        <button type="button" className="zx-study-notice" onClick={() => state.hidePermissionNotice()}>
-          <strong>文件和媒体存取权限</strong>
-          <span>因为要使用您的麦克风进行录音并插入录音文件到题目里，所以涉及到媒体文件的存取权限</span>
-          <strong>麦克风权限</strong>
-          <span>因为要使用您的麦克风进行录音并插入录音文件到题目里，所以涉及到使用您的麦克风权限</span>
-        </button>
-      ) : null}
+      {state.permissionNoticeShow && state.permissionNoticeKind === 2 ? <PermissionNotice onTap={() => state.hidePermissionNotice()} /> : null}
       {state.swipeLabel !== null ? <AnswerLabel label={state.swipeLabel} /> : null}
-      {gestures && !state.showPractice ? ZONES.map((z) => (
-        <div key={z.trigger} className={z.className} data-trigger={z.trigger} onClick={passTapThrough} onDoubleClick={() => state.onZoneDoubleTap(z.trigger)} />
-      )) : null}
+      {gestures && !state.showPractice ? <GestureZones onDoubleTap={(t) => state.onZoneDoubleTap(t)} /> : null}
     </IonPage>
   );
 }
