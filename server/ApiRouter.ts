@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { DeploySettingValues } from '../src/common/DeploySettingKeys';
 import type { SignInLimits } from './SignInLimits';
 import type { StandInDb, StandInUser } from './StandInDb';
+import type { TestControl } from './TestControl';
 
 /** The reply envelope every API endpoint answers with. */
 export interface Envelope {
@@ -17,6 +18,8 @@ export class RawReply {
     public status: number,
     public body: string | Uint8Array,
     public headers: Record<string, string> = {},
+    /** A broken delivery (test faults): the socket closed before any byte, or halfway through the body. */
+    public cut?: 'before' | 'half',
   ) {}
 }
 
@@ -50,6 +53,8 @@ export interface ApiContext {
   user(): StandInUser | undefined;
   /** A request field as text: body first, then query; "" when absent. */
   field(name: string): string;
+  /** The test control, when the server was started with one. */
+  test?: TestControl;
 }
 
 export type ApiHandler = (ctx: ApiContext) => Envelope | RawReply | Promise<Envelope | RawReply>;

@@ -1,12 +1,8 @@
 import { IonPage } from '@ionic/react';
 import { readClipboardText, writeClipboardText } from '@platform/clipboard';
-import { fs } from '@platform/files';
 import { invokeAppChannel } from '@platform/host';
-import { sqlite } from '@platform/sqlite';
-import { joinPath } from './platform/files/paths';
 import { App } from './App';
 import { AzureVoiceClient } from './common/AzureVoiceClient';
-import { Clock } from './common/Clock';
 import { EventBusUtils } from './common/EventBusUtils';
 import { postRequestResponse } from './common/NetWork';
 import { TimeUtil } from './common/TimeUtil';
@@ -19,7 +15,8 @@ import { useTheme } from './notifier/themeProvider';
 import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
 import { ComingSoonTab, openCreatCards } from './page/home/laterScreens';
 import { Orvalis_HomeWidget, homeListShown } from './page/home/Orvalis_HomeWidget';
-import { BACKUP_FOLDER, FileService } from './service/FileService';
+import { ZXDataRelogTab } from './page/data/ZXDataRelogTab';
+import { BackupService } from './service/BackupService';
 import { LazyPart } from './common/LazyPart';
 import { imageUrl } from './ui/assets';
 import { tintBackground } from './ui/tint';
@@ -61,12 +58,6 @@ export function parseInviteCode(text: string): InviteCode | undefined {
   const m = /专属邀请码：[^\w]*(\w+)(?=。|\.)/.exec(joined);
   if (!m) return undefined;
   return { code: m[1], isClass: joined.includes('班级') };
-}
-
-/** Backup files oldest first: by the time in milliseconds their names begin with. */
-function byAge(a: { name: string }, b: { name: string }): number {
-  const t = (n: string) => { const m = /^\d+/.exec(n); return m ? Number(m[0]) : -1; };
-  return t(a.name) - t(b.name) || a.name.localeCompare(b.name);
 }
 
 /**
@@ -148,33 +139,9 @@ export class _ZXTabBarWidgetState extends WidgetState {
     });
   }
 
-  /**
-   * The start-up backup: keeps fewer than `dataBaseMaxCount` older copies, then
-   * adds a consistent copy of the open collection (read between two calls to the
-   * database, so a write in progress never tears it) named by the time in milliseconds.
-   */
+  /** The start-up backup: the one automatic backup procedure of the backup service. */
   async backUpData(): Promise<void> {
-    App.lastBackUpTime = Clock.nowSeconds();
-    try {
-      const dir = joinPath(await FileService.getUserFilePath(), BACKUP_FOLDER);
-      await fs.mkdir(dir);
-      const files = (await fs.list(dir)).filter((e) => !e.isDirectory).sort(byAge);
-      let count = files.length;
-      if (count >= 1 && count >= App.dataBaseMaxCount) {
-        for (const f of files) {
-          if (count < App.dataBaseMaxCount) break;
-          await fs.remove(f.path);
-          count--;
-        }
-      }
-      const name = Clock.now() + '.anki2';
-      // The file's bytes read while no other call can write: every commit is in the file then,
-      // and a copy takes a moment where rebuilding the file would hold the database for long.
-      const bytes = await App.db.runLocked(() => sqlite.exportBytes(App.db.path));
-      await fs.writeFile(joinPath(dir, name), bytes);
-    } catch (e) {
-      App.i('backUpData failed: ' + String((e as Error)?.message ?? e));
-    }
+    await BackupService.backUpData();
   }
 
   /** The Microsoft voice list into `App.micSoftVoice`; a failure is logged and keeps the list. */
@@ -285,7 +252,7 @@ function TabItem({ s, index }: { s: _ZXTabBarWidgetState; index: number }) {
 const TAB_PAGES = [
   () => <Orvalis_HomeWidget />,
   () => <ComingSoonTab title="资源" />,
-  () => <ComingSoonTab title="统计" />,
+  () => <ZXDataRelogTab />,
   () => <ComingSoonTab title="我的" />,
 ];
 

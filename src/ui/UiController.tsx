@@ -41,6 +41,12 @@ export function openRoutes(ui: unknown): number | undefined {
   return isRouteWatch(ui) ? ui.openRouteCount() : undefined;
 }
 
+/** Closes every page, sheet and dialog above the first route (only the top one where the host cannot tell). */
+export function popToFirstRoute(ui: AppUiHost | undefined): void {
+  const open = openRoutes(ui) ?? 1;
+  for (let i = 0; i < open; i++) ui?.pop();
+}
+
 /**
  * Runs `fn` once nothing lies over the root screen: at once when nothing does (or when the
  * host cannot tell), otherwise when the last page, sheet or dialog has closed. Returns a cancel.

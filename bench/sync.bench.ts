@@ -1,0 +1,198 @@
+// sync: one incremental database sync of a 100,000-card collection against the stand-in on loopback,
+// with 25,000 rows changed locally and 25,000 on the server (cards, notes, review-log rows), against
+// the floor: the same local rows read by one plain SELECT per table, JSON-encoded and posted in as
+// many requests to a loopback server that stores them by plain inserts, and the same pulled rows
+// fetched in as many requests, parsed and inserted by prepared statements, each side in one transaction.
+// The collection is built once and cached in the OS temp folder; the run works on copies of it.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { App } from '../src/App';
+import { seedDeck, seedGroup } from '../src/service/DbService';
+import { SYNC_COLUMNS, type SyncTable } from '../src/service/SyncChangeSet';
+import mainSql from '../assets/sql/main.sql?raw';
+import { startTestStandIn } from '../test/support/standIn';
+import { signInNewUser } from '../test/support/signedIn';
+import { SyncDevice } from '../test/support/syncDevices';
+import type { Bench, BenchResult } from './benches';
+import { buildCachedCollection, collectionCache } from './benchCollection';
+
+const CARDS = 100_000;
+const REVLOG = 50_000;
+const FIRST_ID = 1_600_000_000_000;
+// Each side changes 10,000 cards and 10,000 notes and adds 5,000 review-log rows; the two sets of ids differ.
+const CHANGED = 10_000;
+const NEW_REVLOG = 5_000;
+const LOCAL_MOD = 999_999;
+const GENERATOR_VERSION = 1;
+const CACHE = collectionCache('sync', GENERATOR_VERSION, mainSql);
+
+function buildCache(): Promise<void> {
+  const decks = { 1: { ...seedDeck(), mod: 1 } };
+  return buildCachedCollection(CACHE, { decks, dconf: { 1: seedGroup() } }, async (add) => {
+    for (let i = 0; i < CARDS; i++) {
+      const id = FIRST_ID + i * 2;
+      await add({
+        sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, 1000000000000, 100, 0, 'tag', ?, ?, 0, 0, '')",
+        args: [id, 'g' + i, `front ${i} with some text\u001fback ${i} with a longer answer text`, 'front ' + i],
+      });
+      await add({
+        sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, 1, 0, 100, 0, 2, 2, ?, 5, 2500, 3, 0, 0, 0, 0, 0, '')",
+        args: [id, id, i % 300],
+      });
+    }
+    for (let i = 0; i < REVLOG; i++) {
+      await add({ sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, 3, 5, 2, 2500, 8, 1)', args: [FIRST_ID + i * 2 + 1, FIRST_ID + (i % CARDS) * 2] });
+    }
+  });
+}
+
+const idOf = (i: number) => FIRST_ID + i * 2;
+
+/** The other device's commit, written straight into the stand-in's copy: 10,000 cards and notes and 5,000 new review-log rows. */
+function changeOnServer(db: Database.Database, userId: number): void {
+  db.transaction(() => {
+    const seq = ((db.prepare('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number }).m ?? 0) + 1;
+    db.prepare("INSERT INTO sync_sessions (session_key, user_id, action, mode, base_seq, page_size, state, seq, crt) VALUES ('other-device', ?, '', 'incremental', 0, 100, 'committed', ?, 0)").run(userId, seq);
+    const card = db.prepare("UPDATE sync_rows SET mod = 2000, body = json_set(body, '$[4]', 2000, '$[7]', 1), seq = ? WHERE user_id = ? AND tbl = 'cards' AND id = ?");
+    const note = db.prepare("UPDATE sync_rows SET mod = 2000, body = json_set(body, '$[3]', 2000, '$[6]', 'edited elsewhere' || id), seq = ? WHERE user_id = ? AND tbl = 'notes' AND id = ?");
+    const rev = db.prepare("INSERT INTO sync_rows (user_id, tbl, id, mod, body, seq) VALUES (?, 'revlog', ?, ?, ?, ?)");
+    for (let i = 0; i < CHANGED; i++) {
+      card.run(seq, userId, idOf(CARDS - 1 - i));
+      note.run(seq, userId, idOf(CARDS - 1 - i));
+    }
+    for (let i = 0; i < NEW_REVLOG; i++) {
+      const id = FIRST_ID + 4_000_000_000 + i;
+      rev.run(userId, id, id, JSON.stringify([id, idOf(CARDS - 1 - i), 0, 3, 5, 2, 2500, 8, 1]), seq);
+    }
+  })();
+}
+
+/** The local edits: 10,000 cards and notes (a raised mod) and 5,000 new review-log rows. */
+function changeLocally(file: string): void {
+  const db = new Database(file);
+  try {
+    db.transaction(() => {
+      db.prepare('UPDATE cards SET mod = ?, reps = reps + 1 WHERE id < ?').run(LOCAL_MOD, idOf(CHANGED));
+      db.prepare("UPDATE notes SET mod = ?, flds = flds || ' edited' WHERE id < ?").run(LOCAL_MOD, idOf(CHANGED));
+      const rev = db.prepare('INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, 3, 5, 2, 2500, 8, 1)');
+      for (let i = 0; i < NEW_REVLOG; i++) rev.run(FIRST_ID + 3_000_000_000 + i, idOf(i));
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+const readBody = (req: IncomingMessage) => new Promise<string>((ok) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+});
+
+const insertSql = (t: SyncTable) => `INSERT OR REPLACE INTO ${t} VALUES (${SYNC_COLUMNS[t].map(() => '?').join(', ')})`;
+
+/**
+ * The floor on a copy of the same collection: the local rows by one SELECT per table, posted in
+ * `pushes` requests to a loopback server that inserts them; the pulled rows fetched in `pulls`
+ * requests and inserted by prepared statements. Returns the milliseconds.
+ */
+async function floor(file: string, pulledRows: Record<SyncTable, unknown[][]>, pushes: number, pulls: number): Promise<number> {
+  const store = new Database(':memory:');
+  for (const t of ['cards', 'notes', 'revlog'] as const) store.exec(`CREATE TABLE ${t} (${SYNC_COLUMNS[t].map((c) => '"' + c + '"').join(', ')}, PRIMARY KEY (id))`);
+  const puts = { cards: store.prepare(insertSql('cards')), notes: store.prepare(insertSql('notes')), revlog: store.prepare(insertSql('revlog')) };
+  // The pull replies, encoded before the clock starts as the stand-in holds its rows ready.
+  const pages: string[] = [];
+  const all = [...pulledRows.cards.map((r) => ['cards', r]), ...pulledRows.notes.map((r) => ['notes', r]), ...pulledRows.revlog.map((r) => ['revlog', r])];
+  const per = Math.ceil(all.length / pulls);
+  for (let i = 0; i < pulls; i++) pages.push(JSON.stringify(all.slice(i * per, (i + 1) * per)));
+  let began = false;
+  const server = createServer((req, res) => {
+    void readBody(req).then((text) => {
+      if (req.url === '/push') {
+        if (!began) { store.exec('BEGIN'); began = true; }
+        for (const [t, row] of JSON.parse(text) as [keyof typeof puts, unknown[]][]) puts[t].run(...row);
+        res.end('{}');
+      } else if (req.url === '/commit') {
+        store.exec('COMMIT');
+        res.end('{}');
+      } else {
+        res.end(pages[Number(new URL(req.url ?? '/', 'http://x').searchParams.get('page'))]);
+      }
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const db = new Database(file);
+  try {
+    const started = performance.now();
+    const local: [string, unknown[]][] = [];
+    for (const [t, where] of [['cards', 'mod = ' + LOCAL_MOD], ['notes', 'mod = ' + LOCAL_MOD], ['revlog', 'id >= ' + (FIRST_ID + 3_000_000_000)]] as const) {
+      for (const row of db.prepare(`SELECT * FROM ${t} WHERE ${where}`).raw().all() as unknown[][]) local.push([t, row]);
+    }
+    const size = Math.ceil(local.length / pushes);
+    for (let i = 0; i < pushes; i++) {
+      await fetch(base + '/push', { method: 'POST', body: JSON.stringify(local.slice(i * size, (i + 1) * size)) }).then((r) => r.text());
+    }
+    await fetch(base + '/commit', { method: 'POST' }).then((r) => r.text());
+    const local2 = { cards: db.prepare(insertSql('cards')), notes: db.prepare(insertSql('notes')), revlog: db.prepare(insertSql('revlog')) };
+    db.exec('BEGIN');
+    for (let i = 0; i < pulls; i++) {
+      const rows = JSON.parse(await fetch(base + '/pull?page=' + i, { method: 'POST' }).then((r) => r.text())) as [keyof typeof local2, unknown[]][];
+      for (const [t, row] of rows) local2[t].run(...row);
+    }
+    db.exec('COMMIT');
+    return performance.now() - started;
+  } finally {
+    db.close();
+    store.close();
+    server.closeAllConnections();
+    server.close();
+  }
+}
+
+async function run(): Promise<BenchResult> {
+  await buildCache();
+  const stand = await startTestStandIn();
+  const work = await mkdtemp(join(tmpdir(), 'flashcards-bench-sync-'));
+  try {
+    const { userId } = await signInNewUser(stand);
+    App.dataBaseBackUp = false;
+    App.offlineMode = false;
+    const root = join(work, 'device');
+    await mkdir(join(root, 'databases'), { recursive: true });
+    await copyFile(CACHE.file, join(root, 'databases', 'collection.anki2'));
+    const device = await SyncDevice.at(root);
+    if ((await device.sync()).outcome !== 'success') throw new Error('the first sync failed');
+    const floorFile = join(work, 'floor.anki2');
+    await device.db.close();
+    await copyFile(join(root, 'databases', 'collection.anki2'), floorFile);
+    changeLocally(join(root, 'databases', 'collection.anki2'));
+    changeLocally(floorFile);
+    changeOnServer(stand.server.db.db, Number(userId));
+    const changedOnServer = stand.server.db.db.prepare("SELECT tbl, body FROM sync_rows WHERE user_id = ? AND seq = (SELECT seq FROM sync_sessions WHERE session_key = 'other-device')").all(Number(userId)) as { tbl: SyncTable; body: string }[];
+    const rows = { cards: [], notes: [], remarks: [], revlog: [] } as Record<SyncTable, unknown[][]>;
+    for (const r of changedOnServer) rows[r.tbl].push(JSON.parse(r.body) as unknown[]);
+
+    const again = await SyncDevice.at(root);
+    stand.server.test.clear();
+    const started = performance.now();
+    const synced = await again.sync();
+    const value = performance.now() - started;
+    if (synced.outcome !== 'success') throw new Error('the incremental sync failed: ' + synced.toasts.join(', '));
+    const pushes = stand.requests('api/sync/postData').length;
+    const pulls = stand.requests('api/sync/pullData').length;
+    const edited = await again.db.rawQuery("SELECT count(*) AS n FROM notes WHERE flds LIKE 'edited elsewhere%'");
+    if (Number(edited[0].n) !== CHANGED) throw new Error('the pull did not bring every edit: ' + edited[0].n);
+    await again.db.close();
+    const floorMs = await floor(floorFile, rows, pushes, pulls);
+    return { value, floor: floorMs, unit: 'ms' };
+  } finally {
+    await stand.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export const syncBench: Bench = { name: 'sync', run };

@@ -1,0 +1,198 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
+import { randomBytes } from 'node:crypto';
+
+/** The tables of a change set, with the position of the value compared when both sides changed a row. */
+export const SYNC_TABLES = {
+  cards: { columns: 18, modAt: 4 },
+  notes: { columns: 11, modAt: 3 },
+  remarks: { columns: 7, modAt: 6 },
+  // Review-log rows never change: their id stands for their mod.
+  revlog: { columns: 9, modAt: 0 },
+} as const;
+export type SyncTable = keyof typeof SYNC_TABLES;
+export const SYNC_DOCS = ['decks', 'dconf', 'models'] as const;
+export type SyncDoc = (typeof SYNC_DOCS)[number];
+export const COL_COLUMNS = ['crt', 'mod', 'scm', 'ver', 'dty', 'usn', 'ls', 'conf', 'tags'] as const;
+
+/**
+ * How a session meets the server's copy: `replace` (an upload, or a first sync: the copy becomes the
+ * pushed one), `merge` (the pushed copy united by id), `incremental` (a change set from a known key),
+ * `download` (nothing pushed, the whole copy pulled).
+ */
+export type SyncMode = 'replace' | 'merge' | 'incremental' | 'download';
+
+export interface SyncSession {
+  session_key: string;
+  user_id: number;
+  action: string;
+  mode: SyncMode;
+  base_seq: number;
+  page_size: number;
+  pull_cursor: number;
+  state: 'open' | 'committed';
+  seq: number;
+}
+
+/** One staged or stored entry: a table row (JSON array) or a document object (JSON object), or a delete. */
+export interface SyncEntry { tbl: string; id: number; mod: number | null; body: string | null }
+
+const schema = `
+CREATE TABLE IF NOT EXISTS sync_col (
+  user_id INTEGER PRIMARY KEY, body TEXT NOT NULL, mod INTEGER, seq INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sync_rows (
+  user_id INTEGER NOT NULL, tbl TEXT NOT NULL, id INTEGER NOT NULL, mod INTEGER, body TEXT NOT NULL, seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, tbl, id)
+);
+CREATE INDEX IF NOT EXISTS sync_rows_seq ON sync_rows (user_id, tbl, seq);
+CREATE TABLE IF NOT EXISTS sync_journal (
+  seq INTEGER NOT NULL, user_id INTEGER NOT NULL, session_key TEXT NOT NULL, tbl TEXT NOT NULL, id INTEGER NOT NULL, deleted INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sync_journal_user ON sync_journal (user_id, tbl, seq);
+CREATE TABLE IF NOT EXISTS sync_sessions (
+  session_key TEXT PRIMARY KEY, user_id INTEGER NOT NULL, action TEXT NOT NULL, mode TEXT NOT NULL,
+  base_seq INTEGER NOT NULL, page_size INTEGER NOT NULL, pull_cursor INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL, seq INTEGER NOT NULL DEFAULT 0, crt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sync_staged (
+  session_key TEXT NOT NULL, tbl TEXT NOT NULL, id INTEGER NOT NULL, mod INTEGER, body TEXT, deleted INTEGER NOT NULL,
+  PRIMARY KEY (session_key, tbl, id)
+);
+CREATE TABLE IF NOT EXISTS sync_staged_col (session_key TEXT PRIMARY KEY, body TEXT NOT NULL, mod INTEGER);
+`;
+
+const made = new WeakSet<Database.Database>();
+
+/** A number read as the compared `mod` (null when it is none). */
+export function modOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/**
+ * Each user's copy of the collection on the stand-in: the `col` columns, the document objects and the
+ * table rows by id, each marked with the commit (`seq`) that last wrote it; a journal of committed
+ * changes by session key; open sessions with their staged push and pull cursor.
+ */
+export class SyncStore {
+  constructor(readonly db: Database.Database) {
+    if (!made.has(db)) {
+      db.exec(schema);
+      made.add(db);
+    }
+  }
+
+  /** Whether the user's copy holds nothing yet. */
+  isEmpty(userId: number): boolean {
+    return !this.db.prepare('SELECT 1 FROM sync_col WHERE user_id = ?').get(userId)
+      && !this.db.prepare('SELECT 1 FROM sync_rows WHERE user_id = ? LIMIT 1').get(userId);
+  }
+
+  /** A committed session of the user, by key. */
+  committed(userId: number, key: string): SyncSession | undefined {
+    return this.db.prepare("SELECT * FROM sync_sessions WHERE session_key = ? AND user_id = ? AND state = 'committed'").get(key, userId) as SyncSession | undefined;
+  }
+
+  open(userId: number, key: string): SyncSession | undefined {
+    return this.db.prepare("SELECT * FROM sync_sessions WHERE session_key = ? AND user_id = ? AND state = 'open'").get(key, userId) as SyncSession | undefined;
+  }
+
+  newSession(userId: number, action: string, mode: SyncMode, baseSeq: number, pageSize: number, now: number): string {
+    const key = randomBytes(16).toString('hex');
+    this.db.prepare('INSERT INTO sync_sessions (session_key, user_id, action, mode, base_seq, page_size, state, crt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(key, userId, action, mode, baseSeq, pageSize, 'open', now);
+    return key;
+  }
+
+  setCursor(key: string, lastId: number): void {
+    this.db.prepare('UPDATE sync_sessions SET pull_cursor = ? WHERE session_key = ?').run(lastId, key);
+  }
+
+  /** Stages pushed entries (a later push of the same id replaces the earlier one). */
+  stage(key: string, entries: Iterable<SyncEntry>): void {
+    const put = this.db.prepare('INSERT OR REPLACE INTO sync_staged (session_key, tbl, id, mod, body, deleted) VALUES (?, ?, ?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const e of entries) put.run(key, e.tbl, e.id, e.mod, e.body, e.body === null ? 1 : 0);
+    })();
+  }
+
+  stageCol(key: string, col: Record<string, unknown>): void {
+    this.db.prepare('INSERT OR REPLACE INTO sync_staged_col (session_key, body, mod) VALUES (?, ?, ?)').run(key, JSON.stringify(col), modOf(col.mod));
+  }
+
+  // A staged entry beats the stored row unless the stored row changed since the session's base with a greater mod.
+  private static readonly BEATEN = 'r.seq > @base AND coalesce(r.mod, 0) > coalesce(s.mod, 0)';
+
+  /**
+   * Rows (or document objects) of one table committed after the session's base and not overwritten by
+   * this session's winning push; ordered by id, starting after `afterId`, at most `limit`.
+   */
+  pulled(s: SyncSession, tbl: string, afterId = -Infinity, limit = -1): { id: number; body: string }[] {
+    if (s.mode === 'replace') return [];
+    return this.db.prepare(
+      'SELECT r.id, r.body FROM sync_rows r WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base AND r.id > @after ' +
+      'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id AND NOT (' + SyncStore.BEATEN + ')) ' +
+      'ORDER BY r.id LIMIT @limit',
+    ).all({ user: s.user_id, tbl, base: s.base_seq, after: Number.isFinite(afterId) ? afterId : -(2 ** 62), key: s.session_key, limit }) as { id: number; body: string }[];
+  }
+
+  /** Ids deleted after the session's base that are neither back nor pushed again by this session. */
+  deletedIds(s: SyncSession, tbl: string): number[] {
+    if (s.mode === 'replace' || s.mode === 'download') return [];
+    return (this.db.prepare(
+      'SELECT DISTINCT j.id FROM sync_journal j WHERE j.user_id = ? AND j.tbl = ? AND j.seq > ? AND j.deleted = 1 ' +
+      'AND NOT EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = j.user_id AND r.tbl = j.tbl AND r.id = j.id) ' +
+      'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = ? AND s.tbl = j.tbl AND s.id = j.id AND s.deleted = 0) ORDER BY j.id',
+    ).all(s.user_id, tbl, s.base_seq, s.session_key) as { id: number }[]).map((r) => r.id);
+  }
+
+  /** The stored `col` columns for the pull: the whole copy's on a download, else when changed since the base and not beaten. */
+  pulledCol(s: SyncSession): Record<string, unknown> | null {
+    if (s.mode === 'replace') return null;
+    const row = this.db.prepare('SELECT body, mod, seq FROM sync_col WHERE user_id = ?').get(s.user_id) as { body: string; mod: number | null; seq: number } | undefined;
+    if (!row) return null;
+    if (s.mode !== 'download') {
+      if (row.seq <= s.base_seq) return null;
+      const staged = this.db.prepare('SELECT mod FROM sync_staged_col WHERE session_key = ?').get(s.session_key) as { mod: number | null } | undefined;
+      if (staged && (row.mod ?? 0) <= (staged.mod ?? 0)) return null;
+    }
+    return JSON.parse(row.body) as Record<string, unknown>;
+  }
+
+  /** Applies the session's staged push to the copy, journals it and closes the session. */
+  commit(s: SyncSession): void {
+    const db = this.db;
+    db.transaction(() => {
+      const seq = ((db.prepare('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number | null }).m ?? 0) + 1;
+      const p = { user: s.user_id, key: s.session_key, base: s.base_seq, seq };
+      if (s.mode === 'replace') {
+        db.prepare('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, r.tbl, r.id, 1 FROM sync_rows r ' +
+          'WHERE r.user_id = @user AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id AND s.deleted = 0)').run(p);
+        db.prepare('DELETE FROM sync_rows WHERE user_id = @user').run(p);
+      } else if (s.mode !== 'download') {
+        // An older push of a row the other side changed since the base is dropped; the newer row went back in the pull.
+        db.prepare('DELETE FROM sync_staged AS s WHERE s.session_key = @key AND EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = @user ' +
+          'AND r.tbl = s.tbl AND r.id = s.id AND ' + SyncStore.BEATEN + ')').run(p);
+      }
+      db.prepare('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, tbl, id, deleted FROM sync_staged WHERE session_key = @key').run(p);
+      db.prepare('DELETE FROM sync_rows WHERE user_id = @user AND (tbl, id) IN (SELECT tbl, id FROM sync_staged WHERE session_key = @key AND deleted = 1)').run(p);
+      db.prepare('INSERT OR REPLACE INTO sync_rows (user_id, tbl, id, mod, body, seq) SELECT @user, tbl, id, mod, body, @seq FROM sync_staged WHERE session_key = @key AND deleted = 0').run(p);
+      const col = db.prepare('SELECT body, mod FROM sync_staged_col WHERE session_key = @key').get(p) as { body: string; mod: number | null } | undefined;
+      const stored = db.prepare('SELECT mod, seq FROM sync_col WHERE user_id = @user').get(p) as { mod: number | null; seq: number } | undefined;
+      const colBeaten = s.mode !== 'replace' && stored && stored.seq > s.base_seq && (stored.mod ?? 0) > (col?.mod ?? 0);
+      if (col && !colBeaten) db.prepare('INSERT OR REPLACE INTO sync_col (user_id, body, mod, seq) VALUES (@user, @body, @mod, @seq)').run({ ...p, body: col.body, mod: col.mod });
+      db.prepare("UPDATE sync_sessions SET state = 'committed', seq = @seq WHERE session_key = @key").run(p);
+      db.prepare('DELETE FROM sync_staged WHERE session_key = @key').run(p);
+      db.prepare('DELETE FROM sync_staged_col WHERE session_key = @key').run(p);
+    })();
+  }
+
+  count(userId: number, tbl: string): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM sync_rows WHERE user_id = ? AND tbl = ?').get(userId, tbl) as { n: number }).n;
+  }
+
+  /** Cards per deck id in the user's copy. */
+  cardsPerDeck(userId: number): Map<number, number> {
+    const rows = this.db.prepare("SELECT json_extract(body, '$[2]') AS did, count(*) AS n FROM sync_rows WHERE user_id = ? AND tbl = 'cards' GROUP BY 1").all(userId) as { did: number; n: number }[];
+    return new Map(rows.map((r) => [Number(r.did), r.n]));
+  }
+}

@@ -1,0 +1,273 @@
+// The database sync of the stand-in: session keys, pushes (whole database, change set, note page),
+// the paged pull, the commit and the verification. Parsed with its own code, never the app's.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { unzipSync } from 'fflate';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import { syncFaults, type SyncEndpoint, type SyncFault, type SyncMalform } from '../syncFaults';
+import {
+  COL_COLUMNS, modOf, SYNC_DOCS, SYNC_TABLES, SyncStore, type SyncEntry, type SyncMode, type SyncSession, type SyncTable,
+} from '../SyncStore';
+
+const OFFER = { upload: true, download: true, merge: true };
+const CONFLICT_TEXT = '云端数据与本地数据不一致，请选择同步方式';
+const ACTIONS: Record<string, SyncMode> = { upload: 'replace', merge: 'merge', download: 'download' };
+
+type Json = Record<string, any>;
+const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+const conflict = (): Envelope => ({ result_code: 1501, result_info: CONFLICT_TEXT, data: OFFER });
+const badData = (): Envelope => fail(400, '同步数据格式错误');
+
+/** A table row as staged: its id and compared mod; null when the row is not one. */
+function rowEntry(tbl: SyncTable, row: unknown): SyncEntry | null {
+  const shape = SYNC_TABLES[tbl];
+  if (!Array.isArray(row) || row.length < shape.columns || !isId(row[0])) return null;
+  return { tbl, id: row[0], mod: modOf(row[shape.modAt]), body: JSON.stringify(row.slice(0, shape.columns)) };
+}
+
+/** The entries of a pushed change set; null when its shape is not one. */
+function changeSetEntries(data: Json): { entries: SyncEntry[]; col: Json | null } | null {
+  const entries: SyncEntry[] = [];
+  for (const doc of SYNC_DOCS) {
+    const section = data[doc];
+    if (!isObject(section)) return null;
+    for (const [key, obj] of Object.entries(isObject(section.replace) ? section.replace : {})) {
+      if (!isObject(obj) || String(obj.id) !== key || !isId(obj.id)) return null;
+      entries.push({ tbl: doc, id: obj.id, mod: modOf(obj.mod), body: JSON.stringify(obj) });
+    }
+    for (const id of Array.isArray(section.delete) ? section.delete : []) {
+      if (!isId(id)) return null;
+      entries.push({ tbl: doc, id, mod: null, body: null });
+    }
+  }
+  for (const tbl of Object.keys(SYNC_TABLES) as SyncTable[]) {
+    const section = data[tbl];
+    if (!isObject(section)) return null;
+    for (const row of Array.isArray(section.replace) ? section.replace : []) {
+      const e = rowEntry(tbl, row);
+      if (!e) return null;
+      entries.push(e);
+    }
+    for (const id of Array.isArray(section.delete) ? section.delete : []) {
+      if (!isId(id)) return null;
+      entries.push({ tbl, id, mod: null, body: null });
+    }
+  }
+  const replace = isObject(data.col) && isObject(data.col.replace) ? data.col.replace : null;
+  return { entries, col: replace ? pickCol(replace) : null };
+}
+
+function pickCol(row: Json): Json {
+  const out: Json = {};
+  for (const c of COL_COLUMNS) if (c in row) out[c] = row[c];
+  return out;
+}
+
+/** Stages a whole uploaded database: the zip's "collection.anki2", read with SQLite. */
+function stageWholeDatabase(store: SyncStore, key: string, zipBytes: Uint8Array, dataDir: string): boolean {
+  let file: Uint8Array | undefined;
+  try {
+    file = unzipSync(zipBytes)['collection.anki2'];
+  } catch {
+    return false;
+  }
+  if (!file) return false;
+  const dir = mkdtempSync(join(dataDir, 'upload-'));
+  try {
+    const path = join(dir, 'collection.anki2');
+    writeFileSync(path, file);
+    const db = new Database(path, { readonly: true });
+    try {
+      const col = db.prepare('SELECT * FROM col WHERE id = 1').get() as Json | undefined;
+      if (!col) return false;
+      const entries: SyncEntry[] = [];
+      for (const doc of SYNC_DOCS) {
+        const parsed = JSON.parse(String(col[doc] ?? '{}')) as Json;
+        for (const obj of Object.values(parsed)) {
+          if (isObject(obj) && isId(obj.id)) entries.push({ tbl: doc, id: obj.id, mod: modOf(obj.mod), body: JSON.stringify(obj) });
+        }
+      }
+      store.stage(key, entries);
+      for (const tbl of Object.keys(SYNC_TABLES) as SyncTable[]) {
+        const rows = db.prepare(`SELECT * FROM ${tbl}`).raw().iterate() as Iterable<unknown[]>;
+        const batch: SyncEntry[] = [];
+        for (const row of rows) {
+          const e = rowEntry(tbl, row);
+          if (e) batch.push(e);
+          if (batch.length >= 5000) store.stage(key, batch.splice(0));
+        }
+        store.stage(key, batch);
+      }
+      store.stageCol(key, pickCol(col));
+      return true;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The request's open session of the signed-in user, or the reply that refuses it. */
+function session(ctx: ApiContext, store: SyncStore): SyncSession | Envelope {
+  const user = requestOwner(ctx);
+  if (isEnvelope(user)) return user;
+  return store.open(user.id, ctx.field('session_key')) ?? fail(400, '同步会话无效');
+}
+
+function getKey(ctx: ApiContext, store: SyncStore, pageSize: number): Envelope {
+  const user = requestOwner(ctx);
+  if (isEnvelope(user)) return user;
+  const action = ctx.field('action');
+  const last = ctx.field('last_session_key');
+  let mode: SyncMode;
+  let base = 0;
+  if (ACTIONS[action]) {
+    mode = ACTIONS[action];
+  } else if (last === '0' && store.isEmpty(user.id)) {
+    mode = 'replace';
+  } else {
+    const known = last && last !== '0' ? store.committed(user.id, last) : undefined;
+    if (!known) return conflict();
+    mode = 'incremental';
+    base = known.seq;
+  }
+  const key = store.newSession(user.id, action, mode, base, pageSize, ctx.now());
+  return ok({ page_size: pageSize, session_key: key });
+}
+
+async function postData(ctx: ApiContext, store: SyncStore): Promise<Envelope> {
+  const s = session(ctx, store);
+  if (isEnvelope(s)) return s;
+  const file = ctx.form?.get('file');
+  if (file && typeof file !== 'string') {
+    if (s.mode !== 'replace' && s.mode !== 'merge') return conflict();
+    return stageWholeDatabase(store, s.session_key, new Uint8Array(await file.arrayBuffer()), ctx.dataDir) ? ok() : fail(400, '数据库文件无法读取');
+  }
+  let data: unknown;
+  try { data = JSON.parse(ctx.field('data')); } catch { return badData(); }
+  if (Array.isArray(data)) {
+    const entries: SyncEntry[] = [];
+    for (const row of data) {
+      const e = rowEntry('notes', row);
+      if (!e) return badData();
+      entries.push(e);
+    }
+    store.stage(s.session_key, entries);
+    return ok();
+  }
+  if (!isObject(data)) return badData();
+  const parsed = changeSetEntries(data);
+  if (!parsed) return badData();
+  store.stage(s.session_key, parsed.entries);
+  if (parsed.col) store.stageCol(s.session_key, parsed.col);
+  return ok();
+}
+
+const rowsOf = (list: { body: string }[]) => list.map((r) => JSON.parse(r.body) as unknown);
+
+function pullData(ctx: ApiContext, store: SyncStore): Envelope {
+  const s = session(ctx, store);
+  if (isEnvelope(s)) return s;
+  const raw = ctx.body.last_id;
+  const size = s.page_size;
+  const notesPage = (after: number) => {
+    const list = store.pulled(s, 'notes', after, size + 1);
+    const page = list.slice(0, size);
+    const lastId = list.length > size ? page[page.length - 1].id : null;
+    if (lastId !== null) store.setCursor(s.session_key, lastId);
+    return { replace: rowsOf(page), last_id: lastId };
+  };
+  if (typeof raw !== 'string') {
+    if (!isId(raw) || raw !== s.pull_cursor) return fail(400, '分页参数错误');
+    return ok(notesPage(raw));
+  }
+  const data: Json = { col: { replace: store.pulledCol(s) } };
+  for (const doc of SYNC_DOCS) {
+    const replace: Json = {};
+    for (const r of store.pulled(s, doc)) replace[String(r.id)] = JSON.parse(r.body);
+    data[doc] = { replace, delete: store.deletedIds(s, doc) };
+  }
+  for (const tbl of Object.keys(SYNC_TABLES) as SyncTable[]) {
+    if (tbl === 'notes') data.notes = { ...notesPage(-Infinity), delete: store.deletedIds(s, 'notes') };
+    else data[tbl] = { replace: rowsOf(store.pulled(s, tbl)), delete: store.deletedIds(s, tbl) };
+  }
+  return ok(data);
+}
+
+function commit(ctx: ApiContext, store: SyncStore): Envelope {
+  const s = session(ctx, store);
+  if (isEnvelope(s)) return s;
+  store.commit(s);
+  return ok();
+}
+
+function verification(ctx: ApiContext, store: SyncStore): Envelope {
+  const user = requestOwner(ctx);
+  if (isEnvelope(user)) return user;
+  let decks: unknown;
+  try { decks = JSON.parse(ctx.field('terminal_decks')); } catch { return badData(); }
+  if (!isObject(decks)) return badData();
+  if (Number(ctx.field('terminal_note_count')) !== store.count(user.id, 'notes')) return conflict();
+  if (Number(ctx.field('terminal_remarks_count')) !== store.count(user.id, 'remarks')) return conflict();
+  const perDeck = store.cardsPerDeck(user.id);
+  for (const [key, deck] of Object.entries(decks)) {
+    if (Number(isObject(deck) ? deck.card_count : NaN) !== (perDeck.get(Number(key)) ?? 0)) return conflict();
+  }
+  return ok();
+}
+
+/** A reply spoiled the way a fault asks for. */
+function malformed(out: Envelope, how: SyncMalform, ctx: ApiContext): Envelope {
+  const data = isObject(out.data) ? structuredClone(out.data) : {};
+  const page = !isObject(data.col);
+  switch (how) {
+    case 'missingSection': if (page) delete data.replace; else delete data.revlog; break;
+    case 'shortRow': (page ? data.replace : data.cards.replace).push([1, 2, 3]); break;
+    case 'stringId': if (page) data.replace.push(['17', '', 1, 1, 0, '', '', '', 0, 0, '']); else data.cards.delete.push('17'); break;
+    case 'pageSize0': data.page_size = 0; break;
+    case 'repeatLastId': data.last_id = isId(ctx.body.last_id) ? ctx.body.last_id : 0; break;
+    case 'colReplaceId': data.col.replace = { ...(data.col.replace ?? {}), id: 99 }; break;
+    case 'colReplaceUnknown': data.col.replace = { ...(data.col.replace ?? {}), bogus: 'x' }; break;
+    case 'emptyDecks': data.decks.replace = {}; break;
+  }
+  return { ...out, data };
+}
+
+const envelopeReply = (out: Envelope, cut?: 'half') =>
+  new RawReply(200, JSON.stringify(out), { 'Content-Type': 'application/json; charset=utf-8' }, cut);
+
+/** Runs an endpoint with the fault its next call is due to meet, if any. */
+function withFaults(endpoint: SyncEndpoint, run: (ctx: ApiContext, store: SyncStore, pageSize: number) => Envelope | Promise<Envelope>) {
+  return async (ctx: ApiContext): Promise<Envelope | RawReply> => {
+    const store = new SyncStore(ctx.db.db);
+    const faults = ctx.test ? syncFaults(ctx.test) : undefined;
+    const fault: SyncFault | undefined = faults?.take(endpoint);
+    const pageSize = faults?.pageSize ?? 100;
+    if (!fault) return run(ctx, store, pageSize);
+    if ('code' in fault) return fail(fault.code, fault.code === 10001 ? '云空间不足' : '同步出错了(' + fault.code + ')');
+    if ('hang' in fault) return new Promise<never>(() => {});
+    if ('html' in fault) return new RawReply(200, '<!doctype html><title>502</title><h1>Bad Gateway</h1>', { 'Content-Type': 'text/html; charset=utf-8' });
+    if ('close' in fault && fault.close === 'before') return new RawReply(200, '', {}, 'before');
+    if ('delayMs' in fault) await new Promise((r) => setTimeout(r, fault.delayMs));
+    const out = await run(ctx, store, pageSize);
+    if ('close' in fault) return envelopeReply(out, 'half');
+    if ('malform' in fault) return malformed(out, fault.malform, ctx);
+    return out;
+  };
+}
+
+export function syncRoutes(router: ApiRouter): void {
+  router
+    .add('POST', 'api/sync/getKey', withFaults('getKey', getKey))
+    .add('POST', 'api/sync/postData', withFaults('postData', postData))
+    .add('POST', 'api/sync/pullData', withFaults('pullData', pullData))
+    .add('POST', 'api/sync/commit', withFaults('commit', commit))
+    .add('POST', 'api/sync/verification', withFaults('verification', verification));
+}
+

@@ -1,0 +1,130 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { App } from '../App';
+import { JsonCodec } from '../common/JsonCodec';
+import { RecordingUi } from '../../test/support/standIn';
+import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { checkSyncData, cleanSyncCacheData, rebuildSyncRecords, SYNC_CACHE_FILES } from './SyncTracking';
+
+let col: TempCollection;
+
+beforeEach(async () => {
+  App.language = 'zh';
+  col = await tempCollection();
+  await mkdir(join(col.root, 'documents'), { recursive: true });
+  RecordingUi.install();
+});
+afterEach(async () => { await col.cleanup(); });
+
+const cacheFile = (name: string) => join(col.root, 'documents', name + '.txt');
+const NOTE = { guid: 'g', mid: 1000000000000, usn: 0, tags: '', flds: 'f\u001fb', sfld: 'f', csum: 0, flags: 0, data: '' };
+
+async function addNote(id: number, mod = 100): Promise<void> {
+  await col.db.insert('notes', { ...NOTE, id, mod });
+  await col.db.insert('cards', {
+    id: id + 34, nid: id, did: 1, ord: 0, mod, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '',
+  });
+}
+
+async function synced(): Promise<void> {
+  await rebuildSyncRecords();
+  await App.sp!.setBool('newSyncCache', true);
+}
+
+describe('change detection', () => {
+  it('a run without changes still sends all eight sections, with col.replace but not its documents', async () => {
+    await synced();
+    const { set, changedNotes } = await checkSyncData(App.colMap, 100);
+    expect(Object.keys(set)).toEqual(['col', 'decks', 'dconf', 'models', 'cards', 'notes', 'remarks', 'revlog']);
+    expect(Object.keys(set.col.replace!)).toEqual(['id', 'crt', 'mod', 'scm', 'ver', 'dty', 'usn', 'ls', 'conf', 'tags']);
+    for (const d of ['decks', 'dconf', 'models'] as const) expect(set[d]).toEqual({ replace: {}, delete: [] });
+    for (const t of ['cards', 'notes', 'remarks', 'revlog'] as const) expect(set[t]).toEqual({ replace: [], delete: [] });
+    expect(changedNotes).toEqual([]);
+  });
+
+  it('finds exactly what changed on the mutated collection, by id', async () => {
+    for (let i = 0; i < 4; i++) await addNote(1700000000000 + i);
+    await col.db.insert('revlog', { id: 1700000009000, cid: 1700000000034, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    const decks = JsonCodec.decodeObject(App.colMap.decks);
+    decks['77'] = { ...decks['1'], id: 77, name: 'Gone', mod: 5 };
+    await col.db.update('col', { decks: JsonCodec.encode(decks) }, { where: 'id = 1' });
+    await col.db.insert('remarks', { id: 9, cid: 1700000000034, nid: 1700000000000, marks: 'm', voices: '', data: '', mod: 10 });
+    App.colMap = await col.db.readColRow();
+    await synced();
+
+    // A deleted card and review-log row, a new and a deleted deck, three changed notes (page size 2) and a new one.
+    await col.db.delete('cards', { where: 'id = ?', whereArgs: [1700000000034] });
+    await col.db.delete('revlog', { where: 'id = ?', whereArgs: [1700000009000] });
+    const now = JsonCodec.decodeObject(App.colMap.decks);
+    delete now['77'];
+    now['88'] = { ...now['1'], id: 88, name: 'New', mod: 6 };
+    await col.db.update('col', { decks: JsonCodec.encode(now) }, { where: 'id = 1' });
+    for (const id of [1700000000001, 1700000000002, 1700000000003]) await col.db.update('notes', { mod: 200 }, { where: 'id = ?', whereArgs: [id] });
+    await addNote(1700000000010);
+    // The remark's record holds a null mod: it counts as changed on every run.
+    await writeFile(cacheFile(SYNC_CACHE_FILES.remarks), '{"9":null}');
+    App.colMap = await col.db.readColRow();
+
+    const { set, changedNotes } = await checkSyncData(App.colMap, 2);
+    expect(set.cards.delete).toEqual([1700000000034]);
+    expect(set.cards.replace.map((r) => r[0])).toEqual([1700000000044]);
+    expect(set.revlog.delete).toEqual([1700000009000]);
+    expect(set.decks.delete).toEqual([77]);
+    expect(Object.keys(set.decks.replace)).toEqual(['88']);
+    expect(changedNotes).toEqual([1700000000001, 1700000000002, 1700000000003, 1700000000010]);
+    expect(set.notes.replace.map((r) => r[0])).toEqual([1700000000001, 1700000000002]);
+    expect(set.remarks.replace).toEqual([[9, 1700000000034, 1700000000000, 'm', '', '', 10]]);
+    // A changed row goes out whole, in column order.
+    expect(set.notes.replace[0]).toEqual([1700000000001, 'g', 1000000000000, 200, 0, '', 'f\u001fb', 'f', 0, 0, '']);
+  });
+
+  it.each([[2, 2, 0], [3, 2, 1]])('%i changed notes with page size %i leave %i for note pages', async (n, size, rest) => {
+    await synced();
+    for (let i = 0; i < n; i++) await addNote(1710000000000 + i);
+    const { set, changedNotes } = await checkSyncData(App.colMap, size);
+    expect(set.notes.replace).toHaveLength(size);
+    expect(changedNotes.length - size).toBe(rest);
+  });
+
+  it('creates missing shadow tables, and the rebuild drops shadow rows whose record is gone', async () => {
+    await App.sp!.setBool('newSyncCache', true);
+    const first = await checkSyncData(App.colMap, 100);
+    expect(first.set.cards.replace).toHaveLength(3);
+    await synced();
+    await col.db.delete('cards', { where: 'id = ?', whereArgs: [(await col.db.rawQuery('SELECT min(id) AS id FROM cards'))[0].id] });
+    expect((await checkSyncData(App.colMap, 100)).set.cards.delete).toHaveLength(1);
+    await synced();
+    expect((await checkSyncData(App.colMap, 100)).set.cards.delete).toEqual([]);
+  });
+
+  it('the legacy path compares the cache files and skips, never deletes, review-log rows whose card is gone', async () => {
+    await addNote(1720000000000);
+    await col.db.insert('revlog', { id: 1720000000500, cid: 999, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    const cards = await col.db.rawQuery('SELECT id, mod FROM cards');
+    await writeFile(cacheFile(SYNC_CACHE_FILES.cards), JSON.stringify({ ...Object.fromEntries(cards.map((c) => [String(c.id), c.mod])), 5: 1 }));
+    await writeFile(cacheFile(SYNC_CACHE_FILES.notes), '');
+    await col.db.update('cards', { mod: 999 }, { where: 'id = ?', whereArgs: [1720000000034] });
+    const { set, changedNotes } = await checkSyncData(App.colMap, 100);
+    expect(set.cards.replace.map((r) => r[0])).toEqual([1720000000034]);
+    expect(set.cards.delete).toEqual([5]);
+    expect(set.revlog.replace).toEqual([]);
+    expect(changedNotes).toHaveLength(4);
+    expect(await col.db.count('revlog')).toBe(1);
+  });
+});
+
+describe('the records', () => {
+  it('the rebuild writes each cache file whole; clearing removes the key and the files but keeps the shadow tables', async () => {
+    await synced();
+    expect(JSON.parse(await readFile(cacheFile(SYNC_CACHE_FILES.decks), 'utf8'))).toEqual({ 1: 1639127379710 });
+    await App.sp!.setString('lastSyncKey', 'k');
+    await App.sp!.setBool('syncStates', true);
+    await cleanSyncCacheData();
+    expect(App.sp!.containsKey('lastSyncKey')).toBe(false);
+    expect(App.sp!.getBool('syncStates')).toBe(false);
+    await expect(readFile(cacheFile(SYNC_CACHE_FILES.decks))).rejects.toThrow();
+    expect(await col.db.count('card_sync_shadow')).toBe(3);
+    expect((App.ui as RecordingUi).toasts).toEqual(['清除成功～']);
+  });
+});
