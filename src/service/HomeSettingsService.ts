@@ -5,6 +5,7 @@ import { TimeUtil } from '../common/TimeUtil';
 import { UserInfoSingleton } from '../common/UserInfoSingleton';
 import { ZXConst } from '../common/ZXConst';
 import { ZXVersionShowWidget } from '../component/ZXVersionShowWidget';
+import { readStudyDays, streakOf, today } from '../page/data/StatsData';
 
 /** What the home page does with a home-settings reply. */
 export interface HomeSettingsResult {
@@ -70,30 +71,23 @@ export class HomeSettingsService {
   }
 
   /**
-   * The current streak of consecutive study days in this calendar year, from
-   * the review log; a streak that ended yesterday still counts. Stored in
-   * `App.studyDays`.
+   * The streak of consecutive study days, from the review log's distinct local dates: it
+   * ends today or yesterday, steps back one calendar day at a time, and a future-dated day
+   * counts. With the year filter (the drawer and the home page) only this calendar year's
+   * days count and the result is kept in `App.studyDays`; without it (the Mine tab) it is
+   * only returned.
    */
-  static async conStudyDays(): Promise<number> {
-    // One look-up by the review-log key per day of the streak, not a read of the whole log.
-    const studied = async (day: Date): Promise<boolean> => {
-      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-      const rows = await App.db.rawQuery('SELECT 1 FROM revlog WHERE id >= ? AND id < ? LIMIT 1', [day.getTime(), next.getTime()]);
-      return rows.length > 0;
-    };
-    const now = new Date(TimeUtil.nowMilliseconds());
-    const year = now.getFullYear();
-    let day = new Date(year, now.getMonth(), now.getDate());
+  static async conStudyDays(yearFilter = true): Promise<number> {
     let count = 0;
     if (App.db) {
-      // A streak may end yesterday; it counts days of this year only.
-      if (!(await studied(day))) day = new Date(year, day.getMonth(), day.getDate() - 1);
-      while (day.getFullYear() === year && (await studied(day))) {
-        count++;
-        day = new Date(year, day.getMonth(), day.getDate() - 1);
+      try {
+        const year = new Date(TimeUtil.nowMilliseconds()).getFullYear();
+        count = streakOf(await readStudyDays(yearFilter ? year : undefined), today());
+      } catch (e) {
+        App.i('conStudyDays: ' + String((e as Error)?.message ?? e));
       }
     }
-    App.studyDays = count;
+    if (yearFilter) App.studyDays = count;
     return count;
   }
 }

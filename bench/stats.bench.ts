@@ -1,0 +1,157 @@
+// The statistics on a generated collection of 100,000 cards and 1,000,000 review-log rows over
+// three years, one top-level deck (with a sub-deck) holding 10,000 of the cards and about
+// 100,000 of the reviews:
+//   stats   the load of each of the six statistics pages, for all decks and for that deck's
+//           subtree, and of the study record page, each against the plainest aggregate SQL
+//           giving the same numbers (grouped by SQLite's own local date); the figure is the
+//           case furthest from its floor (all cases are logged);
+//   streak  the study-day streak over the whole log, against one SELECT DISTINCT of local dates.
+// The collection is built once and cached in the OS temp folder; it is only read.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { App, type AppUiHost } from '../src/App';
+import { Clock } from '../src/common/Clock';
+import { seedDeck } from '../src/service/DbService';
+import { HomeSettingsService } from '../src/service/HomeSettingsService';
+import { _ZXDataStudyActionWidgetState } from '../src/page/data/ZXDataStudyActionWidget';
+import { _ZXDataStudyInfoWidgetState } from '../src/page/data/ZXDataStudyInfoWidget';
+import { _ZXEasyStudyDataWidgetState } from '../src/page/home/ZXEasyStudyDataWidget';
+import mainSql from '../assets/sql/main.sql?raw';
+import type { Bench, BenchResult } from './benches';
+import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
+import { floorScope, floorSql, load, PAGES, STATS_SUB, STATS_TOP, STREAK_FLOOR_SQL, timed, type PageState } from './statsCases';
+
+const CARDS = 100_000;
+const REVLOG = 1_000_000;
+const SUBTREE_CARDS = 10_000;
+const NOW = Date.UTC(2025, 6, 1, 12);
+const SPAN_MS = 3 * 365 * 86_400_000;
+const GENERATOR_VERSION = 1;
+const CACHE = collectionCache('stats', GENERATOR_VERSION, mainSql);
+const FIRST_ID = 1_600_000_000_000;
+const REST = [8000, 8001, 8002, 8003, 8004, 8005, 8006, 8007];
+
+type Row = Record<string, any>;
+
+function decks(): Row {
+  const out: Row = {};
+  const add = (id: number, name: string) => (out[String(id)] = { ...seedDeck(), id, name, mod: 1 });
+  add(STATS_TOP, 'Stats');
+  add(STATS_SUB, 'Stats::Part');
+  REST.forEach((id, i) => add(id, `Rest ${i + 1}`));
+  return out;
+}
+
+/** Card i: the first 10,000 in the subtree, the rest spread over the other decks. */
+const deckOf = (i: number) => (i < SUBTREE_CARDS ? (i % 2 ? STATS_SUB : STATS_TOP) : REST[i % REST.length]);
+
+/** The cached collection file (built when missing). */
+export async function statsCollection(): Promise<string> {
+  const nowSec = Math.floor(NOW / 1000);
+  await buildCachedCollection(CACHE, { decks: decks() }, async (add) => {
+    for (let i = 0; i < CARDS; i++) {
+      const id = FIRST_ID + i;
+      await add({
+        sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, 1000000000000, ?, 0, '', ?, ?, 0, 0, '')",
+        args: [id, 'g' + i, nowSec, `front ${i}\u001fback ${i}`, 'front ' + i],
+      });
+      const kind = i % 4;
+      await add({
+        sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, ?, 0, ?, ?, ?, ?, 2500, 3, 0, 0, 0, 0, 0, '')",
+        args: [id, id, deckOf(i), nowSec, kind === 0 ? 0 : 2, kind === 0 ? 0 : kind === 3 ? -1 : 2, i % 40, kind === 0 ? 0 : (i * 7) % 60],
+      });
+    }
+    // About one answer every 95 s over three years; one in ten to a card of the subtree.
+    const step = Math.floor(SPAN_MS / REVLOG);
+    for (let i = 0; i < REVLOG; i++) {
+      const card = i % 10 === 0 ? (i * 7919) % SUBTREE_CARDS : SUBTREE_CARDS + ((i * 7919) % (CARDS - SUBTREE_CARDS));
+      await add({
+        sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, ?, 5, 4, 2500, ?, 1)',
+        args: [NOW - SPAN_MS + i * step, FIRST_ID + card, 1 + ((i * 31) % 4), 3 + (i % 57)],
+      });
+    }
+  });
+  return CACHE.file;
+}
+
+function subtreeIds(): number[] {
+  return [STATS_TOP, STATS_SUB];
+}
+
+/** Checks that a page's figures are the floor's (its total rows or cards). */
+function check(name: string, s: PageState, raw: Database.Database, ids: number[] | null): void {
+  const f = floorScope(ids);
+  const rows = Number(Object.values(raw.prepare(`SELECT COUNT(*) FROM ${f.from}`).get(...f.args) as Row)[0]);
+  const got = s instanceof _ZXDataStudyActionWidgetState ? s.total : s instanceof _ZXDataStudyInfoWidgetState ? s.totalRows : rows;
+  if (got !== rows) throw new Error(`stats: ${name} counts ${got} reviews, the log holds ${rows}`);
+}
+
+async function statsLoads(): Promise<BenchResult> {
+  const w = await workingCopy(await statsCollection());
+  const raw = new Database(w.file, { readonly: true });
+  try {
+    const todayStart = new Date(new Date(NOW).setHours(0, 0, 0, 0)).getTime();
+    const top = { ...decks()[String(STATS_TOP)] };
+    let worst: BenchResult | null = null;
+    const cases: { name: string; value: () => Promise<unknown>; floor: () => unknown }[] = [];
+    for (const p of PAGES) {
+      for (const [scope, deck, ids] of [['all', {}, null], ['deck', top, subtreeIds()]] as const) {
+        const statements = floorSql(p.name, ids, todayStart).map((q) => ({ st: raw.prepare(q.sql), args: q.args }));
+        check(`${p.name} ${scope}`, await load(p.make(deck)), raw, ids);
+        cases.push({ name: `${p.name} ${scope}`, value: () => load(p.make(deck)), floor: () => statements.map((q) => q.st.all(...q.args)) });
+      }
+    }
+    const record = floorSql('record', null, todayStart).map((q) => ({ st: raw.prepare(q.sql), args: q.args }));
+    cases.push({
+      name: 'record',
+      value: async () => {
+        const s = new _ZXEasyStudyDataWidgetState();
+        s.mounted = true;
+        await s.loadData();
+      },
+      floor: () => record.map((q) => q.st.all(...q.args)),
+    });
+    for (const c of cases) {
+      const value = await timed(c.value);
+      const floor = await timed(c.floor);
+      console.log(`stats ${c.name}: ${value.toFixed(3)} ms, floor ${floor.toFixed(3)} ms, ratio ${(value / floor).toFixed(2)}`);
+      if (!worst || value / floor > worst.value / worst.floor) worst = { value, floor, unit: 'ms' };
+    }
+    return worst!;
+  } finally {
+    raw.close();
+    await w.done();
+  }
+}
+
+async function streak(): Promise<BenchResult> {
+  const w = await workingCopy(await statsCollection());
+  const raw = new Database(w.file, { readonly: true });
+  try {
+    const st = raw.prepare(STREAK_FLOOR_SQL);
+    const days = (st.all() as Row[]).length;
+    if (days < 1000) throw new Error('streak: the log covers ' + days + ' days');
+    if ((await HomeSettingsService.conStudyDays(false)) < 1000) throw new Error('streak: the run should cover the whole log');
+    const value = await timed(() => HomeSettingsService.conStudyDays(false));
+    const floor = await timed(() => st.all());
+    return { value, floor, unit: 'ms' };
+  } finally {
+    raw.close();
+    await w.done();
+  }
+}
+
+async function withClock<T>(fn: () => Promise<T>): Promise<T> {
+  Clock.set({ now: () => NOW });
+  const ui = App.ui;
+  App.ui = { toast() {}, showLoading() {}, hideLoading() {} } as unknown as AppUiHost;
+  try {
+    return await fn();
+  } finally {
+    App.ui = ui;
+    Clock.reset();
+  }
+}
+
+export const statsBench: Bench = { name: 'stats', run: () => withClock(statsLoads) };
+export const streakBench: Bench = { name: 'streak', run: () => withClock(streak) };
+export const statsBenches: Bench[] = [statsBench, streakBench];

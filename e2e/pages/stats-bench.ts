@@ -1,0 +1,25 @@
+// The statistics loads in this browser, on the collection stored here: each page (all decks
+// and the extra deck's subtree) and the study record page against its floor statements on
+// the same connection; medians of a few rounds after one warm-up.
+import { App } from '../../src/App';
+import { _ZXEasyStudyDataWidgetState } from '../../src/page/home/ZXEasyStudyDataWidget';
+import { floorSql, load, PAGES, STATS_SUB, STATS_TOP, timed, type PageState } from '../../bench/statsCases';
+
+export async function run(report: Record<string, unknown>, params: URLSearchParams): Promise<void> {
+  const todayStart = Number(params.get('today'));
+  const decks = JSON.parse(String(App.colMap.decks)) as Record<string, Record<string, unknown>>;
+  const top = decks[String(STATS_TOP)];
+  const floors = (page: string, ids: number[] | null) => {
+    const qs = floorSql(page, ids, todayStart);
+    return async () => { for (const q of qs) await App.db.rawQuery(q.sql, q.args); };
+  };
+  const cases: { name: string; value: () => Promise<unknown>; floor: () => Promise<unknown> }[] = [];
+  for (const p of PAGES) {
+    cases.push({ name: p.name + ' all', value: () => load(p.make({})), floor: floors(p.name, null) });
+    cases.push({ name: p.name + ' deck', value: () => load(p.make(top)), floor: floors(p.name, [STATS_TOP, STATS_SUB]) });
+  }
+  cases.push({ name: 'record', value: () => load(new _ZXEasyStudyDataWidgetState() as unknown as PageState), floor: floors('record', null) });
+  const figures: Record<string, { value: number; floor: number }> = {};
+  for (const c of cases) figures[c.name] = { value: await timed(c.value), floor: await timed(c.floor) };
+  report.figures = figures;
+}
