@@ -64,7 +64,7 @@ describe('home tab', () => {
   it('the import sheet opens and closes with the code of the row tapped', async () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
-    for (const [text, title] of [['PDF制卡', 'PDF制卡'], ['Excel制卡', 'Excel制卡'], ['随拍制卡', '随拍制卡']]) {
+    for (const [text, title] of [['PDF制卡', 'PDF制卡'], ['随拍制卡', '随拍制卡']]) {
       await page.getByRole('button', { name: 'import' }).click();
       const sheet = page.locator('.zx-import-sheet');
       await sheet.waitFor();

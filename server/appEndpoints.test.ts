@@ -3,6 +3,7 @@ import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ApiRouter } from './ApiRouter';
 import { standInRouter } from './StandInServer';
+import { CHAT_PATH, CONTINUE_PATH } from './importExtras';
 
 // Every server path the app's code names ('api/…' and the agreement pages), read from its sources.
 const root = resolve(import.meta.dirname, '..');
@@ -40,7 +41,9 @@ describe("the stand-in answers every endpoint the app calls", () => {
   });
 
   it('routes each one', () => {
-    const missing = [...paths].filter(([p]) => !router.knows(p)).map(([p, files]) => `${p} (${[...new Set(files)].join(', ')})`);
+    // The chat relay streams its replies, so it is served ahead of the router.
+    const streamed = new Set([CHAT_PATH, CONTINUE_PATH]);
+    const missing = [...paths].filter(([p]) => !router.knows(p) && !streamed.has(p)).map(([p, files]) => `${p} (${[...new Set(files)].join(', ')})`);
     expect(missing).toEqual([]);
   });
 

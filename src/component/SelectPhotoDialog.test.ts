@@ -7,7 +7,7 @@ import { queueNodePick } from '../platform/filepicker/index.node';
 import { setNodeDataRoot } from '../platform/files/index.node';
 import { App } from '../App';
 import { RecordingUi } from '../../test/support/standIn';
-import { _SelectPhotoDialogState } from './SelectPhotoDialog';
+import { PhotoSource, _SelectPhotoDialogState } from './SelectPhotoDialog';
 
 let ui: RecordingUi;
 let events: string[];
@@ -17,43 +17,51 @@ beforeEach(() => {
   App.language = 'zh';
   ui = RecordingUi.install();
   events = [];
+  const dialog = ui.dialog.bind(ui);
+  ui.dialog = (child, opts) => { events.push('cropper'); return dialog(child, opts); };
   const pop = ui.pop.bind(ui);
   ui.pop = (v?: unknown) => { events.push('closed'); pop(v); };
 });
 
-function dialog(mutiChoice = false) {
+function sheet(showMultiPick = false) {
   return new _SelectPhotoDialogState({
-    mutiChoice,
-    pathCallBack: (p) => events.push('path ' + p),
-    permissionCallBack: (show, kind) => events.push(`notice ${show} ${kind}`),
-    mutiPathCallBack: (ps) => events.push('paths ' + ps.length),
+    showMultiPick,
+    onPath: (p) => events.push('path ' + p.split('_').pop()),
+    onStart: () => events.push('start'),
+    onPermissionOverlay: (show, kind) => events.push(`notice ${show} ${kind}`),
+    onMulti: (ps) => events.push('paths ' + ps.length),
   });
 }
 
-describe('photo source dialog', () => {
-  it('has the album, video and camera rows, and the multi-pick row only with its flag', () => {
-    expect(dialog().rows().map((r) => r.label)).toEqual(['相册选择', '视频选择', '拍照获取']);
-    expect(dialog(true).rows().map((r) => r.label)).toEqual(['相册选择', '视频选择', '拍照获取', '相册多选']);
+const pick = (...names: string[]) => queueNodePick(names.map((name, i) => ({ name, data: new Uint8Array([i + 1]) })));
+
+describe('picture and video source sheet', () => {
+  it('lists its rows in order, the multi-pick row only with its flag', () => {
+    expect(sheet().rows().map((r) => r.label)).toEqual(['相册选择', '视频选择', '拍照获取']);
+    expect(sheet(true).rows().map((r) => [r.label, r.kind])).toEqual([['相册选择', 0], ['相册多选', 3], ['视频选择', 2], ['拍照获取', 1]]);
   });
 
-  it('an album pick settles the notice, closes the dialog, then hands over a path holding the bytes', async () => {
-    queueNodePick([{ name: 'me.jpg', data: new Uint8Array([9, 8, 7]) }]);
-    await dialog().pickAlbum();
-    expect(events.slice(0, 3)).toEqual(['notice true 0', 'notice false 0', 'closed']);
-    const path = events[3].replace(/^path /, '');
-    expect(path).toMatch(/me\.jpg$/);
-    expect([...(await fs.readFile(path))]).toEqual([9, 8, 7]);
+  it.each([
+    ['an album picture is cropped; a cancelled crop hands nothing on', PhotoSource.album, ['me.jpg'], ['notice true 0', 'notice false 0', 'closed', 'start', 'cropper', 'closed']],
+    ['the media row hands a picture or video over uncropped', PhotoSource.media, ['v.mp4'], ['notice true 0', 'notice false 0', 'closed', 'path v.mp4']],
+    ['a multi-pick starts, then hands over every path', PhotoSource.multi, ['a.png', 'b.png'], ['notice true 0', 'notice false 0', 'closed', 'start', 'paths 2']],
+    ['a cancelled multi-pick closes the sheet and calls nothing', PhotoSource.multi, [], ['notice true 0', 'notice false 0', 'closed']],
+    ['a cancelled album pick leaves the sheet open', PhotoSource.album, [], ['notice true 0', 'notice false 0']],
+    ['a cancelled camera asks about no notice', PhotoSource.camera, [], []],
+  ])('%s', async (_what, kind, names, expected) => {
+    if (names.length) pick(...names);
+    const run = sheet(true).selectImage(kind);
+    // The cropper waits for the learner: cancel it.
+    for (let i = 0; i < 50 && !events.includes('cropper') && events.length < expected.length; i++) await new Promise((r) => setTimeout(r, 5));
+    if (events.includes('cropper')) App.pop();
+    await run;
+    expect(events).toEqual(expected);
   });
 
-  it('a cancelled pick ends quietly: the dialog stays and no path goes out', async () => {
-    await dialog().pickVideo();
-    await dialog().takeCamera();
-    expect(events).toEqual(['notice true 0', 'notice false 0']);
-  });
-
-  it('a multiple pick hands over every path', async () => {
-    queueNodePick([{ name: 'a.png', data: new Uint8Array([1]) }, { name: 'b.mp4', data: new Uint8Array([2]) }]);
-    await dialog(true).pickAlbumMulti();
-    expect(events.slice(-2)).toEqual(['closed', 'paths 2']);
+  it('the handed-over file holds the picked bytes', async () => {
+    const paths: string[] = [];
+    queueNodePick([{ name: 'clip.mp4', data: new Uint8Array([7, 8, 9]) }]);
+    await new _SelectPhotoDialogState({ onPath: (p) => paths.push(p) }).selectImage(PhotoSource.media);
+    expect([...(await fs.readFile(paths[0]))]).toEqual([7, 8, 9]);
   });
 });

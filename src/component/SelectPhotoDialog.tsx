@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { cameraOutline, imageOutline, imagesOutline, videocamOutline } from 'ionicons/icons';
 import { fs, getDirectory } from '@platform/files';
 import { pickFiles, type PickedFile } from '@platform/filepicker';
 import { takePhoto } from '@platform/camera';
@@ -7,19 +9,20 @@ import { Clock } from '../common/Clock';
 import { WidgetState } from '../common/WidgetState';
 import { useWidgetState } from '../common/useWidgetState';
 import { useTheme } from '../notifier/themeProvider';
+import { cropToJpeg, limitPictureWidth, PhotoCropDialog } from './PhotoCropDialog';
 import './SelectPhotoDialog.css';
 
 export interface SelectPhotoDialogProps {
   /** Adds the row "相册多选". */
-  mutiChoice?: boolean;
-  /** Receives the path of the picked picture or video. */
-  pathCallBack: (path: string) => void;
-  /** Told when cropping starts. */
-  cropStart?: () => void;
-  /** Shows (true) or hides (false) the permission notice of a kind: 0 album, 1 camera. */
-  permissionCallBack?: (show: boolean, kind: number) => void;
-  /** Receives the paths of a multiple pick. */
-  mutiPathCallBack?: (paths: string[]) => void;
+  showMultiPick?: boolean;
+  /** Receives the cropped picture, or the media file picked without cropping. */
+  onPath: (path: string) => void;
+  /** Runs when a cropping begins and when a multi-pick hands over its pictures. */
+  onStart?: () => void;
+  /** Shows (true) or hides (false) the opener's access notice: kind 0 album, 1 camera. */
+  onPermissionOverlay?: (show: boolean, kind: number) => void;
+  /** Receives the pictures of a multi-pick, in the picker's order. */
+  onMulti?: (paths: string[]) => void;
 }
 
 /** Where picked files are put so that the callbacks get a path of our own storage. */
@@ -31,10 +34,14 @@ function plainName(name: string): string {
   return n || 'file';
 }
 
+/** Source kinds: one album picture (cropped), camera (cropped), one album item (as is), several album pictures. */
+export const PhotoSource = { album: 0, camera: 1, media: 2, multi: 3 } as const;
+export type PhotoSource = (typeof PhotoSource)[keyof typeof PhotoSource];
+
 /**
- * The picture and video source dialog: album, video, camera (and album
- * multi-pick). The browser asks for no album or camera permission, so the
- * album notice is shown and settled at once and the camera notice never.
+ * The picture and video source sheet. The browser asks for no album or camera
+ * permission, so the album notice is shown and settled at once and the camera
+ * notice never.
  */
 export class _SelectPhotoDialogState extends WidgetState {
   constructor(readonly widget: SelectPhotoDialogProps) {
@@ -42,58 +49,63 @@ export class _SelectPhotoDialogState extends WidgetState {
   }
 
   /** The rows, top to bottom. */
-  rows(): { label: string; action: () => Promise<void> }[] {
+  rows(): { label: string; icon: string; kind: PhotoSource }[] {
     const t = (s: string) => App.changeLangeString(s);
-    const rows = [
-      { label: t('相册选择'), action: () => this.pickAlbum() },
-      { label: t('视频选择'), action: () => this.pickVideo() },
-      { label: t('拍照获取'), action: () => this.takeCamera() },
+    return [
+      { label: t('相册选择'), icon: imageOutline, kind: PhotoSource.album },
+      ...(this.widget.showMultiPick ? [{ label: t('相册多选'), icon: imagesOutline, kind: PhotoSource.multi }] : []),
+      { label: t('视频选择'), icon: videocamOutline, kind: PhotoSource.media },
+      { label: t('拍照获取'), icon: cameraOutline, kind: PhotoSource.camera },
     ];
-    if (this.widget.mutiChoice) rows.push({ label: t('相册多选'), action: () => this.pickAlbumMulti() });
-    return rows;
   }
 
-  private albumPermission(): void {
-    this.widget.permissionCallBack?.(true, 0);
-    this.widget.permissionCallBack?.(false, 0);
-  }
-
-  async pickAlbum(): Promise<void> {
-    this.albumPermission();
-    await this.handOver((await pickFiles({ accept: ['image/*'] }))[0]);
-  }
-
-  async pickVideo(): Promise<void> {
-    this.albumPermission();
-    await this.handOver((await pickFiles({ accept: ['video/*'] }))[0]);
-  }
-
-  async takeCamera(): Promise<void> {
-    await this.handOver(await takePhoto());
-  }
-
-  async pickAlbumMulti(): Promise<void> {
-    this.albumPermission();
-    const files = await pickFiles({ accept: ['image/*', 'video/*'], multiple: true });
-    if (!files.length) return;
-    const paths: string[] = [];
-    for (const f of files) paths.push(await this.save(f));
-    App.pop();
-    this.widget.mutiPathCallBack?.(paths);
-  }
-
-  /** A cancelled pick ends quietly; a picked file is stored, the dialog closes, then the path goes out. */
-  private async handOver(file: PickedFile | undefined): Promise<void> {
+  async selectImage(kind: PhotoSource): Promise<void> {
+    if (kind !== PhotoSource.camera) {
+      this.widget.onPermissionOverlay?.(true, 0);
+      this.widget.onPermissionOverlay?.(false, 0);
+    }
+    if (kind === PhotoSource.multi) {
+      const files = await pickFiles({ accept: ['image/*'], multiple: true });
+      const paths: string[] = [];
+      for (const f of files) paths.push(await this.save(f));
+      App.pop();
+      if (!paths.length) return;
+      this.widget.onStart?.();
+      this.widget.onMulti?.(paths);
+      return;
+    }
+    const file = kind === PhotoSource.camera ? await takePhoto()
+      : (await pickFiles({ accept: kind === PhotoSource.media ? ['image/*', 'video/*'] : ['image/*'] }))[0];
     if (!file) return;
     const path = await this.save(file);
     App.pop();
-    this.widget.pathCallBack(path);
+    if (kind === PhotoSource.media) this.widget.onPath(path);
+    else await this.cropImage(path);
   }
 
+  /** Opens the cropper; a confirmed crop goes to `onPath` as a JPEG file, a cancelled one hands nothing on. */
+  async cropImage(path: string): Promise<void> {
+    this.widget.onStart?.();
+    const bytes = await fs.readFile(path);
+    const url = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : path;
+    try {
+      const area = await App.dialog(<PhotoCropDialog url={url} />, { barrierDismissible: false });
+      if (!area) return;
+      const out = joinPath(await getDirectory('temporary'), PICKED_FOLDER, Clock.now() + '_crop.jpg');
+      await fs.writeFile(out, await cropToJpeg(bytes, area));
+      this.widget.onPath(out);
+    } catch (e) {
+      App.i('crop failed: ' + String(e));
+    } finally {
+      if (url !== path) URL.revokeObjectURL(url);
+    }
+  }
+
+  /** The picked file in our own storage, pictures no wider than the limit. */
   private async save(file: PickedFile): Promise<string> {
     const dir = joinPath(await getDirectory('temporary'), PICKED_FOLDER);
     const path = joinPath(dir, Clock.now() + '_' + plainName(file.name));
-    await fs.writeFile(path, await file.bytes());
+    await fs.writeFile(path, await limitPictureWidth(await file.bytes(), file.mimeType));
     return path;
   }
 }
@@ -101,10 +113,14 @@ export class _SelectPhotoDialogState extends WidgetState {
 export function SelectPhotoDialog(props: SelectPhotoDialogProps) {
   useTheme();
   const s = useWidgetState(() => new _SelectPhotoDialogState(props));
+  const rows = s.rows();
   return (
-    <div className="zx-photo-source">
-      {s.rows().map((r) => (
-        <button key={r.label} type="button" className="zx-photo-row" onClick={() => { void r.action(); }}>{r.label}</button>
+    <div className="zx-photo-source" style={{ height: rows.length > 3 ? 304 : 237 }}>
+      {rows.map((r) => (
+        <button key={r.kind} type="button" className="zx-photo-row" onClick={() => { void s.selectImage(r.kind); }}>
+          <IonIcon icon={r.icon} />
+          <span>{r.label}</span>
+        </button>
       ))}
     </div>
   );

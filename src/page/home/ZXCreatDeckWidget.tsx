@@ -112,9 +112,9 @@ export class _ZXCreatDeckWidgetState extends WidgetState {
     }
     void App.dialog(
       <SelectPhotoDialog
-        pathCallBack={(path) => { void this.usePickedPath(path); }}
-        cropStart={() => {}}
-        permissionCallBack={(show, kind) => this.setNotice(show, kind)} />,
+        onPath={(path) => { void this.usePickedPath(path); }}
+        onStart={() => {}}
+        onPermissionOverlay={(show, kind) => this.setNotice(show, kind)} />,
     );
   }
 

@@ -1,0 +1,172 @@
+// The chat relay's streamed answers and the example workbooks of the
+// spreadsheet import. Streams need the raw response, so these are served
+// before the JSON routes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import ExcelJS from 'exceljs';
+import type { TestControl } from './TestControl';
+
+export const CHAT_PATH = 'api/model/modelChatStreamResponse';
+export const CONTINUE_PATH = 'api/model/continuationModelChatStreamResponse';
+
+/** A scripted answer: the reply's status, the raw chunks sent one by one, and whether the socket drops after them. */
+export interface StreamScript {
+  status?: number;
+  chunks: string[];
+  /** Pause between chunks, so that each arrives on its own. */
+  gapMs?: number;
+  drop?: boolean;
+}
+
+const scripts = new WeakMap<TestControl, Map<string, StreamScript[]>>();
+
+/** Queues an answer for the next request to one of the relay's two paths. */
+export function scriptChatStream(test: TestControl, path: string, script: StreamScript): void {
+  let byPath = scripts.get(test);
+  if (!byPath) scripts.set(test, (byPath = new Map()));
+  const list = byPath.get(path) ?? [];
+  list.push(script);
+  byPath.set(path, list);
+}
+
+/** One reply line as the relay writes it. */
+export function chatLine(status: string, content = '', sessionId = ''): string {
+  return JSON.stringify({ status, content, session_id: sessionId }) + '\n';
+}
+
+const TEXT_MARK = '我的文本内容如下：';
+let sessionCount = 0;
+
+/**
+ * The stand-in's own answer: the text after the prompt, split at blank lines
+ * into cards, streamed as growing content, then "done". A continuation has
+ * nothing left to say.
+ */
+function ownAnswer(path: string, body: Record<string, unknown>): StreamScript {
+  if (path === CONTINUE_PATH) return { chunks: [chatLine('done', '', String(body.session_id ?? ''))] };
+  const content = String(body.content ?? '');
+  const text = content.includes(TEXT_MARK) ? content.slice(content.lastIndexOf(TEXT_MARK) + TEXT_MARK.length) : content;
+  const cards = text.split(/\n\s*\n/).map((c) => c.trim()).filter((c) => c);
+  const session = 'session-' + ++sessionCount;
+  const chunks: string[] = [];
+  for (let i = 1; i <= cards.length; i++) chunks.push(chatLine('content', cards.slice(0, i).join('\n//\n'), session));
+  chunks.push(chatLine('done', '', session));
+  return { chunks, gapMs: 5 };
+}
+
+async function sendStream(req: IncomingMessage, res: ServerResponse, s: StreamScript): Promise<void> {
+  res.writeHead(s.status ?? 200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.flushHeaders();
+  for (const chunk of s.chunks) {
+    if (res.destroyed) return;
+    await new Promise<void>((ok) => res.write(chunk, () => ok()));
+    await new Promise((ok) => setTimeout(ok, s.gapMs ?? 15));
+  }
+  if (s.drop) req.socket.destroy();
+  else res.end();
+}
+
+/** The example workbooks' rows, by file name. */
+const TEMPLATES: Record<string, { preview: string; rows: string[][] }> = {
+  '栗舟园APP问答题模板示例.xlsx': {
+    preview: 'a4d68d6e413ca5fd68d8ab343c59d98a680b6d30daa42',
+    rows: [['中国的首都是哪里？', '北京'], ['水的化学式是什么？', 'H₂O']],
+  },
+  '栗舟园APP选择题1模板示例.xlsx': {
+    preview: 'acb46ba73a38a7f2673490e0696b1ffa680b6d5ff161c',
+    rows: [['下列哪个是哺乳动物？', '鲸鱼\n鲨鱼\n金枪鱼\n海马', '1', '鲸鱼用肺呼吸，胎生哺乳。'], ['太阳系中最大的行星是？', '土星\n木星\n火星\n地球', '2', '木星质量最大。']],
+  },
+  '栗舟园APP挖空题模板示例.xlsx': {
+    preview: '21c33e9398c45f10f9ae1ba81a610b01680b6d73759d5',
+    rows: [['光合作用的主要产物是{{c1::葡萄糖}}和氧气。', '植物在叶绿体中进行光合作用'], ['{{c1::李白}}被称为“诗仙”。', '唐代诗人']],
+  },
+  '栗舟园APP选择题2模板示例.xlsx': {
+    preview: 'e97e935398a3f5f36bc25164364c7397680b6d88580a6',
+    rows: [['下列哪个是哺乳动物？', '鲸鱼||鲨鱼||金枪鱼||海马', '1', '鲸鱼用肺呼吸，胎生哺乳。'], ['太阳系中最大的行星是？', '土星||木星||火星||地球', '2', '木星质量最大。']],
+  },
+  '栗舟园APP知识点模板示例.xlsx': {
+    preview: '959e2737caa18179068679fb4d985684680b6d9e29c76',
+    rows: [['牛顿第一定律', '惯性定律', '物体在不受外力时保持静止或匀速直线运动。'], ['欧姆定律', 'I=U/R', '电流与电压成正比，与电阻成反比。']],
+  },
+};
+
+const workbooks = new Map<string, Promise<Uint8Array>>();
+
+function workbookOf(name: string): Promise<Uint8Array> {
+  let made = workbooks.get(name);
+  if (!made) {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Sheet1');
+    for (const r of TEMPLATES[name].rows) ws.addRow(r);
+    made = wb.xlsx.writeBuffer().then((b) => new Uint8Array(b as ArrayBuffer));
+    workbooks.set(name, made);
+  }
+  return made;
+}
+
+const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A preview of a workbook's table, drawn as a picture. */
+function previewOf(rows: string[][]): string {
+  const cols = Math.max(...rows.map((r) => r.length));
+  // Each column as wide as its longest line (13 px per character, 12 px of padding).
+  const widths = Array.from({ length: cols }, (_x, c) => 12 + 13 * Math.max(4, ...rows.flatMap((r) => (r[c] ?? '').split('\n').map((l) => [...l].length))));
+  const lefts = widths.map((_w, c) => widths.slice(0, c).reduce((a, b) => a + b, 0));
+  const lineH = 20;
+  const heights = rows.map((r) => Math.max(...r.map((c) => c.split('\n').length)) * lineH + 12);
+  const width = widths.reduce((a, b) => a + b, 0);
+  const height = heights.reduce((a, b) => a + b, 0);
+  let y = 0;
+  let out = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif" font-size="13">`;
+  out += `<rect width="${width}" height="${height}" fill="#fff"/>`;
+  rows.forEach((r, i) => {
+    for (let c = 0; c < cols; c++) {
+      out += `<rect x="${lefts[c]}" y="${y}" width="${widths[c]}" height="${heights[i]}" fill="none" stroke="#bbb"/>`;
+      (r[c] ?? '').split('\n').forEach((line, k) => {
+        out += `<text x="${lefts[c] + 6}" y="${y + 20 + k * lineH}">${escapeXml(line)}</text>`;
+      });
+    }
+    y += heights[i];
+  });
+  return out + '</svg>';
+}
+
+function decoded(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Serves the relay's streams, the example workbooks and their previews; false for any other request. */
+export async function serveImportExtras(
+  req: IncomingMessage, res: ServerResponse, method: string, path: string, body: Record<string, unknown>, test?: TestControl,
+): Promise<boolean> {
+  if (method === 'POST' && (path === CHAT_PATH || path === CONTINUE_PATH)) {
+    const queued = test ? scripts.get(test)?.get(path)?.shift() : undefined;
+    await sendStream(req, res, queued ?? ownAnswer(path, body));
+    return true;
+  }
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  if (path.startsWith('template/')) {
+    const name = decoded(path.slice('template/'.length));
+    if (!name || !(name in TEMPLATES)) return false;
+    const bytes = await workbookOf(name);
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      'Content-Length': String(bytes.byteLength),
+    });
+    res.end(method === 'HEAD' ? undefined : bytes);
+    return true;
+  }
+  const preview = /^storage\/tinymce\/images\/([0-9a-f]+)\.jpg$/.exec(path);
+  if (preview) {
+    const entry = Object.values(TEMPLATES).find((t) => t.preview === preview[1]);
+    if (!entry) return false;
+    const svg = previewOf(entry.rows);
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Content-Length': String(Buffer.byteLength(svg)) });
+    res.end(method === 'HEAD' ? undefined : svg);
+    return true;
+  }
+  return false;
+}

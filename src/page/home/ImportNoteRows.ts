@@ -1,0 +1,170 @@
+import { App } from '../../App';
+import { Clock } from '../../common/Clock';
+import { CARD_ID_OFFSET, IdAllocator, newGuid } from '../../common/IdAllocator';
+import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
+import type { BatchStatement } from '../../service/DbService';
+import type { Deck } from '../../service/DecksService';
+import { NotesService } from '../../service/NotesService';
+
+/** Note types the importers fill by meaning rather than by position. */
+export const QA_MODEL_ID = 1000000000000;
+export const CHOICE_LINES_MODEL_ID = 1000000000001;
+export const CLOZE_MODEL_ID = 1000000000002;
+export const CHOICE_BARS_MODEL_ID = 1000000000003;
+export const NOTE_MODEL_ID = 1000000000004;
+
+export const FIELD_SEP = '\u001f';
+
+/** Case-sensitive on purpose: "a.Mp4" or "a.MKV" count as pictures. */
+const VIDEO_SUFFIXES = ['.mp4', '.MP4', '.MOV', '.mov', '.wmv', '.WMV', '.avi', '.AVI', '.webm', '.mkv'];
+
+export function isVideoName(name: string): boolean {
+  return VIDEO_SUFFIXES.some((s) => name.endsWith(s));
+}
+
+/** The tag by which typed text points at a media file. */
+export const MEDIA_TAG = /\[image:([^\]]+)\]/g;
+
+export function mediaTag(name: string): string {
+  return '[image:' + name + ']';
+}
+
+/** A picked or archived name must not become markup in a card view. */
+function escapeAttr(name: string): string {
+  return name.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The field HTML of one media file of the media folder. */
+export function mediaSnippet(name: string): string {
+  const src = escapeAttr(name);
+  if (isVideoName(name)) {
+    return '<video controls style="width: 100%; height: auto;background-color: black;"> \n<source src="' + src + '">\n </video>';
+  }
+  return '<figure class="image"><img src="' + src + '"></figure> ';
+}
+
+/** Every media tag of a text replaced by its snippet. */
+export function replaceMediaTags(text: string): string {
+  return text.replace(MEDIA_TAG, (_tag, name: string) => mediaSnippet(name));
+}
+
+/** Up to three leading line feeds off the options field. */
+export function cleanOptionsField(text: string): string {
+  let t = text;
+  for (let i = 0; i < 3 && t.startsWith('\n'); i++) t = t.slice(1);
+  return t;
+}
+
+export function isChoiceModel(id: number): boolean {
+  return id === CHOICE_LINES_MODEL_ID || id === CHOICE_BARS_MODEL_ID;
+}
+
+/** The cached note types in stored order. */
+export function cachedModelList(): JsonObject[] {
+  return Object.values(NotesService.cachedModels()).filter((m): m is JsonObject => !!m && typeof m === 'object');
+}
+
+/** The cached decks in stored order. */
+export function cachedDeckList(): Deck[] {
+  return Object.values(JsonCodec.decodeObject(App.colMap?.decks)).filter((d): d is Deck => !!d && typeof d === 'object');
+}
+
+export function modelIdOf(model: JsonObject | undefined): number {
+  return model ? JsonCodec.num(model.id, 0) : 0;
+}
+
+export function fieldNames(model: JsonObject | undefined): string[] {
+  const flds = model?.flds;
+  return Array.isArray(flds) ? flds.map((f) => String((f as JsonObject)?.name ?? '')) : [];
+}
+
+/** "字段有：" and the type's field names. */
+export function modelFieldsLine(model: JsonObject | undefined): string {
+  return App.changeLangeString('字段有') + '：' + fieldNames(model).join(',');
+}
+
+/** The last level of a deck's name. */
+export function deckShortName(deck: Deck | undefined): string {
+  const name = String(deck?.name ?? '');
+  const i = name.lastIndexOf('::');
+  return i < 0 ? name : name.slice(i + 2);
+}
+
+/** One note with its card, as an importer built it. */
+export interface ImportNote {
+  flds: string[];
+  sfld: string;
+}
+
+export interface ImportOutcome {
+  written: number;
+  failed: number;
+}
+
+/** The note row and its card's row of an imported note, as the editor writes a new note. */
+function noteRows(id: number, deckId: number, modelId: number, n: ImportNote): [Row, Row] {
+  const mod = Clock.nowSeconds();
+  return [
+    { id, guid: newGuid(), mid: modelId, mod, usn: 0, tags: '', flds: n.flds.join(FIELD_SEP), sfld: n.sfld, csum: 0, flags: 0, data: '' },
+    {
+      id: id + CARD_ID_OFFSET, nid: id, did: deckId, ord: 0, mod: Clock.nowSeconds(), usn: 0, type: 0, queue: 0, due: 0, ivl: 0,
+      factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '',
+    },
+  ];
+}
+
+type Row = Record<string, unknown>;
+
+function insertOf(table: 'notes' | 'cards', row: Row): BatchStatement {
+  const keys = Object.keys(row);
+  return { sql: `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, args: keys.map((k) => row[k]) as BatchStatement['args'] };
+}
+
+/** Notes sent to the database in one call; a part with a failing note is written again note by note. */
+const PART = 500;
+
+/**
+ * Writes the notes of one run in their order: ids from one reservation of the
+ * shared allocator (note k gets first + k, its card + 34), so two runs or a
+ * double tap never collide. One transaction holds the run; when a part fails,
+ * it is rolled back and written again with a savepoint per note and its card,
+ * so only the failing notes are left out (logged and counted).
+ */
+export async function writeImportNotes(deckId: number, modelId: number, notes: readonly ImportNote[]): Promise<ImportOutcome> {
+  const out = { written: 0, failed: 0 };
+  if (!notes.length) return out;
+  if (!App.db) throw new Error('The collection is not open');
+  const first = IdAllocator.shared.reserveNotesWithCards(notes.length);
+  await App.db.transaction(async (txn) => {
+    for (let at = 0; at < notes.length; at += PART) {
+      const rows = notes.slice(at, at + PART).map((n, i) => noteRows(first + at + i, deckId, modelId, n));
+      await txn.execute('SAVEPOINT import_part');
+      try {
+        await txn.batch(rows.flatMap(([note, card]) => [insertOf('notes', note), insertOf('cards', card)]));
+        out.written += rows.length;
+      } catch {
+        await txn.execute('ROLLBACK TO import_part');
+        for (const [note, card] of rows) {
+          await txn.execute('SAVEPOINT import_note');
+          try {
+            await txn.batch([insertOf('notes', note), insertOf('cards', card)]);
+            out.written++;
+          } catch (e) {
+            await txn.execute('ROLLBACK TO import_note');
+            App.i('import note ' + String(note.id) + ' failed: ' + String(e));
+            out.failed++;
+          }
+          await txn.execute('RELEASE import_note');
+        }
+      }
+      await txn.execute('RELEASE import_part');
+    }
+  });
+  return out;
+}
+
+/** The run's closing toast: all, some or none written. */
+export function importOutcomeText(o: ImportOutcome): string {
+  if (!o.failed) return '批量制卡成功';
+  return o.written ? '制卡完成，部分内容格式不符合规范' : '内容格式不符合规范';
+}
