@@ -168,6 +168,16 @@ describe('download', () => {
     expect(s.requests('files/b.bin')[0].headers.device).toBeUndefined();
   });
 
+  it('the token goes only to the app server: the same server under another host name gets none', async () => {
+    ZXConst.token = 'download-token';
+    s.script('files/own.bin', { body: bytes, contentType: 'application/octet-stream' });
+    s.script('files/other.bin', { body: bytes, contentType: 'application/octet-stream' });
+    expect((await get(s.url + '/files/own.bin', join(dir, 'own.bin'))).ok).toBe(true);
+    expect((await get(s.url.replace('127.0.0.1', 'localhost') + '/files/other.bin', join(dir, 'other.bin'))).ok).toBe(true);
+    expect(s.requests('files/own.bin')[0].headers.token).toBe('download-token');
+    expect(s.requests('files/other.bin')[0].headers.token).toBeUndefined();
+  });
+
   it('a status other than 200 fails and writes nothing', async () => {
     s.script('files/missing.bin', { status: 404, body: 'no' });
     expect((await get(s.url + '/files/missing.bin', join(dir, 'missing.bin'))).ok).toBe(false);

@@ -124,6 +124,15 @@ export function upload(filePath: string, success: (reply: any) => void, failure:
  * Downloads an address into a local path. One download at a time: a call while
  * another runs fails at once. The file is written only once all of it arrived.
  */
+/** Whether an address is on the app server's own origin (the only one the sign-in token may go to). */
+export function isAppServerUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(ZXConst.apiRoot).origin;
+  } catch {
+    return false;
+  }
+}
+
 export async function download(
   url: string, savePath: string, onProgress: (fraction: number) => void, done: () => void, failure: () => void,
 ): Promise<void> {
@@ -133,7 +142,8 @@ export async function download(
     failure();
     return;
   }
-  const client = new NetWorkClient({ connectTimeout: 30_000, receiveTimeout: 60_000, headers: { token: ZXConst.token } });
+  const headers: Record<string, string> = isAppServerUrl(url) ? { token: ZXConst.token } : {};
+  const client = new NetWorkClient({ connectTimeout: 30_000, receiveTimeout: 60_000, headers });
   _downloadClient = client;
   let ok = false;
   try {
@@ -205,3 +215,4 @@ export async function uploadToOss(
   }
   runSuccessCallback(policy.host, () => done(stored));
 }
+export { dojustStreamRequest } from './NetWorkStream';

@@ -1,14 +1,13 @@
-import { fs } from '@platform/files';
 import { App } from '../App';
 import { Clock } from '../common/Clock';
 import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
 import { Result } from '../common/Result';
-import { ZXConst } from '../common/ZXConst';
 import { StudyOptionGroup } from '../page/study/StudyOptionGroup';
 import { seedDeck, seedGroup, sqlIdList, type Row } from './DbService';
 import { DecksModel } from './DecksModel';
 import { FileService } from './FileService';
+import { cleanUnusedMediaFiles, collectUsedMediaNames } from './MediaUsage';
 
 export type Deck = JsonObject;
 
@@ -32,11 +31,6 @@ const NUMERAL_RUN = /([第]?)([零一二三四五六七八九十百千两]+)/g;
 const DIGIT_VALUE: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
 const UNIT_VALUE: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
 
-const MEDIA_EXT = 'png|jpg|jpeg|gif|webp|svg|mp3|wav|ogg|m4a|aac|flac|ttf|otf|js|css|mp4|mov|mkv|flv|webm|mpeg|wmv|avi';
-// Any tag's src (pictures, audio, video, sources), the sound tags and bare file names.
-const SRC_PATTERN = /<[a-z][^>]*?src\s*=\s*['"]([^'">]+)['"]/gi;
-const SOUND_PATTERN = /\[sound:([^\]]+)\]/gi;
-const BARE_PATTERN = new RegExp(`([A-Za-z0-9_.-]+?\\.(?:${MEDIA_EXT}))`, 'gi');
 
 /** The number a run of Chinese numeral characters stands for (一二三 gives 3; 万 is not a numeral here). */
 function numeralValue(run: string): number {
@@ -128,10 +122,6 @@ function cleanName(text: string): string | null {
 
 function hasEmptySegment(fullName: string): boolean {
   return fullName.split(SEP).some((s) => s.trim() === '');
-}
-
-function yieldToUi(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 1));
 }
 
 /** Calendar days from one local date to another (y, m, d of each). */
@@ -597,40 +587,14 @@ export class DecksService {
 
   /** Deletes the files at the top level of `directory` that no note, note type, remark or the viewer names. */
   async cleanNoNoteFilesOptimized(directory: string, notes: Row[], modelsText: string, voices: string[] = []): Promise<void> {
-    const used = await this._collectUsedMediaNames(notes, modelsText, voices);
-    const keep = new Set([...used, ...ZXConst.appCacheMedialList]);
-    const entries = await fs.list(directory);
-    let done = 0;
-    for (const entry of entries) {
-      if (entry.isDirectory) continue;
-      if (!keep.has(entry.name)) await fs.remove(entry.path).catch(() => undefined);
-      if (++done % 50 === 0) await yieldToUi();
-    }
+    await cleanUnusedMediaFiles(directory, notes, modelsText, voices);
     App.hideLoading();
     App.toast(App.changeLangeString('清理成功'));
   }
 
-  /** The media names in use: src values (also URL-decoded), sound tags and bare file names in notes and note types, and voice notes. */
-  async _collectUsedMediaNames(notes: Row[], modelsText: string, voices: string[] = []): Promise<Set<string>> {
-    const used = new Set<string>(voices.filter(Boolean));
-    const scan = (text: string) => {
-      for (const m of text.matchAll(SRC_PATTERN)) {
-        used.add(m[1]);
-        try {
-          used.add(decodeURIComponent(m[1]));
-        } catch {
-          // not URL-encoded
-        }
-      }
-      for (const m of text.matchAll(SOUND_PATTERN)) used.add(m[1]);
-      for (const m of text.matchAll(BARE_PATTERN)) used.add(m[1]);
-    };
-    for (let i = 0; i < notes.length; i++) {
-      scan(String(notes[i].flds ?? ''));
-      if (i % 600 === 0) await yieldToUi();
-    }
-    scan(modelsText ?? '');
-    return used;
+  /** The media names in use (the one collector of the media manager and the media sync). */
+  _collectUsedMediaNames(notes: Row[], modelsText: string, voices: string[] = []): Promise<Set<string>> {
+    return collectUsedMediaNames(notes, modelsText, voices);
   }
 
   // ---- Today's counts and queues ----

@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { ZXPageBar } from '../../ui/ZXPageBar';
 import { zipSync } from 'fflate';
 import { createAudioPlayer, type AudioPlayer } from '@platform/audio';
 import { fs, getDirectory } from '@platform/files';
@@ -225,20 +226,12 @@ export function ZXMineAudioManagerWidget() {
   const t = App.changeLangeString;
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => App.pop()} aria-label="back"><IonIcon slot="icon-only" icon={arrowBack} /></IonButton>
-          </IonButtons>
-          <IonTitle className="zx-audio-title">{t('音频缓存')}</IonTitle>
-          <IonButtons slot="end" className="zx-audio-actions">
-            <IonButton onClick={() => void state.clearAll()}>{t('清空')}</IonButton>
-            <IonButton onClick={() => state.selectAll()}>{t('全选')}</IonButton>
-            <IonButton onClick={() => void state.exportSelected()}>{t('导出')}</IonButton>
-            <IonButton color="danger" onClick={() => void state.deleteSelected()}>{t('删除文件')}</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ZXPageBar title="音频缓存" titleClass="zx-audio-title" actionsClass="zx-audio-actions">
+        <IonButton onClick={() => void state.clearAll()}>{t('清空')}</IonButton>
+        <IonButton onClick={() => state.selectAll()}>{t('全选')}</IonButton>
+        <IonButton onClick={() => void state.exportSelected()}>{t('导出')}</IonButton>
+        <IonButton color="danger" onClick={() => void state.deleteSelected()}>{t('删除文件')}</IonButton>
+      </ZXPageBar>
       <IonContent className="zx-audio-page">
         <IonRefresher slot="fixed" onIonRefresh={(e) => {
           state.refreshController.finishRefresh = () => e.detail.complete();

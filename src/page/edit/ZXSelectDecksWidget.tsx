@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { addOutline, arrowBack, chevronDown, chevronForward, closeCircle } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { addOutline, chevronDown, chevronForward, closeCircle } from 'ionicons/icons';
+import { ZXPageBar } from '../../ui/ZXPageBar';
 import { App } from '../../App';
 import { JsonCodec } from '../../common/JsonCodec';
 import { WidgetState } from '../../common/WidgetState';
@@ -183,19 +184,11 @@ export function ZXSelectDecksWidget(props: ZXSelectDecksWidgetProps) {
   const t = (s: string) => App.changeLangeString(s);
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => App.pop()} aria-label="back"><IonIcon slot="icon-only" icon={arrowBack} /></IonButton>
-          </IonButtons>
-          <IonTitle>{t('选择记忆库')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => { void state.creatSubDecks(); }} aria-label={t('创建子记忆库')}>
-              <IonIcon slot="icon-only" icon={addOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ZXPageBar title="选择记忆库">
+        <IonButton onClick={() => { void state.creatSubDecks(); }} aria-label={t('创建子记忆库')}>
+          <IonIcon slot="icon-only" icon={addOutline} />
+        </IonButton>
+      </ZXPageBar>
       <IonContent className="zx-select-decks">
         <div className="zx-sd-list">
           {props.showTopLevel ? (
