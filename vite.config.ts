@@ -20,12 +20,18 @@ const testPages: Record<string, string> = testBuild
       cardview: resolve(root, 'e2e/pages/cardview.html'),
       sqliteContract: resolve(root, 'e2e/pages/sqlite-contract.html'),
       editorHost: resolve(root, 'e2e/pages/editor-host.html'),
+      editorExtras: resolve(root, 'e2e/pages/editor-extras.html'),
       packages: resolve(root, 'e2e/pages/packages.html'),
       uihost: resolve(root, 'e2e/pages/uihost.html'),
       voicenotes: resolve(root, 'e2e/pages/voicenotes.html'),
       whiteboard: resolve(root, 'e2e/pages/whiteboard.html'),
       readers: resolve(root, 'e2e/pages/readers.html'),
+      studytools: resolve(root, 'e2e/pages/studytools.html'),
       bench: resolve(root, 'e2e/pages/bench.html'),
+      graphs: resolve(root, 'e2e/pages/graphs.html'),
+      searchBench: resolve(root, 'e2e/pages/search-bench.html'),
+      stats: resolve(root, 'e2e/pages/stats.html'),
+      importBench: resolve(root, 'e2e/pages/import-bench.html'),
     }
   : {};
 
@@ -39,7 +45,7 @@ const testPages: Record<string, string> = testBuild
  */
 function sandboxPages(): Plugin {
   const prefix = 'virtual:sandbox-page/';
-  const kinds = ['viewer', 'editor'] as const;
+  const kinds = ['viewer', 'editor', 'occlusion'] as const;
   type Kind = (typeof kinds)[number];
   type Page = { html: string; hash: string; inputs: string[] };
   let pages = new Map<Kind, Promise<Page>>();
@@ -59,7 +65,7 @@ function sandboxPages(): Plugin {
     const hash = `'sha256-${createHash('sha256').update(js).digest('base64')}'`;
     let html = readFileSync(resolve(root, kind, 'index.html'), 'utf8');
     // The viewer's policy allows inline scripts (cards bring them); a hash there would turn that off.
-    if (kind === 'editor') html = html.replace(/(script-src [^;"]*)/, `$1 ${hash}`);
+    if (kind !== 'viewer') html = html.replace(/(script-src [^;"]*)/, `$1 ${hash}`);
     html = html.replace(/<script type="module" src="\.\/main\.ts"><\/script>/, () => `<script>${js}</script>`);
     if (css) html = html.replace('</head>', () => `<style>${css}</style></head>`);
     if (!html.includes(`<script>${js}</script>`)) throw new Error(`${kind}/index.html: its script element was not found`);
@@ -89,8 +95,9 @@ function sandboxPages(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       async handler(html, ctx) {
-        if (resolve(ctx.filename) !== resolve(root, 'editor/host.html')) return html;
-        const { hash } = await page('editor');
+        const kind = (['editor', 'occlusion'] as const).find((k) => resolve(ctx.filename) === resolve(root, k, 'host.html'));
+        if (!kind) return html;
+        const { hash } = await page(kind);
         return html.replace(/(script-src [^;"]*)/, `$1 ${hash}`);
       },
     },
@@ -135,6 +142,7 @@ export default defineConfig({
         editor: resolve(root, 'editor/index.html'),
         viewerPageHost: resolve(root, 'viewer/host.html'),
         editorPageHost: resolve(root, 'editor/host.html'),
+        occlusionPageHost: resolve(root, 'occlusion/host.html'),
         ...testPages,
       },
       // Ionic's component files register nothing when imported (each defines its element only

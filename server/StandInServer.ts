@@ -14,9 +14,13 @@ import { cardNoteRoutes } from './routes/cardNoteRoutes';
 import { communityRoutes } from './routes/communityRoutes';
 import { deployRoutes } from './routes/deployRoutes';
 import { elementRoutes, serveUpload } from './routes/elementRoutes';
+import { formulaRoutes } from './routes/formulaRoutes';
 import { homeRoutes } from './routes/home';
+import { serveImportExtras } from './importExtras';
+import { mediaRoutes } from './routes/mediaRoutes';
 import { pageRoutes } from './routes/pageRoutes';
 import { signInRoutes } from './routes/signInRoutes';
+import { syncRoutes } from './routes/syncRoutes';
 import { userRoutes } from './routes/userRoutes';
 
 export interface StandInOptions {
@@ -105,7 +109,12 @@ function sendEnvelope(res: ServerResponse, status: number, body: Envelope) {
 function send(res: ServerResponse, r: RawReply) {
   if (res.destroyed) return;
   const body = typeof r.body === 'string' ? Buffer.from(r.body) : r.body;
+  if (r.cut === 'before') { res.socket?.destroy(); return; }
   res.writeHead(r.status, { ...r.headers, 'Content-Length': String(body.byteLength) });
+  if (r.cut === 'half') {
+    res.write(body.subarray(0, Math.floor(body.byteLength / 2)), () => res.socket?.destroy());
+    return;
+  }
   res.end(body);
 }
 
@@ -137,6 +146,9 @@ export function standInRouter(): ApiRouter {
   communityRoutes(router);
   deployRoutes(router);
   cardNoteRoutes(router);
+  formulaRoutes(router);
+  syncRoutes(router);
+  mediaRoutes(router);
   return router;
 }
 
@@ -201,6 +213,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
       const scripted = test.take(method, path);
       if (scripted) { await sendScripted(req, res, scripted); return; }
     }
+    if (await serveImportExtras(req, res, method, path, parsed.body, test)) return;
 
     const route = router.find(method, path);
     if (route) {
@@ -222,6 +235,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
         },
         user: () => db.userByToken(String(req.headers.token ?? '')),
         field: (name) => fieldText(parsed.body[name]) || (url.searchParams.get(name) ?? ''),
+        test,
       };
       const out = await route(ctx);
       if (out instanceof RawReply) {

@@ -11,6 +11,21 @@ export const deploySettingEnv = {
   ttsAzureKey: 'TTS_AZURE_KEY',
   ttsAzureRegion: 'TTS_AZURE_REGION',
   ttsAzureHost: 'TTS_AZURE_HOST',
+  // The editor's text recognition, stock pictures and formula page (EditorServiceSettings).
+  ocrHost: 'OCR_HOST',
+  ocrClientId: 'OCR_CLIENT_ID',
+  ocrClientSecret: 'OCR_CLIENT_SECRET',
+  stockImageHost: 'STOCK_IMAGE_HOST',
+  stockImageApiKey: 'STOCK_IMAGE_API_KEY',
+  formulaEditorUrl: 'FORMULA_EDITOR_URL',
+  // The word lookups: the web dictionaries' hosts and the translation service (StudyToolSettings).
+  dictYoudaoHost: 'DICT_YOUDAO_HOST',
+  dictHaiciHost: 'DICT_HAICI_HOST',
+  dictBingHost: 'DICT_BING_HOST',
+  dictBaiduHost: 'DICT_BAIDU_HOST',
+  translateHost: 'TRANSLATE_HOST',
+  translateClientId: 'TRANSLATE_CLIENT_ID',
+  translateClientSecret: 'TRANSLATE_CLIENT_SECRET',
 } as const;
 
 export type DeploySettingKey = keyof typeof deploySettingEnv;

@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import type { ReactElement, ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queueNodePick } from '../../platform/filepicker/index.node';
 import { App, type AppUiHost, type ConfirmOptions, type ModalOptions } from '../../App';
 import { Clock } from '../../common/Clock';
@@ -300,16 +300,15 @@ describe('study counts and the message bar', () => {
     const p = home();
     await p.loadDecks();
     void p.openStudyRecord();
-    expect(pageTitle(0).detail).toBe('您在栗舟园学习的第0天，共学习了0张卡片');
+    await vi.waitFor(() => expect(ui.pages).toHaveLength(1), { timeout: 20000 });
+    expect((ui.pages[0].page({}) as ReactElement<{ text: string }>).props.text).toBe('您在栗舟园学习的第0天，共学习了0张卡片');
   });
 });
 
 describe('imports', () => {
   it.each([
-    [0, '文本批量制卡'],
     [2, 'PDF制卡'],
     [3, 'Word制卡'],
-    [4, 'Excel制卡'],
     [5, '图片/视频批量制卡'],
     [6, 'AI自动制卡'],
     [12, '导入OPML/Xmind大纲'],

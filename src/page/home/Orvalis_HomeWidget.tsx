@@ -17,7 +17,6 @@ import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { ZXConst } from '../../common/ZXConst';
 import { SVGWidget } from '../../component/SVGWidget';
-import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { ZXDeckColorsPopWidget } from '../../component/ZXDeckColorsPopWidget';
 import { ZXHomeDeckCellWidget } from '../../component/ZXHomeDeckCellWidget';
 import { argbToCss } from '../../notifier/colors';
@@ -30,12 +29,18 @@ import { imageUrl } from '../../ui/assets';
 import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
 import { openDeckDetail, openImportScreen, pushComingSoon } from './laterScreens';
 import { ZXDeckSet } from './ZXDeckSet';
+import { ZXSyncBtnWidget } from './ZXSyncBtnWidget';
+import { openCollectionSearch } from './collectionSearch';
 import { LazyPart } from '../../common/LazyPart';
 import './Orvalis_HomeWidget.css';
+
+const studyRecordPart = new LazyPart(() => import('./ZXEasyStudyDataWidget'));
+const todayListPart = new LazyPart(() => import('./ZXTodayStudyListWidget'));
 
 const creatDeckPart = new LazyPart(() => import('./ZXCreatDeckWidget'));
 const importSheetPart = new LazyPart(() => import('./ZXImportSelectTypeWidget'));
 const importDialogPart = new LazyPart(() => import('../../component/ImportDialog'));
+const syncDialogPart = new LazyPart(() => import('./ZXSynchProcessWidget'));
 
 /** Decks whose counts are computed together before the list redraws. */
 export const LOAD_BATCH = 3;
@@ -266,7 +271,8 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
 
   /** The study record page, headed with the sentence without its arrow. */
   openStudyRecord(): Promise<unknown> {
-    return pushComingSoon(App.changeLangeString('学习记录'), this.bannerText().replace(/ ->$/, ''));
+    const text = this.bannerText().replace(/ ->$/, '');
+    return studyRecordPart.open(({ ZXEasyStudyDataWidget }) => App.routerPush(() => <ZXEasyStudyDataWidget text={text} />));
   }
 
   closeBanner(): void {
@@ -280,10 +286,15 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
 
   // ---- Sync wiring (the sync button's callbacks) ----
 
-  /** The sync button started: the database sync dialog opens. */
+  /** The sync button started: the database sync dialog opens, modal. */
   onSyncStart(): void {
     this.syncProcessStep = 1;
-    void App.dialog(<ZXComingSoonWidget kind="card" title={App.changeLangeString('同步')} />).then(() => this.onSyncFail());
+    let shown = false;
+    void syncDialogPart.open(({ ZXSynchProcessWidget }) => {
+      shown = true;
+      return App.dialog(<ZXSynchProcessWidget onSuccess={() => { void this.onSyncSuccess(); }} onFail={() => this.onSyncFail()} />,
+        { barrierDismissible: false });
+    }).then(() => { if (!shown) this.onSyncFail(); });
   }
 
   /** The database sync completed. */
@@ -439,15 +450,24 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   // ---- Other screens ----
 
   openSearch(): Promise<unknown> {
-    return pushComingSoon(App.changeLangeString('搜索'));
+    return openCollectionSearch();
   }
 
   openTrend(): Promise<unknown> {
     return pushComingSoon(App.changeLangeString('学习排行榜'));
   }
 
-  openTodayList(): Promise<unknown> {
-    return pushComingSoon(App.changeLangeString('今日待学'));
+  /** Today's list over the decks shown, in their order, each carrying today's new and review lists (the home list holds counts only). */
+  async openTodayList(): Promise<unknown> {
+    let models: DecksModel[];
+    try {
+      models = [];
+      for (const m of this.deckList) models.push(await this.decksService.todayDeckInfoMap(m.deckMap));
+    } catch (e) {
+      App.i('openTodayList: ' + String((e as Error)?.message ?? e));
+      return undefined;
+    }
+    return todayListPart.open(({ ZXTodayStudyListWidget }) => App.routerPush(() => <ZXTodayStudyListWidget models={models} />));
   }
 }
 
@@ -534,16 +554,6 @@ function useRowDrag(onDrop: (from: number, to: number) => void) {
   return { drag, listRef, down, move, up, offset, suppressClick };
 }
 
-/** Until the sync lands: the button shows the pending label and its tap opens the sync's notice. */
-function SyncButton({ label, onStart }: { label: string; onStart: () => void }) {
-  return (
-    <button type="button" className="zx-home-sync" onClick={onStart} aria-label="sync">
-      <SVGWidget file="home_sync.svg" width={22} height={22} />
-      {label ? <span className="zx-home-sync-label">{label}</span> : null}
-    </button>
-  );
-}
-
 export function Orvalis_HomeWidget() {
   const theme = useTheme();
   const s = useWidgetState(() => new _Orvalis_HomeWidgetState());
@@ -561,7 +571,7 @@ export function Orvalis_HomeWidget() {
         <IonToolbar>
           <IonButtons slot="start" className="zx-home-bar-start">
             <IonButton onClick={() => { void s.openTrend(); }} aria-label="trend"><SVGWidget file="home_trend.svg" width={24} height={24} /></IonButton>
-            <SyncButton label={s.syncStatesStr} onStart={() => s.onSyncStart()} />
+            <ZXSyncBtnWidget syncStatesStr={s.syncStatesStr} syncProcessStep={s.syncProcessStep} onSync={() => s.onSyncStart()} onDone={() => s.onSyncDone()} />
           </IonButtons>
           <IonButtons slot="end">
             <IonButton onClick={() => { void s.openSearch(); }} aria-label="search"><SVGWidget file="home_top_search.svg" width={24} height={24} /></IonButton>

@@ -1,9 +1,12 @@
 import { App } from '../../App';
 import { LazyPart } from '../../common/LazyPart';
 import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
+import { MineRowsTab } from '../Mine/mineScreens';
 
 const deckDetailPart = new LazyPart(() => import('./ZXDeckDetailWidget'));
 const creatCardsPart = new LazyPart(() => import('../edit/ZXCreatCardsWidget'));
+const textImportPart = new LazyPart(() => import('./ZXTextImportWidget'));
+const excelImportPart = new LazyPart(() => import('./ZXExcelImportWidget'));
 
 /**
  * The screens of later work that the tab bar and the home list open. Until
@@ -24,6 +27,16 @@ export function openCreatCards(): Promise<unknown> {
   return creatCardsPart.open(({ ZXCreatCardsWidget }) => App.routerPush(() => <ZXCreatCardsWidget />));
 }
 
+/** The text import, with the text the AI and photo card makers hand over; `done` runs once it has closed. */
+export function openTextImport(initialText?: string, done?: () => void): Promise<unknown> {
+  return textImportPart.open(({ ZXTextImportWidget }) => App.routerPush(() => <ZXTextImportWidget initialText={initialText} />)).finally(() => done?.());
+}
+
+/** The spreadsheet import; `done` runs once it has closed. */
+export function openExcelImport(done?: () => void): Promise<unknown> {
+  return excelImportPart.open(({ ZXExcelImportWidget }) => App.routerPush(() => <ZXExcelImportWidget />)).finally(() => done?.());
+}
+
 /** The import screens of the import-type sheet's codes other than the package import (1), titled as the sheet names them. */
 export const IMPORT_SCREEN_TITLES: Record<number, string> = {
   0: '文本批量制卡',
@@ -40,11 +53,14 @@ export const IMPORT_SCREEN_TITLES: Record<number, string> = {
 const UNTRANSLATED = new Set([2, 12]);
 
 export function openImportScreen(code: number): Promise<unknown> {
+  if (code === 0) return openTextImport();
+  if (code === 4) return openExcelImport();
   const title = IMPORT_SCREEN_TITLES[code];
   return pushComingSoon(UNTRANSLATED.has(code) ? title : App.changeLangeString(title));
 }
 
 /** The tab pages of the market, the statistics and "Mine". */
 export function ComingSoonTab({ title }: { title: string }) {
+  if (title === '我的') return <MineRowsTab title={App.changeLangeString(title)} />;
   return <ZXComingSoonWidget kind="tab" title={App.changeLangeString(title)} />;
 }
