@@ -6,7 +6,7 @@ import type { HostSetup } from './pages/editor-host';
 
 const US = '\u001f';
 // A 2 × 2 PNG picked from the device.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mNkYPj/n4GBgYGJgQEKAB0lAgHg1x7DAAAAAElFTkSuQmCC', 'base64');
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEUlEQVR4nGN4ExHxH4QZYAwAXWwKbXF6M7IAAAAASUVORK5CYII=', 'base64');
 
 describe('the editor\'s toolbar, panels, tag row and inserts on a phone', () => {
   let browser: Browser;
@@ -62,6 +62,10 @@ describe('the editor\'s toolbar, panels, tag row and inserts on a phone', () => 
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('相册选择').click();
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+    // One album picture goes through the cropper; its whole area comes back.
+    const confirm = page.locator('.zx-photo-crop-bar button', { hasText: '确定' });
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
     await frame.waitForFunction(() => (document.querySelector('.ybe-input img') as HTMLImageElement | null)?.naturalWidth === 2, undefined, { timeout: 15000 });
 
     await tool('录音').click();
@@ -83,7 +87,7 @@ describe('the editor\'s toolbar, panels, tag row and inserts on a phone', () => 
     const note = (await page.evaluate(() => window.readNotes())).find((n) => String(n.sfld) === 'red')!;
     const [front, back] = String(note.flds).split(US);
     expect(front).toMatch(/^<span style="color: (rgb\(236, 88, 88\)|#ec5858);?">red<\/span>$/i);
-    expect(back).toMatch(/^look(&nbsp;| )<img src="[0-9a-f]{32}\.png">.*\[sound:\d{13}\.\w+\]/);
+    expect(back).toMatch(/^look(&nbsp;| )<img src="[0-9a-f]{32}\.jpg">.*\[sound:\d{13}\.\w+\]/);
     expect(note.tags).toBe('光合作用');
   });
 

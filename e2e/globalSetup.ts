@@ -22,6 +22,8 @@ export async function setup() {
     dataDir: mkdtempSync(join(tmpdir(), 'e2e-server-')),
     log: (l) => lines.push(l),
     testControl: true,
+    // Every suite signs in fresh accounts from one address; the per-address bound would stop the run.
+    signInLimits: { issuesPerAddress: 100_000 },
   });
   process.env.E2E_BASE_URL = running.url;
 }

@@ -96,6 +96,7 @@ export class _SelectPhotoDialogState extends WidgetState {
       this.widget.onPath(out);
     } catch (e) {
       App.i('crop failed: ' + String(e));
+      App.toast(App.changeLangeString('图片读取失败'));
     } finally {
       if (url !== path) URL.revokeObjectURL(url);
     }

@@ -110,7 +110,7 @@ export function ZXSyncBtnWidget(props: ZXSyncBtnWidgetProps) {
   s.widget = props;
   const pending = !s.isSyncing && !!props.syncStatesStr;
   return (
-    <button type="button" className="zx-sync-btn" onClick={() => s.onTap()} aria-label="sync" data-syncing={s.isSyncing ? 'true' : 'false'}>
+    <button type="button" className="zx-home-sync" onClick={() => s.onTap()} aria-label="sync" data-syncing={s.isSyncing ? 'true' : 'false'}>
       <span className={'zx-sync-btn-icon' + (s.rotating ? ' is-rotating' : '')}><SVGWidget file="home_sync.svg" width={22} height={22} /></span>
       <span className={'zx-sync-btn-label' + (pending ? ' zx-home-sync-label' : '')}>{s.shownLabel}</span>
     </button>
