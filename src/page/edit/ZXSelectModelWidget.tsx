@@ -1,4 +1,4 @@
-import { createElement, useEffect, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, type MouseEvent } from 'react';
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding,
   IonLabel, IonList, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, type RefresherEventDetail,
@@ -8,7 +8,7 @@ import { App } from '../../App';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { NotesService, officialModelIds } from '../../service/NotesService';
-import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
+import { LazyPart } from '../../common/LazyPart';
 import { imageUrl } from '../../ui/assets';
 import { useTheme } from '../../notifier/themeProvider';
 import './ZXSelectModelWidget.css';
@@ -56,7 +56,7 @@ export interface OtherRow { model: ModelMap; name: string; marked: boolean }
 export interface ModelListBody { columnCount: number; official: OfficialCell[]; other: OtherRow[] }
 
 // The template editor is its own page; it is looked up so that the picker builds before it exists.
-const editorPages = import.meta.glob<{ ZXEditorModel: (props: { modelMap: ModelMap }) => ReactNode }>('./ZXEditorModel.tsx');
+const editorModelPart = new LazyPart(() => import('./ZXEditorModel'));
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -130,15 +130,9 @@ export class _ZXSelectModelWidgetState extends WidgetState {
     App.pop();
   }
 
-  /** The row action "编辑": the template editor on that type; until it is built, its coming page. */
+  /** The row action "编辑": the template editor on that type. */
   async editModel(model: ModelMap): Promise<void> {
-    const load = editorPages['./ZXEditorModel.tsx'];
-    if (!load) {
-      void App.routerPush(() => <ZXComingSoonWidget title={App.changeLangeString('编辑模板')} />);
-      return;
-    }
-    const { ZXEditorModel } = await load();
-    void App.routerPush((p) => createElement(ZXEditorModel, { ...p, modelMap: model }));
+    await editorModelPart.open(({ ZXEditorModel }) => { void App.routerPush(() => <ZXEditorModel modelMap={model} />); });
   }
 
   deleteModel(model: ModelMap): Promise<void> {
