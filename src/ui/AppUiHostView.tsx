@@ -24,13 +24,20 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
       .then(() => presentToast({ message: text, duration: 2000, position: 'bottom', cssClass: 'zx-toast' }))
       .catch(() => {});
   };
+  // Shows and hides run one after another: a hide asked for while a show is still being made
+  // would find no overlay and leave it up for good.
+  const loadingSteps = useRef<Promise<unknown>>(Promise.resolve());
+  const nextLoadingStep = (step: () => Promise<unknown>) => {
+    loadingSteps.current = loadingSteps.current.then(step).catch(() => {});
+  };
   c.presentLoading = (text, duration) => {
     const seq = ++loadingSeq.current;
-    void dismissLoading().finally(() => {
-      if (seq === loadingSeq.current) void presentLoading({ message: text ?? '', duration, spinner: text && duration ? null : 'circular' });
+    nextLoadingStep(() => dismissLoading());
+    nextLoadingStep(async () => {
+      if (seq === loadingSeq.current) await presentLoading({ message: text ?? '', duration, spinner: text && duration ? null : 'circular' });
     });
   };
-  c.dismissLoading = () => { loadingSeq.current++; void dismissLoading(); };
+  c.dismissLoading = () => { loadingSeq.current++; nextLoadingStep(() => dismissLoading()); };
 
   useEffect(() => {
     App.ui = c;
