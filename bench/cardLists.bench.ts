@@ -7,8 +7,6 @@
 //   collected     the collected list of a 20,000-card subtree, against the plain query.
 // The collection is built once and cached in the OS temp folder; every write runs on a copy.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { App, type AppUiHost } from '../src/App';
-import { Clock } from '../src/common/Clock';
 import { collectedSql } from '../src/common/CollectTags';
 import { seedDeck, type DbService } from '../src/service/DbService';
 import { CardListActions, type CardListScreens } from '../src/page/home/CardListActions';
@@ -16,7 +14,7 @@ import { _ZXDeckDetailCollectionWidgetState } from '../src/page/home/ZXDeckDetai
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
-import { median } from './util';
+import { median, quietApp } from './util';
 
 const CARDS = 100_000;
 const REVLOG = 1_000_000;
@@ -181,18 +179,8 @@ async function collected(): Promise<BenchResult> {
   }
 }
 
-async function withCollection<T>(fn: () => Promise<T>): Promise<T> {
-  Clock.set({ now: () => NOW });
-  const ui = App.ui;
-  // The actions' toasts have nowhere to go here.
-  App.ui = { toast() {} } as unknown as AppUiHost;
-  try {
-    await buildCache();
-    return await fn();
-  } finally {
-    App.ui = ui;
-    Clock.reset();
-  }
+function withCollection<T>(fn: () => Promise<T>): Promise<T> {
+  return quietApp(async () => { await buildCache(); return fn(); }, NOW);
 }
 
 export const batchDeleteBench: Bench = { name: 'batch-delete', run: () => withCollection(batchDelete) };

@@ -7,8 +7,7 @@
 //                   once in one transaction.
 // The collection is built once and cached in the OS temp folder; the write runs on copies.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { App, type AppUiHost } from '../src/App';
-import { Clock } from '../src/common/Clock';
+import { App } from '../src/App';
 import { JsonCodec } from '../src/common/JsonCodec';
 import { seedDeck } from '../src/service/DbService';
 import { DecksService, manualOrderKey, type Deck } from '../src/service/DecksService';
@@ -18,7 +17,7 @@ import { _ZXDeckDetailMenuWidgetState } from '../src/page/home/ZXDeckDetailMenuS
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
-import { median, timed } from './util';
+import { median, quietApp, timed } from './util';
 
 const CARDS = 100_000;
 const SUBTREE_CARDS = 20_000;
@@ -153,17 +152,8 @@ async function cardOrder(): Promise<BenchResult> {
   return { value: median(values), floor: median(floors), unit: 'ms' };
 }
 
-async function withCollection<T>(fn: () => Promise<T>): Promise<T> {
-  Clock.set({ now: () => NOW });
-  const ui = App.ui;
-  App.ui = { toast() {}, showLoading() {}, hideLoading() {} } as unknown as AppUiHost;
-  try {
-    await buildCache();
-    return await fn();
-  } finally {
-    App.ui = ui;
-    Clock.reset();
-  }
+function withCollection<T>(fn: () => Promise<T>): Promise<T> {
+  return quietApp(async () => { await buildCache(); return fn(); }, NOW);
 }
 
 export const directoryLoadBench: Bench = { name: 'directory-load', run: () => withCollection(directoryLoad) };

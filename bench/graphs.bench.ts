@@ -6,7 +6,7 @@
 //               reading and decoding `decks` and sorting the same names.
 // The collection is built once and cached in the OS temp folder; the loads only read.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { App, type AppUiHost } from '../src/App';
+import { App } from '../src/App';
 import { CardLink } from '../src/common/CardLink';
 import { JsonCodec } from '../src/common/JsonCodec';
 import { DecksModel } from '../src/service/DecksModel';
@@ -18,7 +18,7 @@ import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { linkFloorSql } from './linkGraphFloor';
-import { lcg, median } from './util';
+import { lcg, median, quietApp } from './util';
 
 const CARDS = 100_000;
 const LINKING = 5_000;
@@ -143,14 +143,8 @@ async function deckTree(raw: Database.Database): Promise<BenchResult> {
   return timedPair(() => s.loadNotes(), plain);
 }
 
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const ui = App.ui;
-  App.ui = { toast() {}, showLoading() {}, hideLoading() {} } as unknown as AppUiHost;
-  try {
-    return await fn();
-  } finally {
-    App.ui = ui;
-  }
+function quietly<T>(fn: () => Promise<T>): Promise<T> {
+  return quietApp(fn);
 }
 
 export const linkGraphBench: Bench = { name: 'link-graph', run: () => quietly(() => onCopy(linkGraph)) };

@@ -8,8 +8,6 @@
 //   streak  the study-day streak over the whole log, against one SELECT DISTINCT of local dates.
 // The collection is built once and cached in the OS temp folder; it is only read.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { App, type AppUiHost } from '../src/App';
-import { Clock } from '../src/common/Clock';
 import { seedDeck } from '../src/service/DbService';
 import { HomeSettingsService } from '../src/service/HomeSettingsService';
 import { _ZXDataStudyActionWidgetState } from '../src/page/data/ZXDataStudyActionWidget';
@@ -19,6 +17,7 @@ import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { floorScope, floorSql, load, PAGES, STATS_SUB, STATS_TOP, STREAK_FLOOR_SQL, timed, type PageState } from './statsCases';
+import { quietApp } from './util';
 
 const CARDS = 100_000;
 const REVLOG = 1_000_000;
@@ -140,16 +139,8 @@ async function streak(): Promise<BenchResult> {
   }
 }
 
-async function withClock<T>(fn: () => Promise<T>): Promise<T> {
-  Clock.set({ now: () => NOW });
-  const ui = App.ui;
-  App.ui = { toast() {}, showLoading() {}, hideLoading() {} } as unknown as AppUiHost;
-  try {
-    return await fn();
-  } finally {
-    App.ui = ui;
-    Clock.reset();
-  }
+function withClock<T>(fn: () => Promise<T>): Promise<T> {
+  return quietApp(fn, NOW);
 }
 
 export const statsBench: Bench = { name: 'stats', run: () => withClock(statsLoads) };

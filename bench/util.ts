@@ -2,6 +2,9 @@
 // the reverse-link index that the render floors read (notes_link_fts, an FTS5 trigram
 // index over notes.flds with rowid = notes.id).
 
+import { App, type AppUiHost } from '../src/App';
+import { Clock } from '../src/common/Clock';
+
 /** A small deterministic generator, so every run works on the same data. */
 export function lcg(seed: number): () => number {
   let s = seed >>> 0;
@@ -12,6 +15,19 @@ export function median(xs: number[]): number {
   if (xs.length === 0) return Number.NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+/** Runs `fn` with the app's toasts and overlays going nowhere and, when `now` is given, the clock fixed. */
+export async function quietApp<T>(fn: () => Promise<T>, now?: number): Promise<T> {
+  if (now !== undefined) Clock.set({ now: () => now });
+  const ui = App.ui;
+  App.ui = { toast() {}, showLoading() {}, hideLoading() {} } as unknown as AppUiHost;
+  try {
+    return await fn();
+  } finally {
+    App.ui = ui;
+    if (now !== undefined) Clock.reset();
+  }
 }
 
 /** The median of timed rounds after one warm-up. */

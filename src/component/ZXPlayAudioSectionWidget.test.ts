@@ -9,6 +9,7 @@ import { RecordingUi } from '../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
 import { ZXAudioHandler } from './ZXAudioHandler';
 import { _ZXPlayAudioSectionWidgetState, formatHms, sliderValues, speedText, type ZXPlayAudioSectionWidgetProps } from './ZXPlayAudioSectionWidget';
+import { settle, until } from '../../test/support/fakeClock';
 
 let col: TempCollection;
 let volcano: VolcanoFake;
@@ -16,23 +17,6 @@ let cards: Record<string, any>[];
 const states: _ZXPlayAudioSectionWidgetState[] = [];
 let nexts = 0;
 
-const realSetTimeout = globalThis.setTimeout;
-
-async function until(cond: () => boolean, what = 'condition') {
-  for (let i = 0; i < 20000; i++) {
-    if (cond()) return;
-    await new Promise<void>((ok) => setImmediate(ok));
-    if (i % 20 === 19) await vi.advanceTimersToNextTimerAsync();
-  }
-  throw new Error('timed out waiting for ' + what);
-}
-/** Lets every pending file, socket and timer run out: real pauses for the I/O, then the clock. */
-async function settle() {
-  for (let i = 0; i < 100; i++) {
-    await new Promise<void>((ok) => realSetTimeout(ok, 3));
-    await vi.advanceTimersByTimeAsync(600);
-  }
-}
 
 function props(over: Partial<ZXPlayAudioSectionWidgetProps> = {}): ZXPlayAudioSectionWidgetProps {
   return { contentString: '', frontPerson: 'BV001_streaming', backPerson: 'BV503_streaming', isFront: true, onNext: () => { nexts++; }, ...over };
@@ -86,7 +70,7 @@ describe('background reading through a list', () => {
     await until(() => texts().length === 2, 'next card');
     expect(texts()).toEqual(['card three', noteText(4)]);
     expect([App.audioHandler!.cardIndex, App.audioHandler!.mediaTitle, s.cardIndex]).toEqual([4, 'word 4', 4]);
-    await settle();
+    await settle(100);
     expect([texts(), nexts]).toEqual([['card three', noteText(4)], 0]);
   });
 
@@ -96,7 +80,7 @@ describe('background reading through a list', () => {
     await until(() => s.isPlaying, 'reading');
     App.inBackground = true;
     await until(() => s.cardIndex === 2, 'next card prepared');
-    await settle();
+    await settle(100);
     expect([texts(), s.readingContent, App.audioHandler!.cardIndex]).toEqual([['card one'], noteText(2), 2]);
   });
 
@@ -105,7 +89,7 @@ describe('background reading through a list', () => {
     const s = open({ contentString: 'study card' });
     await until(() => s.isPlaying, 'reading');
     App.inBackground = true;
-    await settle();
+    await settle(100);
     expect([texts(), nexts, App.audioHandler!.cardIndex]).toEqual([['study card'], 0, 0]);
   });
 });
@@ -148,7 +132,7 @@ describe('foreground', () => {
     await volcano.waitForRequests(2);
     release();
     await until(() => s.isPlaying, 'newer card');
-    await settle();
+    await settle(100);
     const names = App.audioHandler!.playedPaths.map((p) => p.slice(p.lastIndexOf('/') + 1));
     expect(names).toEqual([(await audioCacheFile('newer card', 'BV001_streaming')).split('/').pop()]);
     expect(await hasCachedAudio(await audioCacheFile('older card', 'BV001_streaming'))).toBe(true);

@@ -52,6 +52,10 @@ export abstract class HandlerPlayerState extends WidgetState {
   readonly handler = audioHandler();
   isPlaying = false;
   audioPath = '';
+  cycleCount = 0;
+  duration = 0;
+  position = 0;
+  statusText = 'Audio';
   /** Bumped by every new reading or start, stop and disposal: an older chain that sees it changed gives up. */
   generation = 0;
 
@@ -79,6 +83,26 @@ export abstract class HandlerPlayerState extends WidgetState {
       }
       if (gen === this.generation) this.setState(() => { this.isPlaying = true; });
     }
+  }
+
+  /**
+   * At the end of a file, with repeat on and repeats left: the same file again after 500 ms.
+   * True when it took the end (also when a newer chain overtook it meanwhile).
+   */
+  protected async repeatIfCycling(): Promise<boolean> {
+    if (!App.audioReadCyclePlayEnable || this.cycleCount >= App.audioReadCyclePlayCount) return false;
+    const gen = this.generation;
+    await pause(500);
+    if (gen !== this.generation) return true;
+    try {
+      await this.handler.setUrl(this.audioPath);
+      await this.handler.play();
+    } catch (e) {
+      App.e(e);
+      return true;
+    }
+    if (gen === this.generation) this.setState(() => { this.statusText = 'Playing'; this.isPlaying = true; this.cycleCount++; });
+    return true;
   }
 
   async toggleCycle(): Promise<void> {
@@ -109,12 +133,8 @@ export class _ZXPlayAudioSectionWidgetState extends HandlerPlayerState {
   readingContent = '';
   lastContent = '';
   cardIndex = 0;
-  cycleCount = 0;
   readonly ttsPlayer = new TTSPlayer();
-  duration = 0;
-  position = 0;
   chunks: string[] = [];
-  statusText = 'Audio';
 
   constructor(public widget: ZXPlayAudioSectionWidgetProps) {
     super();
@@ -211,21 +231,7 @@ export class _ZXPlayAudioSectionWidgetState extends HandlerPlayerState {
 
   /** End of a file, or the notification's "Next". */
   async onHandlerComplete(): Promise<void> {
-    const gen = this.generation;
-    if (App.audioReadCyclePlayEnable && this.cycleCount < App.audioReadCyclePlayCount) {
-      await pause(500);
-      if (gen !== this.generation) return;
-      try {
-        await this.handler.setUrl(this.audioPath);
-        await this.handler.play();
-      } catch (e) {
-        App.e(e);
-        return;
-      }
-      if (gen !== this.generation) return;
-      this.setState(() => { this.statusText = 'Playing'; this.isPlaying = true; this.cycleCount++; });
-      return;
-    }
+    if (await this.repeatIfCycling()) return;
     if (App.inBackground) {
       await this.readNextCard();
       return;

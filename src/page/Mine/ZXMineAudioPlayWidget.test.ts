@@ -9,29 +9,13 @@ import { setNodeDataRoot } from '../../platform/files/index.node';
 import { ZXAudioHandler } from '../../component/ZXAudioHandler';
 import { silentMp3 } from '../../../test/support/speechFakes';
 import { _ZXMineAudioPlayWidgetState } from './ZXMineAudioPlayWidget';
+import { settle, until } from '../../../test/support/fakeClock';
 
 let root: string;
 let dir: string;
 const panels: _ZXMineAudioPlayWidgetState[] = [];
 const names = ['a.mp3', 'b.mp3', 'c.mp3'];
 
-const realSetTimeout = globalThis.setTimeout;
-
-async function until(cond: () => boolean, what = 'condition') {
-  for (let i = 0; i < 20000; i++) {
-    if (cond()) return;
-    await new Promise<void>((ok) => setImmediate(ok));
-    if (i % 20 === 19) await vi.advanceTimersToNextTimerAsync();
-  }
-  throw new Error('timed out waiting for ' + what);
-}
-/** Lets every pending file, socket and timer run out: real pauses for the I/O, then the clock. */
-async function settle() {
-  for (let i = 0; i < 60; i++) {
-    await new Promise<void>((ok) => realSetTimeout(ok, 3));
-    await vi.advanceTimersByTimeAsync(600);
-  }
-}
 function open(list: string[]) {
   const p = new _ZXMineAudioPlayWidgetState(list);
   p.mounted = true;
@@ -77,7 +61,7 @@ describe('the cached-audio player', () => {
     App.inBackground = !!mode.background;
     const p = open(list);
     await until(() => p.currentIndex === lastIndex && App.audioHandler!.player.state === 'completed', 'the end');
-    await settle();
+    await settle(60);
     expect(played()).toEqual(expected);
     // In the background the display is left as it was; the handler has stopped either way.
     expect([p.currentIndex, App.audioHandler!.player.state, p.isPlaying]).toEqual([lastIndex, 'completed', !!mode.background]);
@@ -87,7 +71,7 @@ describe('the cached-audio player', () => {
   it('auto-next off: "进度 2/3" waits for the play button, which plays that file', async () => {
     const p = open(names);
     await until(() => p.currentIndex === 1, 'next selected');
-    await settle();
+    await settle(60);
     expect([p.currentIndex, p.audioPath, p.statusText]).toEqual([1, '', 'Audio']);
     void p.tapPlay();
     await until(() => p.isPlaying, 'b playing');
@@ -109,7 +93,7 @@ describe('the cached-audio player', () => {
     await until(() => p.isPlaying, 'first');
     void App.audioHandler!.skipToNext();
     await until(() => p.cycleCount >= 1, 'repeat by Next');
-    await settle();
+    await settle(60);
     expect([played(), p.currentIndex]).toEqual([['a.mp3', 'a.mp3', 'a.mp3', 'a.mp3'], 0]);
   });
 

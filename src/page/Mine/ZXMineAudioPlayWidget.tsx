@@ -6,7 +6,7 @@ import { audioCacheDirName, hasCachedAudio } from '../../common/AudioCache';
 import { useWidgetState } from '../../common/useWidgetState';
 import { joinPath } from '../../platform/files/paths';
 import { formatHms, HandlerPlayerState, PlayerControls, PlayerTimeRow } from '../../component/ZXPlayAudioSectionWidget';
-import { pause, storedSpeed } from '../../component/ZXPlayAudioWidget';
+import { storedSpeed } from '../../component/ZXPlayAudioWidget';
 import '../../component/ZXPlayAudioSectionWidget.css';
 
 /** A cache file's path, or undefined for a name that is not a plain file name. */
@@ -17,10 +17,6 @@ export async function cachedAudioPath(fileName: string): Promise<string | undefi
 
 export class _ZXMineAudioPlayWidgetState extends HandlerPlayerState {
   currentIndex = 0;
-  cycleCount = 0;
-  duration = 0;
-  position = 0;
-  statusText = 'Audio';
 
   constructor(readonly fileNameList: string[]) {
     super();
@@ -84,21 +80,7 @@ export class _ZXMineAudioPlayWidgetState extends HandlerPlayerState {
 
   /** End of a file, or the notification's "Next". */
   async onHandlerComplete(): Promise<void> {
-    const gen = this.generation;
-    if (App.audioReadCyclePlayEnable && this.cycleCount < App.audioReadCyclePlayCount) {
-      await pause(500);
-      if (gen !== this.generation) return;
-      try {
-        await this.handler.setUrl(this.audioPath);
-        await this.handler.play();
-      } catch (e) {
-        App.e(e);
-        return;
-      }
-      if (gen !== this.generation) return;
-      this.setState(() => { this.statusText = 'Playing'; this.isPlaying = true; this.cycleCount++; });
-      return;
-    }
+    if (await this.repeatIfCycling()) return;
     const next = this.showNextOne();
     if (!App.inBackground) this.setState(() => { this.isPlaying = false; this.statusText = 'Audio'; });
     await next;

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { App } from '../../App';
-import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
 import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 import { ZXStudyWidget } from '../study/ZXStudyWidget';
 import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
@@ -32,7 +31,6 @@ export const deckDetailScreens: DeckDetailScreens = {
   study: (model, onDone) => () => <ZXStudyWidget decksModel={model} onDone={onDone} />,
   creatCards: (deck, onPop) => () => <ZXCreatCardsWidget deckMap={deck} popCallBack={onPop} />,
   editDeck: (model, done) => () => <ZXCreatDeckWidget deck={model} callBack={done} />,
-  later: (title) => () => <ZXComingSoonWidget title={title} />,
   async askFields(title, form) {
     const values = form.fields.map((f) => f.value);
     let confirmed = false;

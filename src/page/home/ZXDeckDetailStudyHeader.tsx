@@ -69,7 +69,7 @@ export function ZXDeckDetailStudyHeader({ s, model }: { s: _ZXDeckDetailWidgetSt
         <div className="zx-dd-progress"><div style={{ width: `${Math.round(progress * 1000) / 10}%`, background: tintBackground() }} /></div>
         <div className="zx-dd-progress-row">
           <span className="zx-dd-progress-text">{t('学习进度')} {model.totalLearned}/{model.totalCount} </span>
-          <button type="button" className="zx-dd-link" onClick={() => s.openLater('全部卡片')}>{t('全部卡片')}</button>
+          <button type="button" className="zx-dd-link" onClick={() => s.openSearch()}>{t('全部卡片')}</button>
         </div>
         <div className="zx-dd-counts">
           {s.todayCountWidgetList().map((c, i) => (

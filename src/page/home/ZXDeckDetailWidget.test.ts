@@ -180,7 +180,7 @@ describe('refreshDeck', () => {
 
   test('a deck removed meanwhile closes the page, once no screen it opened is over it', async () => {
     const s = await openPage();
-    s.openLater('设置');
+    s.openSearch();
     await editCol(({ decks }) => { delete decks[A]; delete decks[AB]; });
     await s.refreshDeck();
     expect(ui.pops).toHaveLength(0);

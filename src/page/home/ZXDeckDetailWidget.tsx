@@ -56,8 +56,6 @@ export interface DeckDetailScreens {
   study(model: DecksModel, onDone: () => void): (props: any) => ReactNode;
   creatCards(deck: Deck, onPop: () => void): (props: any) => ReactNode;
   editDeck(model: DecksModel, done: () => void): (props: any) => ReactNode;
-  /** A screen of later work, by its title. */
-  later(title: string): (props: any) => ReactNode;
   /** The text dialogs: resolves with the field texts on confirm, null on cancel. */
   askFields(title: string, form: DeckDetailForm): Promise<string[] | null>;
 }
@@ -391,10 +389,9 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     if (this.mounted) this.setState();
   }
 
-  /** Opens a screen of later work by its title; nothing reloads after it. */
-  openLater(title: string, after?: () => void): void {
-    if (!this.deckModel) return;
-    void this.push(this.screens.later(App.changeLangeString(title))).then(() => after?.());
+  /** The search page over the deck's subtree: the search icon and "全部卡片". */
+  openSearch(): void {
+    if (this.deckModel) void this.push(deckSearchPage(this.deckModel));
   }
 
   // ---- Study controls ----
@@ -644,7 +641,7 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
           </IonButtons>
           <IonTitle className="zx-dd-title">{s.leftDeckName()}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label={t('搜索')} onClick={() => { if (s.deckModel) void s.push(deckSearchPage(s.deckModel)); }}><IonIcon slot="icon-only" icon={searchOutline} /></IonButton>
+            <IonButton aria-label={t('搜索')} onClick={() => s.openSearch()}><IonIcon slot="icon-only" icon={searchOutline} /></IonButton>
             <IonButton aria-label={t('创建子记忆库')} onClick={() => void s.creatSubDecks()}><IonIcon slot="icon-only" icon={addCircleOutline} /></IonButton>
             <IonButton aria-label={t('设置')} onClick={() => {
               if (s.deckModel) void s.push(settingsPage(s.deckModel, () => void s.refreshDeck()));
