@@ -37,14 +37,22 @@ export async function limitPictureWidth(bytes: Uint8Array, mimeType: string): Pr
   }
 }
 
-/** The part of a picture inside the crop, as JPEG at full quality. */
+/** Whether the cropper's measure is usable: it reports NaN while its frame has no size yet. */
+export const isCropArea = (a: Area | undefined): a is Area =>
+  !!a && [a.x, a.y, a.width, a.height].every(Number.isFinite) && a.width > 0 && a.height > 0;
+
+/** The part of a picture inside the crop (kept within the picture), as JPEG at full quality. */
 export async function cropToJpeg(bytes: Uint8Array, area: Area): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   try {
-    const w = Math.max(1, Math.round(area.width));
-    const h = Math.max(1, Math.round(area.height));
+    const whole = { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+    const a = isCropArea(area) ? area : whole;
+    const x = Math.min(Math.max(0, Math.round(a.x)), bitmap.width - 1);
+    const y = Math.min(Math.max(0, Math.round(a.y)), bitmap.height - 1);
+    const w = Math.max(1, Math.min(Math.round(a.width), bitmap.width - x));
+    const h = Math.max(1, Math.min(Math.round(a.height), bitmap.height - y));
     const canvas = new OffscreenCanvas(w, h);
-    canvas.getContext('2d')!.drawImage(bitmap, area.x, area.y, area.width, area.height, 0, 0, w, h);
+    canvas.getContext('2d')!.drawImage(bitmap, x, y, w, h, 0, 0, w, h);
     return await encode(canvas, 'image/jpeg', 1.0);
   } finally {
     bitmap.close();
@@ -64,7 +72,7 @@ export function PhotoCropDialog({ url }: { url: string }) {
         <Cropper image={url} crop={crop} zoom={zoom} aspect={aspect} showGrid
           onCropChange={setCrop} onZoomChange={setZoom}
           onMediaLoaded={(m) => setAspect(m.naturalWidth / Math.max(1, m.naturalHeight))}
-          onCropComplete={(_a, pixels) => setArea(pixels)} />
+          onCropComplete={(_a, pixels) => setArea(isCropArea(pixels) ? pixels : undefined)} />
       </div>
       <div className="zx-photo-crop-bar">
         <button type="button" onClick={() => App.pop()}>{t('取消')}</button>
