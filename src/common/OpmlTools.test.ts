@@ -64,12 +64,25 @@ describe('outline tool', () => {
 
   it.each([
     ['a wrong suffix', 'notes.Opml', strToU8(opml(o('R'))), '请选择xmind或opml文件'],
-    ['an XMind map (read, nothing made)', 'Map.xmind', zipSync({ 'content.json': strToU8(JSON.stringify([{ rootTopic: { title: 'Plan' } }])) }), undefined],
+    ['a legacy XMind map, which the tool does not read', 'Old.xmind', zipSync({ 'content.xml': strToU8('<xmap-content><sheet><topic><title>P</title></topic></sheet></xmap-content>') }), undefined],
     ['text that is not XML', 'bad.opml', strToU8('<opml><body>'), undefined],
   ])('%s ends without the callback', async (_n, name, data, toast) => {
     expect(await runTool(name, data)).toBe('none');
     if (toast) expect(ui.toasts).toContain(toast);
     expect(Object.keys(JsonCodec.decodeObject(App.colMap.decks))).toEqual(['1']);
+  });
+
+  it('makes decks and cards from an XMind map, never wrapped, titles seven levels deep at most', async () => {
+    const chain = (titles: string[]): object => ({ title: titles[0], children: titles.length > 1 ? { attached: [chain(titles.slice(1))] } : undefined });
+    const plan = { title: 'Plan', children: { attached: [{ title: 'A', children: { attached: [chain(['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7'])] } }], detached: [{ title: 'B' }] } };
+    const data = zipSync({ 'content.json': strToU8(JSON.stringify([{ rootTopic: plan }, { rootTopic: { title: 'second sheet' } }])) });
+    expect(await runTool('Map.xmind', data)).toBe(true);
+    const names = Object.values(JsonCodec.decodeObject(App.colMap.decks)).map((d) => d.name).sort();
+    expect(names).toEqual(['Default', 'Plan', 'Plan::A', 'Plan::B']);
+    // a6 is the seventh level below the root: an answer line, no card of its own; a7 is never visited.
+    expect(await cards()).toEqual([
+      ['Plan::A', 'a1\u001fa2\n'], ['Plan::A', 'a2\u001fa3\n'], ['Plan::A', 'a3\u001fa4\n'], ['Plan::A', 'a4\u001fa5\n'], ['Plan::A', 'a5\u001fa6\n'],
+    ]);
   });
 
   it('ends with the failure toast and the callback for an empty outline', async () => {

@@ -50,6 +50,23 @@ export function mediaExtension(path: string, bytes: Uint8Array): string {
 }
 
 /** The picture list of the text import: files copied into the media folder, their tags copied for the text. */
+/** A picked file copied into the media folder under a fresh name (the MD5 of the milliseconds); undefined when the copy failed. */
+export async function copyPickedIntoMedia(path: string): Promise<string | undefined> {
+  try {
+    const bytes = await fs.readFile(path);
+    const dir = await FileService.getUserFilePath();
+    const ext = mediaExtension(path, bytes);
+    let ms = Clock.now();
+    let target = joinPath(dir, CryptoUtil.generateMd5(String(ms)) + '.' + ext);
+    while (await fs.exists(target)) target = joinPath(dir, CryptoUtil.generateMd5(String(++ms)) + '.' + ext);
+    await fs.writeFile(target, bytes);
+    return (await fs.exists(target)) ? target : undefined;
+  } catch (e) {
+    App.i('picture copy failed: ' + String(e));
+    return undefined;
+  }
+}
+
 export class _ZXTextImportAddImageWidgetState extends WidgetState {
   /** Full paths in the order added, then "" for the add tile. */
   imagePathList: string[] = [''];
@@ -102,20 +119,8 @@ export class _ZXTextImportAddImageWidgetState extends WidgetState {
   /** Copies a picked file into the media folder under a fresh name; a failed copy changes nothing. */
   async addFile(path: string, index: number): Promise<void> {
     const tapped = this.imagePathList[index];
-    let target: string;
-    try {
-      const bytes = await fs.readFile(path);
-      const dir = await FileService.getUserFilePath();
-      const ext = mediaExtension(path, bytes);
-      let ms = Clock.now();
-      target = joinPath(dir, CryptoUtil.generateMd5(String(ms)) + '.' + ext);
-      while (await fs.exists(target)) target = joinPath(dir, CryptoUtil.generateMd5(String(++ms)) + '.' + ext);
-      await fs.writeFile(target, bytes);
-      if (!(await fs.exists(target))) return;
-    } catch (e) {
-      App.i('picture copy failed: ' + String(e));
-      return;
-    }
+    const target = await copyPickedIntoMedia(path);
+    if (!target) return;
     this.setState(() => {
       const list = this.imagePathList.filter((p) => p);
       const at = tapped ? list.indexOf(tapped) : -1;
@@ -126,7 +131,8 @@ export class _ZXTextImportAddImageWidgetState extends WidgetState {
   }
 }
 
-function TilePicture({ path }: { path: string }) {
+/** A picked picture's tile, read from its file. */
+export function TilePicture({ path }: { path: string }) {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     let made: string | undefined;
