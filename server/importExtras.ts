@@ -11,10 +11,22 @@ export const CONTINUE_PATH = 'api/model/continuationModelChatStreamResponse';
 /** A scripted answer: the reply's status, the raw chunks sent one by one, and whether the socket drops after them. */
 export interface StreamScript {
   status?: number;
-  chunks: string[];
+  /** Texts, or bytes for a cut inside a character (see `cutBytes`). */
+  chunks: (string | Uint8Array)[];
   /** Pause between chunks, so that each arrives on its own. */
   gapMs?: number;
+  /** Pause before each chunk by its index (over `gapMs`). */
+  delaysMs?: number[];
   drop?: boolean;
+}
+
+/** The UTF-8 bytes of a text cut at byte offsets, for chunks that end inside a line or a character. */
+export function cutBytes(text: string, offsets: number[]): Uint8Array[] {
+  const bytes = Buffer.from(text, 'utf8');
+  const cuts = [0, ...offsets.filter((n) => n > 0 && n < bytes.length).sort((a, b) => a - b), bytes.length];
+  const out: Uint8Array[] = [];
+  for (let i = 0; i + 1 < cuts.length; i++) out.push(new Uint8Array(bytes.subarray(cuts[i], cuts[i + 1])));
+  return out;
 }
 
 const scripts = new WeakMap<TestControl, Map<string, StreamScript[]>>();
@@ -35,29 +47,139 @@ export function chatLine(status: string, content = '', sessionId = ''): string {
 
 const TEXT_MARK = '我的文本内容如下：';
 let sessionCount = 0;
+const newSession = () => 'session-' + ++sessionCount;
+
+/** An OpenAI-compatible chat-completions endpoint the relay forwards prompts to. */
+export interface ChatUpstream {
+  /** The full chat-completions address. */
+  url: string;
+  /** Sent as "Authorization: Bearer <key>"; never logged. */
+  key: string;
+  /** The model named in each request; left out when empty. */
+  model?: string;
+}
+
+/** What the relay says when no upstream is set. */
+export const NO_AI_SERVICE = 'AI服务未配置';
 
 /**
- * The stand-in's own answer: the text after the prompt, split at blank lines
- * into cards, streamed as growing content, then "done". A continuation has
- * nothing left to say.
+ * The test stand-in's own answer: the text after the prompt, split at blank
+ * lines into cards, streamed as growing content, then "done". A continuation
+ * has nothing left to say.
  */
 function ownAnswer(path: string, body: Record<string, unknown>): StreamScript {
   if (path === CONTINUE_PATH) return { chunks: [chatLine('done', '', String(body.session_id ?? ''))] };
   const content = String(body.content ?? '');
   const text = content.includes(TEXT_MARK) ? content.slice(content.lastIndexOf(TEXT_MARK) + TEXT_MARK.length) : content;
   const cards = text.split(/\n\s*\n/).map((c) => c.trim()).filter((c) => c);
-  const session = 'session-' + ++sessionCount;
+  const session = newSession();
   const chunks: string[] = [];
   for (let i = 1; i <= cards.length; i++) chunks.push(chatLine('content', cards.slice(0, i).join('\n//\n'), session));
   chunks.push(chatLine('done', '', session));
   return { chunks, gapMs: 5 };
 }
 
+interface ChatMessage { role: string; content: string }
+
+/** The conversations the upstream has answered, for their continuations (the newest few). */
+const sessions = new Map<string, { messages: ChatMessage[]; reply: string }>();
+const MAX_SESSIONS = 200;
+
+function remember(id: string, messages: ChatMessage[], reply: string): void {
+  sessions.delete(id);
+  sessions.set(id, { messages, reply });
+  while (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
+}
+
+/**
+ * Forwards a prompt (or a continuation) to the upstream and re-frames its
+ * streamed reply as relay lines: the growing content with the session id,
+ * then "done", or "length" when the upstream stopped at its limit. A failed
+ * upstream ends the reply without "done", so the app reports it.
+ */
+async function forward(req: IncomingMessage, res: ServerResponse, upstream: ChatUpstream, path: string, body: Record<string, unknown>, log: (line: string) => void): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.flushHeaders();
+  const write = (line: string) => new Promise<void>((ok) => { if (res.destroyed) ok(); else res.write(line, () => ok()); });
+  let session: string;
+  let messages: ChatMessage[];
+  if (path === CONTINUE_PATH) {
+    session = String(body.session_id ?? '');
+    const before = sessions.get(session);
+    if (!before) { await write(chatLine('done', '', session)); res.end(); return; }
+    messages = [...before.messages, { role: 'assistant', content: before.reply }, { role: 'user', content: '继续' }];
+  } else {
+    session = newSession();
+    const callWord = String(body.callWord ?? '');
+    messages = [...(callWord ? [{ role: 'system', content: callWord }] : []), { role: 'user', content: String(body.content ?? '') }];
+  }
+  const abort = new AbortController();
+  res.on('close', () => abort.abort());
+  let text = '';
+  let finish = '';
+  try {
+    const reply = await fetch(upstream.url, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + upstream.key, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+      body: JSON.stringify({ ...(upstream.model ? { model: upstream.model } : {}), messages, stream: true }),
+      signal: abort.signal,
+    });
+    if (!reply.ok || !reply.body) {
+      log('relay upstream status ' + reply.status);
+      await reply.body?.cancel();
+      res.end();
+      return;
+    }
+    const take = (choice: any) => {
+      const piece = choice?.delta?.content ?? choice?.message?.content;
+      if (typeof piece === 'string') text += piece;
+      if (typeof choice?.finish_reason === 'string') finish = choice.finish_reason;
+    };
+    if (!String(reply.headers.get('content-type') ?? '').includes('event-stream')) {
+      // An upstream that answers in one piece.
+      const whole = await reply.json() as { choices?: unknown[] };
+      for (const c of whole.choices ?? []) take(c);
+      if (text) await write(chatLine('content', text, session));
+    } else {
+      const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
+      let rest = '';
+      let ended = false;
+      while (!ended) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        const lines = (rest + value).split('\n');
+        rest = lines.pop() ?? '';
+        for (const l of lines) {
+          const t = l.trim();
+          if (!t.startsWith('data:')) continue;
+          const event = t.slice(5).trim();
+          if (event === '[DONE]') { ended = true; break; }
+          let parsed: { choices?: unknown[] };
+          try { parsed = JSON.parse(event); } catch { continue; }
+          const before = text;
+          for (const c of parsed.choices ?? []) take(c);
+          if (text !== before) await write(chatLine('content', text, session));
+        }
+      }
+      await reader.cancel().catch(() => {});
+    }
+  } catch (e) {
+    if (!res.destroyed) log('relay upstream failed: ' + (e instanceof Error ? e.message : String(e)));
+    res.end();
+    return;
+  }
+  const full = path === CONTINUE_PATH ? (sessions.get(session)?.reply ?? '') + text : text;
+  remember(session, path === CONTINUE_PATH ? sessions.get(session)!.messages : messages, full);
+  await write(chatLine(finish === 'length' ? 'length' : 'done', text, session));
+  res.end();
+}
+
 async function sendStream(req: IncomingMessage, res: ServerResponse, s: StreamScript): Promise<void> {
   res.writeHead(s.status ?? 200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
   res.flushHeaders();
-  for (const chunk of s.chunks) {
+  for (const [i, chunk] of s.chunks.entries()) {
     if (res.destroyed) return;
+    if (s.delaysMs?.[i]) await new Promise((ok) => setTimeout(ok, s.delaysMs![i]));
     await new Promise<void>((ok) => res.write(chunk, () => ok()));
     await new Promise((ok) => setTimeout(ok, s.gapMs ?? 15));
   }
@@ -141,10 +263,18 @@ function decoded(segment: string): string | undefined {
 /** Serves the relay's streams, the example workbooks and their previews; false for any other request. */
 export async function serveImportExtras(
   req: IncomingMessage, res: ServerResponse, method: string, path: string, body: Record<string, unknown>, test?: TestControl,
+  upstream?: ChatUpstream, log: (line: string) => void = () => {},
 ): Promise<boolean> {
   if (method === 'POST' && (path === CHAT_PATH || path === CONTINUE_PATH)) {
+    // The relay answers whatever the session: it ignores guest mode, as the app's relay does.
     const queued = test ? scripts.get(test)?.get(path)?.shift() : undefined;
-    await sendStream(req, res, queued ?? ownAnswer(path, body));
+    if (queued) await sendStream(req, res, queued);
+    else if (upstream) await forward(req, res, upstream, path, body, log);
+    else if (test) await sendStream(req, res, ownAnswer(path, body));
+    else {
+      const session = newSession();
+      await sendStream(req, res, { chunks: [chatLine('content', NO_AI_SERVICE, session), chatLine('done', NO_AI_SERVICE, session)], gapMs: 0 });
+    }
     return true;
   }
   if (method !== 'GET' && method !== 'HEAD') return false;

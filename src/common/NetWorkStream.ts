@@ -43,72 +43,71 @@ export class LineSplitter {
   }
 }
 
+/** How a stream's body is read. */
+export interface LineReadOptions {
+  /**
+   * The AI services' framing: the body is read whatever the status (only
+   * logged), malformed UTF-8 is a read error, and text after the last line
+   * feed is never handed on. Otherwise an error status is a fault whose body
+   * is dropped, and a last line without its line feed still counts.
+   */
+  strict?: boolean;
+}
+
 /**
- * POSTs url-encoded form fields with the standard headers and reads the reply
- * as UTF-8 lines of JSON, each decoded object handed to `onData` in arrival
- * order. A line that is not JSON, or that `onData` fails on, is logged and
- * skipped. `onFail` runs when the request cannot even be built; a reply with
- * an error status, or a connection or stream that breaks, goes to `events.fault`.
+ * Sends the request and hands each trimmed, non-empty line of the reply to
+ * `onLine` as it arrives; `onLine` answers true when nothing more is wanted.
+ * `onFail` runs when the request cannot even be built; later faults go to
+ * `events.fault`, and `events.end` runs once whatever ended the stream.
  */
-export function dojustStreamRequest(
+export function streamLines(
   url: string,
-  fields: ParamMap,
-  onData: (data: Record<string, any>) => void,
+  build: (signal: AbortSignal) => Request,
+  onLine: (text: string) => boolean | void,
   onFail: () => void,
   events: StreamEvents = {},
+  opts: LineReadOptions = {},
 ): StreamHandle {
   let controller: AbortController;
   let cancelled = false;
+  let stopped = false;
   let request: Request;
   try {
     controller = new AbortController();
-    request = new Request(url, {
-      method: 'POST',
-      headers: { ...standardHeaders(), 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: formBody(fields),
-      signal: controller.signal,
-    });
+    request = build(controller.signal);
   } catch (e) {
     netLog('stream request not started: ' + url + ' ', e);
     onFail();
     return { cancel() {} };
   }
   const handle = (text: string) => {
-    if (cancelled) return;
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      App.i('stream line is not JSON, skipped: ' + text.slice(0, 200));
-      return;
-    }
-    try {
-      onData(data as Record<string, any>);
-    } catch (e) {
-      App.i('stream line handling failed: ' + String(e));
-    }
+    if (cancelled || stopped) return;
+    if (onLine(text) === true) stopped = true;
   };
   void (async () => {
     try {
       const reply = await fetch(request);
-      if (!reply.ok || !reply.body) {
+      if (opts.strict) App.i('stream status ' + reply.status + ' ' + url);
+      if ((!reply.ok && !opts.strict) || !reply.body) {
         netLog('stream status ' + reply.status + ' ' + url);
         await reply.body?.cancel();
         if (!cancelled) events.fault?.('status');
         return;
       }
-      const reader = reply.body.pipeThrough(new TextDecoderStream('utf-8')).getReader();
+      const reader = reply.body.pipeThrough(new TextDecoderStream('utf-8', { fatal: !!opts.strict })).getReader();
       const lines = new LineSplitter();
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
-        if (cancelled) { await reader.cancel(); return; }
+        if (cancelled || stopped) { await reader.cancel(); return; }
         lines.push(value, handle);
       }
-      lines.end(handle);
+      if (opts.strict) App.i('inner stream done');
+      else lines.end(handle);
     } catch (e) {
       if (cancelled) return;
-      netLog('stream error ' + url + ' ', e);
+      if (opts.strict) App.i('inner stream error: ' + String(e));
+      else netLog('stream error ' + url + ' ', e);
       events.fault?.('network');
     }
   })().finally(() => { if (!cancelled) events.end?.(); });
@@ -118,4 +117,59 @@ export function dojustStreamRequest(
       controller.abort();
     },
   };
+}
+
+/** Decodes a line as a JSON object; anything else is logged and skipped. */
+export function jsonLine(text: string, onData: (data: Record<string, any>) => void, logPrefix = 'json_parse_error: '): void {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    App.i(logPrefix + text.slice(0, 200));
+    return;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    App.i(logPrefix + text.slice(0, 200));
+    return;
+  }
+  try {
+    onData(data as Record<string, any>);
+  } catch (e) {
+    App.i(logPrefix + text.slice(0, 200) + ' ' + String(e));
+  }
+}
+
+/** A POST of url-encoded form fields with the given headers. */
+export function formRequest(url: string, headers: Record<string, string>, fields: ParamMap): (signal: AbortSignal) => Request {
+  return (signal) => new Request(url, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: formBody(fields),
+    signal,
+  });
+}
+
+/**
+ * POSTs url-encoded form fields with the standard headers and reads the reply
+ * as UTF-8 lines of JSON, each decoded object handed to `onData` in arrival
+ * order. A line that is not a JSON object, or that `onData` fails on, is logged
+ * and skipped. `onFail` runs when the request cannot even be built; a reply with
+ * an error status, or a connection or stream that breaks, goes to `events.fault`.
+ */
+export function dojustStreamRequest(
+  url: string,
+  fields: ParamMap,
+  onData: (data: Record<string, any>) => void,
+  onFail: () => void,
+  events: StreamEvents = {},
+): StreamHandle {
+  let headers: Record<string, string>;
+  try {
+    headers = standardHeaders();
+  } catch (e) {
+    netLog('stream request not started: ' + url + ' ', e);
+    onFail();
+    return { cancel() {} };
+  }
+  return streamLines(url, formRequest(url, headers, fields), (text) => jsonLine(text, onData), onFail, events);
 }
