@@ -27,6 +27,7 @@ import { ZXDeckDetailNoteWidget } from './ZXDeckDetailNoteWidget';
 import { ZXDeckDetailMenuWidget } from './ZXDeckDetailMenuWidget';
 import { ZXDeckDetailSettingWidget } from './ZXDeckDetailSettingWidget';
 import { selectedStudyPage } from '../study/ZXSelectedStudyWidget';
+import { openAiTest } from '../ai/aiOpeners';
 import { answerListPage, deckSearchPage, tagManagerPage } from './searchScreens';
 import './ZXDeckDetailWidget.css';
 
@@ -506,14 +507,16 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   }
 
   /** The count dialog of the practice tools, then the chosen number of random cards of the subtree. */
-  async practiceTool(_title: string): Promise<void> {
+  async practiceTool(title: string): Promise<void> {
     if (!this.deckModel) return;
     const values = await this.screens.askFields(App.changeLangeString('设置练习数量'), {
       fields: [{ value: '100', hint: App.changeLangeString('请输入数量'), numeric: true }],
     });
     if (!values) return;
     const rows = await this.practiceCards(values[0]);
-    if (rows) void this.push(selectedStudyPage(rows));
+    if (!rows) return;
+    if (title === 'AI出题') void openAiTest(rows, (page) => this.push(page));
+    else void this.push(selectedStudyPage(rows));
   }
 
   /** Up to n cards of the subtree in random order; null when the text is not a whole number. */

@@ -20,7 +20,6 @@ import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
 import { useTheme } from '../../notifier/themeProvider';
 import { deleteCards, UNSUSPENDED_QUEUE } from '../home/CardListActions';
-import { pushComingSoon } from '../home/laterScreens';
 import { topDeckOf } from '../../common/TTSPlayer';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
@@ -30,6 +29,8 @@ import { StudyWhiteboard } from './whiteboard';
 import { gamepadActionCode, joystickActionCode, keyActionCode, placedJoystick, zoneActionCode } from './quickInput';
 import { GestureZones, JoystickLayer, keyForScreen, PermissionNotice } from './studyLayers';
 import { ZXStudyNoteAddWidget } from './ZXStudyNoteAddWidget';
+import { openAiRemember } from '../ai/aiOpeners';
+import { ZXStudyPracticeWidget } from '../ai/ZXStudyPracticeWidget';
 import { studySheetHeight, ZXStudyMoreSettingWidget } from './ZXStudyMoreSettingWidget';
 import { ZXStudyReadSettingWidget } from './ZXStudyReadSettingWidget';
 import { openSharePoster } from './ZXStudyShareWidget';
@@ -679,8 +680,7 @@ export class _ZXStudyWidgetState extends WidgetState {
   /** The AI memory aid of the card on screen. */
   async showAiRemeber(): Promise<void> {
     if (this.currentCardMap.id === undefined) return;
-    await this.aiRememberArgs();
-    await pushComingSoon(App.changeLangeString('智能助记'));
+    await openAiRemember(await this.aiRememberArgs());
   }
 
   /** The card view's notices: after each render the text to read is prepared. */
@@ -1137,6 +1137,7 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
   const hasCard = state.currentCardMap.id !== undefined;
   const full = App.fullScreenStudy;
   const gestures = App.shousikongzhi;
+  const practice = state.showPractice && state.readText !== '';
   if (App.xuniyaogan && typeof window !== 'undefined') state.placeJoystick(window.innerWidth, window.innerHeight);
   const answerControls = state.showAnswer ? (
     <ZXStudySelectAnswerWidget dconfMap={state.dconfMap} cardMap={state.currentCardMap} onSelect={onSelect} />
@@ -1160,9 +1161,10 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
             isFront={!state.showAnswer} onNext={() => state.onReaderComplete()} />
         ) : null}
         <div className="zx-study-card-row">
-          {/* The practice question takes the card view's place once it exists; until then the card view stays and the toggle ends the step. */}
+          {/* The practice question takes the card view's place while the text of the card just studied is not empty; the card view stays loaded beneath. */}
           <div className="zx-study-card">
-            <div className="zx-study-swipe" ref={swipeRef} style={{ transform: swipeTransform(state) }}>
+            {practice ? <ZXStudyPracticeWidget key={String(state.currentCardMap.id)} text={state.readText} onPass={() => state.endPractice()} /> : null}
+            <div className="zx-study-swipe" ref={swipeRef} style={{ transform: swipeTransform(state), display: practice ? 'none' : undefined }}>
               {hasCard ? (
                 <CardView
                   controller={state.cardViewController}

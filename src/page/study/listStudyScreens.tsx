@@ -1,7 +1,7 @@
 import { App } from '../../App';
 import { bottomSafeInset } from '../../component/screenMetrics';
 import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
-import { pushComingSoon } from '../home/laterScreens';
+import { openAiRemember } from '../ai/aiOpeners';
 import type { ListStudyScreens } from './ListStudyState';
 import { studySheetHeight, ZXStudyMoreSettingWidget } from './ZXStudyMoreSettingWidget';
 import { ZXStudyNoteAddWidget } from './ZXStudyNoteAddWidget';
@@ -31,6 +31,5 @@ export const listStudyScreens: ListStudyScreens = {
 
   share: (props) => openSharePoster(props),
 
-  // The AI explanation sheet is still to come.
-  aiRemember: () => pushComingSoon(App.changeLangeString('智能助记')),
+  aiRemember: (args) => openAiRemember(args),
 };

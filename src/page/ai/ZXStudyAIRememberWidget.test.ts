@@ -1,0 +1,126 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fs } from '@platform/files';
+import { App } from '../../App';
+import { audioCacheFile } from '../../common/AudioCache';
+import { startSpeechEnv, type SpeechTestEnv } from '../../../test/support/speechEnv';
+import { sseBody, startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake, type ChatScript } from '../../../test/support/fakeChatPlatform';
+import { _ZXStudyAIRememberWidgetState, explanationCacheFile, explanationPrompt } from './ZXStudyAIRememberWidget';
+
+let env: SpeechTestEnv;
+let chat: ChatPlatformFake;
+let cardSeq = 0;
+
+beforeAll(async () => {
+  env = await startSpeechEnv();
+  chat = await startChatPlatformFake();
+  await useChatPlatformFake(App.sp!, chat);
+});
+afterAll(async () => {
+  await chat.close();
+  await env.close();
+});
+beforeEach(() => {
+  env.resetUi();
+  chat.requests.length = 0;
+});
+afterEach(() => {
+  App.offlineMode = false;
+  App.language = 'zh';
+});
+
+const completions = () => chat.requests.filter((r) => r.path === '/api/paas/v4/chat/completions');
+const until = async (cond: () => boolean | Promise<boolean>, what: string) => {
+  const end = Date.now() + 5000;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+};
+const settle = () => new Promise((ok) => setTimeout(ok, 150));
+
+function open(cardText: string, voice = 'BV001_streaming', deckName = '英语') {
+  const s = new _ZXStudyAIRememberWidgetState({ deckName, cardText, voice });
+  s.mounted = true;
+  s.initState();
+  return s;
+}
+const cached = async (cardText: string) => {
+  const path = await explanationCacheFile(cardText);
+  return (await fs.exists(path)) ? fs.readText(path) : undefined;
+};
+
+describe('the AI explanation sheet', () => {
+  it('streams the explanation, caches it whole, and the next opening (another deck too) asks nothing', async () => {
+    const card = 'apple ' + cardSeq++;
+    chat.scriptChat({ body: sseBody(['# 苹果\n', '| a | b |\n', '|---|---|\n| 1 | 2 |']), gapMs: 20 });
+    const first = open(card);
+    await until(async () => (await cached(card)) !== undefined, 'the cache file');
+    expect([first.aiDescription, await cached(card)]).toEqual(['# 苹果\n| a | b |\n|---|---|\n| 1 | 2 |', first.aiDescription]);
+    const [r] = completions();
+    expect([r.authorized, JSON.stringify(r.json)]).toEqual([true, JSON.stringify({ model: 'glm-4-flashx', messages: [{ role: 'user', content: explanationPrompt('英语', card) }], content: explanationPrompt('英语', card), stream: true })]);
+    const second = open(card, 'BV001_streaming', '别的');
+    await until(() => second.aiDescription !== '', 'the cached text');
+    expect([second.aiDescription, completions().length]).toEqual([first.aiDescription, 1]);
+  });
+
+  it.each<[string, ChatScript]>([
+    ['an empty stream', { body: sseBody([]) }],
+    ['a stream that breaks off', { body: sseBody(['半截'], false), drop: true }],
+    ['a stream that ends without its end marker', { body: sseBody(['半截'], false) }],
+  ])('%s is not cached, so the next opening asks again', async (_name, script) => {
+    const card = 'pear ' + cardSeq++;
+    chat.scriptChat(script);
+    const first = open(card);
+    await until(() => completions().length === 1, 'the request');
+    await settle();
+    expect(await cached(card)).toBeUndefined();
+    open(card);
+    await until(() => completions().length === 2, 'the second request');
+    expect(first.aiDescription).toBe(script.body === sseBody([]) ? '' : '半截');
+  });
+
+  it('an empty cache file counts as absent', async () => {
+    const card = 'plum ' + cardSeq++;
+    await fs.writeFile(await explanationCacheFile(card), '');
+    chat.scriptChat({ body: sseBody(['李子']) });
+    const s = open(card);
+    await until(async () => (await cached(card)) === '李子', 'the cache file');
+    expect([s.aiDescription, completions().length]).toEqual(['李子', 1]);
+  });
+
+  it('a guest is told and nothing is sent', async () => {
+    App.offlineMode = true;
+    const s = open('guest ' + cardSeq++);
+    await settle();
+    expect([env.ui.toasts, completions().length, s.aiDescription]).toEqual([['当前未登录，不能请求接口'], 0, '']);
+  });
+
+  it('the English interface sends the English prompt, which asks for Markdown; the Chinese one does not', async () => {
+    App.language = 'en';
+    const card = 'grape ' + cardSeq++;
+    chat.scriptChat({ body: sseBody(['ok']) });
+    open(card, 'BV503_streaming', 'Fruit');
+    await until(() => completions().length === 1, 'the request');
+    const sent = String(completions()[0].json?.messages[0].content);
+    expect(sent).toBe('#I am studying content related to Fruit. Here is one of the knowledge cards: ' + card
+      + '. Please provide a clear and accessible explanation of the concepts and knowledge points covered in this card.Additionally, use humor, examples, and mnemonic techniques to help me learn and remember the content.#Please output the content in Markdown format.');
+    App.language = 'zh';
+    expect(explanationPrompt('水果', card)).toBe('#我正在学习水果的相关内容， 这是其中一张知识卡片的内容：' + card
+      + '。请将这张知识卡片包含的内容和知识点，做一下深入浅出的内容解释。并且用幽默风趣，举例子，记忆口诀的方式帮助我学习并记忆以上内容。');
+  });
+
+  it.each([
+    ['the cloud voice service', 'BV002_streaming', () => env.volcano.requests.length],
+    ['the Microsoft voices', 'en-US-AvaNeural', () => env.azure.requests.filter((r) => r.path === '/cognitiveservices/v1').length],
+  ])('a selection read twice with %s is fetched once, then played from the speech cache at rate 1.0', async (_name, voice, fetched) => {
+    App.offlineMode = true;
+    await App.sp!.setDouble('ttsSpeed', 1.5);
+    const s = open('The quick brown fox ' + cardSeq++, voice);
+    const before = fetched();
+    await s.readSelection('quick brown');
+    await s.readSelection('quick brown');
+    const file = await audioCacheFile('quick brown', voice);
+    expect([fetched() - before, s.playPath, (await fs.size(file)) > 0, s.ttsPlayer.player.playbackRate, s.ttsPlayer.player.state]).toEqual([1, file, true, 1, 'playing']);
+    await s.ttsPlayer.player.stop();
+  });
+});

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { App } from '../../App';
+import { LazyPart } from '../../common/LazyPart';
+import { sheetHeight } from '../../component/screenMetrics';
+
+type Row = Record<string, any>;
+
+// The Markdown renderer, the sanitiser and the emoji table load with the sheet only.
+const rememberModule = new LazyPart(() => import('./ZXStudyAIRememberWidget'));
+const testModule = new LazyPart(() => import('./ZXAITestWidget'));
+
+/** The AI explanation sheet of a card, as tall as the screen less the top inset and 44. */
+export function openAiRemember(args: { deckName: string; cardText: string; voice: string }): Promise<unknown> {
+  return rememberModule.open(({ ZXStudyAIRememberWidget }) => App.modalPage(<ZXStudyAIRememberWidget {...args} />, { height: sheetHeight(44) }));
+}
+
+/** The AI quiz over card rows, pushed with the caller's push (the app's by default). */
+export function openAiTest(rows: Row[], push: (page: (props: any) => ReactNode) => Promise<unknown> = (p) => App.routerPush(p)): Promise<unknown> {
+  return testModule.open(({ aiTestPage }) => push(aiTestPage(rows)));
+}
