@@ -26,10 +26,19 @@ const privacyPolicy = page('隐私政策', [
   '五、政策更新：本政策更新后会在应用中提示。',
 ]);
 
+const serviceManual = page('使用帮助', [
+  '一、新建记忆库：在首页点击右上角的“+”，填写名称即可创建；也可以导入 apkg、Excel、Word 等文件批量制卡。',
+  '二、学习：点击记忆库进入详情页，再点击“开始学习”。每张卡片看完正面后翻到背面，按记住的程度选择按钮。',
+  '三、同步：登录后在首页点击同步按钮，学习数据会保存到云端；在“我的”页面可以打开“自动云同步”。',
+  '四、备份：在“我的”页面的“数据备份”中可以查看、恢复本地备份。',
+  '五、学习提醒：在“个人中心”的“学习提醒”中设置每天提醒的时间。',
+]);
+
 const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' };
 
 export function pageRoutes(router: ApiRouter): void {
   router
     .add('GET', 'huawei/user_agreement', () => new RawReply(200, userAgreement, html))
-    .add('GET', 'huawei/privacy_policy', () => new RawReply(200, privacyPolicy, html));
+    .add('GET', 'huawei/privacy_policy', () => new RawReply(200, privacyPolicy, html))
+    .add('GET', 'service/service_manual', () => new RawReply(200, serviceManual, html));
 }

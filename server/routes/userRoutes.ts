@@ -1,4 +1,6 @@
 import { fail, notSignedIn, ok, type ApiRouter } from '../ApiRouter';
+import { recordStudyDays } from './home';
+import { defaultContact, mineRoutes } from './mineRoutes';
 
 /** Defaults the stand-in answers until a value is stored under the setting "homePage". */
 export const defaultHomeSettings = {
@@ -15,7 +17,7 @@ export function userRoutes(router: ApiRouter): void {
       const user = ctx.user();
       if (!user) return notSignedIn();
       if (ctx.field('user_id') !== String(user.id)) return fail(403, '无权查看该用户');
-      const contact = ctx.db.setting('contact', { wechat_qr_code: '', wechat_id: '', service_manual: '' });
+      const contact = ctx.db.setting('contact', defaultContact(ctx.origin));
       return ok({
         id: user.id,
         username: user.username,
@@ -31,5 +33,6 @@ export function userRoutes(router: ApiRouter): void {
         crt: user.crt,
       });
     })
-    .add('GET', 'api/home/homePage', (ctx) => ok(ctx.db.setting('homePage', defaultHomeSettings)));
+    .add('GET', 'api/home/homePage', (ctx) => { recordStudyDays(ctx); return ok(ctx.db.setting('homePage', defaultHomeSettings)); });
+  mineRoutes(router);
 }

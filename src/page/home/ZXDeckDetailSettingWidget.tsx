@@ -8,7 +8,6 @@ import { ZXChoiceMenuWidget, type ZXChoiceMenuWidgetProps } from '../../componen
 import { useTheme } from '../../notifier/themeProvider';
 import { DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
-import { popToFirstRoute } from '../../ui/UiController';
 import { ZXSelectDecksWidget } from '../edit/ZXSelectDecksWidget';
 import { ZXSelectModelWidget } from '../edit/ZXSelectModelWidget';
 import { deckDetailScreens } from './ZXDeckDetailScreens';
@@ -487,7 +486,7 @@ export class _ZXDeckDetailSettingWidgetState extends WidgetState {
 
   /** Closes every page over the first screen (the deck page also closes itself once it finds its deck gone). */
   static popToFirst(): void {
-    popToFirstRoute(App.ui);
+    App.popToRoot();
   }
 
   // ---- Rows ----

@@ -19,7 +19,6 @@ import {
 import { applyChangeSet, applyNotePage } from '../../service/SyncPull';
 import { checkSyncData, rebuildSyncRecords, rowsByIds } from '../../service/SyncTracking';
 import { uploadFile } from '../../service/SyncUpload';
-import { popToFirstRoute } from '../../ui/UiController';
 import { imageUrl } from '../../ui/assets';
 import './ZXSynchProcessWidget.css';
 
@@ -321,7 +320,7 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     this.ended = true;
     this.widget.onSuccess();
     App.toast(App.changeLangeString('数据库同步成功！'));
-    popToFirstRoute(App.ui);
+    App.popToRoot();
   }
 
   /** Ends the run as failed with a message: `onFail`, the message, back to the first route. */
@@ -330,7 +329,7 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     this.ended = true;
     this.widget.onFail();
     App.toast(text || App.changeLangeString('同步失败'));
-    popToFirstRoute(App.ui);
+    App.popToRoot();
   }
 
   /** A run that stops with the dialog left open: it has failed, and the close button closes it. */

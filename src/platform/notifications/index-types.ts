@@ -22,6 +22,19 @@ export interface NotificationInit {
   onBackgroundAction?: (r: NotificationResponse) => void;
 }
 
+/** What one notification shows and where it is posted. */
+export interface NotificationSpec {
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  payload?: string;
+}
+
+/** A daily schedule: the notification and the local time of day it repeats at. */
+export interface DailySchedule { id: number; hour: number; minute: number; spec: NotificationSpec }
+
 export interface LocalNotifications {
   initialize(init: NotificationInit): Promise<boolean>;
   /** False where the platform has no notification service. */
@@ -31,6 +44,19 @@ export interface LocalNotifications {
   /** The zone scheduled notifications are computed in. */
   setLocalTimeZone(name: string): void;
   localTimeZone(): string;
+  /** Whether the app may post notifications now (asks nothing). */
+  areEnabled(): Promise<boolean>;
+  /** Asks for the permission (the browser asks only during a user gesture); the answer. */
+  requestPermission(): Promise<boolean>;
+  /** Posts at once; a notification with the same id replaces the one before. */
+  showNow(id: number, spec: NotificationSpec): Promise<void>;
+  /**
+   * Posts every day at the local time hour:minute, the first time today when that moment
+   * is still ahead, else on the next calendar day. A schedule with the same id replaces the one before.
+   */
+  scheduleDaily(id: number, hour: number, minute: number, spec: NotificationSpec): Promise<void>;
+  /** Cancels every notification of the app, shown or scheduled. */
+  cancelAll(): Promise<void>;
 }
 
 export declare function getLocalNotifications(): LocalNotifications;
