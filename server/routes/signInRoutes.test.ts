@@ -83,7 +83,8 @@ describe('code sign-in cannot be guessed', () => {
   it('an account is sent only so many codes in a window', async () => {
     s.lines.length = 0;
     const phone = newPhone();
-    for (let i = 0; i < issuesPerAccount; i++) expect((await send(phone)).result_code).toBe(1);
+    // A number gets one code a minute.
+    for (let i = 0; i < issuesPerAccount; i++, clock += 60_000) expect((await send(phone)).result_code).toBe(1);
     const refused = await send(phone);
     expect(refused.result_info).toMatch(/^验证码发送次数过多，请\d+分钟后再试$/);
     expect(s.lines.filter((l) => l.startsWith('sign-in code for'))).toHaveLength(issuesPerAccount);
@@ -114,7 +115,7 @@ describe('code sign-in cannot be guessed', () => {
 
   it("test control's clear resets the counts and locks", async () => {
     const phone = newPhone();
-    for (let i = 0; i < issuesPerAccount; i++) await send(phone);
+    for (let i = 0; i < issuesPerAccount; i++, clock += 60_000) await send(phone);
     expect((await send(phone)).result_code).toBe(0);
     s.server.test.clear();
     expect((await send(phone)).result_code).toBe(1);

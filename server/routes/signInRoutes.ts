@@ -5,7 +5,7 @@ const phonePattern = /^\d{11}$/;
 // Only a plain shape check: the stand-in sends no mail, it prints the code.
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function account(ctx: ApiContext, kind: 'mobile' | 'email'): string | undefined {
+export function account(ctx: ApiContext, kind: 'mobile' | 'email'): string | undefined {
   const text = ctx.field(kind).trim();
   if (kind === 'mobile') return phonePattern.test(text) ? text : undefined;
   return emailPattern.test(text) ? text.toLowerCase() : undefined;
@@ -29,11 +29,44 @@ function refused(r: Refusal): Envelope {
   return fail(0, '请求过于频繁，请稍后再试');
 }
 
+/** One code per phone number a minute, for sign-in and binding alike. */
+const RESEND_MS = 60_000;
+
+/** Whether the account was sent a code less than a minute ago (the limits' own record of sends). */
+function sentLately(ctx: ApiContext, key: string): boolean {
+  const row = ctx.db.db.prepare("SELECT MAX(at) AS at FROM sign_in_events WHERE subject = ? AND kind = 'issue'").get('acct:' + key) as { at: number | null };
+  return row.at !== null && ctx.now() - row.at < RESEND_MS;
+}
+
+/**
+ * Redeems the request's `captcha` as the account's code, under the sign-in limits; the
+ * refusal to answer with, or undefined when the code was right (it is then used up).
+ */
+export function redeemCode(ctx: ApiContext, key: string): Envelope | undefined {
+  const now = ctx.now();
+  const refusal = ctx.limits.mayTry(key, ctx.clientAddress, now);
+  if (refusal) return refused(refusal);
+  const captcha = ctx.field('captcha').trim();
+  if (!captcha || !ctx.db.takeCode(key, captcha, now)) {
+    if (ctx.limits.wrongTry(key, ctx.clientAddress, now)) {
+      // The code in hand dies with the lock: a new one must be asked for once it ends.
+      ctx.db.dropCode(key);
+      return refused({ reason: 'locked', retryAfterMs: ctx.limits.rules.lockMs });
+    }
+    return fail(0, '验证码错误或已过期');
+  }
+  ctx.limits.signedIn(key);
+  return undefined;
+}
+
 function sendCode(kind: 'mobile' | 'email') {
   return (ctx: ApiContext) => {
     const who = account(ctx, kind);
     if (!who) return fail(0, kind === 'mobile' ? '手机号格式不正确' : '邮箱格式不正确');
     const key = kind + ':' + who;
+    if (kind === 'mobile' && sentLately(ctx, key)) {
+      return refused(ctx.limits.mayTry(key, ctx.clientAddress, ctx.now()) ?? { reason: 'address-issues', retryAfterMs: RESEND_MS });
+    }
     const refusal = ctx.limits.issue(key, ctx.clientAddress, ctx.now());
     if (refusal) return refused(refusal);
     ctx.codeIssued(who, ctx.db.makeCode(key, ctx.now()));
@@ -47,18 +80,8 @@ function codeLogin(kind: 'mobile' | 'email') {
     if (!who) return fail(0, kind === 'mobile' ? '手机号格式不正确' : '邮箱格式不正确');
     const key = kind + ':' + who;
     const now = ctx.now();
-    const refusal = ctx.limits.mayTry(key, ctx.clientAddress, now);
-    if (refusal) return refused(refusal);
-    const captcha = ctx.field('captcha').trim();
-    if (!captcha || !ctx.db.takeCode(key, captcha, now)) {
-      if (ctx.limits.wrongTry(key, ctx.clientAddress, now)) {
-        // The code in hand dies with the lock: a new one must be asked for once it ends.
-        ctx.db.dropCode(key);
-        return refused({ reason: 'locked', retryAfterMs: ctx.limits.rules.lockMs });
-      }
-      return fail(0, '验证码错误或已过期');
-    }
-    ctx.limits.signedIn(key);
+    const refusal = redeemCode(ctx, key);
+    if (refusal) return refusal;
     const user = ctx.db.userFor(kind, who, now);
     return ok({ token: ctx.db.newToken(user.id, now), user_id: user.id }, '登录成功');
   };

@@ -8,7 +8,9 @@ import { logText } from '../../common/NetWorkLog';
 import { resultInfoText, type ServerReply } from '../../common/ServerReply';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
-import { WxSdk, type WxResponse } from '../../common/WxSdk';
+import { captchaOfEntry, isPhoneEntry, SmsCountdown } from '../../common/SmsCountdown';
+import { useSmsCountdown } from '../../common/useSmsCountdown';
+import { WxSdk, type WxResponse, type WxSubscription } from '../../common/WxSdk';
 import { ZXConst } from '../../common/ZXConst';
 import { imageUrl } from '../../ui/assets';
 import { openAgreementPage, QNLoginShowAgreeMentDialog } from './QNLoginShowAgreeMentDialog';
@@ -40,8 +42,8 @@ function replySignIn(body: ServerReply): SignIn | undefined {
 export class _ZXLoginWidgetState extends WidgetState {
   account = '';
   code = '';
-  /** 60 is idle; 59 … 1 while the resend wait runs. */
-  countdown = 60;
+  /** The resend wait of the code button. */
+  readonly smsCountdown = new SmsCountdown(() => this.mounted);
   subscribed = false;
   wxInstalled = false;
   /** "hadLoginPassed" was true when the page opened: guest use is offered. */
@@ -51,7 +53,6 @@ export class _ZXLoginWidgetState extends WidgetState {
   /** What the QR web view shows ("" until the address is loaded). */
   qrUrl = '';
 
-  private countdownTimer: ReturnType<typeof setInterval> | undefined;
   private qrTimer: ReturnType<typeof setInterval> | undefined;
   private timeouts = new Set<ReturnType<typeof setTimeout>>();
   private qrDialogOpen = false;
@@ -60,7 +61,7 @@ export class _ZXLoginWidgetState extends WidgetState {
   private closed = false;
   /** Routes this page opened that are still open: the routes above it. */
   private openRoutes = 0;
-  private readonly wxSubscriber = (r: WxResponse) => this.onWxResponse(r);
+  private wxSubscription: WxSubscription | undefined;
 
   /** Width of the screen in logical pixels, read at each tap. */
   screenWidth: () => number = () => (typeof window === 'undefined' ? 0 : window.innerWidth);
@@ -69,8 +70,9 @@ export class _ZXLoginWidgetState extends WidgetState {
     super();
   }
 
-  static isNumeric(text: string): boolean {
-    return /^\d+$/.test(text);
+  /** 60 is idle; 59 … 1 while the resend wait runs. */
+  get countdown(): number {
+    return this.smsCountdown.codeTime;
   }
 
   get zh(): boolean {
@@ -103,14 +105,14 @@ export class _ZXLoginWidgetState extends WidgetState {
 
   dispose(): void {
     this.closed = true;
-    if (this.countdownTimer) clearInterval(this.countdownTimer);
-    this.countdownTimer = undefined;
+    this.smsCountdown.cancel();
     this.stopQrPoll();
     for (const t of this.timeouts) clearTimeout(t);
     this.timeouts.clear();
     console.log('loginPage_disPose');
     // Only this page's subscriber: other screens keep theirs.
-    WxSdk.removeSubscriber(this.wxSubscriber);
+    this.wxSubscription?.cancel();
+    this.wxSubscription = undefined;
     this.subscribed = false;
   }
 
@@ -122,12 +124,12 @@ export class _ZXLoginWidgetState extends WidgetState {
   setCode(text: string): void { this.setState(() => { this.code = text; }); }
 
   private phoneOk(): boolean {
-    return _ZXLoginWidgetState.isNumeric(this.account) && this.account.length === 11;
+    return isPhoneEntry(this.account);
   }
 
   /** The send-code button. */
   sendCode(): void {
-    if (this.countdown !== 60) return;
+    if (!this.smsCountdown.idle) return;
     const zh = this.zh;
     if (zh && !this.phoneOk()) {
       App.toast(App.changeLangeString('请输入正确的手机号～'));
@@ -139,21 +141,7 @@ export class _ZXLoginWidgetState extends WidgetState {
       (body) => { if (body.result_code === 1 && !zh) App.showLoading('Code has been sent,check email', { duration: NOTICE_MS }); },
       () => {},
     );
-    this.startCountdown();
-  }
-
-  private startCountdown(): void {
-    if (this.countdownTimer) return;
-    this.countdownTimer = setInterval(() => {
-      App.i('countdown ' + this.countdown);
-      if (!this.mounted) return;
-      this.setState(() => { this.countdown -= 1; });
-      if (this.countdown <= 0) {
-        clearInterval(this.countdownTimer);
-        this.countdownTimer = undefined;
-        this.setState(() => { this.countdown = 60; });
-      }
-    }, 1000);
+    this.smsCountdown.start();
   }
 
   private closeKeyboard(): void {
@@ -176,7 +164,7 @@ export class _ZXLoginWidgetState extends WidgetState {
       App.toast(App.changeLangeString('请输入验证码'));
       return;
     }
-    const captcha = this.code.length === 12 ? this.code.slice(0, 6) : this.code;
+    const captcha = captchaOfEntry(this.code);
     postRequestResponse(
       zh ? 'api/user/smsLogin' : 'api/user/emailLogin',
       zh ? { mobile: this.account, captcha } : { email: this.account, captcha },
@@ -225,7 +213,8 @@ export class _ZXLoginWidgetState extends WidgetState {
   async addWeiXinSubscribe(): Promise<void> {
     await this._hasWx();
     if (this.closed) return;
-    WxSdk.addSubscriber(this.wxSubscriber);
+    this.wxSubscription?.cancel();
+    this.wxSubscription = WxSdk.addSubscriber((r) => this.onWxResponse(r));
     this.subscribed = true;
   }
 
@@ -233,7 +222,7 @@ export class _ZXLoginWidgetState extends WidgetState {
   onWxResponse(r: WxResponse): void {
     App.i('wx response ' + logText(r));
     if (r.type !== 'auth') return;
-    const code = typeof r.code === 'string' ? r.code : '';
+    const code = r.code ?? '';
     if (!code) return;
     postRequestResponse('api/user/wechatLogin', { wechat_code: code }, (body) => {
       if (body.result_code !== 1) { App.toast('Error'); return; }
@@ -338,7 +327,7 @@ export class _ZXLoginWidgetState extends WidgetState {
   /** "无网使用". */
   useOffline(): void {
     App.offlineMode = true;
-    this.popAbove();
+    App.popToRoot();
     EventBusUtils.getInstance().fire('loginBack');
   }
 
@@ -368,6 +357,7 @@ function ZXLoginQrPanel({ state }: { state: _ZXLoginWidgetState }) {
 function LoginView({ s }: { s: _ZXLoginWidgetState }) {
   const zh = s.zh;
   const t = App.changeLangeString;
+  useSmsCountdown(s.smsCountdown);
   return (
     <div className="zx-login" onClick={(e) => {
       if (!(e.target instanceof HTMLInputElement)) (document.activeElement as HTMLElement | null)?.blur?.();
@@ -395,8 +385,8 @@ function LoginView({ s }: { s: _ZXLoginWidgetState }) {
         <label className="zx-login-field">
           <input name="code" value={s.code} placeholder={t('请输入验证码')} inputMode="numeric" autoComplete="one-time-code"
             onChange={(e) => s.setCode(e.target.value)} />
-          <button type="button" className="zx-login-send" disabled={s.countdown !== 60} onClick={() => s.sendCode()}>
-            {s.countdown === 60 ? t('获取验证码') : s.countdown + 'S'}
+          <button type="button" className="zx-login-send" disabled={!s.smsCountdown.idle} onClick={() => s.sendCode()}>
+            {s.smsCountdown.buttonText(t('获取验证码'))}
           </button>
         </label>
         <button type="button" className="zx-tint-button zx-login-submit" onClick={() => s.loginBtnDidClicked()}>
