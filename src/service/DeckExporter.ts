@@ -1,5 +1,5 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { fs, getDirectory } from '@platform/files';
+import { fs, getDirectory, type DirKind } from '@platform/files';
 import { sqlite } from '@platform/sqlite';
 import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
@@ -75,6 +75,19 @@ export interface ApkgExport {
   workDir: string;
 }
 
+/** What a caller may change of the package export. */
+export interface ApkgExportOptions {
+  /** The folder of the working folder and the package (default the documents directory). */
+  directory?: DirKind;
+  /** The card columns set to 0 when the study records are not kept (default every scheduling column). */
+  resetColumns?: readonly string[];
+  /** Media copies report 70 + ⌊30·j/N⌋ % every 200 copies (N the user folder's entries) instead of 90 % before them. */
+  mediaProgress?: boolean;
+}
+
+/** Media copies between two progress reports. */
+const MEDIA_PROGRESS_STEP = 200;
+
 /** The three deck exports: a package in the Anki .apkg format, a spreadsheet and a text file. */
 export class DeckExporter {
   /** The deck's notes. */
@@ -89,16 +102,17 @@ export class DeckExporter {
    */
   static async exportApkg(
     deckMap: Row, subIdsStr: string, keepStudy: boolean, progress: (percent: number) => void = () => {},
+    options: ApkgExportOptions = {},
   ): Promise<ApkgExport> {
     const deckName = String(deckMap.name ?? '');
     const fileName = safeFileName(deckName);
-    const docs = await getDirectory('documents');
+    const docs = await getDirectory(options.directory ?? 'documents');
     const workDir = joinPath(docs, fileName + '_' + Clock.now());
     await fs.mkdir(workDir);
     progress(10);
 
     try {
-      return await DeckExporter.buildApkg(workDir, docs, fileName, deckName, subIdsStr, keepStudy, progress);
+      return await DeckExporter.buildApkg(workDir, docs, fileName, deckName, subIdsStr, keepStudy, progress, options);
     } catch (e) {
       await DeckExporter.removeWorkDir(workDir);
       throw e;
@@ -113,8 +127,9 @@ export class DeckExporter {
 
   private static async buildApkg(
     workDir: string, docs: string, fileName: string, deckName: string, subIdsStr: string, keepStudy: boolean,
-    progress: (percent: number) => void,
+    progress: (percent: number) => void, options: ApkgExportOptions = {},
   ): Promise<ApkgExport> {
+    const reset = options.resetColumns ? new Set(options.resetColumns) : SCHEDULING;
     const dbPath = joinPath(workDir, PACKAGE_COLLECTION);
     await (await App.db.creatNwDb(dbPath)).close();
     const ids = JSON.stringify(deckIds(subIdsStr));
@@ -151,7 +166,7 @@ export class DeckExporter {
               `OR id NOT IN (SELECT min(id) FROM ${EXPORT_SCHEMA}.notes GROUP BY guid)`,
           );
           progress(40);
-          const cardValues = CARD_COLUMNS.map((c) => (!keepStudy && SCHEDULING.has(c) ? '0' : c)).join(', ');
+          const cardValues = CARD_COLUMNS.map((c) => (!keepStudy && reset.has(c) ? '0' : c)).join(', ');
           await txn.execute(
             `INSERT INTO ${EXPORT_SCHEMA}.cards (${CARD_COLUMNS.join(', ')}) SELECT ${cardValues} FROM main.cards ` +
               'WHERE did IN (SELECT value FROM json_each(?))',
@@ -182,7 +197,7 @@ export class DeckExporter {
     });
 
     const names = exportMediaNames(fields, modelsText);
-    progress(90);
+    if (!options.mediaProgress) progress(90);
     const entries: Zippable = { [PACKAGE_COLLECTION]: [await sqlite.exportBytes(dbPath), { level: 6 }] };
     const media: Record<string, string> = {};
     let k = 0;
@@ -201,6 +216,7 @@ export class DeckExporter {
       entries[String(k)] = [bytes, { level: 0 }];
       media[String(k)] = name;
       k++;
+      if (options.mediaProgress && k % MEDIA_PROGRESS_STEP === 0) progress(70 + Math.floor((30 * k) / present.size));
     }
     entries[PACKAGE_MEDIA] = strToU8(JSON.stringify(media));
     const path = joinPath(docs, fileName + '.apkg');
