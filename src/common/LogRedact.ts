@@ -3,6 +3,8 @@
 
 const SECRET_PARTS = ['token', 'captcha', 'password', 'passwd', 'pwd', 'secret', 'signature', 'policy', 'authorization', 'cookie', 'credential', 'mobile', 'phone', 'email'];
 // "…code" names that are not secrets.
+// Payout, identity and store-receipt fields, sent or echoed in a payout account's reply: never in a log line.
+const PERSONAL_FIELDS = new Set(['identitycard', 'idnumber', 'bankaccount', 'bankidnumber', 'bankrealname', 'receiptdata', 'account', 'realname']);
 const PLAIN_CODES = new Set(['resultcode', 'statuscode', 'errorcode', 'errcode', 'countrycode', 'areacode', 'langcode', 'languagecode', 'code401']);
 
 export const REDACTED = '***';
@@ -12,6 +14,7 @@ export function isSecretKey(name: string): boolean {
   const k = name.toLowerCase().replace(/[^a-z0-9]/g, '');
   if (!k) return false;
   if (SECRET_PARTS.some((p) => k.includes(p))) return true;
+  if (PERSONAL_FIELDS.has(k)) return true;
   if (k === 'sign' || k.endsWith('sign')) return true;
   if (k.endsWith('key') || k.endsWith('keyid')) return true;
   if (k.endsWith('code') && !PLAIN_CODES.has(k)) return true;

@@ -1,0 +1,2 @@
+// A browser has no store host: the request reaches nobody and no answer comes.
+export function requestRestore(): void {}
