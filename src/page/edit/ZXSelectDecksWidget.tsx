@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { addOutline, chevronDown, chevronForward, closeCircle } from 'ionicons/icons';
+import { addOutline, chevronForward, closeCircle } from 'ionicons/icons';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import { App } from '../../App';
 import { JsonCodec } from '../../common/JsonCodec';
@@ -8,6 +8,7 @@ import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { DecksService, type Deck } from '../../service/DecksService';
+import { ZXResourceDeckMenuWidget } from '../resource/ZXResourceDeckMenuWidget';
 import './ZXSelectDecksWidget.css';
 
 const SEP = '::';
@@ -208,20 +209,11 @@ export function ZXSelectDecksWidget(props: ZXSelectDecksWidgetProps) {
   );
 }
 
-const INDENT = 14;
-
-/** A catalogue row: indent, arrow (its own tap area), the same indent again, the last name part. */
+/** A deck row: the market's catalogue row with the count hidden; a tap outside the arrow chooses the deck. */
 function DeckMenuRow({ row, onToggle, onSelect }: { row: DeckRow; onToggle: () => void; onSelect: () => void }) {
-  const indent = (row.level - 1) * INDENT;
-  const parts = row.name.split(SEP);
   return (
     <div className="zx-sd-row" role="button" onClick={onSelect}>
-      <span style={{ width: indent, flex: 'none' }} />
-      <button type="button" className="zx-sd-arrow" aria-label={row.open ? 'close' : 'open'} onClick={(e) => { e.stopPropagation(); onToggle(); }}>
-        <IonIcon icon={row.open ? chevronDown : chevronForward} />
-      </button>
-      <span style={{ width: indent, flex: 'none' }} />
-      <span className="zx-sd-name">{parts[parts.length - 1]}</span>
+      <ZXResourceDeckMenuWidget expanded={row.open} level={row.level} onToggle={onToggle} name={row.name} number={0} hideCount />
     </div>
   );
 }
