@@ -26,3 +26,7 @@ benches.push((await import('./importText.bench')).importTextBench);
 benches.push((await import('./importText.bench')).importXlsxBench);
 benches.push(...(await import('./mediaSync.bench')).mediaBenches);
 benches.push((await import('./browser/importText.bench')).importTextBrowserBench);
+benches.push((await import('./importBulk2.bench')).importPdfBench);
+benches.push((await import('./importBulk2.bench')).importPicturesBench);
+benches.push((await import('./aiSave.bench')).aiSaveBench);
+benches.push((await import('./browser/importPdf.bench')).importPdfBrowserBench);

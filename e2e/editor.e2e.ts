@@ -101,7 +101,7 @@ describe('the card editor in its sandboxed page', () => {
       if (await page.getByText('选择记忆库').waitFor({ timeout: 5000 }).then(() => true, () => false)) break;
     }
     await page.getByText('选择记忆库').waitFor();
-    const rows = page.locator('.zx-sd-row .zx-sd-name');
+    const rows = page.locator('.zx-sd-row .zx-menu-name');
     expect(await rows.allTextContents()).toEqual(['Biology', 'Default']);
     await page.locator('.zx-sd-row', { hasText: 'Biology' }).getByRole('button', { name: 'open' }).click();
     expect(await rows.allTextContents()).toEqual(['Biology', 'Plants', 'Default']);

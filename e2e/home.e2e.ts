@@ -7,7 +7,8 @@ const row = (page: Page, name: string) => page.locator('.zx-deck-cell', { has: p
 /** Lets a page transition finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
-const visiblePage = (page: Page, title: string) => page.locator('.zx-soon-page:not(.zx-soon-tab):not(.ion-page-hidden) ion-title', { hasText: title });
+// The import screens share one bar: a back button and the screen's title.
+const visibleImport = (page: Page, title: string) => page.locator('.zx-bulk:not(.ion-page-hidden) .zx-bulk-title', { hasText: title });
 
 describe('home tab', () => {
   let browser: Browser;
@@ -64,7 +65,7 @@ describe('home tab', () => {
   it('the import sheet opens and closes with the code of the row tapped', async () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
-    for (const [text, title] of [['PDF制卡', 'PDF制卡'], ['随拍制卡', '随拍制卡']]) {
+    for (const [text, title] of [['PDF制卡', 'PDF制卡'], ['随拍制卡', '拍照制卡']]) {
       await page.getByRole('button', { name: 'import' }).click();
       const sheet = page.locator('.zx-import-sheet');
       await sheet.waitFor();
@@ -74,16 +75,16 @@ describe('home tab', () => {
       }
       await page.locator('.zx-import-row', { hasText: text }).click();
       await sheet.waitFor({ state: 'detached' });
-      await visiblePage(page, title).waitFor();
-      await page.locator('.zx-soon-page:not(.zx-soon-tab):not(.ion-page-hidden)').getByRole('button', { name: 'back' }).click();
-      await visiblePage(page, title).waitFor({ state: 'detached' });
+      await visibleImport(page, title).waitFor();
+      await page.locator('.zx-bulk:not(.ion-page-hidden)').getByRole('button', { name: 'back' }).click();
+      await visibleImport(page, title).waitFor({ state: 'detached' });
     }
     // Dismissing the sheet opens nothing.
     await page.getByRole('button', { name: 'import' }).click();
     await page.locator('.zx-import-sheet').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.zx-import-sheet').waitFor({ state: 'detached' });
-    expect(await page.locator('.zx-soon-page:not(.zx-soon-tab):not(.ion-page-hidden)').count()).toBe(0);
+    expect(await page.locator('.zx-bulk').count()).toBe(0);
     await ctx.close();
   });
 

@@ -10,18 +10,24 @@ import { defaultSignInLimits, SignInLimits, type SignInLimitRules } from './Sign
 import { TestControl, type ScriptedReply } from './TestControl';
 import { StaticFiles } from './static';
 import { maskAccount, requestLine, scrubLogText } from './requestLog';
+import { bindRoutes } from './routes/bindRoutes';
 import { cardNoteRoutes } from './routes/cardNoteRoutes';
-import { communityRoutes } from './routes/communityRoutes';
+import { CLASS_STORAGE, classRoutes, serveClassObject } from './routes/classRoutes';
+import { communityRoutes, SAMPLE_COMMUNITY_SETTING } from './routes/communityRoutes';
 import { deployRoutes } from './routes/deployRoutes';
 import { elementRoutes, serveUpload } from './routes/elementRoutes';
 import { formulaRoutes } from './routes/formulaRoutes';
 import { homeRoutes } from './routes/home';
-import { serveImportExtras } from './importExtras';
+import { serveImportExtras, type ChatUpstream } from './importExtras';
 import { mediaRoutes } from './routes/mediaRoutes';
+import { marketRoutes } from './routes/marketRoutes';
+import { seedMarket } from './routes/marketSeed';
 import { pageRoutes } from './routes/pageRoutes';
+import { payRoutes } from './routes/payRoutes';
 import { signInRoutes } from './routes/signInRoutes';
 import { syncRoutes } from './routes/syncRoutes';
 import { userRoutes } from './routes/userRoutes';
+import { walletRoutes } from './routes/walletRoutes';
 
 export interface StandInOptions {
   port?: number;
@@ -41,6 +47,10 @@ export interface StandInOptions {
   signInLimits?: Partial<SignInLimitRules>;
   /** The clock of codes, sessions and limits (tests set it). */
   now?: () => number;
+  /** Sample learners and study groups on the community boards (default true), kept as a stand-in setting. */
+  sampleCommunity?: boolean;
+  /** The chat service the AI relay forwards to (an OpenAI-compatible chat-completions address and key). */
+  chatUpstream?: ChatUpstream;
 }
 
 export interface RunningServer {
@@ -140,15 +150,20 @@ export function standInRouter(): ApiRouter {
   const router = new ApiRouter();
   signInRoutes(router);
   userRoutes(router);
+  bindRoutes(router);
   elementRoutes(router);
   pageRoutes(router);
   homeRoutes(router);
   communityRoutes(router);
+  classRoutes(router);
   deployRoutes(router);
   cardNoteRoutes(router);
   formulaRoutes(router);
   syncRoutes(router);
   mediaRoutes(router);
+  marketRoutes(router);
+  payRoutes(router);
+  walletRoutes(router);
   return router;
 }
 
@@ -171,6 +186,8 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
   const dataDir = opts.dataDir ?? ownDataDir!;
   const now = opts.now ?? Date.now;
   const db = new StandInDb(dataDir);
+  seedMarket(db);
+  db.setSetting(SAMPLE_COMMUNITY_SETTING, opts.sampleCommunity ?? true);
   const limits = new SignInLimits(db.db, { ...defaultSignInLimits, ...opts.signInLimits });
   const test = opts.testControl ? new TestControl(() => limits.reset()) : undefined;
   const router = standInRouter();
@@ -213,7 +230,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
       const scripted = test.take(method, path);
       if (scripted) { await sendScripted(req, res, scripted); return; }
     }
-    if (await serveImportExtras(req, res, method, path, parsed.body, test)) return;
+    if (await serveImportExtras(req, res, method, path, parsed.body, test, opts.chatUpstream, log)) return;
 
     const route = router.find(method, path);
     if (route) {
@@ -252,6 +269,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
       logRequest(404);
       return;
     }
+    if (path.startsWith(CLASS_STORAGE + '/') && (method === 'GET' || method === 'HEAD')) { send(res, await serveClassObject({ dataDir, db, now: now() }, path, url.searchParams)); return; }
     if (path.startsWith('uploads/') && (method === 'GET' || method === 'HEAD')) {
       send(res, await serveUpload(dataDir, path.slice('uploads/'.length)));
       return;

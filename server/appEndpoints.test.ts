@@ -16,6 +16,8 @@ function sources(dir: string): string[] {
   });
 }
 
+// The chat platform's own paths go to that outside service, not to the app server.
+const CHAT_PLATFORM_PREFIX = 'api/paas/';
 const PATH = /['"`]((?:api|huawei)\/[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)/g;
 const CALL = /\b(postRequestResponse|getRequestResponse)\(\s*['"`](api\/[A-Za-z0-9_/]+)/g;
 
@@ -24,7 +26,7 @@ function appPaths(): { paths: Map<string, string[]>; calls: [string, 'GET' | 'PO
   const calls: [string, 'GET' | 'POST'][] = [];
   for (const file of sources(join(root, 'src'))) {
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(PATH)) paths.set(m[1], [...(paths.get(m[1]) ?? []), relative(root, file)]);
+    for (const m of text.matchAll(PATH)) if (!m[1].startsWith(CHAT_PLATFORM_PREFIX)) paths.set(m[1], [...(paths.get(m[1]) ?? []), relative(root, file)]);
     for (const m of text.matchAll(CALL)) calls.push([m[2], m[1] === 'postRequestResponse' ? 'POST' : 'GET']);
   }
   return { paths, calls };

@@ -14,6 +14,12 @@ const running = await startStandInServer({
   log: (line) => console.log(line),
   deploySettings,
   appOrigins: (process.env.APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+  // SAMPLE_COMMUNITY=0 leaves the sample learners and groups off the community boards.
+  sampleCommunity: process.env.SAMPLE_COMMUNITY !== '0',
+  // The AI relay's chat service: an OpenAI-compatible chat-completions address and its key.
+  chatUpstream: process.env.AI_RELAY_UPSTREAM_URL?.trim()
+    ? { url: process.env.AI_RELAY_UPSTREAM_URL.trim(), key: (process.env.AI_RELAY_UPSTREAM_KEY ?? '').trim(), model: process.env.AI_RELAY_UPSTREAM_MODEL?.trim() }
+    : undefined,
 });
 console.log(`App and stand-in server on ${running.url}/`);
 console.log('Sign-in codes are printed here: the stand-in sends no SMS or mail.');

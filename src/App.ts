@@ -17,6 +17,7 @@ import { WxSdk } from './common/WxSdk';
 import { themeProvider } from './notifier/themeProvider';
 import { DEFAULT_TINT } from './notifier/colors';
 import { loadDeploySettings } from './common/DeploySettings';
+import { popToFirstRoute } from './ui/UiController';
 
 /** What the root screen installs so code without a screen can open pages and dialogs. */
 export interface AppUiHost {
@@ -206,9 +207,13 @@ export class App {
   /** Set by the sync button while it exists; starts a sync as a tap does. */
   static autoSyncCallback: (() => void) | undefined;
   static offlineMode = false;
-  static wechatReady = false;
+  /** WeChat is registered: the same flag as `WxSdk.isRegistered`. */
+  static get wechatReady(): boolean { return WxSdk.isRegistered; }
+  static set wechatReady(v: boolean) { WxSdk.isRegistered = v; }
   static homeSource = 0;
   static applePayCallback: ((m: { name: string; urlString: string }) => void) | undefined;
+  /** The last restore receipt sent for verification; the recharge centre's alone. */
+  static lastRestoreReceipt = '';
   /** The sign-in page's agreement box is ticked (not stored). */
   static agreementChecked = false;
   /** Cover picture address of a deck being downloaded; set just before its import, consumed by it. */
@@ -223,8 +228,8 @@ export class App {
   static studyLeaderboardExplain = '';
   /** Initial choice of the payment sheet: 1 Alipay, 0 WeChat Pay. */
   static defaultPayType = 0;
-  /** 1: AI requests go through the app server's relay; otherwise to the outside chat service. */
-  static appDefaultModelTypeSet = 0;
+  /** The back end of AI quiz questions: 1 the Azure deployment, any other value the chat platform; 1 until the home settings say. */
+  static appDefaultModelTypeSet = 1;
 
   // Gamepad slots: the study screens fill the action slot, the shortcut settings the calibration slot.
   // The action slot is a stack: a screen's handler leaves it when the screen goes, so a closed
@@ -395,6 +400,10 @@ export class App {
   /** Closes the top page or sheet with a value. */
   static pop(value?: any): void {
     App.ui?.pop(value);
+  }
+  /** Closes every page, sheet and dialog above the tab bar. */
+  static popToRoot(): void {
+    popToFirstRoute(App.ui);
   }
   /** The progress overlay; one at a time, a new text replaces the old. */
   static showLoading(text?: string, opts: LoadingOptions = {}): void {

@@ -13,14 +13,17 @@ import { TabSVGWidget } from './component/TabSVGWidget';
 import { ZXCommentShowWidget } from './component/ZXCommentShowWidget';
 import { useTheme } from './notifier/themeProvider';
 import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
-import { ComingSoonTab, openCreatCards } from './page/home/laterScreens';
+import { openCreatCards } from './page/home/laterScreens';
 import { Orvalis_HomeWidget, homeListShown } from './page/home/Orvalis_HomeWidget';
 import { ZXDataRelogTab } from './page/data/ZXDataRelogTab';
+import { ZXResourceTab } from './page/resource/ZXResourceTab';
+import { ZXMineWidget } from './page/Mine/ZXMineWidget';
 import { BackupService } from './service/BackupService';
 import { LazyPart } from './common/LazyPart';
 import { imageUrl } from './ui/assets';
 import { tintBackground } from './ui/tint';
 import { whenNothingOpen } from './ui/UiController';
+import { parseInviteCode } from './page/Mine/class/classInvite';
 import './ZXTabBarWidget.css';
 
 const importDialogPart = new LazyPart(() => import('./component/ImportDialog'));
@@ -41,24 +44,7 @@ const TABS = [
   { label: '我的', icon: 'tab_mine_selected.svg' },
 ] as const;
 
-export interface InviteCode {
-  code: string;
-  /** A class invitation (the text names a class); otherwise a study group's. */
-  isClass: boolean;
-}
-
-/**
- * The invitation in a pasted text: it must name both "邀请码" and "栗舟园";
- * white space is removed, then the code is the run of letters, digits and "_"
- * after "专属邀请码：" (and any other characters), ended by "。" or ".".
- */
-export function parseInviteCode(text: string): InviteCode | undefined {
-  if (!text.includes('邀请码') || !text.includes('栗舟园')) return undefined;
-  const joined = text.replace(/\s+/g, '');
-  const m = /专属邀请码：[^\w]*(\w+)(?=。|\.)/.exec(joined);
-  if (!m) return undefined;
-  return { code: m[1], isClass: joined.includes('班级') };
-}
+export { parseInviteCode, type InviteCode } from './page/Mine/class/classInvite';
 
 /**
  * The main screen after sign-in: the four tabs under the bottom bar with the
@@ -251,9 +237,9 @@ function TabItem({ s, index }: { s: _ZXTabBarWidgetState; index: number }) {
 
 const TAB_PAGES = [
   () => <Orvalis_HomeWidget />,
-  () => <ComingSoonTab title="资源" />,
+  () => <ZXResourceTab />,
   () => <ZXDataRelogTab />,
-  () => <ComingSoonTab title="我的" />,
+  () => <ZXMineWidget />,
 ];
 
 export function ZXTabBarWidget() {

@@ -26,6 +26,15 @@ export const deploySettingEnv = {
   translateHost: 'TRANSLATE_HOST',
   translateClientId: 'TRANSLATE_CLIENT_ID',
   translateClientSecret: 'TRANSLATE_CLIENT_SECRET',
+  // The AI aids: the chat platform and the Azure deployment of the quiz (AiSettings).
+  aiPlatformHost: 'AI_PLATFORM_HOST',
+  aiPlatformKeyId: 'AI_PLATFORM_KEY_ID',
+  aiPlatformKeySecret: 'AI_PLATFORM_KEY_SECRET',
+  aiAzureEndpoint: 'AI_AZURE_ENDPOINT',
+  aiAzureKey: 'AI_AZURE_KEY',
+  marketShareUrl: 'MARKET_SHARE_URL', // the market's share address for a deck without a page of its own
+  // The resource-publishing website the author application names.
+  resourcePublishSite: 'RESOURCE_PUBLISH_SITE',
 } as const;
 
 export type DeploySettingKey = keyof typeof deploySettingEnv;

@@ -58,7 +58,6 @@ async function addDecks(...names: string[]): Promise<void> {
 
 const names = (p: _Orvalis_HomeWidgetState) => p.deckList.map((m) => String(m.deckMap.name));
 const deckId = (name: string): number => (Object.values(JSON.parse(App.colMap.decks)) as { id: number; name: string }[]).find((d) => d.name === name)!.id;
-const pageTitle = (i: number) => (ui.pages[i].page({}) as ReactElement<{ title: string; detail?: string }>).props;
 
 describe('loading the list', () => {
   it.each([
@@ -307,17 +306,20 @@ describe('study counts and the message bar', () => {
 
 describe('imports', () => {
   it.each([
-    [2, 'PDF制卡'],
-    [3, 'Word制卡'],
-    [5, '图片/视频批量制卡'],
-    [6, 'AI自动制卡'],
-    [12, '导入OPML/Xmind大纲'],
-    [15, '随拍制卡'],
-  ])('code %i opens "%s"', (code, title) => {
+    [2, 'ZXPDFImportWidget'],
+    [3, 'ZXWordViewWidget'],
+    [5, 'ZXImageImportWidget'],
+    [6, 'ZXAICreatCardsWidget'],
+    [11, 'ZXAICreatCardsWidget'],
+    [12, 'ZXOPMLCreatWidget'],
+    [15, 'ZXCameraCreatCardsWidget'],
+  ])('code %i opens %s', async (code, screen) => {
     const p = home();
     p.importTypeSelected(code);
+    const end = Date.now() + 5000;
+    while (!ui.pages.length && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     expect(ui.pages).toHaveLength(1);
-    expect(pageTitle(0).title).toBe(title);
+    expect(((ui.pages[0].page({}) as ReactElement).type as { name: string }).name).toBe(screen);
   });
 
   it('an unknown code opens nothing', () => {

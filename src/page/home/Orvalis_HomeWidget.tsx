@@ -27,9 +27,10 @@ import { HomeSettingsService } from '../../service/HomeSettingsService';
 import { NotesService } from '../../service/NotesService';
 import { imageUrl } from '../../ui/assets';
 import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
-import { openDeckDetail, openImportScreen, pushComingSoon } from './laterScreens';
+import { openDeckDetail, openImportScreen } from './laterScreens';
 import { ZXDeckSet } from './ZXDeckSet';
 import { ZXSyncBtnWidget } from './ZXSyncBtnWidget';
+import { openStudyTrend, ZXStudyTrendDrawer } from './ZXStudyTrendWidget';
 import { openCollectionSearch } from './collectionSearch';
 import { LazyPart } from '../../common/LazyPart';
 import './Orvalis_HomeWidget.css';
@@ -47,7 +48,7 @@ export const LOAD_BATCH = 3;
 /** The rank of a deck that the saved order does not name. */
 const UNLISTED_RANK = 10000;
 /** Import codes that open a screen of their own (code 1 is the package import here). */
-const IMPORT_SCREEN_CODES = new Set([0, 2, 3, 4, 5, 6, 12, 15]);
+const IMPORT_SCREEN_CODES = new Set([0, 2, 3, 4, 5, 6, 11, 12, 15]);
 /** Where a file picked for the package import is put for the import dialog. */
 const PICKED_FOLDER = 'picked';
 
@@ -453,8 +454,9 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     return openCollectionSearch();
   }
 
+  /** The side drawer of the boards and study groups, built anew at each opening; settles when it closes. */
   openTrend(): Promise<unknown> {
-    return pushComingSoon(App.changeLangeString('学习排行榜'));
+    return openStudyTrend();
   }
 
   /** Today's list over the decks shown, in their order, each carrying today's new and review lists (the home list holds counts only). */
@@ -633,6 +635,7 @@ export function Orvalis_HomeWidget() {
           <div className="zx-home-permission-text">{t('因为要提取本地APKG文件用于导入，所以涉及到媒体文件的存取权限')}</div>
         </div>
       ) : null}
+      <ZXStudyTrendDrawer />
     </div>
   );
 }

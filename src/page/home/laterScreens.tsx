@@ -1,21 +1,16 @@
 import { App } from '../../App';
 import { LazyPart } from '../../common/LazyPart';
-import { ZXComingSoonWidget } from '../../component/ZXComingSoonWidget';
-import { MineRowsTab } from '../Mine/mineScreens';
 
 const deckDetailPart = new LazyPart(() => import('./ZXDeckDetailWidget'));
 const creatCardsPart = new LazyPart(() => import('../edit/ZXCreatCardsWidget'));
 const textImportPart = new LazyPart(() => import('./ZXTextImportWidget'));
 const excelImportPart = new LazyPart(() => import('./ZXExcelImportWidget'));
-
-/**
- * The screens of later work that the tab bar and the home list open. Until
- * each is built it is a page with its title that says it is coming; its
- * closing still runs the caller's follow-up.
- */
-export function pushComingSoon(title: string, detail?: string): Promise<unknown> {
-  return App.routerPush(() => <ZXComingSoonWidget title={title} detail={detail} />);
-}
+const pdfImportPart = new LazyPart(() => import('./ZXPDFImportWidget'));
+const wordImportPart = new LazyPart(() => import('./ZXWordViewWidget'));
+const imageImportPart = new LazyPart(() => import('./ZXImageImportWidget'));
+const outlineImportPart = new LazyPart(() => import('./ZXOPMLCreatWidget'));
+const aiCardsPart = new LazyPart(() => import('../ai/ZXAICreatCardsWidget'));
+const cameraCardsPart = new LazyPart(() => import('../ai/ZXCameraCreatCardsWidget'));
 
 /** The deck page of a top-level deck. */
 export function openDeckDetail(deck: Record<string, unknown>): Promise<unknown> {
@@ -37,30 +32,16 @@ export function openExcelImport(done?: () => void): Promise<unknown> {
   return excelImportPart.open(({ ZXExcelImportWidget }) => App.routerPush(() => <ZXExcelImportWidget />)).finally(() => done?.());
 }
 
-/** The import screens of the import-type sheet's codes other than the package import (1), titled as the sheet names them. */
-export const IMPORT_SCREEN_TITLES: Record<number, string> = {
-  0: '文本批量制卡',
-  2: 'PDF制卡',
-  3: 'Word制卡',
-  4: 'Excel制卡',
-  5: '图片/视频批量制卡',
-  6: 'AI自动制卡',
-  12: '导入OPML/Xmind大纲',
-  15: '随拍制卡',
-};
-
-/** Titles that are shown as written, like the sheet shows them. */
-const UNTRANSLATED = new Set([2, 12]);
-
+/** The screen of an import-type sheet code other than the package import (1); an unknown code opens nothing. */
 export function openImportScreen(code: number): Promise<unknown> {
   if (code === 0) return openTextImport();
   if (code === 4) return openExcelImport();
-  const title = IMPORT_SCREEN_TITLES[code];
-  return pushComingSoon(UNTRANSLATED.has(code) ? title : App.changeLangeString(title));
-}
-
-/** The tab pages of the market, the statistics and "Mine". */
-export function ComingSoonTab({ title }: { title: string }) {
-  if (title === '我的') return <MineRowsTab title={App.changeLangeString(title)} />;
-  return <ZXComingSoonWidget kind="tab" title={App.changeLangeString(title)} />;
+  if (code === 2) return pdfImportPart.open(({ ZXPDFImportWidget }) => App.routerPush(() => <ZXPDFImportWidget />));
+  if (code === 3) return wordImportPart.open(({ ZXWordViewWidget }) => App.routerPush(() => <ZXWordViewWidget />));
+  if (code === 5) return imageImportPart.open(({ ZXImageImportWidget }) => App.routerPush(() => <ZXImageImportWidget />));
+  if (code === 12) return outlineImportPart.open(({ ZXOPMLCreatWidget }) => App.routerPush(() => <ZXOPMLCreatWidget />));
+  // Settles once the screen has closed; the home page then reloads its decks.
+  if (code === 6 || code === 11) return aiCardsPart.open(({ ZXAICreatCardsWidget }) => App.routerPush(() => <ZXAICreatCardsWidget />));
+  if (code === 15) return cameraCardsPart.open(({ ZXCameraCreatCardsWidget }) => App.routerPush(() => <ZXCameraCreatCardsWidget />));
+  return Promise.resolve();
 }
