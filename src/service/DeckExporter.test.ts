@@ -1,23 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdir } from 'node:fs/promises';
-import Database from 'better-sqlite3-multiple-ciphers';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8 } from 'fflate';
 import ExcelJS from 'exceljs';
 import { fs, getDirectory } from '@platform/files';
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
 import { JsonCodec } from '../common/JsonCodec';
-import { seedGroup, type Row } from './DbService';
+import { seedGroup } from './DbService';
 import { DecksService } from './DecksService';
 import { FileService } from './FileService';
 import { DeckExporter, deckIds, exportMediaNames, safeFileName } from './DeckExporter';
 import { _ImportDialogState } from '../component/ImportDialog';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
 import { RecordingUi } from '../../test/support/standIn';
-import { pkgCard, pkgDeck, pkgNote } from '../../test/support/packages';
+import { pkgCard, pkgDeck, pkgNote, readPackage } from '../../test/support/packages';
 
 let t: TempCollection;
 
@@ -67,28 +63,6 @@ async function fillSource() {
   for (const c of cards) await t.db.insert('cards', c);
   const media = await FileService.getUserFilePath();
   for (const name of ['pic.png', 'say.mp3', 'bg.png', 'stray.png']) await fs.writeFile(joinPath(media, name), new TextEncoder().encode(name));
-}
-
-/** The rows of a package file's collection. */
-function readPackage(bytes: Uint8Array) {
-  const files = unzipSync(bytes);
-  const dir = mkdtempSync(join(tmpdir(), 'pkg-read-'));
-  try {
-    writeFileSync(join(dir, 'c'), files['collection.anki2']);
-    const db = new Database(join(dir, 'c'));
-    const out = {
-      files,
-      media: JSON.parse(strFromU8(files.media)) as Record<string, string>,
-      col: db.prepare('SELECT * FROM col').get() as Row,
-      notes: db.prepare('SELECT * FROM notes ORDER BY id').all() as Row[],
-      cards: db.prepare('SELECT * FROM cards ORDER BY id').all() as Row[],
-      revlog: (db.prepare('SELECT count(*) AS n FROM revlog').get() as Row).n,
-    };
-    db.close();
-    return out;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 const deckA = () => JsonCodec.decodeObject(App.colMap.decks)['100'];

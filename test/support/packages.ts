@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { seedDeck, seedGroup, splitStatements, type Row } from '../../src/service/DbService';
 import mainSql from '../../assets/sql/main.sql?raw';
 
@@ -72,6 +72,30 @@ export function buildPackage(setup: PackageContents = {}): Uint8Array {
     if (setup.media !== undefined) entries.media = strToU8(typeof setup.media === 'string' ? setup.media : JSON.stringify(setup.media));
     for (const [name, data] of Object.entries(setup.files ?? {})) entries[name] = typeof data === 'string' ? strToU8(data) : data;
     return zipSync(entries);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The rows of a package file's collection, with its files and media map. */
+export function readPackage(bytes: Uint8Array) {
+  const files = unzipSync(bytes);
+  const dir = mkdtempSync(join(tmpdir(), 'pkg-read-'));
+  try {
+    writeFileSync(join(dir, 'c'), files['collection.anki2']);
+    const db = new Database(join(dir, 'c'));
+    try {
+      return {
+        files,
+        media: JSON.parse(strFromU8(files.media)) as Record<string, string>,
+        col: db.prepare('SELECT * FROM col').get() as Row,
+        notes: db.prepare('SELECT * FROM notes ORDER BY id').all() as Row[],
+        cards: db.prepare('SELECT * FROM cards ORDER BY id').all() as Row[],
+        revlog: (db.prepare('SELECT count(*) AS n FROM revlog').get() as Row).n,
+      };
+    } finally {
+      db.close();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8 } from 'fflate';
 import { fs, getDirectory } from '@platform/files';
 import { openedFiles } from '../../../platform/fileopener/index.node';
 import { queueNodePick } from '../../../platform/filepicker/index.node';
@@ -15,7 +12,7 @@ import { ZXConst } from '../../../common/ZXConst';
 import { _ImportDialogState, type ImportDialogProps } from '../../../component/ImportDialog';
 import { type Row } from '../../../service/DbService';
 import { FileService } from '../../../service/FileService';
-import { pkgCard, pkgDeck, pkgNote } from '../../../../test/support/packages';
+import { pkgCard, pkgDeck, pkgNote, readPackage } from '../../../../test/support/packages';
 import { signInNewUser } from '../../../../test/support/signedIn';
 import { apiCall, RecordingUi, startTestStandIn, type TestStandIn } from '../../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../../test/support/tempCollection';
@@ -138,26 +135,6 @@ async function fillCreator() {
   await t.db.insert('cards', pkgCard(22, 11, 300));
   const media = await FileService.getUserFilePath();
   for (const name of ['pic.png', 'say.mp3', 'chart.gif', '_font.ttf', 'stray.png']) await fs.writeFile(joinPath(media, name), name);
-}
-
-function readPackage(bytes: Uint8Array) {
-  const files = unzipSync(bytes);
-  const dir = mkdtempSync(join(tmpdir(), 'class-pkg-'));
-  try {
-    writeFileSync(join(dir, 'c'), files['collection.anki2']);
-    const db = new Database(join(dir, 'c'));
-    const out = {
-      files,
-      media: JSON.parse(strFromU8(files.media)) as Record<string, string>,
-      col: db.prepare('SELECT * FROM col').get() as Row,
-      notes: db.prepare('SELECT * FROM notes ORDER BY id').all() as Row[],
-      cards: db.prepare('SELECT * FROM cards ORDER BY id').all() as Row[],
-    };
-    db.close();
-    return out;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 async function libraryOf(me: Me) {
