@@ -112,6 +112,16 @@ describe('the community drawer', () => {
     await a.locator('.zx-trend-drawer').waitFor({ state: 'detached' });
     await openDrawer(a);
     expect(await a.locator('.zx-trend-drawer [aria-selected="true"]').textContent()).toBe('个人');
+    // The back gesture goes to a dialog opened from the drawer first, then closes the drawer.
+    await a.locator('.zx-trend-drawer').getByRole('tab', { name: '团队' }).click();
+    await a.locator('.zx-trend-drawer .zx-trend-quit').click();
+    await a.locator('.zx-confirm-card').waitFor();
+    await a.keyboard.press('Escape');
+    expect(await a.locator('.zx-trend-drawer').count()).toBe(1);
+    if (await a.locator('.zx-confirm-card').count()) await a.locator('.zx-confirm-cancel').click();
+    await a.locator('.zx-confirm-card').waitFor({ state: 'detached' });
+    await a.keyboard.press('Escape');
+    await a.locator('.zx-trend-drawer').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await ctxA.close();
     await ctxB.close();

@@ -397,6 +397,15 @@ export function ZXStudyTrendDrawer() {
   useSyncExternalStore((l) => d.subscribe(l), () => d.getVersion());
   const theme = useTheme();
   useEffect(() => () => d.close(), [d]);
+  useEffect(() => {
+    if (!d.open) return;
+    // The back gesture closes the drawer once nothing opened over it took it (the app host handles that first).
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) { e.preventDefault(); d.close(); }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [d, d.open]);
   if (!d.open || typeof document === 'undefined') return null;
   const host = document.querySelector('ion-app') ?? document.body;
   return createPortal(
