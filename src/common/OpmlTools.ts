@@ -1,7 +1,7 @@
 import { pickFiles } from '@platform/filepicker';
 import { App } from '../App';
 import { DecksService, type Deck } from '../service/DecksService';
-import { OUTLINE_DONE, OUTLINE_FAILED, creatCards, outlineDeckStep, type QuestionEntry } from './OutlineDecks';
+import { OUTLINE_FAILED, creatCards, outlineDeckStep, outlineOutcomeText, type QuestionEntry } from './OutlineDecks';
 import { outlineRootName, readOutlineFile, wrapOutline, type OutlineMap } from './OutlineReader';
 import { TimeUtil } from './TimeUtil';
 
@@ -47,12 +47,14 @@ export class OpmlTools {
     let succeeded = false;
     try {
       // The wrapped outline raises the level for this import only.
-      this.questionList = await outlineDeckStep(map, {
+      const r = await outlineDeckStep(map, {
         deckService: this.deckService, wrapped: this.wrapped, level: this.level, walkDepth: WALK_DEPTH, extraLevels: EXTRA_CARD_LEVELS,
       });
+      this.questionList = r.entries;
       App.hideLoading();
-      App.toast(OUTLINE_DONE);
-      succeeded = true;
+      const text = outlineOutcomeText(r);
+      App.toast(text);
+      succeeded = text !== OUTLINE_FAILED;
     } catch (e) {
       App.i('outline import failed: ' + String(e));
       App.hideLoading();

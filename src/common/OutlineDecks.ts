@@ -26,6 +26,16 @@ const SEP = '::';
 const QA_MODEL_ID = 1000000000000;
 export const OUTLINE_FAILED = '制作出错,请检查文件格式或是否已有相同记忆库';
 export const OUTLINE_DONE = '记忆库大纲目录创建成功,请首页查看';
+const OUTLINE_PARTLY = '制卡完成，部分内容格式不符合规范';
+
+/** What one run of the step wrote: its entries, and how many of their notes were written or failed. */
+export interface OutlineStepResult { entries: QuestionEntry[]; written: number; failed: number }
+
+/** The closing toast of a run: success, partly failed, or failed when no card of it was written. */
+export function outlineOutcomeText(r: OutlineStepResult): string {
+  if (!r.failed) return OUTLINE_DONE;
+  return r.written ? OUTLINE_PARTLY : OUTLINE_FAILED;
+}
 
 function deckNamed(name: string): Deck | undefined {
   return Object.values(JsonCodec.decodeObject(App.colMap?.decks)).find((d) => d && typeof d === 'object' && d.name === name) as Deck | undefined;
@@ -50,9 +60,9 @@ export async function creatCards(deck: Deck, entry: { question?: string; answer?
  * existing deck of the same full name is reused), titles at it become cards
  * listing their children, deeper titles with children become cards in the
  * nearest deck above them. Throws when the outline cannot be imported; what
- * was written before stays. Resolves with the entries it wrote.
+ * was written before stays.
  */
-export async function outlineDeckStep(map: OutlineMap, o: OutlineStepOptions): Promise<QuestionEntry[]> {
+export async function outlineDeckStep(map: OutlineMap, o: OutlineStepOptions): Promise<OutlineStepResult> {
   const first = map.entries().next();
   if (first.done) throw new Error('The outline is empty');
   const [title, children] = first.value;
@@ -70,6 +80,8 @@ export async function outlineDeckStep(map: OutlineMap, o: OutlineStepOptions): P
     rootDeck = made.data;
   }
   if (!isOutline(children)) throw new Error('The root is a feed');
+  // Under a chosen deck an outline without titles would make nothing at all.
+  if (o.chosenDeck && !children.size) throw new Error('The outline is empty');
   const table = new Map<string, Deck | null>([[root, rootDeck]]);
   const level = o.level + (o.wrapped ? 1 : 0);
 
@@ -122,8 +134,10 @@ export async function outlineDeckStep(map: OutlineMap, o: OutlineStepOptions): P
   }
 
   const base = IdAllocator.shared.reserveNotesWithCards(Math.max(1, list.length));
+  const result: OutlineStepResult = { entries: list, written: 0, failed: 0 };
   for (let j = 0; j < list.length; j++) {
-    await creatCards(list[j].deckMap ?? rootDeck, list[j], base + j);
+    if (await creatCards(list[j].deckMap ?? rootDeck, list[j], base + j)) result.failed++;
+    else result.written++;
   }
-  return list;
+  return result;
 }

@@ -115,6 +115,18 @@ describe('outline import screen', () => {
     expect(deckNames().filter((n) => !n.includes('::') && n !== 'Default')).toEqual(roots);
   });
 
+  it.each([
+    ['an outline without titles under a chosen deck', opml(''), '', ['制作出错,请检查文件格式或是否已有相同记忆库'], []],
+    ['a card that cannot be written', ROOT, "WHEN NEW.sfld = 'A2'", ['制卡出错', '制卡完成，部分内容格式不符合规范'], ['A1', 'x']],
+    ['no card that can be written', ROOT, '', ['制卡出错', '制卡出错', '制卡出错', '制作出错,请检查文件格式或是否已有相同记忆库'], []],
+  ])('%s says so at the end', async (_n, text, when, toasts, written) => {
+    const s = await screenWith('f.opml', text, (x) => chooseDeck(x, 'D'));
+    if (text === ROOT) await t.db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON notes ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await s.creatDecksTwo(s.outlineMap);
+    expect(ui.toasts).toEqual(toasts);
+    expect((await cards()).map(([, f]) => String(f).split('\u001f')[0])).toEqual(written);
+  });
+
   it('a refused or unreadable pick clears the stored outline', async () => {
     const s = await screenWith('Root.opml', ROOT);
     queueNodePick([{ name: 'notes.Opml', data: strToU8(ROOT) }]);

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { pickFiles } from '@platform/filepicker';
 import { App } from '../../App';
-import { OUTLINE_DONE, OUTLINE_FAILED, creatCards, outlineDeckStep, type QuestionEntry } from '../../common/OutlineDecks';
+import { OUTLINE_FAILED, creatCards, outlineDeckStep, outlineOutcomeText, type QuestionEntry } from '../../common/OutlineDecks';
 import { outlineRootName, readOutlineFile, wrapOutline, type OutlineMap } from '../../common/OutlineReader';
 import { TimeUtil } from '../../common/TimeUtil';
 import { useWidgetState } from '../../common/useWidgetState';
@@ -79,12 +79,13 @@ export class _ZXOPMLCreatWidgetState extends ImportFrameState {
     this.setState(() => { this.running = true; });
     try {
       // The wrapped outline raises the level for this run only, so a second run builds the same tree.
-      this.questionList = await outlineDeckStep(map, {
+      const r = await outlineDeckStep(map, {
         deckService: this.deckService, chosenDeck: this.deck, wrapped: this.wrapped, level: this.level,
         walkDepth: WALK_DEPTH, extraLevels: EXTRA_CARD_LEVELS,
       });
+      this.questionList = r.entries;
       App.hideLoading();
-      App.toast(OUTLINE_DONE);
+      App.toast(outlineOutcomeText(r));
     } catch (e) {
       App.i('outline import failed: ' + String(e));
       App.hideLoading();
