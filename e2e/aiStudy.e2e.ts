@@ -18,7 +18,7 @@ const EXPLANATION = [
   '| 词 | 意思 |\n|---|---|\n| 栗舟园 | 学习应用 |',
   '- [x] 记住名字 :smile:\n- [ ] 复习一遍',
   '记忆口诀[^1]：~~死记~~ 活用，见 https://example.com/tips',
-  'x <img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script> [点我](javascript:window.__pwned=3) <iframe src="about:blank"></iframe>',
+  'x <img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script> [点我](javascript:window.__pwned=3) <iframe src="about:blank"></iframe> <map name="m"><area shape="rect" coords="0,0,9,9" href="https://example.com/area"></map>',
   '[^1]: 口诀来自卡片。',
 ].join('\n\n');
 
@@ -134,6 +134,7 @@ describe('AI quiz, practice and explanation', () => {
     expect(await md.locator('script, iframe, [onerror], [style]').count()).toBe(0);
     expect(await md.locator('a').evaluateAll((els) => els.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target')])))
       .toEqual(expect.arrayContaining([['https://example.com/tips', 'https://example.com/tips', '_blank'], ['点我', null, null]]));
+    expect(await md.locator('area').evaluateAll((els) => els.map((a) => [a.getAttribute('href'), a.getAttribute('target')]))).toEqual([['https://example.com/area', '_blank']]);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     await noToast(page);
     await shot(page, `sheet-${scheme}`);

@@ -50,7 +50,8 @@ function sanitizer(): Purifier | null {
     if (data.tagName === 'input' && (node as Element).getAttribute('type') !== 'checkbox') node.parentNode?.removeChild(node);
   });
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A') {
+    // An image map's areas are links too.
+    if (node.nodeName === 'A' || node.nodeName === 'AREA') {
       const href = node.getAttribute('href') ?? '';
       if (SAFE_LINK.test(href.trim())) {
         node.setAttribute('target', '_blank');
