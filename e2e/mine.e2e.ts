@@ -49,6 +49,42 @@ describe('the Mine tab', () => {
     await ctx.close();
   });
 
+  it('a nickname set in the personal centre shows in the header on the way back', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    await openMineTab(page);
+    await page.locator('.zx-me-header').click();
+    await page.locator('.zx-person-row', { hasText: '昵称' }).click();
+    await page.locator('input.zx-me-input').fill('小栗');
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    await page.getByText('更新昵称成功成功').first().waitFor();
+    await expect.poll(() => page.locator('.zx-person-row', { hasText: '昵称' }).textContent()).toContain('小栗');
+    await page.locator('ion-button[aria-label="back"]').last().click();
+    await expect.poll(() => page.locator('.zx-me-name').textContent()).toBe('小栗');
+    await ctx.close();
+  });
+
+  it('the reminder time picked on the wheel is shown and stored as "07:05"', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    await openMineTab(page);
+    await page.locator('.zx-me-header').click();
+    await page.locator('.zx-person-time').click();
+    const dialog = page.locator('.zx-time-dialog');
+    await dialog.locator('ion-datetime').waitFor();
+    await settle(page);
+    const columns = dialog.locator('ion-picker-column');
+    await columns.nth(0).locator('ion-picker-column-option', { hasText: /^07$/ }).click();
+    await settle(page);
+    await columns.nth(1).locator('ion-picker-column-option', { hasText: /^05$/ }).click();
+    await settle(page);
+    await dialog.getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => page.locator('.zx-person-time').textContent()).toBe('07:05');
+    const p = await prefs(page);
+    expect([p.notificationHour?.v, p.notificationMin?.v]).toEqual([7, 5]);
+    await ctx.close();
+  });
+
   it('"清空本地数据" leaves the seed deck only, also after a reload', async () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);

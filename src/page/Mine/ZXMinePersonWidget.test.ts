@@ -93,9 +93,9 @@ describe('the profile', () => {
     expect((await apiCall(s, 'GET', 'api/user/userCenter', { user_id: me.userId }, me.token)).result_code).toBe(-1);
   });
 
-  it('a logout the server refuses still signs out here', async () => {
+  it.each([500, 401])('a logout the server refuses with %i still signs out here', async (code) => {
     await signInNewUser(s);
-    s.script('api/user/logoutAccount', { json: { result_code: 500, result_info: '服务器错误' } });
+    s.script('api/user/logoutAccount', { json: { result_code: code, result_info: '服务器错误' } });
     await call<void>((done) => new _ZXMinePersonWidgetState().logout(done));
     await settle();
     expect([events, ui.toasts]).toEqual([['loginOut'], ['服务器错误', '退出成功～']]);

@@ -232,17 +232,15 @@ export class _ZXMinePersonWidgetState extends WidgetState {
     App.popToRoot();
   }
 
-  /** "退出登录": signs out locally whatever the server answers. */
+  /**
+   * "退出登录": signs out locally whatever the server answers. A 401 (the token is dead
+   * already) and an unreachable server reach the failure callback, and must not keep the
+   * user signed in either.
+   */
   logout(done?: () => void): void {
-    if (App.offlineMode) {
-      this.signedOut('退出成功～');
-      done?.();
-      return;
-    }
-    postRequestResponse('api/user/logoutAccount', { user_id: ZXConst.userId }, () => {
-      this.signedOut('退出成功～');
-      done?.();
-    }, () => done?.());
+    const end = () => { this.signedOut('退出成功～'); done?.(); };
+    if (App.offlineMode) { end(); return; }
+    postRequestResponse('api/user/logoutAccount', { user_id: ZXConst.userId }, end, end);
   }
 
   askCancelAccount(): Promise<void> {

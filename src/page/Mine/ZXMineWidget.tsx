@@ -136,7 +136,8 @@ export class _ZXMineWidgetState extends WidgetState {
 
   async openPerson(): Promise<unknown> {
     const { openMinePerson } = await import('./ZXMinePersonWidget');
-    return openMinePerson();
+    // The centre may have changed the avatar or the nickname: the header shows them on the way back.
+    return openMinePerson().finally(() => this.redraw());
   }
 
   async copyWechatId(): Promise<void> {
