@@ -40,6 +40,7 @@ describe('classes', () => {
     const creator = await signInNewUser(s);
     const made = await post(creator, 'api/class/createdStudyClass', { title: '数学', cover_img: 'http://x/c.png' });
     const code = made.data.invitation_code;
+    expect(code).toMatch(/^\d{10}$/);
     const content = await get(creator, 'api/class/studyClassContent', { class_id: made.data.class_id });
     expect(content.data.classContent).toMatchObject({ is_creator: 1, invitation_code: code });
     const early = await signInNewUser(s);

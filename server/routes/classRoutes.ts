@@ -1,9 +1,9 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fail, isEnvelope, ok, RawReply, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import type { StandInDb, StandInUser } from '../StandInDb';
-import { dayOf, newCode, title, withOwner } from './communityRoutes';
+import { dayOf, title, withOwner } from './communityRoutes';
 
 // Study classes: creation, invitation codes, members, the class library with its
 // object storage, and the members' study records of class decks. Only members
@@ -64,12 +64,16 @@ function inClass(creatorOnly: boolean, handler: (ctx: ApiContext, user: StandInU
   });
 }
 
+/** Digits only: the join field opens the numeric keyboard. */
+const CLASS_CODE_DIGITS = 10;
+const newClassCode = () => Array.from({ length: CLASS_CODE_DIGITS }, () => String(randomInt(10))).join('');
+
 /** The class's current code, a new one when it has none or it expired. */
 function liveCode(ctx: ApiContext, classId: number): string {
   const row = ctx.db.db.prepare('SELECT code, expires FROM study_class_codes WHERE class_id = ?').get(classId) as { code: string; expires: number } | undefined;
   if (row && row.expires > ctx.now()) return row.code;
-  let code = newCode();
-  while (ctx.db.db.prepare('SELECT 1 FROM study_class_codes WHERE code = ?').get(code)) code = newCode();
+  let code = newClassCode();
+  while (ctx.db.db.prepare('SELECT 1 FROM study_class_codes WHERE code = ?').get(code)) code = newClassCode();
   ctx.db.db.prepare('INSERT OR REPLACE INTO study_class_codes(class_id, code, expires) VALUES (?, ?, ?)').run(classId, code, ctx.now() + CODE_TTL_MS);
   return code;
 }
