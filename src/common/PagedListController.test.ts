@@ -27,6 +27,7 @@ describe('replacing lists', () => {
     { name: 'a full load-more keeps more, a short one ends', steps: [[page(20), 'reload', 20, false], [page(20, 20), 'more', 40, false], [page(19, 40), 'more', 59, true]] },
     { name: 'a failed load-more ends; a reload clears it', steps: [[page(20), 'reload', 20, false], [failed, 'more', 20, true], [page(3), 'reload', 3, false]] },
     { name: 'a failed page 1 keeps the list', steps: [[page(5), 'reload', 5, false], [failed, 'reload', 5, false]] },
+    { name: 'a reload ends no-more even when it fails', steps: [[page(20), 'reload', 20, false], [failed, 'more', 20, true], [failed, 'reload', 20, false]] },
   ];
   it.each(cases)('$name', async ({ steps }) => {
     const c = controller('replacing');

@@ -42,14 +42,14 @@ export class PagedListController<T> {
   async reload(): Promise<void> {
     const generation = ++this.generation;
     this.page = 1;
-    if (this.mode === 'appending') {
-      this.items = [];
-      this.onChange();
-    }
+    // A pull-down may be retried after a failed load-more, even when it fails itself.
+    const cleared = this.noMore;
+    this.noMore = false;
+    if (this.mode === 'appending') this.items = [];
+    if (cleared || this.mode === 'appending') this.onChange();
     const reply = await this.loader(1, this.limit);
     if (generation !== this.generation || reply === undefined) return;
     this.items = this.mode === 'appending' ? [...this.items, ...reply] : reply;
-    this.noMore = false;
     this.onChange();
   }
 

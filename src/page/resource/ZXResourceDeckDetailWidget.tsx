@@ -189,6 +189,14 @@ export class _ZXResourceDeckDetailWidgetState extends WidgetState {
     const d = this.detail;
     if (!d || this.busy) return;
     this.busy = true;
+    try {
+      await this.downloadAndImport(d);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async downloadAndImport(d: ResourceDetail): Promise<void> {
     const t = (x: string) => App.changeLangeString(x);
     const folder = joinPath(await getDirectory('temporary'), MARKET_DOWNLOAD_FOLDER);
     const localPath = joinPath(folder, downloadFileName(Clock.now()));
@@ -202,7 +210,6 @@ export class _ZXResourceDeckDetailWidgetState extends WidgetState {
     App.hideLoading();
     if (!fetched) {
       void fs.remove(localPath);
-      this.busy = false;
       return;
     }
     if (typeof d.cover_img === 'string' && d.cover_img) App.pendingCover = d.cover_img;
@@ -222,7 +229,6 @@ export class _ZXResourceDeckDetailWidgetState extends WidgetState {
         }
       }} />, { barrierDismissible: false });
     });
-    this.busy = false;
   }
 
 }
@@ -302,22 +308,25 @@ export function ZXResourceDeckDetailWidget({ resourceId }: { resourceId: number 
   return (
     <>
       <ZXPageBar title="资源详情">
-        <IonButton aria-label="share" onClick={() => void App.dialog(<ShareSheet s={s} />, {})}><IonIcon slot="icon-only" icon={shareSocialOutline} /></IonButton>
+        <IonButton aria-label="share" onClick={() => void App.dialog(<ShareSheet s={s} />, { barrierDismissible: true })}><IonIcon slot="icon-only" icon={shareSocialOutline} /></IonButton>
         <IonButton aria-label="collect" onClick={() => void s.operateCollect()}>
           <IonIcon slot="icon-only" icon={s.collected ? heart : heartOutline} />
         </IonButton>
       </ZXPageBar>
+      {/* The header stays in place; the figures, tabs and their content scroll below it. */}
+      {d ? (
+        <div className="zx-res-header zx-res-header-fixed">
+          <CoverPicture src={d.cover_img} className="zx-res-detail-cover" />
+          <div className="zx-res-header-text">
+            <div className="zx-res-detail-title">{textOf(d.title)}</div>
+            <button type="button" className="zx-res-author" onClick={() => void openAuthorPage(Number(d.author_id))}>{textOf(d.author)}</button>
+            <div className="zx-res-header-row"><span>{textOf(d.edit_time)}</span><span className="zx-res-label-text">{textOf(d.resource_label)}</span></div>
+          </div>
+        </div>
+      ) : null}
       <IonContent className="zx-res-detail">
         {d ? (
           <div className="zx-res-detail-body">
-            <div className="zx-res-header">
-              <CoverPicture src={d.cover_img} className="zx-res-detail-cover" />
-              <div className="zx-res-header-text">
-                <div className="zx-res-detail-title">{textOf(d.title)}</div>
-                <button type="button" className="zx-res-author" onClick={() => void openAuthorPage(Number(d.author_id))}>{textOf(d.author)}</button>
-                <div className="zx-res-header-row"><span>{textOf(d.edit_time)}</span><span className="zx-res-label-text">{textOf(d.resource_label)}</span></div>
-              </div>
-            </div>
             <div className="zx-res-scroll">
               <div className="zx-res-figures">
                 <div className="zx-res-figure">
