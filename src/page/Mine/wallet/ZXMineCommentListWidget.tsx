@@ -26,7 +26,7 @@ export const isEvaluation = (row: Record<string, unknown>): boolean => 'evaluati
 export class _ZXMineCommentListWidgetState extends WidgetState {
   selectedTab: 0 | 1 = 0;
   counts: [number, number] = [0, 0];
-  /** Counts each refresh, so a reply to an older one changes nothing. */
+  /** Counts each load of page 1 (a tab tap or a pull-down alike), so a reply to an older one changes nothing. */
   private refreshes = 0;
   readonly list = new PagedListController<Record<string, unknown>>('appending', (page, limit) => this.load(page, limit), () => this.setState());
 
@@ -38,7 +38,7 @@ export class _ZXMineCommentListWidgetState extends WidgetState {
 
   private load(page: number, limit: number): Promise<Record<string, unknown>[] | undefined> {
     const tab = this.selectedTab;
-    const refresh = this.refreshes;
+    const refresh = page === 1 ? ++this.refreshes : this.refreshes;
     return new Promise((resolve) => {
       getRequestResponse(COMMENT_PATHS[tab], { user_id: ZXConst.userId, page, limit }, (reply) => {
         const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as Record<string, unknown>;
@@ -52,9 +52,7 @@ export class _ZXMineCommentListWidgetState extends WidgetState {
   }
 
   getDecksConmentList(refresh: boolean): Promise<void> {
-    if (!refresh) return this.list.loadMore();
-    this.refreshes++;
-    return this.list.reload();
+    return refresh ? this.list.reload() : this.list.loadMore();
   }
 
   /** A tab label: selects it and loads it from page 1, also when it already was selected. */

@@ -196,6 +196,19 @@ describe('users’ evaluations', () => {
     expect(s.requests(COMMENT_PATHS[0]).map((r) => r.query.page)).toEqual(['1', '2', '1']);
     expect([sheet.counts, sheet.rows, sheet.labels()]).toEqual([[0, 3], [{ notes: 'n' }], ['资源评价(0条)', '卡片评价(3条)']]);
   });
+
+  it('keeps the count of the newer pull-down when an older reply comes last', async () => {
+    const sheet = new _ZXMineCommentListWidgetState();
+    sheet.mounted = true;
+    await sheet.initState();
+    s.script(COMMENT_PATHS[0], { json: { result_code: 1, result_info: '', data: { count: 7, list: [{ notes: 'old' }] } }, delayMs: 150 });
+    s.script(COMMENT_PATHS[0], { json: { result_code: 1, result_info: '', data: { count: 2, list: [{ notes: 'new' }] } } });
+    const stale = sheet.list.reload();
+    await s.waitForRequests(COMMENT_PATHS[0], 2);
+    await sheet.list.reload();
+    await stale;
+    expect([sheet.counts[0], sheet.rows]).toEqual([2, [{ notes: 'new' }]]);
+  });
 });
 
 describe('the author application', () => {

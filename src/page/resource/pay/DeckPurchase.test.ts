@@ -187,6 +187,14 @@ describe('the payment sheet', () => {
     expect(got).toEqual([chosen]);
     App.defaultPayType = 0;
   });
+
+  it('closes once and hands on once for two quick taps on "立即支付"', () => {
+    const got: number[] = [];
+    const sheet = new _ZXPayTypeSelectWidgetState((t) => got.push(t));
+    sheet.confirm();
+    sheet.confirm();
+    expect([ui.pops.length, got]).toEqual([1, [0]]);
+  });
 });
 
 describe('the group countdown', () => {

@@ -8,6 +8,8 @@ import './pay.css';
 /** The payment types: 0 WeChat Pay, 1 Alipay; another preselected value ticks nothing and goes the Alipay way. */
 export class _ZXPayTypeSelectWidgetState extends WidgetState {
   selected: number;
+  /** Set by the first "立即支付": a second tap would close the page under the sheet. */
+  private confirmed = false;
 
   constructor(private readonly onSelected: (type: number) => void) {
     super();
@@ -20,6 +22,8 @@ export class _ZXPayTypeSelectWidgetState extends WidgetState {
 
   /** "立即支付": closes the sheet, then hands on the type. */
   confirm(): void {
+    if (this.confirmed) return;
+    this.confirmed = true;
     App.pop();
     this.onSelected(this.selected);
   }
