@@ -73,7 +73,7 @@ export function ZXMineColorWidget() {
   const s = useWidgetState(() => new _ZXMineColorWidgetState());
   return (
     <IonPage className="zx-me-page">
-      <ZXPageBar title="设置主题色" />
+      <ZXPageBar title="设置主题色" asWritten />
       <IonContent className="zx-me-content">
         <div className="zx-me-column">
           <div className="zx-me-card">

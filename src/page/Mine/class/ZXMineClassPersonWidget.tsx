@@ -137,7 +137,7 @@ export function ZXMineClassPersonWidget({ student }: { student: ClassStudent }) 
   const atCurrent = state.showYear === state.currentYear;
   return (
     <>
-      <ZXPageBar title="学习数据" />
+      <ZXPageBar title="学习数据" asWritten />
       <IonContent className="zx-class-page">
         <div className="zx-class-header">{name + '学习情况'}</div>
         {state.deckList.map((d, i) => (

@@ -33,7 +33,7 @@ export function ZXMineSalesDataWidget() {
   const arrow = <img className="zx-withdraw-arrow" src={imageUrl('mine_info_arrow.png')} alt="" />;
   return (
     <>
-      <ZXPageBar title="销售数据" />
+      <ZXPageBar title="销售数据" asWritten />
       <IonContent className="zx-wallet-page">
         <div className="zx-wallet-body">
           <div className="zx-sales-card">
