@@ -1,5 +1,5 @@
 import { getLocalNotifications } from '@platform/notifications';
-import type { NotificationSpec } from '@platform/notifications';
+import type { NotificationContent } from '@platform/notifications';
 import { App } from '../../App';
 
 /** A time of day. */
@@ -11,7 +11,7 @@ export const DEFAULT_REMINDER: TimeOfDay = { hour: 9, minute: 30 };
 /** Both notifications share one id, so a new schedule replaces the old. */
 export const REMINDER_ID = 0;
 
-export const CONFIRMATION: NotificationSpec = {
+export const CONFIRMATION: NotificationContent = {
   title: '学习提醒已经设置',
   body: '栗舟园学习提醒已经设置',
   channelId: 'lzy_daily_channel_id_sound',
@@ -20,7 +20,7 @@ export const CONFIRMATION: NotificationSpec = {
   payload: '',
 };
 
-export const DAILY_REMINDER: NotificationSpec = {
+export const DAILY_REMINDER: NotificationContent = {
   title: '该复习啦！',
   body: '别让记忆溜走，来完成今天的学习任务吧',
   channelId: 'lzy_daily_channel_id',

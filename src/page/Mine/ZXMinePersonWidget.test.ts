@@ -124,8 +124,8 @@ describe('the daily reminder', () => {
     await page.reminderSwitched(true);
     await settle();
     expect([n.permissionRequests, page._notificationsEnabled, App.sp!.getBool('notification')]).toEqual([1, true, true]);
-    expect(n.posted.map((p) => [p.id, p.spec])).toEqual([[0, CONFIRMATION]]);
-    expect(n.dailySchedules()).toEqual([{ id: 0, hour: 7, minute: 5, spec: DAILY_REMINDER }]);
+    expect(n.posted.map((p) => [p.id, p.content])).toEqual([[0, CONFIRMATION]]);
+    expect(n.dailySchedules()).toEqual([{ id: 0, hour: 7, minute: 5, content: DAILY_REMINDER }]);
     expect(n.firstFire.get(0)).toBe(new Date(2026, 4, 11, 7, 5).getTime());
 
     await page.reminderTimePicked({ hour: 21, minute: 0 });

@@ -3,7 +3,7 @@ import { App } from '../../App';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { tintColor } from '../../ui/tint';
-import { PeriodFrame } from './DataPageParts';
+import { PeriodFrame } from './PeriodFrame';
 import { StatsPageState, type StatsPageProps } from './StatsPageState';
 import { masteryShareText, readMastery, type MasteryCounts, type Scope } from './StatsData';
 import { EChart } from './EChart';

@@ -1,6 +1,6 @@
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
-import { PeriodFrame } from './DataPageParts';
+import { PeriodFrame } from './PeriodFrame';
 import { StatsPageState, type StatsPageProps } from './StatsPageState';
 import { easeSeries, meanText, readPeriodDays, regroup, type DayRow, type Scope, type Series } from './StatsData';
 import { BarChartSample4 } from './ZXBarChatWidget';

@@ -1,7 +1,7 @@
 import { App } from '../../App';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
-import { PeriodFrame } from './DataPageParts';
+import { PeriodFrame } from './PeriodFrame';
 import { StatsPageState, type StatsPageProps } from './StatsPageState';
 import { dayKey, easeSeries, historyRetention, readPeriodDays, regroup, retention, today, type DayRow, type Scope, type Series } from './StatsData';
 import { LineChartSample1 } from './ZXLineChatWidget';

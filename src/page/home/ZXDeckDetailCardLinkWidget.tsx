@@ -6,7 +6,7 @@ import { argbToCss } from '../../notifier/colors';
 import { useTheme } from '../../notifier/themeProvider';
 import type { DecksModel } from '../../service/DecksModel';
 import { ZXTotalSearchCardWidget } from '../edit/ZXTotalSearchCardWidget';
-import { GestureButton, askConfirm, GraphCanvas, GraphPage, GraphTipBanner, GraphTopBar, RotateButton } from './GraphPageParts';
+import { GestureButton, askConfirm, GraphCanvas, GraphPage, GraphTipBanner, GraphTopBar, RotateButton } from './GraphPageFrame';
 import { ZXDeckDetailCardWidget } from './ZXDeckDetailCardWidget';
 import { _ZXDeckDetailCardLinkWidgetState, type LinkGraphScreens, type ZXDeckDetailCardLinkWidgetProps } from './ZXDeckDetailCardLinkState';
 

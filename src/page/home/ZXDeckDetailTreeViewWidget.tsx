@@ -7,7 +7,7 @@ import { argbToCss } from '../../notifier/colors';
 import { useTheme } from '../../notifier/themeProvider';
 import type { DecksModel } from '../../service/DecksModel';
 import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
-import { GestureButton, askConfirm, GraphCanvas, GraphPage, GraphTipBanner, GraphTopBar, RotateButton } from './GraphPageParts';
+import { GestureButton, askConfirm, GraphCanvas, GraphPage, GraphTipBanner, GraphTopBar, RotateButton } from './GraphPageFrame';
 import { deckDetailScreens } from './ZXDeckDetailScreens';
 import { openDeckModelCards } from './ZXDeckModelCardWidget';
 import {

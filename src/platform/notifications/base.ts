@@ -1,4 +1,4 @@
-import type { DailySchedule, LocalNotifications, NotificationChannel, NotificationInit, NotificationSpec } from './index-types';
+import type { DailySchedule, LocalNotifications, NotificationChannel, NotificationInit, NotificationContent } from './index-types';
 
 /**
  * The first moment of a daily schedule after `now`: today at hour:minute:00 local time when
@@ -36,9 +36,9 @@ export abstract class NotificationsBase implements LocalNotifications {
   /** The daily schedules in force. */
   dailySchedules(): DailySchedule[] { return [...this.schedules.values()]; }
 
-  async scheduleDaily(id: number, hour: number, minute: number, spec: NotificationSpec): Promise<void> {
+  async scheduleDaily(id: number, hour: number, minute: number, content: NotificationContent): Promise<void> {
     this.unschedule(id);
-    this.schedules.set(id, { id, hour, minute, spec });
+    this.schedules.set(id, { id, hour, minute, content });
     this.arm(id);
   }
 
@@ -49,7 +49,7 @@ export abstract class NotificationsBase implements LocalNotifications {
 
   abstract areEnabled(): Promise<boolean>;
   abstract requestPermission(): Promise<boolean>;
-  abstract showNow(id: number, spec: NotificationSpec): Promise<void>;
+  abstract showNow(id: number, content: NotificationContent): Promise<void>;
   /** Starts waiting for the schedule's next moment. */
   protected abstract arm(id: number): void;
   protected unschedule(id: number): void { this.schedules.delete(id); }

@@ -23,7 +23,7 @@ export interface NotificationInit {
 }
 
 /** What one notification shows and where it is posted. */
-export interface NotificationSpec {
+export interface NotificationContent {
   title: string;
   body: string;
   channelId: string;
@@ -33,7 +33,7 @@ export interface NotificationSpec {
 }
 
 /** A daily schedule: the notification and the local time of day it repeats at. */
-export interface DailySchedule { id: number; hour: number; minute: number; spec: NotificationSpec }
+export interface DailySchedule { id: number; hour: number; minute: number; content: NotificationContent }
 
 export interface LocalNotifications {
   initialize(init: NotificationInit): Promise<boolean>;
@@ -49,12 +49,12 @@ export interface LocalNotifications {
   /** Asks for the permission (the browser asks only during a user gesture); the answer. */
   requestPermission(): Promise<boolean>;
   /** Posts at once; a notification with the same id replaces the one before. */
-  showNow(id: number, spec: NotificationSpec): Promise<void>;
+  showNow(id: number, content: NotificationContent): Promise<void>;
   /**
    * Posts every day at the local time hour:minute, the first time today when that moment
    * is still ahead, else on the next calendar day. A schedule with the same id replaces the one before.
    */
-  scheduleDaily(id: number, hour: number, minute: number, spec: NotificationSpec): Promise<void>;
+  scheduleDaily(id: number, hour: number, minute: number, content: NotificationContent): Promise<void>;
   /** Cancels every notification of the app, shown or scheduled. */
   cancelAll(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { LocalNotifications, NotificationSpec } from './index-types';
+import type { LocalNotifications, NotificationContent } from './index-types';
 import { NotificationsBase, nextDailyFire } from './base';
 
 export { nextDailyFire };
@@ -12,9 +12,9 @@ export class NodeNotifications extends NotificationsBase {
   /** Requests made. */
   permissionRequests = 0;
   /** Every post, newest last. */
-  readonly posted: { id: number; spec: NotificationSpec }[] = [];
+  readonly posted: { id: number; content: NotificationContent }[] = [];
   /** The notifications on show, by id. */
-  readonly shown = new Map<number, NotificationSpec>();
+  readonly shown = new Map<number, NotificationContent>();
   /** When each schedule first fires (milliseconds), as computed at scheduling time. */
   readonly firstFire = new Map<number, number>();
 
@@ -26,9 +26,9 @@ export class NodeNotifications extends NotificationsBase {
     if (this.permission === 'default') this.permission = this.answerRequestWith;
     return this.permission === 'granted';
   }
-  async showNow(id: number, spec: NotificationSpec): Promise<void> {
-    this.posted.push({ id, spec });
-    this.shown.set(id, spec);
+  async showNow(id: number, content: NotificationContent): Promise<void> {
+    this.posted.push({ id, content });
+    this.shown.set(id, content);
   }
   protected arm(id: number): void {
     const s = this.schedules.get(id);

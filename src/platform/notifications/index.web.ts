@@ -1,4 +1,4 @@
-import type { LocalNotifications, NotificationSpec } from './index-types';
+import type { LocalNotifications, NotificationContent } from './index-types';
 import { NotificationsBase, nextDailyFire } from './base';
 
 export { nextDailyFire };
@@ -30,17 +30,17 @@ class WebNotifications extends NotificationsBase {
     }
   }
 
-  async showNow(id: number, spec: NotificationSpec): Promise<void> {
+  async showNow(id: number, content: NotificationContent): Promise<void> {
     if (!(await this.areEnabled())) return;
-    const options: NotificationOptions = { body: spec.body, tag: String(id), data: spec.payload ?? '' };
+    const options: NotificationOptions = { body: content.body, tag: String(id), data: content.payload ?? '' };
     try {
-      const n = new Notification(spec.title, options);
+      const n = new Notification(content.title, options);
       n.onclick = () => { n.close(); window.focus(); };
       this.posted.set(id, n);
     } catch {
       // Some browsers post only through a service worker.
       const reg = await navigator.serviceWorker?.getRegistration();
-      await reg?.showNotification(spec.title, options);
+      await reg?.showNotification(content.title, options);
     }
   }
 
@@ -51,7 +51,7 @@ class WebNotifications extends NotificationsBase {
     // Timers cap near 24.8 days; a daily wait is far below that.
     this.timers.set(id, setTimeout(() => {
       this.timers.delete(id);
-      if (Date.now() - at < LATE_MS) void this.showNow(id, s.spec);
+      if (Date.now() - at < LATE_MS) void this.showNow(id, s.content);
       // A timer may wake a little early: the next moment is looked for after this one.
       this.arm(id, Math.max(Date.now(), at + 1));
     }, Math.max(0, at - Date.now())));
