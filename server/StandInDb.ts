@@ -2,12 +2,10 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { aiSchema } from './schema/ai';
 import { bindingsSchema } from './schema/bindings';
 import { classesSchema } from './schema/classes';
 import { communitySchema } from './schema/community';
 import { marketSchema } from './schema/market';
-import { mineSchema } from './schema/mine';
 import { walletSchema } from './schema/wallet';
 
 export interface StandInUser {
@@ -112,7 +110,7 @@ export class StandInDb {
     this.db = new Database(join(dataDir, 'standin.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(schema);
-    for (const family of [communitySchema, mineSchema, bindingsSchema, classesSchema, marketSchema, walletSchema, aiSchema]) this.db.exec(family);
+    for (const family of [communitySchema, bindingsSchema, classesSchema, marketSchema, walletSchema]) this.db.exec(family);
     // User ids start above the range of small test numbers, as real accounts do.
     this.db.prepare("INSERT OR IGNORE INTO sqlite_sequence(name, seq) SELECT 'users', 10000 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'users')").run();
   }

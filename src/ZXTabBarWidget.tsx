@@ -13,7 +13,7 @@ import { TabSVGWidget } from './component/TabSVGWidget';
 import { ZXCommentShowWidget } from './component/ZXCommentShowWidget';
 import { useTheme } from './notifier/themeProvider';
 import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
-import { openCreatCards } from './page/home/laterScreens';
+import { openCreatCards } from './page/home/homeScreens';
 import { Orvalis_HomeWidget, homeListShown } from './page/home/Orvalis_HomeWidget';
 import { ZXDataRelogTab } from './page/data/ZXDataRelogTab';
 import { ZXResourceTab } from './page/resource/ZXResourceTab';

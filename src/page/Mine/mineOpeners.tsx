@@ -2,7 +2,7 @@ import { App } from '../../App';
 import { LazyPart } from '../../common/LazyPart';
 
 // The pages the Mine tab and the personal centre open that live in other
-// modules; each opener is replaced by its page's own once that page exists.
+// modules, each loaded on its first opening.
 
 /** "账号中心": the account binding centre. */
 const accountCenterPart = new LazyPart(() => import('./ZXMineAccountCenterWidget'));

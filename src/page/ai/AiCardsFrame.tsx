@@ -10,7 +10,7 @@ import { DecksService, type Deck } from '../../service/DecksService';
 import { ZXSelectDecksWidget } from '../edit/ZXSelectDecksWidget';
 import { ImportFrameState } from '../home/ImportFrame';
 import { cachedDeckList, modelIdOf, QA_MODEL_ID } from '../home/ImportNoteRows';
-import { openTextImport } from '../home/laterScreens';
+import { openTextImport } from '../home/homeScreens';
 import type { PendingCard } from './AiCardParse';
 import { deckForSave, saveOutcomeText, writePendingCards } from './AiCardSave';
 

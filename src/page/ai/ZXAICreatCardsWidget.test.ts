@@ -13,7 +13,7 @@ import { startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake } fro
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { cachedDeckList } from '../home/ImportNoteRows';
-import { openImportScreen } from '../home/laterScreens';
+import { openImportScreen } from '../home/homeScreens';
 import { documentPrompt } from './AiCardPrompts';
 import { _ZXAICreatCardsWidgetState } from './ZXAICreatCardsWidget';
 

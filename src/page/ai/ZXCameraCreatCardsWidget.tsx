@@ -6,7 +6,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { tintColor } from '../../ui/tint';
 import { takePhoto } from '@platform/camera';
-import { DeckModelRows, ImportBar, ImportRow } from '../home/ImportFrame';
+import { DeckModelRows, ImportBar, ImportNotice, ImportRow } from '../home/ImportFrame';
 import { cachedModelList } from '../home/ImportNoteRows';
 import { AiCardsFrameState } from './AiCardsFrame';
 import { nameWithoutExtension, parsePhotoReply, pendingAnswerText } from './AiCardParse';
@@ -108,10 +108,8 @@ export function ZXCameraCreatCardsWidget(props: ZXCameraCreatCardsWidgetProps) {
       </ImportBar>
       <IonContent className="zx-aic-content">
         {s.cameraNotice && (
-          <div className="zx-bulk-notice" role="button" tabIndex={-1} onClick={() => s.setState(() => { s.cameraNotice = false; })}>
-            <div className="zx-bulk-notice-title">摄像头访问权限</div>
-            <div>因为要使用您的摄像头拍照上传并设置您的题库封面，所以要使用您的摄像头权限</div>
-          </div>
+          <ImportNotice role="button" title="摄像头访问权限" text="因为要使用您的摄像头拍照上传并设置您的题库封面，所以要使用您的摄像头权限"
+            onTap={() => s.setState(() => { s.cameraNotice = false; })} />
         )}
         <div className="zx-bulk-body">
           <DeckModelRows s={s} />

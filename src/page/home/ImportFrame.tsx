@@ -79,3 +79,13 @@ export function DeckModelRows({ s }: { s: ImportFrameState }) {
     </>
   );
 }
+
+/** The permission notice over an import screen; a tap puts it away. */
+export function ImportNotice({ title, text, onTap, role = 'note' }: { title: string; text: string; onTap: () => void; role?: 'note' | 'button' }) {
+  return (
+    <div className="zx-bulk-notice" role={role} tabIndex={role === 'button' ? -1 : undefined} onClick={onTap}>
+      <div className="zx-bulk-notice-title">{title}</div>
+      <div>{text}</div>
+    </div>
+  );
+}

@@ -27,7 +27,7 @@ import { HomeSettingsService } from '../../service/HomeSettingsService';
 import { NotesService } from '../../service/NotesService';
 import { imageUrl } from '../../ui/assets';
 import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
-import { openDeckDetail, openImportScreen } from './laterScreens';
+import { openDeckDetail, openImportScreen } from './homeScreens';
 import { ZXDeckSet } from './ZXDeckSet';
 import { ZXSyncBtnWidget } from './ZXSyncBtnWidget';
 import { openStudyTrend, ZXStudyTrendDrawer } from './ZXStudyTrendWidget';

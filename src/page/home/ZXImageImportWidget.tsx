@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { addOutline } from 'ionicons/icons';
 import { fs } from '@platform/files';
 import { pickFiles, type PickedFile } from '@platform/filepicker';
+import { baseName } from '../../platform/files/paths';
 import { App } from '../../App';
 import { FileUtil } from '../../common/FileUtil';
 import { freeMediaName } from '../../common/MediaNames';
@@ -11,7 +12,7 @@ import { SelectPhotoDialog } from '../../component/SelectPhotoDialog';
 import { useTheme } from '../../notifier/themeProvider';
 import { FileService } from '../../service/FileService';
 import { tintColor } from '../../ui/tint';
-import { ImportBar, ImportFrameState, ImportRow } from './ImportFrame';
+import { ImportBar, ImportFrameState, ImportNotice, ImportRow } from './ImportFrame';
 import { importOutcomeText, isVideoName, mediaSnippet, QA_MODEL_ID, writeImportNotes, type ImportNote } from './ImportNoteRows';
 import { copyPickedIntoMedia, TilePicture } from './ZXTextImportAddImageWidget';
 import './ZXImageImportWidget.css';
@@ -25,7 +26,6 @@ const NOTICES: Record<number, [string, string]> = {
 /** The index of the add tile. */
 export const ADD_TILE = 10086;
 
-const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** The note of one media file: a picture alone, or a video after its stem in large type. */
 export function mediaNote(name: string): ImportNote {
@@ -194,10 +194,7 @@ export function ZXImageImportWidget() {
           </div>
         </div>
         {s.showNotice ? (
-          <div className="zx-bulk-notice" role="note" onClick={() => s.setNotice(false, s.noticeKind)}>
-            <div className="zx-bulk-notice-title">{noticeTitle}</div>
-            <div>{noticeText}</div>
-          </div>
+          <ImportNotice title={noticeTitle} text={noticeText} onTap={() => s.setNotice(false, s.noticeKind)} />
         ) : null}
       </IonContent>
     </IonPage>

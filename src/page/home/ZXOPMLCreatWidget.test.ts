@@ -9,7 +9,7 @@ import { DecksService } from '../../service/DecksService';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { _ZXOPMLCreatWidgetState } from './ZXOPMLCreatWidget';
-import { openImportScreen } from './laterScreens';
+import { openImportScreen } from './homeScreens';
 
 let t: TempCollection;
 let ui: RecordingUi;

@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { addOutline, copyOutline } from 'ionicons/icons';
 import { fs } from '@platform/files';
 import { writeClipboardText } from '@platform/clipboard';
-import { joinPath } from '../../platform/files/paths';
+import { baseName, joinPath } from '../../platform/files/paths';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { CryptoUtil } from '../../common/CryptoUtil';
@@ -13,7 +13,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { SelectPhotoDialog } from '../../component/SelectPhotoDialog';
 import { useTheme } from '../../notifier/themeProvider';
 import { FileService } from '../../service/FileService';
-import { ImportBar } from './ImportFrame';
+import { ImportBar, ImportNotice } from './ImportFrame';
 import { isVideoName, mediaTag } from './ImportNoteRows';
 
 export interface ZXTextImportAddImageWidgetProps {
@@ -28,7 +28,6 @@ const NOTICES: Record<number, [string, string]> = {
   1: ['摄像头访问权限', '因为要使用您的摄像头拍照上传并设置您的题库封面，所以要使用您的摄像头权限'],
 };
 
-const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** Extensions by the file's first bytes, for names that carry none we can trust. */
 const SIGNATURES: [number[], number, string][] = [
@@ -178,10 +177,7 @@ export function ZXTextImportAddImageWidget(props: ZXTextImportAddImageWidgetProp
           </div>
         </div>
         {s.showNotice ? (
-          <div className="zx-bulk-notice" role="note" onClick={() => s.setNotice(false, s.noticeKind)}>
-            <div className="zx-bulk-notice-title">{noticeTitle}</div>
-            <div>{noticeText}</div>
-          </div>
+          <ImportNotice title={noticeTitle} text={noticeText} onTap={() => s.setNotice(false, s.noticeKind)} />
         ) : null}
       </IonContent>
     </IonPage>

@@ -8,7 +8,7 @@ import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/s
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { cachedDeckList } from './ImportNoteRows';
 import { CHAT_PATH, CONTINUE_PATH, _ZXTextImportWidgetState, type ZXTextImportWidgetProps } from './ZXTextImportWidget';
-import { openImportScreen, openTextImport } from './laterScreens';
+import { openImportScreen, openTextImport } from './homeScreens';
 import { tidyPrompt } from './TextImportFormat';
 
 const US = '\u001f';

@@ -11,7 +11,7 @@ import { useTheme } from '../../notifier/themeProvider';
 import { FileService } from '../../service/FileService';
 import { NotesService } from '../../service/NotesService';
 import { tintColor } from '../../ui/tint';
-import { ImportBar, ImportFrameState, ImportRow } from './ImportFrame';
+import { ImportBar, ImportFrameState, ImportNotice, ImportRow } from './ImportFrame';
 import { CHOICE_LINES_MODEL_ID, QA_MODEL_ID, cachedDeckList, deckShortName, importOutcomeText } from './ImportNoteRows';
 import { MARK_COLORS, paragraphMessage, readWordHtml } from './WordDocument';
 import './ZXWordViewWidget.css';
@@ -168,10 +168,7 @@ export function ZXWordViewWidget() {
           <WordPage s={s} />
         </div>
         {s.showNotice ? (
-          <div className="zx-bulk-notice" role="note" onClick={() => s.hideNotice()}>
-            <div className="zx-bulk-notice-title">文件和媒体存取权限</div>
-            <div>因为要提取本地Word文件用于制卡，所以涉及到媒体文件的存取权限</div>
-          </div>
+          <ImportNotice title="文件和媒体存取权限" text="因为要提取本地Word文件用于制卡，所以涉及到媒体文件的存取权限" onTap={() => s.hideNotice()} />
         ) : null}
       </IonContent>
     </IonPage>

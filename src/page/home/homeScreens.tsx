@@ -1,6 +1,8 @@
 import { App } from '../../App';
 import { LazyPart } from '../../common/LazyPart';
 
+// The screens the tab bar and the home page open, each loaded on its first opening.
+
 const deckDetailPart = new LazyPart(() => import('./ZXDeckDetailWidget'));
 const creatCardsPart = new LazyPart(() => import('../edit/ZXCreatCardsWidget'));
 const textImportPart = new LazyPart(() => import('./ZXTextImportWidget'));
