@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chatJson, startChatPlatformFake, type ChatPlatformFake } from '../test/support/fakeChatPlatform';
-import { openSignedIn, phoneContext, screenshotDir, suitePhoneContext } from './browser';
+import { openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext } from './browser';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -22,13 +22,7 @@ function jpegWidth(b: Uint8Array): number {
 }
 
 async function configure(page: Page, fake: ChatPlatformFake): Promise<void> {
-  await page.evaluate(([host, id, secret]) => {
-    const old = JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}');
-    localStorage.setItem('flashcards.prefs', JSON.stringify({
-      ...old, aiPlatformHost: { t: 's', v: host }, aiPlatformKeyId: { t: 's', v: id }, aiPlatformKeySecret: { t: 's', v: secret },
-    }));
-  }, [fake.url, fake.keyId, fake.keySecret]);
-  await page.reload();
+  await reloadWithPrefs(page, { aiPlatformHost: { t: 's', v: fake.url }, aiPlatformKeyId: { t: 's', v: fake.keyId }, aiPlatformKeySecret: { t: 's', v: fake.keySecret } });
   await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
 }
 

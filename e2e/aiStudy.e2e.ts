@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createServer, createServerModuleRunner, type ViteDevServer } from 'vite';
-import { openSignedIn, phoneContext, screenshotDir, suitePhoneContext } from './browser';
+import { openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext, type StoredPref } from './browser';
 import type { ChatPlatformFake } from '../test/support/fakeChatPlatform';
 import { startVolcanoFake, type VolcanoFake } from '../test/support/speechFakes';
 
@@ -46,7 +46,7 @@ afterAll(async () => {
 
 /** The outside services' settings and learn-and-practice mode, as stored preferences; then a fresh start. */
 async function configure(page: Page) {
-  const prefs: Record<string, { t: string; v: unknown }> = {
+  const prefs: Record<string, StoredPref> = {
     aiPlatformHost: { t: 's', v: chat.url },
     aiPlatformKeyId: { t: 's', v: chat.keyId },
     aiPlatformKeySecret: { t: 's', v: chat.keySecret },
@@ -55,11 +55,7 @@ async function configure(page: Page) {
     ttsVolcanoToken: { t: 's', v: volcano.token },
     practiceState: { t: 'b', v: true },
   };
-  await page.evaluate((p) => {
-    const old = JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}');
-    localStorage.setItem('flashcards.prefs', JSON.stringify({ ...old, ...p }));
-  }, prefs);
-  await page.reload();
+  await reloadWithPrefs(page, prefs);
   await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import { execSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,18 +89,31 @@ export async function signInNewAccount(): Promise<{ token: string; userId: numbe
 }
 
 /** Opens the app for a new signed-in account, past the intro, on the home list with its seeded deck. */
+export const PREFS_KEY = 'flashcards.prefs';
+export type StoredPref = { t: 'b' | 'i' | 'd' | 's' | 'l'; v: unknown };
+
+/**
+ * Adds preferences the way the browser store keeps them, then reloads. They are merged in by the
+ * new document before the app's scripts run: written into the running page, a later write of the
+ * app (whose store persists its own snapshot) would drop them again.
+ */
+export async function reloadWithPrefs(page: Page, prefs: Record<string, StoredPref>): Promise<void> {
+  const once = 'e2e-prefs-' + randomUUID();
+  await page.addInitScript(([key, add, flag]) => {
+    if (window !== window.top || sessionStorage.getItem(flag)) return;
+    sessionStorage.setItem(flag, '1');
+    const old = JSON.parse(localStorage.getItem(key) ?? '{}');
+    localStorage.setItem(key, JSON.stringify({ ...old, ...add }));
+  }, [PREFS_KEY, prefs, once] as const);
+  await page.reload();
+}
+
 export async function openSignedIn(ctx: BrowserContext, introButton = '开始使用'): Promise<Page> {
   const { token, userId } = await signInNewAccount();
   const page = await ctx.newPage();
   await page.goto(baseUrl() + '/');
   await page.getByRole('button', { name: introButton }).waitFor();
-  await page.evaluate(([key, t, id]) => {
-    const old = JSON.parse(localStorage.getItem(key as string) ?? '{}');
-    localStorage.setItem(key as string, JSON.stringify({
-      ...old, hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: t }, userId: { t: 'i', v: id },
-    }));
-  }, ['flashcards.prefs', token, userId] as const);
-  await page.reload();
+  await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: token }, userId: { t: 'i', v: userId } });
   await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
   return page;
 }

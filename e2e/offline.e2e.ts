@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, screenshotDir, suitePhoneContext } from './browser';
+import { baseUrl, reloadWithPrefs, screenshotDir, suitePhoneContext } from './browser';
 
-const PREFS_KEY = 'flashcards.prefs';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `offline-${name}.png`) });
 const row = (page: Page, name: string) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: new RegExp(`^${name}$`) }) });
@@ -37,14 +36,9 @@ describe('offline', () => {
     }
 
     // Someone who has signed in on this device before is offered the guest use on the sign-in page.
-    await page.evaluate((key) => {
-      const old = JSON.parse(localStorage.getItem(key) ?? '{}');
-      localStorage.setItem(key, JSON.stringify({ ...old, hasShowLuanch: { t: 'b', v: true }, hadLoginPassed: { t: 'b', v: true } }));
-    }, PREFS_KEY);
-
     // No network from here on: the reload comes from the cache.
     await ctx().setOffline(true);
-    await page.reload();
+    await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, hadLoginPassed: { t: 'b', v: true } });
     await page.getByRole('button', { name: '无网使用' }).click();
     await row(page, 'Default').waitFor();
     await expect.poll(() => row(page, 'Default').locator('.zx-deck-counts').textContent()).toBe('今日新卡：3 待复习：0');

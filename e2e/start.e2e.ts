@@ -1,19 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { baseUrl, launchBrowser, phoneContext, screenshotDir, signInNewAccount } from './browser';
+import { baseUrl, launchBrowser, phoneContext, PREFS_KEY, reloadWithPrefs, screenshotDir, signInNewAccount } from './browser';
 
-const PREFS_KEY = 'flashcards.prefs';
-type Pref = { t: 'b' | 'i' | 'd' | 's' | 'l'; v: unknown };
-
-/** Adds preferences the way the browser store keeps them, then reloads. */
-async function seedPrefs(page: Page, prefs: Record<string, Pref>) {
-  await page.evaluate(([key, add]) => {
-    const old = JSON.parse(localStorage.getItem(key as string) ?? '{}');
-    localStorage.setItem(key as string, JSON.stringify({ ...old, ...(add as object) }));
-  }, [PREFS_KEY, prefs] as const);
-  await page.reload();
-}
 
 /** Holds the SQLite engine back so the splash stays up while the loader waits for the collection. */
 async function slowEngine(ctx: BrowserContext, ms: number) {
@@ -68,7 +57,7 @@ describe('start screen', () => {
     await page.goto(baseUrl() + '/');
     await introButton(page).waitFor();
     const { token, userId } = await signInNewAccount();
-    await seedPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: token }, userId: { t: 'i', v: userId } });
+    await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: token }, userId: { t: 'i', v: userId } });
     await page.getByText('首页').first().waitFor();
     expect(await introButton(page).count()).toBe(0);
     await shot(page, 'start-tabs.png');
@@ -101,11 +90,11 @@ describe('start screen', () => {
       document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
     ]);
     await expect.poll(dark).toEqual([true, '#121519', '#000000']);
-    await seedPrefs(page, { hasShowLuanch: { t: 'b', v: true }, pickerColorStr: { t: 's', v: 'FF2196F3' } });
+    await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, pickerColorStr: { t: 's', v: 'FF2196F3' } });
     await loginPage(page).waitFor();
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zx-tint').trim())).toBe('#2196F3');
     await shot(page, 'start-login-dark.png');
-    await seedPrefs(page, { darkModel: { t: 'b', v: false } });
+    await reloadWithPrefs(page, { darkModel: { t: 'b', v: false } });
     await loginPage(page).waitFor();
     await expect.poll(dark).toEqual([false, '#F3F6FB', '#FFFFFF']);
     await ctx.close();

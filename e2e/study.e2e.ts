@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, openSignedIn, phoneContext, screenshotDir, suitePhoneContext } from './browser';
+import { baseUrl, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext, type StoredPref } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `study-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
@@ -61,12 +61,8 @@ describe('study screen', () => {
     await page.getByRole('button', { name: 'random cover' }).click();
 
     // Dark mode follows the theme; with "双击切换正反面" on, a double tap on the card turns it.
-    await page.evaluate(() => {
-      const old = JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}');
-      localStorage.setItem('flashcards.prefs', JSON.stringify({ ...old, doubleChangeFront: { t: 'b', v: true } }));
-    });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.reload();
+    await reloadWithPrefs(page, { doubleChangeFront: { t: 'b', v: true } });
     await studyDefault(page);
     expect(await toolIcon(page, 'flag')).toContain('flag_orangecolor');
     await settle(page);
@@ -86,17 +82,13 @@ describe('study screen', () => {
       Object.defineProperty(navigator, 'getGamepads', { value: () => [pad], configurable: true });
     });
     const page = await openSignedIn(own);
-    const prefs = {
+    const prefs: Record<string, StoredPref> = {
       shousikongzhi: { t: 'b', v: true }, keyboardkongzhi: { t: 'b', v: true }, shoubingkongzhi: { t: 'b', v: true }, xuniyaogan: { t: 'b', v: true },
       keyboardkongzhi_setting: { t: 's', v: '{"空格":1}' },
       shoubingkongzhi_setting: { t: 's', v: '{"A":15,"L2":15}' },
       xuniyaogan_setting: { t: 's', v: '{"单击":15,"双击":1,"左移动":15}' },
     };
-    await page.evaluate((p) => {
-      const old = JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}');
-      localStorage.setItem('flashcards.prefs', JSON.stringify({ ...old, ...p }));
-    }, prefs);
-    await page.reload();
+    await reloadWithPrefs(page, prefs);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await studyDefault(page);

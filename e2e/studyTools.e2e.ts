@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { sampleTranslateReply, startDictionaryFake, startTranslateFake, type DictionaryFake } from '../test/support/studyToolFakes';
-import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { baseUrl, launchBrowser, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `studyTools-${name}.png`) });
 /** Every overlay has finished moving. */
@@ -102,11 +102,7 @@ describe('study tools', () => {
   it('the pomodoro badge sits on the studied card; the poster is captured at the device pixel ratio and its QR code leads to the store redirect', async () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
-    await page.evaluate(() => {
-      const prefs = JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}');
-      localStorage.setItem('flashcards.prefs', JSON.stringify({ ...prefs, fanqieShiZhong: { t: 'b', v: true } }));
-    });
-    await page.reload();
+    await reloadWithPrefs(page, { fanqieShiZhong: { t: 'b', v: true } });
     await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
     await page.locator('.zx-deck-detail .zx-dd-start').click();
     const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');

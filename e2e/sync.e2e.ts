@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { baseUrl, launchBrowser, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 
@@ -14,11 +14,7 @@ async function script(path: string, reply: object): Promise<void> {
 async function pendingHome(ctx: BrowserContext, scheme: 'light' | 'dark'): Promise<Page> {
   const page = await openSignedIn(ctx);
   await page.emulateMedia({ colorScheme: scheme });
-  await page.evaluate(() => {
-    const old = JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}');
-    localStorage.setItem('flashcards.prefs', JSON.stringify({ ...old, syncStates: { t: 'b', v: true } }));
-  });
-  await page.reload();
+  await reloadWithPrefs(page, { syncStates: { t: 'b', v: true } });
   await page.locator('.zx-home-sync-label', { hasText: '待同步' }).waitFor();
   return page;
 }
