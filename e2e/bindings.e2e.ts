@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { lastCode, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { lastCode, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 
 async function openAccountCenter(page: Page): Promise<void> {
-  await page.locator('.zx-tab-label', { hasText: '我的' }).click();
+  await openMineTab(page);
   await page.locator('.zx-me-header').click();
   await page.locator('.zx-person-row', { hasText: '账号中心' }).click();
   await page.locator('.zx-account-row', { hasText: /^微信 \(未绑定\)$/ }).waitFor();

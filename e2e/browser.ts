@@ -108,6 +108,12 @@ export async function reloadWithPrefs(page: Page, prefs: Record<string, StoredPr
   await page.reload();
 }
 
+/** The "我的" tab, once its profile header shows. */
+export async function openMineTab(page: Page): Promise<void> {
+  await page.locator('.zx-tab-label', { hasText: '我的' }).click();
+  await page.locator('.zx-me-header').waitFor();
+}
+
 export async function openSignedIn(ctx: BrowserContext, introButton = '开始使用'): Promise<Page> {
   const { token, userId } = await signInNewAccount();
   const page = await ctx.newPage();

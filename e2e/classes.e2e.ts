@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
 import { mediaDeckPackage } from './deckPackages';
 import { pdfOfPages } from '../src/page/Mine/class/pdfFixture';
 
@@ -43,7 +43,7 @@ async function addToLibrary(creator: Me, classId: number, name: string, bytes: U
 }
 
 async function openClass(page: Page, title: string, listShot?: string): Promise<void> {
-  await page.locator('.zx-tab', { hasText: '我的' }).click();
+  await openMineTab(page);
   await page.locator('.zx-me-row', { hasText: '我的班级' }).first().click();
   const cell = page.locator('.zx-class-cell', { hasText: title });
   await cell.waitFor();

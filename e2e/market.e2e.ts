@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -149,7 +149,7 @@ describe('the market', () => {
     await settle(page);
     await shot(page, 'market-orders-light.png');
     await page.locator('ion-header:visible ion-button[aria-label="back"]').first().click();
-    await page.locator('.zx-tab-label', { hasText: '我的' }).click();
+    await openMineTab(page);
     await page.getByText('我的收藏').click();
     await page.locator('.zx-collect-tabs button', { hasText: '资源' }).click();
     await page.locator('.zx-collect-pane:visible .zx-res-title', { hasText: '英语入门词汇' }).waitFor();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 
@@ -34,7 +34,7 @@ async function signedIn(ctx: BrowserContext, scheme: 'light' | 'dark'): Promise<
 }
 
 async function openMine(page: Page, row: string): Promise<void> {
-  await page.locator('.zx-tab-label', { hasText: '我的' }).click();
+  await openMineTab(page);
   await page.locator('.zx-mine-tab-row', { hasText: row }).click();
 }
 

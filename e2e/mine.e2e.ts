@@ -1,17 +1,12 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
 
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const deckNames = (page: Page) => page.locator('.zx-deck-cell .zx-deck-name').allTextContents();
 const prefs = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}'));
-
-async function openMineTab(page: Page): Promise<void> {
-  await page.locator('.zx-tab-label', { hasText: '我的' }).click();
-  await page.locator('.zx-me-header').waitFor();
-}
 
 describe('the Mine tab', () => {
   let browser: Browser;

@@ -1,15 +1,10 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
 
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
-
-async function openMineTab(page: Page): Promise<void> {
-  await page.locator('.zx-tab-label', { hasText: '我的' }).click();
-  await page.locator('.zx-me-header').waitFor();
-}
 
 describe('purchases and the wallet', () => {
   let browser: Browser;
