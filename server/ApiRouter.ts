@@ -80,6 +80,14 @@ export function requestOwner(ctx: ApiContext): StandInUser | Envelope {
 
 export const isEnvelope = (v: unknown): v is Envelope => !!v && typeof v === 'object' && 'result_code' in v;
 
+/** A handler that runs only for the request's signed-in owner (see `requestOwner`). */
+export function withOwner(handler: (ctx: ApiContext, user: StandInUser) => Envelope) {
+  return (ctx: ApiContext): Envelope => {
+    const user = requestOwner(ctx);
+    return isEnvelope(user) ? user : handler(ctx, user);
+  };
+}
+
 /** Routes keyed by method and path; each endpoint family registers its own. */
 export class ApiRouter {
   private routes = new Map<string, ApiHandler>();

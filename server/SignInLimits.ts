@@ -31,7 +31,7 @@ export const defaultSignInLimits: SignInLimitRules = {
 };
 
 /** Why a code may not be sent or tried now; undefined when it may. */
-export type Refusal = { reason: 'locked' | 'account-issues' | 'address-issues' | 'address-tries'; retryAfterMs: number };
+export type Refusal = { reason: 'locked' | 'account-issues' | 'address-issues' | 'address-tries' | 'resend'; retryAfterMs: number };
 
 const schema = `
 CREATE TABLE IF NOT EXISTS sign_in_events (
@@ -79,12 +79,19 @@ export class SignInLimits {
     return wrong.n >= this.rules.wrongPerAddress ? { reason: 'address-tries', retryAfterMs: this.wait(wrong.oldest, now) } : undefined;
   }
 
-  /** Whether a code may be sent to the account for the address; counts the issue when it may. */
-  issue(account: string, address: string, now: number): Refusal | undefined {
+  /**
+   * Whether a code may be sent to the account for the address; counts the issue when it may.
+   * With `resendMs`, not again within that time of the account's last code.
+   */
+  issue(account: string, address: string, now: number, resendMs = 0): Refusal | undefined {
     const locked = this.lockLeft(account, now);
     if (locked) return { reason: 'locked', retryAfterMs: locked };
     const tries = this.addressTries(address, now);
     if (tries) return tries;
+    if (resendMs > 0) {
+      const last = this.db.prepare("SELECT MAX(at) AS at FROM sign_in_events WHERE subject = ? AND kind = 'issue'").get('acct:' + account) as { at: number | null };
+      if (last.at !== null && now - last.at < resendMs) return { reason: 'resend', retryAfterMs: last.at + resendMs - now };
+    }
     const byAccount = this.count('acct:' + account, 'issue', now);
     if (byAccount.n >= this.rules.issuesPerAccount) return { reason: 'account-issues', retryAfterMs: this.wait(byAccount.oldest, now) };
     const byAddress = this.count('addr:' + address, 'issue', now);

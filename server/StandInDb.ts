@@ -99,7 +99,7 @@ CREATE TABLE IF NOT EXISTS class_study_records (
 `;
 
 // Tokens and codes are kept only as digests, so the data file holds no usable secret.
-const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** The stand-in's own data: accounts, sessions, pending codes, settings. */
 export class StandInDb {
@@ -166,6 +166,11 @@ export class StandInDb {
     const token = randomBytes(24).toString('hex');
     this.db.prepare('INSERT INTO tokens(token_hash, user_id, crt) VALUES (?, ?, ?)').run(digest(token), userId, now);
     return token;
+  }
+
+  /** Ends the user's session of this token. */
+  dropToken(token: string, userId: number): void {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(digest(token), userId);
   }
 
   userByToken(token: string): StandInUser | undefined {

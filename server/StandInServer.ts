@@ -20,6 +20,7 @@ import { formulaRoutes } from './routes/formulaRoutes';
 import { homeRoutes } from './routes/home';
 import { serveImportExtras, type ChatUpstream } from './importExtras';
 import { mediaRoutes } from './routes/mediaRoutes';
+import { mineRoutes } from './routes/mineRoutes';
 import { marketRoutes } from './routes/marketRoutes';
 import { seedMarket } from './routes/marketSeed';
 import { pageRoutes } from './routes/pageRoutes';
@@ -150,6 +151,7 @@ export function standInRouter(): ApiRouter {
   const router = new ApiRouter();
   signInRoutes(router);
   userRoutes(router);
+  mineRoutes(router);
   bindRoutes(router);
   elementRoutes(router);
   pageRoutes(router);

@@ -81,6 +81,14 @@ export class SyncStore {
     }
   }
 
+  /** Drops every synced row, commit, session and staged push of the user. */
+  clearUser(userId: number): void {
+    const sessions = 'session_key IN (SELECT session_key FROM sync_sessions WHERE user_id = ?)';
+    this.db.prepare(`DELETE FROM sync_staged WHERE ${sessions}`).run(userId);
+    this.db.prepare(`DELETE FROM sync_staged_col WHERE ${sessions}`).run(userId);
+    for (const t of ['sync_sessions', 'sync_journal', 'sync_rows', 'sync_col']) this.db.prepare(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
+  }
+
   /** Whether the user's copy holds nothing yet. */
   isEmpty(userId: number): boolean {
     return !this.db.prepare('SELECT 1 FROM sync_col WHERE user_id = ?').get(userId)

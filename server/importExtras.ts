@@ -103,11 +103,13 @@ async function forward(req: IncomingMessage, res: ServerResponse, upstream: Chat
   const write = (line: string) => new Promise<void>((ok) => { if (res.destroyed) ok(); else res.write(line, () => ok()); });
   let session: string;
   let messages: ChatMessage[];
+  // The conversation a continuation goes on from, taken once: it may leave the list while the upstream answers.
+  let earlier: { messages: ChatMessage[]; reply: string } | undefined;
   if (path === CONTINUE_PATH) {
     session = String(body.session_id ?? '');
-    const before = sessions.get(session);
-    if (!before) { await write(chatLine('done', '', session)); res.end(); return; }
-    messages = [...before.messages, { role: 'assistant', content: before.reply }, { role: 'user', content: '继续' }];
+    earlier = sessions.get(session);
+    if (!earlier) { await write(chatLine('done', '', session)); res.end(); return; }
+    messages = [...earlier.messages, { role: 'assistant', content: earlier.reply }, { role: 'user', content: '继续' }];
   } else {
     session = newSession();
     const callWord = String(body.callWord ?? '');
@@ -168,8 +170,7 @@ async function forward(req: IncomingMessage, res: ServerResponse, upstream: Chat
     res.end();
     return;
   }
-  const full = path === CONTINUE_PATH ? (sessions.get(session)?.reply ?? '') + text : text;
-  remember(session, path === CONTINUE_PATH ? sessions.get(session)!.messages : messages, full);
+  remember(session, earlier ? earlier.messages : messages, (earlier?.reply ?? '') + text);
   await write(chatLine(finish === 'length' ? 'length' : 'done', text, session));
   res.end();
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiCall, startTestStandIn, type TestStandIn } from '../../test/support/standIn';
 import { signInNewUser } from '../../test/support/signedIn';
+import { fetchOutsideCode } from '../../src/platform/wechat/outsideAccount';
 
 // The stand-in's clock, moved by the tests.
 let clock = Date.UTC(2026, 2, 1, 8);
@@ -12,10 +13,7 @@ beforeAll(async () => { s = await startTestStandIn({ now: () => clock }); });
 afterAll(async () => { await s.close(); });
 beforeEach(() => { s.server.test.clear(); clock += 10 * 60_000; });
 
-async function outsideCode(provider: 'wechat' | 'apple', account: string): Promise<string> {
-  const res = await fetch(s.url + '/test/outside/authorize', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ provider, account }) });
-  return (await res.json()).code;
-}
+const outsideCode = (provider: 'wechat' | 'apple', account: string) => fetchOutsideCode({ standInUrl: s.url, account }, provider);
 
 async function user() {
   const u = await signInNewUser(s);

@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
-import type { StandInUser } from '../StandInDb';
+import { randomBytes } from 'node:crypto';
+import { fail, ok, RawReply, withOwner, type ApiContext, type ApiRouter } from '../ApiRouter';
+import { digest, type StandInUser } from '../StandInDb';
 import { account, redeemCode } from './signInRoutes';
 
 /** The outside sign-in services an account can be bound to. */
@@ -9,8 +9,6 @@ const PROVIDERS: Provider[] = ['wechat', 'apple'];
 
 /** How long an outside authorization code may be redeemed. */
 const OUTSIDE_CODE_TTL_MS = 5 * 60 * 1000;
-
-const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
 function bound(ctx: ApiContext, userId: number, provider: Provider): boolean {
   return !!ctx.db.db.prepare('SELECT 1 FROM account_bindings WHERE user_id = ? AND provider = ?').get(userId, provider);
@@ -31,9 +29,7 @@ function redeemOutsideCode(ctx: ApiContext, provider: Provider, code: string): s
 
 /** Binds the outside account of the request's code to the signed-in user. */
 function bindOutside(provider: Provider, codeField: string) {
-  return (ctx: ApiContext): Envelope => {
-    const user = requestOwner(ctx);
-    if (isEnvelope(user)) return user;
+  return withOwner((ctx, user) => {
     const outside = redeemOutsideCode(ctx, provider, ctx.field(codeField));
     if (!outside) return fail(0, '授权失败');
     const db = ctx.db.db;
@@ -43,7 +39,7 @@ function bindOutside(provider: Provider, codeField: string) {
     if (bound(ctx, user.id, provider)) return fail(0, provider === 'wechat' ? '请先解绑当前微信' : '请先解绑当前Apple账号');
     db.prepare('INSERT INTO account_bindings(user_id, provider, account, crt) VALUES (?, ?, ?, ?)').run(user.id, provider, outside, Math.floor(ctx.now() / 1000));
     return ok(undefined, '绑定成功');
-  };
+  });
 }
 
 /** Whether the user keeps a way to sign in once the provider is unbound. */
@@ -54,27 +50,21 @@ function signInLeft(ctx: ApiContext, user: StandInUser, without: Provider): bool
 
 export function bindRoutes(router: ApiRouter): void {
   router
-    .add('GET', 'api/user/accountBindManagement', (ctx) => {
-      const user = requestOwner(ctx);
-      if (isEnvelope(user)) return user;
+    .add('GET', 'api/user/accountBindManagement', withOwner((ctx, user) => {
       const state = (on: boolean) => ({ is_bind: on ? 1 : 0 });
       return ok({ wechat: state(bound(ctx, user.id, 'wechat')), apple: state(bound(ctx, user.id, 'apple')), mobile: state(!!user.mobile) });
-    })
-    .add('POST', 'api/user/accountAuthorizationUnbind', (ctx) => {
-      const user = requestOwner(ctx);
-      if (isEnvelope(user)) return user;
+    }))
+    .add('POST', 'api/user/accountAuthorizationUnbind', withOwner((ctx, user) => {
       const type = ctx.field('type');
       if (type !== 'wechat' && type !== 'apple') return fail(0, '解绑类型错误');
       if (!bound(ctx, user.id, type)) return fail(0, '未绑定');
       if (!signInLeft(ctx, user, type)) return fail(0, '请先绑定手机号');
       ctx.db.db.prepare('DELETE FROM account_bindings WHERE user_id = ? AND provider = ?').run(user.id, type);
       return ok(undefined, '解绑成功');
-    })
+    }))
     .add('POST', 'api/user/accountBindWechat', bindOutside('wechat', 'wechat_code'))
     .add('POST', 'api/user/accountBindApple', bindOutside('apple', 'authorization_code'))
-    .add('POST', 'api/user/accountBindMobile', (ctx) => {
-      const user = requestOwner(ctx);
-      if (isEnvelope(user)) return user;
+    .add('POST', 'api/user/accountBindMobile', withOwner((ctx, user) => {
       const mobile = account(ctx, 'mobile');
       if (!mobile) return fail(0, '手机号格式不正确');
       const refusal = redeemCode(ctx, 'mobile:' + mobile);
@@ -83,7 +73,7 @@ export function bindRoutes(router: ApiRouter): void {
       if (holder && holder.id !== user.id) return fail(0, '该手机号已绑定其他账号');
       ctx.db.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id);
       return ok(undefined, '绑定成功');
-    })
+    }))
     // Tests only: WeChat's and Apple's authorization servers, handing out a single-use code for a named outside account.
     .add('POST', 'test/outside/authorize', (ctx) => {
       if (!ctx.test) return new RawReply(404, 'not found', { 'Content-Type': 'text/plain' });

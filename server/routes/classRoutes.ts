@@ -1,9 +1,9 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fail, isEnvelope, ok, RawReply, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import { fail, isEnvelope, ok, RawReply, withOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import type { StandInDb, StandInUser } from '../StandInDb';
-import { dayOf, title, withOwner } from './communityRoutes';
+import { dayOf, title } from './communityRoutes';
 
 // Study classes: creation, invitation codes, members, the class library with its
 // object storage, and the members' study records of class decks. Only members
@@ -44,13 +44,22 @@ function sameText(a: string, b: string): boolean {
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const positiveId = (text: string) => (/^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined);
 
+/** The requested page as SQL's limit and offset. */
+function pageOf(ctx: ApiContext): { limit: number; offset: number } {
+  const limit = Math.min(MAX_LIST, positiveId(ctx.field('limit')) ?? MAX_LIST);
+  return { limit, offset: ((positiveId(ctx.field('page')) ?? 1) - 1) * limit };
+}
+
+const isMember = (ctx: ApiContext, classId: number, userId: number) =>
+  !!ctx.db.db.prepare('SELECT 1 FROM study_class_members WHERE class_id = ? AND user_id = ?').get(classId, userId);
+
 /** The class a request names, with the caller's place in it; undefined when the class does not exist. */
 function classOf(ctx: ApiContext, user: StandInUser): { row: ClassRow; creator: boolean; member: boolean } | undefined {
   const id = positiveId(ctx.field('class_id'));
   const row = id === undefined ? undefined : ctx.db.db.prepare('SELECT * FROM study_classes WHERE id = ?').get(id) as ClassRow | undefined;
   if (!row) return undefined;
   const creator = row.creator_id === user.id;
-  const member = creator || !!ctx.db.db.prepare('SELECT 1 FROM study_class_members WHERE class_id = ? AND user_id = ?').get(row.id, user.id);
+  const member = creator || isMember(ctx, row.id, user.id);
   return { row, creator, member };
 }
 
@@ -112,8 +121,7 @@ const members = (ctx: ApiContext, classId: number) => ctx.db.db.prepare(
 ).all(classId) as { id: number; username: string; avatar: string | null }[];
 
 const classList = withOwner((ctx, user) => {
-  const limit = Math.min(MAX_LIST, positiveId(ctx.field('limit')) ?? MAX_LIST);
-  const offset = ((positiveId(ctx.field('page')) ?? 1) - 1) * limit;
+  const { limit, offset } = pageOf(ctx);
   const rows = ctx.db.db.prepare(`SELECT * FROM study_classes WHERE creator_id = ? OR id IN (SELECT class_id FROM study_class_members WHERE user_id = ?)
     ORDER BY crt DESC, id DESC LIMIT ? OFFSET ?`).all(user.id, user.id, limit, offset) as ClassRow[];
   const list = rows.map((c) => {
@@ -175,14 +183,14 @@ export function categoryOf(filename: string): number {
 }
 
 const fileList = inClass(false, (ctx, user, cls) => {
-  const limit = Math.min(MAX_LIST, positiveId(ctx.field('limit')) ?? MAX_LIST);
-  const offset = ((positiveId(ctx.field('page')) ?? 1) - 1) * limit;
-  const rows = ctx.db.db.prepare('SELECT * FROM class_files WHERE class_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(cls.id, limit, offset) as FileRow[];
+  const { limit, offset } = pageOf(ctx);
+  const rows = ctx.db.db.prepare(`SELECT f.*,
+      (SELECT count(*) FROM class_file_downloads d WHERE d.file_id = f.id) AS downloads,
+      EXISTS (SELECT 1 FROM class_file_downloads d WHERE d.file_id = f.id AND d.user_id = ?) AS mine
+    FROM class_files f WHERE f.class_id = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`).all(user.id, cls.id, limit, offset) as (FileRow & { downloads: number; mine: number })[];
   const studentIds = members(ctx, cls.id).map((p) => p.id);
   const records: Record<string, unknown>[] = latestRecords(ctx, cls.id, studentIds).map((r) => ({ ...recordOf(r), did: r.did }));
   const list = rows.map((f) => {
-    const mine = ctx.db.db.prepare('SELECT 1 FROM class_file_downloads WHERE file_id = ? AND user_id = ?').get(f.id, user.id);
-    const downloads = (ctx.db.db.prepare('SELECT count(*) AS n FROM class_file_downloads WHERE file_id = ?').get(f.id) as { n: number }).n;
     let mastery = '';
     if (f.category_type === 1) {
       const own = records.filter((r) => r.did === f.memory_vault_did);
@@ -191,8 +199,8 @@ const fileList = inClass(false, (ctx, user, cls) => {
       mastery = (total ? (100 * mastered) / total : 0).toFixed(2) + '%';
     }
     return {
-      file_id: f.id, class_id: f.class_id, filename: f.filename, category_type: f.category_type, is_download: mine ? 1 : 0,
-      download_num: downloads, total_cards_num: f.total_cards_num, mastery_rate: mastery, cover_img: f.cover_img,
+      file_id: f.id, class_id: f.class_id, filename: f.filename, category_type: f.category_type, is_download: f.mine ? 1 : 0,
+      download_num: f.downloads, total_cards_num: f.total_cards_num, mastery_rate: mastery, cover_img: f.cover_img,
       memory_vault_did: f.memory_vault_did,
     };
   });
@@ -228,10 +236,12 @@ const dissolveClass = inClass(true, (ctx, _user, cls) => {
   return ok(undefined, '解散成功');
 });
 
+const linkSignature = (db: StandInDb, key: string, expires: number) => createHmac('sha256', secret(db)).update('get\n' + key + '\n' + expires).digest('hex');
+
 /** The object's signed, short-lived address; its key holds no '%', so the client's whole-address encoding is exact. */
 function signedLink(ctx: ApiContext, key: string): string {
   const expires = ctx.now() + LINK_TTL_MS;
-  const sig = createHmac('sha256', secret(ctx.db)).update('get\n' + key + '\n' + expires).digest('hex');
+  const sig = linkSignature(ctx.db, key, expires);
   return `${ctx.origin}/${CLASS_STORAGE}/${key}?expires=${expires}&sig=${sig}`;
 }
 
@@ -301,7 +311,7 @@ export async function serveClassObject(
   let key: string;
   try { key = decodeURIComponent(path.slice(CLASS_STORAGE.length + 1)); } catch { return missing; }
   const expires = Number(query.get('expires'));
-  const sig = createHmac('sha256', secret(ctx.db)).update('get\n' + key + '\n' + expires).digest('hex');
+  const sig = linkSignature(ctx.db, key, expires);
   if (!validKey(key) || !(expires > ctx.now) || !sameText(query.get('sig') ?? '', sig)) return new RawReply(403, 'forbidden', { 'Content-Type': 'text/plain' });
   if (!ctx.db.db.prepare('SELECT 1 FROM class_objects WHERE object_key = ?').get(key)) return missing;
   let bytes: Uint8Array;
@@ -333,7 +343,7 @@ const registerFile = inClass(true, (ctx, _user, cls) => {
 /** Member data: the creator and the member themself. */
 function studentOf(ctx: ApiContext, user: StandInUser, cls: ClassRow): number | Envelope {
   const student = positiveId(ctx.field('student_id'));
-  if (student === undefined || !ctx.db.db.prepare('SELECT 1 FROM study_class_members WHERE class_id = ? AND user_id = ?').get(cls.id, student)) {
+  if (student === undefined || !isMember(ctx, cls.id, student)) {
     return fail(0, '成员不存在');
   }
   if (cls.creator_id !== user.id && student !== user.id) return fail(403, '只能查看自己的学习数据');

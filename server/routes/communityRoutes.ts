@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import { fail, isEnvelope, ok, RawReply, requestOwner, withOwner, type ApiContext, type ApiRouter } from '../ApiRouter';
 import type { StandInUser } from '../StandInDb';
 
 // Study groups (the community drawer's teams) and the boards of consecutive study
@@ -13,7 +13,7 @@ import type { StandInUser } from '../StandInDb';
 export const GROUP_MAX_MEMBERS = 3;
 const MAX_TITLE_CHARS = 40;
 /** Entries a board sends at most. */
-export const BOARD_SIZE = 50;
+const BOARD_SIZE = 50;
 /** A streak counted within one calendar year cannot be longer. */
 const MAX_STREAK = 366;
 /** The stand-in setting that puts the sample learners and groups on the boards (on unless set false). */
@@ -21,7 +21,7 @@ export const SAMPLE_COMMUNITY_SETTING = 'sampleCommunity';
 
 // Invitation codes: letters and digits, as the clipboard pattern "[\w]+" reads them.
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-export const newCode = () => Array.from({ length: 8 }, () => CODE_CHARS[randomInt(CODE_CHARS.length)]).join('');
+const newCode = () => Array.from({ length: 8 }, () => CODE_CHARS[randomInt(CODE_CHARS.length)]).join('');
 
 /** A calendar date of the stand-in's clock as "yyyy-MM-dd". */
 export function dayOf(ms: number): string {
@@ -40,13 +40,6 @@ function addMember(ctx: ApiContext, userId: number, groupId: number): void {
 function groupOf(ctx: ApiContext, user: StandInUser): GroupRow | undefined {
   return ctx.db.db.prepare('SELECT g.* FROM study_groups g JOIN study_group_members m ON m.group_id = g.id WHERE m.user_id = ?')
     .get(user.id) as GroupRow | undefined;
-}
-
-export function withOwner(handler: (ctx: ApiContext, user: StandInUser) => Envelope) {
-  return (ctx: ApiContext): Envelope => {
-    const user = requestOwner(ctx);
-    return isEnvelope(user) ? user : handler(ctx, user);
-  };
 }
 
 export function title(ctx: ApiContext, field: string): string | undefined {
@@ -97,20 +90,22 @@ const quitGroup = withOwner((ctx, user) => {
   return ok(undefined, '退出成功');
 });
 
-/** A study day of the learner (once a day per device); the boards count them. */
+/** A study day of the learner (once a day per device), kept per calendar day. */
 const studyDay = withOwner((ctx, user) => {
   ctx.db.db.prepare('INSERT OR IGNORE INTO study_days(user_id, day) VALUES (?, ?)').run(user.id, dayOf(ctx.now()));
   return ok();
 });
 
 /**
- * Keeps the streak the app sends as `study_days` (the home settings request) for
- * the stand-in's current year. A value that is no whole number of days in a year
- * is ignored. The report time changes only with the value, so that of two equal
- * streaks the one reached first ranks higher.
+ * Keeps the streak a signed-in app sends as `study_days` with its home settings
+ * request, for the stand-in's current year. A value that is no whole number of days
+ * in a year is ignored. The report time changes only with the value, so that of two
+ * equal streaks the one reached first ranks higher.
  */
-export function reportStudyDays(ctx: ApiContext, user: StandInUser, text: string): void {
-  if (!/^\d{1,3}$/.test(text)) return;
+export function recordStudyDays(ctx: ApiContext): void {
+  const user = requestOwner(ctx);
+  const text = ctx.field('study_days');
+  if (isEnvelope(user) || !/^\d{1,3}$/.test(text)) return;
   const days = Number(text);
   if (days > MAX_STREAK) return;
   const now = ctx.now();
@@ -156,6 +151,8 @@ function learners(ctx: ApiContext): Learner[] {
 
 const byStreak = (a: Learner, b: Learner) => b.study_days - a.study_days || a.reported_at - b.reported_at || a.id - b.id;
 
+const groupStreak = (g: BoardGroup) => g.members.reduce((n, m) => n + m.study_days, 0);
+
 /** Every group with its members in joining order (a member without a report counts 0), ranked. */
 function rankedGroups(ctx: ApiContext): BoardGroup[] {
   const streaks = new Map(learners(ctx).map((l) => [l.id, l]));
@@ -173,8 +170,7 @@ function rankedGroups(ctx: ApiContext): BoardGroup[] {
     const samples = sampleLearners(ctx);
     SAMPLE_GROUPS.forEach(([team_title, members], i) => all.push({ id: -(i + 1), team_title, crt: 0, members: members.map((k) => samples[k]) }));
   }
-  const sum = (g: BoardGroup) => g.members.reduce((n, m) => n + m.study_days, 0);
-  return all.sort((a, b) => sum(b) - sum(a) || a.crt - b.crt || a.id - b.id);
+  return all.sort((a, b) => groupStreak(b) - groupStreak(a) || a.crt - b.crt || a.id - b.id);
 }
 
 const memberInfo = (m: Learner) => ({ id: m.id, username: m.username, avatar: m.avatar, study_days: m.study_days });
@@ -186,7 +182,7 @@ const groupBoard = withOwner((ctx, user) => {
   const groups = rankedGroups(ctx);
   const mine = groups.findIndex((g) => g.members.some((m) => m.id === user.id));
   const entry = (g: BoardGroup) => ({
-    team_title: g.team_title, study_days: g.members.reduce((n, m) => n + m.study_days, 0), user_info: g.members.map(memberInfo),
+    team_title: g.team_title, study_days: groupStreak(g), user_info: g.members.map(memberInfo),
   });
   return ok({
     team_count: groups.length,

@@ -1,6 +1,5 @@
 import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import type { StandInUser } from '../StandInDb';
-import { reportStudyDays } from './communityRoutes';
 
 /** Bounds of one user's deck colour and cover record. */
 const MAX_PARAM_CHARS = 1024 * 1024;
@@ -65,12 +64,6 @@ function redirectToAppStore(ctx: ApiContext): RawReply {
     } catch { /* not an address: the app itself */ }
   }
   return new RawReply(302, '', { Location: target, 'Content-Type': 'text/plain' });
-}
-
-/** The streak a signed-in app sends as `study_days` with its home settings request feeds the boards. */
-export function recordStudyDays(ctx: ApiContext): void {
-  const user = requestOwner(ctx);
-  if (!isEnvelope(user)) reportStudyDays(ctx, user, ctx.field('study_days'));
 }
 
 /** The home list's endpoints: the per-user record of deck colours and covers; the store redirect. */

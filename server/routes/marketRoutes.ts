@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { fail, ok, RawReply, type ApiContext, type ApiRouter } from '../ApiRouter';
+import { StringUtil } from '../../src/common/StringUtil';
+import { fail, ok, RawReply, withOwner, type ApiContext, type ApiRouter } from '../ApiRouter';
 import type { StandInDb, StandInUser } from '../StandInDb';
-import { withOwner } from './communityRoutes';
 
 // The market: stages and labels, the deck list and detail, collections,
 // evaluations, the author page, orders and the package download. Everything a
@@ -14,7 +14,7 @@ const PACKAGE_PATH = 'api/resource/resourcePackage';
 const PREVIEW_PATH = 'api/resource/cardPreview';
 
 /** Integer cents as the two-decimal text of the replies. */
-export const priceText = (cents: number) => (cents / 100).toFixed(2);
+export const centsText = (cents: number) => (cents / 100).toFixed(2);
 
 interface DeckRow {
   id: number; title: string; cover_img: string | null; author_id: number; stage_id: number; label_id: number;
@@ -33,19 +33,19 @@ const intField = (ctx: ApiContext, name: string): number | undefined => {
   return /^\d{1,12}$/.test(text) ? Number(text) : undefined;
 };
 
-function paging(ctx: ApiContext): { limit: number; offset: number } {
+export function paging(ctx: ApiContext, maxLimit = MAX_LIMIT): { limit: number; offset: number } {
   const page = Math.max(1, intField(ctx, 'page') ?? 1);
-  const limit = Math.min(MAX_LIMIT, Math.max(1, intField(ctx, 'limit') ?? 20));
+  const limit = Math.min(maxLimit, Math.max(1, intField(ctx, 'limit') ?? 20));
   return { limit, offset: (page - 1) * limit };
 }
 
 const studyNum = (ctx: ApiContext, d: DeckRow) =>
   d.base_study_num + (ctx.db.db.prepare('SELECT COUNT(*) AS n FROM market_downloads WHERE resource_id = ?').get(d.id) as { n: number }).n;
 
-const bought = (ctx: ApiContext, uid: number, rid: number) =>
-  !!ctx.db.db.prepare('SELECT 1 FROM market_orders WHERE user_id = ? AND resource_id = ? AND paid = 1').get(uid, rid);
+export const bought = (db: StandInDb, uid: number, rid: number) =>
+  !!db.db.prepare('SELECT 1 FROM market_orders WHERE user_id = ? AND resource_id = ? AND paid = 1').get(uid, rid);
 
-const mayDownload = (ctx: ApiContext, uid: number, d: DeckRow) => d.price_cents === 0 || bought(ctx, uid, d.id);
+const mayDownload = (ctx: ApiContext, uid: number, d: DeckRow) => d.price_cents === 0 || bought(ctx.db, uid, d.id);
 
 function scores(ctx: ApiContext, rid: number): { avg: string; people: number } {
   const r = ctx.db.db.prepare('SELECT AVG(scores) AS a, COUNT(*) AS n FROM market_evaluations WHERE resource_id = ?').get(rid) as { a: number | null; n: number };
@@ -55,8 +55,13 @@ function scores(ctx: ApiContext, rid: number): { avg: string; people: number } {
 const deckById = (ctx: ApiContext, rid: number | undefined) =>
   rid === undefined ? undefined : ctx.db.db.prepare('SELECT * FROM market_decks WHERE id = ?').get(rid) as DeckRow | undefined;
 
-const listItem = (ctx: ApiContext, d: DeckRow) => ({
-  resource_id: d.id, title: d.title, cover_img: d.cover_img, study_num: studyNum(ctx, d), price: priceText(d.price_cents),
+/** A deck as the lists show it; the lists read these columns of `market_decks d` only, never the package. */
+interface ListRow { id: number; title: string; cover_img: string | null; price_cents: number; card_num: number; study_num: number }
+const LIST_COLUMNS = `d.id, d.title, d.cover_img, d.price_cents, d.card_num,
+  d.base_study_num + (SELECT COUNT(*) FROM market_downloads m WHERE m.resource_id = d.id) AS study_num`;
+
+const listItem = (d: ListRow) => ({
+  resource_id: d.id, title: d.title, cover_img: d.cover_img, study_num: d.study_num, price: centsText(d.price_cents),
 });
 
 const stages = (ctx: ApiContext) => ok(ctx.db.db.prepare('SELECT id AS stage_id, stage FROM market_stages ORDER BY sort, id').all());
@@ -82,17 +87,17 @@ const content = withOwner((ctx) => {
   if (stage) { where.push('stage_id = ?'); args.push(stage); }
   // A label of the whole market ("热门") names a label text, shared by the stages.
   if (label) { where.push('resource_label = (SELECT label FROM market_labels WHERE id = ?)'); args.push(label); }
-  const rows = ctx.db.db.prepare(`SELECT * FROM market_decks ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id`).all(...args) as DeckRow[];
-  const items = rows.map((d) => listItem(ctx, d));
-  if (!stage) items.sort((a, b) => b.study_num - a.study_num);
-  return ok(items.slice(offset, offset + limit));
+  // The whole market lists the most studied first.
+  const rows = ctx.db.db.prepare(`SELECT ${LIST_COLUMNS} FROM market_decks d ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+    ORDER BY ${stage ? 'd.id' : 'study_num DESC, d.id'} LIMIT ? OFFSET ?`).all(...args, limit, offset) as ListRow[];
+  return ok(rows.map(listItem));
 });
 
 function detailOf(ctx: ApiContext, user: StandInUser, d: DeckRow) {
   const mine = ctx.db.db.prepare('SELECT scores, content FROM market_evaluations WHERE user_id = ? AND resource_id = ?').get(user.id, d.id) as
     { scores: number; content: string } | undefined;
   const author = ctx.db.db.prepare('SELECT username FROM market_authors WHERE id = ?').get(d.author_id) as { username: string } | undefined;
-  const isBuy = bought(ctx, user.id, d.id);
+  const isBuy = bought(ctx.db, user.id, d.id);
   const { avg, people } = scores(ctx, d.id);
   const size = d.package?.byteLength ?? 0;
   return {
@@ -105,11 +110,11 @@ function detailOf(ctx: ApiContext, user: StandInUser, d: DeckRow) {
     card_preview_url: d.card_preview_url ?? `${ctx.origin}/${PREVIEW_PATH}?resource_id=${d.id}`,
     // The contact is the buyers' only: others learn that there is one.
     creator_contact_way: d.creator_contact_way ? (isBuy ? d.creator_contact_way : '***') : null,
-    price: priceText(d.price_cents), is_buy: isBuy ? 1 : 0,
+    price: centsText(d.price_cents), is_buy: isBuy ? 1 : 0,
     is_collect: ctx.db.db.prepare('SELECT 1 FROM market_collections WHERE user_id = ? AND resource_id = ?').get(user.id, d.id) ? 1 : 0,
     link_url: `${ctx.origin}/${PACKAGE_PATH}?resource_id=${d.id}&user_id=${user.id}&sign=${signature(ctx.db, d.id, user.id)}`,
     share_link: `${ctx.origin}/h5/resource?resource_id=${d.id}`,
-    show_group_type: 0, group_switch: d.group_switch, group_price: priceText(d.group_price_cents),
+    show_group_type: 0, group_switch: d.group_switch, group_price: centsText(d.group_price_cents),
     group_amount: 0, group_surplus_amount: 0, group_failure_time: '', group_list: [], is_buy_group: 0,
   };
 }
@@ -153,11 +158,11 @@ const authorContent = withOwner((ctx) => {
   const a = ctx.db.db.prepare('SELECT * FROM market_authors WHERE id = ?').get(aid) as
     { username: string; avatar: string; quality_author: number; personal_signature: string | null } | undefined;
   if (!a) return fail(404, '作者不存在');
-  const decks = ctx.db.db.prepare('SELECT * FROM market_decks WHERE author_id = ?').all(aid) as DeckRow[];
-  const sales = (d: DeckRow) => (ctx.db.db.prepare('SELECT COUNT(*) AS n FROM market_orders WHERE resource_id = ? AND paid = 1').get(d.id) as { n: number }).n;
-  const list = decks.map((d) => ({ d, s: sales(d) })).sort((x, y) => y.s - x.s || x.d.id - y.d.id).map(({ d }) => {
+  const decks = ctx.db.db.prepare(`SELECT ${LIST_COLUMNS} FROM market_decks d WHERE d.author_id = ?
+    ORDER BY (SELECT COUNT(*) FROM market_orders o WHERE o.resource_id = d.id AND o.paid = 1) DESC, d.id`).all(aid) as ListRow[];
+  const list = decks.map((d) => {
     const { avg, people } = scores(ctx, d.id);
-    return { ...listItem(ctx, d), cover_img: d.cover_img ?? '', evaluation_scores: avg, evaluation_people: people, card_num: d.card_num };
+    return { ...listItem(d), cover_img: d.cover_img ?? '', evaluation_scores: avg, evaluation_people: people, card_num: d.card_num };
   });
   return ok({
     author_info: { avatar: a.avatar, username: a.username, quality_author: a.quality_author, personal_signature: a.personal_signature, resource_count: decks.length },
@@ -167,16 +172,16 @@ const authorContent = withOwner((ctx) => {
 
 const orders = withOwner((ctx, user) => {
   const { limit, offset } = paging(ctx);
-  const rows = ctx.db.db.prepare(`SELECT o.pay_time AS pay_time, o.total_fee_cents AS fee, d.* FROM market_orders o JOIN market_decks d ON d.id = o.resource_id
-    WHERE o.user_id = ? AND o.paid = 1 ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(user.id, limit, offset) as (DeckRow & { pay_time: string; fee: number })[];
-  return ok(rows.map((r) => ({ ...listItem(ctx, r), pay_time: r.pay_time, total_fee: priceText(r.fee) })));
+  const rows = ctx.db.db.prepare(`SELECT o.pay_time AS pay_time, o.total_fee_cents AS fee, ${LIST_COLUMNS} FROM market_orders o JOIN market_decks d ON d.id = o.resource_id
+    WHERE o.user_id = ? AND o.paid = 1 ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(user.id, limit, offset) as (ListRow & { pay_time: string; fee: number })[];
+  return ok(rows.map((r) => ({ ...listItem(r), pay_time: r.pay_time, total_fee: centsText(r.fee) })));
 });
 
 const collections = withOwner((ctx, user) => {
   const { limit, offset } = paging(ctx);
-  const rows = ctx.db.db.prepare(`SELECT d.* FROM market_collections c JOIN market_decks d ON d.id = c.resource_id
-    WHERE c.user_id = ? ORDER BY c.crt DESC, d.id LIMIT ? OFFSET ?`).all(user.id, limit, offset) as DeckRow[];
-  return ok(rows.map((d) => listItem(ctx, d)));
+  const rows = ctx.db.db.prepare(`SELECT ${LIST_COLUMNS} FROM market_collections c JOIN market_decks d ON d.id = c.resource_id
+    WHERE c.user_id = ? ORDER BY c.crt DESC, d.id LIMIT ? OFFSET ?`).all(user.id, limit, offset) as ListRow[];
+  return ok(rows.map(listItem));
 });
 
 const importRecord = withOwner((ctx, user) => {
@@ -202,15 +207,13 @@ const packageFile = (ctx: ApiContext) => {
   return new RawReply(200, new Uint8Array(d.package), { 'Content-Type': 'application/octet-stream' });
 };
 
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 /** The preview page of a deck: a few of its sub-deck names; it also reports what it can reach of its host. */
 const previewPage = (ctx: ApiContext) => {
   const d = deckById(ctx, intField(ctx, 'resource_id'));
   if (!d) return refused(404);
   const names = d.catalogue ? Object.values(JSON.parse(d.catalogue) as Record<string, { children?: { name: string }[] }>)[0]?.children ?? [] : [];
-  const body = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(d.title)}</title></head>
-<body style="font-family:sans-serif;padding:16px"><h2>${escapeHtml(d.title)}</h2><ul>${names.map((n) => `<li>${escapeHtml(n.name)}</li>`).join('')}</ul>
+  const body = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${StringUtil.escapeHtml(d.title)}</title></head>
+<body style="font-family:sans-serif;padding:16px"><h2>${StringUtil.escapeHtml(d.title)}</h2><ul>${names.map((n) => `<li>${StringUtil.escapeHtml(n.name)}</li>`).join('')}</ul>
 <p id="reach"></p><script>var r;try{r='storage:'+Object.keys(localStorage).length}catch(e){r='storage:denied'}document.getElementById('reach').textContent=r;</script></body></html>`;
   return new RawReply(200, body, { 'Content-Type': 'text/html; charset=utf-8' });
 };
@@ -232,11 +235,11 @@ export function marketRoutes(router: ApiRouter): void {
     .add('GET', PREVIEW_PATH, previewPage);
 }
 
-/** Marks an order of a deck as paid for a user (the purchase flow's end; tests use it directly). */
-export function recordPaidOrder(db: StandInDb, userId: number, resourceId: number, payTime: string): void {
+/** Marks a deck as bought by a user, for the fee paid (by default its price); the purchase flow's end, which tests also use directly. */
+export function recordPaidOrder(db: StandInDb, userId: number, resourceId: number, payTime: string, feeCents?: number, nowMs = Date.now()): void {
   const d = db.db.prepare('SELECT price_cents FROM market_decks WHERE id = ?').get(resourceId) as { price_cents: number } | undefined;
   if (!d) throw new Error('no such deck');
   db.db.prepare('INSERT INTO market_orders (user_id, resource_id, total_fee_cents, paid, pay_time, crt) VALUES (?, ?, ?, 1, ?, ?)')
-    .run(userId, resourceId, d.price_cents, payTime, Date.now());
+    .run(userId, resourceId, feeCents ?? d.price_cents, payTime, nowMs);
 }
 

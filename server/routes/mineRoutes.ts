@@ -1,17 +1,16 @@
 // The profile endpoints of the Mine tab and the personal centre: the profile change,
 // logout, account cancellation and the clear of the synced copy.
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { toBuffer } from 'qrcode';
-import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import { fail, ok, RawReply, withOwner, type ApiContext, type ApiRouter } from '../ApiRouter';
 import { SyncStore } from '../SyncStore';
 
 /** Longest nickname the stand-in keeps. */
-export const MAX_USERNAME_CHARS = 40;
+const MAX_USERNAME_CHARS = 40;
 
 /** The customer-service WeChat id the stand-in hands out, and where its QR picture lies. */
-export const SERVICE_WECHAT_ID = 'lizhouyuan_kf';
-export const SERVICE_QR_PATH = 'service/wechat_qr.png';
+const SERVICE_WECHAT_ID = 'lizhouyuan_kf';
+const SERVICE_QR_PATH = 'service/wechat_qr.png';
 
 /** The default contact record of the user centre: the service WeChat id and its QR picture on this origin. */
 export function defaultContact(origin: string): { wechat_qr_code: string; wechat_id: string; service_manual: string } {
@@ -30,27 +29,20 @@ function acceptedAvatar(ctx: ApiContext, avatar: string): boolean {
   }
 }
 
-function updateUserInfo(ctx: ApiContext): Envelope {
-  const user = requestOwner(ctx);
-  if (isEnvelope(user)) return user;
+const updateUserInfo = withOwner((ctx, user) => {
   const { username, avatar } = ctx.body;
   if (typeof username !== 'string' || username === '') return fail(400, '昵称不能为空');
   if ([...username].length > MAX_USERNAME_CHARS) return fail(400, '昵称太长');
   if (typeof avatar !== 'string' || !acceptedAvatar(ctx, avatar)) return fail(400, '头像地址无效');
   ctx.db.db.prepare('UPDATE users SET username = ?, avatar = ? WHERE id = ?').run(username, avatar, user.id);
   return ok();
-}
+});
 
-// The tokens are stored as their SHA-256 digests.
-const tokenDigest = (token: string) => createHash('sha256').update(token).digest('hex');
-
-function logoutAccount(ctx: ApiContext): Envelope {
-  const user = requestOwner(ctx);
-  if (isEnvelope(user)) return user;
+const logoutAccount = withOwner((ctx, user) => {
   const token = typeof ctx.headers.token === 'string' ? ctx.headers.token : '';
-  ctx.db.db.prepare('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(tokenDigest(token), user.id);
+  ctx.db.dropToken(token, user.id);
   return ok(undefined, '退出成功');
-}
+});
 
 const quoted = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 
@@ -76,29 +68,16 @@ function purge(db: Database.Database, table: string, where: string, args: unknow
   db.prepare(`DELETE FROM ${quoted(table)} WHERE ${where}`).run(...args);
 }
 
-/** Every synced row, commit, session and staged push of the user. */
-function clearSyncedCopy(db: Database.Database, userId: number): void {
-  new SyncStore(db);
-  const sessions = 'session_key IN (SELECT session_key FROM sync_sessions WHERE user_id = ?)';
-  db.prepare(`DELETE FROM sync_staged WHERE ${sessions}`).run(userId);
-  db.prepare(`DELETE FROM sync_staged_col WHERE ${sessions}`).run(userId);
-  for (const t of ['sync_sessions', 'sync_journal', 'sync_rows', 'sync_col']) db.prepare(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
-}
-
-function clearCloudSyncData(ctx: ApiContext): Envelope {
-  const user = requestOwner(ctx);
-  if (isEnvelope(user)) return user;
-  ctx.db.db.transaction(() => clearSyncedCopy(ctx.db.db, user.id))();
+const clearCloudSyncData = withOwner((ctx, user) => {
+  ctx.db.db.transaction(() => new SyncStore(ctx.db.db).clearUser(user.id))();
   return ok(undefined, '清空成功');
-}
+});
 
 /** Removes the account: its tokens, its synced copy and every record that names it. */
-function cancelAccount(ctx: ApiContext): Envelope {
-  const user = requestOwner(ctx);
-  if (isEnvelope(user)) return user;
+const cancelAccount = withOwner((ctx, user) => {
   const db = ctx.db.db;
   db.transaction(() => {
-    clearSyncedCopy(db, user.id);
+    new SyncStore(db).clearUser(user.id);
     // Records kept by user id without a declared reference (settings of other families are keyed by text).
     for (const t of tables(db)) {
       if (t === 'users') continue;
@@ -109,7 +88,7 @@ function cancelAccount(ctx: ApiContext): Envelope {
     purge(db, 'users', 'id = ?', [user.id]);
   })();
   return ok(undefined, '注销成功');
-}
+});
 
 let qrPicture: Promise<Buffer> | undefined;
 

@@ -1,7 +1,8 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { fail, isEnvelope, ok, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
-import type { StandInDb, StandInUser } from '../StandInDb';
-import { withOwner } from './communityRoutes';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { TimeUtil } from '../../src/common/TimeUtil';
+import { fail, isEnvelope, ok, requestOwner, withOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import { digest, type StandInDb, type StandInUser } from '../StandInDb';
+import { bought, centsText, recordPaidOrder } from './marketRoutes';
 
 // Orders and payments. The stand-in reaches no payment provider: a simulated one
 // signs the WeChat payment maps and Alipay order strings, and its payment notices
@@ -12,9 +13,6 @@ import { withOwner } from './communityRoutes';
 export const NOTIFY_PATH = 'api/pay/payNotify';
 export const SETTLE_PATH = 'api/pay/simulatedSettle';
 export const RECEIPT_PATH = 'api/pay/simulatedReceipt';
-
-/** Integer cents as the two-decimal text of the replies. */
-export const centsText = (cents: number) => (cents / 100).toFixed(2);
 
 interface OrderRow {
   id: number; order_no: string; user_id: number; kind: 'deck' | 'currency'; product_id: string; is_group: number;
@@ -33,11 +31,7 @@ function sameSignature(a: string, b: string): boolean {
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in local time, as the replies write times. */
-export function timeText(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+export const timeText = (ms: number): string => TimeUtil.format('yyyy-MM-dd HH:mm:ss', ms);
 
 // ---- balance and the store's receipts
 
@@ -70,8 +64,6 @@ function receiptProduct(db: StandInDb, receipt: string): string | undefined {
   return productCoins(db, parts[1]) ? parts[1] : undefined;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest('hex');
-
 /** Verifies a receipt and credits it once; a receipt already used is refused, for a restore only when another user used it. */
 function verifyReceipt(ctx: ApiContext, user: StandInUser, restore: boolean): Envelope {
   const receipt = ctx.field('receipt_data');
@@ -92,9 +84,6 @@ function verifyReceipt(ctx: ApiContext, user: StandInUser, restore: boolean): En
 // ---- orders
 
 interface DeckPrice { id: number; title: string; author_id: number; price_cents: number; group_price_cents: number; group_switch: number }
-
-const deckOwned = (db: StandInDb, userId: number, rid: number) =>
-  !!db.db.prepare('SELECT 1 FROM market_orders WHERE user_id = ? AND resource_id = ? AND paid = 1').get(userId, rid);
 
 /** The WeChat payment map of an order, signed by the simulated provider. */
 function wechatPayment(db: StandInDb, o: OrderRow, nowMs: number): Record<string, unknown> {
@@ -138,7 +127,7 @@ function createOrder(ctx: ApiContext): Envelope {
     const d = ctx.db.db.prepare('SELECT id, title, author_id, price_cents, group_price_cents, group_switch FROM market_decks WHERE id = ?').get(rid) as DeckPrice | undefined;
     if (!d) return fail(404, '资源不存在');
     if (d.price_cents <= 0) return fail(0, '免费资源无需购买');
-    if (deckOwned(ctx.db, user.id, d.id)) return fail(0, '您已购买该资源');
+    if (bought(ctx.db, user.id, d.id)) return fail(0, '您已购买该资源');
     isGroup = ctx.field('is_group') === '1' ? 1 : 0;
     if (isGroup && (!d.group_switch || d.group_price_cents <= 0)) return fail(0, '该资源未开启拼团');
     amount = isGroup ? d.group_price_cents : d.price_cents;
@@ -172,10 +161,7 @@ function grant(db: StandInDb, o: OrderRow, nowMs: number): void {
   const rid = Number(o.product_id);
   const payTime = timeText(nowMs);
   // The stand-in has no other buyers, so a group buy closes at once and the deck is the buyer's.
-  if (!deckOwned(db, o.user_id, rid)) {
-    db.db.prepare('INSERT INTO market_orders (user_id, resource_id, total_fee_cents, paid, pay_time, crt) VALUES (?, ?, ?, 1, ?, ?)')
-      .run(o.user_id, rid, o.amount_cents, payTime, nowMs);
-  }
+  if (!bought(db, o.user_id, rid)) recordPaidOrder(db, o.user_id, rid, payTime, o.amount_cents, nowMs);
   const d = db.db.prepare('SELECT title, author_id FROM market_decks WHERE id = ?').get(rid) as { title: string; author_id: number };
   db.db.prepare('INSERT OR IGNORE INTO author_revenues (author_id, order_id, title, amount_cents, is_currency, pay_time) VALUES (?, ?, ?, ?, 0, ?)')
     .run(d.author_id, o.id, d.title, o.amount_cents, payTime);

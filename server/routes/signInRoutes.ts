@@ -32,12 +32,6 @@ function refused(r: Refusal): Envelope {
 /** One code per phone number a minute, for sign-in and binding alike. */
 const RESEND_MS = 60_000;
 
-/** Whether the account was sent a code less than a minute ago (the limits' own record of sends). */
-function sentLately(ctx: ApiContext, key: string): boolean {
-  const row = ctx.db.db.prepare("SELECT MAX(at) AS at FROM sign_in_events WHERE subject = ? AND kind = 'issue'").get('acct:' + key) as { at: number | null };
-  return row.at !== null && ctx.now() - row.at < RESEND_MS;
-}
-
 /**
  * Redeems the request's `captcha` as the account's code, under the sign-in limits; the
  * refusal to answer with, or undefined when the code was right (it is then used up).
@@ -64,10 +58,7 @@ function sendCode(kind: 'mobile' | 'email') {
     const who = account(ctx, kind);
     if (!who) return fail(0, kind === 'mobile' ? '手机号格式不正确' : '邮箱格式不正确');
     const key = kind + ':' + who;
-    if (kind === 'mobile' && sentLately(ctx, key)) {
-      return refused(ctx.limits.mayTry(key, ctx.clientAddress, ctx.now()) ?? { reason: 'address-issues', retryAfterMs: RESEND_MS });
-    }
-    const refusal = ctx.limits.issue(key, ctx.clientAddress, ctx.now());
+    const refusal = ctx.limits.issue(key, ctx.clientAddress, ctx.now(), kind === 'mobile' ? RESEND_MS : 0);
     if (refusal) return refused(refusal);
     ctx.codeIssued(who, ctx.db.makeCode(key, ctx.now()));
     return ok(undefined, '验证码已发送');

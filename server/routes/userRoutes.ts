@@ -1,6 +1,6 @@
 import { fail, notSignedIn, ok, type ApiRouter } from '../ApiRouter';
-import { recordStudyDays } from './home';
-import { defaultContact, mineRoutes } from './mineRoutes';
+import { recordStudyDays } from './communityRoutes';
+import { defaultContact } from './mineRoutes';
 
 /** Defaults the stand-in answers until a value is stored under the setting "homePage". */
 export const defaultHomeSettings = {
@@ -34,5 +34,4 @@ export function userRoutes(router: ApiRouter): void {
       });
     })
     .add('GET', 'api/home/homePage', (ctx) => { recordStudyDays(ctx); return ok(ctx.db.setting('homePage', defaultHomeSettings)); });
-  mineRoutes(router);
 }

@@ -1,7 +1,7 @@
-import { fail, ok, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
+import { fail, ok, withOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import type { StandInUser } from '../StandInDb';
-import { withOwner } from './communityRoutes';
-import { balanceCents, centsText, timeText } from './payRoutes';
+import { centsText, paging } from './marketRoutes';
+import { balanceCents, timeText } from './payRoutes';
 import { redeemCode } from './signInRoutes';
 
 // The wallet: the coin balance and its tiers, an author's revenue, payout account,
@@ -14,13 +14,6 @@ const MAX_FIELD_CHARS = 50;
 const AMOUNT = /^(?:0|[1-9]\d{0,9})(?:\.\d{1,2})?$/;
 
 export const WITHDRAWAL_RULE = '提现申请将在3个工作日内审核，审核通过后打款至绑定账户';
-
-function paging(ctx: ApiContext, maxLimit: number): { limit: number; offset: number } {
-  const int = (name: string, fallback: number) => { const t = ctx.field(name); return /^\d{1,9}$/.test(t) ? Number(t) : fallback; };
-  const page = Math.max(1, int('page', 1));
-  const limit = Math.min(maxLimit, Math.max(1, int('limit', 20)));
-  return { limit, offset: (page - 1) * limit };
-}
 
 const currencyContent = withOwner((ctx, user) => {
   const products = ctx.db.db.prepare('SELECT product, coins, price_cents FROM currency_products ORDER BY sort').all() as { product: string; coins: number; price_cents: number }[];
@@ -119,7 +112,7 @@ const withdrawalRecord = withOwner((ctx, user) => {
 
 /** Evaluations of the user's own market decks, newest first. */
 const evaluationList = withOwner((ctx, user) => {
-  const { limit, offset } = paging(ctx, 100);
+  const { limit, offset } = paging(ctx);
   const where = 'FROM market_evaluations e JOIN market_decks d ON d.id = e.resource_id LEFT JOIN users u ON u.id = e.user_id WHERE d.author_id = ?';
   const count = (ctx.db.db.prepare(`SELECT COUNT(*) AS n ${where}`).get(user.id) as { n: number }).n;
   const rows = ctx.db.db.prepare(`SELECT u.avatar AS avatar, COALESCE(u.username, '') AS username, d.title AS title, e.scores AS scores, e.content AS content, e.crt AS crt
@@ -129,7 +122,7 @@ const evaluationList = withOwner((ctx, user) => {
 
 /** Notes users left on cards of the user's own market decks. */
 const cardNoteList = withOwner((ctx, user) => {
-  const { limit, offset } = paging(ctx, 100);
+  const { limit, offset } = paging(ctx);
   const where = 'FROM author_card_notes n JOIN market_decks d ON d.id = n.resource_id LEFT JOIN users u ON u.id = n.user_id WHERE d.author_id = ?';
   const count = (ctx.db.db.prepare(`SELECT COUNT(*) AS n ${where}`).get(user.id) as { n: number }).n;
   const rows = ctx.db.db.prepare(`SELECT u.avatar AS avatar, COALESCE(u.username, '') AS username, d.title AS title, n.notes AS notes, n.crt AS crt
