@@ -108,6 +108,17 @@ export async function reloadWithPrefs(page: Page, prefs: Record<string, StoredPr
   await page.reload();
 }
 
+/** The preferences as the browser store keeps them. */
+export function storedPrefs(page: Page): Promise<Record<string, StoredPref>> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), PREFS_KEY);
+}
+
+/** The signed-in account of a page, as the app stored it. */
+export async function storedAccount(page: Page): Promise<{ token: string; userId: string }> {
+  const prefs = await storedPrefs(page);
+  return { token: String(prefs.authToken?.v ?? ''), userId: String(prefs.userId?.v ?? '') };
+}
+
 /** The "我的" tab, once its profile header shows. */
 export async function openMineTab(page: Page): Promise<void> {
   await page.locator('.zx-tab-label', { hasText: '我的' }).click();

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir, storedAccount, storedPrefs } from './browser';
 import { mediaDeckPackage } from './deckPackages';
-import { pdfOfPages } from '../src/page/Mine/class/pdfFixture';
+import { pdfOfPages } from '../test/support/pdfFixture';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `classes-${name}.png`) });
 
@@ -17,12 +17,6 @@ async function api(me: Me, method: 'GET' | 'POST', path: string, body: Record<st
     method, headers: { token: me.token, 'Content-Type': 'application/json' }, body: method === 'POST' ? JSON.stringify(all) : undefined,
   });
   return res.json();
-}
-
-/** The signed-in account of a page, as the app stored it. */
-async function accountOf(page: Page): Promise<Me> {
-  const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}'));
-  return { token: prefs.authToken.v, userId: String(prefs.userId.v) };
 }
 
 /** Puts a file into the class library the way the creator's upload does: policy, storage, registration. */
@@ -67,8 +61,8 @@ describe('study classes', () => {
   it('the class page for creator and member, a member\'s charts, a class deck import and a two-page PDF', async () => {
     const creatorPage = await openSignedIn(await phoneContext(browser));
     const memberPage = await openSignedIn(await phoneContext(browser));
-    const creator = await accountOf(creatorPage);
-    const member = await accountOf(memberPage);
+    const creator = await storedAccount(creatorPage);
+    const member = await storedAccount(memberPage);
     const errors: string[] = [];
     for (const p of [creatorPage, memberPage]) p.on('pageerror', (e) => errors.push(String(e)));
 
@@ -118,7 +112,7 @@ describe('study classes', () => {
     // The class deck comes into the member's collection.
     await memberPage.locator('.zx-class-deck-cell', { hasText: 'Words.apkg' }).click();
     await memberPage.getByText('导入成功，请到首页刷新查看').waitFor({ timeout: 60000 });
-    const ids = await memberPage.evaluate(() => JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}').classDeckIds?.v);
+    const ids = await storedPrefs(memberPage).then((p) => p.classDeckIds?.v);
     expect(ids).toEqual(['1760000000001']);
 
     // The PDF: two pages side by side, the title follows the swipe.

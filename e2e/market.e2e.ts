@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir, storedAccount } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -106,10 +106,7 @@ describe('the market', () => {
   it('the author page, a rating, the reviews sheet, my orders and my collections', async () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
-    const { token, userId } = await page.evaluate(() => {
-      const prefs = JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}');
-      return { token: String(prefs.authToken.v), userId: String(prefs.userId.v) };
-    });
+    const { token, userId } = await storedAccount(page);
     // A download the server knows of, so the deck may be rated.
     await fetch(`${baseUrl()}/api/resource/ResourceDownloadImportRecord`, {
       method: 'POST', headers: { token, 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: userId, resource_id: '1' }),

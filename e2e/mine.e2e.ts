@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir, storedPrefs } from './browser';
 
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const deckNames = (page: Page) => page.locator('.zx-deck-cell .zx-deck-name').allTextContents();
-const prefs = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}'));
 
 describe('the Mine tab', () => {
   let browser: Browser;
@@ -30,7 +29,7 @@ describe('the Mine tab', () => {
 
     await page.locator('ion-toggle[aria-label="黑夜模式"]').click();
     await expect.poll(card).not.toBe(light);
-    await expect.poll(async () => (await prefs(page)).darkModel?.v).toBe(true);
+    await expect.poll(async () => (await storedPrefs(page)).darkModel?.v).toBe(true);
     await settle(page);
     await shot(page, 'mine-tab-dark.png');
     await page.locator('.zx-me-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
@@ -39,7 +38,7 @@ describe('the Mine tab', () => {
 
     await page.locator('ion-toggle[aria-label="黑夜模式"]').click();
     await expect.poll(card).toBe(light);
-    await expect.poll(async () => (await prefs(page)).darkModel?.v).toBe(false);
+    await expect.poll(async () => (await storedPrefs(page)).darkModel?.v).toBe(false);
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -75,7 +74,7 @@ describe('the Mine tab', () => {
     await settle(page);
     await dialog.getByRole('button', { name: '确定', exact: true }).click();
     await expect.poll(() => page.locator('.zx-person-time').textContent()).toBe('07:05');
-    const p = await prefs(page);
+    const p = await storedPrefs(page);
     expect([p.notificationHour?.v, p.notificationMin?.v]).toEqual([7, 5]);
     await ctx.close();
   });
@@ -101,7 +100,7 @@ describe('the Mine tab', () => {
     await settle(page);
     expect(await deckNames(page)).toEqual(['Default']);
     // Still signed in.
-    expect((await prefs(page)).authToken?.v).toBeTruthy();
+    expect((await storedPrefs(page)).authToken?.v).toBeTruthy();
     await ctx.close();
   });
 

@@ -40,7 +40,7 @@ export async function chatPlatformHeaders(lifetime: number, settings?: ChatPlatf
 const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Decodes a reply text as a JSON object; undefined for anything else. */
-export function jsonObjectOf(text: string): Record<string, any> | undefined {
+function jsonObjectOf(text: string): Record<string, any> | undefined {
   try {
     const v: unknown = JSON.parse(text);
     return isObject(v) ? v : undefined;

@@ -2,9 +2,9 @@
 // and the phone numbers and e-mail addresses people sign in with.
 
 const SECRET_PARTS = ['token', 'captcha', 'password', 'passwd', 'pwd', 'secret', 'signature', 'policy', 'authorization', 'cookie', 'credential', 'mobile', 'phone', 'email'];
-// "…code" names that are not secrets.
 // Payout, identity and store-receipt fields, sent or echoed in a payout account's reply: never in a log line.
 const PERSONAL_FIELDS = new Set(['identitycard', 'idnumber', 'bankaccount', 'bankidnumber', 'bankrealname', 'receiptdata', 'account', 'realname']);
+// "…code" names that are not secrets.
 const PLAIN_CODES = new Set(['resultcode', 'statuscode', 'errorcode', 'errcode', 'countrycode', 'areacode', 'langcode', 'languagecode', 'code401']);
 
 export const REDACTED = '***';

@@ -163,13 +163,5 @@ export function dojustStreamRequest(
   onFail: () => void,
   events: StreamEvents = {},
 ): StreamHandle {
-  let headers: Record<string, string>;
-  try {
-    headers = standardHeaders();
-  } catch (e) {
-    netLog('stream request not started: ' + url + ' ', e);
-    onFail();
-    return { cancel() {} };
-  }
-  return streamLines(url, formRequest(url, headers, fields), (text) => jsonLine(text, onData), onFail, events);
+  return streamLines(url, formRequest(url, standardHeaders(), fields), (text) => jsonLine(text, onData), onFail, events);
 }

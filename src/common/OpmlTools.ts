@@ -3,7 +3,6 @@ import { App } from '../App';
 import { DecksService, type Deck } from '../service/DecksService';
 import { OUTLINE_FAILED, creatCards, outlineDeckStep, outlineOutcomeText, type QuestionEntry } from './OutlineDecks';
 import { outlineRootName, readOutlineFile, wrapOutline, type OutlineMap } from './OutlineReader';
-import { TimeUtil } from './TimeUtil';
 
 export type { OutlineMap, FeedLeaf } from './OutlineReader';
 export type { QuestionEntry } from './OutlineDecks';
@@ -20,7 +19,6 @@ const EXTRA_CARD_LEVELS = 4;
 export class OpmlTools {
   /** Called once when the deck-and-card step has ended; the flag tells whether it succeeded. */
   completion: ((succeeded?: boolean) => void) | undefined;
-  noteIdBase = TimeUtil.nowMilliseconds();
   rootName = '';
   outlineMap: OutlineMap = new Map();
   deckService = new DecksService();

@@ -68,13 +68,12 @@ export async function outlineDeckStep(map: OutlineMap, o: OutlineStepOptions): P
   const [title, children] = first.value;
   let root: string;
   let rootDeck: Deck;
+  App.showLoading('批量制卡中');
   if (o.chosenDeck) {
     root = String(o.chosenDeck.name ?? '');
     rootDeck = o.chosenDeck;
-    App.showLoading('批量制卡中');
   } else {
     root = deckNamed(title) ? title + TimeUtil.nowSecond() : title;
-    App.showLoading('批量制卡中');
     const made = await o.deckService.createDecks(root, '');
     if (!made.ok || !made.data) throw new Error('The root deck was refused');
     rootDeck = made.data;

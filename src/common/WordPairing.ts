@@ -1,3 +1,5 @@
+import { StringUtil } from './StringUtil';
+
 /** What the Word page reports for a tapped paragraph. */
 export interface ParagraphMessage {
   index: number;
@@ -33,10 +35,6 @@ export function recordKey(m: ParagraphMessage): string | undefined {
   return text ? m.index + KEY_MARK + text : undefined;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 export interface WordPair { question: string; answer: string }
 
 /**
@@ -59,9 +57,9 @@ export async function pairParagraphs(
   };
   for (const key of keys) {
     const r = records.get(key)!;
-    let text = escapeHtml(key.slice(key.indexOf(KEY_MARK) + KEY_MARK.length));
+    let text = StringUtil.escapeHtml(key.slice(key.indexOf(KEY_MARK) + KEY_MARK.length));
     if (r.imageSrc.length) text = await pictureTags(r.imageSrc);
-    if (r.listItems.length) text = numbered(r.listItems, escapeHtml);
+    if (r.listItems.length) text = numbered(r.listItems, StringUtil.escapeHtml);
     if (r.backgroundColor === QUESTION_COLOR) {
       if (answer) flush();
       question += text;

@@ -69,10 +69,6 @@ export class WxSdk {
     return { cancel: () => { WxSdk.subscribers.delete(entry); } };
   }
 
-  static removeSubscriber(cb: Subscriber): void {
-    WxSdk.subscribers.delete(cb);
-  }
-
   /** Asks WeChat for an authorization code; false: the request did not reach a WeChat app. */
   static async sendAuth(scope: string, state: string): Promise<boolean> {
     WxSdk.instance();

@@ -23,15 +23,7 @@ function once(fn: () => void): () => void {
 export class ZXNetWork {
   /** The relay: the form with the five standard headers; onData per reply line. */
   static dojustStreamRequest(url: string, fields: ParamMap, onData: (data: Record<string, any>) => void, onFail: () => void): StreamHandle {
-    let headers: Record<string, string>;
-    try {
-      headers = standardHeaders();
-    } catch (e) {
-      App.i('stream request not started: ' + String(e));
-      onFail();
-      return { cancel() {} };
-    }
-    return ZXNetWork.subscribe(url, headers, fields, onData, onFail);
+    return ZXNetWork.subscribe(url, standardHeaders(), fields, onData, onFail);
   }
 
   /** The transport under `dojustStreamRequest`: posts the form and frames the reply into JSON lines. */

@@ -462,6 +462,14 @@ export class DecksService {
     return { deck, group };
   }
 
+  /** A new top-level deck of the name, else of the name and the seconds (it was taken); the refusal's message when both fail. */
+  async createDeckNamed(name: string): Promise<{ deck?: Deck; msg: string }> {
+    const first = await this.createDecks(name, '');
+    if (first.ok && first.data) return { deck: first.data, msg: '' };
+    const second = await this.createDecks(name + Clock.nowSeconds(), '');
+    return second.ok && second.data ? { deck: second.data, msg: '' } : { msg: second.msg };
+  }
+
   /** Creates a deck (and any missing ancestor of a "::" name); the parent is a full path or the empty text. */
   async createDecks(name: string, parentName: string): Promise<Result<Deck>> {
     const clean = cleanName(name);

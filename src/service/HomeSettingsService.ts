@@ -48,22 +48,31 @@ export class HomeSettingsService {
     );
   }
 
+  /**
+   * The update dialog of a `version_control` object that offers a version (status 1 may be
+   * closed by a tap outside, 2 may not), after `delayMs`; what it offered, else undefined.
+   * `withName` shows the offered version's name too.
+   */
+  static showVersionDialog(version: unknown, delayMs: number, withName = false): 'optional' | 'required' | undefined {
+    if (!version || typeof version !== 'object') return undefined;
+    const v = version as Record<string, unknown>;
+    if (v.status !== 1 && v.status !== 2) return undefined;
+    const notes = typeof v.message === 'string' ? v.message : undefined;
+    const name = withName && typeof v.appVersion === 'string' ? v.appVersion : undefined;
+    const optional = v.status === 1;
+    setTimeout(() => {
+      void App.dialog(createElement(ZXVersionShowWidget, { notes, version: name }), { barrierDismissible: optional });
+    }, delayMs);
+    return optional ? 'optional' : 'required';
+  }
+
   /** Applies the keys of a home-settings data object, each only when present. */
   static applyHomeSettings(data: Record<string, unknown>): HomeSettingsResult {
     const present = (v: unknown) => v !== undefined && v !== null;
     const hideMessageBar = present(data.message_top)
       && App.sp?.getString('ads_BannerDay') === TimeUtil.format('yyyy-MM-dd');
 
-    const version = data.version_control as Record<string, unknown> | null | undefined;
-    if (version && typeof version === 'object') {
-      const status = version.status;
-      if (status === 1 || status === 2) {
-        const notes = typeof version.message === 'string' ? version.message : undefined;
-        setTimeout(() => {
-          void App.dialog(createElement(ZXVersionShowWidget, { notes }), { barrierDismissible: status === 1 });
-        }, HomeSettingsService.versionDialogDelayMs);
-      }
-    }
+    HomeSettingsService.showVersionDialog(data.version_control, HomeSettingsService.versionDialogDelayMs);
     if (typeof data.studyLeaderboardExplain === 'string') App.studyLeaderboardExplain = data.studyLeaderboardExplain;
     if (Number.isInteger(data.defaultPayType)) App.defaultPayType = data.defaultPayType as number;
     if (Number.isInteger(data.appDefaultModelTypeSet)) App.appDefaultModelTypeSet = data.appDefaultModelTypeSet as number;

@@ -10,6 +10,7 @@ import { WxSdk } from '../../common/WxSdk';
 import { ZXConst } from '../../common/ZXConst';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { _ZXLoginWidgetState } from './ZXLoginWidget';
+import { pollUntil } from '../../../test/support/poll';
 
 let s: TestStandIn;
 let ui: RecordingUi;
@@ -44,13 +45,6 @@ function open(opts: { fromStart?: boolean; language?: string } = {}): _ZXLoginWi
   return page;
 }
 
-async function until(fn: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 /** The real store, noting each write as it starts and once it is stored. */
 function recordingPrefs(order: string[]): PrefsStore {
   return new Proxy(sp, {
@@ -138,7 +132,7 @@ describe('signing in', () => {
     const p = open({ language: 'en', fromStart });
     p.setAccount('me@example.cn');
     p.sendCode();
-    await until(() => s.lastCode('me@example.cn') !== undefined, 'the code');
+    await pollUntil(() => s.lastCode('me@example.cn') !== undefined, 'the code');
     p.setCode(s.lastCode('me@example.cn')!);
     p.loginBtnDidClicked();
     return p;
@@ -149,7 +143,7 @@ describe('signing in', () => {
     App.sp = recordingPrefs(order);
     const off = EventBusUtils.getInstance().on((e) => order.push('event ' + eventName(e)));
     await emailSignIn(true);
-    await until(() => order.includes('event loginBack'), 'loginBack');
+    await pollUntil(() => order.includes('event loginBack'), 'loginBack');
     off();
     expect(order).toEqual(['write userId', 'stored userId', 'write authToken', 'stored authToken', 'event loginBack']);
     const userId = sp.getInt('userId')!;
@@ -161,7 +155,7 @@ describe('signing in', () => {
 
   it('pushed by another screen it pops itself and fires nothing', async () => {
     await emailSignIn(false);
-    await until(() => ui.pops.length > 0, 'the pop');
+    await pollUntil(() => ui.pops.length > 0, 'the pop');
     await settle();
     expect(ui.pops).toHaveLength(1);
     expect(events).not.toContain('loginBack');
@@ -178,7 +172,7 @@ describe('signing in', () => {
     p.setCode('123456');
     s.script('api/user/smsLogin', { json });
     p.loginBtnDidClicked();
-    await until(() => ui.loading.length > 0, 'the error overlay');
+    await pollUntil(() => ui.loading.length > 0, 'the error overlay');
     await settle();
     expect(ui.loading).toEqual([json.result_info]);
     expect([ZXConst.token, sp.getString('authToken'), events]).toEqual(['', undefined, []]);
@@ -205,7 +199,7 @@ describe('WeChat', () => {
     p.screenWidth = () => 601;
     await p.wxLoginBtnDidClicked();
     await s.waitForRequests('api/wechat/loginQrcode', 1);
-    await until(() => p.qrState !== '', 'the QR reply');
+    await pollUntil(() => p.qrState !== '', 'the QR reply');
     expect(ui.dialogs.map((d) => d.barrierDismissible)).toEqual([true]);
     vi.advanceTimersByTime(125_000);
     const checks = await s.waitForRequests('api/wechat/check', 121);
@@ -237,7 +231,7 @@ describe('WeChat', () => {
     p.checkQRLogin();
     p.checkQRLogin();
     await s.waitForRequests('api/wechat/check', 2);
-    await until(() => events.includes('loginBack'), 'loginBack');
+    await pollUntil(() => events.includes('loginBack'), 'loginBack');
     await settle();
     expect(events).toEqual(['loginBack']);
     expect(writes).toEqual(['write userId', 'stored userId', 'write authToken', 'stored authToken']);
@@ -248,13 +242,13 @@ describe('WeChat', () => {
   it('leaving the page removes its own subscriber only', async () => {
     const subscribers = (WxSdk as unknown as { subscribers: Set<unknown> }).subscribers;
     const other = () => {};
-    WxSdk.addSubscriber(other);
+    const sub = WxSdk.addSubscriber(other);
     const p = open();
-    await until(() => p.subscribed, 'the subscription');
+    await pollUntil(() => p.subscribed, 'the subscription');
     expect(subscribers.size).toBe(2);
     p.dispose();
     page = undefined;
     expect([...subscribers]).toEqual([other]);
-    WxSdk.removeSubscriber(other);
+    sub.cancel();
   });
 });

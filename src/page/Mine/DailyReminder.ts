@@ -44,7 +44,8 @@ export function storedReminderTime(): TimeOfDay | undefined {
   return hour === undefined || minute === undefined ? undefined : { hour, minute };
 }
 
-const notifications = () => App.localNotifications ?? getLocalNotifications();
+/** The app's notification service (set up at start), else the platform's own. */
+export const notifications = () => App.localNotifications ?? getLocalNotifications();
 
 /** Shows the confirmation at once, then schedules the daily reminder at that local time of day. */
 export async function scheduleDailyNotification(time: TimeOfDay): Promise<void> {

@@ -5,8 +5,8 @@ import { getRequestResponse } from '../../common/NetWork';
 import { useWidgetState } from '../../common/useWidgetState';
 import { WidgetState } from '../../common/WidgetState';
 import { ZXConst } from '../../common/ZXConst';
-import { ZXVersionShowWidget } from '../../component/ZXVersionShowWidget';
 import { useTheme } from '../../notifier/themeProvider';
+import { HomeSettingsService } from '../../service/HomeSettingsService';
 import { imageUrl } from '../../ui/assets';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import { CONTACT_EMAIL } from './ZXMineWidget';
@@ -30,20 +30,13 @@ export class _ZXAboutUsWidgetState extends WidgetState {
         const data = body.data as Record<string, unknown> | undefined;
         const version = data && typeof data === 'object' ? data.version_control : undefined;
         if (!version || typeof version !== 'object') { resolve('none'); return; }
-        const v = version as Record<string, unknown>;
-        if (v.status === 1 || v.status === 2) {
-          const notes = typeof v.message === 'string' ? v.message : undefined;
-          const name = typeof v.appVersion === 'string' ? v.appVersion : undefined;
-          const optional = v.status === 1;
-          setTimeout(() => {
-            void App.dialog(<ZXVersionShowWidget notes={notes} version={name} />, { barrierDismissible: optional });
-          }, VERSION_DIALOG_DELAY_MS);
-          resolve(optional ? 'optional' : 'required');
+        const offered = HomeSettingsService.showVersionDialog(version, VERSION_DIALOG_DELAY_MS, true);
+        if (offered) {
+          resolve(offered);
         } else {
           App.toast('暂无版本更新');
           resolve('latest');
         }
-        if (this.mounted) this.setState();
       }, () => {
         // The request helper has shown its message; the overlay must not stay behind it.
         App.hideLoading();

@@ -9,6 +9,7 @@ import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/s
 import { signInNewUser } from '../../../test/support/signedIn';
 import { _ZXMineAccountCenterWidgetState } from './ZXMineAccountCenterWidget';
 import { _ZXMineBandingTelWidgetState } from './ZXMineBandingTelWidget';
+import { pollUntil } from '../../../test/support/poll';
 
 let s: TestStandIn;
 let ui: RecordingUi;
@@ -20,13 +21,6 @@ const BIND_APPLE = 'api/user/accountBindApple';
 const UNBIND = 'api/user/accountAuthorizationUnbind';
 const STATES = 'api/user/accountBindManagement';
 
-async function until(fn: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 const settle = () => new Promise((r) => setTimeout(r, 60));
 
 function open(): _ZXMineAccountCenterWidgetState {
@@ -38,7 +32,7 @@ function open(): _ZXMineAccountCenterWidgetState {
 }
 async function opened(): Promise<_ZXMineAccountCenterWidgetState> {
   const p = open();
-  await until(() => !!p.bindInfo, 'the states');
+  await pollUntil(() => !!p.bindInfo, 'the states');
   return p;
 }
 const labels = (p: _ZXMineAccountCenterWidgetState) => [p.stateText('wechat'), p.stateText('apple'), p.stateText('mobile')];
@@ -104,7 +98,7 @@ describe('WeChat', () => {
     const answer: WxResponse = { type: 'auth', errCode: 0, code, state };
     deliverWxResponse(answer);
     deliverWxResponse(answer);
-    await until(() => p.stateText('wechat') === '(已绑定)', 'the bound row');
+    await pollUntil(() => p.stateText('wechat') === '(已绑定)', 'the bound row');
     await settle();
     expect(s.requests(BIND_WECHAT).map((r) => r.body)).toEqual([{ wechat_code: code, user_id: expect.any(String) }]);
     expect(ui.toasts).toEqual(['绑定成功']);
@@ -112,11 +106,11 @@ describe('WeChat', () => {
     // A second request gets a fresh state.
     await p.tapWechat();
     expect(confirms).toEqual(['解绑微信登录']);
-    await until(() => p.stateText('wechat') === '(未绑定)', 'the unbound row');
+    await pollUntil(() => p.stateText('wechat') === '(未绑定)', 'the unbound row');
     expect(ui.toasts).toEqual(['绑定成功', '解绑成功']);
     wechatScript.account = outsideAccount();
     await p.tapWechat();
-    await until(() => p.stateText('wechat') === '(已绑定)', 'bound again');
+    await pollUntil(() => p.stateText('wechat') === '(已绑定)', 'bound again');
     expect(wechatScript.auths[1].state).not.toBe(state);
   });
 
@@ -124,15 +118,15 @@ describe('WeChat', () => {
     wechatScript.account = outsideAccount();
     const p = await opened();
     await p.tapWechat();
-    await until(() => p.stateText('wechat') === '(已绑定)', 'the bound row');
+    await pollUntil(() => p.stateText('wechat') === '(已绑定)', 'the bound row');
     s.script(UNBIND, { json: { result_code: 0, result_info: '服务繁忙' } });
     await p.tapWechat();
     await s.waitForRequests(UNBIND, 1);
-    await until(() => ui.toasts.includes('解绑失败'), 'the failure');
+    await pollUntil(() => ui.toasts.includes('解绑失败'), 'the failure');
     s.server.db.db.prepare('UPDATE users SET email = NULL, mobile = NULL').run();
     await p.tapWechat();
     await s.waitForRequests(UNBIND, 2);
-    await until(() => ui.toasts.length === 5, 'the refusal');
+    await pollUntil(() => ui.toasts.length === 5, 'the refusal');
     expect(ui.toasts).toEqual(['绑定成功', '服务繁忙', '解绑失败', '请先绑定手机号', '解绑失败']);
     expect(p.stateText('wechat')).toBe('(已绑定)');
   });
@@ -163,13 +157,13 @@ describe('Apple', () => {
     p.tapApple();
     await s.waitForRequests(BIND_APPLE, 1);
     p.tapApple();
-    await until(() => ui.toasts.length === 2, 'the refusal');
+    await pollUntil(() => ui.toasts.length === 2, 'the refusal');
     expect([appleScript.asked, ui.toasts]).toEqual([1, ['授权失败', '授权失败']]);
     p.tapApple();
-    await until(() => p.stateText('apple') === '(已绑定)', 'the bound row');
+    await pollUntil(() => p.stateText('apple') === '(已绑定)', 'the bound row');
     p.tapApple();
     expect(confirms).toEqual(['解绑Apple登录']);
-    await until(() => p.stateText('apple') === '(未绑定)', 'the unbound row');
+    await pollUntil(() => p.stateText('apple') === '(未绑定)', 'the unbound row');
   });
 
   it.each([
@@ -195,11 +189,11 @@ it('after a phone binding the centre shows the new number', async () => {
   const phone = '136' + String(Date.now()).slice(-8);
   form.setPhone(phone);
   form.sendCode();
-  await until(() => !!s.lastCode(phone), 'the code');
+  await pollUntil(() => !!s.lastCode(phone), 'the code');
   form.setCode(s.lastCode(phone)!);
   form.bandingTelPhone();
   await closed;
-  await until(() => p.stateText('mobile') === `(${phone})`, 'the number');
+  await pollUntil(() => p.stateText('mobile') === `(${phone})`, 'the number');
   form.dispose();
 });
 
@@ -211,17 +205,17 @@ it('no code or captcha reaches a log line of the app or the stand-in', async () 
   const p = await opened();
   await p.tapWechat();
   p.tapApple();
-  await until(() => p.stateText('wechat') === '(已绑定)' && p.stateText('apple') === '(已绑定)', 'both bound');
+  await pollUntil(() => p.stateText('wechat') === '(已绑定)' && p.stateText('apple') === '(已绑定)', 'both bound');
   const form = new _ZXMineBandingTelWidgetState();
   form.mounted = true;
   const phone = '135' + String(Date.now()).slice(-8);
   form.setPhone(phone);
   form.sendCode();
-  await until(() => !!s.lastCode(phone), 'the code');
+  await pollUntil(() => !!s.lastCode(phone), 'the code');
   const captcha = s.lastCode(phone)!;
   form.setCode(captcha);
   form.bandingTelPhone();
-  await until(() => ui.toasts.length === 3, 'the phone binding');
+  await pollUntil(() => ui.toasts.length === 3, 'the phone binding');
   form.dispose();
   const secrets = [s.requests(BIND_WECHAT)[0].body.wechat_code, s.requests(BIND_APPLE)[0].body.authorization_code, captcha] as string[];
   const appLines = lines.filter((l) => /accountBind(Wechat|Apple|Mobile)/.test(l));

@@ -3,6 +3,7 @@ import { captchaOfEntry } from '../../common/SmsCountdown';
 import { apiCall, RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { signInNewUser } from '../../../test/support/signedIn';
 import { _ZXMineBandingTelWidgetState } from './ZXMineBandingTelWidget';
+import { pollUntil } from '../../../test/support/poll';
 
 let s: TestStandIn;
 let ui: RecordingUi;
@@ -12,14 +13,6 @@ let phones = 0;
 const newPhone = () => '133' + String(10_000_000 + phones++).slice(-8);
 const SEND = 'api/user/sendSms';
 const BIND = 'api/user/accountBindMobile';
-
-async function until(fn: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 beforeAll(async () => { s = await startTestStandIn(); });
 afterAll(async () => { await s.close(); });
@@ -44,7 +37,7 @@ describe('entries', () => {
     form.sendCode();
     form.bandingTelPhone();
     if (valid) {
-      await until(() => ui.toasts.length === 2, 'the reply');
+      await pollUntil(() => ui.toasts.length === 2, 'the reply');
       expect([s.requests(SEND).length, s.requests(BIND).length]).toEqual([1, 1]);
     } else {
       expect(ui.toasts).toEqual(['请输入正确的手机号～', '请输入正确的手机号']);
@@ -88,7 +81,7 @@ describe('the code button', () => {
     form.sendCode();
     await s.waitForRequests(SEND, 2);
     // The stand-in takes one a minute; the page sends what it is asked to.
-    await until(() => ui.toasts.length === 1, 'the refusal');
+    await pollUntil(() => ui.toasts.length === 1, 'the refusal');
     expect([ui.toasts, vi.getTimerCount()]).toEqual([['请求过于频繁，请稍后再试'], 1]);
     vi.advanceTimersByTime(1000);
     expect(text()).toBe('59S');
@@ -102,10 +95,10 @@ describe('binding', () => {
     const phone = newPhone();
     form.setPhone(phone);
     form.sendCode();
-    await until(() => !!s.lastCode(phone), 'the code');
+    await pollUntil(() => !!s.lastCode(phone), 'the code');
     form.setCode(s.lastCode(phone)! + '000000');
     form.bandingTelPhone();
-    await until(() => ui.pops.length === 1, 'the form to close');
+    await pollUntil(() => ui.pops.length === 1, 'the form to close');
     expect([ui.toasts, bound]).toEqual([['绑定成功'], 1]);
   });
 
@@ -119,10 +112,10 @@ describe('binding', () => {
     const phone = newPhone();
     form.setPhone(phone);
     form.sendCode();
-    await until(() => !!s.lastCode(phone), 'the code');
+    await pollUntil(() => !!s.lastCode(phone), 'the code');
     form.setCode(s.lastCode(phone) === '000000' ? '111111' : '000000');
     form.bandingTelPhone();
-    await until(() => ui.toasts.length === 2, 'the refusal');
+    await pollUntil(() => ui.toasts.length === 2, 'the refusal');
     expect(ui.toasts).toEqual(['验证码错误或已过期', '验证码错误或已过期']);
     expect([form.phone, ui.pops.length]).toEqual([phone, 0]);
 
@@ -132,7 +125,7 @@ describe('binding', () => {
     form.setPhone(taken);
     form.setCode(s.lastCode(taken)!);
     form.bandingTelPhone();
-    await until(() => ui.toasts.length === 4, 'the refusal');
+    await pollUntil(() => ui.toasts.length === 4, 'the refusal');
     expect(ui.toasts.slice(2)).toEqual(['该手机号已绑定其他账号', '该手机号已绑定其他账号']);
     expect([ui.pops.length, bound]).toEqual([0, 0]);
   });

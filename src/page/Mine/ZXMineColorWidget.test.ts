@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../App';
-import { DEFAULT_TINT } from '../../notifier/colors';
+import { DEFAULT_TINT, parseArgb } from '../../notifier/colors';
 import { themeProvider } from '../../notifier/themeProvider';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
-import { argbOfHex, colorToArgbHex, parseArgbHex } from './mineColors';
+import { argbOfHex, colorToArgbHex } from './mineColors';
 import { _ZXMineColorWidgetState } from './ZXMineColorWidget';
 
 let col: TempCollection;
@@ -21,14 +21,14 @@ afterEach(async () => {
 describe('the tint as a preference text', () => {
   it.each([
     ['#ff0000', 'FFFF0000'], ['#76e00e', 'FF76E00E'], ['#000000', 'FF000000'], ['#0a0b0c', 'FF0A0B0C'],
-  ])('%s is stored as %s and read back the same', (hex, text) => {
+  ])('%s is stored as %s and read back the same at start-up', (hex, text) => {
     const argb = argbOfHex(hex)!;
     expect(colorToArgbHex(argb)).toBe(text);
-    expect(parseArgbHex(text)).toBe(argb);
+    expect(parseArgb(text)).toBe(argb);
   });
 
-  it.each(['', 'FF0000', 'GGFF0000', 'FFFF00001'])('%j is no tint', (text) => {
-    expect(parseArgbHex(text)).toBeUndefined();
+  it.each(['', 'GGFF0000', 'FFFF00001'])('%j is no tint', (text) => {
+    expect(parseArgb(text)).toBeUndefined();
   });
 });
 

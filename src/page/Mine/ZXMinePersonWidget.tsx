@@ -22,7 +22,7 @@ import { tintBackground } from '../../ui/tint';
 import { openRoutes } from '../../ui/UiController';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import {
-  closeLocalNotification, DEFAULT_REMINDER, reminderTimeText, scheduleDailyNotification, storedReminderTime, type TimeOfDay,
+  closeLocalNotification, DEFAULT_REMINDER, notifications, reminderTimeText, scheduleDailyNotification, storedReminderTime, type TimeOfDay,
 } from './DailyReminder';
 import { openAccountCenter } from './mineOpeners';
 import { ZXAvatar, ZXPermissionTip } from './ZXMineWidget';
@@ -47,8 +47,6 @@ const PERMISSION_TIPS: Record<number, [string, string]> = {
   0: ['访问相册权限', '因为要使用您的相册上传图片设置您的题库封面'],
   1: ['摄像头访问权限', '因为要使用您的摄像头拍照上传并设置您的题库封面，所以要使用您的摄像头权限'],
 };
-
-const notifications = () => App.localNotifications;
 
 export class _ZXMinePersonWidgetState extends WidgetState {
   reminderTime: TimeOfDay | undefined;
@@ -89,14 +87,14 @@ export class _ZXMinePersonWidgetState extends WidgetState {
   // ---- reminder ---------------------------------------------------------------------------
 
   async _isAndroidPermissionGranted(): Promise<boolean> {
-    const granted = (await notifications()?.areEnabled().catch(() => false)) ?? false;
+    const granted = await notifications().areEnabled().catch(() => false);
     this._notificationsEnabled = granted;
     this.redraw();
     return granted;
   }
 
   async _requestPermissions(): Promise<boolean> {
-    const granted = (await notifications()?.requestPermission().catch(() => false)) ?? false;
+    const granted = await notifications().requestPermission().catch(() => false);
     this._notificationsEnabled = granted;
     this.redraw();
     return granted;
@@ -155,7 +153,7 @@ export class _ZXMinePersonWidgetState extends WidgetState {
     this.redraw();
     if (!ZXConst.token || !ZXConst.userId) return;
     UserInfoSingleton.getInstance().getUserCenter(() => this.redraw());
-    App.i('notification permission: ' + String(await notifications()?.areEnabled().catch(() => false)));
+    App.i('notification permission: ' + String(await notifications().areEnabled().catch(() => false)));
   }
 
   /** Sends both profile fields; `done` hears whether the server took them. */
@@ -331,7 +329,7 @@ export class _ZXMinePersonWidgetState extends WidgetState {
       return false;
     }
     await _ZXMinePersonWidgetState.clearFolder(await FileService.getUserFilePath());
-    await db.reConnect();
+    // The one reopen: a fresh collection, created and seeded.
     await App.init();
     App.colMap = await App.db.readColRow();
     App.hideLoading();

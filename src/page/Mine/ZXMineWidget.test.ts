@@ -8,6 +8,7 @@ import { signInNewUser } from '../../../test/support/signedIn';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { _ZXMineWidgetState, authorRowDecision, manualAddress } from './ZXMineWidget';
+import { pollUntil } from '../../../test/support/poll';
 
 let s: TestStandIn;
 let col: TempCollection;
@@ -24,11 +25,6 @@ afterEach(async () => {
   await col.cleanup();
 });
 
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-};
-
 describe('the user centre', () => {
   it('keeps the manual address when the key is absent; an empty one opens the built-in page', async () => {
     await signInNewUser(s);
@@ -41,15 +37,15 @@ describe('the user centre', () => {
 
     reply({ username: 'a', service_manual: 'https://manual.example/help' });
     tab.getUserInfo();
-    await until(() => redraws === 1);
+    await pollUntil(() => redraws === 1);
     reply({ username: 'b' });
     tab.getUserInfo();
-    await until(() => redraws === 2);
+    await pollUntil(() => redraws === 2);
     expect([info.username, manualAddress()]).toEqual(['b', 'https://manual.example/help']);
 
     reply({ username: 'c', service_manual: '' });
     tab.getUserInfo();
-    await until(() => redraws === 3);
+    await pollUntil(() => redraws === 3);
     expect(manualAddress()).toBe(ZXConst.apiRoot + 'service/service_manual');
   });
 

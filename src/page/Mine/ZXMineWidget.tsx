@@ -106,8 +106,8 @@ export class _ZXMineWidgetState extends WidgetState {
         App.toast('您的作者身份正在审核中～');
         return undefined;
       case 'apply':
-        // The form's closing stands for its callback: the profile is asked for again.
-        return openAuthorApplication().then(() => this.getUserInfo());
+        // A sent application changes the profile: it is asked for again.
+        return openAuthorApplication(() => this.getUserInfo());
     }
   }
 
@@ -170,8 +170,9 @@ export class _ZXMineWidgetState extends WidgetState {
           if (saved) {
             App.hideLoading();
             App.toast('已经保存到系统相册');
-            if (this.mounted) this.setState(() => { this.permissionTipShown = false; this.permissionTipKind = 0; });
-            else { this.permissionTipShown = false; this.permissionTipKind = 0; }
+            this.permissionTipShown = false;
+            this.permissionTipKind = 0;
+            this.redraw();
           }
           resolve(saved);
         })();

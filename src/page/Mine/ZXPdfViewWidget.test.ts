@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fs, getDirectory } from '@platform/files';
 import { joinPath } from '../../platform/files/paths';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
-import { pdfOfPages } from './class/pdfFixture';
+import { pdfOfPages } from '../../../test/support/pdfFixture';
 import { _ZXPdfViewWidgetState } from './ZXPdfViewWidget';
 
 let t: TempCollection;

@@ -117,7 +117,7 @@ export function ZXPdfViewWidget({ path }: { path: string }) {
   }, []);
   return (
     <>
-      <ZXPageBar title={state.title} />
+      <ZXPageBar title={state.title} asWritten />
       <IonContent scrollY={false}>
         <div ref={strip} className="zx-pdf-strip" aria-label="pdf"
           onScroll={(e) => state.onScroll(e.currentTarget.scrollLeft, e.currentTarget.clientWidth)}>

@@ -5,11 +5,6 @@ export function colorToArgbHex(argb: number): string {
   return (argb >>> 0).toString(16).toUpperCase().padStart(8, '0');
 }
 
-/** The tint of a preference text of 8 hexadecimal digits (as the start-up reads it); undefined for anything else. */
-export function parseArgbHex(text: string): number | undefined {
-  return /^[0-9a-fA-F]{8}$/.test(text) ? parseArgb(text) : undefined;
-}
-
 /** An opaque colour from the picker's "#rrggbb". */
 export function argbOfHex(hex: string): number | undefined {
   return /^#?[0-9a-fA-F]{6}$/.test(hex) ? parseArgb(hex) : undefined;

@@ -14,7 +14,7 @@ import { openTextImport } from '../home/homeScreens';
 import type { PendingCard } from './AiCardParse';
 import { deckForSave, saveOutcomeText, writePendingCards } from './AiCardSave';
 
-export const FILE_EXTRACT = { purpose: 'file-extract' } as const;
+const FILE_EXTRACT = { purpose: 'file-extract' } as const;
 
 export abstract class AiCardsFrameState extends ImportFrameState {
   fileId = '';

@@ -2,9 +2,9 @@ import { Marked } from 'marked';
 import markedFootnote from 'marked-footnote';
 import { markedEmoji } from 'marked-emoji';
 import { nameToEmoji } from 'gemoji';
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { htmlSanitizer } from '../../common/SafeHtml';
+import { StringUtil } from '../../common/StringUtil';
 
-let purifier: Purifier | null | undefined;
 let markdown: { codes: string; parser: Marked } | undefined;
 
 // A colon and the code before the next one; the lookahead lets codes share a colon ("10:30:smile:").
@@ -29,55 +29,27 @@ function markdownParser(text: string): Marked {
   return parser;
 }
 
-const SAFE_LINK = /^https?:\/\//i;
-
-const SANITIZE_CONFIG = {
+// Model output is untrusted: no scripts, handlers, frames, objects, forms or styles reach the
+// app's document; links leave the app, and only for http(s); a task list's boxes stay read-only.
+const sanitize = htmlSanitizer({
   USE_PROFILES: { html: true },
   FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'button', 'select', 'textarea', 'link', 'meta', 'base'],
   FORBID_ATTR: ['style', 'srcset', 'action', 'formaction'],
   ADD_ATTR: ['target'],
-};
-
-const PROBE = '<p>a<img src="x" onerror="b()"><script>c()</script><a href="javascript:d()">e</a></p>';
-
-// Model output is untrusted: no scripts, handlers, frames, objects, forms or styles reach the
-// app's document; links leave the app, and only for http(s); a task list's boxes stay read-only.
-function sanitizer(): Purifier | null {
-  if (purifier !== undefined) return purifier;
-  if (typeof window === 'undefined') return (purifier = null);
-  const p = DOMPurify(window);
-  p.addHook('uponSanitizeElement', (node, data) => {
+}, {
+  element: (node, data) => {
     if (data.tagName === 'input' && (node as Element).getAttribute('type') !== 'checkbox') node.parentNode?.removeChild(node);
-  });
-  p.addHook('afterSanitizeAttributes', (node) => {
-    // An image map's areas are links too.
-    if (node.nodeName === 'A' || node.nodeName === 'AREA') {
-      const href = node.getAttribute('href') ?? '';
-      if (SAFE_LINK.test(href.trim())) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      } else {
-        node.removeAttribute('href');
-        node.removeAttribute('target');
-      }
-    } else if (node.nodeName === 'INPUT') {
+  },
+  attributes: (node) => {
+    if (node.nodeName === 'INPUT') {
       node.setAttribute('disabled', '');
       node.removeAttribute('name');
     }
-  });
-  // A document that cannot sanitise (DOMPurify then hands its input back) shows the reply as text.
-  const probe = p.isSupported ? String(p.sanitize(PROBE, SANITIZE_CONFIG)) : PROBE;
-  purifier = /onerror|<script|javascript:/i.test(probe) ? null : p;
-  return purifier;
-}
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  },
+});
 
 /** An AI explanation written in Markdown as HTML fit for the app's document. */
 export function renderAiMarkdown(text: string): string {
   if (!text) return '';
-  const p = sanitizer();
-  if (!p) return `<p class="zx-ai-plain">${escapeHtml(text)}</p>`;
-  const html = markdownParser(text).parse(text, { async: false });
-  return String(p.sanitize(html, SANITIZE_CONFIG));
+  return sanitize(markdownParser(text).parse(text, { async: false })) ?? `<p class="zx-ai-plain">${StringUtil.escapeHtml(text)}</p>`;
 }

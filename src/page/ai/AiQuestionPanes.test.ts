@@ -13,6 +13,7 @@ import { quizPrompt, QUIZ_SYSTEM_TEXT } from './AiQuestion';
 import { AZURE_QUIZ_PATH } from './AiQuizClient';
 import { _ZXAITestPracticeWidgetState } from './ZXAITestPracticeWidget';
 import { _ZXStudyPracticeWidgetState } from './ZXStudyPracticeWidget';
+import { pollUntil } from '../../../test/support/poll';
 
 const REPLY = '问题：猫是什么？\n选项1：植物；选项2：动物；选项3：石头；选项4：水；正确选项：2';
 const NO_OPTION_4 = '问题：q 选项1：a 选项2：b 选项3：c 选项4：答案：1';
@@ -47,14 +48,6 @@ afterEach(() => {
   App.appDefaultModelTypeSet = 0;
 });
 
-const until = async (cond: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((ok) => setTimeout(ok, 5));
-  }
-};
-
 /** A mounted pane whose redraws are recorded as the question shown at each. */
 function quizPane(text = 'cat') {
   const passes: boolean[] = [];
@@ -75,7 +68,7 @@ describe('the quiz question pane', () => {
     else chat.scriptChat({ body: sseBody(['问题：猫是什么？\n选项1：植物；', '选项2：动物；选项3：石头；', '选项4：水；正确选项：2']) });
     const { s } = quizPane('<b>cat</b>\u001fanimal');
     expect([ui.loading, ui.loadingShown]).toEqual([['加载中'], true]);
-    await until(() => s.correctAnswer === 2 && !ui.loadingShown, 'the question');
+    await pollUntil(() => s.correctAnswer === 2 && !ui.loadingShown, 'the question');
     expect([s.question, ...s.options]).toEqual(['猫是什么？', '植物；', '动物；', '石头；', '水；']);
     const prompt = quizPrompt('<b>cat</b>\u001fanimal');
     if (backEnd === 1) {
@@ -95,7 +88,7 @@ describe('the quiz question pane', () => {
   it('a stream shows the question from the event that completes it and parses again at every later event', async () => {
     chat.scriptChat({ body: sseBody(['问题：q 选项1：a 选项2：b ', '选项3：c 选项4：d 答案：', '3', '（因为c）']) });
     const { s, shown } = quizPane();
-    await until(() => !ui.loadingShown, 'the end of the stream');
+    await pollUntil(() => !ui.loadingShown, 'the end of the stream');
     // Redraws: the request starting, then the third and the fourth event.
     expect(shown).toEqual(['问题|1|2|3|4|0', 'q|a|b|c|d|3', 'q|a|b|c|d|3']);
     expect(s.replyText).toBe('问题：q 选项1：a 选项2：b 选项3：c 选项4：d 答案：3（因为c）');
@@ -104,7 +97,7 @@ describe('the quiz question pane', () => {
   it('a stream ending with option 4 empty keeps its question and says so', async () => {
     chat.scriptChat({ body: sseBody([NO_OPTION_4]) });
     const { s } = quizPane();
-    await until(() => !ui.loadingShown, 'the end of the stream');
+    await pollUntil(() => !ui.loadingShown, 'the end of the stream');
     expect([s.question, s.option4, s.correctAnswer]).toEqual(['q', '', 1]);
     expect(ui.toasts).toEqual(['没有生成合适的内容，请刷新一下']);
   });
@@ -120,7 +113,7 @@ describe('the quiz question pane', () => {
     script();
     const { s } = quizPane();
     expect(ui.loadingShown).toBe(true);
-    await until(() => !ui.loadingShown, 'the overlay to go');
+    await pollUntil(() => !ui.loadingShown, 'the overlay to go');
     expect([s.question, s.correctAnswer, ui.toasts]).toEqual(['问题', 0, []]);
   });
 
@@ -129,9 +122,9 @@ describe('the quiz question pane', () => {
     chat.scriptChat({ body: slow, splitAt: [100, 200, 300], gapMs: 150 });
     chat.scriptChat({ body: sseBody([NO_OPTION_4.replace('q', 'new').replace('选项4：', '选项4：e ')]) });
     const { s, shown } = quizPane();
-    await until(() => completions().length === 1, 'the first request');
+    await pollUntil(() => completions().length === 1, 'the first request');
     void s.getDescripTion();
-    await until(() => s.question === 'new' && !ui.loadingShown, 'the new question');
+    await pollUntil(() => s.question === 'new' && !ui.loadingShown, 'the new question');
     // The older stream is still sending after the new one ended.
     await new Promise((ok) => setTimeout(ok, 800));
     expect(shown.filter((x) => x.startsWith('old'))).toEqual([]);
@@ -148,7 +141,7 @@ describe('the quiz question pane', () => {
     s.choose(3);
     expect([ui.toasts.length, s.chosen]).toEqual([1, 2]);
     hold();
-    await until(() => s.correctAnswer === 2, 'the question');
+    await pollUntil(() => s.correctAnswer === 2, 'the question');
     // The pane is still answered until a new request; then a right tap counts.
     s.choose(2);
     expect(ui.toasts.length).toBe(1);
@@ -156,7 +149,7 @@ describe('the quiz question pane', () => {
     azure.answer({ content: REPLY });
     void s.getDescripTion();
     expect([s.answered, s.right]).toEqual([false, false]);
-    await until(() => !ui.loadingShown, 'the second question');
+    await pollUntil(() => !ui.loadingShown, 'the second question');
     s.choose(2);
     s.choose(1);
     s.next();
@@ -190,7 +183,7 @@ describe('the study practice pane', () => {
     expect(ui.loading).toEqual([]);
     s.choose(2);
     expect([ui.toasts, passed]).toEqual([['答错了'], 0]);
-    await until(() => s.correctAnswer === 2, 'the question');
+    await pollUntil(() => s.correctAnswer === 2, 'the question');
     s.choose(1);
     s.choose(2);
     expect([ui.toasts, passed]).toEqual([['答错了', '答错了', '答对了！'], 1]);
@@ -200,7 +193,7 @@ describe('the study practice pane', () => {
     chat.scriptChat({ body: sseBody([NO_OPTION_4, ' 解析', '']) });
     const s = new _ZXStudyPracticeWidgetState({ text: 'cat', onPass: () => {} });
     s.initState();
-    await until(() => s.replyText.endsWith('解析') && completions().length === 1, 'the stream');
+    await pollUntil(() => s.replyText.endsWith('解析') && completions().length === 1, 'the stream');
     await new Promise((ok) => setTimeout(ok, 200));
     expect(ui.toasts).toEqual(['没有生成有效内容，请刷新一下', '没有生成有效内容，请刷新一下', '没有生成有效内容，请刷新一下']);
   });

@@ -28,7 +28,7 @@ export function deltaText(event: Data): string | undefined {
 }
 
 /** The Azure request's body: the teacher role, the prompt, and the sampling values. */
-export function azureQuizBody(prompt: string): Data {
+function azureQuizBody(prompt: string): Data {
   return {
     messages: [{ role: 'system', content: QUIZ_SYSTEM_TEXT }, { role: 'user', content: prompt }],
     max_tokens: 4096,
@@ -41,7 +41,7 @@ export function azureQuizBody(prompt: string): Data {
  * One question request to the Azure deployment: `choices[0].message.content` of a 200 reply, as
  * it came (the caller parses it); undefined after a failure, which is only logged.
  */
-export async function requestAzureQuestion(prompt: string): Promise<{ content: unknown } | undefined> {
+async function requestAzureQuestion(prompt: string): Promise<{ content: unknown } | undefined> {
   try {
     const settings = azureOpenAiSettings();
     if (!settings) {

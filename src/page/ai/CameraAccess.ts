@@ -1,34 +1,6 @@
-// The camera permission and the scaling of a captured photo, in the browser's
-// terms. Where there is no permission interface (Node, older browsers) the
-// camera counts as granted and the photo is passed on as taken.
+// The scaling of a captured photo, on the browser's canvas; where there is none
+// (Node) the photo is passed on as taken.
 import type { PickedFile } from '@platform/filepicker';
-
-export type CameraPermission = 'granted' | 'denied' | 'prompt' | 'unknown';
-
-export const cameraAccess = {
-  async status(): Promise<CameraPermission> {
-    const permissions = (globalThis.navigator as Navigator | undefined)?.permissions;
-    if (!permissions?.query) return 'granted';
-    try {
-      const s = await permissions.query({ name: 'camera' as PermissionName });
-      return s.state;
-    } catch {
-      return 'granted';
-    }
-  },
-  /** Asks for the camera once (the browser's own prompt); the answer. */
-  async request(): Promise<CameraPermission> {
-    const media = (globalThis.navigator as Navigator | undefined)?.mediaDevices;
-    if (!media?.getUserMedia) return 'granted';
-    try {
-      const stream = await media.getUserMedia({ video: { facingMode: 'environment' } });
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch {
-      return 'denied';
-    }
-  },
-};
 
 /** The photo scaled down to at most `maxWidth` pixels wide, keeping its proportions; as taken when it is narrower or cannot be drawn. */
 export async function scaleToWidth(photo: PickedFile, maxWidth: number): Promise<PickedFile> {

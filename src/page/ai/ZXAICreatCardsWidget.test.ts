@@ -16,6 +16,7 @@ import { cachedDeckList } from '../home/ImportNoteRows';
 import { openImportScreen } from '../home/homeScreens';
 import { documentPrompt } from './AiCardPrompts';
 import { _ZXAICreatCardsWidgetState } from './ZXAICreatCardsWidget';
+import { pollUntil } from '../../../test/support/poll';
 
 const QA = 1000000000000;
 const LINES = 1000000000001;
@@ -45,14 +46,6 @@ afterEach(async () => {
   await col.cleanup();
 });
 
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out: ' + what);
-    await new Promise((ok) => setTimeout(ok, 5));
-  }
-}
-
 function screen(modelId = QA): _ZXAICreatCardsWidgetState {
   const s = new _ZXAICreatCardsWidgetState();
   s.mounted = true;
@@ -68,7 +61,7 @@ describe('picking a document', () => {
     const s = screen();
     queueNodePick([{ name: 'notes.txt', data: new TextEncoder().encode('第一行\n第二行') }]);
     await s.pickFile();
-    await until(() => s.fileText !== '' && !ui.loadingShown, 'the text');
+    await pollUntil(() => s.fileText !== '' && !ui.loadingShown, 'the text');
     expect(s.fileName).toBe('notes');
     expect(s.fileText).toBe('第一行\n第二行');
     expect(ui.loading).toEqual(['上传文件中', '文件分析中']);
@@ -84,7 +77,7 @@ describe('picking a document', () => {
     const s = screen();
     queueNodePick([{ name: 'empty.txt', data: new Uint8Array() }]);
     await s.pickFile();
-    await until(() => ui.toasts.includes('文本内容为空'), 'the empty toast');
+    await pollUntil(() => ui.toasts.includes('文本内容为空'), 'the empty toast');
     await App.sp!.remove(aiSettingKeys.platformKeySecret);
     const before = fake.requests.length;
     queueNodePick([{ name: 'b.txt', data: new TextEncoder().encode('x') }]);
@@ -98,13 +91,13 @@ describe('picking a document', () => {
     const s = screen();
     queueNodePick([{ name: 'first.txt', data: new TextEncoder().encode('a') }]);
     await s.pickFile();
-    await until(() => s.fileText === 'a' && !ui.loadingShown, 'the first text');
+    await pollUntil(() => s.fileText === 'a' && !ui.loadingShown, 'the first text');
     const mine = s.fileId;
     fake.failUpload(500);
     queueNodePick([{ name: 'second.txt', data: new TextEncoder().encode('b') }]);
     const listed = fake.requests.length;
     await s.pickFile();
-    await until(() => ui.toasts.includes('请重新尝试～'), 'the retry toast');
+    await pollUntil(() => ui.toasts.includes('请重新尝试～'), 'the retry toast');
     expect([s.fileName, s.fileText]).toEqual(['second', 'a']);
     expect(fake.files.has(mine)).toBe(false);
     expect(fake.files.has(other.id)).toBe(true);
@@ -128,7 +121,7 @@ describe('generation', () => {
     await new Promise((ok) => setTimeout(ok, 150));
     expect(stand.requests(CHAT_PATH).length - sent).toBe(1);
     expect(s.collected).toBe('问题：第1题 答案：1');
-    await until(() => ui.toasts.includes('制卡结束'), 'the end');
+    await pollUntil(() => ui.toasts.includes('制卡结束'), 'the end');
     const bodies = stand.requests(CHAT_PATH).slice(sent).map((r) => r.body);
     expect(bodies).toHaveLength(5);
     expect(bodies[0]).toEqual({ user_id: '42', content: documentPrompt(QA, 'zh') + s.sections[0], callWord: '请扮演一位文档整理高手，会提取文本重点，并且善于有逻辑的分析文本，并按用户要求的固定格式输出文本。' });
@@ -149,7 +142,7 @@ describe('generation', () => {
     await stand.waitForRequests(CHAT_PATH, sent + 2);
     s.mounted = false;
     s.dispose();
-    await until(() => ui.toasts.includes('制卡结束'), 'the end');
+    await pollUntil(() => ui.toasts.includes('制卡结束'), 'the end');
     await new Promise((ok) => setTimeout(ok, 100));
     expect(stand.requests(CHAT_PATH).length - sent).toBe(2);
     expect(s.pending.map((c) => c.question)).toEqual(['一', '二']);
@@ -161,7 +154,7 @@ describe('generation', () => {
     scriptChatStream(stand.server.test, CHAT_PATH, { chunks: [chatLine('done', '问题：一 答案：1')] });
     scriptChatStream(stand.server.test, CHAT_PATH, { chunks: [chatLine('length', '问题：二')] });
     s.aiButton();
-    await until(() => ui.toasts.includes('制卡结束'), 'the end');
+    await pollUntil(() => ui.toasts.includes('制卡结束'), 'the end');
     expect(ui.loadingShown).toBe(false);
     expect(s.pending.map((c) => c.question)).toEqual(['一']);
     expect(s.sectionIndex).toBe(1);
@@ -238,7 +231,7 @@ it.each([
   [6, 'ZXAICreatCardsWidget'], [11, 'ZXAICreatCardsWidget'], [15, 'ZXCameraCreatCardsWidget'],
 ])('import code %i pushes %s and settles once it has closed', async (code, name) => {
   const closed = openImportScreen(code);
-  await until(() => ui.pages.length > 0, 'the page');
+  await pollUntil(() => ui.pages.length > 0, 'the page');
   expect((ui.pages[0].page({}) as ReactElement<any, any>).type.name).toBe(name);
   App.pop();
   await closed;

@@ -39,10 +39,6 @@ export class _ZXAICreatCardsWidgetState extends AiCardsFrameState {
     this.onBack?.();
   }
 
-  splitTextIntoSections(text: string): string[] {
-    return splitTextIntoSections(text);
-  }
-
   /** The file row: pick one file, then upload and extract it. */
   async pickFile(): Promise<void> {
     this.stop = false;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../App';
 import { aiSettingKeys } from '../../common/AiSettings';
+import { setNodeCameraPermission } from '../../platform/camera/index.node';
 import { queueNodePick } from '../../platform/filepicker/index.node';
 import { NotesService } from '../../service/NotesService';
 import { chatJson, startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake } from '../../../test/support/fakeChatPlatform';
@@ -8,8 +9,8 @@ import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { cachedDeckList } from '../home/ImportNoteRows';
 import { photoPrompt } from './AiCardPrompts';
-import { cameraAccess } from './CameraAccess';
 import { _ZXCameraCreatCardsWidgetState } from './ZXCameraCreatCardsWidget';
+import { pollUntil } from '../../../test/support/poll';
 
 const QA = 1000000000000;
 const CLOZE = 1000000000002;
@@ -21,7 +22,6 @@ const realPause = (ms: number) => new Promise((ok) => realSetTimeout(ok, ms));
 let fake: ChatPlatformFake;
 let col: TempCollection;
 let ui: RecordingUi;
-const access = { ...cameraAccess };
 
 beforeAll(async () => { fake = await startChatPlatformFake(); });
 afterAll(async () => { await fake.close(); });
@@ -33,18 +33,11 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  Object.assign(cameraAccess, access);
+  setNodeCameraPermission('granted');
   await col.cleanup();
 });
 
 /** Lets sockets and files run (real time) until `cond` holds; fake timers stay put. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (cond()) return;
-    await realPause(5);
-  }
-  throw new Error('timed out: ' + what);
-}
 
 function screen(modelId = QA): _ZXCameraCreatCardsWidgetState {
   const s = new _ZXCameraCreatCardsWidgetState();
@@ -60,7 +53,7 @@ async function photo(s: _ZXCameraCreatCardsWidgetState, name: string, text: stri
   queueNodePick([{ name, data: new TextEncoder().encode(text), mimeType: 'image/jpeg' }]);
   const shown = ui.loading.length;
   const chain = s.takePhoto();
-  await until(() => ui.loading.slice(shown).includes('卡片制作中'), 'the generation');
+  await pollUntil(() => ui.loading.slice(shown).includes('卡片制作中'), 'the generation');
   return chain;
 }
 
@@ -75,7 +68,7 @@ describe('photo chain', () => {
     await realPause(30);
     expect(chats().length).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => !ui.loadingShown, 'the overlay to go');
+    await pollUntil(() => !ui.loadingShown, 'the overlay to go');
     const [req] = chats().slice(before);
     expect(req.json).toEqual({ model: 'glm-4-flashx', messages: [{ role: 'user', content: photoPrompt(QA, 'zh') + '照片文字' }], content: photoPrompt(QA, 'zh') + '照片文字', stream: false });
     expect(s.pending).toEqual([{ question: '甲', answer: '一' }, { question: '乙', answer: '二' }]);
@@ -98,7 +91,7 @@ describe('photo chain', () => {
     await realPause(30);
     expect(ui.loadingShown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => !ui.loadingShown, 'the overlay to go');
+    await pollUntil(() => !ui.loadingShown, 'the overlay to go');
     expect([s.pending, s.generating]).toEqual([[], false]);
     expect(ui.toasts).toEqual([]);
   });
@@ -109,7 +102,7 @@ describe('photo chain', () => {
     const s = screen(CLOZE);
     await photo(s, 'c.jpg', '文字');
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => !ui.loadingShown, 'the overlay to go');
+    await pollUntil(() => !ui.loadingShown, 'the overlay to go');
     expect(s.pending).toEqual([{ question: reply, answer: '' }]);
   });
 
@@ -120,7 +113,7 @@ describe('photo chain', () => {
       fake.scriptChat({ body: chatJson([1, 2, 3].map((i) => `问题：${p}${i} 答案：${i}`).join('\n')) });
       await photo(s, p + '.jpg', p);
       await vi.advanceTimersByTimeAsync(1000);
-      await until(() => !ui.loadingShown, 'the overlay to go');
+      await pollUntil(() => !ui.loadingShown, 'the overlay to go');
     }
     expect(s.pending).toHaveLength(6);
     await s.save();
@@ -132,8 +125,7 @@ describe('photo chain', () => {
 
   it('a refused camera permission shows the notice, then nothing more', async () => {
     const notice: boolean[] = [];
-    cameraAccess.status = async () => 'denied';
-    cameraAccess.request = async () => { notice.push(s.cameraNotice); return 'denied'; };
+    setNodeCameraPermission('denied', () => { notice.push(s.cameraNotice); return 'denied'; });
     const s = screen();
     const uploads = fake.requests.length;
     queueNodePick([{ name: 'never.jpg', data: new Uint8Array([1]) }]);
@@ -148,6 +140,6 @@ describe('photo chain', () => {
     expect(s.batchImport(s.generating)).toBeUndefined();
     expect(ui.toasts).toEqual(['全自动制卡中']);
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => !ui.loadingShown, 'the overlay to go');
+    await pollUntil(() => !ui.loadingShown, 'the overlay to go');
   });
 });

@@ -5,13 +5,13 @@ import { chatCompletion } from '../../common/ChatPlatform';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { tintColor } from '../../ui/tint';
-import { takePhoto } from '@platform/camera';
+import { cameraPermission, requestCamera, takePhoto } from '@platform/camera';
 import { DeckModelRows, ImportBar, ImportNotice, ImportRow } from '../home/ImportFrame';
 import { cachedModelList } from '../home/ImportNoteRows';
 import { AiCardsFrameState } from './AiCardsFrame';
 import { nameWithoutExtension, parsePhotoReply, pendingAnswerText } from './AiCardParse';
 import { photoPrompt } from './AiCardPrompts';
-import { cameraAccess, scaleToWidth } from './CameraAccess';
+import { scaleToWidth } from './CameraAccess';
 import { AI_NOTICE } from './ZXAICreatCardsWidget';
 import './AiCards.css';
 
@@ -41,11 +41,11 @@ export class _ZXCameraCreatCardsWidgetState extends AiCardsFrameState {
 
   /** The photo row: permission, capture, extraction, then the generation. */
   async takePhoto(): Promise<void> {
-    const status = await cameraAccess.status();
+    const status = await cameraPermission();
     if (status === 'denied' || status === 'prompt') {
       this.setState(() => { this.cameraNotice = true; });
       App.toast(App.changeLangeString('请打开相机权限'));
-      const answer = await cameraAccess.request();
+      const answer = await requestCamera();
       this.setState(() => { this.cameraNotice = false; });
       if (answer !== 'granted') return;
     } else if (status !== 'granted') {

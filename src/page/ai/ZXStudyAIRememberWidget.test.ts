@@ -5,6 +5,7 @@ import { audioCacheFile } from '../../common/AudioCache';
 import { startSpeechEnv, type SpeechTestEnv } from '../../../test/support/speechEnv';
 import { sseBody, startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake, type ChatScript } from '../../../test/support/fakeChatPlatform';
 import { _ZXStudyAIRememberWidgetState, explanationCacheFile, explanationPrompt } from './ZXStudyAIRememberWidget';
+import { pollUntil } from '../../../test/support/poll';
 
 let env: SpeechTestEnv;
 let chat: ChatPlatformFake;
@@ -29,13 +30,6 @@ afterEach(() => {
 });
 
 const completions = () => chat.requests.filter((r) => r.path === '/api/paas/v4/chat/completions');
-const until = async (cond: () => boolean | Promise<boolean>, what: string) => {
-  const end = Date.now() + 5000;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-};
 const settle = () => new Promise((ok) => setTimeout(ok, 150));
 
 function open(cardText: string, voice = 'BV001_streaming', deckName = '英语') {
@@ -54,12 +48,12 @@ describe('the AI explanation sheet', () => {
     const card = 'apple ' + cardSeq++;
     chat.scriptChat({ body: sseBody(['# 苹果\n', '| a | b |\n', '|---|---|\n| 1 | 2 |']), gapMs: 20 });
     const first = open(card);
-    await until(async () => (await cached(card)) !== undefined, 'the cache file');
+    await pollUntil(async () => (await cached(card)) !== undefined, 'the cache file');
     expect([first.aiDescription, await cached(card)]).toEqual(['# 苹果\n| a | b |\n|---|---|\n| 1 | 2 |', first.aiDescription]);
     const [r] = completions();
     expect([r.authorized, JSON.stringify(r.json)]).toEqual([true, JSON.stringify({ model: 'glm-4-flashx', messages: [{ role: 'user', content: explanationPrompt('英语', card) }], content: explanationPrompt('英语', card), stream: true })]);
     const second = open(card, 'BV001_streaming', '别的');
-    await until(() => second.aiDescription !== '', 'the cached text');
+    await pollUntil(() => second.aiDescription !== '', 'the cached text');
     expect([second.aiDescription, completions().length]).toEqual([first.aiDescription, 1]);
   });
 
@@ -71,11 +65,11 @@ describe('the AI explanation sheet', () => {
     const card = 'pear ' + cardSeq++;
     chat.scriptChat(script);
     const first = open(card);
-    await until(() => completions().length === 1, 'the request');
+    await pollUntil(() => completions().length === 1, 'the request');
     await settle();
     expect(await cached(card)).toBeUndefined();
     open(card);
-    await until(() => completions().length === 2, 'the second request');
+    await pollUntil(() => completions().length === 2, 'the second request');
     expect(first.aiDescription).toBe(script.body === sseBody([]) ? '' : '半截');
   });
 
@@ -84,7 +78,7 @@ describe('the AI explanation sheet', () => {
     await fs.writeFile(await explanationCacheFile(card), '');
     chat.scriptChat({ body: sseBody(['李子']) });
     const s = open(card);
-    await until(async () => (await cached(card)) === '李子', 'the cache file');
+    await pollUntil(async () => (await cached(card)) === '李子', 'the cache file');
     expect([s.aiDescription, completions().length]).toEqual(['李子', 1]);
   });
 
@@ -100,7 +94,7 @@ describe('the AI explanation sheet', () => {
     const card = 'grape ' + cardSeq++;
     chat.scriptChat({ body: sseBody(['ok']) });
     open(card, 'BV503_streaming', 'Fruit');
-    await until(() => completions().length === 1, 'the request');
+    await pollUntil(() => completions().length === 1, 'the request');
     const sent = String(completions()[0].json?.messages[0].content);
     expect(sent).toBe('#I am studying content related to Fruit. Here is one of the knowledge cards: ' + card
       + '. Please provide a clear and accessible explanation of the concepts and knowledge points covered in this card.Additionally, use humor, examples, and mnemonic techniques to help me learn and remember the content.#Please output the content in Markdown format.');

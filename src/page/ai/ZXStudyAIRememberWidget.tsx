@@ -25,7 +25,6 @@ export interface ZXStudyAIRememberWidgetProps {
   voice: string;
 }
 
-let tempSeq = 0;
 const STREAM_REDRAW_MS = 80;
 
 /** The prompt of the explanation: Chinese in the Chinese interface, else English (which asks for Markdown). */
@@ -39,9 +38,11 @@ export function explanationPrompt(deckName: string, cardText: string): string {
     + 'Additionally, use humor, examples, and mnemonic techniques to help me learn and remember the content.#Please output the content in Markdown format.';
 }
 
+const explanationCacheName = (cardText: string) => CryptoUtil.generateMd5(cardText) + '.txt';
+
 /** The explanation cache of a card text: its MD5 and ".txt" in the documents folder. */
 export async function explanationCacheFile(cardText: string): Promise<string> {
-  return joinPath(await getDirectory('documents'), CryptoUtil.generateMd5(cardText) + '.txt');
+  return joinPath(await getDirectory('documents'), explanationCacheName(cardText));
 }
 
 /** The AI explanation sheet of one card: "理解助记" (streamed, cached per card text) and "内容精学" (the card text). */
@@ -104,18 +105,11 @@ export class _ZXStudyAIRememberWidgetState extends WidgetState {
     this.redrawTimer = undefined;
   }
 
-  /** Replaces the cache file of the card text; written whole under another name first. Nothing empty is kept. */
+  /** Replaces the cache file of the card text, whole or not at all. Nothing empty is kept. */
   async saveAiDescription(text: string): Promise<void> {
     if (!text) return;
-    const path = await explanationCacheFile(this.widget.cardText);
-    const tmp = joinPath(await getDirectory('temporary'), `ai-description-${Date.now()}-${tempSeq++}.part`);
-    try {
-      await fs.writeFile(tmp, text);
-      await fs.rename(tmp, path);
-    } catch (e) {
-      await fs.remove(tmp).catch(() => {});
-      throw e;
-    }
+    const folder = await fs.openFolder(await getDirectory('documents'));
+    await folder.writeFile(explanationCacheName(this.widget.cardText), text);
   }
 
   selectTab(index: number): void {

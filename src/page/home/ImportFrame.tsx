@@ -16,17 +16,22 @@ export abstract class ImportFrameState extends WidgetState {
   deck: Deck | undefined;
   model: JsonObject | undefined = cachedModelList()[0];
   running = false;
+  /** Whether the deck picker takes the first deck at once when none is chosen yet. */
+  protected readonly firstDeckAtOnce: boolean = true;
 
   modelFls(): string {
     return modelFieldsLine(this.model);
   }
 
-  /** The deck picker; with no deck chosen yet the first deck is taken at once and kept if the picker is left. */
+  /**
+   * The deck picker; with no deck chosen yet the first deck is taken at once
+   * and kept if the picker is left (unless `firstDeckAtOnce` is off).
+   */
   chooseDeck(): Promise<unknown> {
     const decks = cachedDeckList();
-    if (!this.deck) this.setState(() => { this.deck = decks[0]; });
+    if (!this.deck && this.firstDeckAtOnce) this.setState(() => { this.deck = decks[0]; });
     return App.routerPush(() => (
-      <ZXSelectDecksWidget deckList={decks} currentDeckId={Number(this.deck?.id ?? 0)}
+      <ZXSelectDecksWidget deckList={decks} currentDeckId={Number((this.deck ?? decks[0])?.id ?? 0)}
         selectCallBack={(d) => this.setState(() => { this.deck = d; })} />
     ));
   }

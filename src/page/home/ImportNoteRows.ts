@@ -101,66 +101,80 @@ export interface ImportOutcome {
   failed: number;
 }
 
+const NOTE_SQL = "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')";
+const CARD_SQL = 'INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) '
+  + "VALUES (?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')";
+
 /** The note row and its card's row of an imported note, as the editor writes a new note. */
-function noteRows(id: number, deckId: number, modelId: number, n: ImportNote): [Row, Row] {
+function noteRows(id: number, deckId: number, modelId: number, n: ImportNote): BatchStatement[] {
   const mod = Clock.nowSeconds();
   return [
-    { id, guid: newGuid(), mid: modelId, mod, usn: 0, tags: '', flds: n.flds.join(FIELD_SEP), sfld: n.sfld, csum: 0, flags: 0, data: '' },
-    {
-      id: id + CARD_ID_OFFSET, nid: id, did: deckId, ord: 0, mod: Clock.nowSeconds(), usn: 0, type: 0, queue: 0, due: 0, ivl: 0,
-      factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '',
-    },
+    { sql: NOTE_SQL, args: [id, newGuid(), modelId, mod, n.flds.join(FIELD_SEP), n.sfld] },
+    { sql: CARD_SQL, args: [id + CARD_ID_OFFSET, id, deckId, mod] },
   ];
 }
 
-type Row = Record<string, unknown>;
-
-function insertOf(table: 'notes' | 'cards', row: Row): BatchStatement {
-  const keys = Object.keys(row);
-  return { sql: `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, args: keys.map((k) => row[k]) as BatchStatement['args'] };
+export interface NoteWriteOptions {
+  /** Notes sent to the database in one call. */
+  part?: number;
+  /** After each part: notes written so far, of all. */
+  progress?: (written: number, total: number) => void;
+  /** Each note left out. */
+  failed?: () => void;
 }
 
-/** Notes sent to the database in one call; a part with a failing note is written again note by note. */
-const PART = 500;
-
 /**
- * Writes the notes of one run in their order: ids from one reservation of the
- * shared allocator (note k gets first + k, its card + 34), so two runs or a
- * double tap never collide. One transaction holds the run; when a part fails,
- * it is rolled back and written again with a savepoint per note and its card,
- * so only the failing notes are left out (logged and counted).
+ * Writes `count` notes in their order: note i is `noteAt(i, k)`, k its place among
+ * the notes written so far (from 1). Ids come from one reservation of the shared
+ * allocator (note i gets first + i, its card + 34, never reused after a failure),
+ * so two runs or a double tap never collide. One transaction holds the run; each
+ * part is tried as one batch, and a part that fails is rolled back and written
+ * again with a savepoint per note and its card, so only the failing notes are left
+ * out (logged and counted).
  */
-export async function writeImportNotes(deckId: number, modelId: number, notes: readonly ImportNote[]): Promise<ImportOutcome> {
+export async function writeNotes(
+  count: number, deckId: number, modelId: number, noteAt: (i: number, k: number) => ImportNote, opts: NoteWriteOptions = {},
+): Promise<ImportOutcome> {
   const out = { written: 0, failed: 0 };
-  if (!notes.length) return out;
+  if (!count) return out;
   if (!App.db) throw new Error('The collection is not open');
-  const first = IdAllocator.shared.reserveNotesWithCards(notes.length);
+  const part = opts.part ?? 500;
+  const first = IdAllocator.shared.reserveNotesWithCards(count);
   await App.db.transaction(async (txn) => {
-    for (let at = 0; at < notes.length; at += PART) {
-      const rows = notes.slice(at, at + PART).map((n, i) => noteRows(first + at + i, deckId, modelId, n));
+    for (let at = 0; at < count; at += part) {
+      const end = Math.min(at + part, count);
+      const statements: BatchStatement[] = [];
+      for (let i = at; i < end; i++) statements.push(...noteRows(first + i, deckId, modelId, noteAt(i, out.written + (i - at) + 1)));
       await txn.execute('SAVEPOINT import_part');
       try {
-        await txn.batch(rows.flatMap(([note, card]) => [insertOf('notes', note), insertOf('cards', card)]));
-        out.written += rows.length;
+        await txn.batch(statements);
+        out.written += end - at;
       } catch {
         await txn.execute('ROLLBACK TO import_part');
-        for (const [note, card] of rows) {
+        for (let i = at; i < end; i++) {
           await txn.execute('SAVEPOINT import_note');
           try {
-            await txn.batch([insertOf('notes', note), insertOf('cards', card)]);
+            await txn.batch(noteRows(first + i, deckId, modelId, noteAt(i, out.written + 1)));
             out.written++;
           } catch (e) {
             await txn.execute('ROLLBACK TO import_note');
-            App.i('import note ' + String(note.id) + ' failed: ' + String(e));
+            App.i('import note ' + String(first + i) + ' failed: ' + String(e));
             out.failed++;
+            opts.failed?.();
           }
           await txn.execute('RELEASE import_note');
         }
       }
       await txn.execute('RELEASE import_part');
+      opts.progress?.(out.written, count);
     }
   });
   return out;
+}
+
+/** Writes the notes of one run in their order (see `writeNotes`). */
+export function writeImportNotes(deckId: number, modelId: number, notes: readonly ImportNote[]): Promise<ImportOutcome> {
+  return writeNotes(notes.length, deckId, modelId, (i) => notes[i]);
 }
 
 /** The run's closing toast: all, some or none written. */

@@ -8,6 +8,7 @@ import { App } from '../../App';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { signInNewUser } from '../../../test/support/signedIn';
 import { ZXDeckSet } from './ZXDeckSet';
+import { pollUntil } from '../../../test/support/poll';
 
 const SETUP = 'api/resource/ResourceCoverImageSetup';
 const CONTENT = 'api/resource/ResourceCoverImageContent';
@@ -32,14 +33,6 @@ beforeEach(async () => {
   s.server.test.clear();
 });
 
-async function until(fn: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 const local = () => JSON.parse(sp.getString('deckSet') ?? 'null');
 
 describe('deck colour and cover exchange', () => {
@@ -47,7 +40,7 @@ describe('deck colour and cover exchange', () => {
     await sp.setString('deckSet', JSON.stringify({ 7: { cover: '3', colorIndex: '2' }, 8: { cover: 'http://x/c.png', colorIndex: 5 } }));
     ZXDeckSet.checkNet();
     await s.waitForRequests(CONTENT, 1);
-    await until(() => App.deckSetStr !== undefined, 'the download');
+    await pollUntil(() => App.deckSetStr !== undefined, 'the download');
     expect(sp.getBool('uploadDeckSet')).toBe(true);
     expect(s.requests(SETUP)).toHaveLength(1);
     expect(local()).toEqual({
@@ -83,7 +76,7 @@ describe('deck colour and cover exchange', () => {
     s.script(SETUP, { drop: true });
     ZXDeckSet.checkNet();
     await s.waitForRequests(SETUP, 1);
-    await until(() => ui.toasts.length > 0, 'the network toast');
+    await pollUntil(() => ui.toasts.length > 0, 'the network toast');
     expect(sp.getBool('uploadDeckSet')).toBeUndefined();
     expect(local()).toEqual({ 7: { cover: '3', colorIndex: '2' } });
   });
@@ -91,7 +84,7 @@ describe('deck colour and cover exchange', () => {
   it('an uploaded entry that the server no longer has is removed here', async () => {
     await sp.setString('deckSet', JSON.stringify({ 7: { cover: '3', colorIndex: '2' } }));
     ZXDeckSet.checkNet();
-    await until(() => App.deckSetStr !== undefined, 'the first exchange');
+    await pollUntil(() => App.deckSetStr !== undefined, 'the first exchange');
     s.script(CONTENT, { json: { result_code: 1, result_info: 'ok', data: {} } });
     await ZXDeckSet.getCoverSet();
     expect(local()).toEqual({});

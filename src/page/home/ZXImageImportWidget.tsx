@@ -14,12 +14,11 @@ import { FileService } from '../../service/FileService';
 import { tintColor } from '../../ui/tint';
 import { ImportBar, ImportFrameState, ImportNotice, ImportRow } from './ImportFrame';
 import { importOutcomeText, isVideoName, mediaSnippet, QA_MODEL_ID, writeImportNotes, type ImportNote } from './ImportNoteRows';
-import { copyPickedIntoMedia, TilePicture } from './ZXTextImportAddImageWidget';
+import { copyPickedIntoMedia, NOTICES as PICTURE_NOTICES, TilePicture } from './ZXTextImportAddImageWidget';
 import './ZXImageImportWidget.css';
 
 const NOTICES: Record<number, [string, string]> = {
-  0: ['访问相册权限', '因为要使用您的相册上传图片设置您的题库封面'],
-  1: ['摄像头访问权限', '因为要使用您的摄像头拍照上传并设置您的题库封面，所以要使用您的摄像头权限'],
+  ...PICTURE_NOTICES,
   4: ['文件和媒体存取权限', '因为要选取本地文件进行插入编辑器，所以需要访问文件和媒体存取权限'],
 };
 
@@ -138,7 +137,6 @@ export class _ZXImageImportWidgetState extends ImportFrameState {
       return;
     }
     if (this.running) return;
-    this.setState(() => { this.running = true; });
     await this.creatImageCards(this.imagePathList);
   }
 

@@ -10,6 +10,7 @@ import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { _ZXOPMLCreatWidgetState } from './ZXOPMLCreatWidget';
 import { openImportScreen } from './homeScreens';
+import { pollUntil } from '../../../test/support/poll';
 
 let t: TempCollection;
 let ui: RecordingUi;
@@ -74,7 +75,7 @@ describe('outline import screen', () => {
   ])('%s', async (_n, name, text, level, chosen, decks, written) => {
     const s = await screenWith(name, text, async (x) => { x.level = level; if (chosen) await chooseDeck(x, chosen); });
     s.start();
-    await until(() => ui.toasts.length > 0);
+    await pollUntil(() => ui.toasts.length > 0);
     expect(ui.toasts).toEqual(['记忆库大纲目录创建成功,请首页查看']);
     expect(deckNames()).toEqual(decks);
     expect(await cards()).toEqual(written);
@@ -140,15 +141,11 @@ describe('outline import screen', () => {
 
 function OK() { return '记忆库大纲目录创建成功,请首页查看'; }
 
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-}
-
 it.each([
   [2, 'ZXPDFImportWidget'], [3, 'ZXWordViewWidget'], [5, 'ZXImageImportWidget'], [12, 'ZXOPMLCreatWidget'],
 ])('import code %i pushes %s and settles once it has closed', async (code, name) => {
   const closed = openImportScreen(code);
-  await until(() => ui.pages.length > 0);
+  await pollUntil(() => ui.pages.length > 0);
   expect((ui.pages[0].page({}) as ReactElement<any, any>).type.name).toBe(name);
   App.pop();
   await closed;

@@ -3,15 +3,13 @@ import { pickFiles } from '@platform/filepicker';
 import { App } from '../../App';
 import { OUTLINE_FAILED, creatCards, outlineDeckStep, outlineOutcomeText, type QuestionEntry } from '../../common/OutlineDecks';
 import { outlineRootName, readOutlineFile, wrapOutline, type OutlineMap } from '../../common/OutlineReader';
-import { TimeUtil } from '../../common/TimeUtil';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import type { Deck } from '../../service/DecksService';
 import { DecksService } from '../../service/DecksService';
 import { tintColor } from '../../ui/tint';
 import { ImportBar, ImportFrameState, ImportRow } from './ImportFrame';
-import { cachedDeckList, deckShortName } from './ImportNoteRows';
-import { ZXSelectDecksWidget } from '../edit/ZXSelectDecksWidget';
+import { deckShortName } from './ImportNoteRows';
 import './ZXOPMLCreatWidget.css';
 
 // The screen's constants: titles visited below the root, and card levels beyond the first.
@@ -20,13 +18,14 @@ const EXTRA_CARD_LEVELS = 14;
 
 /** The outline import: an OPML or XMind outline into a deck tree with question-and-answer cards. */
 export class _ZXOPMLCreatWidgetState extends ImportFrameState {
-  noteIdBase = TimeUtil.nowMilliseconds();
   fileName = '';
   outlineMap: OutlineMap = new Map();
   questionList: QuestionEntry[] = [];
   wrapped = false;
   level = 3;
   deckService = new DecksService();
+  // Leaving the deck picker without a choice keeps no deck chosen: the import then makes its own root.
+  protected override readonly firstDeckAtOnce = false;
 
   /** Picks and reads an outline; a refused or unreadable file leaves no outline behind. */
   async readOpmlFile(): Promise<void> {
@@ -47,15 +46,6 @@ export class _ZXOPMLCreatWidgetState extends ImportFrameState {
       this.outlineMap = w.map;
       this.wrapped = w.wrapped;
     });
-  }
-
-  /** The deck picker; leaving it without a choice keeps no deck chosen. */
-  override chooseDeck(): Promise<unknown> {
-    const decks = cachedDeckList();
-    return App.routerPush(() => (
-      <ZXSelectDecksWidget deckList={decks} currentDeckId={Number((this.deck ?? decks[0])?.id ?? 0)}
-        selectCallBack={(d) => this.setState(() => { this.deck = d; })} />
-    ));
   }
 
   /** The level sheet: levels 2 to 11. */

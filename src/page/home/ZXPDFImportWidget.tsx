@@ -39,6 +39,15 @@ interface PageRun { folder: Folder; taken: Set<string>; pending: ImportNote[] }
 
 const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
+/** "<n>.png" for the first n from `start` that `taken` does not hold; the name joins `taken`. */
+function freePageName(start: number, taken: Set<string>): string {
+  let n = start;
+  while (taken.has(n + '.png')) n++;
+  const name = n + '.png';
+  taken.add(name);
+  return name;
+}
+
 /** The PDF import: every page a picture card, or one page cropped into the occlusion editor. */
 export class _ZXPDFImportWidgetState extends ImportFrameState {
   targetDeck: Deck | undefined;
@@ -105,14 +114,6 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
     });
   }
 
-  /** A new top-level deck named after the file, else after the file and the seconds; the service's refusal when both fail. */
-  private async newFileDeck(): Promise<{ deck?: Deck; msg: string }> {
-    const first = await this.decksService.createDecks(this.fileName, '');
-    if (first.ok && first.data) return { deck: first.data, msg: '' };
-    const second = await this.decksService.createDecks(this.fileName + Clock.nowSeconds(), '');
-    return second.ok && second.data ? { deck: second.data, msg: '' } : { msg: second.msg };
-  }
-
   /** Every page a note with its card, one page after another. */
   async renderPdfImage(): Promise<ImportOutcome | undefined> {
     if (!this.fileBytes || this.running) return undefined;
@@ -123,7 +124,7 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
     try {
       if (this.deck) this.targetDeck = this.deck;
       else {
-        const made = await this.newFileDeck();
+        const made = await this.decksService.createDeckNamed(this.fileName);
         if (!made.deck) {
           App.hideLoading();
           App.toast(made.msg);
@@ -188,10 +189,7 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
    * queues its note; the run writes queued notes a part at a time, in order.
    */
   async _saveAndInsertRecord(png: Uint8Array, i: number, _directory: string, _deck: Deck, run: PageRun): Promise<void> {
-    let n = i + Clock.now();
-    while (run.taken.has(n + '.png')) n++;
-    const name = n + '.png';
-    run.taken.add(name);
+    const name = freePageName(i + Clock.now(), run.taken);
     await run.folder.writeFile(name, png);
     run.pending.push({ flds: [mediaSnippet(name), ''], sfld: name });
   }
@@ -227,13 +225,11 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
       renderer = await openPdf(this.fileBytes!);
       const size = await renderer.pageSize(this.currentPage + 1);
       const png = await renderer.renderPng(this.currentPage + 1, this._getSafeScale(this.quality, size));
-      const folder = await imageCoverFolder();
-      const taken = new Set(await fs.listNames(folder));
-      let n = Clock.now() + this.currentPage;
-      while (taken.has(n + '.png')) n++;
       if (!png.length) return undefined;
-      await fs.writeFile(joinPath(folder, n + '.png'), png);
-      return n + '.png';
+      const folder = await imageCoverFolder();
+      const name = freePageName(Clock.now() + this.currentPage, new Set(await fs.listNames(folder)));
+      await fs.writeFile(joinPath(folder, name), png);
+      return name;
     } catch (e) {
       App.i('pdf page not rendered: ' + String(e));
       return undefined;

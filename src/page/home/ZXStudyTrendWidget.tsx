@@ -19,13 +19,13 @@ import './ZXStudyTrendWidget.css';
 const sharePosterPart = new LazyPart(() => import('../study/ZXStudyShareWidget'));
 
 /** The rule text until the home settings bring the server's. */
-export const DEFAULT_LEADERBOARD_EXPLAIN = '个人年度连续学习天数前三名将在年尾获得精美礼品一份，团队前三名将获得现金奖励';
+const DEFAULT_LEADERBOARD_EXPLAIN = '个人年度连续学习天数前三名将在年尾获得精美礼品一份，团队前三名将获得现金奖励';
 /** The preference holding the date of the last check-in. */
 export const CHECK_IN_KEY = 'App_CheckInDay';
 /** Names on the podium and in the member slots keep this many characters. */
-export const NAME_CHARS = 6;
+const NAME_CHARS = 6;
 /** The boards are shown from this many personal entries on. */
-export const BOARD_MIN_ENTRIES = 3;
+const BOARD_MIN_ENTRIES = 3;
 const SLOTS = 3;
 
 type Row = Record<string, unknown>;
@@ -33,16 +33,15 @@ type Row = Record<string, unknown>;
 const isObject = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
 const rows = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isObject) : []);
 /** A server value shown as text: strings and numbers as they are, anything else as nothing. */
-export const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** The first six characters of a name, counted by code points so that no character is split. */
-export function cutName(name: unknown): string {
-  const chars = Array.from(text(name));
-  return chars.length > NAME_CHARS ? chars.slice(0, NAME_CHARS).join('') : chars.join('');
+function cutName(name: unknown): string {
+  return Array.from(text(name)).slice(0, NAME_CHARS).join('');
 }
 
 /** An avatar address the drawer shows: http(s) only; anything else leaves the picture area empty. */
-export function avatarSrc(v: unknown): string | undefined {
+function avatarSrc(v: unknown): string | undefined {
   if (typeof v !== 'string') return undefined;
   try {
     const url = new URL(v);
@@ -74,7 +73,7 @@ export interface MemberSlot {
 }
 
 /** The three member slots of the 团队 tab for the learner's group (empty: in no group). */
-export function memberSlots(ownGroup: Row, me: { userId: string; username?: string; avatar?: string }): MemberSlot[] {
+function memberSlots(ownGroup: Row, me: { userId: string; username?: string; avatar?: string }): MemberSlot[] {
   const inGroup = Object.keys(ownGroup).length > 0;
   if (!inGroup) {
     const self: Row = { username: me.username ?? '', avatar: me.avatar, study_days: 0 };
@@ -301,7 +300,7 @@ function Slots({ s }: { s: _ZXStudyTrendWidgetState }) {
 }
 
 /** The pictures of a group board entry's members. */
-export function teamIconWidgetList(entry: Row) {
+function teamIconWidgetList(entry: Row) {
   return rows(entry.user_info).map((m, i) => <Avatar key={i} src={m.avatar} />);
 }
 
@@ -384,7 +383,7 @@ class StudyTrendDrawer extends WidgetState {
   }
 }
 
-export const studyTrendDrawer = new StudyTrendDrawer();
+const studyTrendDrawer = new StudyTrendDrawer();
 
 /** Opens the drawer; settles when it is closed. */
 export function openStudyTrend(): Promise<void> {

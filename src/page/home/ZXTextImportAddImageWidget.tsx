@@ -23,7 +23,7 @@ export interface ZXTextImportAddImageWidgetProps {
   callBack: (names: string[]) => void;
 }
 
-const NOTICES: Record<number, [string, string]> = {
+export const NOTICES: Record<number, [string, string]> = {
   0: ['访问相册权限', '因为要使用您的相册上传图片设置您的题库封面'],
   1: ['摄像头访问权限', '因为要使用您的摄像头拍照上传并设置您的题库封面，所以要使用您的摄像头权限'],
 };
@@ -48,7 +48,6 @@ export function mediaExtension(path: string, bytes: Uint8Array): string {
   return 'jpg';
 }
 
-/** The picture list of the text import: files copied into the media folder, their tags copied for the text. */
 /** A picked file copied into the media folder under a fresh name (the MD5 of the milliseconds); undefined when the copy failed. */
 export async function copyPickedIntoMedia(path: string): Promise<string | undefined> {
   try {
@@ -66,6 +65,7 @@ export async function copyPickedIntoMedia(path: string): Promise<string | undefi
   }
 }
 
+/** The picture list of the text import: files copied into the media folder, their tags copied for the text. */
 export class _ZXTextImportAddImageWidgetState extends WidgetState {
   /** Full paths in the order added, then "" for the add tile. */
   imagePathList: string[] = [''];

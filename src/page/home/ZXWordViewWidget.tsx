@@ -5,7 +5,8 @@ import { fs } from '@platform/files';
 import { joinPath } from '../../platform/files/paths';
 import { App } from '../../App';
 import { CryptoUtil } from '../../common/CryptoUtil';
-import { checkParagraphMessage, choiceFields, escapeHtml, pairParagraphs, recordKey, type ParagraphMessage } from '../../common/WordPairing';
+import { StringUtil } from '../../common/StringUtil';
+import { checkParagraphMessage, choiceFields, pairParagraphs, recordKey, type ParagraphMessage } from '../../common/WordPairing';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { FileService } from '../../service/FileService';
@@ -22,7 +23,6 @@ const PICTURE_TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg'
 export class _ZXWordViewWidgetState extends ImportFrameState {
   /** The document shown, as sanitised HTML; empty until one is chosen. */
   html = '';
-  recordKeys: string[] = [];
   records = new Map<string, ParagraphMessage>();
   showNotice = false;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -71,8 +71,12 @@ export class _ZXWordViewWidgetState extends ImportFrameState {
   setHtmlMap(m: ParagraphMessage): void {
     const key = recordKey(m);
     if (!key) return;
-    if (!this.records.has(key)) this.recordKeys.push(key);
     this.records.set(key, m);
+  }
+
+  /** The record keys in the order first reported. */
+  get recordKeys(): string[] {
+    return [...this.records.keys()];
   }
 
   /** A paragraph's pictures copied into the media folder, as picture tags naming the copies. */
@@ -87,14 +91,14 @@ export class _ZXWordViewWidgetState extends ImportFrameState {
       const name = CryptoUtil.generateMd5(src) + '.' + (PICTURE_TYPES[m[1]] ?? 'png');
       const path = joinPath(dir, name);
       if (!(await fs.exists(path))) await fs.writeFile(path, bytes);
-      out += '<img src="' + escapeHtml(name) + '">\n';
+      out += '<img src="' + StringUtil.escapeHtml(name) + '">\n';
     }
     return out;
   }
 
   /** "批量生成". */
   async creatCards(): Promise<void> {
-    if (!this.recordKeys.length) {
+    if (!this.records.size) {
       App.toast('请点击内容');
       return;
     }

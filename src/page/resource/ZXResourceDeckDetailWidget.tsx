@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
 import { fs, getDirectory } from '@platform/files';
@@ -12,6 +13,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { WxSdk } from '../../common/WxSdk';
 import { ZXConst } from '../../common/ZXConst';
 import { ImportDialog } from '../../component/ImportDialog';
+import { screenHeight } from '../../component/screenMetrics';
 import { useTheme } from '../../notifier/themeProvider';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
@@ -166,9 +168,8 @@ export class _ZXResourceDeckDetailWidgetState extends WidgetState {
   openPreview(): void {
     const url = this.detail?.card_preview_url;
     if (!previewUsable(url)) return;
-    const height = (typeof window !== 'undefined' ? window.innerHeight : 800) - 64;
     void App.modalPage(<ZXResourcePreviewWidget cardPreviewUrl={url} />,
-      { height, drawAble: false, backgroundColor: 'transparent', defaultKeyBoard: true, dissmissAble: true });
+      { height: screenHeight() - 64, drawAble: false, backgroundColor: 'transparent', defaultKeyBoard: true, dissmissAble: true });
   }
 
   openPicture(src: string): void {
@@ -246,8 +247,10 @@ function ShareSheet({ s }: { s: _ZXResourceDeckDetailWidgetState }) {
 
 /** The introduction: sanitised server HTML; a tap on a picture opens the viewer, links open outside. */
 function Introduction({ html, onPicture }: { html: string; onPicture: (src: string) => void }) {
+  // Sanitised once per text, not on every redraw of the page.
+  const clean = useMemo(() => sanitizeIntroduction(html), [html]);
   return (
-    <div className="zx-res-intro" dangerouslySetInnerHTML={{ __html: sanitizeIntroduction(html) }} onClick={(e) => {
+    <div className="zx-res-intro" dangerouslySetInnerHTML={{ __html: clean }} onClick={(e) => {
       const target = e.target as HTMLElement;
       if (target.tagName === 'IMG') { onPicture(target.getAttribute('src') ?? ''); return; }
       const link = target.closest('a');

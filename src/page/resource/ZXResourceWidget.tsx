@@ -27,9 +27,6 @@ export class _ZXResourceWidgetState extends WidgetState {
     (page, limit) => getList<ResourceItem>('api/resource/ResourceContent', this.deckParams(page, limit)), () => this.setState());
   private labelGeneration = 0;
 
-  get page(): number { return this.decks.page; }
-  get limit(): number { return this.decks.limit; }
-
   initState(): void {
     void this.getStageList();
     void this.getTagList(false);

@@ -1,4 +1,5 @@
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { htmlSanitizer } from '../../common/SafeHtml';
+import { StringUtil } from '../../common/StringUtil';
 
 // The market's decisions that need no screen: prices, stars, flags, the bottom bar,
 // the catalogue, the introduction's HTML, the picture viewer's sources, the download's
@@ -145,51 +146,23 @@ export function viewerSource(src: string): ViewerSource {
 
 // ---- The introduction ----
 
-const SAFE_LINK = /^https?:\/\//i;
 const SAFE_PICTURE = /^(https?:\/\/|data:image\/)/i;
 
-const INTRO_CONFIG = {
+const sanitize = htmlSanitizer({
   USE_PROFILES: { html: true },
   FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'select', 'textarea', 'link', 'meta', 'base', 'svg', 'math'],
   FORBID_ATTR: ['srcset', 'action', 'formaction'],
   ADD_ATTR: ['target'],
-};
-
-let purifier: Purifier | null | undefined;
-
-const PROBE = '<p>a<img src="x" onerror="b()"><script>c()</script><a href="javascript:d()">e</a></p>';
-
-/** The sanitiser, or null where this document cannot sanitise (DOMPurify then lets things through). */
-function introPurifier(): Purifier | null {
-  if (purifier !== undefined) return purifier;
-  if (typeof window === 'undefined') return (purifier = null);
-  const p = DOMPurify(window);
-  p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A') {
-      const href = (node.getAttribute('href') ?? '').trim();
-      if (SAFE_LINK.test(href)) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      } else {
-        node.removeAttribute('href');
-        node.removeAttribute('target');
-      }
-    } else if (node.nodeName === 'IMG') {
-      const src = (node.getAttribute('src') ?? '').trim();
-      if (!SAFE_PICTURE.test(src)) node.removeAttribute('src');
-    }
-  });
-  const probe = p.isSupported ? String(p.sanitize(PROBE, INTRO_CONFIG)) : PROBE;
-  return (purifier = /onerror|<script|javascript:/i.test(probe) ? null : p);
-}
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}, {
+  attributes: (node) => {
+    if (node.nodeName === 'IMG' && !SAFE_PICTURE.test((node.getAttribute('src') ?? '').trim())) node.removeAttribute('src');
+  },
+});
 
 /** A deck's introduction (server HTML) fit for the app's document; as plain text where it cannot be sanitised. */
 export function sanitizeIntroduction(html: string): string {
   if (!html) return '';
-  const p = introPurifier();
-  return p ? String(p.sanitize(html, INTRO_CONFIG)) : `<p>${escapeHtml(html)}</p>`;
+  return sanitize(html) ?? `<p>${StringUtil.escapeHtml(html)}</p>`;
 }
 
 // ---- The download ----

@@ -1,8 +1,6 @@
 import type { LocalNotifications, NotificationContent } from './index-types';
 import { NotificationsBase, nextDailyFire } from './base';
 
-export { nextDailyFire };
-
 /** The Node form: posts go to a list, the permission is what a test sets, schedules are kept as records. */
 export class NodeNotifications extends NotificationsBase {
   /** The answer of the system: 'default' until a request, which grants unless a test said otherwise. */

@@ -1,8 +1,6 @@
 import type { LocalNotifications, NotificationContent } from './index-types';
 import { NotificationsBase, nextDailyFire } from './base';
 
-export { nextDailyFire };
-
 /** A post this late after its moment (the page slept) is dropped, not shown late. */
 const LATE_MS = 60_000;
 

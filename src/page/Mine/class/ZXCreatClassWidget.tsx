@@ -91,8 +91,7 @@ export class _ZXCreatClassWidgetState extends WidgetState {
     await new Promise<void>((done) => {
       upload(copy, (reply) => {
         if (reply && reply.result_code === 1 && typeof reply.data?.filePath === 'string') {
-          if (this.mounted) this.setState(() => { this.cover = reply.data.filePath; this.coverSelection = SELECTED; });
-          else { this.cover = reply.data.filePath; this.coverSelection = SELECTED; }
+          this.setState(() => { this.cover = reply.data.filePath; this.coverSelection = SELECTED; });
         } else {
           App.showLoading(String(reply?.result_info ?? ''), { duration: NOTICE_MS });
         }

@@ -94,16 +94,11 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
     return this.item.class_id;
   }
 
-  private redraw(fn?: () => void): void {
-    if (this.mounted) this.setState(fn);
-    else fn?.();
-  }
-
   getClassPerson(): Promise<void> {
     return new Promise((done) => {
       getRequestResponse('api/class/studyClassContent', { user_id: ZXConst.userId, class_id: this.classId }, (body) => {
         const data = (body.data ?? {}) as Record<string, any>;
-        this.redraw(() => {
+        this.setState(() => {
           this.classContent = data.classContent ?? {};
           this.isCreator = String(this.classContent.is_creator) === '1';
           this.memberCount = Number(data.studentContent?.count ?? 0) || 0;
@@ -120,11 +115,11 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
     return new Promise((done) => {
       getRequestResponse('api/class/classFileLibraryList', { user_id: ZXConst.userId, class_id: this.classId, page: 1, limit: 50 }, (body) => {
         const list = (body.data as { list?: unknown } | undefined)?.list;
-        this.redraw(() => {
+        this.setState(() => {
           for (const f of Array.isArray(list) ? list as ClassFileItem[] : []) (f.category_type === 1 ? this.classDecks : this.fileList).push(f);
         });
         done();
-      }, () => { this.redraw(); done(); });
+      }, () => { this.setState(); done(); });
     });
   }
 
@@ -228,7 +223,7 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
   /** Adds the deck's id to `classDeckIds` once. */
   private async rememberClassDeck(file: ClassFileItem): Promise<void> {
     const did = file.memory_vault_did;
-    if (did === undefined || did === null || did === 0 || String(did) === '0' || String(did) === '') return;
+    if (did === undefined || did === null || String(did) === '0' || String(did) === '') return;
     const sp = App.sp;
     if (!sp) return;
     const ids = sp.getStringList('classDeckIds') ?? [];
@@ -260,12 +255,9 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
 
   /** Downloads the address (encoded whole) to the path behind the progress overlay; true when the file arrived. */
   private fetchTo(url: string, path: string): Promise<boolean> {
-    App.showLoading('下载中～');
     const address = encodedAddress(url);
-    if (address === undefined || url === '') {
-      App.hideLoading();
-      return Promise.resolve(false);
-    }
+    if (address === undefined || url === '') return Promise.resolve(false);
+    App.showLoading('下载中～');
     return new Promise((resolve) => {
       void download(address, path, (f) => App.showLoading('下载中～ ' + Math.round(f * 100) + '%'),
         () => { App.hideLoading(); resolve(true); },
@@ -399,7 +391,7 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
       }, () => done(undefined));
     });
     if (!policy) return;
-    this.redraw(() => { this.ossPolicy = policy; });
+    this.setState(() => { this.ossPolicy = policy; });
     if (path === '') return this.addFileToClass();
     const link = await this.uploadFile(path, objectName(filename), '上传中');
     if (!link) return;

@@ -12,7 +12,7 @@ import { tintColor } from '../../../ui/tint';
 import { ZXPageBar } from '../../../ui/ZXPageBar';
 import { EChart } from '../../data/EChart';
 import { ZXCalendarHeatMap, type HeatStep } from '../../data/ZXCalendarHeatMap';
-import { dayOfDate } from '../../data/StatsData';
+import { parseDayKey } from '../../data/StatsData';
 import './classPages.css';
 
 /** A member of a class with the study totals, as the server sends it. */
@@ -35,12 +35,6 @@ export function masteryPercent(item: Record<string, unknown>): string {
 
 /** The deck name shown: the file name up to its first full stop. */
 export const deckTitle = (filename: unknown) => String(filename ?? '').split('.')[0];
-
-/** A "yyyy-MM-dd" key as a day number; undefined when it is no date. */
-function dayOfKey(key: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(key);
-  return m ? dayOfDate(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : undefined;
-}
 
 export class _ZXMineClassPersonWidgetState extends WidgetState {
   deckList: Record<string, unknown>[] = [];
@@ -80,8 +74,8 @@ export class _ZXMineClassPersonWidgetState extends WidgetState {
         const records = new Map<number, number>();
         if (raw && typeof raw === 'object') {
           for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
-            const day = dayOfKey(key);
-            if (day !== undefined) records.set(day, n(value));
+            const day = parseDayKey(key);
+            if (!Number.isNaN(day)) records.set(day, n(value));
           }
         }
         this.setState(() => { this.dailyRecords = records; });

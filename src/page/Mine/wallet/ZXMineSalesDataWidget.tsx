@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { App } from '../../../App';
+import { bottomSafeInset, sheetHeight } from '../../../component/screenMetrics';
 import { useTheme } from '../../../notifier/themeProvider';
 import { imageUrl } from '../../../ui/assets';
 import { ZXPageBar } from '../../../ui/ZXPageBar';
@@ -7,24 +8,12 @@ import { ZXMineCommentListWidget } from './ZXMineCommentListWidget';
 import { ZXMineEarningCneterWidget } from './ZXMineEarningCneterWidget';
 import './wallet.css';
 
-/** The evaluation sheet's height: the screen less both system insets and 66. */
-function sheetHeight(): number {
-  if (typeof window === 'undefined') return 600;
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
-  document.body.appendChild(probe);
-  const style = getComputedStyle(probe);
-  const insets = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-  probe.remove();
-  return window.innerHeight - insets - 66;
-}
-
 export function openEarningCenter(): Promise<unknown> {
   return App.routerPush(() => <ZXMineEarningCneterWidget />);
 }
 
 export function openCommentList(): Promise<unknown> {
-  return App.modalPage(<ZXMineCommentListWidget />, { height: sheetHeight() });
+  return App.modalPage(<ZXMineCommentListWidget />, { height: sheetHeight(66 + bottomSafeInset()) });
 }
 
 /** "销售数据": the earnings centre and the users' evaluations. */

@@ -61,8 +61,7 @@ export class _ZXWithDrawCenterWidgetState extends WidgetState {
 
   bindingStart(): BindingFields {
     const a = this.shownAccount ?? {};
-    const t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-    return { name: t(a.real_name), account: t(a.account), idNumber: t(a.id_number), branch: t(a.bank_branch) };
+    return { name: textForm(a.real_name), account: textForm(a.account), idNumber: textForm(a.id_number), branch: textForm(a.bank_branch) };
   }
 
   openBinding(): Promise<void> {

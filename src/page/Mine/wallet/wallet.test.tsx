@@ -6,6 +6,7 @@ import { callPluginApple, setPluginAppleHandler } from '../../../platform/host/i
 import { storeScript } from '../../../platform/store/index.node';
 import { deliverWxResponse, resetWechatScript, wechatScript } from '../../../platform/wechat/index.node';
 import { apiCall, RecordingUi, startTestStandIn, type TestStandIn } from '../../../../test/support/standIn';
+import { pollUntil } from '../../../../test/support/poll';
 import { signInNewUser } from '../../../../test/support/signedIn';
 import { _ZXAuthenWriterWidgetState } from './ZXAuthenWriterWidget';
 import { _ZXChatgeCenterwidgetState, RESTORE_RESET_MS, STORE_WAIT_MS, tierPrice, TIERS } from './ZXChatgeCenterwidget';
@@ -19,13 +20,6 @@ let s: TestStandIn;
 let ui: RecordingUi;
 let user: { token: string; userId: string };
 
-async function until(fn: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mount = <T extends { mounted: boolean; initState(): unknown }>(state: T): T => { state.mounted = true; void state.initState(); return state; };
 
@@ -58,23 +52,23 @@ describe('recharge', () => {
     expect(s.requests('api/pay/createOrder')).toHaveLength(0);
     ZXConst.token = '';
     void page.confirmPay();
-    await until(() => ui.pages.length > 0, 'the login page');
+    await pollUntil(() => ui.pages.length > 0, 'the login page');
     expect([ui.pages.length, s.requests('api/pay/createOrder').length]).toEqual([1, 0]);
   });
 
   it('after a paid tier shows "支付成功", then re-reads until the balance rose', async () => {
     const page = mount(new _ZXChatgeCenterwidgetState([5, 10, 20, 40]));
-    await until(() => page.tiers.length === 6, 'the tiers');
+    await pollUntil(() => page.tiers.length === 6, 'the tiers');
     page.chargeItem(2);
     await Promise.all([page.confirmPay(), page.confirmPay()]);
     expect(s.requests('api/pay/createOrder').map((r) => r.body)).toEqual([{ user_id: user.userId, product_id: 'vorn_coin_68', payment_method: 'wechat' }]);
     const r = await apiCall(s, 'POST', 'api/pay/simulatedSettle', { user_id: user.userId, orderId: page.orderId, outcome: 'paid', deliver: '0' }, user.token);
     deliverWxResponse({ type: 'pay', errCode: 0 });
     expect([ui.toasts, ui.loading.at(-1)]).toEqual([['支付成功'], '刷新用户数据中～']);
-    await until(() => s.requests('api/currency/myVirtualCurrencyContent').length >= 3, 'the retries');
+    await pollUntil(() => s.requests('api/currency/myVirtualCurrencyContent').length >= 3, 'the retries');
     expect(page.balanceText).toBe('0.00');
     await apiCall(s, 'POST', 'api/pay/payNotify', r.data.notice, '');
-    await until(() => page.balanceText === '68.00', 'the new balance');
+    await pollUntil(() => page.balanceText === '68.00', 'the new balance');
     const reads = s.requests('api/currency/myVirtualCurrencyContent').length;
     await pause(100);
     expect(s.requests('api/currency/myVirtualCurrencyContent').length).toBe(reads);
@@ -107,7 +101,7 @@ describe('recharge', () => {
     callPluginApple('apple_restore_back', 'S'.repeat(20));
     const sent = await s.waitForRequests('api/pay/iapRestorePurchase', 2);
     expect(sent.map((r) => r.body.receipt_data)).toEqual([first, 'S'.repeat(20)]);
-    await until(() => ui.toasts.filter((t) => t === '凭证无效').length === 2 && !page.restoreRequest, 'both replies');
+    await pollUntil(() => ui.toasts.filter((t) => t === '凭证无效').length === 2 && !page.restoreRequest, 'both replies');
     page.restorePay();
     expect(ui.toasts.at(-1)).toBe('请稍后恢复～');
     page.dispose();
@@ -124,6 +118,16 @@ describe('recharge', () => {
     vi.advanceTimersByTime(1);
     expect([page.restoring, ui.loadingShown, ui.toasts]).toEqual([false, false, ['恢复购买超时，请稍后再试']]);
     expect(RESTORE_RESET_MS).toBe(5000);
+
+    // A restore that is answered settles 5 s after its reply, not before.
+    s.script('api/pay/iapRestorePurchase', { json: { result_code: 0, result_info: '凭证无效' } });
+    page.restorePay();
+    callPluginApple('apple_restore_back', 'T'.repeat(20));
+    await pollUntil(() => ui.toasts.includes('凭证无效') && !page.restoreRequest, 'the reply');
+    vi.advanceTimersByTime(RESTORE_RESET_MS - 1);
+    expect([page.restoring, App.lastRestoreReceipt]).toEqual([true, 'T'.repeat(20)]);
+    vi.advanceTimersByTime(1);
+    expect([page.restoring, App.lastRestoreReceipt]).toEqual([false, '']);
   });
 });
 
@@ -137,7 +141,7 @@ describe('earnings and withdrawals', () => {
 
   it('writes a binding into the earnings centre’s own map, then shows the server’s account', async () => {
     const centre = mount(new _ZXMineEarningCneterWidgetState());
-    await until(() => Array.isArray(centre.revenueData.withdraw_type), 'the revenue data');
+    await pollUntil(() => Array.isArray(centre.revenueData.withdraw_type), 'the revenue data');
     expect(centre.revenueData.withdraw_amount).toBe('0.00');
     const list = centre.revenueData.withdraw_type as Record<string, unknown>[];
     const page = new _ZXWithDrawCenterWidgetState(centre.revenueData, list);
@@ -184,7 +188,7 @@ describe('users’ evaluations', () => {
   it('labels the tabs, reloads page 1 on a tap, and drops a stale count', async () => {
     const sheet = mount(new _ZXMineCommentListWidgetState());
     await s.waitForRequests(COMMENT_PATHS[0], 1);
-    await until(() => sheet.labels()[0] === '资源评价(0条)', 'the first load');
+    await pollUntil(() => sheet.labels()[0] === '资源评价(0条)', 'the first load');
     expect(sheet.labels()).toEqual(['资源评价(0条)', '卡片评价']);
     await sheet.getDecksConmentList(false);
     expect(s.requests(COMMENT_PATHS[0]).map((r) => r.query.page)).toEqual(['1', '2']);

@@ -12,6 +12,7 @@ import { retryUntil } from './payFlow';
 import { _ZXPayTypeSelectWidgetState } from './ZXPayTypeSelectWidget';
 import { _ZXPingTuanTimeWidgetState, parseDateTime } from './ZXPingTuanTimeWidget';
 import { Clock } from '../../../common/Clock';
+import { pollUntil } from '../../../../test/support/poll';
 
 const ORDER = 'api/pay/createOrder';
 const SETTLE = 'api/pay/simulatedSettle';
@@ -25,13 +26,6 @@ let open = true;
 let detail: Record<string, unknown> | null = null;
 let purchase: DeckPurchase;
 
-async function until(fn: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The detail page's reload as the page does it: the detail the server reports now. */
@@ -110,7 +104,7 @@ describe('WeChat results', () => {
     const r = await settle('paid');
     deliverWxResponse({ type: 'pay', errCode: r.wechat.errCode });
     expect(ui.toasts).toEqual(['支付成功']);
-    await until(() => mainWord() === '下载', 'the owned deck');
+    await pollUntil(() => mainWord() === '下载', 'the owned deck');
     expect(purchase.locked).toBe(false);
   });
 
@@ -118,7 +112,7 @@ describe('WeChat results', () => {
     await purchase.payWith(0, 0);
     const r = await settle('paid', '0');
     deliverWxResponse({ type: 'pay', errCode: r.wechat.errCode });
-    await until(() => s.requests('api/resource/ResourceDetails').length === 4, 'the retries');
+    await pollUntil(() => s.requests('api/resource/ResourceDetails').length === 4, 'the retries');
     await pause(60);
     expect([s.requests('api/resource/ResourceDetails').length, mainWord(), ui.toasts]).toEqual([4, '购买', ['支付成功']]);
     await apiCall(s, 'POST', 'api/pay/payNotify', r.notice, '');
@@ -158,7 +152,7 @@ describe('Alipay results', () => {
     };
     await purchase.payWith(1, 1);
     expect(ui.toasts).toEqual(toasts);
-    if (word === '下载') await until(() => mainWord() === '下载', 'the owned deck');
+    if (word === '下载') await pollUntil(() => mainWord() === '下载', 'the owned deck');
     else { await pause(60); expect(s.requests('api/resource/ResourceDetails').length).toBe(0); }
   });
 });
@@ -168,11 +162,11 @@ describe('the detail page', () => {
     const page = new _ZXResourceDeckDetailWidgetState(deckId);
     page.mounted = true;
     page.initState();
-    await until(() => page.detail !== null, 'the detail');
+    await pollUntil(() => page.detail !== null, 'the detail');
     alipayScript.payer = async () => (await apiCall(s, 'POST', SETTLE, { user_id: user.userId, orderId: page.purchase.orderId, outcome: 'paid' }, user.token)).data.alipay;
     await page.buyVipWithAliPay(0);
     expect(ui.toasts).toEqual(['支付成功']);
-    await until(() => bottomBar(page.detail!).mainWord === '下载', 'the owned deck');
+    await pollUntil(() => bottomBar(page.detail!).mainWord === '下载', 'the owned deck');
     page.dispose();
   });
 });

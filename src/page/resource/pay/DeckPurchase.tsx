@@ -3,6 +3,7 @@ import { App } from '../../../App';
 import { postRequestResponse } from '../../../common/NetWork';
 import { WxSdk, type WxSubscription } from '../../../common/WxSdk';
 import { ZXConst } from '../../../common/ZXConst';
+import { flag } from '../resourceRules';
 import { paySheetHeight, RELOAD_DELAYS_MS, retryUntil, textForm, toastInfo } from './payFlow';
 import { ZXPayTypeSelectWidget } from './ZXPayTypeSelectWidget';
 
@@ -15,8 +16,9 @@ export interface PurchaseHost {
   isOpen(): boolean;
 }
 
+// As the bottom bar reads the flags: the retries end when the page shows the deck owned.
 const owned = (d: Record<string, unknown> | null, isGroup: number) =>
-  !!d && (Number(d.is_buy) === 1 || (isGroup === 1 && Number(d.is_buy_group) === 1));
+  !!d && (flag(d.is_buy) || (isGroup === 1 && flag(d.is_buy_group)));
 
 /**
  * Buying a market deck from its detail page, directly or in a group buy, with WeChat Pay or

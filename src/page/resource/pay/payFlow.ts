@@ -1,4 +1,5 @@
 import { App } from '../../../App';
+import { bottomSafeInset } from '../../../component/screenMetrics';
 
 /** After a paid result: the first re-read after 500 ms, then more after 1, 2 and 4 s while the server does not yet show it. */
 export const RELOAD_DELAYS_MS = [500, 1000, 2000, 4000];
@@ -33,15 +34,7 @@ export function centsOf(text: unknown): number | undefined {
 }
 
 /** The payment sheet's height: 330 above the bottom safe-area inset. */
-export function paySheetHeight(): number {
-  if (typeof document === 'undefined') return 330;
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;visibility:hidden;height:env(safe-area-inset-bottom,0px)';
-  document.body.appendChild(probe);
-  const inset = probe.getBoundingClientRect().height || 0;
-  probe.remove();
-  return 330 + inset;
-}
+export const paySheetHeight = (): number => 330 + bottomSafeInset();
 
 /** A value's text form; "" for none. */
 export const textForm = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
