@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { randomBytes } from 'node:crypto';
+import { resolveSession } from './syncResolve';
 
 /** The tables of a change set, with the position of the value compared when both sides changed a row. */
 export const SYNC_TABLES = {
@@ -56,10 +57,20 @@ CREATE TABLE IF NOT EXISTS sync_sessions (
 );
 CREATE TABLE IF NOT EXISTS sync_staged (
   session_key TEXT NOT NULL, tbl TEXT NOT NULL, id INTEGER NOT NULL, mod INTEGER, body TEXT, deleted INTEGER NOT NULL,
+  back INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (session_key, tbl, id)
 );
 CREATE TABLE IF NOT EXISTS sync_staged_col (session_key TEXT PRIMARY KEY, body TEXT NOT NULL, mod INTEGER);
+CREATE TABLE IF NOT EXISTS sync_prior (
+  user_id INTEGER NOT NULL, tbl TEXT NOT NULL, id INTEGER NOT NULL, from_seq INTEGER NOT NULL, to_seq INTEGER NOT NULL, body TEXT NOT NULL,
+  PRIMARY KEY (user_id, tbl, id, to_seq)
+);
+CREATE INDEX IF NOT EXISTS sync_prior_seq ON sync_prior (user_id, to_seq);
+CREATE TABLE IF NOT EXISTS sync_resolved (session_key TEXT PRIMARY KEY);
 `;
+
+/** At most this many of a user's latest commits keep the bodies they synced (a device older than that falls back to the later `mod`). */
+const KEPT_BASES = 100;
 
 const made = new WeakSet<Database.Database>();
 
@@ -77,6 +88,11 @@ export class SyncStore {
   constructor(readonly db: Database.Database) {
     if (!made.has(db)) {
       db.exec(schema);
+      // A copy made before pushes could be sent back lacks the column.
+      if (!(db.prepare('PRAGMA table_info(sync_staged)').all() as { name: string }[]).some((c) => c.name === 'back')) {
+        db.exec('ALTER TABLE sync_staged ADD COLUMN back INTEGER NOT NULL DEFAULT 0');
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS sync_staged_back ON sync_staged (session_key, tbl, id) WHERE back = 1');
       made.add(db);
     }
   }
@@ -86,7 +102,8 @@ export class SyncStore {
     const sessions = 'session_key IN (SELECT session_key FROM sync_sessions WHERE user_id = ?)';
     this.db.prepare(`DELETE FROM sync_staged WHERE ${sessions}`).run(userId);
     this.db.prepare(`DELETE FROM sync_staged_col WHERE ${sessions}`).run(userId);
-    for (const t of ['sync_sessions', 'sync_journal', 'sync_rows', 'sync_col']) this.db.prepare(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
+    this.db.prepare(`DELETE FROM sync_resolved WHERE ${sessions}`).run(userId);
+    for (const t of ['sync_sessions', 'sync_journal', 'sync_rows', 'sync_col', 'sync_prior']) this.db.prepare(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
   }
 
   /** Whether the user's copy holds nothing yet. */
@@ -127,30 +144,44 @@ export class SyncStore {
     this.db.prepare('INSERT OR REPLACE INTO sync_staged_col (session_key, body, mod) VALUES (?, ?, ?)').run(key, JSON.stringify(col), modOf(col.mod));
   }
 
-  // A staged entry beats the stored row unless the stored row changed since the session's base with a greater mod.
-  private static readonly BEATEN = 'r.seq > @base AND coalesce(r.mod, 0) > coalesce(s.mod, 0)';
+  /**
+   * Decides the session's push against what other devices committed since its base (once, before the
+   * pull): the staged entries left are the ones that win, some rewritten by a merge or added back
+   * (marked to go back to the device as well).
+   */
+  resolve(s: SyncSession): void {
+    if (s.mode === 'replace' || s.mode === 'download') return;
+    if (this.db.prepare('SELECT 1 FROM sync_resolved WHERE session_key = ?').get(s.session_key)) return;
+    this.db.transaction(() => {
+      resolveSession(this.db, s);
+      this.db.prepare('INSERT INTO sync_resolved (session_key) VALUES (?)').run(s.session_key);
+    })();
+  }
 
   /**
-   * Rows (or document objects) of one table committed after the session's base and not overwritten by
-   * this session's winning push; ordered by id, starting after `afterId`, at most `limit`.
+   * Rows (or document objects) of one table for the pull: those committed after the session's base
+   * that this session's push does not replace, and the push's entries that go back to the device;
+   * ordered by id, starting after `afterId`, at most `limit`.
    */
   pulled(s: SyncSession, tbl: string, afterId = -Infinity, limit = -1): { id: number; body: string }[] {
     if (s.mode === 'replace') return [];
     return this.db.prepare(
-      'SELECT r.id, r.body FROM sync_rows r WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base AND r.id > @after ' +
-      'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id AND NOT (' + SyncStore.BEATEN + ')) ' +
-      'ORDER BY r.id LIMIT @limit',
+      'SELECT id, body FROM (SELECT r.id, r.body FROM sync_rows r WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base AND r.id > @after ' +
+      'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id) ' +
+      'UNION ALL SELECT s.id, s.body FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.back = 1 AND s.deleted = 0 AND s.id > @after) ' +
+      'ORDER BY id LIMIT @limit',
     ).all({ user: s.user_id, tbl, base: s.base_seq, after: Number.isFinite(afterId) ? afterId : -(2 ** 62), key: s.session_key, limit }) as { id: number; body: string }[];
   }
 
-  /** Ids deleted after the session's base that are neither back nor pushed again by this session. */
+  /** Ids deleted after the session's base that are neither back nor pushed again by this session, and deletes that go back to the device. */
   deletedIds(s: SyncSession, tbl: string): number[] {
     if (s.mode === 'replace' || s.mode === 'download') return [];
     return (this.db.prepare(
-      'SELECT DISTINCT j.id FROM sync_journal j WHERE j.user_id = ? AND j.tbl = ? AND j.seq > ? AND j.deleted = 1 ' +
+      'SELECT j.id FROM sync_journal j WHERE j.user_id = @user AND j.tbl = @tbl AND j.seq > @base AND j.deleted = 1 ' +
       'AND NOT EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = j.user_id AND r.tbl = j.tbl AND r.id = j.id) ' +
-      'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = ? AND s.tbl = j.tbl AND s.id = j.id AND s.deleted = 0) ORDER BY j.id',
-    ).all(s.user_id, tbl, s.base_seq, s.session_key) as { id: number }[]).map((r) => r.id);
+      'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = j.tbl AND s.id = j.id AND s.deleted = 0) ' +
+      'UNION SELECT s.id FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.deleted = 1 AND s.back = 1 ORDER BY 1',
+    ).all({ user: s.user_id, tbl, base: s.base_seq, key: s.session_key }) as { id: number }[]).map((r) => r.id);
   }
 
   /** The stored `col` columns for the pull: the whole copy's on a download, else when changed since the base and not beaten. */
@@ -169,17 +200,24 @@ export class SyncStore {
   /** Applies the session's staged push to the copy, journals it and closes the session. */
   commit(s: SyncSession): void {
     const db = this.db;
+    this.resolve(s);
     db.transaction(() => {
       const seq = ((db.prepare('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number | null }).m ?? 0) + 1;
       const p = { user: s.user_id, key: s.session_key, base: s.base_seq, seq };
+      // The bodies this commit replaces or removes stay for merging against the bases of other devices.
+      db.prepare('INSERT OR REPLACE INTO sync_prior (user_id, tbl, id, from_seq, to_seq, body) SELECT r.user_id, r.tbl, r.id, r.seq, @seq, r.body ' + (s.mode === 'replace'
+        ? 'FROM sync_rows r WHERE r.user_id = @user'
+        : 'FROM sync_staged s JOIN sync_rows r ON r.user_id = @user AND r.tbl = s.tbl AND r.id = s.id WHERE s.session_key = @key')).run(p);
+      // Bodies are kept for every commit still some device's last one (no later commit built on it).
+      const live = db.prepare("SELECT min(c.seq) AS m FROM sync_sessions c WHERE c.user_id = @user AND c.state = 'committed' AND NOT EXISTS " +
+        "(SELECT 1 FROM sync_sessions n WHERE n.user_id = c.user_id AND n.state = 'committed' AND n.base_seq = c.seq)").get(p) as { m: number | null };
+      const cap = db.prepare("SELECT seq FROM sync_sessions WHERE user_id = @user AND state = 'committed' ORDER BY seq DESC LIMIT 1 OFFSET " + (KEPT_BASES - 1)).get(p) as { seq: number } | undefined;
+      const oldest = Math.max(live.m ?? 0, cap?.seq ?? 0);
+      if (oldest > 0) db.prepare('DELETE FROM sync_prior WHERE user_id = @user AND to_seq <= @oldest').run({ ...p, oldest });
       if (s.mode === 'replace') {
         db.prepare('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, r.tbl, r.id, 1 FROM sync_rows r ' +
           'WHERE r.user_id = @user AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id AND s.deleted = 0)').run(p);
         db.prepare('DELETE FROM sync_rows WHERE user_id = @user').run(p);
-      } else if (s.mode !== 'download') {
-        // An older push of a row the other side changed since the base is dropped; the newer row went back in the pull.
-        db.prepare('DELETE FROM sync_staged AS s WHERE s.session_key = @key AND EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = @user ' +
-          'AND r.tbl = s.tbl AND r.id = s.id AND ' + SyncStore.BEATEN + ')').run(p);
       }
       db.prepare('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, tbl, id, deleted FROM sync_staged WHERE session_key = @key').run(p);
       db.prepare('DELETE FROM sync_rows WHERE user_id = @user AND (tbl, id) IN (SELECT tbl, id FROM sync_staged WHERE session_key = @key AND deleted = 1)').run(p);
@@ -191,6 +229,7 @@ export class SyncStore {
       db.prepare("UPDATE sync_sessions SET state = 'committed', seq = @seq WHERE session_key = @key").run(p);
       db.prepare('DELETE FROM sync_staged WHERE session_key = @key').run(p);
       db.prepare('DELETE FROM sync_staged_col WHERE session_key = @key').run(p);
+      db.prepare('DELETE FROM sync_resolved WHERE session_key = @key').run(p);
     })();
   }
 

@@ -1,11 +1,9 @@
 // The database sync of the stand-in: session keys, pushes (whole database, change set, note page),
 // the paged pull, the commit and the verification. Parsed with its own code, never the app's.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { unzipSync } from 'fflate';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import { syncFaults, type SyncEndpoint, type SyncFault, type SyncMalform } from '../syncFaults';
+import { unpackUpload } from '../zipLimits';
 import {
   COL_COLUMNS, modOf, SYNC_DOCS, SYNC_TABLES, SyncStore, type SyncEntry, type SyncMode, type SyncSession, type SyncTable,
 } from '../SyncStore';
@@ -19,6 +17,10 @@ const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 const conflict = (): Envelope => ({ result_code: 1501, result_info: CONFLICT_TEXT, data: OFFER });
+/** A device clock further than this from the server's would stamp its changes wrongly for the merge. */
+export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
+export const CLOCK_SKEW_CODE = 1502;
+const CLOCK_SKEW_TEXT = '设备时间与服务器相差过大，请校准时间后再同步';
 const badData = (): Envelope => fail(400, '同步数据格式错误');
 
 /** A table row as staged: its id and compared mod; null when the row is not one. */
@@ -66,19 +68,14 @@ function pickCol(row: Json): Json {
   return out;
 }
 
-/** Stages a whole uploaded database: the zip's "collection.anki2", read with SQLite. */
-function stageWholeDatabase(store: SyncStore, key: string, zipBytes: Uint8Array, dataDir: string): boolean {
-  let file: Uint8Array | undefined;
+/** Stages a whole uploaded database: the zip's "collection.anki2", read with SQLite; 'full' when it passes the upload bounds. */
+async function stageWholeDatabase(store: SyncStore, key: string, upload: Blob, dataDir: string): Promise<boolean | 'full'> {
+  const unpacked = await unpackUpload(upload, dataDir, (name) => name === 'collection.anki2');
+  if (unpacked === 'full') return 'full';
+  if (typeof unpacked === 'string') return false;
   try {
-    file = unzipSync(zipBytes)['collection.anki2'];
-  } catch {
-    return false;
-  }
-  if (!file) return false;
-  const dir = mkdtempSync(join(dataDir, 'upload-'));
-  try {
-    const path = join(dir, 'collection.anki2');
-    writeFileSync(path, file);
+    const path = unpacked.entries.at(-1)?.file;
+    if (!path) return false;
     const db = new Database(path, { readonly: true });
     try {
       const col = db.prepare('SELECT * FROM col WHERE id = 1').get() as Json | undefined;
@@ -109,7 +106,7 @@ function stageWholeDatabase(store: SyncStore, key: string, zipBytes: Uint8Array,
   } catch {
     return false;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await unpacked.done();
   }
 }
 
@@ -123,6 +120,10 @@ function session(ctx: ApiContext, store: SyncStore): SyncSession | Envelope {
 function getKey(ctx: ApiContext, store: SyncStore, pageSize: number): Envelope {
   const user = requestOwner(ctx);
   if (isEnvelope(user)) return user;
+  const time = Number(ctx.field('terminal_time'));
+  if (ctx.field('terminal_time') !== '' && Number.isFinite(time) && Math.abs(time * 1000 - ctx.now()) > MAX_CLOCK_SKEW_MS) {
+    return fail(CLOCK_SKEW_CODE, CLOCK_SKEW_TEXT);
+  }
   const action = ctx.field('action');
   const last = ctx.field('last_session_key');
   let mode: SyncMode;
@@ -147,7 +148,8 @@ async function postData(ctx: ApiContext, store: SyncStore): Promise<Envelope> {
   const file = ctx.form?.get('file');
   if (file && typeof file !== 'string') {
     if (s.mode !== 'replace' && s.mode !== 'merge') return conflict();
-    return stageWholeDatabase(store, s.session_key, new Uint8Array(await file.arrayBuffer()), ctx.dataDir) ? ok() : fail(400, '数据库文件无法读取');
+    const staged = await stageWholeDatabase(store, s.session_key, file, ctx.dataDir);
+    return staged === 'full' ? fail(10001, '云空间不足') : staged ? ok() : fail(400, '数据库文件无法读取');
   }
   let data: unknown;
   try { data = JSON.parse(ctx.field('data')); } catch { return badData(); }
@@ -174,6 +176,7 @@ const rowsOf = (list: { body: string }[]) => list.map((r) => JSON.parse(r.body) 
 function pullData(ctx: ApiContext, store: SyncStore): Envelope {
   const s = session(ctx, store);
   if (isEnvelope(s)) return s;
+  store.resolve(s);
   const raw = ctx.body.last_id;
   const size = s.page_size;
   const notesPage = (after: number) => {

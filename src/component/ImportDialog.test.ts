@@ -242,7 +242,7 @@ describe('notes, cards and schedules', () => {
 });
 
 describe('media', () => {
-  it('copies plain media names only, never over a file that is there, and skips entries that leave the folder', async () => {
+  it('copies plain media names only, never over a file that is there (other bytes take a fresh name), and skips entries that leave the folder', async () => {
     const userDir = await FileService.getUserFilePath();
     await fs.writeFile(joinPath(userDir, 'kept.png'), png(1));
     const tmp = await getDirectory('temporary');
@@ -251,8 +251,9 @@ describe('media', () => {
       files: { 0: png(2), 1: png(3), 2: png(4), '../up': png(5), 3: png(6), 4: png(7), '/abs.png': png(8), 'C:/drive.png': png(9) },
     });
     expect(run.ok).toBe(true);
-    expect((await readdir(userDir)).sort()).toEqual(['a.png', 'kept.png']);
+    expect((await readdir(userDir)).sort()).toEqual(['a.png', 'kept.png', 'kept_1.png']);
     expect(await fs.readFile(joinPath(userDir, 'kept.png'))).toEqual(png(1));
+    expect(await fs.readFile(joinPath(userDir, 'kept_1.png'))).toEqual(png(3));
     expect(await fs.exists(joinPath(tmp, 'up'))).toBe(false);
     expect(await fs.exists(joinPath(tmp, 'escape.png'))).toBe(false);
     expect(run.statuses).toContain('正在处理第 7 个媒体文件');

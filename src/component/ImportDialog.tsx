@@ -16,6 +16,8 @@ import {
   COLLECTION_ENTRIES, MEDIA_ENTRY, PackageArchive, PackageImporter, collectionEntry, isPlainFileName,
   standaloneDatabase,
 } from '../service/PackageImporter';
+import { ZipLimitError, readZipEntries } from '../common/ZipArchive';
+import { zipRoom } from '../common/ZipRoom';
 import { imageUrl } from '../ui/assets';
 import './ImportDialog.css';
 
@@ -31,6 +33,8 @@ export const IMPORT_FOLDER = 'import-tmp';
 const PACKAGE_EXTENSIONS = ['apkg', '1g', 'colpkg', 'bin'];
 const OUTLINE_EXTENSIONS = ['xmind', 'opml'];
 const NOTICE_MS = 2000;
+/** Bytes checked between two yields to the UI while a package is looked over. */
+const CHECK_YIELD_BYTES = 32 * 1024 * 1024;
 /** The notice of every failure of the merge, and of unreadable media. */
 const MERGE_FAILED = '有媒体导入出错~';
 
@@ -47,6 +51,8 @@ export class _ImportDialogState extends WidgetState {
   /** The import that runs now; a second import is refused while it is set. */
   private static running: _ImportDialogState | undefined;
   statusText = 'Loading~';
+  /** False once the card has made way for the blocking alert. */
+  cardShown = true;
   private started = false;
   private finished = false;
   private archive: PackageArchive | undefined;
@@ -78,7 +84,9 @@ export class _ImportDialogState extends WidgetState {
     this.widget.onFinished(succeeded);
   }
 
+  /** The card closes first, so the alert stands alone on the dimmed screen. */
   private async alertAndFinish(): Promise<void> {
+    this.setState(() => { this.cardShown = false; });
     await App.alert().closed;
     this.finish(false);
   }
@@ -134,7 +142,23 @@ export class _ImportDialogState extends WidgetState {
     let entry: string | undefined;
     let collection: Uint8Array | undefined;
     try {
-      const archive = PackageArchive.open(await fs.readFile(path));
+      const bytes = await fs.readFile(path);
+      // Refused by its declared sizes before anything is inflated, and by what it inflates to before anything is written.
+      let since = 0;
+      for (const e of readZipEntries(bytes, { free: await zipRoom() })) {
+        try {
+          e.check();
+        } catch (err) {
+          // A damaged entry is the copy step's to skip; one that inflates past its size refuses the file.
+          if (err instanceof ZipLimitError) throw err;
+        }
+        since += e.size;
+        if (since >= CHECK_YIELD_BYTES) {
+          since = 0;
+          await new Promise((ok) => setTimeout(ok, 0));
+        }
+      }
+      const archive = PackageArchive.open(bytes);
       entry = collectionEntry(archive);
       const wanted = [entry, archive.has(MEDIA_ENTRY) ? MEDIA_ENTRY : undefined].filter((n): n is string => !!n);
       for (let i = 0; i < wanted.length; i++) {
@@ -163,7 +187,7 @@ export class _ImportDialogState extends WidgetState {
     const importer = new PackageImporter(App.db, (t) => this.setStatus(t));
     let coverDeckId: number | undefined;
     try {
-      ({ coverDeckId } = await importer.merge(packageDbName));
+      ({ coverDeckId } = await importer.merge(packageDbName, this.archive && { archive: this.archive, text: this.mediaText }));
     } catch (e) {
       App.e(e);
       notice(MERGE_FAILED);
@@ -217,6 +241,7 @@ export class _ImportDialogState extends WidgetState {
 /** The package import dialog: a small card with a picture and one status line, no buttons. */
 export function ImportDialog(props: ImportDialogProps) {
   const state = useWidgetState(() => new _ImportDialogState(props));
+  if (!state.cardShown) return null;
   return (
     <div className="zx-package-card" role="status" aria-live="polite">
       <img className="zx-package-picture" src={imageUrl('importing_apkg.png')} alt="" />

@@ -120,7 +120,7 @@ export class _ZXTagListWidgetState extends WidgetState {
         const writes = [];
         for (const r of rows) {
           const next = withoutTag(String(r.tags ?? ''), tag);
-          if (next !== null) writes.push({ sql: 'UPDATE notes SET tags = ?, mod = ? WHERE id = ?', args: [next, now, r.id] });
+          if (next !== null) writes.push({ sql: 'UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', args: [next, now, r.id] });
         }
         await txn.batch(writes);
       });

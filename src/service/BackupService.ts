@@ -9,6 +9,9 @@ import { BACKUP_FOLDER, FileService } from './FileService';
 import { isBareMediaName } from './MediaUsage';
 import { clearSyncRecords } from './SyncTracking';
 
+/** Set by a restore, removed by the next committed sync: the choice sheet then adds its notice. */
+export const RESTORED_PREF = 'backupRestored';
+
 /** A pre-sync backup within this many seconds of the last automatic one makes no copy. */
 export const BACKUP_THROTTLE_S = 900;
 
@@ -154,10 +157,14 @@ export class BackupService {
     }
   }
 
-  /** The sync records go as the personal centre's clearing removes them; the changes then count as pending. */
+  /**
+   * The sync records go as the personal centre's clearing removes them; the changes then count as pending,
+   * and the next sync's choice sheet says that merging brings the cloud's newer data back.
+   */
   private static async clearSyncRecords(): Promise<void> {
     await clearSyncRecords();
     await App.sp?.setBool('syncStates', true);
+    await App.sp?.setBool(RESTORED_PREF, true);
   }
 
   /** Deletes one backup by its name. */

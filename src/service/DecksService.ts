@@ -1,4 +1,5 @@
 import { App } from '../App';
+import { nextMod } from '../common/ChangeTime';
 import { Clock } from '../common/Clock';
 import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
@@ -451,6 +452,16 @@ export class DecksService {
     return out;
   }
 
+  /** Makes the ancestors of a full name that no deck has yet, each a new deck with its own group; answers how many. */
+  static addMissingAncestors(fullName: string, names: Set<string>, decks: JsonObject, dconf: JsonObject): number {
+    const ancestors = DecksService.missingAncestors(fullName, names);
+    if (!ancestors.length) return 0;
+    const { deck, group } = DecksService.templates(decks, dconf);
+    const first = DecksService.allocate(ancestors.length, decks, dconf);
+    ancestors.forEach((n, i) => DecksService.newDeck(first + i, n, deck, group, decks, dconf));
+    return ancestors.length;
+  }
+
   private static allocate(n: number, decks: JsonObject, dconf: JsonObject): number {
     for (const o of [decks, dconf]) for (const key of Object.keys(o)) IdAllocator.shared.observe(Number(key));
     return IdAllocator.shared.reserve(n);
@@ -512,17 +523,11 @@ export class DecksService {
     const now = Clock.nowSeconds();
     for (const d of DecksService.subtreeOf(oldName, all)) {
       d.name = newName + deckName(d).slice(oldName.length);
-      JsonCodec.set(d, 'mod', now);
+      JsonCodec.set(d, 'mod', nextMod(d.mod, now));
     }
     const names = new Set(all.map(deckName));
-    const ancestors = DecksService.missingAncestors(newName, names);
     const docs: Row = { decks: '' };
-    if (ancestors.length) {
-      const { deck, group } = DecksService.templates(decks, dconf);
-      const first = DecksService.allocate(ancestors.length, decks, dconf);
-      ancestors.forEach((n, i) => DecksService.newDeck(first + i, n, deck, group, decks, dconf));
-      docs.dconf = JsonCodec.encode(dconf);
-    }
+    if (DecksService.addMissingAncestors(newName, names, decks, dconf)) docs.dconf = JsonCodec.encode(dconf);
     docs.decks = JsonCodec.encode(decks);
     const changed = await DecksService.writeStructural(col, docs);
     return changed === 1 ? Result.success() : Result.error(App.changeLangeString('数据出错'));

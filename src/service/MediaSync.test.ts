@@ -8,6 +8,11 @@ import { apiCall } from '../../test/support/standIn';
 import { twoDevices } from '../../test/support/syncDevices';
 import { ZXConst } from '../common/ZXConst';
 import { mediaBatches } from './MediaSync';
+import { fs, getDirectory } from '@platform/files';
+import { joinPath } from '../platform/files/paths';
+import { _ZXMineMediaManagerWidgetState } from '../page/Mine/ZXMineMediaManagerWidget';
+import { _ZXMinePersonWidgetState } from '../page/Mine/ZXMinePersonWidget';
+import { pollUntil } from '../../test/support/poll';
 
 const MiB = 1024 * 1024;
 
@@ -100,5 +105,46 @@ describe('media sync against the stand-in', () => {
     const run = await runMediaSync();
     expect(run).toMatchObject({ toasts: ['媒体同步未完成'], final: '云同步' });
     expect(await mediaNames()).toEqual(['index.html', 'new.png']);
+  });
+});
+
+describe('what a run leaves behind and tells the server', () => {
+  const t = twoDevices(3000);
+  const archive = async () => joinPath(await getDirectory('documents'), 'tempMedia.zip');
+
+  it.each([
+    ['accepted', undefined, 'success'],
+    ['answered 500', { status: 500, json: {} }, 'fail'],
+  ] as const)('the whole-database upload\'s archive is gone after an upload %s', async (_, reply, outcome) => {
+    await t.a.activate();
+    if (reply) t.s.script('api/sync/postData', reply);
+    expect((await t.a.sync()).outcome).toBe(outcome);
+    expect(t.s.requests('api/sync/postData').some((r) => r.body.file === 'tempMedia.zip')).toBe(true);
+    expect(await fs.exists(await archive())).toBe(false);
+  });
+
+  it('the upload archive is gone after the account is cancelled', async () => {
+    await t.a.activate();
+    await fs.writeFile(await archive(), 'left from a sync');
+    const ok = await new Promise<boolean>((done) => new _ZXMinePersonWidgetState().cancelAccount(done));
+    expect(ok).toBe(true);
+    const path = await archive();
+    await pollUntil(async () => !(await fs.exists(path)), 'the archive deleted');
+  });
+
+  it('a file deleted in the media manager is named to the server until a reply of 1 takes it', async () => {
+    await t.a.activate();
+    await writeMedia({ 'old.png': 'o', 'new.png': 'n' });
+    await runMediaSync();
+    const manager = new _ZXMineMediaManagerWidgetState();
+    manager.selectedList = ['old.png'];
+    await manager.deleteFiles();
+    const sent = () => t.s.requests('api/sync/postFileInfo').map((r) => r.body.deleted_files);
+    t.s.script('api/sync/postFileInfo', { status: 500, json: {} });
+    await runMediaSync();
+    await runMediaSync();
+    await runMediaSync();
+    expect(sent().slice(-3)).toEqual(['["old.png"]', '["old.png"]', undefined]);
+    expect(await mediaNames()).toEqual(['new.png']);
   });
 });

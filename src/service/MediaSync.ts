@@ -1,5 +1,7 @@
-import { fs, getDirectory } from '@platform/files';
-import { unzipSync, zipSync } from 'fflate';
+import { fs, getDirectory, type DirEntry } from '@platform/files';
+import { zipSync } from 'fflate';
+import { unzipEntries } from '../common/ZipArchive';
+import { zipRoom } from '../common/ZipRoom';
 import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
 import { Clock } from '../common/Clock';
@@ -8,6 +10,7 @@ import { netLog } from '../common/NetWorkLog';
 import type { ServerReply } from '../common/ServerReply';
 import { ZXConst } from '../common/ZXConst';
 import { FileService } from './FileService';
+import { clearMediaDeletes, mediaDeviceId, mediaDigests, pendingMediaDeletes } from './MediaLedger';
 import { isBareMediaName } from './MediaUsage';
 import { uploadFile } from './SyncUpload';
 
@@ -20,6 +23,16 @@ export const UPLOAD_NAME = 'tempMedia.zip';
 const PACKAGE_TEMP = 'mediaPackage.zip.download';
 const UNPACK_TEMP = 'mediaEntry.unpack';
 const READ_AHEAD = 16;
+/** Said at the end after a count of files both sides had changed: the uploaded (newer) copy was kept. */
+export const BOTH_CHANGED_TEXT = '个媒体文件两端都有修改，已保留较新的版本';
+
+/**
+ * The whole-database upload writes its archive under the same name in the documents directory; a
+ * temporary file, it goes after the sync and when the account is cancelled.
+ */
+export async function removeUploadArchive(): Promise<void> {
+  await fs.remove(joinPath(await getDirectory('documents'), UPLOAD_NAME)).catch((e: unknown) => App.i('upload archive stays: ' + String(e)));
+}
 
 /** Splits names into batches: each takes names until its total reaches the limit, so one file may cross it. */
 export function mediaBatches(names: readonly string[], sizeOf: (name: string) => number, limit = BATCH_LIMIT): string[][] {
@@ -57,9 +70,12 @@ export interface MediaSyncHost {
 
 /**
  * One run of the media sync: the file list to the server, the asked-for files up in zipped batches, the
- * offered packages down and unpacked, and the server's deletes (only after the last package unpacked).
+ * offered packages down and unpacked, and the server's deletes (when nothing was to be fetched or the
+ * last package unpacked).
  * A run never reports a failure as done: a failed upload ends it with "媒体同步失败", a package that did not
  * arrive or unpack with "媒体同步未完成". Files already moved stay.
+ * Beside the names it sends each file's size and digest, this device's id and the names deleted here by
+ * hand, so a server that keeps them can tell which side changed a file; one that ignores them works as before.
  */
 export class MediaSync {
   uploadList: string[] = [];
@@ -68,8 +84,11 @@ export class MediaSync {
   batchCount = 0;
   uploadedBatches = 0;
   downloadCount = 0;
+  /** Files both sides had changed whose copy from here went up and was kept. */
+  keptNewer = 0;
   /** Shared by uploads and downloads, kept across runs. */
   private lastRefresh = 0;
+  private deviceId = '';
 
   constructor(private readonly host: MediaSyncHost) {}
 
@@ -83,6 +102,7 @@ export class MediaSync {
 
   private finish(toast: string | undefined, label: string): void {
     if (toast) App.toast(App.changeLangeString(toast));
+    if (this.keptNewer > 0) App.toast(this.keptNewer + App.changeLangeString(BOTH_CHANGED_TEXT));
     this.host.end(label);
   }
 
@@ -100,23 +120,40 @@ export class MediaSync {
     this.uploadList = [];
     this.downloadList = [];
     this.deleteList = [];
-    this.batchCount = this.uploadedBatches = this.downloadCount = 0;
+    this.batchCount = this.uploadedBatches = this.downloadCount = this.keptNewer = 0;
     const dir = await FileService.getUserFilePath();
     const sizes = new Map<string, number>();
+    const files: DirEntry[] = [];
     for (const e of await fs.list(dir)) {
-      if (!e.isDirectory && !ZXConst.appMedialList.includes(e.name)) sizes.set(e.name, e.size);
+      if (e.isDirectory || ZXConst.appMedialList.includes(e.name)) continue;
+      sizes.set(e.name, e.size);
+      files.push(e);
     }
-    const reply = await postReply('api/sync/postFileInfo', { user_id: ZXConst.userId, file_list: JSON.stringify([...sizes.keys()]) });
+    const digests = await mediaDigests(dir, files);
+    const pending = pendingMediaDeletes();
+    const deleted = pending.filter((n) => !sizes.has(n));
+    this.deviceId = await mediaDeviceId();
+    const reply = await postReply('api/sync/postFileInfo', {
+      user_id: ZXConst.userId,
+      file_list: JSON.stringify([...sizes.keys()]),
+      file_info: JSON.stringify(files.map((f) => ({ name: f.name, size: f.size, md5: digests.get(f.name) }))),
+      device_id: this.deviceId,
+      ...(deleted.length ? { deleted_files: JSON.stringify(deleted) } : {}),
+    });
     if (!reply || reply.result_code !== 1) {
       this.finish(reply?.result_code === 10001 ? '云空间不足～' : undefined, idleLabel());
       return;
     }
+    // Told, or made void by a new file of the name: a server that ignored them brings the files back.
+    await clearMediaDeletes(pending);
     const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as Record<string, unknown>;
     this.deleteList = strings(data.delete).filter(isBareMediaName);
     // A name we do not have here cannot be sent; the server asks again next time.
     this.uploadList = strings(data.upload).filter((n) => isBareMediaName(n) && sizes.has(n));
     this.downloadList = strings(data.download_url).filter((u) => /^https?:\/\//i.test(u));
     this.downloadCount = this.downloadList.length;
+    const bothChanged = new Set(strings(data.both_changed));
+    const newer = this.uploadList.filter((n) => bothChanged.has(n)).length;
     const batches = mediaBatches(this.uploadList, (n) => sizes.get(n) ?? 0);
     this.batchCount = batches.length;
     for (const batch of batches) {
@@ -127,11 +164,14 @@ export class MediaSync {
       }
       this.uploadList = this.uploadList.slice(batch.length);
     }
+    this.keptNewer = newer;
     if (this.batchCount > 0) {
       await new Promise((r) => setTimeout(r, 200));
       this.host.label(idleLabel());
     }
     if (this.downloadList.length === 0) {
+      // With nothing to fetch the server's deletes still apply: a file removed elsewhere must not go up again.
+      await this.deleteFilePost(dir, this.deleteList);
       this.finish('媒体同步完成', this.batchCount > 0 ? doneLabel() : idleLabel());
       return;
     }
@@ -149,7 +189,7 @@ export class MediaSync {
     }
     // Pictures and sounds are compressed already: stored, not deflated.
     const zip = zipSync(entries, { level: 0 });
-    const reply = await uploadFile(ZXConst.apiRoot + 'api/sync/uploadFile', zip, UPLOAD_NAME, { user_id: ZXConst.userId },
+    const reply = await uploadFile(ZXConst.apiRoot + 'api/sync/uploadFile', zip, UPLOAD_NAME, { user_id: ZXConst.userId, device_id: this.deviceId },
       (sent, total) => {
         if (this.uploadedBatches < this.batchCount && total > 0) {
           this.progress(zh() ? '上传' : 'Up', this.uploadedBatches, this.batchCount, sent / total);
@@ -196,7 +236,7 @@ export class MediaSync {
   private async unpack(zipPath: string, dir: string): Promise<boolean> {
     let entries: Record<string, Uint8Array>;
     try {
-      entries = unzipSync(await fs.readFile(zipPath));
+      entries = unzipEntries(await fs.readFile(zipPath), { free: await zipRoom() });
     } catch (e) {
       App.i('media package does not unpack: ' + String((e as Error)?.message ?? e));
       return false;

@@ -1,6 +1,7 @@
 import defaultModelsText from '../../assets/defaultModels.txt?raw';
 import shippedVersionText from '../../assets/ve_model_version.txt?raw';
 import { App } from '../App';
+import { nextMod } from '../common/ChangeTime';
 import { Clock } from '../common/Clock';
 import { CARD_ID_OFFSET, IdAllocator, newGuid } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
@@ -115,8 +116,11 @@ export class NotesService {
 
       const official = NotesService.defaultModels();
       const now = Clock.nowSeconds();
-      for (const m of Object.values(official)) m.mod = now;
-      if (await NotesService.writeModels((inRow) => Object.assign(inRow, official))) {
+      const stamped = (inRow: JsonObject) => {
+        for (const [k, m] of Object.entries(official)) m.mod = nextMod(inRow[k]?.mod, now);
+        return Object.assign(inRow, official);
+      };
+      if (await NotesService.writeModels(stamped)) {
         await App.sp?.setString('defaultModelVersion', shipped);
       }
     } catch (e) {

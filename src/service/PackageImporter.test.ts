@@ -163,3 +163,34 @@ describe('what an import brings', () => {
     expect(String(JsonCodec.decodeObject(stored)['1700000000055'].tmpls[0].id)).toBe('-7919124840751311568');
   });
 });
+
+describe('media names the collection holds already', () => {
+  it('a name with other bytes takes a fresh name and the package\'s notes and note types follow; the same bytes stay one file', async () => {
+    const dir = await FileService.getUserFilePath();
+    const enc = (s: string) => new TextEncoder().encode(s);
+    await fs.writeFile(joinPath(dir, 'cat.png'), enc('our cat'));
+    await fs.writeFile(joinPath(dir, 'same.png'), enc('shared'));
+    await fs.writeFile(joinPath(dir, 'a b.png'), enc('our a b'));
+    const media = { 0: 'cat.png', 1: 'same.png', 2: 'a b.png', 3: 'dog.png' };
+    const files = { 0: enc('their cat'), 1: enc('shared'), 2: enc('their a b'), 3: enc('dog') };
+    const flds = '<img src="cat.png">[sound:a b.png] the cat.png file\u001f<img src=\'a%20b.png\'><img src="same.png"><img src=dog.png>';
+    const models = { 1700000000077: {
+      id: 1700000000077, name: 'Pictures', type: 0, mod: 0, usn: 0, sortf: 0, did: 1, css: '.card { background: url("cat.png"); }',
+      flds: [{ name: 'Front', ord: 0 }], tmpls: [{ name: 'Card 1', ord: 0, qfmt: '<img src="cat.png">{{Front}}', afmt: '{{Front}}' }],
+    } };
+    const bytes = buildPackage({ notes: [pkgNote(4242, { mid: 1700000000077, flds, sfld: '[sound:a b.png]' })], cards: [pkgCard(4276, 4242, 1)], models, media, files });
+
+    for (let round = 0; round < 2; round++) {
+      expect(await importPackage(bytes)).toBe(true);
+      const here = Object.fromEntries(await Promise.all((await readdir(dir)).sort().map(async (n) => [n, await readFile(join(dir, n), 'utf8')])));
+      expect(here, 'round ' + round).toEqual({
+        'a b.png': 'our a b', 'a b_1.png': 'their a b', 'cat.png': 'our cat', 'cat_1.png': 'their cat', 'dog.png': 'dog', 'same.png': 'shared',
+      });
+      const note = (await t.db.queryOne('notes', 'id = 4242'))!;
+      expect(note.flds).toBe('<img src="cat_1.png">[sound:a b_1.png] the cat.png file\u001f<img src=\'a%20b_1.png\'><img src="same.png"><img src=dog.png>');
+      expect(note.sfld).toBe('[sound:a b_1.png]');
+      const model = JsonCodec.decodeObject(String((await t.db.queryOne('col', 'id = 1'))!.models))['1700000000077'];
+      expect([model.css, model.tmpls[0].qfmt]).toEqual(['.card { background: url("cat_1.png"); }', '<img src="cat_1.png">{{Front}}']);
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { readZipEntries, unzipEntries } from '../common/ZipArchive';
 import { fs } from '@platform/files';
 import { App } from '../App';
 import { audioCacheDirName } from '../common/AudioCache';
@@ -10,6 +10,8 @@ import { officialModelIds } from './NotesService';
 import { seedDeck, sqlId, type DbService, type DbTransaction, type Row } from './DbService';
 import { DecksService } from './DecksService';
 import { BACKUP_FOLDER, FileService } from './FileService';
+import { joinPath } from '../platform/files/paths';
+import { rewriteMediaRefs } from './MediaRefs';
 
 // The local columns rows are copied by. Only these names enter SQL text, so a
 // package table with columns of its own imports all the same.
@@ -80,9 +82,7 @@ export class PackageArchive {
 
   /** Reads the archive's directory; throws when the bytes are not a zip archive. */
   static open(bytes: Uint8Array): PackageArchive {
-    const names: string[] = [];
-    unzipSync(bytes, { filter: (f) => { names.push(f.name); return false; } });
-    return new PackageArchive(bytes, names);
+    return new PackageArchive(bytes, readZipEntries(bytes).map((e) => e.name));
   }
 
   /** Whether the archive holds this entry under a name that stays inside the working folder. */
@@ -95,7 +95,7 @@ export class PackageArchive {
     const want = new Set<string>();
     for (const n of names) if (this.safe.has(n)) want.add(n);
     if (!want.size) return {};
-    return unzipSync(this.bytes, { filter: (f) => want.has(f.name) });
+    return unzipEntries(this.bytes, { filter: (name) => want.has(name) });
   }
 }
 
@@ -196,6 +196,8 @@ export function planDecks(pkgDecks: JsonObject, pkgDconf: JsonObject, localDecks
       orphanDeckId = 1;
     }
   }
+  // A deck new to this collection starts its day with none of its author's counts.
+  for (const d of decksToAdd) for (const k of ['newToday', 'revToday', 'lrnToday', 'timeToday']) d[k] = [App.today, 0];
   return { decksToAdd, deckIds, orphanDeckId, groupsToAdd, coverDeckId };
 }
 
@@ -269,6 +271,16 @@ export interface MergeResult {
   coverDeckId?: number;
 }
 
+/** A package's media: the archive and the text of its "media" document. */
+export interface PackageMedia { archive: PackageArchive; text: string }
+
+/**
+ * Where the package's media go: `renames` maps a media name whose local file holds other bytes to the
+ * name it takes here (the package's references follow); `present` lists the names (old or new) whose
+ * bytes the folder holds already, so nothing is written for them.
+ */
+export interface MediaPlan { renames: Map<string, string>; present: Set<string> }
+
 /** Copies the rows of a package table in chunks of ids; returns the rows the statement wrote. */
 async function copyInChunks(
   txn: DbTransaction, tableName: 'notes' | 'cards', sql: string, leadArgs: number[], onChunk: (read: number) => void,
@@ -299,13 +311,20 @@ async function copyInChunks(
  * one transaction, so a failure leaves the collection as it was.
  */
 export class PackageImporter {
+  private mediaPlan: MediaPlan = { renames: new Map(), present: new Set() };
+
   constructor(
     private readonly db: DbService,
     private readonly status: (text: string) => void = () => {},
   ) {}
 
-  /** Merges the collection stored under `packageDbName`; on failure it throws and leaves the collection as it was. */
-  async merge(packageDbName: string): Promise<MergeResult> {
+  /**
+   * Merges the collection stored under `packageDbName`; on failure it throws and leaves the collection as it was.
+   * With the package's media, a media name the folder holds with other bytes gets a fresh name, and the
+   * package's notes and note types are written pointing at it.
+   */
+  async merge(packageDbName: string, media?: PackageMedia): Promise<MergeResult> {
+    if (media) this.mediaPlan = await planMedia(media.archive, media.text);
     return this.db.runLocked(async (txn) => {
       await txn.database.attach(packageDbName, PACKAGE_SCHEMA);
       try {
@@ -329,6 +348,7 @@ export class PackageImporter {
     const pkgModels = JsonCodec.decode(String(pkgCol.models));
     const pkgDconf = JsonCodec.decode(String(pkgCol.dconf));
     if (!isObject(pkgDecks) || !isObject(pkgModels) || !isObject(pkgDconf)) throw new Error('A package document is not an object');
+    renameInModels(pkgModels, this.mediaPlan.renames);
     const local = await txn.queryOne('col', 'id = 1');
     if (!local) throw new Error('The collection has no col row');
 
@@ -361,6 +381,7 @@ export class PackageImporter {
     const notes = await copyInChunks(txn, 'notes', NOTES_SQL, [], (n) => this.status('正在导入第' + n + '个笔记'));
     const [{ n: noteRows }] = await txn.rawQuery(`SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.notes`);
     if (notes !== Number(noteRows)) throw new Error(`${notes} of ${noteRows} notes were written`);
+    await this.renameInNotes(txn);
 
     const [{ n: newCards }] = await txn.rawQuery(
       `SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.cards p WHERE NOT EXISTS (SELECT 1 FROM main.cards c WHERE c.id = p.id)`,
@@ -375,14 +396,30 @@ export class PackageImporter {
     return { notes, cards, coverDeckId: plan.coverDeckId };
   }
 
+  /** The package's notes, as copied, pointed at the renamed media. */
+  private async renameInNotes(txn: DbTransaction): Promise<void> {
+    const renames = this.mediaPlan.renames;
+    if (!renames.size) return;
+    const rows = await txn.rawQuery(`SELECT id, flds, sfld FROM main.notes WHERE id IN (SELECT id FROM ${PACKAGE_SCHEMA}.notes)`);
+    const updates = [];
+    for (const r of rows) {
+      const flds = rewriteMediaRefs(String(r.flds ?? ''), renames);
+      if (flds === r.flds) continue;
+      const sfld = typeof r.sfld === 'string' ? rewriteMediaRefs(r.sfld, renames) : r.sfld;
+      updates.push({ sql: 'UPDATE main.notes SET flds = ?, sfld = ? WHERE id = ?', args: [flds, sfld, r.id] });
+    }
+    if (updates.length) await txn.batch(updates);
+  }
+
   /**
    * Copies the package's media into the user directory: entry k of the "media"
    * document becomes the file named by its value unless a file (or folder) of
    * that name is there or the name is one of the app's own (see
    * `isReservedMediaName`). The folder is opened once and listed by name only;
    * up to MEDIA_WRITES files are written at a time, and the status line moves
-   * at most every STATUS_MS. Returns false when the document does not decode
-   * as an object.
+   * at most every STATUS_MS. A name the merge gave a fresh name is written under
+   * it; one whose bytes the folder holds already is not written again. Returns
+   * false when the document does not decode as an object.
    */
   async copyMedia(archive: PackageArchive, mediaText: string): Promise<boolean> {
     this.status('正在导入媒体～');
@@ -424,7 +461,9 @@ export class PackageImporter {
       });
       inFlight.add(write);
     };
-    const wanted = (m: unknown): m is string => isPlainFileName(m) && !isReservedMediaName(m) && !taken.has(m);
+    const { renames, present } = this.mediaPlan;
+    const target = (m: string) => renames.get(m) ?? m;
+    const wanted = (m: unknown): m is string => isPlainFileName(m) && !isReservedMediaName(m) && !present.has(m) && !taken.has(target(m));
 
     try {
       for (let start = 0; start < entries.length; start += MEDIA_BATCH) {
@@ -436,7 +475,7 @@ export class PackageImporter {
             handled++;
           } else {
             while (inFlight.size >= MEDIA_WRITES) await Promise.race(inFlight);
-            copy(m, data);
+            copy(target(m), data);
           }
           show();
         }
@@ -472,6 +511,82 @@ function readEntries(archive: PackageArchive, names: string[]): Record<string, U
   }
 }
 
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The bytes of a file of the folder, or undefined when it cannot be read. */
+async function localBytes(dir: string, name: string): Promise<Uint8Array | undefined> {
+  return fs.readFile(joinPath(dir, name)).catch(() => undefined);
+}
+
+/**
+ * Imports never overwrite: a package media name the folder holds with the same bytes is kept as it is;
+ * with other bytes it takes the first free "stem_n.ext" (or one of those that holds the same bytes
+ * already, so importing a package again adds nothing). Names the package brings itself are never chosen.
+ */
+export async function planMedia(archive: PackageArchive, mediaText: string): Promise<MediaPlan> {
+  const plan: MediaPlan = { renames: new Map(), present: new Set() };
+  let media: unknown;
+  try {
+    media = mediaText ? JsonCodec.decode(mediaText) : undefined;
+  } catch {
+    return plan;
+  }
+  if (!isObject(media)) return plan;
+  const dir = await FileService.getUserFilePath();
+  const folder = new Set(await fs.listNames(dir).catch(() => [] as string[]));
+  const entries = Object.entries(media).filter((e): e is [string, string] => isPlainFileName(e[1]) && !isReservedMediaName(e[1]));
+  const brought = new Set(entries.map(([, m]) => m));
+  const chosen = new Set<string>();
+  const clashes = entries.filter(([k, m]) => folder.has(m) && archive.has(k) && isPlainFileName(k));
+  for (let start = 0; start < clashes.length; start += MEDIA_BATCH) {
+    const batch = clashes.slice(start, start + MEDIA_BATCH);
+    const bytes = readEntries(archive, batch.map(([k]) => k));
+    for (const [k, m] of batch) {
+      const incoming = bytes[k];
+      if (!incoming || plan.present.has(m) || plan.renames.has(m)) continue;
+      const here = await localBytes(dir, m);
+      if (here && sameBytes(here, incoming)) {
+        plan.present.add(m);
+        continue;
+      }
+      const [stem, ext] = m.lastIndexOf('.') > 0 ? [m.slice(0, m.lastIndexOf('.')), m.slice(m.lastIndexOf('.'))] : [m, ''];
+      for (let n = 1; ; n++) {
+        const name = stem + '_' + n + ext;
+        if (brought.has(name) || chosen.has(name) || isReservedMediaName(name)) continue;
+        if (!folder.has(name)) {
+          chosen.add(name);
+          plan.renames.set(m, name);
+          break;
+        }
+        const other = await localBytes(dir, name);
+        if (other && sameBytes(other, incoming)) {
+          plan.renames.set(m, name);
+          plan.present.add(m);
+          break;
+        }
+      }
+    }
+  }
+  return plan;
+}
+
+/** The package's note types (templates and style sheets) pointed at the renamed media. */
+function renameInModels(models: JsonObject, renames: ReadonlyMap<string, string>): void {
+  if (!renames.size) return;
+  for (const m of Object.values(models)) {
+    if (!isObject(m)) continue;
+    if (typeof m.css === 'string') m.css = rewriteMediaRefs(m.css, renames);
+    for (const t of Array.isArray(m.tmpls) ? m.tmpls : []) {
+      if (!isObject(t)) continue;
+      for (const k of ['qfmt', 'afmt', 'bqfmt', 'bafmt']) if (typeof t[k] === 'string') t[k] = rewriteMediaRefs(t[k], renames);
+    }
+  }
+}
 
 /** The entry a package's collection is read from: "collection.anki21" when present, else "collection.anki2". */
 export function collectionEntry(archive: PackageArchive): string | undefined {

@@ -11,6 +11,7 @@ import { ZXConst } from '../../common/ZXConst';
 import { useTheme } from '../../notifier/themeProvider';
 import { joinPath } from '../../platform/files/paths';
 import { FileService } from '../../service/FileService';
+import { noteMediaDeletes } from '../../service/MediaLedger';
 import { cleanUnusedMediaFiles } from '../../service/MediaUsage';
 import { tintBackground, tintColor } from '../../ui/tint';
 import { ZXPageBar } from '../../ui/ZXPageBar';
@@ -119,10 +120,13 @@ export class _ZXMineMediaManagerWidgetState extends WidgetState {
   async deleteFiles(): Promise<void> {
     if (this.selectedList.length === 0) return;
     const dir = await FileService.getUserFilePath();
+    const deleted: string[] = [];
     for (const name of this.selectedList) {
       if (ZXConst.appCacheMedialList.includes(name) || /[/\\]/.test(name)) continue;
-      await fs.remove(joinPath(dir, name)).catch((e) => App.e(e));
+      await fs.remove(joinPath(dir, name)).then(() => deleted.push(name), (e) => App.e(e));
     }
+    // The next media sync tells the cloud, so the files do not come back from there.
+    await noteMediaDeletes(deleted);
     this.selectedList = [];
     App.toast(t('删除成功'));
     await this.getDataList(false);

@@ -1,8 +1,11 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { sqlite } from '@platform/sqlite';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeNotifications, getLocalNotifications } from '../../platform/notifications/index.node';
 import { App } from '../../App';
+import { DEPLOYED_KEYS_PREF, storeDeploySettings } from '../../common/DeploySettings';
+import { deploySettingEnv, isDeploySettingKey } from '../../common/DeploySettingKeys';
 import { EventBusUtils } from '../../common/EventBusUtils';
 import { UserInfoSingleton } from '../../common/UserInfoSingleton';
 import { ZXConst } from '../../common/ZXConst';
@@ -91,6 +94,18 @@ describe('the profile', () => {
     expect(events).toEqual(['loginOut']);
     expect(ui.toasts.at(-1)).toBe('注销成功～');
     expect((await apiCall(s, 'GET', 'api/user/userCenter', { user_id: me.userId }, me.token)).result_code).toBe(-1);
+  });
+
+  it.each([
+    ['a logout', (page: _ZXMinePersonWidgetState) => call<void>((done) => page.logout(done))],
+    ['a cancellation', (page: _ZXMinePersonWidgetState) => call<boolean>((done) => page.cancelAccount(done))],
+  ])('%s leaves no deployment setting in the preferences', async (_what, signOut) => {
+    await signInNewUser(s);
+    const every = Object.fromEntries(Object.keys(deploySettingEnv).map((key) => [key, 'value-of-' + key]));
+    await storeDeploySettings(App.sp!, every);
+    await signOut(new _ZXMinePersonWidgetState());
+    await App.sp!.flush();
+    expect(App.sp!.keys().filter((key) => isDeploySettingKey(key) || key === DEPLOYED_KEYS_PREF)).toEqual([]);
   });
 
   it.each([500, 401])('a logout the server refuses with %i still signs out here', async (code) => {
@@ -212,5 +227,19 @@ describe('the local data clear', () => {
     expect((await readdir(media)).sort()).toEqual(['backup', 'pic.png']);
     expect(App.sp!.getString('lastSyncKey')).toBe('k');
     expect([ui.loadingShown, ui.toasts]).toEqual([false, ['database is locked']]);
+  });
+
+  it('a new collection that cannot be made ends the overlay with the error, the sync records already cleared', async () => {
+    const { media } = await seed();
+    const page = new _ZXMinePersonWidgetState();
+    // A folder where the new collection file would go: the reopen fails as on a broken storage.
+    page.driver = { delete: async (path) => { await sqlite.delete(path); await mkdir(path); } };
+    expect(await page.clearLocalData()).toBe(false);
+    expect(await readdir(media)).toEqual([]);
+    expect(await readdir(join(col.root, 'documents'))).toEqual([]);
+    expect([App.sp!.containsKey('lastSyncKey'), App.sp!.getBool('syncStates')]).toEqual([false, false]);
+    expect(ui.loadingShown).toBe(false);
+    expect(ui.toasts).toHaveLength(1);
+    expect(ui.toasts[0]).not.toBe('清除成功～');
   });
 });

@@ -5,6 +5,7 @@ import { sqlite, type SqliteDriver } from '@platform/sqlite';
 import { camera, chevronForward, copyOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { App } from '../../App';
+import { clearDeploySettings } from '../../common/DeploySettings';
 import { EventBusUtils } from '../../common/EventBusUtils';
 import { postRequestResponse, upload } from '../../common/NetWork';
 import { UserInfoSingleton } from '../../common/UserInfoSingleton';
@@ -15,7 +16,8 @@ import { SelectPhotoDialog } from '../../component/SelectPhotoDialog';
 import { useTheme } from '../../notifier/themeProvider';
 import { DbService } from '../../service/DbService';
 import { FileService } from '../../service/FileService';
-import { cleanSyncCacheData } from '../../service/SyncTracking';
+import { removeUploadArchive } from '../../service/MediaSync';
+import { cleanSyncCacheData, clearSyncRecords } from '../../service/SyncTracking';
 import { WebBaseService } from '../../service/WebBaseService';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
@@ -225,6 +227,8 @@ export class _ZXMinePersonWidgetState extends WidgetState {
   }
 
   private signedOut(text: string): void {
+    // The deployment's keys were handed to this session only.
+    void clearDeploySettings(App.sp);
     App.toast(text);
     EventBusUtils.getInstance().fire('loginOut');
     App.popToRoot();
@@ -248,7 +252,10 @@ export class _ZXMinePersonWidgetState extends WidgetState {
   /** Only a reply of 1 signs out: any other leaves the user signed in. */
   cancelAccount(done?: (ok: boolean) => void): void {
     postRequestResponse('api/user/cancelAccount', { user_id: ZXConst.userId }, (body) => {
-      if (body.result_code === 1) this.signedOut('注销成功～');
+      if (body.result_code === 1) {
+        void removeUploadArchive();
+        this.signedOut('注销成功～');
+      }
       done?.(body.result_code === 1);
     }, () => done?.(false));
   }
@@ -311,29 +318,40 @@ export class _ZXMinePersonWidgetState extends WidgetState {
 
   /**
    * "清空本地数据", one awaited sequence: the collection is closed and deleted through the
-   * driver (a refused delete reopens it and clears nothing else), then the user directory
-   * is emptied and a fresh collection opened. The sign-in and the preferences stay.
+   * driver (a refused delete reopens it and clears nothing else), the user directory is
+   * emptied and the sync records cleared, then a fresh collection opened. The sign-in and the
+   * other preferences stay. The overlay ends on every path; a failure is shown.
    */
   async clearLocalData(): Promise<boolean> {
     await this.removeMarkers();
     App.showLoading(t('清除数据中'));
     const db = App.db;
-    const path = db.path || (await DbService.userDatabasePath());
-    await db.close();
     try {
-      await this.driver.delete(path);
+      const path = db.path || (await DbService.userDatabasePath());
+      await db.close();
+      try {
+        await this.driver.delete(path);
+      } catch (e) {
+        await db.reConnect();
+        throw e;
+      }
+      await _ZXMinePersonWidgetState.clearFolder(await FileService.getUserFilePath());
+      // Before the reopen: whatever fails while the new collection opens, the next sync must meet
+      // the cloud as a new device, never push the fresh seed over the cloud's copy.
+      await clearSyncRecords();
+      await App.sp?.setBool('syncStates', false);
+      // The one reopen: a fresh collection, created and seeded.
+      await App.init();
+      if (App.dbOpenError !== undefined) throw App.dbOpenError;
+      App.colMap = await App.db.readColRow();
     } catch (e) {
+      App.i('清空本地数据失败: ' + String((e as Error)?.message ?? e));
       App.hideLoading();
       App.toast(String((e as Error)?.message ?? e));
-      await db.reConnect();
       return false;
     }
-    await _ZXMinePersonWidgetState.clearFolder(await FileService.getUserFilePath());
-    // The one reopen: a fresh collection, created and seeded.
-    await App.init();
-    App.colMap = await App.db.readColRow();
     App.hideLoading();
-    await this.cleanSyncCacheData();
+    App.toast(t('清除成功～'));
     EventBusUtils.getInstance().fire('refreshDecks');
     return true;
   }

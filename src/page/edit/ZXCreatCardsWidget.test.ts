@@ -228,7 +228,7 @@ describe('saving a new note', () => {
     const after = await colRow();
     expect([after.ls, after.scm, after.mod]).toEqual([before.mod, T, T]);
     const stored = JsonCodec.decode(after.decks as string);
-    expect(stored[String(deckB.id)]).toEqual({ ...decks[String(deckB.id)], mod: T / 1000 });
+    expect(stored[String(deckB.id)]).toEqual({ ...decks[String(deckB.id)], mod: Math.max(T / 1000, decks[String(deckB.id)].mod + 1) });
     expect(stored[String(deckA.id)]).toEqual(decks[String(deckA.id)]);
     expect(App.colMap).toEqual(after);
     expect(s.currentDeck?.name).toBe('A2::B');

@@ -7,6 +7,7 @@ import {
 import { fs } from '@platform/files';
 import { pickFiles } from '@platform/filepicker';
 import { App } from '../../App';
+import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { StringUtil } from '../../common/StringUtil';
@@ -360,9 +361,10 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
       const card = this.widget.cardMap!;
       const now = Clock.nowSeconds();
       await App.db.transaction(async (txn) => {
-        await txn.update('cards', { mod: now, did: deckId }, { where: 'id = ?', whereArgs: [sqlId(card.id)] });
-        await txn.update('notes', { mod: now, flds: values.join(FIELD_SEP), sfld, mid: modelId, tags: tags.join('::') },
+        await txn.rawUpdate('UPDATE cards SET mod = max(?, mod + 1), did = ? WHERE id = ?', [now, deckId, sqlId(card.id)]);
+        await txn.update('notes', { flds: values.join(FIELD_SEP), sfld, mid: modelId, tags: tags.join('::') },
           { where: 'id = ?', whereArgs: [sqlId(card.nid)] });
+        await txn.rawUpdate('UPDATE notes SET mod = max(?, mod + 1) WHERE id = ?', [now, sqlId(card.nid)]);
         await _ZXCreatCardsWidgetState.stampDeck(txn, deckId);
       });
     } else {
@@ -398,7 +400,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
     }
     // A document that does not decode is left as it is rather than replaced.
     if (isObject(decks)) {
-      if (isObject(decks[String(deckId)])) JsonCodec.set(decks[String(deckId)], 'mod', Clock.nowSeconds(), 'int');
+      if (isObject(decks[String(deckId)])) JsonCodec.set(decks[String(deckId)], 'mod', nextMod(decks[String(deckId)].mod), 'int');
       values.decks = JsonCodec.encode(decks);
     }
     await txn.update('col', values, { where: 'id = ?', whereArgs: [1] });

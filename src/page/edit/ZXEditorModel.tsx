@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { App } from '../../App';
+import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { WidgetState } from '../../common/WidgetState';
@@ -53,7 +54,7 @@ export class _ZXEditorModelState extends WidgetState {
         model.css = css;
         model.tmpls[0].qfmt = qfmt;
         model.tmpls[0].afmt = afmt;
-        JsonCodec.set(model, 'mod', Clock.nowSeconds(), 'int');
+        JsonCodec.set(model, 'mod', nextMod(model.mod), 'int');
         await txn.update('col', { models: JsonCodec.encode(models), mod: Clock.now() }, { where: 'id = ?', whereArgs: [1] });
         saved = true;
       });

@@ -1,4 +1,5 @@
 import { App } from '../../App';
+import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { CollectTags } from '../../common/CollectTags';
 import { CARD_ID_OFFSET, IdAllocator, newGuid } from '../../common/IdAllocator';
@@ -195,7 +196,7 @@ export class CardListActions {
   /** Writes one card's flag, then ends selection mode and reloads. */
   async setCardFlag(card: CardRow, flag: number): Promise<void> {
     const ids = [sqlId(card.id)];
-    const ok = await this.write((txn) => txn.rawUpdate(`UPDATE cards SET flags = ?, mod = ? WHERE id IN (${IDS})`, [checkFlag(flag), Clock.nowSeconds(), JSON.stringify(ids)]));
+    const ok = await this.write((txn) => txn.rawUpdate(`UPDATE cards SET flags = ?, mod = max(?, mod + 1) WHERE id IN (${IDS})`, [checkFlag(flag), Clock.nowSeconds(), JSON.stringify(ids)]));
     if (ok) await this.finishBatch();
   }
 
@@ -219,12 +220,12 @@ export class CardListActions {
     let noted = false;
     const ok = await this.write(async (txn) => {
       const now = Clock.nowSeconds();
-      await txn.update('cards', { mod: now }, { where: 'id = ?', whereArgs: [id] });
+      await txn.rawUpdate('UPDATE cards SET mod = max(?, mod + 1) WHERE id = ?', [now, id]);
       const note = await txn.queryOne('notes', 'id = ?', { whereArgs: [card.nid] });
       if (!note) return;
       const tags = String(note.tags ?? '');
       const next = CollectTags.isCollected(tags) ? CollectTags.uncollect(tags) : CollectTags.collect(tags);
-      await txn.update('notes', { tags: next, mod: now }, { where: 'id = ?', whereArgs: [note.id] });
+      await txn.update('notes', { tags: next, mod: nextMod(note.mod, now) }, { where: 'id = ?', whereArgs: [note.id] });
       noted = true;
     });
     if (!ok) return;
@@ -286,7 +287,7 @@ export class CardListActions {
   async applyNoteType(model: JsonObject, ids = this.snapshot()): Promise<void> {
     const mid = sqlId(model.id);
     const ok = await this.write((txn) =>
-      txn.rawUpdate(`UPDATE notes SET mid = ?, mod = ? WHERE id IN (SELECT nid FROM cards WHERE id IN (${IDS}))`, [mid, Clock.nowSeconds(), JSON.stringify(ids)]),
+      txn.rawUpdate(`UPDATE notes SET mid = ?, mod = max(?, mod + 1) WHERE id IN (SELECT nid FROM cards WHERE id IN (${IDS}))`, [mid, Clock.nowSeconds(), JSON.stringify(ids)]),
     );
     if (ok) await this.finishBatch();
   }
@@ -305,7 +306,7 @@ export class CardListActions {
   /** Back to new: the schedule and its counters cleared. */
   batchSetNew(): Promise<void> {
     return this.updateSelected(
-      `UPDATE cards SET type = 0, queue = 0, factor = 0, ivl = 0, due = 0, odue = 0, lapses = 0, reps = 0, mod = ? WHERE id IN (${IDS})`,
+      `UPDATE cards SET type = 0, queue = 0, factor = 0, ivl = 0, due = 0, odue = 0, lapses = 0, reps = 0, mod = max(?, mod + 1) WHERE id IN (${IDS})`,
       [Clock.nowSeconds()],
     );
   }
@@ -315,11 +316,11 @@ export class CardListActions {
    * when its due is a time, review otherwise; the schedule itself stays.
    */
   batchUnsuspend(): Promise<void> {
-    return this.updateSelected(`UPDATE cards SET queue = ${UNSUSPENDED_QUEUE}, mod = ? WHERE id IN (${IDS})`, [Clock.nowSeconds()]);
+    return this.updateSelected(`UPDATE cards SET queue = ${UNSUSPENDED_QUEUE}, mod = max(?, mod + 1) WHERE id IN (${IDS})`, [Clock.nowSeconds()]);
   }
 
   batchSuspend(): Promise<void> {
-    return this.updateSelected(`UPDATE cards SET queue = -1, mod = ? WHERE id IN (${IDS})`, [Clock.nowSeconds()]);
+    return this.updateSelected(`UPDATE cards SET queue = -1, mod = max(?, mod + 1) WHERE id IN (${IDS})`, [Clock.nowSeconds()]);
   }
 
   /** The selected cards and their review log; a note only when none of its cards stays. */
@@ -339,11 +340,11 @@ export class CardListActions {
   }
 
   moveTo(deck: Deck, ids = this.snapshot()): Promise<void> {
-    return this.updateSelected(`UPDATE cards SET did = ?, mod = ? WHERE id IN (${IDS})`, [sqlId(deck.id), Clock.nowSeconds()], ids);
+    return this.updateSelected(`UPDATE cards SET did = ?, mod = max(?, mod + 1) WHERE id IN (${IDS})`, [sqlId(deck.id), Clock.nowSeconds()], ids);
   }
 
   batchFlag(flag: number): Promise<void> {
-    return this.updateSelected(`UPDATE cards SET flags = ?, mod = ? WHERE id IN (${IDS})`, [checkFlag(flag), Clock.nowSeconds()]);
+    return this.updateSelected(`UPDATE cards SET flags = ?, mod = max(?, mod + 1) WHERE id IN (${IDS})`, [checkFlag(flag), Clock.nowSeconds()]);
   }
 }
 

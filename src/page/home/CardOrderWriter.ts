@@ -9,7 +9,7 @@ import { sqlId } from '../../service/DbService';
  */
 export const SET_SORT_ID =
   "UPDATE cards SET data = CASE WHEN (CASE WHEN json_valid(data) THEN json_type(data) END) = 'object' " +
-  "THEN json_set(data, '$.sort_id', ?) ELSE json_object('sort_id', ?) END, mod = ? WHERE id = ?";
+  "THEN json_set(data, '$.sort_id', ?) ELSE json_object('sort_id', ?) END, mod = max(?, mod + 1) WHERE id = ?";
 
 interface Request {
   ids: number[];

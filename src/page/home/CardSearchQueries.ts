@@ -203,7 +203,7 @@ export const CardSearchQueries = {
         const before = String(note.tags ?? '');
         const after = rewriteTags(before, from, to);
         if (after === before) continue;
-        await txn.update('notes', { tags: after, mod: now }, { where: 'id = ?', whereArgs: [nid] });
+        await txn.rawUpdate('UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', [after, now, nid]);
         written++;
       }
       return written;

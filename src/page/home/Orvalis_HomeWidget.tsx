@@ -289,7 +289,8 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
 
   /** The sync button started: the database sync dialog opens, modal. */
   onSyncStart(): void {
-    this.syncProcessStep = 1;
+    // Drawn at once: the sync button's rule runs on every build and resets at step 0.
+    this.setState(() => { this.syncProcessStep = 1; });
     let shown = false;
     void syncDialogPart.open(({ ZXSynchProcessWidget }) => {
       shown = true;
@@ -346,7 +347,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
       App.toast(r.msg);
       return;
     }
-    postRequestResponse('api/resource/deleteResourceCoverImage', { user_id: ZXConst.userId, did: deck.id }, () => {}, () => {});
+    if (!App.offlineMode) postRequestResponse('api/resource/deleteResourceCoverImage', { user_id: ZXConst.userId, did: deck.id }, () => {}, () => {});
     await this.loadDecks();
   }
 

@@ -1,6 +1,6 @@
 import { App } from '../../App';
 import { CardLink } from '../../common/CardLink';
-import { Clock } from '../../common/Clock';
+import { nextMod } from '../../common/ChangeTime';
 import { sqlIdList, type DbTransaction, type Row } from '../../service/DbService';
 import type { DecksModel } from '../../service/DecksModel';
 import type { Deck } from '../../service/DecksService';
@@ -208,7 +208,7 @@ export class _ZXDeckDetailCardLinkWidgetState extends GraphPageState {
         const flds = String(note.flds ?? '');
         const next = await change(flds, txn);
         if (next === null) return 'missing';
-        if (next !== flds) await txn.update('notes', { flds: next, mod: Clock.nowSeconds() }, { where: 'id = ?', whereArgs: [note.id] });
+        if (next !== flds) await txn.update('notes', { flds: next, mod: nextMod(note.mod) }, { where: 'id = ?', whereArgs: [note.id] });
         return 'written';
       });
     } catch (e) {

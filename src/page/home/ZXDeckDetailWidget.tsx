@@ -2,6 +2,7 @@ import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from '
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import { add, addCircleOutline, arrowBack, ellipsisHorizontal, searchOutline } from 'ionicons/icons';
 import { App } from '../../App';
+import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { postRequestResponse } from '../../common/NetWork';
@@ -210,7 +211,8 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   private postClassRecord(): void {
     const m = this.deckModel;
     const id = String(this.widget.deckMap.id);
-    if (!m || !(App.sp?.getStringList('classDeckIds') ?? []).includes(id)) return;
+    // A guest reports nothing: these reports are the app's own, not the learner's asking.
+    if (!m || App.offlineMode || !(App.sp?.getStringList('classDeckIds') ?? []).includes(id)) return;
     const record = {
       not_learned_num: m.totalNwCount,
       learned_num: m.totalLearning,
@@ -245,7 +247,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     this.addedCardList = await App.db.query('cards', { where: `id > ? and did in (${marks})`, whereArgs: [midnight, ...ids] });
     this.todayMinutes = 0;
     if (logs.length) this.todayMinutes = Math.trunc(logs.reduce((sum, r) => sum + Number(r.time ?? 0), 0) / 60);
-    if (this.todayMinutes > 0) void this.uploadStudydayCount();
+    if (this.todayMinutes > 0 && !App.offlineMode) void this.uploadStudydayCount();
     const forgot = await App.db.rawQuery(
       `select cards.* from revlog inner join cards on revlog.cid = cards.id where cards.did in(${marks}) and revlog.ease = 1 and revlog.id > ? limit 0,10000;`,
       [...ids, Clock.now() - DAY_MS],
@@ -488,7 +490,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     if (!isObject(entry)) return false;
     entry.newToday = _ZXDeckDetailWidgetState.loweredPair(entry.newToday, extraNew);
     entry.revToday = _ZXDeckDetailWidgetState.loweredPair(entry.revToday, extraRev);
-    JsonCodec.set(entry, 'mod', TimeUtil.nowSecond());
+    JsonCodec.set(entry, 'mod', nextMod(entry.mod, TimeUtil.nowSecond()));
     decks[key] = entry;
     await App.db.update('col', { decks: JsonCodec.encode(decks), mod: Clock.now() }, { where: 'id = 1' });
     App.colMap = (await App.db.queryOne('col', 'id = 1')) ?? App.colMap;

@@ -1,10 +1,10 @@
-import { useEffect } from 'react';
 import { App } from '../../App';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { SVGWidget } from '../../component/SVGWidget';
 import { idleLabel, MediaSync } from '../../service/MediaSync';
 import './ZXSyncBtnWidget.css';
+import './Orvalis_HomeWidget.css';
 
 export interface ZXSyncBtnWidgetProps {
   /** The home page's "待同步" (or "!") while changes wait, else empty. */
@@ -50,7 +50,11 @@ export class _ZXSyncBtnWidgetState extends WidgetState {
     return !this.isSyncing && this.widget.syncStatesStr ? this.widget.syncStatesStr : this.label;
   }
 
-  /** Each build with the home page's inputs: step 2 hands over to the media sync 1 s later, step 0 resets. */
+  /**
+   * Runs on every build with the home page's inputs, before drawing: step 2 hands over to the media
+   * sync 1 s later, step 0 resets (so a failed database sync leaves the button idle even when the step
+   * value itself never changed between builds).
+   */
   update(widget: ZXSyncBtnWidgetProps): void {
     this.widget = widget;
     if (this.stepSeen !== 2 && widget.syncProcessStep === 2) {
@@ -106,8 +110,7 @@ export class _ZXSyncBtnWidgetState extends WidgetState {
 
 export function ZXSyncBtnWidget(props: ZXSyncBtnWidgetProps) {
   const s = useWidgetState(() => new _ZXSyncBtnWidgetState(props));
-  useEffect(() => { s.update(props); s.setState(); }, [s, props.syncProcessStep, props.syncStatesStr]);
-  s.widget = props;
+  s.update(props);
   const pending = !s.isSyncing && !!props.syncStatesStr;
   return (
     <button type="button" className="zx-home-sync" onClick={() => s.onTap()} aria-label="sync" data-syncing={s.isSyncing ? 'true' : 'false'}>

@@ -11,12 +11,12 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { ZXConst } from '../../common/ZXConst';
 import { ZXChoiceMenuWidget } from '../../component/ZXChoiceMenuWidget';
 import { useTheme } from '../../notifier/themeProvider';
-import { BackupService } from '../../service/BackupService';
+import { BackupService, RESTORED_PREF } from '../../service/BackupService';
 import type { DbTransaction, Row } from '../../service/DbService';
 import {
   cardCountsOf, checkKeyData, checkNotePage, checkPulledChangeSet, encodeChangeSet, SyncDataError, terminalDecks,
 } from '../../service/SyncChangeSet';
-import { applyChangeSet, applyNotePage } from '../../service/SyncPull';
+import { applyChangeSet, applyNotePage, repairAfterSync, type BeforePull, type PullRepairs } from '../../service/SyncPull';
 import { checkSyncData, rebuildSyncRecords, rowsByIds } from '../../service/SyncTracking';
 import { uploadFile } from '../../service/SyncUpload';
 import { imageUrl } from '../../ui/assets';
@@ -43,6 +43,9 @@ export const CONFLICT_ROWS = [
   { key: 'download', title: '下载云端数据', subtitle: '以云端数据为基准进行操作' },
   { key: 'merge', title: '合并两端的数据（推荐）', subtitle: '合并云端与本地数据' },
 ] as const;
+
+/** The sheet's extra line while a restored backup has not been synced yet. */
+export const RESTORED_NOTICE = '恢复备份后，选择“合并两端的数据（推荐）”会把云端较新的数据带回本机';
 
 type Reply = { ok: true; body: ServerReply } | { ok: false };
 
@@ -86,6 +89,9 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
   backedUp = false;
   private lastSyncKey: string | undefined;
   private ended = false;
+  /** The collection as the last pull found it, and what the repairs after the sync changed. */
+  private beforePull: BeforePull | null = null;
+  private repaired: PullRepairs | null = null;
 
   constructor(readonly widget: ZXSynchProcessWidgetProps) {
     super();
@@ -192,7 +198,7 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
       { user_id: ZXConst.userId, session_key: this.sessionKey },
       (sent, total) => {
         if (this.mounted && total > 0) this.status(App.changeLangeString('上传') + Math.round((sent / total) * 100) + '%');
-      });
+      }).finally(() => fs.remove(path).catch(() => undefined)); // a temporary file: gone once sent, whatever the reply
     if (!isServerReply(reply)) return failed();
     if (reply.result_code === 1) return undefined;
     return stopOf(reply, true, App.changeLangeString('文件上传出错～'));
@@ -229,7 +235,7 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     if (first.body.result_code !== 1) return stopOf(first.body, true);
     const set = checkPulledChangeSet(first.body.data, download);
     await txn.execute('begin exclusive transaction');
-    await applyChangeSet(txn, set, download, Clock.now());
+    this.beforePull = await applyChangeSet(txn, set, download, Clock.now());
     let lastId = set.notes.last_id ?? null;
     while (lastId !== null) {
       const page = await this.getMoreNotesWithLastNotid(lastId);
@@ -270,6 +276,7 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     await rebuildSyncRecords();
     await App.sp?.setBool('syncStates', false);
     await App.sp?.setBool('newSyncCache', true);
+    await App.sp?.remove(RESTORED_PREF);
   }
 
   async verification(): Promise<Stop | undefined> {
@@ -289,6 +296,11 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
       return stopOf(reply.body, true);
     }
     this.action = '';
+    if (!this.repaired) {
+      this.repaired = await repairAfterSync(this.beforePull);
+      // A second run pushes the repairs at once, so the other copies get them too.
+      if (this.repaired.notes || this.repaired.decks) return this.runSteps();
+    }
     this.succeed();
     return undefined;
   }
@@ -299,10 +311,11 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     const o = (offer && typeof offer === 'object' ? offer : {}) as SyncOffer;
     const rows = CONFLICT_ROWS.filter((r) => o[r.key] === true);
     const t = (x: string) => App.changeLangeString(x);
+    const notice = [info, App.sp?.getBool(RESTORED_PREF) ? t(RESTORED_NOTICE) : ''].filter(Boolean).join('\n');
     let picked: string | undefined;
     await App.modalPage(
       <div className="zx-sync-choice">
-        <ZXChoiceMenuWidget titles={rows.map((r) => t(r.title))} subtitles={rows.map((r) => t(r.subtitle))} notice={info || undefined}
+        <ZXChoiceMenuWidget titles={rows.map((r) => t(r.title))} subtitles={rows.map((r) => t(r.subtitle))} notice={notice || undefined}
           selectedIndex={-1} onChoose={(i) => { picked = rows[i]?.key; }} />
       </div>,
       { height: 560, dissmissAble: false, drawAble: true },
@@ -319,7 +332,8 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     if (this.ended) return;
     this.ended = true;
     this.widget.onSuccess();
-    App.toast(App.changeLangeString('数据库同步成功！'));
+    const remade = this.repaired?.notes ?? 0;
+    App.toast(App.changeLangeString('数据库同步成功！') + (remade ? ' ' + App.changeLangeString('已为N条没有卡片的笔记重新生成卡片').replace('N', String(remade)) : ''));
     App.popToRoot();
   }
 

@@ -132,7 +132,8 @@ describe('saving an option group', () => {
     expect(text).toContain('"delays":[],');
     expect(text).toContain('"extraKey":{"keep":2.0}');
     const g = JsonCodec.decode(text)['1'];
-    expect([g.new.perDay, g.mod, row.mod]).toEqual([30, NOW, NOW_MS]);
+    // The second save of the same second still moves `mod` on.
+    expect([g.new.perDay, g.mod, row.mod]).toEqual([30, NOW + 1, NOW_MS]);
     expect(App.colMap.dconf).toBe(text);
     expect(refreshes).toBe(1);
   });
@@ -159,7 +160,8 @@ describe('saving an option group', () => {
     expect(await s.saveLimit(1, '0')).toBe(true);
     const [g1, g2, g3] = [await groupOf(1), await groupOf(2), await groupOf(3)];
     expect([g1.rev.perDay, g2.rev.perDay, g3.rev.perDay]).toEqual([0, 0, 200]);
-    expect([g2.name, g2.lapse.leechFails, g2.mod]).toEqual(['G2', 2, NOW]);
+    // The groups were made in this same second: the change still moves their `mod` on.
+    expect([g2.name, g2.lapse.leechFails, g2.mod]).toEqual(['G2', 2, NOW + 1]);
     expect(s.rowGroups()[0][2].value).toBe('0');
   });
 

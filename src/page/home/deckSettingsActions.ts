@@ -1,4 +1,5 @@
 import { App } from '../../App';
+import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { IdAllocator } from '../../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
@@ -57,11 +58,11 @@ export function resetDecks(deckId: unknown): Promise<boolean> {
     for (const d of t.sub) {
       d.newToday = [0, 0];
       d.revToday = [0, 0];
-      JsonCodec.set(d, 'mod', now, 'int');
+      JsonCodec.set(d, 'mod', nextMod(d.mod, now), 'int');
     }
     await updateCol(txn, { decks: JsonCodec.encode(decks), mod: Clock.now() });
     await txn.rawUpdate(
-      `UPDATE cards SET type = 0, queue = 0, factor = 0, ivl = 0, due = 0, odue = 0, lapses = 0, reps = 0, mod = ? WHERE did IN (${IDS})`,
+      `UPDATE cards SET type = 0, queue = 0, factor = 0, ivl = 0, due = 0, odue = 0, lapses = 0, reps = 0, mod = max(?, mod + 1) WHERE did IN (${IDS})`,
       [now, t.ids],
     );
     return true;
@@ -74,7 +75,7 @@ export function calibrateDecks(deckId: unknown): Promise<boolean> {
     const t = subtreeIn(JsonCodec.decodeObject(col.decks), deckId);
     if (!t) return false;
     const now = Clock.nowSeconds();
-    await txn.rawUpdate(`UPDATE cards SET queue = 1, due = ?, mod = ? WHERE did IN (${IDS}) AND queue = 2 AND due > ${DUE_IS_TIME}`, [
+    await txn.rawUpdate(`UPDATE cards SET queue = 1, due = ?, mod = max(?, mod + 1) WHERE did IN (${IDS}) AND queue = 2 AND due > ${DUE_IS_TIME}`, [
       now + CALIBRATED_DELAY_S, now, t.ids,
     ]);
     return true;
@@ -95,6 +96,7 @@ export function applyToSubDecks(deckId: unknown): Promise<boolean> {
       if (!isObject(dconf[key])) return false;
       const copy = JsonCodec.copy(source);
       copy.id = JsonCodec.copy(d.conf);
+      JsonCodec.set(copy, 'mod', nextMod(dconf[key].mod), 'int');
       dconf[key] = copy;
     }
     const now = Clock.now();
@@ -108,7 +110,7 @@ export function skipNewStage(deckId: unknown): Promise<boolean> {
   return write(async (txn, col) => {
     const t = subtreeIn(JsonCodec.decodeObject(col.decks), deckId);
     if (!t) return false;
-    await txn.rawUpdate(`UPDATE cards SET queue = 2, type = 2, ivl = 2, due = ?, mod = ? WHERE did IN (${IDS})`, [
+    await txn.rawUpdate(`UPDATE cards SET queue = 2, type = 2, ivl = 2, due = ?, mod = max(?, mod + 1) WHERE did IN (${IDS})`, [
       App.today, Clock.nowSeconds(), t.ids,
     ]);
     return true;
@@ -122,7 +124,7 @@ export function postponeReviews(deckId: unknown, days: number): Promise<boolean>
     const t = subtreeIn(JsonCodec.decodeObject(col.decks), deckId);
     if (!t) return false;
     if (days !== 0) {
-      await txn.rawUpdate(`UPDATE cards SET due = due + ?, mod = ? WHERE did IN (${IDS}) AND queue = 2`, [days, Clock.nowSeconds(), t.ids]);
+      await txn.rawUpdate(`UPDATE cards SET due = due + ?, mod = max(?, mod + 1) WHERE did IN (${IDS}) AND queue = 2`, [days, Clock.nowSeconds(), t.ids]);
     }
     await updateCol(txn, { mod: Clock.now() });
     return true;
@@ -135,7 +137,7 @@ export function changeNoteType(deckId: unknown, model: JsonObject): Promise<bool
   return write(async (txn, col) => {
     const t = subtreeIn(JsonCodec.decodeObject(col.decks), deckId);
     if (!t) return false;
-    await txn.rawUpdate(`UPDATE notes SET mid = ?, mod = ? WHERE id IN (SELECT DISTINCT nid FROM cards WHERE did IN (${IDS}))`, [
+    await txn.rawUpdate(`UPDATE notes SET mid = ?, mod = max(?, mod + 1) WHERE id IN (SELECT DISTINCT nid FROM cards WHERE did IN (${IDS}))`, [
       mid, Clock.nowSeconds(), t.ids,
     ]);
     return true;
@@ -188,7 +190,7 @@ export async function moveDeck(deckId: unknown, targetId: unknown): Promise<Tree
     for (const d of t.sub) {
       const name = String(d.name);
       d.name = d === t.deck ? newName : newName + SEP + name.slice(oldName.length + SEP.length);
-      JsonCodec.set(d, 'mod', now, 'int');
+      JsonCodec.set(d, 'mod', nextMod(d.mod, now), 'int');
     }
     const ms = Clock.now();
     await updateCol(txn, { decks: JsonCodec.encode(decks), ls: col.mod, scm: ms, mod: ms });

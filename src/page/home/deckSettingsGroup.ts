@@ -1,4 +1,5 @@
 import { App } from '../../App';
+import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { JsonCodec, Real, type JsonObject } from '../../common/JsonCodec';
 import type { DbTransaction, Row } from '../../service/DbService';
@@ -79,14 +80,14 @@ export async function saveGroupEdit(deckId: unknown, edit: GroupEdit): Promise<b
       if (!isObject(group)) return false;
       edit.patch(group);
       const now = Clock.nowSeconds();
-      JsonCodec.set(group, 'mod', now, 'int');
+      JsonCodec.set(group, 'mod', nextMod(group.mod, now), 'int');
       if (edit.subtree?.length) {
         for (const d of DecksService.subtreeOf(String(deck.name ?? ''), Object.values(decks))) {
           const k = confKey(d.conf);
           const g = dconf[k];
           if (!isObject(g)) return false;
           for (const part of edit.subtree) g[part] = JsonCodec.copy(partOf(group, part));
-          JsonCodec.set(g, 'mod', now, 'int');
+          if (g !== group) JsonCodec.set(g, 'mod', nextMod(g.mod, now), 'int');
         }
       }
       dconf[key] = group;

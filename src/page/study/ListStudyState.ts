@@ -4,6 +4,7 @@
 // Each screen supplies which card and controller are current and what its own codes do.
 import type { GamepadEvent } from '@platform/gamepad';
 import { App } from '../../App';
+import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { CollectTags } from '../../common/CollectTags';
 import { JsonCodec } from '../../common/JsonCodec';
@@ -92,6 +93,7 @@ export abstract class ListStudyState extends WidgetState {
       redraw: () => this.rebuild(),
       setHasDrawing: (v) => { this.hasDrawBoard = v; },
       splitMode: () => App.splitScreenDrawBoard,
+      emptySaveClosesSplit: true,
     });
     const voice = languageVoice();
     App.frontAudioPerson = voice;
@@ -213,7 +215,7 @@ export abstract class ListStudyState extends WidgetState {
   async resetCurrentCard(): Promise<void> {
     const card = this.currentCardMap;
     if (!this.hasCard) return;
-    const values = { queue: 0, type: 0, due: 0, mod: Clock.nowSeconds(), ivl: 0 };
+    const values = { queue: 0, type: 0, due: 0, mod: nextMod(card.mod), ivl: 0 };
     const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
     if (changed > 0) App.toast('重置成功');
     const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
@@ -224,7 +226,7 @@ export abstract class ListStudyState extends WidgetState {
 
   /** Suspends the card; true when a row changed. */
   protected async suspendCard(card: Row): Promise<boolean> {
-    const values = { queue: -1, mod: Clock.nowSeconds() };
+    const values = { queue: -1, mod: nextMod(card.mod) };
     const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
     if (changed === 0) return false;
     App.toast('暂停成功');
@@ -235,7 +237,7 @@ export abstract class ListStudyState extends WidgetState {
 
   /** A suspended card goes back to the queue of its own type. */
   protected async restoreCard(card: Row): Promise<void> {
-    const values = { queue: JsonCodec.int(card.type), mod: Clock.nowSeconds() };
+    const values = { queue: JsonCodec.int(card.type), mod: nextMod(card.mod) };
     const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
     if (changed === 0) return;
     App.toast('恢复成功');
@@ -283,9 +285,9 @@ export abstract class ListStudyState extends WidgetState {
     const tags = note ? String(note.tags ?? '') : undefined;
     const next = tags === undefined ? undefined : collected ? CollectTags.collect(tags) : CollectTags.uncollect(tags);
     const now = Clock.nowSeconds();
-    await App.db.update('cards', { mod: now }, { where: 'id = ?', whereArgs: [card.id] });
+    await App.db.rawUpdate('UPDATE cards SET mod = max(?, mod + 1) WHERE id = ?', [now, card.id]);
     if (!note || next === undefined || next === tags) return;
-    await App.db.update('notes', { tags: next, mod: now }, { where: 'id = ?', whereArgs: [note.id] });
+    await App.db.rawUpdate('UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', [next, now, note.id]);
     note.tags = next;
   }
 

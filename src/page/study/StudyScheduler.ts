@@ -1,3 +1,4 @@
+import { nextMod } from '../../common/ChangeTime';
 import { StudyOptionGroup } from './StudyOptionGroup';
 
 /** The four answer labels and their ease values. */
@@ -145,7 +146,7 @@ export class StudyScheduler {
         }
       }
     }
-    c.mod = now;
+    c.mod = nextMod(c.mod, now);
     return { card: c, ease, counter, toLearning };
   }
 

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { IonPage } from '@ionic/react';
 import type { GamepadEvent } from '@platform/gamepad';
 import { App } from '../../App';
+import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { CollectTags } from '../../common/CollectTags';
 import { IdAllocator } from '../../common/IdAllocator';
@@ -57,7 +58,7 @@ export interface ZXStudyWidgetProps {
 
 // The scheduling columns an answer rewrites; the rest of the row (deck, flags, data) belongs to other writers.
 const SCHEDULING_COLUMNS = ['type', 'queue', 'due', 'ivl', 'factor', 'reps', 'lapses', 'left', 'odue', 'mod'];
-const UPDATE_CARD_SQL = `UPDATE cards SET ${SCHEDULING_COLUMNS.map((k) => k + ' = ?').join(', ')} WHERE id = ?`;
+const UPDATE_CARD_SQL = `UPDATE cards SET ${SCHEDULING_COLUMNS.map((k) => (k === 'mod' ? 'mod = max(?, mod + 1)' : k + ' = ?')).join(', ')} WHERE id = ?`;
 const REVLOG_COLUMNS = ['id', 'cid', 'usn', 'ease', 'ivl', 'lastIvl', 'factor', 'time', 'type'];
 const INSERT_REVLOG_SQL = `INSERT INTO revlog (${REVLOG_COLUMNS.join(', ')}) VALUES (${REVLOG_COLUMNS.map(() => '?').join(', ')})`;
 // The mastery record counts the whole collection, so it is written once answers pause rather than after each.
@@ -430,7 +431,7 @@ export class _ZXStudyWidgetState extends WidgetState {
       const next = change(JsonCodec.int(pair[0], Number.NaN), JsonCodec.int(pair[1]));
       if (!next) continue;
       deck[key] = next;
-      JsonCodec.set(deck, 'mod', now);
+      JsonCodec.set(deck, 'mod', nextMod(deck.mod, now));
       changed = true;
     }
     return changed ? { decks: JsonCodec.encode(decks), mod: Clock.now() } : undefined;
@@ -547,8 +548,8 @@ export class _ZXStudyWidgetState extends WidgetState {
     const row = await App.db.transaction(async (txn) => {
       const values: Row = {};
       for (const k of SCHEDULING_COLUMNS) if (k !== 'mod') values[k] = snapshot[k];
-      values.mod = now;
       if ((await txn.update('cards', values, { where: 'id = ?', whereArgs: [snapshot.id] })) === 0) return undefined;
+      await txn.rawUpdate('UPDATE cards SET mod = max(?, mod + 1) WHERE id = ?', [now, snapshot.id]);
       if (record && !record.taken) {
         await txn.delete('revlog', { where: 'id = ?', whereArgs: [record.revlogId] });
         if (record.counter) {
@@ -586,7 +587,7 @@ export class _ZXStudyWidgetState extends WidgetState {
   async pauseCurrentCards(): Promise<void> {
     const card = this.currentCardMap;
     if (card.id === undefined) return;
-    const changed = await App.db.update('cards', { queue: -1, mod: Clock.nowSeconds() }, { where: 'id = ?', whereArgs: [card.id] });
+    const changed = await App.db.update('cards', { queue: -1, mod: nextMod(card.mod) }, { where: 'id = ?', whereArgs: [card.id] });
     if (changed === 0) return;
     App.toast('暂停成功');
     this.leaveCard(card);
@@ -596,7 +597,7 @@ export class _ZXStudyWidgetState extends WidgetState {
   async resetCurrentCard(): Promise<void> {
     const card = this.currentCardMap;
     if (card.id === undefined) return;
-    const values = { mod: Clock.nowSeconds(), queue: 0, type: 0, due: 0, ivl: 0 };
+    const values = { mod: nextMod(card.mod), queue: 0, type: 0, due: 0, ivl: 0 };
     const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
     if (changed > 0) App.toast('重置成功');
     const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
@@ -642,8 +643,8 @@ export class _ZXStudyWidgetState extends WidgetState {
     const next = tags === undefined ? undefined : collected ? CollectTags.collect(tags) : CollectTags.uncollect(tags);
     const now = Clock.nowSeconds();
     await App.db.transaction(async (txn) => {
-      await txn.update('cards', { mod: now }, { where: 'id = ?', whereArgs: [card.id] });
-      if (next !== undefined && next !== tags) await txn.update('notes', { tags: next, mod: now }, { where: 'id = ?', whereArgs: [card.nid] });
+      await txn.rawUpdate('UPDATE cards SET mod = max(?, mod + 1) WHERE id = ?', [now, card.id]);
+      if (next !== undefined && next !== tags) await txn.rawUpdate('UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', [next, now, card.nid]);
     });
     // A second toggle starts from what was written.
     if (note && next !== undefined) note.tags = next;
@@ -762,7 +763,7 @@ export class _ZXStudyWidgetState extends WidgetState {
   async restoreCurrentCard(): Promise<void> {
     const card = this.currentCardMap;
     if (card.id === undefined) return;
-    const changed = await App.db.rawUpdate(`UPDATE cards SET queue = ${UNSUSPENDED_QUEUE}, mod = ? WHERE id = ?`, [Clock.nowSeconds(), card.id]);
+    const changed = await App.db.rawUpdate(`UPDATE cards SET queue = ${UNSUSPENDED_QUEUE}, mod = max(?, mod + 1) WHERE id = ?`, [Clock.nowSeconds(), card.id]);
     if (changed === 0) return;
     App.toast('恢复成功');
     const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
@@ -884,7 +885,8 @@ export class _ZXStudyWidgetState extends WidgetState {
   async openNotes(): Promise<void> {
     const card = { ...this.currentCardMap };
     if (card.id === undefined) return;
-    const marks = String(this.currentRemarksMap?.marks ?? '');
+    // Read afresh: the card's own load may not have brought the remark in yet.
+    const marks = String((await RemarkService.remarkOfNote(Number(card.nid)))?.marks ?? '');
     await this.overCard(() => App.modalPage(
       <ZXStudyNoteAddWidget card={card} marks={marks} onSave={(text) => void this.saveRemarkMarks(text, card).catch((e) => App.e(e))} onPublished={() => {}} />,
       { height: 0 },

@@ -6,5 +6,5 @@ export const FLAG_ICONS = ['flag_nocolor.png', 'flag_redcolor.png', 'flag_orange
 
 /** Sets a card's flag and `mod`; written even when the flag is the same, so `mod` moves. */
 export async function writeCardFlag(cardId: number, flag: number, now: number): Promise<number> {
-  return App.db.update('cards', { flags: flag, mod: now }, { where: 'id = ?', whereArgs: [cardId] });
+  return App.db.rawUpdate('UPDATE cards SET flags = ?, mod = max(?, mod + 1) WHERE id = ?', [flag, now, cardId]);
 }

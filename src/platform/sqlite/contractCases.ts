@@ -122,6 +122,23 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a database deleted while a connection still reads it is made anew by the next open, which writes',
+    async run(driver, dir) {
+      const name = at(dir, 'reset.anki2');
+      const left = await withTable(driver, name, [1, 2]);
+      await left.exec('BEGIN');
+      same((await left.all('SELECT count(*) n FROM t'))[0].n, 2, 'read before the delete');
+      await driver.delete(name);
+      const fresh = await driver.open(name);
+      await fresh.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v); CREATE TABLE w (v)');
+      await fresh.run('INSERT INTO w (v) VALUES (?)', ['new']);
+      same([await fresh.all('SELECT count(*) n FROM t'), await fresh.all('SELECT v FROM w')], [[{ n: 0 }], [{ v: 'new' }]], 'a fresh database');
+      await fresh.close();
+      await left.close();
+      await cleanup(driver, dir, 'reset.anki2');
+    },
+  },
+  {
     name: 'exports a database as bytes and imports bytes under a new name',
     async run(driver, dir) {
       const src = at(dir, 'export.db');

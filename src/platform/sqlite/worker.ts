@@ -27,7 +27,7 @@ function ensureReady(): Promise<void> {
   return ready;
 }
 
-interface Conn { db: any; stmts: Map<string, any> }
+interface Conn { db: any; stmts: Map<string, any>; key: string }
 const conns = new Map<number, Conn>();
 let nextConn = 1;
 
@@ -136,7 +136,7 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     // keeps SQLite's page cache across transactions instead of dropping it after each one.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const id = nextConn++;
-    conns.set(id, { db, stmts: new Map() });
+    conns.set(id, { db, stmts: new Map(), key: poolPath(name) });
     return id;
   },
   all(id: number, sql: string, args?: SqlValue[]) {
@@ -165,16 +165,19 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     runOne(c, `DETACH DATABASE ${checkAlias(alias)}`);
   },
   close(id: number) {
-    const c = conns.get(id);
-    if (!c) return;
-    conns.delete(id);
-    clearStatements(c);
-    c.db.close();
+    closeConn(id);
   },
   exists(name: string) {
     return names().includes(poolPath(name));
   },
   delete(name: string) {
+    // A connection still open on a deleted file keeps the pool's lock on its name, and the database made
+    // in its place could not be written: such a connection is closed first.
+    for (const [id, c] of conns) {
+      if (c.key !== poolPath(name)) continue;
+      console.warn('sqlite: closing a connection on a deleted database: ' + name);
+      closeConn(id);
+    }
     pool.unlink(poolPath(name));
     pool.unlink(poolPath(name + JOURNAL));
   },
@@ -203,6 +206,14 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     await pool.importDb(key, bytes);
   },
 };
+
+function closeConn(id: number): void {
+  const c = conns.get(id);
+  if (!c) return;
+  conns.delete(id);
+  clearStatements(c);
+  c.db.close();
+}
 
 async function copyDb(from: string, to: string): Promise<void> {
   const fromKey = poolPath(from);
