@@ -134,3 +134,10 @@ export async function openSignedIn(ctx: BrowserContext, introButton = '开始使
   await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
   return page;
 }
+
+/** Picks a file with the browser's chooser after `tap`. */
+export async function chooseFile(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tap();
+  await (await chooser).setFiles(file);
+}

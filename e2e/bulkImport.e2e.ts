@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { launchBrowser, openSignedIn, phoneContext, screenshotDir, chooseFile as choose } from './browser';
 
 const row = (page: Page, name: string | RegExp) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: name }) });
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -17,12 +17,6 @@ async function openImport(page: Page, text: string): Promise<void> {
   await screen(page).locator('.zx-bulk-title', { hasText: text }).waitFor();
 }
 
-/** Picks a file with the browser's chooser after `tap`. */
-async function choose(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await tap();
-  await (await chooser).setFiles(file);
-}
 
 describe('bulk import', () => {
   let browser: Browser;

@@ -5,7 +5,7 @@ import { PDFDocument, rgb } from 'pdf-lib';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { launchBrowser, openSignedIn, phoneContext, screenshotDir, chooseFile as choose } from './browser';
 
 const row = (page: Page, name: string | RegExp) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: name }) });
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -18,11 +18,6 @@ async function openImport(page: Page, text: string, title = text): Promise<void>
   await screen(page).locator('.zx-bulk-title', { hasText: title }).waitFor();
 }
 
-async function choose(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await tap();
-  await (await chooser).setFiles(file);
-}
 
 describe('bulk import of PDF pages and Word paragraphs', () => {
   let browser: Browser;

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeploySettingValues } from '../src/common/DeploySettingKeys';
-import { ApiRouter, fail, RawReply, type ApiContext, type Envelope } from './ApiRouter';
+import { ApiRouter, fail, notSignedIn, RawReply, type ApiContext, type Envelope } from './ApiRouter';
+import { DEFAULT_MEDIA_QUOTA_BYTES, MEDIA_QUOTA_SETTING } from './mediaQuota';
+import { withPagePolicy } from './pagePolicy';
+import {
+  bodyRule, BodyMalformed, BodyTooLarge, closeAfterReply, isMultipart, jsonDepthWithin, MAX_JSON_DEPTH, readBody, streamForm, uploadDir, UploadSlots,
+  type BodyRule,
+} from './requestBody';
 import { StandInDb } from './StandInDb';
 import { defaultSignInLimits, SignInLimits, type SignInLimitRules } from './SignInLimits';
 import { TestControl, type ScriptedReply } from './TestControl';
@@ -18,7 +24,8 @@ import { deployRoutes } from './routes/deployRoutes';
 import { elementRoutes, serveUpload } from './routes/elementRoutes';
 import { formulaRoutes } from './routes/formulaRoutes';
 import { homeRoutes } from './routes/home';
-import { serveImportExtras, type ChatUpstream } from './importExtras';
+import { ChatRelay, serveImportExtras, type ChatUpstream } from './importExtras';
+import { clientAddressOf, TrustedProxies } from './clientAddress';
 import { mediaRoutes } from './routes/mediaRoutes';
 import { mineRoutes } from './routes/mineRoutes';
 import { marketRoutes } from './routes/marketRoutes';
@@ -52,6 +59,10 @@ export interface StandInOptions {
   sampleCommunity?: boolean;
   /** The chat service the AI relay forwards to (an OpenAI-compatible chat-completions address and key). */
   chatUpstream?: ChatUpstream;
+  /** Media each user may keep in the cloud (bytes); 2 GiB when absent. */
+  mediaQuotaBytes?: number;
+  /** Reverse proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; none: the socket's peer is the client. */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -69,24 +80,8 @@ export interface RunningServer {
 
 export type TestServer = RunningServer & { test: TestControl };
 
-/** Larger bodies are refused; sync and uploads stay well below. */
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
-
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((ok, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) { fail(new BodyTooLarge()); req.destroy(); return; }
-      chunks.push(c);
-    });
-    req.on('end', () => ok(Buffer.concat(chunks)));
-    req.on('error', fail);
-  });
-}
+/** What unlisted paths of a test server take: the fakes of outside services that tests script there. */
+const TEST_FAKE_BODY_BYTES = 64 * 1024 * 1024;
 
 interface ParsedBody { body: Record<string, unknown>; form?: FormData; malformed: boolean }
 
@@ -95,6 +90,7 @@ async function parseBody(raw: Buffer, contentType: string, origin: string): Prom
   const type = contentType.split(';')[0].trim().toLowerCase();
   try {
     if (type === 'application/json') {
+      if (!jsonDepthWithin(raw, MAX_JSON_DEPTH)) return { body: {}, malformed: true };
       const v = JSON.parse(raw.toString('utf8'));
       return v && typeof v === 'object' && !Array.isArray(v) ? { body: v, malformed: false } : { body: {}, malformed: true };
     }
@@ -190,9 +186,12 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
   const db = new StandInDb(dataDir);
   seedMarket(db);
   db.setSetting(SAMPLE_COMMUNITY_SETTING, opts.sampleCommunity ?? true);
+  db.setSetting(MEDIA_QUOTA_SETTING, opts.mediaQuotaBytes ?? DEFAULT_MEDIA_QUOTA_BYTES);
   const limits = new SignInLimits(db.db, { ...defaultSignInLimits, ...opts.signInLimits });
   const test = opts.testControl ? new TestControl(() => limits.reset()) : undefined;
   const router = standInRouter();
+  const proxies = new TrustedProxies(opts.trustedProxies ?? []);
+  const relay = new ChatRelay({ limits, upstream: opts.chatUpstream, test, log });
   const files = opts.distDir ? new StaticFiles(opts.distDir) : undefined;
   const deploySettings = Object.freeze({ ...opts.deploySettings });
   const appOrigins = (opts.appOrigins ?? []).map((text) => {
@@ -202,6 +201,48 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
   });
   let origin = '';
   let ownOrigins = new Set<string>();
+  const uploads = new UploadSlots();
+
+  /**
+   * The request's body within its route's bound, or undefined when it is refused (the reply is sent).
+   * The bound, and for uploads the sender's token, are checked before any of it is read.
+   */
+  const takeBody = async (req: IncomingMessage, res: ServerResponse, method: string, path: string, scripted: boolean, started: number) => {
+    const refuse = (status: number, reply: Envelope) => {
+      if (res.headersSent || res.destroyed) return undefined;
+      closeAfterReply(req);
+      res.setHeader('Connection', 'close');
+      sendEnvelope(res, status, reply);
+      log(requestLine({ method, path, status, resultCode: reply.result_code, ms: Date.now() - started, fields: {} }));
+      return undefined;
+    };
+    const contentType = String(req.headers['content-type'] ?? '');
+    const rule: BodyRule = test && !router.knows(path) && !path.startsWith('api/') ? { bytes: TEST_FAKE_BODY_BYTES } : bodyRule(method, path);
+    const streamed = rule.files !== undefined && isMultipart(contentType);
+    if (rule.signedIn && !scripted && !db.userByToken(String(req.headers.token ?? ''))) return refuse(200, notSignedIn());
+    const max = streamed ? rule.files! : rule.bytes;
+    if (Number(req.headers['content-length']) > max) return refuse(413, fail(413, '请求内容太大'));
+    if (/100-continue/i.test(String(req.headers.expect ?? ''))) res.writeContinue();
+    try {
+      if (!streamed) {
+        const raw = await readBody(req, max);
+        return { raw, parsed: await parseBody(raw, contentType, origin) };
+      }
+      const release = await uploads.take();
+      if (!release) return refuse(503, fail(503, '服务器繁忙，请稍后再试'));
+      res.once('close', release);
+      const form = await streamForm(req, contentType, max, uploadDir(dataDir));
+      res.once('close', () => void form.done());
+      const parsed: ParsedBody = { body: form.fields, form: form.form, malformed: false };
+      return { raw: Buffer.alloc(0), parsed };
+    } catch (e) {
+      if (e instanceof BodyTooLarge) return refuse(413, fail(413, '请求内容太大'));
+      if (e instanceof BodyMalformed) return refuse(200, fail(400, '请求格式错误'));
+      // A client that went away needs no reply.
+      if (req.destroyed) return undefined;
+      throw e;
+    }
+  };
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const started = Date.now();
@@ -213,31 +254,34 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
     if (path.startsWith('api/')) res.setHeader('Cache-Control', 'no-store');
     const originHeader = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const fromOwnOrigin = () => originHeader !== undefined && ownOrigins.has(originHeader);
-    let raw: Buffer;
-    try {
-      raw = await readBody(req);
-    } catch (e) {
-      if (e instanceof BodyTooLarge) sendEnvelope(res, 413, fail(413, '请求内容太大'));
-      return;
-    }
-    const parsed = await parseBody(raw, String(req.headers['content-type'] ?? ''), origin);
+    const scripted = test && !path.startsWith('__test/') ? test.take(method, path) : undefined;
+    const body = await takeBody(req, res, method, path, !!scripted, started);
+    if (!body) return;
+    const { raw, parsed } = body;
+    const clientAddress = clientAddressOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], proxies);
+    // Read before the route runs: a logout or cancellation ends the token.
+    const caller = path.startsWith('api/') ? db.userByToken(String(req.headers.token ?? '')) : undefined;
+    // A page of another origin (or an opaque one: a card) may not change anything here.
+    const foreignOrigin = method !== 'GET' && method !== 'HEAD' && originHeader !== undefined && !fromOwnOrigin();
     const logRequest = (status: number, resultCode?: number) => log(requestLine({
-      method, path, status, resultCode, ms: Date.now() - started,
+      method, path, status, resultCode, userId: caller?.id, ms: Date.now() - started,
       fields: { ...Object.fromEntries(url.searchParams), ...parsed.body },
     }));
 
     if (test) {
       if (path.startsWith('__test/')) { send(res, test.handleHttp(method, path, url.searchParams, parsed.body)); return; }
       test.record({ method, path, query: Object.fromEntries(url.searchParams), headers: req.headers, body: parsed.body, raw });
-      const scripted = test.take(method, path);
       if (scripted) { await sendScripted(req, res, scripted); return; }
     }
-    if (await serveImportExtras(req, res, method, path, parsed.body, test, opts.chatUpstream, log)) return;
+    if (ChatRelay.serves(method, path)) {
+      logRequest(await relay.serve({ req, res, path, body: parsed.body, user: caller, clientAddress, foreignOrigin, now: now() }));
+      return;
+    }
+    if (await serveImportExtras(res, method, path)) return;
 
     const route = router.find(method, path);
     if (route) {
-      // A page of another origin (or an opaque one: a card) may not change anything here.
-      if (method !== 'GET' && method !== 'HEAD' && originHeader !== undefined && !fromOwnOrigin()) {
+      if (foreignOrigin) {
         sendEnvelope(res, 403, fail(403, '来源不被允许'));
         logRequest(403);
         return;
@@ -246,7 +290,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
       const ctx: ApiContext = {
         method, path, query: url.searchParams, body: parsed.body, form: parsed.form, headers: req.headers,
         origin, db, dataDir, log, now, limits, deploySettings, fromOwnOrigin,
-        clientAddress: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+        clientAddress,
         codeIssued: (account, code) => {
           // Printed for the person running the stand-in, who has no phone or mailbox here.
           log(`sign-in code for ${maskAccount(account)}: ${code}`);
@@ -256,9 +300,16 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
         field: (name) => fieldText(parsed.body[name]) || (url.searchParams.get(name) ?? ''),
         test,
       };
-      const out = await route(ctx);
+      let out: Envelope | RawReply;
+      try {
+        out = await route(ctx);
+      } catch (e) {
+        // The line of a request that broke its route is logged too.
+        logRequest(500);
+        throw e;
+      }
       if (out instanceof RawReply) {
-        send(res, out);
+        send(res, new RawReply(out.status, out.body, withPagePolicy(out.headers, ownOrigins), out.cut));
         logRequest(out.status);
       } else {
         sendEnvelope(res, 200, out);
@@ -283,13 +334,18 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
     }
     send(res, new RawReply(404, 'not found', { 'Content-Type': 'text/plain' }));
   };
-  const server = createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     handler(req, res).catch((e) => {
       log('server error: ' + scrubLogText(String((e as Error)?.message ?? e)));
       if (!res.headersSent) sendEnvelope(res, 500, fail(500, '服务器错误'));
       else res.destroy();
     });
-  });
+  };
+  const server = createServer(serve);
+  // A client that waits for "100 Continue" gets it only once its body is known to be welcome.
+  server.on('checkContinue', serve);
+  // Idle sockets outlive the clients' reuse of them (Chromium up to 300 s, Node's fetch a few seconds).
+  server.keepAliveTimeout = 310_000;
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);

@@ -14,6 +14,10 @@ const running = await startStandInServer({
   log: (line) => console.log(line),
   deploySettings,
   appOrigins: (process.env.APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+  // Reverse proxies in front of the stand-in (addresses or CIDR ranges), whose X-Forwarded-For names the client.
+  trustedProxies: (process.env.TRUSTED_PROXIES ?? '').split(','),
+  // MEDIA_QUOTA_MB: the media each user may keep in the cloud (2048 when unset).
+  mediaQuotaBytes: Number(process.env.MEDIA_QUOTA_MB) > 0 ? Number(process.env.MEDIA_QUOTA_MB) * 1024 * 1024 : undefined,
   // SAMPLE_COMMUNITY=0 leaves the sample learners and groups off the community boards.
   sampleCommunity: process.env.SAMPLE_COMMUNITY !== '0',
   // The AI relay's chat service: an OpenAI-compatible chat-completions address and its key.

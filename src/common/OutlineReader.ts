@@ -1,4 +1,6 @@
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8 } from 'fflate';
+import { unzipEntries } from './ZipArchive';
+import { zipRoom } from './ZipRoom';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { PickedFile } from '@platform/filepicker';
 import { App } from '../App';
@@ -170,7 +172,7 @@ export async function readOutlineFile(file: PickedFile, legacy: boolean): Promis
     const bytes = await file.bytes();
     if (kind === 'opml') return parseOpml(strFromU8(bytes));
     const wanted = legacy ? ['content.json', 'content.xml'] : ['content.json'];
-    const entries = unzipSync(bytes, { filter: (f) => wanted.includes(f.name) });
+    const entries = unzipEntries(bytes, { free: await zipRoom(), filter: (name) => wanted.includes(name) });
     if (entries['content.json']) return parseXmindContent(JSON.parse(strFromU8(entries['content.json'])));
     if (entries['content.xml']) return parseXmindXml(strFromU8(entries['content.xml']));
     return undefined;

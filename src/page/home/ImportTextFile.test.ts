@@ -18,6 +18,10 @@ describe('loading a text or Word file', () => {
     ['EUC-JP', new Uint8Array(iconv.encode(ja, 'euc-jp')), ja],
     ['EUC-KR', new Uint8Array(iconv.encode(ko, 'euc-kr')), ko],
     ['an empty file', new Uint8Array(), ''],
+    ['UTF-16 LE with a BOM', new Uint8Array(iconv.encode('\ufeff' + zh, 'utf16le')), zh],
+    ['UTF-16 BE with a BOM', new Uint8Array(iconv.encode('\ufeff' + zh, 'utf16be')), zh],
+    ['UTF-16 LE without a BOM, Latin letters among the Han', new Uint8Array(iconv.encode('Q1: capital?**Beijing 北京\n//\nQ2**A', 'utf16le')), 'Q1: capital?**Beijing 北京\n//\nQ2**A'],
+    ['UTF-16 BE without a BOM', new Uint8Array(iconv.encode('What is it?**A cat', 'utf16be')), 'What is it?**A cat'],
   ])('%s', (_what, bytes, text) => {
     expect(importFileText('notes.txt', bytes)).toBe(text);
   });

@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { unzipEntries } from '../../common/ZipArchive';
 import { XMLParser } from 'fast-xml-parser';
 
 type XmlNode = Record<string, unknown>;
@@ -29,7 +29,7 @@ function walkWordXml(nodes: unknown, out: string[]): void {
  */
 export function extractTextFromDocx(bytes: Uint8Array): string {
   try {
-    const entries = unzipSync(bytes, { filter: (f) => f.name === 'word/document.xml' });
+    const entries = unzipEntries(bytes, { filter: (name) => name === 'word/document.xml' });
     const xml = entries['word/document.xml'];
     if (!xml) return '';
     const parser = new XMLParser({ preserveOrder: true, ignoreAttributes: true, trimValues: false, parseTagValue: false });
@@ -78,8 +78,35 @@ function strict(label: string, bytes: Uint8Array): string | undefined {
   }
 }
 
-/** A plain-text file: UTF-8 (its BOM dropped), else the legacy decoding that fits best; "" when none does. */
+/** Bytes looked at to tell UTF-16 without a byte-order mark by where its NUL bytes fall. */
+const SNIFF_BYTES = 4096;
+
+/**
+ * "utf-16le" or "utf-16be" by the byte-order mark, else by NUL bytes: text
+ * with Latin letters in UTF-16 has a NUL in one half of most pairs and almost
+ * none in the other; UTF-8 and the legacy encodings have none.
+ */
+export function utf16Label(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  const n = Math.min(bytes.length, SNIFF_BYTES) & ~1;
+  if (n < 2) return undefined;
+  let even = 0;
+  let odd = 0;
+  for (let i = 0; i < n; i += 2) {
+    if (bytes[i] === 0) even++;
+    if (bytes[i + 1] === 0) odd++;
+  }
+  const pairs = n / 2;
+  if (odd >= pairs * 0.3 && even <= pairs * 0.05) return 'utf-16le';
+  if (even >= pairs * 0.3 && odd <= pairs * 0.05) return 'utf-16be';
+  return undefined;
+}
+
+/** A plain-text file: UTF-16 (by its mark or its NUL bytes), else UTF-8 (its BOM dropped), else the legacy decoding that fits best; "" when none does. */
 export function decodeTextBytes(bytes: Uint8Array): string {
+  const wide = utf16Label(bytes);
+  if (wide) return strict(wide, bytes) ?? '';
   const utf8 = strict('utf-8', bytes);
   if (utf8 !== undefined) return utf8;
   let best = '';

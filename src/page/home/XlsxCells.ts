@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { unzipEntries } from '../../common/ZipArchive';
 import { XMLParser } from 'fast-xml-parser';
 import { cleanOptionsField, isChoiceModel, type ImportNote } from './ImportNoteRows';
 
@@ -71,12 +71,12 @@ function isFilled(v: CellValue): boolean {
  * padded to the sheet's last filled column. Texts have "\r\n" as "\n"; numbers
  * keep their format id from the styles, which decides dates and times.
  */
-export function readXlsxSheets(bytes: Uint8Array): CellValue[][][] {
+export function readXlsxSheets(bytes: Uint8Array, free?: number): CellValue[][][] {
   let files: Record<string, Uint8Array>;
   try {
-    files = unzipSync(bytes);
-  } catch {
-    throw new XlsxReadError('not a zip package');
+    files = unzipEntries(bytes, { free });
+  } catch (e) {
+    throw new XlsxReadError('not a readable zip package: ' + String(e));
   }
   if (!files['xl/workbook.xml']) throw new XlsxReadError('no workbook');
   const xml = decoder(files);
@@ -169,9 +169,9 @@ export function cellText(v: CellValue): string {
   return Number.isInteger(num) ? wholeDigits(num) : String(num);
 }
 
-/** Every row of every sheet as cell texts. */
-export function readXlsxRows(bytes: Uint8Array): string[][] {
-  return readXlsxSheets(bytes).flatMap((rows) => rows.map((r) => r.map(cellText)));
+/** Every row of every sheet as cell texts; `free` bounds what the package may inflate to. */
+export function readXlsxRows(bytes: Uint8Array, free?: number): string[][] {
+  return readXlsxSheets(bytes, free).flatMap((rows) => rows.map((r) => r.map(cellText)));
 }
 
 const ODD_SPACES = /[\u00a0\u200b\u200c\ufeff]/g;

@@ -8,6 +8,7 @@ import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { download } from '../../common/NetWork';
 import { ZXConst } from '../../common/ZXConst';
+import { zipRoom } from '../../common/ZipRoom';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { DecksService } from '../../service/DecksService';
@@ -43,7 +44,7 @@ export class _ZXExcelImportWidgetState extends ImportFrameState {
     this.setState(() => { this.fileName = file.name.slice(file.name.lastIndexOf('/') + 1); });
     App.showLoading('文件读取中');
     try {
-      const rows = readXlsxRows(await file.bytes());
+      const rows = readXlsxRows(await file.bytes(), await zipRoom());
       this.setState(() => { this.rows = rows; });
     } catch (e) {
       App.i('workbook not read: ' + String(e));
@@ -59,6 +60,11 @@ export class _ZXExcelImportWidgetState extends ImportFrameState {
     if (this.running) return;
     if (!this.fileName) {
       App.toast('请选择一个文件');
+      return;
+    }
+    // A deck is made only for rows to write: a file that gave none leaves the collection as it was.
+    if (!this.rows.length) {
+      App.toast('请输入内容');
       return;
     }
     this.setState(() => { this.running = true; });

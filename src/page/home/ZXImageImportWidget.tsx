@@ -2,11 +2,12 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { addOutline } from 'ionicons/icons';
 import { fs } from '@platform/files';
 import { pickFiles, type PickedFile } from '@platform/filepicker';
-import { baseName } from '../../platform/files/paths';
+import { baseName, joinPath } from '../../platform/files/paths';
 import { App } from '../../App';
 import { FileUtil } from '../../common/FileUtil';
 import { freeMediaName } from '../../common/MediaNames';
 import { archiveTopFiles, naturalCompare, readZipEntries } from '../../common/ZipArchive';
+import { zipRoom } from '../../common/ZipRoom';
 import { useWidgetState } from '../../common/useWidgetState';
 import { SelectPhotoDialog } from '../../component/SelectPhotoDialog';
 import { useTheme } from '../../notifier/themeProvider';
@@ -80,15 +81,15 @@ export class _ZXImageImportWidgetState extends ImportFrameState {
     }
     this.setState(() => { this.running = true; });
     App.showLoading('解压资源中请稍等');
-    let names: string[];
+    const names: string[] = [];
+    let dir = '';
     try {
-      const files = archiveTopFiles(readZipEntries(await file.bytes()))
+      const files = archiveTopFiles(readZipEntries(await file.bytes(), { free: await zipRoom() }))
         .map((e) => ({ e, base: baseName(e.name) }))
         .sort((a, b) => naturalCompare(a.base, b.base));
-      const dir = await FileService.getUserFilePath();
+      dir = await FileService.getUserFilePath();
       const taken = new Set(await fs.listNames(dir));
       const folder = await fs.openFolder(dir);
-      names = [];
       for (const { e, base } of files) {
         const name = freeMediaName(base, taken);
         await folder.writeFile(name, e.data());
@@ -97,6 +98,8 @@ export class _ZXImageImportWidgetState extends ImportFrameState {
       App.hideLoading();
     } catch (err) {
       App.i('archive not read: ' + String(err));
+      // An entry that fails part way takes back the files copied before it.
+      for (const name of names) await fs.remove(joinPath(dir, name)).catch(() => undefined);
       App.hideLoading();
       App.toast('资源解压报错');
       this.setState(() => { this.running = false; });

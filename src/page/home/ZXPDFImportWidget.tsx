@@ -122,16 +122,6 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
     const outcome: ImportOutcome = { written: 0, failed: 0 };
     let renderer: PdfDocumentHandle | undefined;
     try {
-      if (this.deck) this.targetDeck = this.deck;
-      else {
-        const made = await this.decksService.createDeckNamed(this.fileName);
-        if (!made.deck) {
-          App.hideLoading();
-          App.toast(made.msg);
-          return undefined;
-        }
-        this.targetDeck = made.deck;
-      }
       this.fileName = lastSegment(this.filePath);
       try {
         renderer = await openPdf(this.fileBytes);
@@ -144,21 +134,42 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
       const pageCount = renderer.pageCount;
       const directory = await FileService.getUserFilePath();
       const run: PageRun = { folder: await fs.openFolder(directory), taken: new Set(await fs.listNames(directory)), pending: [] };
-      const deckId = Number(this.targetDeck.id);
+      // The deck is made once a page has something to write: a file that gives none leaves the collection as it was.
+      let deck: Deck | undefined;
+      let refused: string | undefined;
       const flush = async () => {
-        const done = await writeImportNotes(deckId, QA_MODEL_ID, run.pending.splice(0));
+        if (!run.pending.length) return;
+        if (!deck) {
+          if (this.deck) deck = this.deck;
+          else {
+            const made = await this.decksService.createDeckNamed(this.fileName);
+            deck = made.deck;
+            if (!deck) refused = made.msg;
+          }
+          if (!deck) {
+            // Nowhere to file the pages: their pictures go again.
+            for (const n of run.pending.splice(0)) await fs.remove(joinPath(directory, n.sfld)).catch(() => undefined);
+            return;
+          }
+          this.targetDeck = deck;
+        }
+        const done = await writeImportNotes(Number(deck.id), QA_MODEL_ID, run.pending.splice(0));
         outcome.written += done.written;
         outcome.failed += done.failed;
       };
       for (let i = 0; i < pageCount; i++) {
         // A closed screen skips the pages left.
         if (this.closed) break;
-        if (!(await this._processPage(renderer, i, pageCount, directory, this.targetDeck, run))) outcome.failed++;
+        if (!(await this._processPage(renderer, i, pageCount, directory, deck, run))) outcome.failed++;
         if (run.pending.length >= NOTES_PER_WRITE) await flush();
         if (i % 5 === 0) await this.wait(50);
       }
       await flush();
       App.hideLoading();
+      if (refused !== undefined) {
+        if (!this.closed) App.toast(refused);
+        return undefined;
+      }
       if (!this.closed) App.toast(outcome.written ? importOutcomeText(outcome) : '内容格式不符合规范');
       return outcome;
     } finally {
@@ -169,7 +180,7 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
   }
 
   /** One page: measured, rendered, saved and inserted; false when any step failed (logged). */
-  async _processPage(renderer: PdfDocumentHandle, i: number, pageCount: number, directory: string, deck: Deck, run: PageRun): Promise<boolean> {
+  async _processPage(renderer: PdfDocumentHandle, i: number, pageCount: number, directory: string, deck: Deck | undefined, run: PageRun): Promise<boolean> {
     try {
       App.showLoading(App.changeLangeString('制作中～') + ' ' + Math.round((i / pageCount) * 100) + '%');
       const size = await renderer.pageSize(i + 1);
@@ -188,7 +199,7 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
    * Writes the page file under a name the media folder does not hold yet and
    * queues its note; the run writes queued notes a part at a time, in order.
    */
-  async _saveAndInsertRecord(png: Uint8Array, i: number, _directory: string, _deck: Deck, run: PageRun): Promise<void> {
+  async _saveAndInsertRecord(png: Uint8Array, i: number, _directory: string, _deck: Deck | undefined, run: PageRun): Promise<void> {
     const name = freePageName(i + Clock.now(), run.taken);
     await run.folder.writeFile(name, png);
     run.pending.push({ flds: [mediaSnippet(name), ''], sfld: name });
@@ -210,22 +221,23 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
 
   /** Renders the page shown into the occlusion folder; the file name, or nothing when no deck or no picture came. */
   async renderCurrentPagePdfImage(): Promise<string | undefined> {
-    if (this.deck) this.targetDeck = this.deck;
-    else if (!this.targetDeck) {
-      const made = await this.decksService.createDecks(this.fileName, '');
-      this.targetDeck = made.ok && made.data ? made.data
-        : (await this.decksService.getAllTopDecks()).filter((d) => d.name === this.fileName).at(-1);
-    }
-    if (!this.targetDeck) {
-      App.toast('内容格式不符合规范');
-      return undefined;
-    }
     let renderer: PdfDocumentHandle | undefined;
     try {
       renderer = await openPdf(this.fileBytes!);
       const size = await renderer.pageSize(this.currentPage + 1);
       const png = await renderer.renderPng(this.currentPage + 1, this._getSafeScale(this.quality, size));
       if (!png.length) return undefined;
+      // The deck only once the page gave a picture: an unreadable file leaves the collection as it was.
+      if (this.deck) this.targetDeck = this.deck;
+      else if (!this.targetDeck) {
+        const made = await this.decksService.createDecks(this.fileName, '');
+        this.targetDeck = made.ok && made.data ? made.data
+          : (await this.decksService.getAllTopDecks()).filter((d) => d.name === this.fileName).at(-1);
+      }
+      if (!this.targetDeck) {
+        App.toast('内容格式不符合规范');
+        return undefined;
+      }
       const folder = await imageCoverFolder();
       const name = freePageName(Clock.now() + this.currentPage, new Set(await fs.listNames(folder)));
       await fs.writeFile(joinPath(folder, name), png);

@@ -10,6 +10,7 @@ import { App } from '../../App';
 import { ANSWER_COLOR, QUESTION_COLOR, choiceFields, pairParagraphs, type ParagraphMessage } from '../../common/WordPairing';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { wordCasesDocx } from '../../../test/fixtures/bad/wordCases';
 import { paragraphMessage, readWordHtml } from './WordDocument';
 import { _ZXWordViewWidgetState } from './ZXWordViewWidget';
 
@@ -101,6 +102,35 @@ describe('Word import', () => {
     const s = new _ZXWordViewWidgetState();
     expect(s.returnHtmlValue(text).status).toBe('success');
     expect(s.recordKeys).toEqual([]);
+  });
+
+  it('keeps a picture no browser draws as what it is, with a note in its place; table cells and rows stay apart', async () => {
+    const s = new _ZXWordViewWidgetState();
+    queueNodePick([{ name: 'diagram.docx', data: await wordCasesDocx() }]);
+    await s.choice_file();
+    s.dispose();
+    const root = document.createElement('div');
+    root.innerHTML = s.html;
+    const img = root.querySelector('img')!;
+    expect([img.getAttribute('data-src')!.slice(0, 25), img.getAttribute('alt')]).toEqual(['data:image/x-emf;base64,i', 'EMF图片无法在此显示']);
+    expect(decodeURIComponent(img.getAttribute('src')!)).toContain('EMF图片无法在此显示');
+    expect(paragraphMessage(root.children[2], 2, '').textContent).toBe('Top left | Top right\nBottom left | Bottom right');
+    tap(s, root, 0, 1);
+    tap(s, root, 1, 2);
+    await s.creatCards();
+    const [note] = await written();
+    const name = /src="([^"]+)"/.exec(String(note.flds))![1];
+    expect(name).toMatch(/^[0-9a-f]{32}\.emf$/);
+    expect(await fs.readFile(joinPath(await getDirectory('appSupport'), name))).toEqual(PNG);
+  });
+
+  it('a picture standing alone between paragraphs is marked as one of its own, so two questions never merge', async () => {
+    const s = new _ZXWordViewWidgetState();
+    const root = document.createElement('div');
+    root.innerHTML = '<p>Q1</p><img src="data:image/png;base64,' + btoa(String.fromCharCode(...PNG)) + '"><p>Q2</p><p>A2</p>';
+    [1, 2, 1, 2].forEach((times, i) => tap(s, root, i, times));
+    await s.creatCards();
+    expect((await written()).map((r) => String(r.flds).split('\u001f')[0])).toEqual(['Q1', 'Q2']);
   });
 
   it('says what happened when nothing was tapped or nothing could be paired', async () => {

@@ -17,7 +17,10 @@ import { CHOICE_LINES_MODEL_ID, QA_MODEL_ID, cachedDeckList, deckShortName, impo
 import { MARK_COLORS, paragraphMessage, readWordHtml } from './WordDocument';
 import './ZXWordViewWidget.css';
 
-const PICTURE_TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/bmp': 'bmp', 'image/webp': 'webp', 'image/svg+xml': 'svg' };
+const PICTURE_TYPES: Record<string, string> = {
+  'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/bmp': 'bmp', 'image/webp': 'webp', 'image/svg+xml': 'svg',
+  'image/x-emf': 'emf', 'image/emf': 'emf', 'image/x-wmf': 'wmf', 'image/wmf': 'wmf',
+};
 
 /** The Word import: tapped paragraphs marked as questions and answers, paired into notes. */
 export class _ZXWordViewWidgetState extends ImportFrameState {
@@ -138,6 +141,8 @@ function WordPage({ s }: { s: _ZXWordViewWidgetState }) {
   const box = useRef<HTMLDivElement>(null);
   const marks = useRef(new Map<Element, number>());
   const onTap = (e: React.MouseEvent) => {
+    // A tap marks; a link in the paragraph is never followed.
+    e.preventDefault();
     const root = box.current;
     let el = e.target as Element | null;
     while (el && el.parentElement !== root) el = el.parentElement;

@@ -39,4 +39,6 @@ export interface FileSystem {
 }
 
 export declare function getDirectory(kind: DirKind): Promise<string>;
+/** Bytes of storage still free for the app's files (the browser's estimate, the disk's free space), or undefined when unknown. */
+export declare function freeSpace(): Promise<number | undefined>;
 export declare const fs: FileSystem;

@@ -26,6 +26,12 @@ function plainName(name: string): string {
 
 let tempSeq = 0;
 
+export async function freeSpace(): Promise<number | undefined> {
+  await nfs.mkdir(nodeDataRoot(), { recursive: true });
+  const st = await nfs.statfs(nodeDataRoot());
+  return st.bavail * st.bsize;
+}
+
 export async function getDirectory(kind: DirKind): Promise<string> {
   const dir = join(nodeDataRoot(), names[kind]);
   await nfs.mkdir(dir, { recursive: true });

@@ -58,6 +58,11 @@ async function entryNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
   return out;
 }
 
+export async function freeSpace(): Promise<number | undefined> {
+  const e = await navigator.storage?.estimate?.();
+  return e?.quota === undefined ? undefined : Math.max(0, e.quota - (e.usage ?? 0));
+}
+
 export async function getDirectory(kind: DirKind): Promise<string> {
   await dirHandle(names[kind], true);
   return names[kind];

@@ -1,0 +1,128 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { bombZip, damagedCopies, entry } from '../test/fixtures/bad/badZips';
+import { wordCasesDocx } from '../test/fixtures/bad/wordCases';
+import { launchBrowser, openSignedIn, phoneContext, screenshotDir, chooseFile as choose } from './browser';
+
+const fixture = (...path: string[]) => new Uint8Array(readFileSync(join(resolve(import.meta.dirname, '..'), 'test', 'fixtures', ...path)));
+const settle = (page: Page) => page.waitForTimeout(700);
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
+const screen = (page: Page) => page.locator('.zx-bulk:not(.ion-page-hidden)').last();
+const deckNames = (page: Page) => page.locator('.zx-deck-cell .zx-deck-name').allTextContents();
+
+/** The bad copies of a good archive: damaged ones and a 1 MB → 1000 MiB bomb in place of `bombEntry`. */
+function badCopies(good: Uint8Array, other: Uint8Array, bombEntry: string): [string, Uint8Array][] {
+  const rest = Object.entries(unzipSync(good)).filter(([n]) => n !== bombEntry).map(([n, d]) => entry(n, d));
+  return [...damagedCopies(good, other), ['bomb', bombZip(bombEntry, 'declared', rest)], ['lying', bombZip(bombEntry, 'lying', rest)]];
+}
+
+
+describe('bad files on the package and spreadsheet screens', () => {
+  let browser: Browser;
+  let dir: string;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dir = mkdtempSync(join(tmpdir(), 'bad-files-e2e-'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['light', 'dark'] as const)('each bad package ends in the blocking alert alone on the dimmed screen; no deck, and the app goes on (%s)', async (scheme) => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme follows the system's scheme from the start.
+    await page.reload();
+    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+    const before = await deckNames(page);
+    const cases = badCopies(fixture('packages', 'media-deck.apkg'), fixture('import', 'bulk2-qpdf.pdf'), '0');
+    for (const [name, bytes] of cases) {
+      const file = join(dir, name + '.apkg');
+      writeFileSync(file, bytes);
+      await page.getByRole('button', { name: 'import' }).click();
+      await choose(page, () => page.locator('.zx-import-sheet .zx-import-row', { hasText: 'Anki.apkg' }).click(), file);
+      const ok = page.locator('.zx-alert-ok');
+      await ok.waitFor();
+      expect(await page.locator('.zx-package-card').count()).toBe(0);
+      if (name === 'bomb') {
+        await settle(page);
+        await shot(page, `bad-package-alert-${scheme}.png`);
+      }
+      await ok.click();
+      await ok.waitFor({ state: 'detached' });
+    }
+    expect(await deckNames(page)).toEqual(before);
+    // Still working: a good package imports after them.
+    const good = join(dir, 'good.apkg');
+    writeFileSync(good, fixture('packages', 'media-deck.apkg'));
+    await page.getByRole('button', { name: 'import' }).click();
+    await choose(page, () => page.locator('.zx-import-sheet .zx-import-row', { hasText: 'Anki.apkg' }).click(), good);
+    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^BME$/ }).waitFor({ timeout: 60000 });
+    await ctx.close();
+  });
+
+  it('the Word screen: an EMF picture shows its note, a tap on a link marks its paragraph and stays on the page', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    const file = join(dir, 'cases.docx');
+    writeFileSync(file, await wordCasesDocx());
+    await page.getByRole('button', { name: 'import' }).click();
+    await page.locator('.zx-import-sheet .zx-import-row', { hasText: 'Word' }).click();
+    const s = screen(page);
+    await s.locator('.zx-bulk-title', { hasText: 'Word文档制卡' }).waitFor();
+    await choose(page, () => s.locator('.zx-word-choose').click(), file);
+    const blocks = s.locator('.zx-word-doc > *');
+    await blocks.nth(3).waitFor();
+    const at = page.url();
+    await blocks.nth(3).locator('a').click({ force: true });
+    await blocks.nth(2).click();
+    await blocks.nth(2).click();
+    await expect.poll(() => blocks.nth(3).evaluate((el) => (el as HTMLElement).style.backgroundColor)).toBe('rgb(226, 255, 178)');
+    expect(await blocks.nth(2).evaluate((el) => (el as HTMLElement).style.backgroundColor)).toBe('rgb(255, 205, 77)');
+    expect(page.url()).toBe(at);
+    await s.locator('.zx-bulk-notice').waitFor({ state: 'detached', timeout: 10000 });
+    await settle(page);
+    await shot(page, 'bad-word-cases.png');
+    await ctx.close();
+  });
+
+  it('each bad workbook ends in its message and makes no deck; the screen goes on', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    const before = await deckNames(page);
+    await page.getByRole('button', { name: 'import' }).click();
+    await page.locator('.zx-import-sheet .zx-import-row', { hasText: 'Excel制卡' }).click();
+    const s = screen(page);
+    await s.locator('.zx-bulk-title', { hasText: 'Excel制卡' }).waitFor();
+    for (const [name, bytes] of badCopies(fixture('import', 'office.xlsx'), fixture('import', 'word.docx'), 'xl/sharedStrings.xml')) {
+      const file = join(dir, name + '.xlsx');
+      writeFileSync(file, bytes);
+      await choose(page, () => s.locator('[data-row="file"]').click(), file);
+      await page.getByText('老的xls文件，请另存为xlsx文件').waitFor();
+      await s.getByRole('button', { name: '开始制卡' }).click();
+      await page.getByText('请输入内容').waitFor();
+      if (name === 'bomb') {
+        await settle(page);
+        await shot(page, 'bad-excel-bomb.png');
+      }
+      await page.getByText('请输入内容').waitFor({ state: 'detached', timeout: 10000 });
+    }
+    // Still working: the good workbook makes its deck.
+    const good = join(dir, 'quiz.xlsx');
+    writeFileSync(good, fixture('import', 'office.xlsx'));
+    await choose(page, () => s.locator('[data-row="file"]').click(), good);
+    await s.locator('[data-row="file"]', { hasText: 'quiz.xlsx' }).waitFor();
+    await s.getByRole('button', { name: '开始制卡' }).click();
+    await page.getByText('批量制卡成功').waitFor();
+    await s.getByRole('button', { name: 'back' }).click();
+    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^quiz\d+$/ }).waitFor();
+    expect((await deckNames(page)).filter((n) => !/^quiz\d+$/.test(n))).toEqual(before);
+    await ctx.close();
+  });
+});
