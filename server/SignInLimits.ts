@@ -19,6 +19,14 @@ export interface SignInLimitRules {
   wrongPerAddress: number;
   /** How long a locked account's code sign-in stays locked. */
   lockMs: number;
+  /** Wrong class or study-group codes one account may try in a window (each kind counted on its own). */
+  joinWrongPerAccount: number;
+  /** Wrong class or study-group codes one client address may try in a window, over all accounts. */
+  joinWrongPerAddress: number;
+  /** AI relay requests one user may send in a window. */
+  relayPerUser: number;
+  /** AI relay requests one client address may send in a window, over all users. */
+  relayPerAddress: number;
 }
 
 export const defaultSignInLimits: SignInLimitRules = {
@@ -28,10 +36,20 @@ export const defaultSignInLimits: SignInLimitRules = {
   wrongPerAccount: 10,
   wrongPerAddress: 30,
   lockMs: 60 * 60 * 1000,
+  joinWrongPerAccount: 10,
+  joinWrongPerAddress: 30,
+  relayPerUser: 100,
+  relayPerAddress: 300,
 };
 
 /** Why a code may not be sent or tried now; undefined when it may. */
-export type Refusal = { reason: 'locked' | 'account-issues' | 'address-issues' | 'address-tries' | 'resend'; retryAfterMs: number };
+export type Refusal = {
+  reason: 'locked' | 'account-issues' | 'address-issues' | 'account-tries' | 'address-tries' | 'resend' | 'account-requests' | 'address-requests';
+  retryAfterMs: number;
+};
+
+/** The codes that let an account into something of someone else's: a study class, a study group. */
+export type JoinCodeKind = 'class' | 'group';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS sign_in_events (
@@ -46,7 +64,7 @@ CREATE TABLE IF NOT EXISTS sign_in_locks (
 );
 `;
 
-type EventKind = 'issue' | 'wrong';
+type EventKind = 'issue' | 'wrong' | 'wrong-class' | 'wrong-group' | 'relay';
 
 /** The counts and locks, kept in the stand-in's database so a restart does not reset them. */
 export class SignInLimits {
@@ -92,10 +110,9 @@ export class SignInLimits {
       const last = this.db.prepare("SELECT MAX(at) AS at FROM sign_in_events WHERE subject = ? AND kind = 'issue'").get('acct:' + account) as { at: number | null };
       if (last.at !== null && now - last.at < resendMs) return { reason: 'resend', retryAfterMs: last.at + resendMs - now };
     }
-    const byAccount = this.count('acct:' + account, 'issue', now);
-    if (byAccount.n >= this.rules.issuesPerAccount) return { reason: 'account-issues', retryAfterMs: this.wait(byAccount.oldest, now) };
-    const byAddress = this.count('addr:' + address, 'issue', now);
-    if (byAddress.n >= this.rules.issuesPerAddress) return { reason: 'address-issues', retryAfterMs: this.wait(byAddress.oldest, now) };
+    const over = this.reached(now, ['acct:' + account, 'issue', this.rules.issuesPerAccount, 'account-issues'],
+      ['addr:' + address, 'issue', this.rules.issuesPerAddress, 'address-issues']);
+    if (over) return over;
     this.purge(now);
     this.note('acct:' + account, 'issue', now);
     this.note('addr:' + address, 'issue', now);
@@ -123,6 +140,39 @@ export class SignInLimits {
   /** A right code: the account's wrong tries are forgiven. */
   signedIn(account: string): void {
     this.db.prepare("DELETE FROM sign_in_events WHERE subject = ? AND kind = 'wrong'").run('acct:' + account);
+  }
+
+  /** Whether the user may try a join code of this kind from the address now. */
+  mayTryJoin(kind: JoinCodeKind, userId: number, address: string, now: number): Refusal | undefined {
+    return this.reached(now, ['user:' + userId, `wrong-${kind}`, this.rules.joinWrongPerAccount, 'account-tries'],
+      ['addr:' + address, `wrong-${kind}`, this.rules.joinWrongPerAddress, 'address-tries']);
+  }
+
+  /** Counts a join code that let nobody in. A right code forgives nothing: a code of one's own would reset the count. */
+  wrongJoin(kind: JoinCodeKind, userId: number, address: string, now: number): void {
+    this.purge(now);
+    this.note('user:' + userId, `wrong-${kind}`, now);
+    this.note('addr:' + address, `wrong-${kind}`, now);
+  }
+
+  /** Whether the user may send a relay request from the address now; counts it when it may. */
+  relayRequest(userId: number, address: string, now: number): Refusal | undefined {
+    const over = this.reached(now, ['user:' + userId, 'relay', this.rules.relayPerUser, 'account-requests'],
+      ['addr:' + address, 'relay', this.rules.relayPerAddress, 'address-requests']);
+    if (over) return over;
+    this.purge(now);
+    this.note('user:' + userId, 'relay', now);
+    this.note('addr:' + address, 'relay', now);
+    return undefined;
+  }
+
+  /** The first bound whose subject has used up its events of that kind. */
+  private reached(now: number, ...bounds: [subject: string, kind: EventKind, most: number, reason: Refusal['reason']][]): Refusal | undefined {
+    for (const [subject, kind, most, reason] of bounds) {
+      const c = this.count(subject, kind, now);
+      if (c.n >= most) return { reason, retryAfterMs: this.wait(c.oldest, now) };
+    }
+    return undefined;
   }
 
   /** Drops events and locks that no longer count. */

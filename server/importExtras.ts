@@ -1,8 +1,11 @@
 // The chat relay's streamed answers and the example workbooks of the
 // spreadsheet import. Streams need the raw response, so these are served
 // before the JSON routes.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import ExcelJS from 'exceljs';
+import type { SignInLimits } from './SignInLimits';
+import type { StandInUser } from './StandInDb';
 import type { TestControl } from './TestControl';
 
 export const CHAT_PATH = 'api/model/modelChatStreamResponse';
@@ -46,8 +49,6 @@ export function chatLine(status: string, content = '', sessionId = ''): string {
 }
 
 const TEXT_MARK = '我的文本内容如下：';
-let sessionCount = 0;
-const newSession = () => 'session-' + ++sessionCount;
 
 /** An OpenAI-compatible chat-completions endpoint the relay forwards prompts to. */
 export interface ChatUpstream {
@@ -67,12 +68,11 @@ export const NO_AI_SERVICE = 'AI服务未配置';
  * lines into cards, streamed as growing content, then "done". A continuation
  * has nothing left to say.
  */
-function ownAnswer(path: string, body: Record<string, unknown>): StreamScript {
-  if (path === CONTINUE_PATH) return { chunks: [chatLine('done', '', String(body.session_id ?? ''))] };
+function ownAnswer(path: string, body: Record<string, unknown>, session: string): StreamScript {
+  if (path === CONTINUE_PATH) return { chunks: [chatLine('done', '', session)] };
   const content = String(body.content ?? '');
   const text = content.includes(TEXT_MARK) ? content.slice(content.lastIndexOf(TEXT_MARK) + TEXT_MARK.length) : content;
   const cards = text.split(/\n\s*\n/).map((c) => c.trim()).filter((c) => c);
-  const session = newSession();
   const chunks: string[] = [];
   for (let i = 1; i <= cards.length; i++) chunks.push(chatLine('content', cards.slice(0, i).join('\n//\n'), session));
   chunks.push(chatLine('done', '', session));
@@ -81,23 +81,15 @@ function ownAnswer(path: string, body: Record<string, unknown>): StreamScript {
 
 interface ChatMessage { role: string; content: string }
 
-/** The conversations the upstream has answered, for their continuations (the newest few). */
-const sessions = new Map<string, { messages: ChatMessage[]; reply: string }>();
-const MAX_SESSIONS = 200;
-
-function remember(id: string, messages: ChatMessage[], reply: string): void {
-  sessions.delete(id);
-  sessions.set(id, { messages, reply });
-  while (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
-}
-
 /**
  * Forwards a prompt (or a continuation) to the upstream and re-frames its
  * streamed reply as relay lines: the growing content with the session id,
  * then "done", or "length" when the upstream stopped at its limit. A failed
  * upstream ends the reply without "done", so the app reports it.
  */
-async function forward(req: IncomingMessage, res: ServerResponse, upstream: ChatUpstream, path: string, body: Record<string, unknown>, log: (line: string) => void): Promise<void> {
+async function forward(
+  res: ServerResponse, upstream: ChatUpstream, path: string, body: Record<string, unknown>, sessions: RelaySessions, userId: number, log: (line: string) => void,
+): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
   res.flushHeaders();
   const write = (line: string) => new Promise<void>((ok) => { if (res.destroyed) ok(); else res.write(line, () => ok()); });
@@ -107,11 +99,11 @@ async function forward(req: IncomingMessage, res: ServerResponse, upstream: Chat
   let earlier: { messages: ChatMessage[]; reply: string } | undefined;
   if (path === CONTINUE_PATH) {
     session = String(body.session_id ?? '');
-    earlier = sessions.get(session);
+    earlier = sessions.get(session, userId);
     if (!earlier) { await write(chatLine('done', '', session)); res.end(); return; }
     messages = [...earlier.messages, { role: 'assistant', content: earlier.reply }, { role: 'user', content: '继续' }];
   } else {
-    session = newSession();
+    session = sessions.open(userId);
     const callWord = String(body.callWord ?? '');
     messages = [...(callWord ? [{ role: 'system', content: callWord }] : []), { role: 'user', content: String(body.content ?? '') }];
   }
@@ -170,9 +162,101 @@ async function forward(req: IncomingMessage, res: ServerResponse, upstream: Chat
     res.end();
     return;
   }
-  remember(session, earlier ? earlier.messages : messages, (earlier?.reply ?? '') + text);
+  sessions.remember(session, userId, earlier ? earlier.messages : messages, (earlier?.reply ?? '') + text);
   await write(chatLine(finish === 'length' ? 'length' : 'done', text, session));
   res.end();
+}
+
+/**
+ * The conversations the relay has opened, each bound to the user who opened it
+ * (the newest few). Ids are random, so one user cannot name another's.
+ */
+class RelaySessions {
+  private byId = new Map<string, { userId: number; messages: ChatMessage[]; reply: string }>();
+
+  open(userId: number): string {
+    const id = randomUUID();
+    this.remember(id, userId, [], '');
+    return id;
+  }
+
+  /** Whether the id names a conversation of another user. */
+  foreign(id: string, userId: number): boolean {
+    const s = this.byId.get(id);
+    return s !== undefined && s.userId !== userId;
+  }
+
+  get(id: string, userId: number): { messages: ChatMessage[]; reply: string } | undefined {
+    const s = this.byId.get(id);
+    return s && s.userId === userId ? s : undefined;
+  }
+
+  remember(id: string, userId: number, messages: ChatMessage[], reply: string): void {
+    this.byId.delete(id);
+    this.byId.set(id, { userId, messages, reply });
+    while (this.byId.size > MAX_SESSIONS) this.byId.delete(this.byId.keys().next().value as string);
+  }
+}
+
+const MAX_SESSIONS = 200;
+
+/** One relay request as the server has read it. */
+export interface RelayRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  path: string;
+  body: Record<string, unknown>;
+  /** The user the `token` header signs in, if any. */
+  user: StandInUser | undefined;
+  clientAddress: string;
+  /** The request names an `Origin` that is not the app's. */
+  foreignOrigin: boolean;
+  now: number;
+}
+
+/**
+ * The AI relay: only for a signed-in session of the app's origin, within the
+ * per-user and per-address request limits, and a continuation only of one's own
+ * conversation. A refusal is one line with the reason under an error status and
+ * no "done", so the app ends the run and says so.
+ */
+export class ChatRelay {
+  private sessions = new RelaySessions();
+
+  constructor(private opts: { limits: SignInLimits; upstream?: ChatUpstream; test?: TestControl; log: (line: string) => void }) {}
+
+  static serves(method: string, path: string): boolean {
+    return method === 'POST' && (path === CHAT_PATH || path === CONTINUE_PATH);
+  }
+
+  /** Answers the request; the HTTP status it answered with. */
+  async serve(r: RelayRequest): Promise<number> {
+    const { test, upstream, limits, log } = this.opts;
+    // A test's scripted answer stands in for the whole relay, as scripted replies do for the other routes.
+    const queued = test ? scripts.get(test)?.get(r.path)?.shift() : undefined;
+    if (queued) { await sendStream(r.req, r.res, queued); return queued.status ?? 200; }
+    if (r.foreignOrigin) return refuse(r.res, 403, '来源不被允许');
+    if (!r.user) return refuse(r.res, 401, '登录已失效，请重新登录');
+    const asked = String(r.body.session_id ?? '');
+    if (r.path === CONTINUE_PATH && this.sessions.foreign(asked, r.user.id)) return refuse(r.res, 403, '无权继续该会话');
+    const limited = limits.relayRequest(r.user.id, r.clientAddress, r.now);
+    if (limited) {
+      const minutes = Math.ceil(limited.retryAfterMs / 60_000);
+      return refuse(r.res, 429, limited.reason === 'account-requests' ? `AI请求次数过多，请${minutes}分钟后再试` : '请求过于频繁，请稍后再试');
+    }
+    if (upstream) { await forward(r.res, upstream, r.path, r.body, this.sessions, r.user.id, log); return 200; }
+    const session = r.path === CONTINUE_PATH ? asked : this.sessions.open(r.user.id);
+    if (test) await sendStream(r.req, r.res, ownAnswer(r.path, r.body, session));
+    else await sendStream(r.req, r.res, { chunks: [chatLine('content', NO_AI_SERVICE, session), chatLine('done', NO_AI_SERVICE, session)], gapMs: 0 });
+    return 200;
+  }
+}
+
+async function refuse(res: ServerResponse, status: number, reason: string): Promise<number> {
+  const line = chatLine('error', reason);
+  res.writeHead(status, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(line)) });
+  res.end(line);
+  return status;
 }
 
 async function sendStream(req: IncomingMessage, res: ServerResponse, s: StreamScript): Promise<void> {
@@ -261,23 +345,8 @@ function decoded(segment: string): string | undefined {
   }
 }
 
-/** Serves the relay's streams, the example workbooks and their previews; false for any other request. */
-export async function serveImportExtras(
-  req: IncomingMessage, res: ServerResponse, method: string, path: string, body: Record<string, unknown>, test?: TestControl,
-  upstream?: ChatUpstream, log: (line: string) => void = () => {},
-): Promise<boolean> {
-  if (method === 'POST' && (path === CHAT_PATH || path === CONTINUE_PATH)) {
-    // The relay answers whatever the session: it ignores guest mode, as the app's relay does.
-    const queued = test ? scripts.get(test)?.get(path)?.shift() : undefined;
-    if (queued) await sendStream(req, res, queued);
-    else if (upstream) await forward(req, res, upstream, path, body, log);
-    else if (test) await sendStream(req, res, ownAnswer(path, body));
-    else {
-      const session = newSession();
-      await sendStream(req, res, { chunks: [chatLine('content', NO_AI_SERVICE, session), chatLine('done', NO_AI_SERVICE, session)], gapMs: 0 });
-    }
-    return true;
-  }
+/** Serves the example workbooks and their previews; false for any other request. */
+export async function serveImportExtras(res: ServerResponse, method: string, path: string): Promise<boolean> {
   if (method !== 'GET' && method !== 'HEAD') return false;
   if (path.startsWith('template/')) {
     const name = decoded(path.slice('template/'.length));

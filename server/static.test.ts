@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInServer, type TestServer } from './StandInServer';
+import { standInRouter, startStandInServer, type TestServer } from './StandInServer';
 import { pickCoding } from './static';
 
 const dist = mkdtempSync(join(tmpdir(), 'static-dist-'));
@@ -158,7 +158,7 @@ describe('cache rules', () => {
 });
 
 describe('headers', () => {
-  it('the app page may not be framed; the viewer and editor pages may, and their files carry CORS headers', async () => {
+  it('the app page may not be framed; the viewer and editor pages may, by the app only, and their files carry CORS headers', async () => {
     for (const path of ['/', '/index.html', '/deck/7']) {
       const r = await raw(path);
       expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
@@ -167,11 +167,29 @@ describe('headers', () => {
     for (const path of ['/viewer/index.html', '/editor/index.html']) {
       const r = await raw(path);
       expect(r.headers['x-frame-options']).toBeUndefined();
-      expect(r.headers['content-security-policy']).toBeUndefined();
+      expect(r.headers['content-security-policy']).toBe("frame-ancestors 'self'");
       expect(r.headers['access-control-allow-origin']).toBe('*');
     }
     expect((await raw('/assets/main-Ab12Cd34.js')).headers['access-control-allow-origin']).toBe('*');
     expect((await raw('/api/home/homePage')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('every HTML route carries a policy: no scripts, or its own in a sandbox; framed by the app alone', async () => {
+    const deck = s.db.db.prepare('SELECT id FROM market_decks ORDER BY id LIMIT 1').get() as { id: number };
+    const pages = new Map<string, string>();
+    for (const route of standInRouter().list().filter((r) => r.startsWith('GET '))) {
+      const path = route.slice(4);
+      const r = await raw(`/${path}?resource_id=${deck.id}`);
+      if (String(r.headers['content-type']).startsWith('text/html')) pages.set(path, String(r.headers['content-security-policy']));
+    }
+    const scripted = ['api/resource/cardPreview', 'formula/'];
+    expect([...pages.keys()].sort()).toEqual(['huawei/privacy_policy', 'huawei/user_agreement', 'service/service_manual', 'wechat/qrcode', ...scripted].sort());
+    for (const [path, policy] of pages) {
+      expect(policy, path).toContain(`frame-ancestors 'self' ${s.url}`);
+      expect(policy, path).toMatch(/default-src 'none'/);
+      if (scripted.includes(path)) expect(policy, path).toMatch(/script-src 'unsafe-inline'.*sandbox allow-scripts/);
+      else expect(policy, path).toContain("script-src 'none'");
+    }
   });
 
   it('every reply says nosniff', async () => {

@@ -71,7 +71,7 @@ export function cacheControlFor(path: string): string {
   return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The viewer's, editor's and occlusion pages are framed by the app; every other page of the build refuses to be framed. */
+/** The viewer's, editor's and occlusion pages are framed by the app, and only by it; every other page of the build refuses to be framed. */
 const framedPages = /^\/(viewer|editor|occlusion)\//;
 
 interface Compressed { bytes: Buffer; key: string }
@@ -162,6 +162,9 @@ export class StaticFiles {
     if (ext === '.html' && !framedPages.test(path)) {
       headers['Content-Security-Policy'] = "frame-ancestors 'none'";
       headers['X-Frame-Options'] = 'DENY';
+    } else if (ext === '.html') {
+      // Their own policies sit in the pages; who may frame them can only be said here.
+      headers['Content-Security-Policy'] = "frame-ancestors 'self'";
     }
     const mayCompress = compressible.has(ext) && size >= MIN_COMPRESS_BYTES;
     if (mayCompress) headers['Vary'] = 'Accept-Encoding';

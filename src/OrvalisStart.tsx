@@ -13,6 +13,7 @@ import { WxSdk } from './common/WxSdk';
 import { parseArgb, argbToCss } from './notifier/colors';
 import { imageUrl } from './ui/assets';
 import { LazyPart } from './common/LazyPart';
+import { clearDeploySettings } from './common/DeploySettings';
 
 // The pages after the splash load in chunks of their own, all started as soon as the splash is up.
 const introPart = new LazyPart(() => import('./page/Login/ZXFirstLuanchWidget'));
@@ -234,6 +235,8 @@ export class _OrvalisStartState extends WidgetState {
         this.setState(() => { this.needLogin = false; });
         return;
       case 'loginOut':
+        // Every sign-out (the learner's, a refused token) takes the deployment's keys with it.
+        void clearDeploySettings(sp);
         void sp.remove('authToken');
         void sp.remove('userId');
         ZXConst.token = '';

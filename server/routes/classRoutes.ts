@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fail, isEnvelope, ok, RawReply, withOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import type { StandInDb, StandInUser } from '../StandInDb';
 import { dayOf, title } from './communityRoutes';
+import { joinRefusal } from './signInRoutes';
 
 // Study classes: creation, invitation codes, members, the class library with its
 // object storage, and the members' study records of class decks. Only members
@@ -104,12 +105,17 @@ const updateClass = inClass(true, (ctx, _user, cls) => {
 });
 
 const joinClass = withOwner((ctx, user) => {
+  const refusal = joinRefusal(ctx, 'class', user.id);
+  if (refusal) return refusal;
   const code = ctx.field('invitation_code').trim().toUpperCase();
   const found = code
     ? ctx.db.db.prepare('SELECT c.* FROM study_class_codes k JOIN study_classes c ON c.id = k.class_id WHERE k.code = ? AND k.expires > ?')
       .get(code, ctx.now()) as ClassRow | undefined
     : undefined;
-  if (!found) return fail(0, '邀请码无效或已过期');
+  if (!found) {
+    ctx.limits.wrongJoin('class', user.id, ctx.clientAddress, ctx.now());
+    return fail(0, '邀请码无效或已过期');
+  }
   if (found.creator_id === user.id) return fail(0, '您是该班级的创建者');
   const joined = ctx.db.db.prepare('INSERT OR IGNORE INTO study_class_members(class_id, user_id, crt) VALUES (?, ?, ?)').run(found.id, user.id, ctx.now());
   if (!joined.changes) return fail(0, '您已在该班级中');

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { fail, isEnvelope, ok, RawReply, requestOwner, withOwner, type ApiContext, type ApiRouter } from '../ApiRouter';
 import type { StandInUser } from '../StandInDb';
+import { joinRefusal } from './signInRoutes';
 
 // Study groups (the community drawer's teams) and the boards of consecutive study
 // days: what the app sends when it joins a group from an invitation on the
@@ -67,9 +68,14 @@ const inviteInfo = withOwner((ctx, user) => {
 });
 
 const joinGroup = withOwner((ctx, user) => {
+  const refusal = joinRefusal(ctx, 'group', user.id);
+  if (refusal) return refusal;
   const code = ctx.field('team_code').trim().toUpperCase();
   const group = code ? ctx.db.db.prepare('SELECT * FROM study_groups WHERE team_code = ?').get(code) as GroupRow | undefined : undefined;
-  if (!group) return fail(0, '邀请码无效');
+  if (!group) {
+    ctx.limits.wrongJoin('group', user.id, ctx.clientAddress, ctx.now());
+    return fail(0, '邀请码无效');
+  }
   const current = groupOf(ctx, user);
   if (current?.id === group.id) return fail(0, '您已在该小组中');
   if (current) return fail(0, '您已加入其他学习小组，请先退出');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { RawReply, type ApiRouter } from '../ApiRouter';
+import { SCRIPTED_PAGE_POLICY } from '../pagePolicy';
 
 // The maker's formula editor, as the stand-in serves it: LaTeX typed in, a live preview, and the
 // formula handed back as KaTeX's MathML (which shows without any style sheet or font). The app
@@ -80,5 +81,6 @@ export function formulaRoutes(router: ApiRouter): void {
   // Framed by the app from an opaque origin: CORS as the viewer's files have it, framing allowed.
   router.add('GET', 'formula/', () => new RawReply(200, formulaPage(), {
     'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*',
+    'Content-Security-Policy': SCRIPTED_PAGE_POLICY,
   }));
 }

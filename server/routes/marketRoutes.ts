@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { StringUtil } from '../../src/common/StringUtil';
 import { fail, ok, RawReply, withOwner, type ApiContext, type ApiRouter } from '../ApiRouter';
 import type { StandInDb, StandInUser } from '../StandInDb';
+import { SCRIPTED_PAGE_POLICY } from '../pagePolicy';
 
 // The market: stages and labels, the deck list and detail, collections,
 // evaluations, the author page, orders and the package download. Everything a
@@ -215,7 +216,8 @@ const previewPage = (ctx: ApiContext) => {
   const body = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${StringUtil.escapeHtml(d.title)}</title></head>
 <body style="font-family:sans-serif;padding:16px"><h2>${StringUtil.escapeHtml(d.title)}</h2><ul>${names.map((n) => `<li>${StringUtil.escapeHtml(n.name)}</li>`).join('')}</ul>
 <p id="reach"></p><script>var r;try{r='storage:'+Object.keys(localStorage).length}catch(e){r='storage:denied'}document.getElementById('reach').textContent=r;</script></body></html>`;
-  return new RawReply(200, body, { 'Content-Type': 'text/html; charset=utf-8' });
+  // The app frames it; its script runs in a sandbox of its own.
+  return new RawReply(200, body, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': SCRIPTED_PAGE_POLICY });
 };
 
 export function marketRoutes(router: ApiRouter): void {

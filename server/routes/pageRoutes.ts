@@ -1,4 +1,5 @@
 import { RawReply, type ApiRouter } from '../ApiRouter';
+import { STATIC_PAGE_POLICY } from '../pagePolicy';
 
 function page(title: string, paragraphs: string[]): string {
   return `<!doctype html><html lang="zh"><head><meta charset="utf-8">
@@ -34,7 +35,7 @@ const serviceManual = page('使用帮助', [
   '五、学习提醒：在“个人中心”的“学习提醒”中设置每天提醒的时间。',
 ]);
 
-const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' };
+const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', 'Content-Security-Policy': STATIC_PAGE_POLICY };
 
 export function pageRoutes(router: ApiRouter): void {
   router

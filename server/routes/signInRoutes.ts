@@ -1,5 +1,5 @@
 import { fail, ok, RawReply, type ApiContext, type ApiHandler, type ApiRouter, type Envelope } from '../ApiRouter';
-import type { Refusal } from '../SignInLimits';
+import type { JoinCodeKind, Refusal } from '../SignInLimits';
 
 const phonePattern = /^\d{11}$/;
 // Only a plain shape check: the stand-in sends no mail, it prints the code.
@@ -22,11 +22,17 @@ function jsonOnly(handler: ApiHandler): ApiHandler {
   };
 }
 
-function refused(r: Refusal): Envelope {
+export function refused(r: Refusal): Envelope {
   const minutes = Math.ceil(r.retryAfterMs / 60_000);
-  if (r.reason === 'locked') return fail(0, `尝试次数过多，请${minutes}分钟后再试`);
+  if (r.reason === 'locked' || r.reason === 'account-tries') return fail(0, `尝试次数过多，请${minutes}分钟后再试`);
   if (r.reason === 'account-issues') return fail(0, `验证码发送次数过多，请${minutes}分钟后再试`);
   return fail(0, '请求过于频繁，请稍后再试');
+}
+
+/** The refusal of a join code try when the user's or the address's wrong tries ran out. */
+export function joinRefusal(ctx: ApiContext, kind: JoinCodeKind, userId: number): Envelope | undefined {
+  const r = ctx.limits.mayTryJoin(kind, userId, ctx.clientAddress, ctx.now());
+  return r && refused(r);
 }
 
 /** One code per phone number a minute, for sign-in and binding alike. */

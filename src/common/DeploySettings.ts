@@ -1,5 +1,5 @@
 import type { PrefsStore } from '@platform/prefs';
-import { DEPLOY_SETTINGS_PATH, isDeploySettingKey, MAX_DEPLOY_SETTING_CHARS, type DeploySettingKey } from './DeploySettingKeys';
+import { DEPLOY_SETTINGS_PATH, deploySettingEnv, isDeploySettingKey, MAX_DEPLOY_SETTING_CHARS, type DeploySettingKey } from './DeploySettingKeys';
 import { NetWorkClient } from './NetWorkClient';
 import { ZXConst } from './ZXConst';
 
@@ -29,6 +29,17 @@ export async function storeDeploySettings(sp: PrefsStore, data: unknown): Promis
     else await sp.remove(DEPLOYED_KEYS_PREF);
   }
   return keys;
+}
+
+/**
+ * Removes every deployment setting from the preferences: they are handed to a
+ * signed-in session only, so they leave with it (logout, cancellation, another
+ * account signing in).
+ */
+export async function clearDeploySettings(sp: PrefsStore | undefined): Promise<void> {
+  if (!sp) return;
+  // Each removal leaves the in-memory copy at once; all are stored when this resolves.
+  await Promise.all([...Object.keys(deploySettingEnv), DEPLOYED_KEYS_PREF].filter((key) => sp.containsKey(key)).map((key) => sp.remove(key)));
 }
 
 /**

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openPrefs, type PrefsStore } from '@platform/prefs';
 import { setNodeDataRoot } from '../../platform/files/index.node';
 import { App } from '../../App';
+import { DEPLOYED_KEYS_PREF, storeDeploySettings } from '../../common/DeploySettings';
 import { EventBusUtils, eventName } from '../../common/EventBusUtils';
 import { WxSdk } from '../../common/WxSdk';
 import { ZXConst } from '../../common/ZXConst';
@@ -151,6 +152,14 @@ describe('signing in', () => {
     expect(ZXConst.token).toBe(sp.getString('authToken'));
     expect(ZXConst.token).toMatch(/^[0-9a-f]{48}$/);
     expect(ui.pops).toEqual([]);
+  });
+
+  it("signing in as another account drops the last account's deployment settings", async () => {
+    await sp.setInt('userId', 999_999);
+    await storeDeploySettings(sp, { aiPlatformHost: 'https://ai.example.cn', aiPlatformKeyId: 'k'.repeat(32), aiPlatformKeySecret: 's'.repeat(16) });
+    await emailSignIn(false);
+    await pollUntil(() => ui.pops.length > 0, 'the sign-in');
+    expect(sp.keys().filter((key) => key.startsWith('aiPlatform') || key === DEPLOYED_KEYS_PREF)).toEqual([]);
   });
 
   it('pushed by another screen it pops itself and fires nothing', async () => {

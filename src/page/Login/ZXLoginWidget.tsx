@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { IonPage } from '@ionic/react';
 import { App } from '../../App';
-import { loadDeploySettings } from '../../common/DeploySettings';
+import { clearDeploySettings, loadDeploySettings } from '../../common/DeploySettings';
 import { EventBusUtils } from '../../common/EventBusUtils';
 import { getRequestResponse, postRequestResponse } from '../../common/NetWork';
 import { logText } from '../../common/NetWorkLog';
@@ -300,6 +300,8 @@ export class _ZXLoginWidgetState extends WidgetState {
     ZXConst.userId = String(user.userId);
     const sp = App.sp;
     if (sp) {
+      // Another account's deployment settings do not carry over to this one.
+      if (sp.getInt('userId') !== user.userId) await clearDeploySettings(sp);
       await sp.setInt('userId', user.userId);
       await sp.setString('authToken', user.token);
     }

@@ -11,6 +11,7 @@ import { NotesService } from '../../service/NotesService';
 import { chatLine, scriptChatStream, CHAT_PATH } from '../../../server/importExtras';
 import { startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake } from '../../../test/support/fakeChatPlatform';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
+import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { cachedDeckList } from '../home/ImportNoteRows';
 import { openImportScreen } from '../home/homeScreens';
@@ -30,6 +31,8 @@ let seeded: number[];
 
 beforeAll(async () => {
   stand = await startTestStandIn();
+  // The relay answers signed-in sessions only.
+  await signInNewUser(stand);
   fake = await startChatPlatformFake();
 });
 afterAll(async () => { await Promise.all([stand.close(), fake.close()]); });

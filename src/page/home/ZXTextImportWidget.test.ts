@@ -5,6 +5,7 @@ import { ZXConst } from '../../common/ZXConst';
 import { NotesService } from '../../service/NotesService';
 import { chatLine, scriptChatStream } from '../../../server/importExtras';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
+import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { cachedDeckList } from './ImportNoteRows';
 import { CHAT_PATH, CONTINUE_PATH, _ZXTextImportWidgetState, type ZXTextImportWidgetProps } from './ZXTextImportWidget';
@@ -103,7 +104,8 @@ describe('text import runs', () => {
 
 describe('AI tidy of the text', () => {
   let standIn: TestStandIn;
-  beforeAll(async () => { standIn = await startTestStandIn(); });
+  // The relay answers signed-in sessions only.
+  beforeAll(async () => { standIn = await startTestStandIn(); await signInNewUser(standIn); });
   afterAll(async () => { await standIn.close(); });
 
   const until = async (ok: () => boolean) => {
