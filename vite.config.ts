@@ -23,6 +23,7 @@ const testPages: Record<string, string> = testBuild
       editorExtras: resolve(root, 'e2e/pages/editor-extras.html'),
       packages: resolve(root, 'e2e/pages/packages.html'),
       uihost: resolve(root, 'e2e/pages/uihost.html'),
+      photoDialogs: resolve(root, 'e2e/pages/photo-dialogs.html'),
       voicenotes: resolve(root, 'e2e/pages/voicenotes.html'),
       whiteboard: resolve(root, 'e2e/pages/whiteboard.html'),
       readers: resolve(root, 'e2e/pages/readers.html'),

@@ -1,7 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { WidgetState } from './WidgetState';
 
-/** Creates the state once per mounted view, runs its lifecycle and re-renders on setState. */
+/**
+ * Creates the state once per mounted view, runs its lifecycle and re-renders on setState.
+ * The first render shows the fields as constructed; `initState` then often sets fields
+ * without `setState`, so the view is drawn once more after it (and after its promise),
+ * or the screen would keep showing the constructed values.
+ */
 export function useWidgetState<S extends WidgetState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(
@@ -10,7 +15,11 @@ export function useWidgetState<S extends WidgetState>(create: () => S): S {
   );
   useEffect(() => {
     state.mounted = true;
-    void state.initState();
+    const started = state.initState();
+    if (state.mounted) state.setState();
+    if (started instanceof Promise) {
+      void started.then(() => { if (state.mounted) state.setState(); });
+    }
     return () => {
       state.mounted = false;
       state.dispose();

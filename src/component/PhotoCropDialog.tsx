@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { App } from '../App';
+import './SelectPhotoDialog.css';
 
 /** Wider pictures from the album and the camera are scaled down to this width. */
 export const MAX_PICTURE_WIDTH = 2500;

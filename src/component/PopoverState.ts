@@ -21,3 +21,24 @@ export abstract class PopoverState extends WidgetState {
     this.setState(() => { if (this.panel?.id === id) this.panel = undefined; });
   }
 }
+
+/** The box of the control a pop-over opens from, when the opening came from one. */
+function anchorBox(event: MouseEvent | undefined): DOMRect | undefined {
+  // Read after the tap has been handled, when only the target is left: its control's box.
+  const el = event?.target;
+  if (!(el instanceof Element)) return undefined;
+  return (el.closest('button, [role="button"]') ?? el).getBoundingClientRect();
+}
+
+/**
+ * The side of its control a panel of the given height opens on: the wanted side when the
+ * panel fits there inside the window, else the side with more room. The toolkit itself only
+ * moves a panel that runs off the bottom, so one asked above a control near the top would open off-screen.
+ */
+export function fittingSide(event: MouseEvent | undefined, height: number, wanted: 'top' | 'bottom'): 'top' | 'bottom' {
+  const box = anchorBox(event);
+  if (!box || typeof window === 'undefined') return wanted;
+  const room = { top: box.top, bottom: window.innerHeight - box.bottom };
+  const other = wanted === 'top' ? 'bottom' : 'top';
+  return room[wanted] >= height || room[wanted] >= room[other] ? wanted : other;
+}

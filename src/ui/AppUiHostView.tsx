@@ -3,6 +3,8 @@ import { IonNav, iosTransitionAnimation, useIonLoading, useIonToast } from '@ion
 import { App } from '../App';
 import { useTheme } from '../notifier/themeProvider';
 import { UiController } from './UiController';
+import { BackHistory, ScreenOverlays } from './BackHistory';
+import { HOST_OVERLAY } from './ZXOverlay';
 
 /** The root of every screen: the navigation stack with the start screen at its bottom, and the overlays. */
 export function AppUiHostView({ root }: { root: () => ReactNode }) {
@@ -46,7 +48,19 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
       if (e.key === 'Escape' && c.back()) { e.stopPropagation(); e.preventDefault(); }
     };
     window.addEventListener('keydown', onKey, true);
+    // The system back: one history entry per page, sheet, dialog and pop-over, top first.
+    const screens = new ScreenOverlays(() => backHistory.sync(), (el) => el.hasAttribute(HOST_OVERLAY));
+    const backHistory = new BackHistory({
+      count: () => c.openRouteCount() + screens.list().length,
+      closeTop: () => (screens.list().length ? screens.closeTop() : c.closeTop()),
+    });
+    const stopScreens = screens.start();
+    const stopRoutes = c.onRoutesChanged(() => backHistory.sync());
+    const stopHistory = backHistory.start();
     return () => {
+      stopHistory();
+      stopRoutes();
+      stopScreens();
       window.removeEventListener('keydown', onKey, true);
       if (App.ui === c) App.ui = undefined;
     };

@@ -285,13 +285,20 @@ export class UiController implements AppUiHost, RouteWatch {
 
   /** The back gesture: closes the latest route when that route allows it. */
   back(): boolean {
+    if (this.routes.length === 0) return false;
+    this.closeTop();
+    return true;
+  }
+
+  /** The back gesture's step: whether it closed the latest route (false: none, or one that stays). */
+  closeTop(): boolean {
     const top = this.routes[this.routes.length - 1];
     if (!top) return false;
     if (top.kind === 'page') { this.pop(); return true; }
     const o = this.overlays.find((x) => x.id === top.id);
-    if (o?.backClosable) this.closeOverlay(o.id);
-    else o?.onBlockedBack?.();
-    return true;
+    if (o?.backClosable) { this.closeOverlay(o.id); return true; }
+    o?.onBlockedBack?.();
+    return false;
   }
 
   showLoading(text?: string, opts: LoadingOptions = {}): void {

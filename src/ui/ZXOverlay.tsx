@@ -6,6 +6,9 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 
 type OverlayEl = HTMLIonModalElement | HTMLIonPopoverElement;
 
+/** The attribute that marks an overlay element as one of the UI host's routes. */
+export const HOST_OVERLAY = 'data-zx-route';
+
 type Props = {
   open: boolean;
   onDidDismiss(e?: Event): void;
@@ -46,6 +49,8 @@ export function ZXOverlay(p: Props) {
       const made = await create(latest.current, box);
       if (unmounted) { made.remove(); return; }
       for (const [k, v] of Object.entries(latest.current.vars ?? {})) made.style.setProperty(k, v);
+      // The host's own routes: the back step reaches them through the host.
+      made.setAttribute(HOST_OVERLAY, '');
       made.addEventListener(dismissEvent, (e) => { release(); latest.current.onDidDismiss(e); });
       // Closed before it showed: it never will, and the caller still hears the close.
       if (!latest.current.open) { made.remove(); latest.current.onDidDismiss(); return; }

@@ -14,6 +14,7 @@ import { useTheme } from '../../notifier/themeProvider';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import { ZXMineBandingTelWidget } from './ZXMineBandingTelWidget';
 import './ZXMineAccountCenterWidget.css';
+import './ZXMinePages.css';
 
 /** The rows that bind to an outside sign-in service. */
 export type BindingKind = 'wechat' | 'apple';

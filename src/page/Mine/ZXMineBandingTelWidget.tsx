@@ -11,6 +11,7 @@ import { useTheme } from '../../notifier/themeProvider';
 import { tintBackground, tintColor } from '../../ui/tint';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import './ZXMineAccountCenterWidget.css';
+import './ZXMinePages.css';
 
 function closeKeyboard(): void {
   if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();

@@ -5,6 +5,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { EChart } from './EChart';
 import type { Series } from './StatsData';
+import './data.css';
 
 export interface BarChartSample4Props {
   dayList: string[];

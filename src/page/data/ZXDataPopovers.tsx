@@ -7,6 +7,8 @@ import { useTheme } from '../../notifier/themeProvider';
 import { imageUrl } from '../../ui/assets';
 import type { Deck } from '../../service/DecksService';
 import { DataFilters } from './DataFilters';
+import '../../component/ZXPopOverWidgets.css';
+import './data.css';
 
 /** The four periods, by number. */
 export const PERIOD_TITLES = ['以天为周期', '以周为周期', '以月为周期', '以年为周期'];

@@ -10,6 +10,7 @@ import { StatsPageState, type StatsPageProps } from './StatsPageState';
 import { heatValue, meanText, overviewShare, parseDayKey, readOverview, type OverviewData, type Scope } from './StatsData';
 import { heatSteps, ZXCalendarHeatMap } from './ZXCalendarHeatMap';
 import { ZXSnackBar, useSnackBar } from './ZXSnackBar';
+import './data.css';
 
 /** The year switcher's state: the shown year, never after the current one. */
 export class YearSwitch {

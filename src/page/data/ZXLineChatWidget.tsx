@@ -3,6 +3,7 @@ import { useTheme } from '../../notifier/themeProvider';
 import { App } from '../../App';
 import { EChart } from './EChart';
 import { reduceTo15Points, retention, type Series } from './StatsData';
+import './data.css';
 
 /** The reference curve: x 1 to 13. */
 const REFERENCE = [8.04, 5.96, 4.49, 3.46, 2.75, 2.24, 1.88, 1.62, 1.44, 1.31, 1.23, 1.17, 1.12];

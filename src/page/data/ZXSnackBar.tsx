@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import './data.css';
 
 const SHOW_MS = 2500;
 

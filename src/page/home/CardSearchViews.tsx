@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { App } from '../../App';
@@ -94,11 +94,20 @@ export function SearchCardList({ s, grid, cell }: { s: CardListHostView & { acti
   if (generation.current.list !== list) generation.current = { list, n: generation.current.n + 1 };
   const gen = generation.current.n;
 
-  const contentRef = useRef<HTMLIonContentElement>(null);
+  // The scroll element exists only once the content has been laid out, which in a sheet is
+  // after its opening: asked again whenever the content (or its size) changes.
+  const [content, setContent] = useState<HTMLIonContentElement | null>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const takeContent = useCallback((el: unknown) => setContent(el as HTMLIonContentElement | null), []);
   useEffect(() => {
-    void contentRef.current?.getScrollElement().then(setScrollEl);
-  }, []);
+    if (!content) return;
+    let live = true;
+    const take = () => void content.getScrollElement().then((el) => { if (live && el) setScrollEl(el); }, () => {});
+    take();
+    const resized = new ResizeObserver(take);
+    resized.observe(content);
+    return () => { live = false; resized.disconnect(); };
+  }, [content]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl,
@@ -108,7 +117,7 @@ export function SearchCardList({ s, grid, cell }: { s: CardListHostView & { acti
   useEffect(() => virtualizer.measure(), [lineHeight, per]);
 
   return (
-    <IonContent ref={contentRef} className="zx-search-rows" forceOverscroll>
+    <IonContent ref={takeContent} className="zx-search-rows" forceOverscroll>
       <IonRefresher slot="fixed" onIonRefresh={(e) => void s.onPullRefresh().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>

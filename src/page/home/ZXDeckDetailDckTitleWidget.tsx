@@ -7,6 +7,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { sqlId } from '../../service/DbService';
 import { DecksService, type Deck } from '../../service/DecksService';
+import './ZXDeckDirectory.css';
 
 export interface ZXDeckDetailDckTitleWidgetProps {
   /** The deck's name parts minus the tab's `superLevel`: 0 for the tab's own deck. */

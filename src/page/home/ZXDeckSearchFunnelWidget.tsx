@@ -5,7 +5,7 @@ import { collectedSql } from '../../common/CollectTags';
 import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
-import { PopoverState } from '../../component/PopoverState';
+import { fittingSide, PopoverState } from '../../component/PopoverState';
 import { screenHeight, screenWidth, topSafeInset } from '../../component/screenMetrics';
 import { DEFAULT_TINT } from '../../notifier/colors';
 import { useTheme } from '../../notifier/themeProvider';
@@ -13,6 +13,7 @@ import { tintBackground } from '../../ui/tint';
 import { FLAG_ICONS } from '../study/cardFlags';
 import { imageUrl } from '../../ui/assets';
 import './ZXDeckDirectory.css';
+import './CardSearch.css';
 
 type Field = 'createdIndex' | 'lapseIndex' | 'masteryIndex' | 'studyTimeIndex' | 'flagIndex' | 'answerIndex' | 'collectIndex';
 
@@ -143,17 +144,19 @@ export function ZXDeckSearchFunnelBtnWidget({ filterCallBack }: { filterCallBack
   const theme = useTheme();
   const s = useWidgetState(() => new _ZXDeckSearchFunnelBtnWidgetState());
   const panel = s.panel;
+  const height = screenHeight() - topSafeInset() - 100;
   return (
     <>
       <button type="button" className="zx-funnel-btn" aria-label="filter" onClick={(e) => s.openPopover(e.nativeEvent)}>
         <IonIcon icon={funnelOutline} />
       </button>
       {/* Kept mounted: unmounting a pop-over as it finishes closing breaks the page's tree. */}
-      <IonPopover isOpen={panel?.open === true} event={panel?.event} side="top" alignment="center"
+      <IonPopover isOpen={panel?.open === true} event={panel?.event} side={fittingSide(panel?.event, height, 'top')} alignment="center"
           className={theme.isDark ? 'zx-dir-pop zx-dir-pop-dark' : 'zx-dir-pop'}
-          style={{ '--width': `${screenWidth() - 32}px`, '--height': `${screenHeight() - topSafeInset() - 100}px`, '--max-height': `${screenHeight() - topSafeInset() - 100}px` } as React.CSSProperties}
+          style={{ '--width': `${screenWidth() - 32}px`, '--height': `${height}px`, '--max-height': `${height}px` } as React.CSSProperties}
           onDidDismiss={() => { if (panel) s.dismissed(panel.id); }}>
-          <div className="zx-dir-pop-box zx-funnel-box">
+          {/* As high as the panel, so its bar stays pinned inside it while the groups scroll. */}
+          <div className="zx-dir-pop-box zx-funnel-box" style={{ height }}>
             <ZXDeckSearchFunnelWidget key={panel?.id} close={() => s.closePopover()} filterCallBack={(where) => {
               App.i('appi: filter ' + where);
               filterCallBack(where);

@@ -4,6 +4,7 @@ import { imageUrl } from '../../ui/assets';
 import { PagedListView } from './PagedListView';
 import { openMarketDeck } from './resourceOpeners';
 import { isFree, textOf } from './resourceRules';
+import './resource.css';
 
 export type ResourceItem = Record<string, unknown>;
 

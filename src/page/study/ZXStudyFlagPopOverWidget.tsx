@@ -6,6 +6,7 @@ import { imageUrl } from '../../ui/assets';
 import { FLAG_ICONS } from './cardFlags';
 import { ZXStudyFlagMenuWidget } from './ZXStudyFlagMenuWidget';
 import './ZXStudyFlagMenuWidget.css';
+import './ZXStudyWidget.css';
 
 export interface ZXStudyFlagPopOverWidgetProps {
   /** The current card's flag. */

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { App } from '../../../App';
+import './classPages.css';
 
 /** The empty-list placeholder of the class pages. */
 export function ZXEmptyWidget() {
