@@ -5,105 +5,26 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { constants, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bomb, declaring, form, hostileClient, MiB, signIn, type HostileClient, type SignedInUser } from '../test/support/hostileRequests';
 import { pollUntil } from '../test/support/poll';
 import { UploadSlots } from './requestBody';
 import { startStandInServer, type TestServer } from './StandInServer';
 
-const MiB = 1024 * 1024;
 const dataDir = mkdtempSync(join(tmpdir(), 'standin-bodies-'));
 let s: TestServer;
-let me: { token: string; user_id: number };
-
-const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
-  (await fetch(`${s.url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).json();
+let me: SignedInUser;
+let h: HostileClient;
 
 beforeAll(async () => {
   s = await startStandInServer({ testControl: true, dataDir, mediaQuotaBytes: 8 * MiB });
-  await post('api/user/sendVerificationCode', { email: 'bodies@example.cn' });
-  me = (await post('api/user/emailLogin', { email: 'bodies@example.cn', captcha: s.test.lastCode('bodies@example.cn') })).data;
+  me = await signIn(s, 'bodies@example.cn');
+  h = hostileClient(s.url, me);
 });
 afterAll(async () => { await s.close(); rmSync(dataDir, { recursive: true, force: true }); });
 
-/** A zip whose entries' central-directory sizes are replaced by the given ones (what a forged archive declares). */
-function declaring(zip: Uint8Array, sizes: number[]): Uint8Array {
-  const out = zip.slice();
-  const view = new DataView(out.buffer);
-  const end = out.length - 22;
-  let at = view.getUint32(end + 16, true);
-  for (const size of sizes) {
-    view.setUint32(at + 24, size, true);
-    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-  }
-  return out;
-}
-
-/** One entry of `name` holding 1 GiB of zeros in about 1 MB: independent flushed segments of 16 MiB, repeated. */
-function bomb(name: string, declared: number): Uint8Array {
-  const segment = deflateRawSync(Buffer.alloc(16 * MiB), { finishFlush: constants.Z_FULL_FLUSH });
-  const stream = Buffer.concat([...Array(64).fill(segment), deflateRawSync(Buffer.alloc(0))]);
-  // A stored one-byte entry gives the layout; its data and sizes are swapped for the stream's.
-  const shell = zipSync({ [name]: new Uint8Array(1) }, { level: 0 });
-  const view = new DataView(shell.buffer);
-  const nameLen = view.getUint16(26, true);
-  const local = Buffer.concat([Buffer.from(shell.subarray(0, 30 + nameLen)), stream]);
-  const central = Buffer.from(shell.subarray(30 + nameLen + 1));
-  for (const [buf, method, packed, size] of [[local, 8, 14, 18], [central, 10, 20, 24]] as const) {
-    buf.writeUInt16LE(8, method);
-    buf.writeUInt32LE(stream.length, packed);
-    buf.writeUInt32LE(declared, size);
-  }
-  central.writeUInt32LE(local.length, central.length - 6);
-  return new Uint8Array(Buffer.concat([local, central]));
-}
-
-const form = (file: Uint8Array, fields: Record<string, string> = {}) => {
-  const f = new FormData();
-  for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  f.append('file', new Blob([file as Uint8Array<ArrayBuffer>]), 'tempMedia.zip');
-  return f;
-};
-const upload = async (path: string, body: FormData) =>
-  (await fetch(`${s.url}/${path}`, { method: 'POST', headers: { token: me.token }, body })).json();
 const mediaDir = () => join(dataDir, 'media', String(me.user_id));
 const mediaFiles = () => (existsSync(mediaDir()) ? readdirSync(mediaDir()).sort() : []);
-
-async function wholeDatabase(zip: Uint8Array) {
-  const key = (await post('api/sync/getKey', { user_id: String(me.user_id), last_session_key: '0', action: 'upload' }, { token: me.token })).data.session_key;
-  return upload('api/sync/postData', form(zip, { user_id: String(me.user_id), session_key: String(key) }));
-}
-
-interface Sent { status: number; reply: { result_code: number; result_info: string } }
-
-/**
- * A raw request: the headers, then up to `send` bytes of `body` in 64 KiB chunks (chunked when no
- * length is declared), stopping once the reply has come. Fails on a reset.
- */
-function rawPost(path: string, headers: Record<string, string>, send: number, fill = 0x20): Promise<Sent> {
-  return new Promise((ok, fail) => {
-    const req = request(`${s.url}/${path}`, { method: 'POST', headers }, (res) => {
-      replied = true;
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => { ok({ status: res.statusCode!, reply: JSON.parse(Buffer.concat(chunks).toString()) }); req.destroy(); });
-    });
-    let replied = false;
-    let sent = 0;
-    const chunk = Buffer.alloc(64 * 1024, fill);
-    const pump = () => {
-      while (!replied && sent < send) {
-        sent += chunk.length;
-        if (!req.write(chunk)) { req.once('drain', pump); return; }
-      }
-      if (!replied) req.end();
-    };
-    req.on('error', (e) => { if (!replied) fail(e); });
-    pump();
-  });
-}
-
-const deepJson = '{"mobile":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}';
 
 describe('uploaded archives', () => {
   it.each([
@@ -115,7 +36,7 @@ describe('uploaded archives', () => {
     ['an entry inflating past what it declares', bomb('f.png', 512 * 1024), 400, ['a.png', 'b.mp3']],
     ['a damaged archive', zipSync({ 'g.png': new Uint8Array(10) }).subarray(0, 20), 400, ['a.png', 'b.mp3']],
   ])('media: %s', async (_what, zip, code, after) => {
-    const reply = await upload('api/sync/uploadFile', form(zip, { user_id: String(me.user_id) }));
+    const reply = await h.upload('api/sync/uploadFile', form(zip, { user_id: String(me.user_id) }));
     expect(reply.result_code).toBe(code);
     if (code === 10001) expect(reply.result_info).toBe('云空间不足');
     expect(mediaFiles()).toEqual(after);
@@ -138,7 +59,7 @@ describe('uploaded archives', () => {
       db.close();
       const zip = zipSync({ 'collection.anki2': new Uint8Array(readFileSync(file)) }, { level: 0 });
       expect(zip.length).toBeGreaterThan(64 * MiB);
-      expect((await wholeDatabase(zip)).result_code).toBe(1);
+      expect((await h.wholeDatabase(zip)).result_code).toBe(1);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -149,7 +70,7 @@ describe('uploaded archives', () => {
     ['1 MB that inflates to 1 GiB', bomb('collection.anki2', 1024 * MiB), 400],
     ['an entry inflating past what it declares', bomb('collection.anki2', MiB), 400],
   ])('whole database: %s', async (_what, zip, code) => {
-    expect((await wholeDatabase(zip)).result_code).toBe(code);
+    expect((await h.wholeDatabase(zip)).result_code).toBe(code);
   });
 });
 
@@ -160,12 +81,12 @@ describe('bodies', () => {
     ['a JSON body sent without a length, past the bound', 'api/user/sendSms', json, 8 * MiB, 413, 413],
     ['an upload without a token', 'api/sync/uploadFile', { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(60 * MiB) }, 8 * MiB, 200, -1],
   ])('%s is answered, then closed', async (_what, path, headers, send, status, code) => {
-    const r = await rawPost(path, headers, send);
+    const r = await h.rawPost(path, headers, send);
     expect([r.status, r.reply.result_code]).toEqual([status, code]);
   });
 
   it('an upload declared past its bound is refused before it is read', async () => {
-    const r = await rawPost('api/sync/uploadFile', { token: me.token, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(2048 * MiB) }, 8 * MiB);
+    const r = await h.rawPost('api/sync/uploadFile', { token: me.token, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(2048 * MiB) }, 8 * MiB);
     expect([r.status, r.reply.result_code]).toEqual([413, 413]);
   });
 
@@ -219,17 +140,7 @@ describe('bodies', () => {
     };
     // Warm: the measure is of waiting behind the hostile requests, not of a first call.
     expect(await small()).toBe(200);
-    const code = (r: { result_code: number } | Sent) => ('reply' in r ? r.reply : r).result_code;
-    const anonymous = { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(60 * MiB) };
-    // What each is answered: [what, reply, result code].
-    const hostile: [string, Promise<number>, number][] = [
-      ['media bomb', upload('api/sync/uploadFile', form(bomb('h.png', 512 * 1024), { user_id: String(me.user_id) })).then(code), 400],
-      ['database bomb', wholeDatabase(bomb('collection.anki2', 8 * MiB)).then(code), 400],
-      ['200 MB of JSON', rawPost('api/user/sendSms', { 'content-type': 'application/json', 'content-length': String(200 * MiB) }, MiB).then(code), 413],
-      ...Array.from({ length: 8 }, (_, i): [string, Promise<number>, number] => [`anonymous 60 MB #${i}`, rawPost('api/sync/postData', anonymous, MiB).then(code), -1]),
-      ['JSON 100,000 deep', fetch(`${s.url}/api/user/sendSms`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: deepJson })
-        .then((r) => r.json()).then(code), 400],
-    ];
+    const hostile = h.hostileRequests();
     let settled = false;
     const all = Promise.all(hostile.map(([, p]) => p)).finally(() => { settled = true; });
     const waits: number[] = [];
