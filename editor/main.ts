@@ -94,7 +94,12 @@ function buildFields(data: unknown): void {
     const f = store.load(input, text(e.name), text(e.value));
     fields.push(f);
     refreshEmpty(f);
+    // A formula deleted leaves its math font as the style of what is typed next: the selection
+    // set anew drops that style.
+    let formulas = 0;
+    input.addEventListener('beforeinput', () => { formulas = input.querySelectorAll('math').length; });
     input.addEventListener('input', (ev) => {
+      if ((ev as InputEvent).inputType.startsWith('delete') && input.querySelectorAll('math').length < formulas) freshTypingStyle();
       afterInput(input);
       refreshEmpty(f);
       postStates();
@@ -163,6 +168,24 @@ function insertMarkup(html: string): void {
     sel.addRange(range);
   }
   f.el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** The caret set again where it is, which drops the typing style the browser kept. */
+function freshTypingStyle(): void {
+  const sel = document.getSelection();
+  if (!sel || sel.rangeCount === 0) return;
+  const range = sel.getRangeAt(0);
+  sel.removeAllRanges();
+  sel.addRange(range);
+}
+
+/**
+ * Inserts a formula through the browser's own insert, so that it replaces a selection the way
+ * typing would (inside a list item, not between items) and undo and redo take it as one step.
+ */
+function insertFormula(html: string): void {
+  if (html === '' || !focusInsertPoint()) return;
+  document.execCommand('insertHTML', false, html);
 }
 
 function insertText(t: string): void {
@@ -248,7 +271,7 @@ const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown
     const box = document.createElement('div');
     box.append(store.fragment(text(a.text)));
     await store.showMedia(box);
-    insertMarkup(box.innerHTML);
+    insertFormula(box.innerHTML);
     return 'ok';
   },
   insertHtmlContentView(a: Arg) {

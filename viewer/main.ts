@@ -228,6 +228,11 @@ async function runScripts(root: Element): Promise<void> {
   }
 }
 
+/** A sideways drag stays with the page (for the app's swipe); vertical ones still scroll it. Each render brings a new root. */
+function keepSidewaysDrags(): void {
+  document.documentElement.style.touchAction = reportPointers ? 'pan-y' : '';
+}
+
 interface RenderOptions { scrollTop: boolean; scrollY?: number; scripts: boolean }
 
 async function render(html: string, opts: RenderOptions): Promise<void> {
@@ -240,6 +245,7 @@ async function render(html: string, opts: RenderOptions): Promise<void> {
   observer.disconnect();
   const root = document.adoptNode(doc.documentElement);
   document.replaceChild(root, document.documentElement);
+  keepSidewaysDrags();
   observe();
   exposeSetup();
   await runScripts(root);
@@ -259,7 +265,8 @@ addListener.call(window, 'pointerdown', (e: Event) => {
 }, true);
 
 // The learner's pointer, for the study screen's swipes: the card is in a frame, so the app sees
-// no pointer over it. Screen coordinates, as the frame itself moves with the swipe.
+// no pointer over it. The frame's own coordinates: the app maps them through the frame's current
+// place, as the swipe moves and turns the frame (screen coordinates here would move with it).
 let pointerId: number | undefined;
 const reportPointer = (phase: PointerPhase) => (e: Event) => {
   const p = e as PointerEvent;
@@ -267,7 +274,7 @@ const reportPointer = (phase: PointerPhase) => (e: Event) => {
   if (phase === 'down') pointerId = p.pointerId;
   else if (p.pointerId !== pointerId) return;
   if (phase === 'up' || phase === 'cancel') pointerId = undefined;
-  post({ yb: 'pointer', phase, x: p.screenX, y: p.screenY });
+  post({ yb: 'pointer', phase, x: p.clientX, y: p.clientY });
 };
 for (const phase of POINTER_PHASES) addListener.call(window, 'pointer' + phase, reportPointer(phase), { capture: true, passive: true });
 
@@ -333,8 +340,7 @@ async function handle(m: ToPage): Promise<void> {
       wordLookupUrl = typeof m.wordLookupUrl === 'string' ? m.wordLookupUrl : '';
       reportPointers = m.reportPointers === true;
       reportKeys = m.reportKeys === true;
-      // A sideways drag stays with the page (for the app's swipe); vertical ones still scroll it.
-      document.documentElement.style.touchAction = reportPointers ? 'pan-y' : '';
+      keepSidewaysDrags();
       exposeSetup();
       return;
     case 'seed':

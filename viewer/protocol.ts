@@ -52,7 +52,7 @@ export type FromPage =
   | { yb: 'tap' }
   /** A trusted double tap of the learner's on the card. */
   | { yb: 'doubleTap' }
-  /** The learner's primary pointer, in screen coordinates, while the app asked for it. */
+  /** The learner's primary pointer, in the page's own viewport coordinates, while the app asked for it. */
   | { yb: 'pointer'; phase: PointerPhase; x: number; y: number }
   /** A key the learner released while the page had the focus, outside a text field. */
   | { yb: 'key'; key: string; repeat: boolean }

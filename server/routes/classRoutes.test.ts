@@ -99,7 +99,10 @@ describe('classes', () => {
     const url: string = (await get(member, 'api/class/classFileLibraryDownload', { class_id: classId, file_id: entry.file_id })).data.link_url;
     expect(url).not.toContain('%');
     expect(new Uint8Array(await (await fetch(encodeURI(url))).arrayBuffer())).toEqual(bytes);
-    expect((await fetch(encodeURI(url).replace(/sig=\w/, 'sig=0'))).status).toBe(403);
+    // The first character of the signature flipped to another one, so the forged link always differs.
+    const forged = encodeURI(url).replace(/sig=(\w)/, (_, c: string) => 'sig=' + (c === '0' ? '1' : '0'));
+    expect(forged).not.toBe(encodeURI(url));
+    expect((await fetch(forged)).status).toBe(403);
     const [again] = (await get(member, 'api/class/classFileLibraryList', { class_id: classId })).data.list;
     expect(again).toMatchObject({ is_download: 1, download_num: 1 });
     clock += 11 * 60_000;

@@ -59,3 +59,10 @@ export async function saveSpeechSettings(values: Partial<Record<keyof typeof spe
     else await sp.remove(key);
   }
 }
+
+/** The cloud voice service of an engine (2 = Azure Speech, any other the Volcano Engine) has what it needs to be asked. */
+export function speechConfigured(engine: number): boolean {
+  if (engine === 2) return azureSettings().key !== '';
+  const v = volcanoSettings();
+  return v.appId !== '' && v.token !== '';
+}

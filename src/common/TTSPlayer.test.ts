@@ -208,8 +208,28 @@ describe('failures', () => {
   const secrets = () => [env.volcano.token, env.azure.key, 'e2etestregion'];
 
   it.each([
+    ['no Volcano credentials', 1, 'BV001_streaming', speechSettingKeys.volcanoToken],
+    ['no Azure key', 2, zhVoice, speechSettingKeys.azureKey],
+  ])('%s: "朗读服务未配置", and nothing is asked of the service', async (_name, engine, voice, key) => {
+    const saved = App.sp!.getString(key)!;
+    await App.sp!.remove(key);
+    try {
+      const before = requestCount();
+      const text = 'unconfigured ' + _name;
+      const p = newPlayer(text);
+      const errors: Error[] = [];
+      await p.play(engine, voice).catch((e: Error) => errors.push(e));
+      await p.getVoiceBytes(text, engine, voice).catch((e: Error) => errors.push(e));
+      expect(errors.map((e) => e.message)).toEqual(['朗读服务未配置', '朗读服务未配置']);
+      expect(env.ui.toasts).toEqual(['朗读服务未配置', '朗读服务未配置']);
+      expect(requestCount()).toBe(before);
+    } finally {
+      await App.sp!.setString(key, saved);
+    }
+  });
+
+  it.each([
     ['a refused token', 1, 'BV001_streaming', { [speechSettingKeys.volcanoToken]: 'wrong_' + 'x'.repeat(26) }],
-    ['no Volcano credentials', 1, 'BV001_streaming', { [speechSettingKeys.volcanoToken]: '' }],
     ['a service that cannot be reached', 2, zhVoice, { [speechSettingKeys.azureHost]: 'http://127.0.0.1:9' }],
     ['the default Azure host of an unknown region', 2, zhVoice, { [speechSettingKeys.azureHost]: '', [speechSettingKeys.azureRegion]: 'e2etestregion' }],
   ])('%s: the toast and "音频获取失败", nothing cached, no secret in any log line or message', async (_name, engine, voice, settings) => {

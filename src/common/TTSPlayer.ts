@@ -3,9 +3,12 @@ import { App } from '../App';
 import { audioCacheFile, hasCachedAudio, readCachedAudio, writeCachedAudio } from './AudioCache';
 import { AzureVoiceClient, azureOutputFormat, type MicSoftVoice } from './AzureVoiceClient';
 import { defaultExample, languageExamples, type LanguageExample } from './languageExamples';
+import { speechConfigured } from './SpeechSettings';
 import { volcanoTts } from './VolcanoTtsClient';
 
 const FETCH_FAILED_TOAST = '音频获取失败，请设置朗读语言';
+/** Said when the engine's cloud service has no settings, in place of a failure of the request. */
+export const SPEECH_NOT_CONFIGURED = '朗读服务未配置';
 
 /** The read-aloud speed chosen in the settings; 1.0 when never set. */
 export function ttsSpeed(): number {
@@ -105,7 +108,7 @@ export class TTSPlayer {
       if (!voice) return;
       if (!(await hasCachedAudio(file))) {
         this.refuseTooLong(text, 1024);
-        await this.fetching(async () => writeCachedAudio(file, await AzureVoiceClient.synthesize(voice, text, azureOutputFormat, 1.0)));
+        await this.fetching(2, async () => writeCachedAudio(file, await AzureVoiceClient.synthesize(voice, text, azureOutputFormat, 1.0)));
       }
       if (!(await hasCachedAudio(file))) {
         App.toast(App.changeLangeString(FETCH_FAILED_TOAST));
@@ -114,7 +117,7 @@ export class TTSPlayer {
     } else {
       if (!(await hasCachedAudio(file))) {
         this.refuseTooLong(text, 1024);
-        await this.fetching(async () => writeCachedAudio(file, await volcanoTts(text, voiceType)));
+        await this.fetching(1, async () => writeCachedAudio(file, await volcanoTts(text, voiceType)));
       }
       if (!(await hasCachedAudio(file))) throw new Error('音频播放失败');
     }
@@ -136,11 +139,11 @@ export class TTSPlayer {
       const voice = findMicSoftVoice(voiceType);
       if (!voice) return null;
       this.refuseTooLong(text, 1024);
-      return this.fetching(() => AzureVoiceClient.synthesize(voice, text, azureOutputFormat, 1.0));
+      return this.fetching(2, () => AzureVoiceClient.synthesize(voice, text, azureOutputFormat, 1.0));
     }
     this.refuseTooLong(text, 2024);
     if (text === '') return null;
-    return this.fetching(() => volcanoTts(text, voiceType));
+    return this.fetching(1, () => volcanoTts(text, voiceType));
   }
 
   /** Keeps a fetch that is still running from starting playback, and silences the player at once. */
@@ -166,7 +169,11 @@ export class TTSPlayer {
     throw new Error('500字以上内容暂不支持朗读');
   }
 
-  private async fetching<T>(work: () => Promise<T>): Promise<T> {
+  private async fetching<T>(engine: number, work: () => Promise<T>): Promise<T> {
+    if (!speechConfigured(engine)) {
+      App.toast(App.changeLangeString(SPEECH_NOT_CONFIGURED));
+      throw new Error(SPEECH_NOT_CONFIGURED);
+    }
     try {
       return await work();
     } catch (e) {

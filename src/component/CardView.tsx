@@ -32,7 +32,7 @@ export interface CardViewProps {
   noShow?: boolean;
   /** A double tap on the card (the card's page reports it). */
   onDoubleTap?: () => void;
-  /** The learner's pointer over the card, in screen coordinates; the card's page reports it only while this is given. */
+  /** The learner's pointer over the card, in this page's viewport coordinates; the card's page reports it only while this is given. */
   onPointer?: (phase: PointerPhase, x: number, y: number) => void;
   /** A key released while the card's page had the focus (not in the card's own fields); reported only while this is given. */
   onKeyUp?: (key: string, repeat: boolean) => void;
@@ -476,7 +476,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
       App.toast(App.changeLangeString('已添加相同标签'));
       return;
     }
-    await App.db.update('notes', { tags: old === '' ? tag : tag + '::' + old, mod: TimeUtil.nowSecond() }, { where: 'id = ?', whereArgs: [note.id] });
+    await App.db.rawUpdate('UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', [old === '' ? tag : tag + '::' + old, TimeUtil.nowSecond(), note.id]);
     await this.reloadNote();
   }
 

@@ -46,7 +46,7 @@ export interface CardViewFrameOptions {
   onChannel: ChannelHandler;
   /** The learner double-tapped the card on show. */
   onDoubleTap?: () => void;
-  /** The learner's pointer over the card on show (screen coordinates), while the setup asks for it. */
+  /** The learner's pointer over the card on show (this page's viewport coordinates), while the setup asks for it. */
   onPointer?: (phase: PointerPhase, x: number, y: number) => void;
   /** A key released in the card on show, while the setup asks for it. */
   onKeyUp?: (key: string, repeat: boolean) => void;
@@ -90,6 +90,25 @@ class Slot {
  * anything the app did not load is dropped at once; when it held the card to show, the card is
  * shown again in a fresh frame without its scripts.
  */
+/**
+ * A point of the frame's own viewport in this page's viewport: a point-sized probe beside the
+ * frame takes the same place, moves and turns as the frame does now, so a swipe that moves the
+ * frame does not enter what the finger did.
+ */
+function pointInPage(frame: HTMLIFrameElement, x: number, y: number): { x: number; y: number } {
+  const parent = frame.parentElement;
+  if (!parent || typeof frame.offsetLeft !== 'number') return { x, y };
+  const probe = document.createElement('div');
+  Object.assign(probe.style, {
+    position: 'absolute', left: `${frame.offsetLeft + frame.clientLeft + x}px`, top: `${frame.offsetTop + frame.clientTop + y}px`,
+    width: '0', height: '0', visibility: 'hidden', pointerEvents: 'none',
+  });
+  parent.append(probe);
+  const r = probe.getBoundingClientRect();
+  probe.remove();
+  return { x: r.left, y: r.top };
+}
+
 export class CardViewFrame implements CardPage {
   private container: HTMLElement | null = null;
   private readonly slots = new Set<Slot>();
@@ -351,7 +370,8 @@ export class CardViewFrame implements CardPage {
         const phase = m.phase as PointerPhase;
         if (slot !== this.shown || !POINTER_PHASES.includes(phase)) return;
         if (typeof m.x !== 'number' || typeof m.y !== 'number' || !Number.isFinite(m.x) || !Number.isFinite(m.y)) return;
-        this.opts.onPointer?.(phase, m.x, m.y);
+        const at = pointInPage(slot.iframe, m.x, m.y);
+        this.opts.onPointer?.(phase, at.x, at.y);
         return;
       }
       case 'key':

@@ -197,6 +197,15 @@ describe('repeats and taps', () => {
     s.tap();
     await idle();
     expect([env.ui.toasts, env.volcano.requests.length]).toEqual([['当前未登录，不能请求接口'], 0]);
+    // With no cloud voice set up, the speaker says so, also in guest mode.
+    for (const guest of [true, false]) {
+      env.resetUi();
+      App.offlineMode = guest;
+      await App.sp!.remove(speechSettingKeys.volcanoToken);
+      s.tap();
+      await idle();
+      expect([env.ui.toasts, env.volcano.requests.length]).toEqual([['朗读服务未配置'], 0]);
+    }
   });
 
   it('an empty text asks getPlayContent instead of reading', async () => {

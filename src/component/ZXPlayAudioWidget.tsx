@@ -5,7 +5,8 @@ import { createAudioPlayer, type AudioPlayer } from '@platform/audio';
 import { App } from '../App';
 import { audioCacheFile, hasCachedAudio, writeCachedAudio } from '../common/AudioCache';
 import { TimeUtil } from '../common/TimeUtil';
-import { TTSPlayer, voiceEngine } from '../common/TTSPlayer';
+import { SPEECH_NOT_CONFIGURED, TTSPlayer, voiceEngine } from '../common/TTSPlayer';
+import { speechConfigured } from '../common/SpeechSettings';
 import { useWidgetState } from '../common/useWidgetState';
 import { WidgetState } from '../common/WidgetState';
 import { baseName } from '../platform/files/paths';
@@ -230,7 +231,8 @@ export class _ZXPlayAudioWidgetState extends WidgetState {
   /** The button's tap: nothing is requested in guest mode. */
   tap(): void {
     if (App.offlineMode) {
-      App.toast('当前未登录，不能请求接口');
+      // The voice services are not the app server's: without one set up, that is what stops the reading.
+      App.toast(speechConfigured(voiceEngine(this.voice)) ? '当前未登录，不能请求接口' : App.changeLangeString(SPEECH_NOT_CONFIGURED));
       return;
     }
     void this.playAction();

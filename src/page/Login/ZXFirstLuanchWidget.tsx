@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { App } from '../../App';
 import { EventBusUtils } from '../../common/EventBusUtils';
 import { WidgetState } from '../../common/WidgetState';
@@ -77,9 +77,56 @@ export function ZXFirstLuanchWidget() {
     if (el && el.clientWidth) s.onPageChanged(Math.round(el.scrollLeft / el.clientWidth));
   };
 
+  // A sideways drag is the pager's own, so one swipe, however fast, turns one page (the
+  // browser's fling could carry past the next page).
+  const drag = useRef<{ id: number; x: number; left: number; page: number; moving: boolean } | undefined>(undefined);
+  const resting = useRef<(() => void) | undefined>(undefined);
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const el = pager.current;
+    if (!el || !e.isPrimary || !el.clientWidth) return;
+    drag.current = { id: e.pointerId, x: e.clientX, left: el.scrollLeft, page: Math.round(el.scrollLeft / el.clientWidth), moving: false };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const el = pager.current;
+    if (!d || !el || e.pointerId !== d.id) return;
+    // Taken over only past a few pixels, so a tap still reaches the button under it.
+    if (!d.moving) {
+      if (Math.abs(e.clientX - d.x) <= 8) return;
+      d.moving = true;
+      // A new drag takes over from the page still sliding.
+      if (resting.current) el.removeEventListener('scrollend', resting.current);
+      el.setPointerCapture?.(e.pointerId);
+      el.style.scrollSnapType = 'none';
+    }
+    el.scrollLeft = d.left - (e.clientX - d.x);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const el = pager.current;
+    if (!d || !el || e.pointerId !== d.id) return;
+    drag.current = undefined;
+    if (!d.moving) return;
+    const dx = e.clientX - d.x;
+    const turn = e.type === 'pointerup' && Math.abs(dx) > el.clientWidth * 0.15 ? (dx < 0 ? 1 : -1) : 0;
+    const to = Math.max(0, Math.min(PAGE_COUNT - 1, d.page + turn));
+    // Snapping comes back once the page rests where it was sent (the drag's own scrolls end earlier).
+    const done = () => {
+      if (Math.abs(el.scrollLeft - to * el.clientWidth) >= 1) return;
+      el.removeEventListener('scrollend', done);
+      el.style.scrollSnapType = '';
+    };
+    resting.current = done;
+    el.addEventListener('scrollend', done);
+    done();
+    el.scrollTo({ left: to * el.clientWidth, behavior: 'smooth' });
+  };
+
   return (
     <div className="zx-intro">
-      <div className="zx-intro-pager" ref={pager} onScroll={onScroll}>
+      <div className="zx-intro-pager" ref={pager} onScroll={onScroll}
+        onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd}
+        onDragStart={(e) => e.preventDefault()}>
         {INTRO_PAGES.map((p, i) => (
           <section key={i} className="zx-intro-page" style={{ backgroundImage: `url(${imageUrl('luanch_01.png')})` }}>
             <img className="zx-intro-center" src={imageUrl(p.center)} alt="" />

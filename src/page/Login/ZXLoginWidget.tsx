@@ -399,10 +399,11 @@ function LoginView({ s }: { s: _ZXLoginWidgetState }) {
           <img src={imageUrl('weixin_login.png')} alt="" />
         </button>
         <div className="zx-login-agreement">
-          <button type="button" className="zx-login-tick" onClick={() => s.agreementTapped()} aria-pressed={App.agreementChecked}>
+          <button type="button" className="zx-login-tick" onClick={() => s.agreementTapped()} aria-pressed={App.agreementChecked} aria-label="agreement">
             <img src={imageUrl(App.agreementChecked ? 'login_agreement_selected.png' : 'login_agreement_no.png')} alt="" />
           </button>
-          <span>{t('我已阅读并同意')}</span>
+          {/* The words tick the box as the circle does. */}
+          <span className="zx-login-tick-words" onClick={() => s.agreementTapped()}>{t('我已阅读并同意')}</span>
           <button type="button" className="zx-link" onClick={() => s.openAgreement('user')}>{t('《用户协议》')}</button>
           <span>{t('和')}</span>
           <button type="button" className="zx-link" onClick={() => s.openAgreement('privacy')}>{t('《隐私协议》')}</button>

@@ -94,9 +94,9 @@ describe('converting', () => {
   it.each([
     ['no voice for the language', '泰语', 'สวัสดี', []],
     ['an empty text', '中文', '', []],
-    ['a failed fetch', '英语', 'no token', ['音频获取失败，请设置朗读语言']],
+    ['no voice service set up', '英语', 'no token', ['朗读服务未配置']],
   ])('%s produces nothing: no play button, and "插入" says so', async (name, label, text, toasts) => {
-    if (name === 'a failed fetch') await App.sp!.remove(speechSettingKeys.volcanoToken);
+    if (name === 'no voice service set up') await App.sp!.remove(speechSettingKeys.volcanoToken);
     try {
       const s = await open();
       s.selectLanguage(language(label));

@@ -83,6 +83,21 @@ describe('saving a new deck', () => {
     expect([done, ui.pops.length]).toEqual([1, 1]);
   });
 
+  it('a guest keeps the record on the device and sends nothing, so no toast tells of it', async () => {
+    App.offlineMode = true;
+    try {
+      const p = page();
+      p.setName('Words');
+      await p.save();
+      expect(record()).toEqual({ [String(byName('Words')!.id)]: { cover: '10087', colorIndex: '10086' } });
+      expect([ui.toasts, s.requests(SETUP).length, done]).toEqual([[], 0, 1]);
+    } finally {
+      App.offlineMode = false;
+      // No reply is on its way for the cleanup to wait for.
+      await App.sp!.remove('deckSet');
+    }
+  });
+
   it.each([
     ['', '最少1个有效字符'],
     ['Default', '已经存在同名记忆库'],

@@ -258,6 +258,7 @@ export function ZXCreatDeckWidget(props: ZXCreatDeckWidgetProps) {
           <div className="zx-creat-deck-covers">
             {s.coverImgList().map((c) => (
               <button key={c.index} type="button" className="zx-creat-deck-cover" data-cover-index={c.index} aria-pressed={c.selected}
+                aria-label={c.index === UPLOADED_COVER ? t('选择/上传封面') : t('封面') + ' ' + (c.index + 1)}
                 onClick={() => (c.index === UPLOADED_COVER ? s.tapUploadTile() : s.selectCover(c.index))}>
                 {c.src
                   ? <img className="zx-creat-deck-cover-img" src={c.src} alt="" />

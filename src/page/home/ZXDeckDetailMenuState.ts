@@ -52,6 +52,8 @@ export interface ZXDeckDetailMenuWidgetProps {
   refreshCallback?: ((model: DecksModel) => void) | undefined;
   /** Where the filled callback is stored (the deck page's handle of the tab). */
   setRefreshCallback?: (cb: (model: DecksModel) => void) => void;
+  /** Told when the tab's selection mode turns on or off: the deck page hides its own floating button meanwhile. */
+  onSelectMode?: (on: boolean) => void;
 }
 
 /** What one load built; only the latest load's result is shown. */

@@ -65,6 +65,9 @@ export function ZXDeckDetailMenuWidget(props: ZXDeckDetailMenuWidgetProps) {
   const t = (x: string) => App.changeLangeString(x);
   const chipFill = App.appTinColor === DEFAULT_TINT ? '#B6FF5D' : argbToCss(App.appTinColor);
 
+  const selecting = s.cardActions.isSelectMode;
+  useEffect(() => { props.onSelectMode?.(selecting); }, [selecting]);
+
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   useEffect(() => {

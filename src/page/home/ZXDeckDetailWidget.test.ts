@@ -178,6 +178,23 @@ describe('refreshDeck', () => {
     });
   });
 
+  test('a guest sends neither the study day nor the class deck record, and no toast tells of them', async () => {
+    const c = await addCard('review');
+    await answer(c.id, NOW_MS - HOUR_MS, 3, 1, 120);
+    await App.sp!.setStringList('classDeckIds', [String(A)]);
+    App.offlineMode = true;
+    try {
+      const s = await openPage();
+      expect(s.todayMinutes).toBe(2);
+      await s.refreshDeck();
+      // The study day is marked as reported only when it is sent.
+      expect(App.sp!.getString('updateTeamDay')).toBeUndefined();
+      expect(ui.toasts).toEqual([]);
+    } finally {
+      App.offlineMode = false;
+    }
+  });
+
   test('a deck removed meanwhile closes the page, once no screen it opened is over it', async () => {
     const s = await openPage();
     s.openSearch();

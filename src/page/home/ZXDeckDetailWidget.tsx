@@ -100,6 +100,8 @@ function wholeNumber(text: string): number | null {
  */
 export class _ZXDeckDetailWidgetState extends WidgetState {
   pageIndex = 0;
+  /** The directory tab is in its selection mode. */
+  menuSelectMode = false;
   todayListIndex = 0;
   columnCount = 0;
   todayMinutes = 0;
@@ -679,7 +681,8 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
             <div className="zx-dd-page">
               {s.menuWidget ? (
                 <ZXDeckDetailMenuWidget key={s.menuWidget.key} deck={s.menuWidget.deckModel}
-                  setRefreshCallback={(cb) => { if (s.menuWidget) s.menuWidget.refreshCallback = cb; }} />
+                  setRefreshCallback={(cb) => { if (s.menuWidget) s.menuWidget.refreshCallback = cb; }}
+                  onSelectMode={(on) => { if (on !== s.menuSelectMode) s.setState(() => (s.menuSelectMode = on)); }} />
               ) : null}
             </div>
             <div className="zx-dd-page">{s.noteWidget ? <ZXDeckDetailNoteWidget deckModel={s.noteWidget.deckModel} active={s.pageIndex === 2} /> : null}</div>
@@ -687,7 +690,7 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
           </div>
         ) : null}
       </IonContent>
-      {m && !s.cardActions.isSelectMode ? <AddButton s={s} /> : null}
+      {m && !s.cardActions.isSelectMode && !(s.pageIndex === 1 && s.menuSelectMode) ? <AddButton s={s} /> : null}
       {m && s.cardActions.isSelectMode && s.pageIndex !== 1 ? <ZXCardSelectBar actions={s.cardActions} /> : null}
     </IonPage>
   );

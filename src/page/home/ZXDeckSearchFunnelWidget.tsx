@@ -10,7 +10,7 @@ import { screenHeight, screenWidth, topSafeInset } from '../../component/screenM
 import { DEFAULT_TINT } from '../../notifier/colors';
 import { useTheme } from '../../notifier/themeProvider';
 import { tintBackground } from '../../ui/tint';
-import { FLAG_ICONS } from '../study/cardFlags';
+import { FLAG_ICONS, FLAG_LABELS } from '../study/cardFlags';
 import { imageUrl } from '../../ui/assets';
 import './ZXDeckDirectory.css';
 import './CardSearch.css';
@@ -112,7 +112,7 @@ export function ZXDeckSearchFunnelWidget(props: { filterCallBack: (where: string
                 const on = s[g.field] === c.value;
                 if (g.field === 'flagIndex') {
                   return (
-                    <button key={c.value} type="button" className="zx-funnel-flag" aria-pressed={on} data-value={c.value} onClick={() => s.onChip(g.field, c.value)}>
+                    <button key={c.value} type="button" className="zx-funnel-flag" aria-pressed={on} aria-label={t(FLAG_LABELS[c.value - 1])} data-value={c.value} onClick={() => s.onChip(g.field, c.value)}>
                       <img src={imageUrl(FLAG_ICONS[c.value - 1])} width={24} height={24} alt="" />
                       {on ? <span className="zx-funnel-flag-on" /> : null}
                     </button>

@@ -108,14 +108,14 @@ describe('deck colour and cover exchange', () => {
     expect(record).toEqual({ 5: { cover: '2', colorIndex: '3', releaseTime: '2024' } });
   });
 
-  it('in guest use nothing is sent', async () => {
+  it('in guest use nothing is sent, and no toast tells of it', async () => {
     App.offlineMode = true;
     await sp.setString('deckSet', JSON.stringify({ 7: { cover: '3', colorIndex: '2' } }));
     ZXDeckSet.checkNet();
     await ZXDeckSet.getCoverSet();
     await new Promise((r) => setTimeout(r, 50));
     expect(s.requests()).toHaveLength(0);
-    expect(ui.toasts).toEqual(['当前未登录，不能请求接口']);
+    expect(ui.toasts).toEqual([]);
     expect(sp.getBool('uploadDeckSet')).toBeUndefined();
   });
 

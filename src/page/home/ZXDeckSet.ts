@@ -91,6 +91,8 @@ export class ZXDeckSet {
    * the server, and then `onStored` runs.
    */
   static post(text: string, onStored: () => void = () => {}): void {
+    // A guest sends nothing: the learner did not ask for this upload, so no toast tells of it.
+    if (App.offlineMode) return;
     postRequestResponse(SETUP_PATH, { user_id: ZXConst.userId, param: text }, (body) => {
       if (body.result_code !== 1) {
         App.i('deckSet upload refused: ' + body.result_code);

@@ -324,6 +324,16 @@ describe('maintenance', () => {
     expect(ui.toasts.pop()).toBe('操作成功');
   });
 
+  test('a deck naming a missing group gets a copy of the first group under its id on save', async () => {
+    await addDecks([[A, 'A', 99]]);
+    const s = openSettings(A);
+    expect(await s.saveLimit(0, '30')).toBe(true);
+    const [seed, added] = [await groupOf(1), await groupOf(99)];
+    expect({ ...added, new: { ...added.new, perDay: seed.new.perDay }, mod: seed.mod }).toEqual({ ...seed, id: 99 });
+    expect([added.new.perDay, added.mod]).toEqual([30, NOW]);
+    expect(JsonCodec.decode(App.colMap.dconf)['99']).toEqual(added);
+  });
+
   test('apply to sub-decks writes nothing when a sub-deck names a missing group', async () => {
     await addDecks([[A, 'A'], [AB, 'A::B', 99]]);
     const before = await stored();

@@ -2,7 +2,7 @@ import { App } from '../../App';
 import { nextMod } from '../../common/ChangeTime';
 import { Clock } from '../../common/Clock';
 import { JsonCodec, Real, type JsonObject } from '../../common/JsonCodec';
-import type { DbTransaction, Row } from '../../service/DbService';
+import { seedGroup, type DbTransaction, type Row } from '../../service/DbService';
 import { DecksService, type Deck } from '../../service/DecksService';
 
 export type GroupPart = 'new' | 'rev' | 'lapse';
@@ -59,11 +59,25 @@ export interface GroupEdit {
 }
 
 /**
+ * The group a deck's `conf` names; one it names but `dconf` lacks is added first, as the deck
+ * list adds it: a copy of the first group (the seed values when there is none) under that id.
+ */
+function groupOrAdded(dconf: JsonObject, conf: unknown): JsonObject {
+  const key = confKey(conf);
+  const found = dconf[key];
+  if (isObject(found)) return found;
+  const group = JsonCodec.copy((Object.values(dconf).find(isObject) as JsonObject | undefined) ?? seedGroup()) as JsonObject;
+  JsonCodec.set(group, 'id', conf);
+  dconf[key] = group;
+  return group;
+}
+
+/**
  * Stores an edit of a deck's option group. The `col` row is read inside the
  * transaction and only the edited keys are patched, so an edit made meanwhile
  * on another screen (which keeps its own copy) is never written back over.
- * False, writing nothing, when the deck, its group or a subtree deck's group
- * is missing, or the write fails.
+ * The deck's own group is added when the collection lacks it. False, writing
+ * nothing, when the deck or a subtree deck's group is missing, or the write fails.
  */
 export async function saveGroupEdit(deckId: unknown, edit: GroupEdit): Promise<boolean> {
   let ok = false;
@@ -76,15 +90,13 @@ export async function saveGroupEdit(deckId: unknown, edit: GroupEdit): Promise<b
       const deck = deckById(decks, deckId);
       if (!deck) return false;
       const key = confKey(deck.conf);
-      const group = dconf[key];
-      if (!isObject(group)) return false;
+      const group = groupOrAdded(dconf, deck.conf);
       edit.patch(group);
       const now = Clock.nowSeconds();
       JsonCodec.set(group, 'mod', nextMod(group.mod, now), 'int');
       if (edit.subtree?.length) {
         for (const d of DecksService.subtreeOf(String(deck.name ?? ''), Object.values(decks))) {
-          const k = confKey(d.conf);
-          const g = dconf[k];
+          const g = dconf[confKey(d.conf)];
           if (!isObject(g)) return false;
           for (const part of edit.subtree) g[part] = JsonCodec.copy(partOf(group, part));
           if (g !== group) JsonCodec.set(g, 'mod', nextMod(g.mod, now), 'int');

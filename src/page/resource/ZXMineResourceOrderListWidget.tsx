@@ -9,6 +9,7 @@ import { useTheme } from '../../notifier/themeProvider';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground, tintColor } from '../../ui/tint';
 import { ZXPageBar } from '../../ui/ZXPageBar';
+import { ZXEmptyWidget } from '../Mine/class/ZXEmptyWidget';
 import { PagedListView } from './PagedListView';
 import { openMarketDeck } from './resourceOpeners';
 import { textOf } from './resourceRules';
@@ -71,6 +72,7 @@ export function ZXMineResourceOrderListWidget() {
       <ZXPageBar title="我的订单" />
       <IonContent className="zx-res-detail">
         <PagedListView list={s.orders}>
+          {s.orders.items.length === 0 ? <ZXEmptyWidget /> : null}
           <div className="zx-res-list">
             {s.orders.items.map((item, i) => (
               <div key={i} role="button" className="zx-res-tap" onClick={() => void openMarketDeck(Number(item.resource_id))}>

@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PointerPhase } from '../../../viewer/protocol';
 import type { PagerController } from './PagerController';
+import '../study/ListStudy.css';
 
-/** Pointer reports in screen coordinates, from the pager itself or from a card's frame over it. */
+/** Pointer reports in the page's viewport coordinates, from the pager itself or from a card's frame over it. */
 export type PagerPointer = (phase: PointerPhase, x: number, y: number) => void;
 
 export interface CardPagerProps {
@@ -123,7 +124,7 @@ export function CardPager({ controller, count, canSwipe, renderPage, pointerRef 
   // A release anywhere ends a swipe, also one that began in a card's frame and ended outside it.
   useEffect(() => {
     const end = (phase: PointerPhase) => (e: PointerEvent) => {
-      if (e.isPrimary && drag.current) latest.current(phase, e.screenX, e.screenY);
+      if (e.isPrimary && drag.current) latest.current(phase, e.clientX, e.clientY);
     };
     const up = end('up');
     const cancel = end('cancel');
@@ -141,7 +142,7 @@ export function CardPager({ controller, count, canSwipe, renderPage, pointerRef 
   const pointer = (phase: PointerPhase) => (e: ReactPointerEvent) => {
     if (!e.isPrimary) return;
     if (phase === 'down') e.currentTarget.setPointerCapture?.(e.pointerId);
-    onPointer(phase, e.screenX, e.screenY);
+    onPointer(phase, e.clientX, e.clientY);
   };
   return (
     <div ref={boxRef} className="zx-pager" data-testid="pager"

@@ -119,13 +119,16 @@ describe('choosing', () => {
     expect(chosen).toEqual(['ko-KR-SunHiNeural']);
   });
 
-  it('keeps the new selection when its sample cannot be fetched', async () => {
+  it.each([
+    ['no voice service is set up', '', '朗读服务未配置'],
+    ['the service refuses', 'wrong_' + 'x'.repeat(26), '音频获取失败，请设置朗读语言'],
+  ])('keeps the new selection when its sample cannot be fetched: %s', async (_why, token, toast) => {
     const s = await open();
-    await App.sp!.remove(speechSettingKeys.volcanoToken);
+    await (token ? App.sp!.setString(speechSettingKeys.volcanoToken, token) : App.sp!.remove(speechSettingKeys.volcanoToken));
     try {
       await s.tapPerson(commonReadPersons[3]);
       expect(s.selectPerson).toBe('BV021_streaming');
-      expect(env.ui.toasts).toEqual(['音频获取失败，请设置朗读语言']);
+      expect(env.ui.toasts).toEqual([toast]);
     } finally {
       await App.sp!.setString(speechSettingKeys.volcanoToken, env.volcano.token);
     }

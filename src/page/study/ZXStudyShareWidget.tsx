@@ -148,7 +148,7 @@ export function ZXStudyShareWidget(props: ZXStudyShareWidgetProps) {
       </div>
       <div style={{ flex: 'none', height: bottomSafeInset() + 104, background: '#fff', display: 'flex', alignItems: 'flex-start', justifyContent: 'center', gap: 24, paddingTop: 20, boxSizing: 'border-box' }}>
         {[1, 2, 3].map((n, i) => (
-          <button key={n} type="button" className="zx-control zx-poster-style" aria-pressed={i === state.styleIndex} onClick={() => state.setStyle(i)} style={{
+          <button key={n} type="button" className="zx-control zx-poster-style" aria-pressed={i === state.styleIndex} aria-label={App.changeLangeString('样式') + ' ' + n} onClick={() => state.setStyle(i)} style={{
             width: 60, height: 60, padding: 0, boxSizing: 'border-box', borderRadius: 6, background: 'transparent',
             border: i === state.styleIndex ? `2px solid ${tintColor()}` : '2px solid transparent',
           }}>

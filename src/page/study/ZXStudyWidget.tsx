@@ -927,7 +927,7 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   // ---- Swipe, zones, joystick, keys, gamepad ----
 
-  /** A pan over the card begins (screen coordinates). */
+  /** A pan over the card begins (the page's viewport coordinates). */
   _onPanStart(p: { x: number; y: number }): void {
     if (this.flying) return;
     this.dragStart = { ...p };

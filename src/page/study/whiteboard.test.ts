@@ -15,8 +15,9 @@ let scrolls: number;
 let hasDrawing: boolean[];
 let wb: StudyWhiteboard;
 
-function newBoard() {
+function newBoard(emptySaveClosesSplit?: boolean) {
   return new StudyWhiteboard({
+    emptySaveClosesSplit,
     cardId: () => card,
     scrollDown: () => void scrolls++,
     redraw: () => {},
@@ -88,9 +89,14 @@ describe('open, save, clear', () => {
     expect(wb.drawController.items.map((i) => i.type)).toEqual(['Rectangle']);
   });
 
-  test('an empty save removes the key and closes only the overlay board', async () => {
+  test.each([
+    { screen: 'the study screen', closesSplit: false },
+    { screen: 'a list screen', closesSplit: true },
+  ])('an empty save removes the key; on $screen the split board closes: $closesSplit', async ({ closesSplit }) => {
     await App.sp!.setString(drawboardKey(7), '[{"type":"Circle","paint":{},"center":{"dx":1.0,"dy":1.0},"radius":3.0}]');
     split = true;
+    wb.dispose();
+    wb = newBoard(closesSplit);
     wb.toggle();
     expect(wb.splitDrawBoardShow).toBe(true);
     expect(wb.drawController.items).toHaveLength(1);
@@ -99,7 +105,7 @@ describe('open, save, clear', () => {
     expect(App.sp!.containsKey(drawboardKey(7))).toBe(false);
     expect(toasts).toEqual(['画板已清除～']);
     expect(hasDrawing).toEqual([false]);
-    expect(wb.splitDrawBoardShow).toBe(true);
+    expect(wb.splitDrawBoardShow).toBe(!closesSplit);
     await App.sp!.flush();
     expect((await openPrefs()).containsKey(drawboardKey(7))).toBe(false);
   });

@@ -16,6 +16,8 @@ export interface WhiteboardHost {
   setHasDrawing(v: boolean): void;
   /** `App.splitScreenDrawBoard`, read when the board opens. */
   splitMode(): boolean;
+  /** Saving an empty board closes the split board too (the list screens); the study screen keeps it open. */
+  emptySaveClosesSplit?: boolean;
 }
 
 export type WhiteboardTool = 'smoothPen' | 'straightLine' | 'rectangle' | 'circle' | 'eraser';
@@ -130,7 +132,7 @@ export class StudyWhiteboard {
       if (this.host.cardId() === id) this.host.setHasDrawing(!empty);
       if (empty) {
         App.toast('画板已清除～');
-        this.closed({ overlay: true });
+        this.closed({ overlay: true, split: this.host.emptySaveClosesSplit === true });
       } else {
         App.toast(App.changeLangeString('画板保存成功～'));
         this.closed({ overlay: true, split: true });

@@ -1,0 +1,118 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { baseUrl, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext } from './browser';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `gestures-${name}.png`) });
+const still = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+const cardFrame = (page: Page, screen: string) =>
+  page.frameLocator(`${screen} iframe[data-frame="shown"]`).frameLocator('iframe[sandbox="allow-scripts"]');
+
+/** A finger put down at (x, y) and moved by (dx, dy) in `steps` moves, one per frame; lifted unless `lift` is false. */
+async function touchSwipe(page: Page, x: number, y: number, dx: number, dy: number, steps: number, lift = true) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }] });
+    await nextFrame(page);
+  }
+  const end = async () => { await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }); };
+  if (lift) await end();
+  return end;
+}
+
+/** The card's translation on the study screen. */
+const cardShift = (page: Page) => page.locator('.zx-study-swipe').evaluate((el) => {
+  const m = new DOMMatrix(getComputedStyle(el).transform === 'none' ? '' : getComputedStyle(el).transform);
+  return { dx: m.e, dy: m.f };
+});
+
+describe('gestures on a phone', () => {
+  const { browser } = suitePhoneContext({ locale: 'zh-CN' });
+
+  it('a finger swipe on the answer side moves the card as far as the finger and grades by its offset', async () => {
+    const page = await openSignedIn(await phoneContext(browser()));
+    await reloadWithPrefs(page, { shousikongzhi: { t: 'b', v: true } });
+    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
+    await page.locator('.zx-deck-detail .zx-dd-start').click();
+    const card = cardFrame(page, '.zx-study');
+    await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
+    const body = card.locator('body');
+    // A case per offset band of the new cards' three-button bar: the finger's first steps past
+    // 10 px recognise the swipe, the rest moves the card.
+    const cases = [
+      { dx: 100, label: '简单', counts: '新 2 学 0 复 0 ' },
+      { dx: -50, label: '忘记', counts: '新 1 学 1 复 0 ' },
+    ];
+    for (const [n, c] of cases.entries()) {
+      const question = await body.innerText();
+      await page.getByRole('button', { name: '查看答案' }).click();
+      await page.locator('.zx-answer-bar').waitFor();
+      await expect.poll(() => body.innerText()).not.toBe(question);
+      await still(page);
+      const box = (await page.locator('.zx-study-card').boundingBox())!;
+      const at = { x: box.x + box.width / 2 - c.dx / 2, y: box.y + box.height / 2 };
+      // A frame that has just come on show may not take the touch yet: such a finger moved nothing, so it is lifted and put down again.
+      let lift = async () => {};
+      for (let attempt = 0; attempt < 5; attempt++) {
+        lift = await touchSwipe(page, at.x, at.y, c.dx, 0, 20, false);
+        if (await page.locator('.zx-study-label').waitFor({ timeout: 2000 }).then(() => true, () => false)) break;
+        await lift();
+        await still(page);
+      }
+      const step = c.dx / 20;
+      const recognised = [...Array(21).keys()].find((i) => Math.abs(step * i) > 10)!;
+      const moved = step * (20 - recognised);
+      await expect.poll(async () => (await cardShift(page)).dx).toBeCloseTo(moved, 0);
+      expect(Math.abs((await cardShift(page)).dy)).toBeLessThan(0.5);
+      expect(await page.locator('.zx-study-label').textContent()).toBe(c.label);
+      if (n === 0) await shot(page, 'study-swipe');
+      await lift();
+      await expect.poll(() => page.locator('.zx-study-counts').textContent()).toBe(c.counts);
+      await page.getByRole('button', { name: '查看答案' }).waitFor();
+      await expect.poll(() => body.innerText()).not.toBe('');
+      await still(page);
+    }
+  });
+
+  it('the browse pager turns on a touch swipe', async () => {
+    const page = await openSignedIn(await phoneContext(browser()));
+    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
+    const first = page.locator('.zx-deck-detail .zx-dd-cards .zx-card-press').first();
+    await expect.poll(() => first.locator('.zx-cell-title').textContent(), { timeout: 15000 }).not.toBe('');
+    await first.click();
+    await page.locator('[data-screen="browse"]').waitFor();
+    const body = cardFrame(page, '.zx-list-study').locator('body');
+    await expect.poll(() => body.innerText(), { timeout: 20000 }).not.toBe('');
+    const position = page.locator('.zx-list-study .zx-study-bar .zx-list-position');
+    expect(await position.textContent()).toBe('1/3');
+    await still(page);
+    const before = await body.innerText();
+    await touchSwipe(page, 320, 400, -220, 4, 12);
+    await expect.poll(() => position.textContent()).toBe('2/3');
+    await expect.poll(() => body.innerText(), { timeout: 10000 }).not.toBe(before);
+    await still(page);
+    await shot(page, 'browse-turned');
+  });
+
+  it('one fast swipe on the introduction turns one page', async () => {
+    const ctx = await phoneContext(browser());
+    const page = await ctx.newPage();
+    await page.goto(baseUrl() + '/');
+    const pager = page.locator('.zx-intro-pager');
+    await pager.waitFor();
+    const current = () => page.locator('.zx-intro-dot').evaluateAll((els) => els.findIndex((e) => e.getAttribute('data-current') === 'true'));
+    for (const [from, dx] of [[0, -300], [1, -300], [2, 300]] as const) {
+      expect(await current()).toBe(from);
+      const settled = pager.evaluate((el) => new Promise<void>((r) => el.addEventListener('scrollend', () => r(), { once: true })));
+      // A fling: the whole way in one move.
+      await touchSwipe(page, dx < 0 ? 370 : 20, 420, dx, 0, 1);
+      await settled;
+      // The pager comes to rest on the next page, aligned.
+      await expect.poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(from + (dx < 0 ? 1 : -1));
+      expect(await current()).toBe(from + (dx < 0 ? 1 : -1));
+    }
+    await shot(page, 'intro');
+  });
+});
