@@ -72,6 +72,28 @@ describe('changeLangeString', () => {
     expect(App.changeLangeString('a.c')).toBe('a.c');
     expect(App.changeLangeString('a.x.d')).toBe('a.x.d');
   });
+
+  it.each([
+    [' 简单 ', ' Easy '],
+    ['简单', 'Easy'],
+    ['  忘记', '  Again'],
+    [' padded ', ' held padded '],
+    [' 没有这个词 ', ' 没有这个词 '],
+    ['  ', '  '],
+  ])('looks a padded literal up as the table holds it: %j gives %j', (text, shown) => {
+    App.language = 'en';
+    App.translations = { 简单: 'Easy', 忘记: 'Again', ' padded ': ' held padded ' };
+    expect(App.changeLangeString(text)).toBe(shown);
+  });
+
+  it('logs a literal without an entry once per lookup, padded or not', () => {
+    App.language = 'en';
+    App.translations = { 简单: 'Easy' };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    App.changeLangeString(' 简单 ');
+    App.changeLangeString(' 困难 ');
+    expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('missing translation'))).toEqual(['appi:missing translation:  困难 ']);
+  });
 });
 
 describe('defautCss', () => {

@@ -413,17 +413,29 @@ export class App {
     App.ui?.hideLoading();
   }
 
-  /** Translation of a Chinese literal: as written in Chinese, else looked up by its "."-separated path. */
+  /**
+   * Translation of a Chinese literal: as written in Chinese, else looked up by its "."-separated path.
+   * The tables hold keys trimmed: a padded literal (" 简单 ") is looked up without its padding,
+   * which its translation gets back.
+   */
   static changeLangeString(text: string): string {
     if (App.language === 'zh') return text;
+    const found = App.lookUp(text);
+    if (found !== undefined) return found;
+    const [, lead, key, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
+    const trimmed = key !== text && key !== '' ? App.lookUp(key) : undefined;
+    if (trimmed !== undefined) return lead + trimmed + trail;
+    App.i('missing translation: ' + text);
+    return text;
+  }
+
+  private static lookUp(text: string): string | undefined {
     let node: unknown = App.translations;
     for (const part of text.split('.')) {
       if (node && typeof node === 'object' && part in (node as Record<string, unknown>)) node = (node as Record<string, unknown>)[part];
-      else { node = undefined; break; }
+      else return undefined;
     }
-    if (typeof node === 'string') return node;
-    App.i('missing translation: ' + text);
-    return text;
+    return typeof node === 'string' ? node : undefined;
   }
 
   /** Prints an information line; secrets in it are replaced by "***". */

@@ -4,7 +4,6 @@ import { checkmarkCircle, ellipseOutline, flag, flagOutline, star, starOutline }
 import { fs } from '@platform/files';
 import { mimeOf } from '../../../viewer/protocol';
 import { App } from '../../App';
-import { StringUtil } from '../../common/StringUtil';
 import { DEFAULT_TINT, argbToCss } from '../../notifier/colors';
 import { DeckCardCellState, type CellPicture } from './DeckCardCellState';
 import './DeckCardCell.css';
@@ -55,7 +54,7 @@ export function CellBar({ s }: { s: DeckCardCellState }) {
 }
 
 export function CellTitle({ s, lines }: { s: DeckCardCellState; lines: number }) {
-  const text = s.note ? StringUtil.removeHtmlTags(String(s.note.sfld ?? '')) : '';
+  const text = s.note ? DeckCardCellState.cellText(String(s.note.sfld ?? '')) : '';
   return <div className="zx-cell-title" style={{ WebkitLineClamp: lines, minHeight: lines === 1 ? 24 : undefined }}>{text}</div>;
 }
 
@@ -73,7 +72,7 @@ export function CellBody({ s, maxLines, style }: { s: DeckCardCellState; maxLine
     ro.observe(el);
     return () => ro.disconnect();
   }, [maxLines]);
-  const text = s.note ? StringUtil.removeHtmlTags(s.contentText) : '';
+  const text = s.note ? DeckCardCellState.cellText(s.contentText) : '';
   const lines = maxLines ?? fit;
   return (
     <div ref={ref} className="zx-cell-body-box" style={style}>

@@ -1,3 +1,4 @@
+import katex, { type KatexOptions } from 'katex';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
@@ -95,6 +96,17 @@ describe('note text, tags and collected mark', () => {
     const s = await cellWith('\u001fone\u001f\u001f<img class="x" src="a.png"><IMG src="b.png"><img src=\'c.png\'><img src="d.jpg" />', '');
     expect(s.contentText).toBe('one  <img class="x" src="a.png"><IMG src="b.png"><img src=\'c.png\'><img src="d.jpg" />');
     expect(s.imgList).toEqual(['a.png', 'd.jpg']);
+  });
+
+  const tex = (o: KatexOptions = {}) => katex.renderToString('x^2', o);
+  test.each<[string, string, string]>([
+    ['KaTeX: the drawn formula, not its MathML copy', `<div>第二行${tex()}</div>`, '第二行x2'],
+    ['MathML: the formula, not its source', `第二行${tex({ output: 'mathml' })}`, '第二行x2'],
+    ['MathML with an XML annotation', '<math><semantics><mi>y</mi><annotation-xml encoding="x">src</annotation-xml></semantics></math> b', 'y b'],
+    ['text about annotations stays', 'an &lt;annotation&gt; note', 'an &lt;annotation&gt; note'],
+  ])('cell text: %s', async (_name, field, shown) => {
+    const s = await cellWith(field, '');
+    expect(GridState.cellText(s.contentText)).toBe(shown);
   });
 
   test('a card without a note draws from the card alone', async () => {

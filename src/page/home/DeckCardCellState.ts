@@ -1,4 +1,5 @@
 import { App } from '../../App';
+import { StringUtil } from '../../common/StringUtil';
 import { TimeUtil } from '../../common/TimeUtil';
 import { CollectTags } from '../../common/CollectTags';
 import { WidgetState } from '../../common/WidgetState';
@@ -87,6 +88,19 @@ export abstract class DeckCardCellState extends WidgetState {
 
   static collected(note: CardRow | null): boolean {
     return CollectTags.isCollected(note?.tags);
+  }
+
+  /**
+   * A cell's text of card HTML: the HTML without tags, and without the parts of a formula that are
+   * never drawn (its source in an annotation, and KaTeX's MathML copy beside the drawn formula).
+   */
+  static cellText(html: string): string {
+    const shown = html.includes('<annotation') || html.includes('katex-mathml')
+      ? html
+        .replace(/<span[^>]*class="[^"]*\bkatex-mathml\b[^"]*"[^>]*>\s*<math[\s\S]*?<\/math>\s*<\/span>/gi, '')
+        .replace(/<annotation(-xml)?\b[^>]*>[\s\S]*?<\/annotation\1>/gi, '')
+      : html;
+    return StringUtil.removeHtmlTags(shown);
   }
 
   /** The label of a status; "已掌握" for 4 and any value without a label of its own. */

@@ -1,0 +1,157 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { baseUrl, openSignedIn, screenshotDir, suitePhoneContext } from './browser';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `english-${name}.png`) });
+const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
+/** The runs of Chinese characters in a text. */
+const han = (t: string) => t.match(/[\u4e00-\u9fff]+/g) ?? [];
+const tab = (page: Page, i: number) => page.locator('.zx-tab').nth(i);
+const text = async (page: Page, selector: string) => (await page.locator(selector).allTextContents()).join(' ');
+
+/** The letter pairs that the lines of the cells' texts split ("yo|ur"); runs in the page. */
+const midWordBreaks = (els: Element[]): string[] => els.flatMap((el) => {
+  const node = el.firstChild;
+  if (!node || node.nodeType !== 3) return [];
+  const text = node.textContent ?? '';
+  const range = document.createRange();
+  const out: string[] = [];
+  let top: number | undefined;
+  for (let i = 0; i < text.length; i++) {
+    range.setStart(node, i);
+    range.setEnd(node, i + 1);
+    const rect = range.getClientRects()[0];
+    if (!rect) continue;
+    if (top !== undefined && rect.top > top + 2 && /\w/.test(text[i]) && /\w/.test(text[i - 1] ?? '')) out.push(text.slice(i - 2, i) + '|' + text.slice(i, i + 2));
+    top = rect.top;
+  }
+  return out;
+});
+
+describe('the app in English', () => {
+  const { ctx } = suitePhoneContext({ locale: 'en-US' });
+
+  it('every tab and the study, deck, today and statistics screens log no missing translation', async () => {
+    const page = await openSignedIn(ctx(), 'Get started');
+    const missing = new Set<string>();
+    const errors: string[] = [];
+    const chinese: string[] = [];
+    page.on('console', (m) => {
+      const at = m.text().indexOf('missing translation: ');
+      if (at >= 0) missing.add(m.text().slice(at + 'missing translation: '.length));
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // A deck tree with a year of reviews.
+    await page.goto(baseUrl() + '/e2e/pages/stats.html?mode=seed');
+    await page.waitForFunction(() => (window as any).__stats?.done === true, undefined, { timeout: 60000 });
+    expect(await page.evaluate(() => (window as any).__stats.error ?? null)).toBeNull();
+    await page.goto(baseUrl() + '/');
+    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Lang$/ }).waitFor({ timeout: 30000 });
+    await settle(page);
+    await shot(page, 'home');
+
+    // Today's list, whose chips and history button are shown as written, and the history page.
+    await page.locator('.zx-home-totals').click();
+    const today = page.locator('.zx-today-page');
+    await today.locator('.zx-cell').first().waitFor({ timeout: 15000 });
+    // English previews break between words.
+    expect(await today.locator('.zx-cell-body').evaluateAll(midWordBreaks)).toEqual([]);
+    await settle(page);
+    await shot(page, 'today');
+    await page.locator('.zx-today-page [data-action="history"]').click();
+    await page.locator('.zx-record-page').last().locator('[data-day-count]').waitFor();
+    await settle(page);
+    await shot(page, 'history');
+    await page.goto(baseUrl() + '/');
+    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Lang$/ }).waitFor({ timeout: 30000 });
+
+    // The deck page: its tabs, the directory's kinds and the sort names.
+    await page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: /^Lang$/ }) }).click();
+    const deck = page.locator('.zx-deck-detail');
+    await deck.locator('.zx-dd-tab').nth(1).click();
+    const dir = deck.locator('.zx-dir');
+    await dir.waitFor();
+    chinese.push(...han(await text(page, '.zx-deck-detail .zx-dir-type')));
+    await settle(page);
+    await shot(page, 'directory');
+    await dir.locator('.zx-dir-type').nth(1).click();
+    await dir.locator('.zx-cell').first().waitFor({ timeout: 15000 });
+    await settle(page);
+    await shot(page, 'directory-cards');
+    await dir.locator('.zx-sort-trigger').click();
+    const sortPop = page.locator('ion-popover.zx-sort-pop');
+    await sortPop.locator('.zx-sort-row').first().waitFor();
+    chinese.push(...han(await text(page, 'ion-popover.zx-sort-pop .zx-sort-row')));
+    await settle(page);
+    await shot(page, 'sort');
+    await sortPop.locator('.zx-sort-row').first().click();
+    await sortPop.locator('.zx-sort-row').first().waitFor({ state: 'hidden' });
+
+    // The deck settings and their advanced rows.
+    await deck.locator('ion-button[aria-label="Settings"]').click();
+    const settings = page.locator('.zx-ds').first();
+    await settings.locator('.zx-ds-row').first().waitFor();
+    await settle(page);
+    await shot(page, 'deck-settings');
+    await settings.locator('.zx-ds-row', { hasText: 'Advanced settings' }).click();
+    const advanced = page.locator('.zx-ds', { has: page.locator('[data-row="13"]') });
+    await advanced.waitFor();
+    chinese.push(...han(await text(page, '.zx-ds >> nth=-1')));
+    await settle(page);
+    await shot(page, 'deck-settings-advanced');
+    await advanced.locator('.zx-ds-back').click();
+    await advanced.waitFor({ state: 'detached' });
+    await settings.locator('.zx-ds-back').click();
+    await settings.waitFor({ state: 'detached' });
+
+    // The study screen: counts and tool labels.
+    await deck.locator('.zx-dd-tab').nth(0).click();
+    await deck.locator('.zx-dd-start').click();
+    await page.locator('.zx-study-tool').first().waitFor({ timeout: 20000 });
+    chinese.push(...han(await text(page, '.zx-study-count-label, .zx-study-tool-label')));
+    await settle(page, 1500);
+    await shot(page, 'study');
+    await page.locator('.zx-study-show').click();
+    await page.locator('.zx-answer-bar').waitFor();
+    await settle(page);
+    await shot(page, 'study-answer');
+    await page.goto(baseUrl() + '/');
+    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Lang$/ }).waitFor({ timeout: 30000 });
+
+    // The statistics tab: every page, the period choices.
+    await tab(page, 2).click();
+    await page.locator('[data-pane="info"] .zx-heatmap svg path[fill]').nth(100).waitFor({ timeout: 15000 });
+    await settle(page);
+    await shot(page, 'stats-info');
+    chinese.push(...han(await text(page, '.zx-data-strip')));
+    chinese.push(...han(await text(page, '[data-pane="info"]')));
+    await page.locator('[data-pane="info"] [data-panel="3"]').scrollIntoViewIfNeeded();
+    await shot(page, 'stats-panels');
+    for (const pane of ['action', 'grasp', 'count', 'time', 'line']) {
+      await page.locator(`[data-strip="${pane}"]`).click();
+      await page.locator(`[data-pane="${pane}"] .zx-data-page`).waitFor();
+      await settle(page, 1800);
+      chinese.push(...han(await text(page, `[data-pane="${pane}"]`)));
+      await shot(page, 'stats-' + pane);
+    }
+    await page.locator('.zx-data-tab [data-pop="period"]').click();
+    const periods = page.locator('ion-popover .zx-data-pop-row');
+    await periods.first().waitFor();
+    chinese.push(...han((await periods.allTextContents()).join(' ')));
+    await shot(page, 'stats-periods');
+    await periods.nth(1).click();
+
+    // The market and the Mine tab.
+    await tab(page, 1).click();
+    await settle(page, 1500);
+    await shot(page, 'market');
+    await tab(page, 3).click();
+    await page.locator('.zx-me-header').waitFor();
+    await settle(page);
+    await shot(page, 'mine');
+
+    expect({ missing: [...missing], chinese: [...new Set(chinese)] }).toEqual({ missing: [], chinese: [] });
+    expect(errors).toEqual([]);
+  });
+});
