@@ -86,6 +86,8 @@ describe('the card editor in its sandboxed page', () => {
     expect(card).toMatchObject({ did: 1, ord: 0, queue: 0 });
     await frame.waitForFunction(() => [...document.querySelectorAll('.ybe-input')].every((e) => e.innerHTML === ''));
     await closeEditor();
+    // The page may leave the screen a moment before its callback runs.
+    await page.waitForFunction(() => window.popped >= 1);
     expect(await page.evaluate(() => window.popped)).toBe(1);
   });
 
@@ -172,6 +174,7 @@ describe('the card editor in its sandboxed page', () => {
     await save();
     await waitToast('保存成功～');
     await page.waitForFunction(() => !document.querySelector('iframe.zx-cc-frame'));
+    await page.waitForFunction((n) => window.popped >= n, poppedBefore + 1);
     expect(await page.evaluate(() => window.popped)).toBe(poppedBefore + 1);
     const note = (await page.evaluate(() => window.readNotes())).find((n) => n.id === 9000)!;
     const [front, back] = String(note.flds).split(US);
