@@ -20,6 +20,7 @@ benches.push(...(await import('./search.bench')).searchBenches);
 benches.push((await import('./browseOpen.bench')).browseOpenBench);
 benches.push(...(await import('./browser/search.bench')).searchBrowserBenches);
 benches.push((await import('./sync.bench')).syncBench);
+benches.push(...(await import('./sync.bench')).syncFixedBenches);
 benches.push(...(await import('./stats.bench')).statsBenches);
 benches.push((await import('./browser/stats.bench')).statsBrowserBench);
 benches.push((await import('./importText.bench')).importTextBench);

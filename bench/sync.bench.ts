@@ -1,5 +1,6 @@
 // sync: one incremental database sync of a 100,000-card collection against the stand-in on loopback,
-// with 25,000 rows changed locally and 25,000 on the server (cards, notes, review-log rows), against
+// with 25,000 rows changed locally and 25,000 on the server (cards, notes, review-log rows); and
+// sync-fixed-<cards>: the same with a fixed 500 rows changed on each side at 1,000, 10,000 and 100,000 cards; against
 // the floor: the same local rows read by one plain SELECT per table, JSON-encoded and posted in as
 // many requests to a loopback server that stores them by plain inserts, and the same pulled rows
 // fetched in as many requests, parsed and inserted by prepared statements, each side in one transaction.
@@ -20,20 +21,20 @@ import { SyncDevice } from '../test/support/syncDevices';
 import type { Bench, BenchResult } from './benches';
 import { buildCachedCollection, collectionCache } from './benchCollection';
 
-const CARDS = 100_000;
-const REVLOG = 50_000;
 const FIRST_ID = 1_600_000_000_000;
-// Each side changes 10,000 cards and 10,000 notes and adds 5,000 review-log rows; the two sets of ids differ.
-const CHANGED = 10_000;
-const NEW_REVLOG = 5_000;
 const LOCAL_MOD = 999_999;
 const GENERATOR_VERSION = 1;
-const CACHE = collectionCache('sync', GENERATOR_VERSION, mainSql);
 
-function buildCache(): Promise<void> {
+/** A collection of `cards` cards (one note each) and half as many review-log rows; each side changes `changed` cards and notes and adds `newRevlog` review-log rows, the two sets of ids apart. */
+interface SyncCase { cards: number; changed: number; newRevlog: number }
+
+// The 100,000-card collection keeps its first cache name.
+const cacheOf = (cards: number) => collectionCache(cards === 100_000 ? 'sync' : 'sync-' + cards, GENERATOR_VERSION, mainSql);
+
+function buildCache(cards: number): Promise<void> {
   const decks = { 1: { ...seedDeck(), mod: 1 } };
-  return buildCachedCollection(CACHE, { decks, dconf: { 1: seedGroup() } }, async (add) => {
-    for (let i = 0; i < CARDS; i++) {
+  return buildCachedCollection(cacheOf(cards), { decks, dconf: { 1: seedGroup() } }, async (add) => {
+    for (let i = 0; i < cards; i++) {
       const id = FIRST_ID + i * 2;
       await add({
         sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, 1000000000000, 100, 0, 'tag', ?, ?, 0, 0, '')",
@@ -44,42 +45,42 @@ function buildCache(): Promise<void> {
         args: [id, id, i % 300],
       });
     }
-    for (let i = 0; i < REVLOG; i++) {
-      await add({ sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, 3, 5, 2, 2500, 8, 1)', args: [FIRST_ID + i * 2 + 1, FIRST_ID + (i % CARDS) * 2] });
+    for (let i = 0; i < cards / 2; i++) {
+      await add({ sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, 3, 5, 2, 2500, 8, 1)', args: [FIRST_ID + i * 2 + 1, FIRST_ID + (i % cards) * 2] });
     }
   });
 }
 
 const idOf = (i: number) => FIRST_ID + i * 2;
 
-/** The other device's commit, written straight into the stand-in's copy: 10,000 cards and notes and 5,000 new review-log rows. */
-function changeOnServer(db: Database.Database, userId: number): void {
+/** The other device's commit, written straight into the stand-in's copy: the last cards and notes and new review-log rows. */
+function changeOnServer(db: Database.Database, userId: number, { cards, changed, newRevlog }: SyncCase): void {
   db.transaction(() => {
     const seq = ((db.prepare('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number }).m ?? 0) + 1;
     db.prepare("INSERT INTO sync_sessions (session_key, user_id, action, mode, base_seq, page_size, state, seq, crt) VALUES ('other-device', ?, '', 'incremental', 0, 100, 'committed', ?, 0)").run(userId, seq);
     const card = db.prepare("UPDATE sync_rows SET mod = 2000, body = json_set(body, '$[4]', 2000, '$[7]', 1), seq = ? WHERE user_id = ? AND tbl = 'cards' AND id = ?");
     const note = db.prepare("UPDATE sync_rows SET mod = 2000, body = json_set(body, '$[3]', 2000, '$[6]', 'edited elsewhere' || id), seq = ? WHERE user_id = ? AND tbl = 'notes' AND id = ?");
     const rev = db.prepare("INSERT INTO sync_rows (user_id, tbl, id, mod, body, seq) VALUES (?, 'revlog', ?, ?, ?, ?)");
-    for (let i = 0; i < CHANGED; i++) {
-      card.run(seq, userId, idOf(CARDS - 1 - i));
-      note.run(seq, userId, idOf(CARDS - 1 - i));
+    for (let i = 0; i < changed; i++) {
+      card.run(seq, userId, idOf(cards - 1 - i));
+      note.run(seq, userId, idOf(cards - 1 - i));
     }
-    for (let i = 0; i < NEW_REVLOG; i++) {
+    for (let i = 0; i < newRevlog; i++) {
       const id = FIRST_ID + 4_000_000_000 + i;
-      rev.run(userId, id, id, JSON.stringify([id, idOf(CARDS - 1 - i), 0, 3, 5, 2, 2500, 8, 1]), seq);
+      rev.run(userId, id, id, JSON.stringify([id, idOf(cards - 1 - i), 0, 3, 5, 2, 2500, 8, 1]), seq);
     }
   })();
 }
 
-/** The local edits: 10,000 cards and notes (a raised mod) and 5,000 new review-log rows. */
-function changeLocally(file: string): void {
+/** The local edits: the first cards and notes (a raised mod) and new review-log rows. */
+function changeLocally(file: string, { changed, newRevlog }: SyncCase): void {
   const db = new Database(file);
   try {
     db.transaction(() => {
-      db.prepare('UPDATE cards SET mod = ?, reps = reps + 1 WHERE id < ?').run(LOCAL_MOD, idOf(CHANGED));
-      db.prepare("UPDATE notes SET mod = ?, flds = flds || ' edited' WHERE id < ?").run(LOCAL_MOD, idOf(CHANGED));
+      db.prepare('UPDATE cards SET mod = ?, reps = reps + 1 WHERE id < ?').run(LOCAL_MOD, idOf(changed));
+      db.prepare("UPDATE notes SET mod = ?, flds = flds || ' edited' WHERE id < ?").run(LOCAL_MOD, idOf(changed));
       const rev = db.prepare('INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, 3, 5, 2, 2500, 8, 1)');
-      for (let i = 0; i < NEW_REVLOG; i++) rev.run(FIRST_ID + 3_000_000_000 + i, idOf(i));
+      for (let i = 0; i < newRevlog; i++) rev.run(FIRST_ID + 3_000_000_000 + i, idOf(i));
     })();
   } finally {
     db.close();
@@ -153,8 +154,8 @@ async function floor(file: string, pulledRows: Record<SyncTable, unknown[][]>, p
   }
 }
 
-async function run(): Promise<BenchResult> {
-  await buildCache();
+async function run(c: SyncCase): Promise<BenchResult> {
+  await buildCache(c.cards);
   const stand = await startTestStandIn();
   const work = await mkdtemp(join(tmpdir(), 'flashcards-bench-sync-'));
   try {
@@ -163,15 +164,15 @@ async function run(): Promise<BenchResult> {
     App.offlineMode = false;
     const root = join(work, 'device');
     await mkdir(join(root, 'databases'), { recursive: true });
-    await copyFile(CACHE.file, join(root, 'databases', 'collection.anki2'));
+    await copyFile(cacheOf(c.cards).file, join(root, 'databases', 'collection.anki2'));
     const device = await SyncDevice.at(root);
     if ((await device.sync()).outcome !== 'success') throw new Error('the first sync failed');
     const floorFile = join(work, 'floor.anki2');
     await device.db.close();
     await copyFile(join(root, 'databases', 'collection.anki2'), floorFile);
-    changeLocally(join(root, 'databases', 'collection.anki2'));
-    changeLocally(floorFile);
-    changeOnServer(stand.server.db.db, Number(userId));
+    changeLocally(join(root, 'databases', 'collection.anki2'), c);
+    changeLocally(floorFile, c);
+    changeOnServer(stand.server.db.db, Number(userId), c);
     const changedOnServer = stand.server.db.db.prepare("SELECT tbl, body FROM sync_rows WHERE user_id = ? AND seq = (SELECT seq FROM sync_sessions WHERE session_key = 'other-device')").all(Number(userId)) as { tbl: SyncTable; body: string }[];
     const rows = { cards: [], notes: [], remarks: [], revlog: [] } as Record<SyncTable, unknown[][]>;
     for (const r of changedOnServer) rows[r.tbl].push(JSON.parse(r.body) as unknown[]);
@@ -185,7 +186,7 @@ async function run(): Promise<BenchResult> {
     const pushes = stand.requests('api/sync/postData').length;
     const pulls = stand.requests('api/sync/pullData').length;
     const edited = await again.db.rawQuery("SELECT count(*) AS n FROM notes WHERE flds LIKE 'edited elsewhere%'");
-    if (Number(edited[0].n) !== CHANGED) throw new Error('the pull did not bring every edit: ' + edited[0].n);
+    if (Number(edited[0].n) !== c.changed) throw new Error('the pull did not bring every edit: ' + edited[0].n);
     await again.db.close();
     const floorMs = await floor(floorFile, rows, pushes, pulls);
     return { value, floor: floorMs, unit: 'ms' };
@@ -195,4 +196,10 @@ async function run(): Promise<BenchResult> {
   }
 }
 
-export const syncBench: Bench = { name: 'sync', run };
+export const syncBench: Bench = { name: 'sync', run: () => run({ cards: 100_000, changed: 10_000, newRevlog: 5_000 }) };
+
+/** A fixed change set of 500 rows a side (200 cards, 200 notes, 100 review-log rows) on collections of growing size. */
+export const syncFixedBenches: Bench[] = [1_000, 10_000, 100_000].map((cards) => ({
+  name: 'sync-fixed-' + cards,
+  run: () => run({ cards, changed: 200, newRevlog: 100 }),
+}));

@@ -73,6 +73,8 @@ CREATE TABLE IF NOT EXISTS sync_resolved (session_key TEXT PRIMARY KEY);
 const KEPT_BASES = 100;
 
 const made = new WeakSet<Database.Database>();
+/** Prepared statements by connection and text: a sync of many pages asks for the same few hundreds of times. */
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
 /** A number read as the compared `mod` (null when it is none). */
 export function modOf(v: unknown): number | null {
@@ -87,61 +89,75 @@ export function modOf(v: unknown): number | null {
 export class SyncStore {
   constructor(readonly db: Database.Database) {
     if (!made.has(db)) {
+      // A synced copy of 100,000 cards is tens of megabytes: the default page cache would reread it from disk on
+      // every commit. In WAL mode NORMAL keeps the file consistent while sparing each of a sync's many small commits a flush.
+      db.pragma('cache_size = -131072');
+      if (db.pragma('journal_mode', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
       db.exec(schema);
       // A copy made before pushes could be sent back lacks the column.
       if (!(db.prepare('PRAGMA table_info(sync_staged)').all() as { name: string }[]).some((c) => c.name === 'back')) {
         db.exec('ALTER TABLE sync_staged ADD COLUMN back INTEGER NOT NULL DEFAULT 0');
       }
       db.exec('CREATE INDEX IF NOT EXISTS sync_staged_back ON sync_staged (session_key, tbl, id) WHERE back = 1');
+      // The verification's cards per deck, counted from the index alone.
+      db.exec("CREATE INDEX IF NOT EXISTS sync_rows_card_deck ON sync_rows (user_id, json_extract(body, '$[2]')) WHERE tbl = 'cards'");
       made.add(db);
     }
+  }
+
+  private sql(text: string): Database.Statement {
+    let cache = statements.get(this.db);
+    if (!cache) statements.set(this.db, (cache = new Map()));
+    let st = cache.get(text);
+    if (!st) cache.set(text, (st = this.db.prepare(text)));
+    return st;
   }
 
   /** Drops every synced row, commit, session and staged push of the user. */
   clearUser(userId: number): void {
     const sessions = 'session_key IN (SELECT session_key FROM sync_sessions WHERE user_id = ?)';
-    this.db.prepare(`DELETE FROM sync_staged WHERE ${sessions}`).run(userId);
-    this.db.prepare(`DELETE FROM sync_staged_col WHERE ${sessions}`).run(userId);
-    this.db.prepare(`DELETE FROM sync_resolved WHERE ${sessions}`).run(userId);
-    for (const t of ['sync_sessions', 'sync_journal', 'sync_rows', 'sync_col', 'sync_prior']) this.db.prepare(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
+    this.sql(`DELETE FROM sync_staged WHERE ${sessions}`).run(userId);
+    this.sql(`DELETE FROM sync_staged_col WHERE ${sessions}`).run(userId);
+    this.sql(`DELETE FROM sync_resolved WHERE ${sessions}`).run(userId);
+    for (const t of ['sync_sessions', 'sync_journal', 'sync_rows', 'sync_col', 'sync_prior']) this.sql(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
   }
 
   /** Whether the user's copy holds nothing yet. */
   isEmpty(userId: number): boolean {
-    return !this.db.prepare('SELECT 1 FROM sync_col WHERE user_id = ?').get(userId)
-      && !this.db.prepare('SELECT 1 FROM sync_rows WHERE user_id = ? LIMIT 1').get(userId);
+    return !this.sql('SELECT 1 FROM sync_col WHERE user_id = ?').get(userId)
+      && !this.sql('SELECT 1 FROM sync_rows WHERE user_id = ? LIMIT 1').get(userId);
   }
 
   /** A committed session of the user, by key. */
   committed(userId: number, key: string): SyncSession | undefined {
-    return this.db.prepare("SELECT * FROM sync_sessions WHERE session_key = ? AND user_id = ? AND state = 'committed'").get(key, userId) as SyncSession | undefined;
+    return this.sql("SELECT * FROM sync_sessions WHERE session_key = ? AND user_id = ? AND state = 'committed'").get(key, userId) as SyncSession | undefined;
   }
 
   open(userId: number, key: string): SyncSession | undefined {
-    return this.db.prepare("SELECT * FROM sync_sessions WHERE session_key = ? AND user_id = ? AND state = 'open'").get(key, userId) as SyncSession | undefined;
+    return this.sql("SELECT * FROM sync_sessions WHERE session_key = ? AND user_id = ? AND state = 'open'").get(key, userId) as SyncSession | undefined;
   }
 
   newSession(userId: number, action: string, mode: SyncMode, baseSeq: number, pageSize: number, now: number): string {
     const key = randomBytes(16).toString('hex');
-    this.db.prepare('INSERT INTO sync_sessions (session_key, user_id, action, mode, base_seq, page_size, state, crt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO sync_sessions (session_key, user_id, action, mode, base_seq, page_size, state, crt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(key, userId, action, mode, baseSeq, pageSize, 'open', now);
     return key;
   }
 
   setCursor(key: string, lastId: number): void {
-    this.db.prepare('UPDATE sync_sessions SET pull_cursor = ? WHERE session_key = ?').run(lastId, key);
+    this.sql('UPDATE sync_sessions SET pull_cursor = ? WHERE session_key = ?').run(lastId, key);
   }
 
   /** Stages pushed entries (a later push of the same id replaces the earlier one). */
   stage(key: string, entries: Iterable<SyncEntry>): void {
-    const put = this.db.prepare('INSERT OR REPLACE INTO sync_staged (session_key, tbl, id, mod, body, deleted) VALUES (?, ?, ?, ?, ?, ?)');
+    const put = this.sql('INSERT OR REPLACE INTO sync_staged (session_key, tbl, id, mod, body, deleted) VALUES (?, ?, ?, ?, ?, ?)');
     this.db.transaction(() => {
       for (const e of entries) put.run(key, e.tbl, e.id, e.mod, e.body, e.body === null ? 1 : 0);
     })();
   }
 
   stageCol(key: string, col: Record<string, unknown>): void {
-    this.db.prepare('INSERT OR REPLACE INTO sync_staged_col (session_key, body, mod) VALUES (?, ?, ?)').run(key, JSON.stringify(col), modOf(col.mod));
+    this.sql('INSERT OR REPLACE INTO sync_staged_col (session_key, body, mod) VALUES (?, ?, ?)').run(key, JSON.stringify(col), modOf(col.mod));
   }
 
   /**
@@ -151,10 +167,10 @@ export class SyncStore {
    */
   resolve(s: SyncSession): void {
     if (s.mode === 'replace' || s.mode === 'download') return;
-    if (this.db.prepare('SELECT 1 FROM sync_resolved WHERE session_key = ?').get(s.session_key)) return;
+    if (this.sql('SELECT 1 FROM sync_resolved WHERE session_key = ?').get(s.session_key)) return;
     this.db.transaction(() => {
       resolveSession(this.db, s);
-      this.db.prepare('INSERT INTO sync_resolved (session_key) VALUES (?)').run(s.session_key);
+      this.sql('INSERT INTO sync_resolved (session_key) VALUES (?)').run(s.session_key);
     })();
   }
 
@@ -165,7 +181,7 @@ export class SyncStore {
    */
   pulled(s: SyncSession, tbl: string, afterId = -Infinity, limit = -1): { id: number; body: string }[] {
     if (s.mode === 'replace') return [];
-    return this.db.prepare(
+    return this.sql(
       'SELECT id, body FROM (SELECT r.id, r.body FROM sync_rows r WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base AND r.id > @after ' +
       'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id) ' +
       'UNION ALL SELECT s.id, s.body FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.back = 1 AND s.deleted = 0 AND s.id > @after) ' +
@@ -176,7 +192,7 @@ export class SyncStore {
   /** Ids deleted after the session's base that are neither back nor pushed again by this session, and deletes that go back to the device. */
   deletedIds(s: SyncSession, tbl: string): number[] {
     if (s.mode === 'replace' || s.mode === 'download') return [];
-    return (this.db.prepare(
+    return (this.sql(
       'SELECT j.id FROM sync_journal j WHERE j.user_id = @user AND j.tbl = @tbl AND j.seq > @base AND j.deleted = 1 ' +
       'AND NOT EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = j.user_id AND r.tbl = j.tbl AND r.id = j.id) ' +
       'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = j.tbl AND s.id = j.id AND s.deleted = 0) ' +
@@ -187,11 +203,11 @@ export class SyncStore {
   /** The stored `col` columns for the pull: the whole copy's on a download, else when changed since the base and not beaten. */
   pulledCol(s: SyncSession): Record<string, unknown> | null {
     if (s.mode === 'replace') return null;
-    const row = this.db.prepare('SELECT body, mod, seq FROM sync_col WHERE user_id = ?').get(s.user_id) as { body: string; mod: number | null; seq: number } | undefined;
+    const row = this.sql('SELECT body, mod, seq FROM sync_col WHERE user_id = ?').get(s.user_id) as { body: string; mod: number | null; seq: number } | undefined;
     if (!row) return null;
     if (s.mode !== 'download') {
       if (row.seq <= s.base_seq) return null;
-      const staged = this.db.prepare('SELECT mod FROM sync_staged_col WHERE session_key = ?').get(s.session_key) as { mod: number | null } | undefined;
+      const staged = this.sql('SELECT mod FROM sync_staged_col WHERE session_key = ?').get(s.session_key) as { mod: number | null } | undefined;
       if (staged && (row.mod ?? 0) <= (staged.mod ?? 0)) return null;
     }
     return JSON.parse(row.body) as Record<string, unknown>;
@@ -221,7 +237,9 @@ export class SyncStore {
       }
       db.prepare('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, tbl, id, deleted FROM sync_staged WHERE session_key = @key').run(p);
       db.prepare('DELETE FROM sync_rows WHERE user_id = @user AND (tbl, id) IN (SELECT tbl, id FROM sync_staged WHERE session_key = @key AND deleted = 1)').run(p);
-      db.prepare('INSERT OR REPLACE INTO sync_rows (user_id, tbl, id, mod, body, seq) SELECT @user, tbl, id, mod, body, @seq FROM sync_staged WHERE session_key = @key AND deleted = 0').run(p);
+      // An upsert rewrites a stored row in place, where a replace would delete it and insert it anew.
+      db.prepare('INSERT INTO sync_rows (user_id, tbl, id, mod, body, seq) SELECT @user, tbl, id, mod, body, @seq FROM sync_staged WHERE session_key = @key AND deleted = 0 ' +
+        'ON CONFLICT (user_id, tbl, id) DO UPDATE SET mod = excluded.mod, body = excluded.body, seq = excluded.seq').run(p);
       const col = db.prepare('SELECT body, mod FROM sync_staged_col WHERE session_key = @key').get(p) as { body: string; mod: number | null } | undefined;
       const stored = db.prepare('SELECT mod, seq FROM sync_col WHERE user_id = @user').get(p) as { mod: number | null; seq: number } | undefined;
       const colBeaten = s.mode !== 'replace' && stored && stored.seq > s.base_seq && (stored.mod ?? 0) > (col?.mod ?? 0);
@@ -234,12 +252,12 @@ export class SyncStore {
   }
 
   count(userId: number, tbl: string): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM sync_rows WHERE user_id = ? AND tbl = ?').get(userId, tbl) as { n: number }).n;
+    return (this.sql('SELECT count(*) AS n FROM sync_rows WHERE user_id = ? AND tbl = ?').get(userId, tbl) as { n: number }).n;
   }
 
   /** Cards per deck id in the user's copy. */
   cardsPerDeck(userId: number): Map<number, number> {
-    const rows = this.db.prepare("SELECT json_extract(body, '$[2]') AS did, count(*) AS n FROM sync_rows WHERE user_id = ? AND tbl = 'cards' GROUP BY 1").all(userId) as { did: number; n: number }[];
+    const rows = this.sql("SELECT json_extract(body, '$[2]') AS did, count(*) AS n FROM sync_rows WHERE user_id = ? AND tbl = 'cards' GROUP BY 1").all(userId) as { did: number; n: number }[];
     return new Map(rows.map((r) => [Number(r.did), r.n]));
   }
 }

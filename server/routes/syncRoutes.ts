@@ -1,6 +1,7 @@
 // The database sync of the stand-in: session keys, pushes (whole database, change set, note page),
 // the paged pull, the commit and the verification. Parsed with its own code, never the app's.
 import Database from 'better-sqlite3-multiple-ciphers';
+import { randomUUID } from 'node:crypto';
 import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import { syncFaults, type SyncEndpoint, type SyncFault, type SyncMalform } from '../syncFaults';
 import { unpackUpload } from '../zipLimits';
@@ -171,7 +172,31 @@ async function postData(ctx: ApiContext, store: SyncStore): Promise<Envelope> {
   return ok();
 }
 
-const rowsOf = (list: { body: string }[]) => list.map((r) => JSON.parse(r.body) as unknown);
+/** Pulled rows as their stored JSON texts, written into the reply unparsed (parsed only where a fault rewrites the reply). */
+class StoredRows {
+  constructor(readonly bodies: string[]) {}
+}
+
+const rowsOf = (list: { body: string }[]) => new StoredRows(list.map((r) => r.body));
+
+/** A reply's data with its stored rows parsed. */
+const parsedRows = (out: Envelope): Envelope =>
+  JSON.parse(JSON.stringify(out, (_k, v: unknown) => (v instanceof StoredRows ? v.bodies.map((b) => JSON.parse(b) as unknown) : v))) as Envelope;
+
+/** The reply's JSON text with the stored rows spliced in as they are. */
+function splicedReply(out: Envelope): RawReply {
+  const token = randomUUID();
+  const lists: string[][] = [];
+  const text = JSON.stringify(out, (_k, v: unknown) => {
+    if (!(v instanceof StoredRows)) return v;
+    lists.push(v.bodies);
+    return token;
+  });
+  const parts = text.split('"' + token + '"');
+  let body = parts[0];
+  for (let i = 1; i < parts.length; i++) body += '[' + lists[i - 1].join(',') + ']' + parts[i];
+  return new RawReply(200, body, { 'Content-Type': 'application/json; charset=utf-8' });
+}
 
 function pullData(ctx: ApiContext, store: SyncStore): Envelope {
   const s = session(ctx, store);
@@ -227,7 +252,7 @@ function verification(ctx: ApiContext, store: SyncStore): Envelope {
 
 /** A reply spoiled the way a fault asks for. */
 function malformed(out: Envelope, how: SyncMalform, ctx: ApiContext): Envelope {
-  const data = isObject(out.data) ? structuredClone(out.data) : {};
+  const data = isObject(out.data) ? parsedRows(out).data as Json : {};
   const page = !isObject(data.col);
   switch (how) {
     case 'missingSection': if (page) delete data.replace; else delete data.revlog; break;
@@ -245,6 +270,11 @@ function malformed(out: Envelope, how: SyncMalform, ctx: ApiContext): Envelope {
 const envelopeReply = (out: Envelope, cut?: 'half') =>
   new RawReply(200, JSON.stringify(out), { 'Content-Type': 'application/json; charset=utf-8' }, cut);
 
+/** A reply as sent: one holding stored rows becomes their spliced text. */
+const plain = (out: Envelope): Envelope | RawReply => (isObject(out.data) && holdsStoredRows(out.data) ? splicedReply(out) : out);
+
+const holdsStoredRows = (data: Json) => Object.values(data).some((v) => v instanceof StoredRows || (isObject(v) && v.replace instanceof StoredRows));
+
 /** Runs an endpoint with the fault its next call is due to meet, if any. */
 function withFaults(endpoint: SyncEndpoint, run: (ctx: ApiContext, store: SyncStore, pageSize: number) => Envelope | Promise<Envelope>) {
   return async (ctx: ApiContext): Promise<Envelope | RawReply> => {
@@ -252,16 +282,16 @@ function withFaults(endpoint: SyncEndpoint, run: (ctx: ApiContext, store: SyncSt
     const faults = ctx.test ? syncFaults(ctx.test) : undefined;
     const fault: SyncFault | undefined = faults?.take(endpoint);
     const pageSize = faults?.pageSize ?? 100;
-    if (!fault) return run(ctx, store, pageSize);
+    if (!fault) return plain(await run(ctx, store, pageSize));
     if ('code' in fault) return fail(fault.code, fault.code === 10001 ? '云空间不足' : '同步出错了(' + fault.code + ')');
     if ('hang' in fault) return new Promise<never>(() => {});
     if ('html' in fault) return new RawReply(200, '<!doctype html><title>502</title><h1>Bad Gateway</h1>', { 'Content-Type': 'text/html; charset=utf-8' });
     if ('close' in fault && fault.close === 'before') return new RawReply(200, '', {}, 'before');
     if ('delayMs' in fault) await new Promise((r) => setTimeout(r, fault.delayMs));
     const out = await run(ctx, store, pageSize);
-    if ('close' in fault) return envelopeReply(out, 'half');
+    if ('close' in fault) return envelopeReply(parsedRows(out), 'half');
     if ('malform' in fault) return malformed(out, fault.malform, ctx);
-    return out;
+    return plain(out);
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isSecretKey, redact, redactText } from './LogRedact';
 import { App } from '../App';
+import { describe as describeValue } from './Logger';
 
 afterEach(() => { vi.restoreAllMocks(); });
 
@@ -45,5 +46,19 @@ describe('log redaction', () => {
     expect(lines.join('\n')).not.toMatch(/4321|tok-1|tok-2|hunter2/);
     expect(lines[0]).toMatch(/^appi:/);
     expect(lines[0]).toContain('api/user/smsLogin');
+  });
+});
+
+describe('request log lines of large bodies', () => {
+  const rows = Array.from({ length: 50_000 }, (_, i) => [i, `front ${i}\u001fback token=t${i}`, null, 2500]);
+  it.each([
+    ['a change set posted as text', { user_id: 7, session_key: 'k', data: JSON.stringify({ cards: { replace: rows } }) }],
+    ['a pulled reply', { result_code: 1, data: { notes: { replace: rows, last_id: 9 }, token: 'tok' } }],
+    ['a long secret early in a text', { note: 'x'.repeat(1500) + ' password=' + 'p'.repeat(100_000) + ' then ' + 'y'.repeat(5000) }],
+    ['a small body', { mobile: '138', list: [1, 'Bearer abc', { sign: 's', skipped: undefined }] }],
+  ])('%s logs as the start of its whole redacted text', async (_name, value) => {
+    const { logText } = await import('./NetWorkLog');
+    const whole = describeValue(value);
+    expect(logText(value)).toBe(whole.length > 2000 ? whole.slice(0, 2000) + '…' : whole);
   });
 });

@@ -45,3 +45,69 @@ export function redactText(text: string): string {
     .replace(/\b(Bearer|Basic)\s+[\w.~+/=-]+/gi, `$1 ${REDACTED}`)
     .replace(PAIR, (m, q1, name, sep, q2, v) => (isSecretKey(name) && v !== REDACTED && !/^(Bearer|Basic)$/i.test(v) ? `${q1}${name}${q1}${sep}${q2}${REDACTED}` : m));
 }
+
+/** The start of a value's JSON text with secret fields redacted, and whether the text was cut short. */
+export interface JsonPrefix { text: string; cut: boolean }
+
+/**
+ * The JSON text of plain data (objects by their own fields, arrays, texts, numbers) with every field that
+ * `secret` names redacted and every text scrubbed, written only until `limit` characters are reached, so
+ * a multi-megabyte body costs no more than its start. Undefined when the value holds what JSON cannot write.
+ */
+export function redactedJsonPrefix(value: unknown, limit: number, secret: (key: string) => boolean = isSecretKey): JsonPrefix | undefined {
+  const parts: string[] = [];
+  let length = 0;
+  const ancestors = new Set<object>();
+  const push = (s: string) => { parts.push(s); length += s.length; };
+  const full = () => length >= limit;
+  const text = (s: string) => push(JSON.stringify(redactTextPrefix(s, limit - length)));
+  const write = (v: unknown, inArray: boolean): boolean => {
+    switch (typeof v) {
+      case 'string': text(v); return true;
+      case 'number': push(Number.isFinite(v) ? String(v) : 'null'); return true;
+      case 'boolean': push(v ? 'true' : 'false'); return true;
+      case 'bigint': return false;
+      case 'object': break;
+      default: if (inArray) push('null'); return true;
+    }
+    if (v === null) { push('null'); return true; }
+    if (v instanceof Error) { push(JSON.stringify(v)); return true; }
+    if (ancestors.has(v)) { push('"[circular]"'); return true; }
+    ancestors.add(v);
+    if (Array.isArray(v)) {
+      push('[');
+      for (let i = 0; i < v.length && !full(); i++) {
+        if (i) push(',');
+        if (!write(v[i], true)) return false;
+      }
+      push(']');
+    } else {
+      push('{');
+      let first = true;
+      for (const k of Object.keys(v)) {
+        if (full()) break;
+        const e = (v as Record<string, unknown>)[k];
+        const hidden = secret(k);
+        if (!hidden && (e === undefined || typeof e === 'function' || typeof e === 'symbol')) continue;
+        push((first ? '' : ',') + JSON.stringify(k) + ':');
+        first = false;
+        if (hidden) push(JSON.stringify(REDACTED));
+        else if (!write(e, false)) return false;
+      }
+      push('}');
+    }
+    ancestors.delete(v);
+    return true;
+  };
+  if (!write(value, false)) return undefined;
+  return { text: parts.join(''), cut: full() };
+}
+
+/** `redactText` of a text's start, scrubbed from a start long enough to give `room` characters even after redaction shrinks it. */
+export function redactTextPrefix(text: string, room: number): string {
+  for (let n = Math.max(room, 64); ; n *= 4) {
+    if (text.length <= n) return redactText(text);
+    const r = redactText(text.slice(0, n));
+    if (r.length >= room) return r;
+  }
+}
