@@ -109,6 +109,11 @@ export class StandInDb {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, 'standin.sqlite'));
     this.db.pragma('journal_mode = WAL');
+    // A synced copy of 100,000 cards is tens of megabytes: the default page cache would reread it from disk on
+    // every commit. In WAL mode NORMAL keeps the file consistent while sparing each of a sync's many small commits a flush.
+    // (Set here, at open: the safety level cannot change inside a transaction, where a store may first be made.)
+    this.db.pragma('cache_size = -131072');
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(schema);
     for (const family of [communitySchema, bindingsSchema, classesSchema, marketSchema, walletSchema]) this.db.exec(family);
     // User ids start above the range of small test numbers, as real accounts do.

@@ -89,10 +89,6 @@ export function modOf(v: unknown): number | null {
 export class SyncStore {
   constructor(readonly db: Database.Database) {
     if (!made.has(db)) {
-      // A synced copy of 100,000 cards is tens of megabytes: the default page cache would reread it from disk on
-      // every commit. In WAL mode NORMAL keeps the file consistent while sparing each of a sync's many small commits a flush.
-      db.pragma('cache_size = -131072');
-      if (db.pragma('journal_mode', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
       db.exec(schema);
       // A copy made before pushes could be sent back lacks the column.
       if (!(db.prepare('PRAGMA table_info(sync_staged)').all() as { name: string }[]).some((c) => c.name === 'back')) {
