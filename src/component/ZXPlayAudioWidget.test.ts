@@ -195,6 +195,7 @@ describe('repeats and taps', () => {
     App.showMediaPlayControl = false;
     App.offlineMode = true;
     s.tap();
+    await until(() => env.ui.toasts.length > 0, 'the guest notice');
     await idle();
     expect([env.ui.toasts, env.volcano.requests.length]).toEqual([['当前未登录，不能请求接口'], 0]);
     // With no cloud voice set up, the speaker says so, also in guest mode.
@@ -203,6 +204,7 @@ describe('repeats and taps', () => {
       App.offlineMode = guest;
       await App.sp!.remove(speechSettingKeys.volcanoToken);
       s.tap();
+      await until(() => env.ui.toasts.length > 0, 'the notice');
       await idle();
       expect([env.ui.toasts, env.volcano.requests.length]).toEqual([['朗读服务未配置'], 0]);
     }
