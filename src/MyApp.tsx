@@ -4,9 +4,8 @@ import { App } from './App';
 import { OrvalisStart } from './OrvalisStart';
 import { themeProvider, useTheme } from './notifier/themeProvider';
 import { setNavigationBarSink, type ThemeState } from './notifier/ThemeState';
-import { argbToCss } from './notifier/colors';
 import { AppUiHostView } from './ui/AppUiHostView';
-import { tintBackground } from './ui/tint';
+import { tintVariables } from './ui/tint';
 
 // The browser's bar colour stands in for the system navigation bar.
 setNavigationBarSink((color) => {
@@ -36,9 +35,7 @@ function applyTheme(s: ThemeState) {
     '--zx-card-color': d.cardColor,
     '--zx-card-shadow': d.cardShadow,
     '--zx-sheet-background': d.sheetBackground,
-    '--ion-color-primary': d.primary,
-    '--zx-tint': argbToCss(App.appTinColor),
-    '--zx-tint-background': tintBackground(),
+    ...tintVariables(),
   };
   for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
   root.classList.toggle('ion-palette-dark', s.isDark);

@@ -563,7 +563,8 @@ export function CardView(props: CardViewProps) {
     }}>
       <div style={{ position: 'relative', height: '100%', background: theme.surfaceColor, borderRadius: props.fullScreen ? 0 : 14, overflow: 'hidden' }}>
         {state.viewerFolder && !props.noShow ? (
-          <div ref={framesRef} className="zx-card-frames" style={{ position: 'relative', width: '100%', height: '100%' }} />
+          // The tag bar takes the card's bottom 52: the page ends above it, so no picture runs under the bar.
+          <div ref={framesRef} className="zx-card-frames" style={{ position: 'relative', width: '100%', height: App.showCardViewTags ? 'calc(100% - 52px)' : '100%' }} />
         ) : <div style={{ width: '100%', height: '100%' }} />}
       </div>
       {App.showCardViewTags ? <CardViewTagBar state={state} /> : null}

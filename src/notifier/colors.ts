@@ -21,3 +21,30 @@ export function parseArgb(text: string): number | undefined {
 
 /** The default app tint, ARGB FF76E00E. */
 export const DEFAULT_TINT = 0xff76e00e;
+
+/** WCAG relative luminance of an opaque colour given as "#RRGGBB" or ARGB. */
+export function relativeLuminance(color: number | string): number {
+  const argb = typeof color === 'number' ? color : parseArgb(color) ?? 0xff000000;
+  const lin = (v: number) => { const c = v / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
+  return 0.2126 * lin((argb >>> 16) & 0xff) + 0.7152 * lin((argb >>> 8) & 0xff) + 0.0722 * lin(argb & 0xff);
+}
+
+/** WCAG contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: number | string, b: number | string): number {
+  const [x, y] = [relativeLuminance(a), relativeLuminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+/** Text on a tint fill: #333333 when it reads at 4.5 : 1, else white when that does, else the better of the two. */
+export function textOnTint(tint: number): string {
+  const dark = contrastRatio(tint, '#333333');
+  if (dark >= 4.5) return '#333333';
+  const light = contrastRatio(tint, '#FFFFFF');
+  return light >= 4.5 || light > dark ? '#FFFFFF' : '#333333';
+}
+
+/** The colour a fraction of the way towards black (shade) or white (tint), as Ionic derives its variants. */
+export function mixArgb(argb: number, toward: number, amount: number): number {
+  const ch = (s: number) => Math.round(((argb >>> s) & 0xff) * (1 - amount) + ((toward >>> s) & 0xff) * amount);
+  return (0xff000000 | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
+}

@@ -1,5 +1,5 @@
 import { App } from '../App';
-import { argbToCss, DEFAULT_TINT } from '../notifier/colors';
+import { argbToCss, DEFAULT_TINT, mixArgb, textOnTint } from '../notifier/colors';
 
 /** The shared button background: the green gradient with the default tint, else the flat tint. */
 export function tintBackground(): string {
@@ -8,4 +8,35 @@ export function tintBackground(): string {
 
 export function tintColor(): string {
   return argbToCss(App.appTinColor);
+}
+
+/** Text drawn on `tintBackground()`: #333333 on the default gradient, else whichever of #333333 and white reads on the tint. */
+export function onTintColor(): string {
+  return App.appTinColor === DEFAULT_TINT ? '#333333' : textOnTint(App.appTinColor);
+}
+
+const rgb = (argb: number) => `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+
+/** CSS variables of the tint: ours, and the toolkit's primary family, so no control keeps the toolkit's own blue. */
+export function tintVariables(): Record<string, string> {
+  const tint = (App.appTinColor | 0xff000000) >>> 0;
+  const on = onTintColor();
+  const onArgb = on === '#333333' ? 0xff333333 : 0xffffffff;
+  return {
+    '--zx-tint': argbToCss(App.appTinColor),
+    '--zx-tint-color': argbToCss(App.appTinColor),
+    '--zx-tint-background': tintBackground(),
+    '--zx-on-tint': on,
+    // Set only for a chosen tint: on the default gradient each element keeps its own dark text.
+    '--zx-on-chosen-tint': App.appTinColor === DEFAULT_TINT ? '' : on,
+    // Underlines and selected chips: the app's light greens, or the chosen tint lightened to match.
+    '--zx-tint-light': App.appTinColor === DEFAULT_TINT ? '#C6F59A' : argbToCss(mixArgb(tint, 0xffffffff, 0.55)),
+    '--zx-tint-pale': App.appTinColor === DEFAULT_TINT ? '#D8F8B8' : argbToCss(mixArgb(tint, 0xffffffff, 0.7)),
+    '--ion-color-primary': argbToCss(tint),
+    '--ion-color-primary-rgb': rgb(tint),
+    '--ion-color-primary-contrast': on,
+    '--ion-color-primary-contrast-rgb': rgb(onArgb),
+    '--ion-color-primary-shade': argbToCss(mixArgb(tint, 0xff000000, 0.12)),
+    '--ion-color-primary-tint': argbToCss(mixArgb(tint, 0xffffffff, 0.1)),
+  };
 }

@@ -215,9 +215,9 @@ describe.each(ZONES)('in %s', (zone) => {
       const color = (d: string) => heatColor(s.heat.get(localDay(at(d))), light.steps, light.empty);
       // The id 1,700,000,000 is a time in seconds: 14 or 15 November 2023, by the zone.
       const seconds = dayKey(localDay(1_700_000_000_000));
-      expect(['2024-03-05', '2024-03-06', '2024-03-07', '2024-03-08', seconds].map(color)).toEqual(['#D9D9D9', '#6FFF85', '#D9D9D9', '#DDDDDD', '#D9D9D9']);
+      expect(['2024-03-05', '2024-03-06', '2024-03-07', '2024-03-08', seconds].map(color)).toEqual(['#B9F7C3', '#6FFF85', '#B9F7C3', '#DDDDDD', '#B9F7C3']);
       expect(heatColor(80, light.steps, light.empty)).toBe('#16D332');
-      expect(overviewHeatColors(true).steps[0].color).toBe('#222222');
+      expect(overviewHeatColors(true).steps.map((x) => x.color)).toEqual(['#1E5C2B', '#6FFF85', '#3CEC57', '#16D332']);
       expect([s.todayMinutes, s.studyDays, s.todayCards, s.todayRows]).toEqual([1, 4, 2, 4]);
       expect(s.tapText('2024-03-06')).toBe('2024-03-06 学习了21张卡片');
       expect(s.tapText('2024-03-01')).toBe('2024-03-01 学习了0张卡片');

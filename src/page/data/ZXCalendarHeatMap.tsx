@@ -1,8 +1,16 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { App } from '../../App';
 import { useTheme } from '../../notifier/themeProvider';
 import { EChart } from './EChart';
 import { dayKey, dayOfDate, localDay } from './StatsData';
 import { Clock } from '../../common/Clock';
+
+/** Short month names in the app language, as the device's date formats give them. */
+function monthNames(language: string): string[] {
+  let f: Intl.DateTimeFormat;
+  try { f = new Intl.DateTimeFormat(language, { month: 'short' }); } catch { f = new Intl.DateTimeFormat('en', { month: 'short' }); }
+  return Array.from({ length: 12 }, (_, m) => f.format(new Date(2000, m, 15)));
+}
 
 /** A colour from a heat value on: the greatest threshold not above the value wins. */
 export interface HeatStep { from: number; color: string }
@@ -63,7 +71,7 @@ export function ZXCalendarHeatMap({ year, values, steps, emptyColor, onTap }: ZX
         itemStyle: { color: emptyColor, borderWidth: 2, borderColor: 'transparent' },
         yearLabel: { show: false },
         dayLabel: { show: false, firstDay: 1 },
-        monthLabel: { nameMap: 'ZH', color: theme.textColor, fontSize: 11 },
+        monthLabel: { nameMap: App.language === 'zh' ? 'ZH' : monthNames(App.language), color: theme.textColor, fontSize: 11 },
       },
       visualMap: {
         show: false, type: 'piecewise', dimension: 1,

@@ -115,9 +115,15 @@ export class _ZXDataStudyInfoWidgetState extends StatsPageState<OverviewData> {
   }
 }
 
-/** The heat map's first step and empty colour follow the theme. */
+/** The heat map's first step and empty colour follow the theme; the first step stays apart from the empty colour in both. */
 export function overviewHeatColors(dark: boolean): { steps: ReturnType<typeof heatSteps>; empty: string } {
-  return { steps: heatSteps(dark ? '#222222' : '#D9D9D9'), empty: dark ? '#222222' : '#DDDDDD' };
+  return { steps: heatSteps(dark ? '#1E5C2B' : '#B9F7C3'), empty: dark ? '#222222' : '#DDDDDD' };
+}
+
+/** The year switcher's forward arrow: greyed out in the current year, where it does nothing. */
+export function forwardArrowColor(atCurrent: boolean, dark: boolean, textColor: string): string {
+  if (atCurrent) return dark ? '#555555' : '#C5C5C5';
+  return dark ? textColor : '#333333';
 }
 
 /** The year switcher of a heat map. */
@@ -127,7 +133,7 @@ export function YearSwitcher({ years, onBack, onForward }: { years: YearSwitch; 
     <span className="zx-data-years">
       <button type="button" aria-label="previous year" onClick={onBack} style={{ color: theme.textColor }}><IonIcon icon={chevronBack} /></button>
       <span data-shown-year>{years.shownYear}</span>
-      <button type="button" aria-label="next year" onClick={onForward} style={{ color: years.atCurrent ? '#C5C5C5' : theme.isDark ? theme.textColor : '#333333' }}>
+      <button type="button" aria-label="next year" onClick={onForward} style={{ color: forwardArrowColor(years.atCurrent, theme.isDark, theme.textColor) }}>
         <IonIcon icon={chevronForward} />
       </button>
     </span>

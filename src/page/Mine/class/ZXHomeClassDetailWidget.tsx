@@ -490,7 +490,7 @@ export function ZXHomeClassDetailWidget({ item }: { item: StudyClassItem }) {
         </div>
         {state.memberList.map((s, i) => (
           <div key={String(s.student_id ?? i)} className="zx-class-member" role="button" tabIndex={0} onClick={() => { void state.openMember(s); }}>
-            <img className="zx-class-member-avatar" src={String(s.avatar ?? '')} alt="" />
+            <img className="zx-class-member-avatar" src={String(s.avatar ?? '') || imageUrl('luanch_logo.png')} alt="" />
             <div className="zx-class-member-body">
               <div className="zx-class-title">{String(s.name ?? '')}</div>
               <div className="zx-class-sub">
