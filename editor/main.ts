@@ -184,8 +184,12 @@ function freshTypingStyle(): void {
  * typing would (inside a list item, not between items) and undo and redo take it as one step.
  */
 function insertFormula(html: string): void {
-  if (html === '' || !focusInsertPoint()) return;
-  document.execCommand('insertHTML', false, html);
+  const f = html === '' ? undefined : focusInsertPoint();
+  if (!f) return;
+  const before = f.el.innerHTML;
+  // The browser refuses editing commands while this page is not the focused one (the formula
+  // dialog still held the focus): then the markup goes in by hand.
+  if (!document.execCommand('insertHTML', false, html) || f.el.innerHTML === before) insertMarkup(html);
 }
 
 function insertText(t: string): void {
