@@ -2,7 +2,8 @@
 // files of 20 KB) in Chromium, as the home's import button runs it (ImportDialog on the
 // picked file), each in a fresh context. Floor: the plainest import in the same browser
 // (e2e/pages/bench-import-floor.ts): unzip, the package's collection attached and its rows
-// copied with INSERT … SELECT, the media written straight to OPFS with many writes in flight.
+// copied with INSERT … SELECT on bare sqlite-wasm in the page (both databases in memory),
+// the media written straight to OPFS with many writes in flight. Both print their parts.
 import type { Bench, BenchResult } from '../benches';
 import { MEDIA_FILES, NOTES } from '../packageData';
 import { packagePath } from '../packages.bench';
@@ -27,6 +28,7 @@ async function run(): Promise<BenchResult> {
     if (!r.ok || r.cards !== NOTES + 3 || r.media !== MEDIA_FILES) {
       throw new Error('import-browser incomplete: ' + JSON.stringify({ ...r, statuses: (r.statuses as string[]).slice(-5) }));
     }
+    console.log('import-browser start of rows, of media (ms): ' + JSON.stringify(r.seen));
     return { value: r.ms / 1000, floor: floor.ms / 1000, unit: 's' };
   } finally {
     await bb.close();

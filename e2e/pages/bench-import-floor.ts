@@ -1,10 +1,12 @@
 // Bench page mode "importFloor": the plainest way to do the package import's work in this
 // browser. The picked file is stored in OPFS first (not timed). Timed: reading it back,
-// unzipping it, storing its collection in the SQLite pool (the platform layer is the only
-// way into it), attaching that to a collection made beforehand and copying the notes and
-// cards with INSERT … SELECT in one transaction, and writing the media files straight to
-// OPFS with many writes in flight. The collection it goes into is a copy of the app's new
-// collection (made by DbService in the set-up), so it has the same tables, indexes and triggers.
+// unzipping it, attaching its collection (deserialized in memory) to a collection opened on
+// bare sqlite-wasm in this page, copying the notes and cards with INSERT … SELECT in one
+// transaction, and writing the media files straight to OPFS with many writes in flight. The
+// collection it goes into is a copy of the app's new collection (made by DbService in the
+// set-up), so it has the same tables, indexes and triggers; a page has no OPFS access for
+// SQLite of its own, so it lives in memory.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { strFromU8, unzipSync } from 'fflate';
 import { openPrefs } from '@platform/prefs';
 import { sqlite } from '@platform/sqlite';
@@ -14,8 +16,16 @@ import type { BenchMode } from './bench';
 
 /** Media writes in flight at once. */
 const IN_FLIGHT = 32;
-/** The page cache of the floor's connection, in KiB. */
-const CACHE_KIB = 32768;
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/** Puts the bytes as the database of a schema of the connection, in memory. */
+function deserialize(sqlite3: Sqlite3, db: InstanceType<Sqlite3['oo1']['DB']>, schema: string, bytes: Uint8Array): void {
+  const capi = sqlite3.capi;
+  const p = sqlite3.wasm.allocFromTypedArray(bytes);
+  db.checkRc(capi.sqlite3_deserialize(db.pointer!, schema, p, bytes.byteLength, bytes.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE));
+}
 
 async function inFlight<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -25,8 +35,6 @@ async function inFlight<T>(items: T[], limit: number, fn: (item: T) => Promise<v
 
 export const run: BenchMode = async (report) => {
   const opfs = await navigator.storage.getDirectory();
-  const target = '/floor/collection.anki2';
-  const pkg = '/floor/package.anki2';
   const input = document.getElementById('pick') as HTMLInputElement;
   input.addEventListener('change', async () => {
     const file = input.files?.[0];
@@ -40,22 +48,21 @@ export const run: BenchMode = async (report) => {
       App.sp = await openPrefs();
       const made = await DbService.getSingleton();
       await made.close();
-      await sqlite.copy(made.path, target);
-      const db = await sqlite.open(target);
-      // The same page cache as the app's connections (DbService), so the floor is not slowed by a small one.
-      await db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+      const sqlite3 = await sqlite3InitModule();
+      const db = new sqlite3.oo1.DB(':memory:');
+      deserialize(sqlite3, db, 'main', await sqlite.exportBytes(made.path));
       const mediaDir = await opfs.getDirectoryHandle('floor-media', { create: true });
 
       const t0 = performance.now();
       const entries = unzipSync(new Uint8Array(await (await picked.getFile()).arrayBuffer()));
       const t1 = performance.now();
-      await sqlite.importBytes(pkg, entries['collection.anki2']);
-      await db.attach(pkg, 'pkg');
-      await db.exec('BEGIN');
-      await db.run('INSERT INTO main.notes SELECT * FROM pkg.notes');
-      await db.run('INSERT INTO main.cards SELECT * FROM pkg.cards');
-      await db.exec('COMMIT');
-      await db.detach('pkg');
+      db.exec("ATTACH DATABASE ':memory:' AS pkg");
+      deserialize(sqlite3, db, 'pkg', entries['collection.anki2']);
+      db.exec('BEGIN');
+      db.exec('INSERT INTO main.notes SELECT * FROM pkg.notes');
+      db.exec('INSERT INTO main.cards SELECT * FROM pkg.cards');
+      db.exec('COMMIT');
+      db.exec('DETACH DATABASE pkg');
       const t2 = performance.now();
       const media = Object.entries(JSON.parse(strFromU8(entries.media)) as Record<string, string>);
       await inFlight(media, IN_FLIGHT, async ([k, name]) => {
@@ -67,12 +74,11 @@ export const run: BenchMode = async (report) => {
       const t3 = performance.now();
       report.ms = t3 - t0;
       report.parts = { unzip: t1 - t0, rows: t2 - t1, media: t3 - t2 };
-      const [{ n }] = await db.all('SELECT count(*) AS n FROM cards');
-      report.cards = n;
+      report.cards = Number(db.selectValue('SELECT count(*) FROM cards'));
       let files = 0;
       for await (const _ of (mediaDir as any).keys()) files++;
       report.media = files;
-      await db.close();
+      db.close();
     } catch (e) {
       report.error = String((e as Error)?.stack ?? e);
     }

@@ -15,6 +15,10 @@ import type { BenchMode } from './bench';
 export const run: BenchMode = async (report) => {
   const statuses: string[] = [];
   report.statuses = statuses;
+  // When the rows and the media start (ms from the start), for the bench's breakdown.
+  const seen: Record<string, number> = {};
+  let t0 = 0;
+  report.seen = seen;
   App.ui = {
     toast: (t: string) => void statuses.push('toast: ' + t),
     showLoading: (t?: string) => void statuses.push('loading: ' + (t ?? '')),
@@ -27,6 +31,11 @@ export const run: BenchMode = async (report) => {
   App.db = await DbService.getSingleton();
   App.colMap = await App.db.readColRow();
   const root = createRoot(document.getElementById('root')!);
+  new MutationObserver(() => {
+    const t = document.querySelector('.zx-package-status')?.textContent ?? '';
+    const part = t.startsWith('正在导入第') ? 'rows' : t.startsWith('正在导入媒体') ? 'media' : undefined;
+    if (part && !(part in seen)) seen[part] = performance.now() - t0;
+  }).observe(document.getElementById('root')!, { subtree: true, childList: true, characterData: true });
   const input = document.getElementById('pick') as HTMLInputElement;
   input.addEventListener('change', async () => {
     const file = input.files?.[0];
@@ -34,7 +43,7 @@ export const run: BenchMode = async (report) => {
     try {
       const path = joinPath(await getDirectory('temporary'), 'picked', file.name);
       await fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-      const t0 = performance.now();
+      t0 = performance.now();
       const ok = await new Promise<boolean>((resolve) => root.render(createElement(ImportDialog, { contentPath: path, onFinished: resolve })));
       report.ms = performance.now() - t0;
       report.ok = ok;

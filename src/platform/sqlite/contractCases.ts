@@ -94,6 +94,40 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a transaction larger than the page cache commits, and rolls back, whole',
+    async run(driver, dir) {
+      const name = at(dir, 'big.db');
+      const copy = at(dir, 'big-copy.db');
+      const c = await withTable(driver, name, []);
+      // A cache of a few pages: the pages are written out (and read back) in the middle of the transaction.
+      await c.exec('PRAGMA cache_size = 20');
+      const fill = (n: number, from: number) =>
+        `WITH RECURSIVE s(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM s WHERE i < ${from + n - 1}) ` +
+        "INSERT INTO t (id, v) SELECT i, printf('%.1500c', char(65 + i % 26)) FROM s";
+      const state = async (c2: typeof c) =>
+        (await c2.all("SELECT count(*) n, sum(length(v)) len, sum(v = printf('%.1500c', char(65 + id % 26))) good FROM t"))[0];
+      const whole = { n: 3000, len: 4_500_000, good: 3000 };
+      await c.exec('BEGIN');
+      await c.exec(fill(3000, 1));
+      await c.exec('COMMIT');
+      await c.exec('BEGIN');
+      await c.exec("UPDATE t SET v = 'changed' WHERE id % 2 = 0; DELETE FROM t WHERE id % 3 = 0");
+      await c.exec(fill(2000, 5001));
+      await c.exec('ROLLBACK');
+      same(await state(c), whole, 'rows after the rollback');
+      same(await c.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], 'integrity');
+      await c.close();
+      const again = await driver.open(name);
+      same(await state(again), whole, 'rows after reopening');
+      await again.close();
+      await driver.importBytes(copy, await driver.exportBytes(name));
+      const other = await driver.open(copy);
+      same(await state(other), whole, 'rows of the exported bytes');
+      await other.close();
+      await cleanup(driver, dir, 'big.db', 'big-copy.db');
+    },
+  },
+  {
     name: 'exists, delete, rename and copy databases by name',
     async run(driver, dir) {
       const a = at(dir, 'a.anki2');

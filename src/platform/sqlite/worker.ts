@@ -6,6 +6,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { BatchStatement, RunResult, SqlRow, SqlValue } from './index-types';
 import { COLLECTION_LOCK, type WorkerReply, type WorkerRequest } from './protocol';
 import { bindable, checkAlias, DatabaseInUseError, poolPath } from './shared';
+import { bufferPoolWrites } from './writeBuffer';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -17,6 +18,7 @@ const JOURNAL = '-journal';
 let sqlite3: Sqlite3;
 let pool: Pool;
 let ready: Promise<void> | undefined;
+let writesBuffered = false;
 
 // A failed start is forgotten, so a retry in the same page can succeed.
 function ensureReady(): Promise<void> {
@@ -132,6 +134,11 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   async open(name: string) {
     await ensureCapacity();
     const db = new pool.OpfsSAHPoolDb(poolPath(name));
+    // The pool's files share one method table: wrapped once, through the first file opened.
+    if (!writesBuffered) {
+      bufferPoolWrites(sqlite3, db.pointer!);
+      writesBuffered = true;
+    }
     // This origin holds one connection per file (Web Locks keep other tabs out): holding the lock
     // keeps SQLite's page cache across transactions instead of dropping it after each one.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
