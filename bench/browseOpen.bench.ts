@@ -51,7 +51,7 @@ async function plainOpen(db: DbService, rows: Row[]): Promise<Row[]> {
   const copy = rows.map((r) => ({ ...r }));
   const card = copy[AT];
   const note = await db.queryOne('notes', 'id = ?', { whereArgs: [card.nid] });
-  await db.rawQuery('SELECT * FROM remarks WHERE nid = ? ORDER BY id LIMIT 1', [note!.id]);
+  await db.rawQuery('SELECT * FROM remarks WHERE nid = ? LIMIT 1', [note!.id]);
   App.sp?.getString(drawboardKey(Number(card.id)));
   return copy;
 }
@@ -63,7 +63,7 @@ async function browseOpen(): Promise<BenchResult> {
     if (rows.length !== CARDS) throw new Error('browse-open: the collection is not the generated one');
     const values: number[] = [];
     const floors: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
+    const app = async () => {
       const t0 = performance.now();
       const s = new _ZXReviewCardsWidgetState({ cardList: rows, index: AT }, listStudyScreens);
       s.mounted = true;
@@ -72,11 +72,16 @@ async function browseOpen(): Promise<BenchResult> {
       if (s.currentRemarksMap?.marks !== 'note ' + AT || !s.isCollected || s.cardList.length !== CARDS) throw new Error('browse-open: the card\'s data was not loaded');
       s.mounted = false;
       s.dispose();
-
+    };
+    const floor = async () => {
       const t1 = performance.now();
       const copy = await plainOpen(w.db, rows);
       floors.push(performance.now() - t1);
       if (copy.length !== CARDS) throw new Error('browse-open: the floor did not copy the rows');
+    };
+    // Taking turns at going first, so neither side always pays for the other's garbage.
+    for (let r = 0; r < ROUNDS; r++) {
+      if (r % 2) { await floor(); await app(); } else { await app(); await floor(); }
     }
     return { value: median(values), floor: median(floors), unit: 'ms' };
   } finally {

@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, unzip, unzipSync, zipSync, type Unzipped, type Zippable } from 'fflate';
 import { fs, getDirectory } from '@platform/files';
 import { openPrefs } from '@platform/prefs';
 import { sqlite } from '@platform/sqlite';
@@ -29,6 +29,7 @@ import { DeckExporter } from '../src/service/DeckExporter';
 import { FileService } from '../src/service/FileService';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
+import { median } from './util';
 import {
   CARD_COLUMNS, DECK_ID, DECK_NAME, MEDIA_FILES, NOTES, NOTE_COLUMNS, PACKAGE_CRT, cardValues, mediaBytes, mediaName, noteValues,
 } from './packageData';
@@ -118,12 +119,16 @@ async function inFlight<T>(items: T[], limit: number, fn: (item: T) => Promise<v
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+/** Rounds of the floor; its median is the figure (one round swings on a shared machine). */
+const FLOOR_ROUNDS = 3;
+
 /**
  * The plainest import: unzipping the archive, attaching its collection to a collection
- * made beforehand and copying the rows with INSERT … SELECT in one transaction, then
- * writing the media files with many writes in flight. The collection it goes into is a
- * copy of the app's new collection (`collection`), so it has the same tables, indexes and
- * triggers as the one the app imports into.
+ * made beforehand and copying the rows with INSERT … SELECT in one transaction, and
+ * writing the media files with many writes in flight. The media entries are stored, so
+ * they are written while the collection inflates off the main thread. The collection it
+ * goes into is a copy of the app's new collection (`collection`), so it has the same
+ * tables, indexes and triggers as the one the app imports into.
  */
 async function importFloor(collection: string): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-packages-floor-'));
@@ -135,17 +140,20 @@ async function importFloor(collection: string): Promise<number> {
     const mediaDir = join(dir, 'media');
     await mkdir(mediaDir);
     const t0 = performance.now();
-    const entries = unzipSync(new Uint8Array(await readFile(await packagePath())));
+    const zip = new Uint8Array(await readFile(await packagePath()));
+    const isCollection = (f: { name: string }) => f.name === 'collection.anki2';
+    const inflated = new Promise<Unzipped>((ok, fail) => unzip(zip, { filter: isCollection }, (e, r) => (e ? fail(e) : ok(r))));
+    const entries = unzipSync(zip, { filter: (f) => !isCollection(f) });
+    const media = Object.entries(JSON.parse(strFromU8(entries.media)) as Record<string, string>);
+    await inFlight(media, IN_FLIGHT, ([k, name]) => writeFile(join(mediaDir, name), entries[k]));
     const pkg = join(dir, 'package.anki2');
-    await writeFile(pkg, entries['collection.anki2']);
+    await writeFile(pkg, (await inflated)['collection.anki2']);
     target.prepare('ATTACH DATABASE ? AS pkg').run(pkg);
     target.transaction(() => {
       target.prepare(`INSERT INTO main.notes (${NOTE_COLUMNS}) SELECT ${NOTE_COLUMNS} FROM pkg.notes`).run();
       target.prepare(`INSERT INTO main.cards (${CARD_COLUMNS}) SELECT ${CARD_COLUMNS} FROM pkg.cards`).run();
     })();
     target.exec('DETACH DATABASE pkg');
-    const media = Object.entries(JSON.parse(strFromU8(entries.media)) as Record<string, string>);
-    await inFlight(media, IN_FLIGHT, ([k, name]) => writeFile(join(mediaDir, name), entries[k]));
     const ms = performance.now() - t0;
     const { n } = target.prepare('SELECT count(*) AS n FROM cards').get() as { n: number };
     target.close();
@@ -161,7 +169,9 @@ async function runImport(): Promise<BenchResult> {
   const col = await freshCollection();
   try {
     // The collection is idle (no transaction open): a copy of its file is a consistent one.
-    const floor = await importFloor(App.db.path);
+    const floors: number[] = [];
+    for (let i = 0; i < FLOOR_ROUNDS; i++) floors.push(await importFloor(App.db.path));
+    const floor = median(floors);
     return { value: (await importPackage()) / 1000, floor: floor / 1000, unit: 's' };
   } finally {
     await col.close();

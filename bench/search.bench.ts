@@ -2,7 +2,8 @@
 // review-log rows (a subtree "Big" of 20,000 cards carrying 200 tags), each figure the
 // page's own run against one plain SELECT that reads the same rows, materialised:
 //   search-sfld          chip 0 ordered by the first field, against every card unordered;
-//   search-revlog-reps   chip 3 ordered by reps, against the plain review-log join (same limit);
+//   search-revlog-reps   chip 3 ordered by reps, against the plain review-log join in the same
+//                        order and limit, its rows read as arrays;
 //   search-due           the due order over the three queues, against the cards of those queues;
 //   search-keyword-deck  a keyword inside Big, against the plain join with the same condition;
 //   search-tag           a "#tag" search, against the plain join with the same condition;
@@ -75,6 +76,8 @@ function searchFigure(figure: string): () => Promise<BenchResult> {
   return () => withCopy(async (raw) => {
     const s = searchPage(figure);
     const floor = raw.prepare(FLOORS[figure].sql);
+    // The review-log rows as arrays: the least work of reading them out of the engine.
+    if (figure === 'revlogReps') floor.raw();
     await FIGURES[figure](s);
     const plain = floor.all(...FLOORS[figure].args) as Row[];
     if (s.cardList.length !== plain.length || !plain.length) throw new Error(`${figure}: the page lists ${s.cardList.length} rows, the plain SELECT ${plain.length}`);

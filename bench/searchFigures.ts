@@ -39,7 +39,7 @@ export function bigModel(): DecksModel {
 /** One plain SELECT per figure, over the same rows the page lists. */
 export const FLOORS: Record<string, { sql: string; args: unknown[] }> = {
   sfld: { sql: 'SELECT * FROM cards', args: [] },
-  revlogReps: { sql: 'SELECT cards.* FROM revlog INNER JOIN cards ON revlog.cid = cards.id LIMIT 10000', args: [] },
+  revlogReps: { sql: 'SELECT cards.* FROM revlog INNER JOIN cards ON revlog.cid = cards.id ORDER BY cards.reps ASC LIMIT 10000', args: [] },
   due: { sql: 'SELECT * FROM cards WHERE queue IN (0, 1, 2)', args: [] },
   keywordDeck: {
     sql: `SELECT cards.* FROM notes JOIN cards ON cards.nid = notes.id WHERE cards.did IN (${BIG_IDS.join(',')}) AND (notes.sfld LIKE ? OR notes.flds LIKE ?) LIMIT 10000`,

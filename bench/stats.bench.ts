@@ -3,9 +3,9 @@
 // 100,000 of the reviews:
 //   stats   the load of each of the six statistics pages, for all decks and for that deck's
 //           subtree, and of the study record page, each against the plainest aggregate SQL
-//           giving the same numbers (grouped by SQLite's own local date); the figure is the
+//           giving the same numbers (grouped by the local day number); the figure is the
 //           case furthest from its floor (all cases are logged);
-//   streak  the study-day streak over the whole log, against one SELECT DISTINCT of local dates.
+//   streak  the study-day streak over the whole log, against one SELECT DISTINCT of local days.
 // The collection is built once and cached in the OS temp folder; it is only read.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { seedDeck } from '../src/service/DbService';
@@ -16,14 +16,14 @@ import { _ZXEasyStudyDataWidgetState } from '../src/page/home/ZXEasyStudyDataWid
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
-import { floorScope, floorSql, load, PAGES, STATS_SUB, STATS_TOP, STREAK_FLOOR_SQL, timed, type PageState } from './statsCases';
-import { quietApp } from './util';
+import { floorScope, floorSql, load, PAGES, STATS_SUB, STATS_TOP, STATS_NOW, STATS_SPAN_MS, STREAK_FLOOR_SQL, type PageState } from './statsCases';
+import { quietApp, timedPair } from './util';
 
 const CARDS = 100_000;
 const REVLOG = 1_000_000;
 const SUBTREE_CARDS = 10_000;
-const NOW = Date.UTC(2025, 6, 1, 12);
-const SPAN_MS = 3 * 365 * 86_400_000;
+const NOW = STATS_NOW;
+const SPAN_MS = STATS_SPAN_MS;
 const GENERATOR_VERSION = 1;
 const CACHE = collectionCache('stats', GENERATOR_VERSION, mainSql);
 const FIRST_ID = 1_600_000_000_000;
@@ -110,8 +110,7 @@ async function statsLoads(): Promise<BenchResult> {
       floor: () => record.map((q) => q.st.all(...q.args)),
     });
     for (const c of cases) {
-      const value = await timed(c.value);
-      const floor = await timed(c.floor);
+      const [value, floor] = await timedPair(c.value, c.floor, 5);
       console.log(`stats ${c.name}: ${value.toFixed(3)} ms, floor ${floor.toFixed(3)} ms, ratio ${(value / floor).toFixed(2)}`);
       if (!worst || value / floor > worst.value / worst.floor) worst = { value, floor, unit: 'ms' };
     }
@@ -130,8 +129,7 @@ async function streak(): Promise<BenchResult> {
     const days = (st.all() as Row[]).length;
     if (days < 1000) throw new Error('streak: the log covers ' + days + ' days');
     if ((await HomeSettingsService.conStudyDays(false)) < 1000) throw new Error('streak: the run should cover the whole log');
-    const value = await timed(() => HomeSettingsService.conStudyDays(false));
-    const floor = await timed(() => st.all());
+    const [value, floor] = await timedPair(() => HomeSettingsService.conStudyDays(false), () => st.all(), 5);
     return { value, floor, unit: 'ms' };
   } finally {
     raw.close();

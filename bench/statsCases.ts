@@ -1,14 +1,18 @@
 // The statistics bench cases shared by the Node and the browser figures: the pages as the tab
-// makes them, and the floors, the plain statements giving each page's numbers with SQLite's
-// own local date as the day key. Nothing here is Node-only.
+// makes them, and the floors, the plain statements giving each page's numbers grouped by the
+// local day: the time plus the local offset, one offset per daylight-saving period of the
+// log's span, in whole days. Nothing here is Node-only.
 import type { WidgetState } from '../src/common/WidgetState';
 import { timed as timedRounds } from './util';
+import { localDaySql } from './localDay';
 import { _ZXDataGraspWidgetState } from '../src/page/data/ZXDataGraspWidget';
 import { _ZXDataStudyActionWidgetState } from '../src/page/data/ZXDataStudyActionWidget';
 import { _ZXDataStudyCountWidgetState } from '../src/page/data/ZXDataStudyCoutWidget';
 import { _ZXDataStudyInfoWidgetState } from '../src/page/data/ZXDataStudyInfoWidget';
 import { _ZXDataStudyLineWidgetState } from '../src/page/data/ZXDataStudyLinesWidget';
 import { _ZXDataStudyTimeWidgetState } from '../src/page/data/ZXDataStudyTimeWidget';
+
+export { STATS_NOW, STATS_SPAN_MS } from './localDay';
 
 type Row = Record<string, any>;
 
@@ -23,24 +27,28 @@ export function floorScope(ids: number[] | null): { from: string; cards: string;
   return { from: `cards c JOIN revlog r ON r.cid = c.id WHERE c.did IN (${marks})`, cards: `cards WHERE did IN (${marks})`, args: ids };
 }
 
-/** The floors: plain statements giving each page's numbers, SQLite's own local date as the day key. */
+/** The floors: plain statements giving each page's numbers, grouped by the local day number. */
 export function floorSql(page: string, ids: number[] | null, todayStart: number): { sql: string; args: unknown[] }[] {
   const f = floorScope(ids);
-  const day = (t: string) => `date(${t} / 1000, 'unixepoch', 'localtime')`;
+  const day = (t: string) => localDaySql(t);
   const a = f.args;
   const mastery = { sql: `SELECT COUNT(*) AS total, SUM(queue = 0), SUM(queue != 0 AND ivl < 10), SUM(type = 2 AND ivl >= 10) FROM ${f.cards}`, args: a };
   const today = [todayStart, todayStart + 86_400_000];
   switch (page) {
     case 'info': return [
       { sql: `SELECT ${day('r.id')} AS d, COUNT(*) AS n, SUM(r.time) FROM ${f.from} GROUP BY d`, args: a },
-      { sql: `SELECT COUNT(DISTINCT r.cid) FROM ${f.from}`, args: a },
+      // The reviewed cards: of a deck, its cards with a review (one probe each), not every review made distinct.
+      ids
+        ? { sql: `SELECT COUNT(*) FROM ${f.cards} AND EXISTS (SELECT 1 FROM revlog r WHERE r.cid = cards.id)`, args: a }
+        : { sql: `SELECT COUNT(DISTINCT r.cid) FROM ${f.from}`, args: a },
       { sql: `SELECT COUNT(*), COUNT(DISTINCT r.cid), SUM(r.time) FROM ${f.from} AND r.id >= ? AND r.id < ?`, args: [...a, ...today] },
       mastery,
     ];
     case 'grasp': return [mastery];
     case 'count': return [{ sql: `SELECT ${day('m')} AS d, COUNT(*) AS n FROM (SELECT MIN(r.id) AS m FROM ${f.from} AND r.id >= 1000000000000 GROUP BY r.cid) GROUP BY d ORDER BY MIN(m)`, args: a }];
     case 'record': return [
-      { sql: `SELECT ${day('id')} AS d, COUNT(*) AS n FROM revlog GROUP BY d`, args: [] },
+      // NOT INDEXED: read in key order the days arrive sorted, through the card index shuffled.
+      { sql: `SELECT ${day('id')} AS d, COUNT(*) AS n FROM revlog NOT INDEXED GROUP BY d`, args: [] },
       { sql: 'SELECT c.* FROM revlog r JOIN cards c ON c.id = r.cid WHERE r.id >= ? AND r.id < ? ORDER BY r.id', args: today },
     ];
     default: return [
@@ -53,8 +61,11 @@ export function floorSql(page: string, ids: number[] | null, todayStart: number)
   }
 }
 
-/** The streak's floor: the distinct local dates of the log. */
-export const STREAK_FLOOR_SQL = "SELECT DISTINCT date(id / 1000, 'unixepoch', 'localtime') AS d FROM revlog";
+/**
+ * The streak's floor: the distinct local day numbers of the log. NOT INDEXED reads the log in
+ * key order, so the days come sorted; the card index alone would hand them over shuffled.
+ */
+export const STREAK_FLOOR_SQL = `SELECT DISTINCT ${localDaySql('id')} AS d FROM revlog NOT INDEXED`;
 
 export type PageState = WidgetState & { mounted: boolean; loadData(): Promise<void> };
 

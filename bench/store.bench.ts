@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { App } from '../src/App';
 import { Clock } from '../src/common/Clock';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
+import { CONNECTION_PRAGMAS, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
 import { DecksService } from '../src/service/DecksService';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
@@ -270,6 +270,9 @@ async function deckDelete(): Promise<BenchResult> {
     const p = await workingCopy(CACHED_FILE);
     await p.db.close();
     const raw = new Database(p.file);
+    // The app's connection settings, and its pages read once as the app's count did, so both delete from a warm cache.
+    raw.exec(CONNECTION_PRAGMAS);
+    raw.prepare('SELECT count(*) FROM cards').get();
     const decks = raw.prepare('SELECT decks FROM col WHERE id = 1').get() as Row;
     const t1 = performance.now();
     raw.transaction(() => {

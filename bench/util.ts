@@ -42,6 +42,26 @@ export async function timed(fn: () => unknown, rounds = 9): Promise<number> {
   return median(times);
 }
 
+/**
+ * The medians of two jobs timed in turns (one warm-up each, then rounds in which they take
+ * turns at going first), so a burst of load on a shared machine falls on both alike.
+ */
+export async function timedPair(a: () => unknown, b: () => unknown, rounds = 9): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const one = async (fn: () => unknown, out: number[]) => {
+    const t0 = performance.now();
+    await fn();
+    out.push(performance.now() - t0);
+  };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) { await one(b, tb); await one(a, ta); } else { await one(a, ta); await one(b, tb); }
+  }
+  return [median(ta), median(tb)];
+}
+
 /** The name of the reverse-link index that the collection schema gets. */
 export const LINK_INDEX = 'notes_link_fts';
 

@@ -1,6 +1,6 @@
 // search-browser-*: the card search figures of bench/search.bench.ts in Chromium, over the same
 // generated collection stored in the browser: the page state's runs through the SQLite worker
-// against one plain SELECT of the same rows through the same worker (see e2e/pages/search-bench.ts).
+// against the same SELECT on bare sqlite-wasm in the page (see e2e/pages/search-bench.ts).
 // One browser session measures every figure; each bench reports its own.
 import type { Bench, BenchResult } from '../benches';
 import { searchCollection } from '../search.bench';

@@ -1,9 +1,10 @@
 // Bench page mode "answerFloor": the plainest way to do what a tap on an answer button does,
-// on the same stored collection: one message to the SQLite worker with the card update, the
-// review-log insert and the counter write in one transaction; the next card and its note by
-// primary key and its reverse-link rows from the notes_link_fts index (made here when the
-// schema lacks it); then the card's question written as a fresh document into a sandboxed
-// frame. The bench taps #floor-answer and waits for the frame to show the next question.
+// on the same stored collection: the next card with its note by primary key (one read) and
+// its reverse-link rows from the notes_link_fts index (made here when the schema lacks it);
+// the card's question posted to a sandboxed frame made once, which puts it in its body; then
+// one message to the SQLite worker with the card update, the review-log insert and the
+// counter write in one transaction. The bench taps #floor-answer and waits for the frame to
+// show the next question.
 import { sqlite } from '@platform/sqlite';
 import { DbService } from '../../src/service/DbService';
 import { LINK_FLOOR_SQL, ensureLinkIndex, linkArgs } from '../../bench/util';
@@ -25,44 +26,51 @@ export const run: BenchMode = async (report, params) => {
   button.id = 'floor-answer';
   button.textContent = 'next';
   button.style.cssText = 'width:100%;height:55px';
+  // The frame's document is made once with the note type's style; each card only replaces its body.
+  const [first] = await db.all('SELECT notes.mid FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.id = ?', [queue[0].id]);
+  const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+  frame.srcdoc = `<!doctype html><html><head><meta charset="utf-8"><style>${models[String(first.mid)].css}</style>` +
+    `<script>addEventListener('message', (e) => { document.body.innerHTML = e.data; });</script></head><body class="card card1"></body></html>`;
   document.getElementById('root')!.append(frame, button);
+  await loaded;
 
   let k = 0;
-  // Per tap: the milliseconds of the writes, the card and note reads, the reverse-link read.
+  // Per tap: the milliseconds of the card-and-note read, the reverse-link read, the writes.
   const parts: number[][] = [];
   report.parts = parts;
   const show = async (part: number[]) => {
     let t = performance.now();
-    const [card] = await db.all('SELECT * FROM cards WHERE id = ?', [queue[k].id]);
-    const [note] = await db.all('SELECT * FROM notes WHERE id = ?', [card.nid]);
+    const [card] = await db.all('SELECT cards.*, notes.flds AS flds FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.id = ?', [queue[k].id]);
     part.push(performance.now() - t);
     t = performance.now();
     await db.all(LINK_FLOOR_SQL, linkArgs(card.id));
     part.push(performance.now() - t);
-    const model = models[String(note.mid)];
-    const [front] = String(note.flds).split('\u001f');
-    frame.srcdoc = `<!doctype html><html><head><meta charset="utf-8"><style>${model.css}</style></head><body class="card card1">${front}</body></html>`;
+    const [front] = String(card.flds).split('\u001f');
+    frame.contentWindow!.postMessage(front, '*');
   };
   let busy = false;
+  // The previous answer's writes: a tap waits for them, as answers are stored in order.
+  let stored: Promise<unknown> = Promise.resolve();
   button.addEventListener('click', async () => {
     if (busy) return;
     busy = true;
     try {
+      await stored;
       const c = queue[k];
       const now = Math.floor(Date.now() / 1000);
       const part: number[] = [];
+      k = (k + 1) % queue.length;
+      // The next card does not depend on this answer's rows: it is drawn first, the answer stored after.
+      await show(part);
+      busy = false;
       const t = performance.now();
-      await db.batch([
+      stored = db.batch([
         { sql: 'BEGIN' },
         { sql: 'UPDATE cards SET type = 2, queue = 2, due = due + 20, ivl = 20, reps = reps + 1, mod = ? WHERE id = ?', args: [now, c.id] },
         { sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, 3, 20, ?, 2500, 3, 1)', args: [Date.now() * 10 + k, c.id, c.ivl] },
         { sql: 'UPDATE col SET decks = ?, mod = ? WHERE id = 1', args: [col.decks, Date.now()] },
         { sql: 'COMMIT' },
-      ]);
-      part.push(performance.now() - t);
-      k = (k + 1) % queue.length;
-      await show(part);
-      parts.push(part);
+      ]).then(() => { part.push(performance.now() - t); parts.push(part); }, (e) => { report.error = String((e as Error)?.stack ?? e); });
     } catch (e) {
       report.error = String((e as Error)?.stack ?? e);
     } finally {

@@ -1,8 +1,11 @@
 // Bench-only page: the card search figures in the browser over the collection the bench stored
 // (see bench/browser/search.bench.ts). Each figure is the page state's own run through the
-// SQLite worker against one plain SELECT of the same rows through the same worker, medians
-// after a warm-up. Reports to window.__searchBench.
+// SQLite worker against the same SELECT on bare sqlite-wasm in this page, over an in-memory
+// copy of the stored collection (a page has no OPFS access of its own), its rows stepped into
+// arrays; medians after a warm-up. Reports to window.__searchBench.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { openPrefs } from '@platform/prefs';
+import { sqlite } from '@platform/sqlite';
 import { App, type AppUiHost } from '../../src/App';
 import { DbService } from '../../src/service/DbService';
 import { FIGURES, FLOORS, TAG, TAG_FLOOR_SQL, TagLoad, bigModel, noScreens, plainTagCount, searchPage } from '../../bench/searchFigures';
@@ -14,28 +17,51 @@ const report: { ready: boolean; error?: string; figures: Record<string, Figure> 
 
 const rounds = Number(new URLSearchParams(location.search).get('rounds') ?? 7);
 
+/** The stored collection opened on bare sqlite-wasm in this page, and a runner of one SELECT on it. */
+async function bareCollection(path: string): Promise<(sql: string, args?: unknown[]) => unknown[][]> {
+  const bytes = await sqlite.exportBytes(path);
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:');
+  const capi = sqlite3.capi;
+  const p = sqlite3.wasm.allocFromTypedArray(bytes);
+  const rc = capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, bytes.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE);
+  db.checkRc(rc);
+  const statements = new Map<string, any>();
+  return (sql, args = []) => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = db.prepare(sql)));
+    if (args.length) st.bind(args);
+    const rows: unknown[][] = [];
+    while (st.step()) rows.push(st.get([]));
+    st.reset(true);
+    return rows;
+  };
+}
+
 async function start(): Promise<void> {
   App.language = 'zh';
   App.sp = await openPrefs();
   App.ui = { toast() {} } as unknown as AppUiHost;
   App.db = await DbService.getSingleton();
   App.colMap = await App.db.readColRow();
+  const bare = await bareCollection(App.db.path);
   for (const [name, run] of Object.entries(FIGURES)) {
     const s = searchPage(name);
     const { sql, args } = FLOORS[name];
     await run(s);
-    const plain = await App.db.rawQuery(sql, args);
+    const plain = bare(sql, args);
     report.figures[name] = {
       rows: s.cardList.length,
       floorRows: plain.length,
       value: await timed(() => run(s), rounds),
-      floor: await timed(() => App.db.rawQuery(sql, args), rounds),
+      floor: await timed(() => bare(sql, args), rounds),
     };
   }
   const tags = new TagLoad({ deck: bigModel() }, noScreens);
   await tags.loadData();
-  const plainCount = async () => plainTagCount((await App.db.rawQuery(TAG_FLOOR_SQL)).map((r) => String(r.tags)));
-  const expected = await plainCount();
+  const plainCount = () => plainTagCount(bare(TAG_FLOOR_SQL).map((r) => String(r[0])));
+  const expected = plainCount();
   report.figures.tags = {
     rows: tags.tagCount(TAG),
     floorRows: expected.get(TAG) ?? -1,
