@@ -35,9 +35,9 @@ function imports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const out: string[] = [];
   for (const m of text.matchAll(/^\s*import\s+(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm)) {
-    const spec = m[1];
-    if (!spec.startsWith('.')) continue;
-    const base = resolve(dirname(file), spec);
+    const from = m[1];
+    if (!from.startsWith('.')) continue;
+    const base = resolve(dirname(file), from);
     const hit = [base, base + '.ts', base + '.tsx', join(base, 'index.ts'), join(base, 'index.tsx')].find((p) => existsSync(p) && !p.endsWith('/'));
     if (hit && (hit.endsWith('.css') || /\.tsx?$/.test(hit))) out.push(hit);
   }
