@@ -1,5 +1,5 @@
 import { App } from '../App';
-import { argbToCss, DEFAULT_TINT, mixArgb, textOnTint } from '../notifier/colors';
+import { argbToCss, DEFAULT_TINT, mixArgb, parseArgb, textOnTint } from '../notifier/colors';
 
 /** The shared button background: the green gradient with the default tint, else the flat tint. */
 export function tintBackground(): string {
@@ -21,7 +21,7 @@ const rgb = (argb: number) => `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, 
 export function tintVariables(): Record<string, string> {
   const tint = (App.appTinColor | 0xff000000) >>> 0;
   const on = onTintColor();
-  const onArgb = on === '#333333' ? 0xff333333 : 0xffffffff;
+  const onArgb = parseArgb(on)!;
   return {
     '--zx-tint': argbToCss(App.appTinColor),
     '--zx-tint-color': argbToCss(App.appTinColor),
