@@ -200,9 +200,7 @@ export function unzipEntries(bytes: Uint8Array, opts: ZipReadOptions & { filter?
  * declared size. Throws as `readZipEntries` does.
  */
 export function checkZipArchive(bytes: Uint8Array, opts: ZipReadOptions = {}): void {
-  const dir = readDirectory(bytes);
-  checkDeclaredSizes(dir, opts.free);
-  for (const e of dir) inflateEntry(bytes, e, false);
+  for (const e of readZipEntries(bytes, opts)) e.check();
 }
 
 /** Names that must never reach the disk as paths: absolute ones, with "..", with "\". */

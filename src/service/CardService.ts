@@ -6,6 +6,9 @@ import { Result } from '../common/Result';
 import { StringUtil, type RandomInt } from '../common/StringUtil';
 import { INDEXED_LINKING_ROWS_SQL, MIN_INDEXED_LENGTH } from './LinkIndex';
 
+/** How a cloze opens, `{{c2::` and its looser spellings; the group is its number. */
+export const CLOZE_OPEN = String.raw`\{\{\s*c(\d+)\s*:`;
+
 export type Row = Record<string, any>;
 
 /** One type-in field of the question: the field name, its stored text and the answer flag of its render. */
@@ -156,7 +159,7 @@ export class CardService {
     } else {
       back = back.replace(/\{\{\s*FrontSide\s*\}\}/g, () => front);
     }
-    if (App.backCoverShow) back = back.replace(/\{\{\s*c\d+\s*:(.*?)\}\}/g, (_m, cap: string) => splitCloze(cap).answer);
+    if (App.backCoverShow) back = back.replace(new RegExp(CLOZE_OPEN + '(.*?)\\}\\}', 'g'), (_m, _n, cap: string) => splitCloze(cap).answer);
 
     return {
       note,

@@ -1,16 +1,8 @@
-import { decodeEntities } from './MediaUsage';
+import { decodeEntities, percentDecoded } from './MediaUsage';
 
 // Where a text names a media file: a sound tag, a quoted value after "=" (attributes, script strings),
 // an unquoted src, and a CSS url().
 const REFS = /\[sound:([^\]]+)\]|(=\s*)(["'])([^"'<>]*)\3|(\bsrc\s*=\s*)([^\s"'<>=`]+)|(url\(\s*)(["']?)([^"')]+?)\8(\s*\))/gi;
-
-function percentDecoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 function splitExt(name: string): [string, string] {
   const i = name.lastIndexOf('.');

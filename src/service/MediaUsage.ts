@@ -31,7 +31,7 @@ export function decodeEntities(text: string): string {
   });
 }
 
-function percentDecoded(text: string): string {
+export function percentDecoded(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

@@ -2,6 +2,7 @@
 // handle of the transaction the pull holds. Rows go by fixed column lists, values always bound.
 // After a committed sync the collection is mended where the merged copy left it broken: notes
 // without cards and decks whose parent path is gone.
+import { CLOZE_OPEN } from './CardService';
 import { App } from '../App';
 import { nextMod } from '../common/ChangeTime';
 import { Clock } from '../common/Clock';
@@ -98,7 +99,7 @@ export function applyNotePage(txn: DbExecutor, page: NotePage): Promise<void> {
 // ---- Repairs after a sync ----
 
 const SEP = '::';
-const CLOZE_NUMBER = /\{\{c(\d+)::/g;
+const CLOZE_NUMBER = new RegExp(CLOZE_OPEN, 'g');
 const CLOZE_TYPE = 1;
 
 /** What the repairs changed. */
