@@ -84,6 +84,12 @@ export class _ZXLoginWidgetState extends WidgetState {
     this.timeouts.add(t);
   }
 
+  /** Drops the timers still waiting: the page is on its way out and opens nothing more. */
+  private cancelLater(): void {
+    for (const t of this.timeouts) clearTimeout(t);
+    this.timeouts.clear();
+  }
+
   private track<T>(route: Promise<T>): Promise<T> {
     this.openRoutes++;
     return route.finally(() => { this.openRoutes--; });
@@ -107,8 +113,7 @@ export class _ZXLoginWidgetState extends WidgetState {
     this.closed = true;
     this.smsCountdown.cancel();
     this.stopQrPoll();
-    for (const t of this.timeouts) clearTimeout(t);
-    this.timeouts.clear();
+    this.cancelLater();
     console.log('loginPage_disPose');
     // Only this page's subscriber: other screens keep theirs.
     this.wxSubscription?.cancel();
@@ -305,6 +310,7 @@ export class _ZXLoginWidgetState extends WidgetState {
       await sp.setInt('userId', user.userId);
       await sp.setString('authToken', user.token);
     }
+    this.cancelLater();
     this.popAbove();
     if (this.fromStart) EventBusUtils.getInstance().fire('loginBack');
     else App.pop();
@@ -329,6 +335,8 @@ export class _ZXLoginWidgetState extends WidgetState {
   /** "无网使用". */
   useOffline(): void {
     App.offlineMode = true;
+    // The agreement dialog's timer could fire while the page closes and cover the home screen.
+    this.cancelLater();
     App.popToRoot();
     EventBusUtils.getInstance().fire('loginBack');
   }
