@@ -76,6 +76,39 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a result of many rows comes back whole, each row keyed by column name in order; a long batch repeats its statements',
+    async run(driver, dir) {
+      const c = await withTable(driver, at(dir, 'many.db'), []);
+      const n = 5000;
+      // In one transaction: the browser's storage syncs every commit.
+      await c.exec('BEGIN');
+      const changes = await c.batch(Array.from({ length: n }, (_, i) => ({
+        sql: i % 2 ? 'INSERT INTO u (id, v) VALUES (?, ?)' : 'INSERT INTO t (id, v) VALUES (?, ?)',
+        args: [i + 1, i % 5 === 0 ? null : i % 5 === 1 ? 'text ' + i : i % 5 === 2 ? i + 0.5 : i % 5 === 3 ? new Uint8Array([i % 256, 7]) : 1700000000000 + i],
+      })));
+      await c.exec('COMMIT');
+      same([changes.length, changes.every((x) => x === 1)], [n, true], 'batch changes');
+      const rows = await c.all('SELECT id, v, typeof(v) AS kind, NULL AS none FROM t UNION ALL SELECT id, v, typeof(v), NULL FROM u ORDER BY id');
+      same(rows.length, n, 'row count');
+      same(rows.slice(0, 5).map((r) => Object.keys(r).join()), Array(5).fill('id,v,kind,none'), 'keys in column order');
+      same(rows.map((r) => r.id), Array.from({ length: n }, (_, i) => i + 1), 'rows in order');
+      const wrong = rows.filter((r, i) => {
+        const v = r.v;
+        switch (i % 5) {
+          case 0: return v !== null || r.kind !== 'null';
+          case 1: return v !== 'text ' + i;
+          case 2: return v !== i + 0.5 || r.kind !== 'real';
+          case 3: return !(v instanceof Uint8Array) || v.length !== 2 || v[0] !== i % 256 || v[1] !== 7;
+          default: return v !== 1700000000000 + i || r.kind !== 'integer';
+        }
+      });
+      same(wrong.slice(0, 3), [], 'values by kind');
+      same(await c.all('SELECT v FROM t WHERE 0'), [], 'no rows');
+      await c.close();
+      await cleanup(driver, dir, 'many.db');
+    },
+  },
+  {
     name: 'transactions commit and roll back',
     async run(driver, dir) {
       const c = await withTable(driver, at(dir, 'txn.db'), [1]);

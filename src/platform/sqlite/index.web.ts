@@ -1,6 +1,6 @@
 import type { BatchStatement, RunResult, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from './index-types';
-import type { WorkerOp, WorkerReply, WorkerRequest } from './protocol';
-import { DatabaseInUseError } from './shared';
+import type { PackedRows, WorkerOp, WorkerReply, WorkerRequest } from './protocol';
+import { DatabaseInUseError, packBatch, unpackRows } from './shared';
 
 export { DatabaseInUseError };
 
@@ -64,10 +64,10 @@ export function startEngine(): void {
 
 class WebConnection implements SqliteConnection {
   constructor(readonly name: string, private readonly id: number) {}
-  all(sql: string, args?: SqlValue[]) { return call<SqlRow[]>('all', this.id, sql, args); }
+  all(sql: string, args?: SqlValue[]): Promise<SqlRow[]> { return call<PackedRows>('all', this.id, sql, args).then(unpackRows); }
   run(sql: string, args?: SqlValue[]) { return call<RunResult>('run', this.id, sql, args); }
   exec(sql: string) { return call<void>('exec', this.id, sql); }
-  batch(statements: BatchStatement[]) { return call<number[]>('batch', this.id, statements); }
+  batch(statements: BatchStatement[]) { return call<number[]>('batch', this.id, packBatch(statements)); }
   inTransaction() { return call<boolean>('inTransaction', this.id); }
   attach(name: string, alias: string) { return call<void>('attach', this.id, name, alias); }
   detach(alias: string) { return call<void>('detach', this.id, alias); }

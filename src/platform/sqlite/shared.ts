@@ -1,4 +1,5 @@
-import type { SqlValue } from './index-types';
+import type { BatchStatement, SqlRow, SqlValue } from './index-types';
+import type { PackedBatch, PackedRows } from './protocol';
 
 /** The collection is held by another tab or window of the app (one connection per origin). */
 export class DatabaseInUseError extends Error {
@@ -47,4 +48,36 @@ export function checkAlias(alias: string): string {
  */
 export function poolPath(name: string): string {
   return new URL(name.replace(/[%?#]/g, encodeURIComponent), 'file://localhost/').pathname;
+}
+
+/** The rows of a packed result, as the objects keyed by column name that callers get. */
+export function unpackRows({ columns, values }: PackedRows): SqlRow[] {
+  const n = columns.length;
+  if (n === 0) return [];
+  const rows = new Array<SqlRow>(values.length / n);
+  for (let r = 0, at = 0; r < rows.length; r++) {
+    const row: SqlRow = {};
+    for (let i = 0; i < n; i++) row[columns[i]] = values[at++];
+    rows[r] = row;
+  }
+  return rows;
+}
+
+/** A batch with each distinct statement text sent once. */
+export function packBatch(statements: BatchStatement[]): PackedBatch {
+  const index = new Map<string, number>();
+  const texts: string[] = [];
+  const order = new Array<number>(statements.length);
+  const args = new Array<unknown[] | undefined>(statements.length);
+  for (let i = 0; i < statements.length; i++) {
+    const s = statements[i];
+    let k = index.get(s.sql);
+    if (k === undefined) {
+      k = texts.push(s.sql) - 1;
+      index.set(s.sql, k);
+    }
+    order[i] = k;
+    args[i] = s.args;
+  }
+  return { texts, order, args };
 }

@@ -3,8 +3,8 @@
 // SyncAccessHandle pool. One tab at a time: the worker holds a Web Lock for
 // its whole life, and a second tab is refused with a clear error.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { BatchStatement, RunResult, SqlRow, SqlValue } from './index-types';
-import { COLLECTION_LOCK, type WorkerReply, type WorkerRequest } from './protocol';
+import type { RunResult, SqlValue } from './index-types';
+import { COLLECTION_LOCK, type PackedBatch, type PackedRows, type WorkerReply, type WorkerRequest } from './protocol';
 import { bindable, checkAlias, DatabaseInUseError, poolPath } from './shared';
 import { bufferPoolWrites } from './writeBuffer';
 
@@ -95,19 +95,48 @@ function bindArgs(st: any, args: unknown[] | undefined): void {
   if (args && args.length) st.bind(args.map(bindable));
 }
 
-function queryAll(c: Conn, sql: string, args?: unknown[]): SqlRow[] {
+// One value of the current row, as the engine's own row reader gives it; an integer is read
+// as a double first, which is exact for every safe integer and spares a BigInt per value.
+function columnValue(p: number, i: number): unknown {
+  const capi = sqlite3.capi;
+  switch (capi.sqlite3_column_type(p, i)) {
+    case capi.SQLITE_NULL:
+      return null;
+    case capi.SQLITE_INTEGER: {
+      const d = capi.sqlite3_column_double(p, i);
+      if (Number.isSafeInteger(d)) return d;
+      const big = capi.sqlite3_column_int64(p, i);
+      return big >= Number.MIN_SAFE_INTEGER && big <= Number.MAX_SAFE_INTEGER ? Number(big) : big;
+    }
+    case capi.SQLITE_FLOAT:
+      return capi.sqlite3_column_double(p, i);
+    case capi.SQLITE_TEXT:
+      return capi.sqlite3_column_text(p, i);
+    default: {
+      const n = capi.sqlite3_column_bytes(p, i);
+      const at = Number(capi.sqlite3_column_blob(p, i));
+      return n ? sqlite3.wasm.heap8u().slice(at, at + n) : new Uint8Array(0);
+    }
+  }
+}
+
+// The column names are read once per statement run, not once per row.
+function queryAll(c: Conn, sql: string, args?: unknown[]): PackedRows {
   const st = statement(c, sql);
   try {
     bindArgs(st, args);
-    const rows: SqlRow[] = [];
-    while (st.step()) rows.push(st.get({}));
-    return rows;
+    const n: number = st.columnCount;
+    const columns: string[] = n ? st.getColumnNames([]) : [];
+    const values: unknown[] = [];
+    const p = st.pointer;
+    while (st.step()) for (let i = 0; i < n; i++) values.push(columnValue(p, i));
+    return { columns, values };
   } finally {
     st.reset(true);
   }
 }
 
-function runOne(c: Conn, sql: string, args?: unknown[]): RunResult {
+function stepOut(c: Conn, sql: string, args?: unknown[]): void {
   const st = statement(c, sql);
   try {
     bindArgs(st, args);
@@ -115,7 +144,11 @@ function runOne(c: Conn, sql: string, args?: unknown[]): RunResult {
   } finally {
     st.reset(true);
   }
-  return { changes: Number(c.db.changes()), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer)) };
+}
+
+function runOne(c: Conn, sql: string, args?: unknown[]): RunResult {
+  stepOut(c, sql, args);
+  return { changes: sqlite3.capi.sqlite3_changes(c.db.pointer), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer)) };
 }
 
 async function ensureCapacity(): Promise<void> {
@@ -155,9 +188,14 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   exec(id: number, sql: string) {
     conn(id).db.exec(sql);
   },
-  batch(id: number, statements: BatchStatement[]) {
+  batch(id: number, { texts, order, args }: PackedBatch) {
     const c = conn(id);
-    return statements.map((s) => runOne(c, s.sql, s.args).changes);
+    const changes = new Array<number>(order.length);
+    for (let i = 0; i < order.length; i++) {
+      stepOut(c, texts[order[i]], args[i]);
+      changes[i] = sqlite3.capi.sqlite3_changes(c.db.pointer);
+    }
+    return changes;
   },
   inTransaction(id: number) {
     return !sqlite3.capi.sqlite3_get_autocommit(conn(id).db.pointer);
