@@ -3,6 +3,7 @@
 import { seedDeck } from '../src/service/DbService';
 import { DecksModel } from '../src/service/DecksModel';
 import type { CardListScreens } from '../src/page/home/CardListActions';
+import { FIRST_PAGE } from '../src/page/home/CardListFill';
 import { _ZXDeckSeachWidgetState } from '../src/page/home/ZXDeckSeachWidget';
 import { _ZXDeckTagsCardsWidgetsState } from '../src/page/home/ZXDeckTagsCardsWidgets';
 
@@ -46,6 +47,15 @@ export const FLOORS: Record<string, { sql: string; args: unknown[] }> = {
     args: ['%' + KEYWORD + '%', '%' + KEYWORD + '%'],
   },
   tag: { sql: 'SELECT cards.* FROM notes JOIN cards ON cards.nid = notes.id WHERE notes.tags LIKE ? LIMIT 10000', args: ['%' + TAG + '%'] },
+};
+
+/** The first page of each figure as one plain SELECT: what the screen shows first. */
+export const PAGE_FLOORS: Record<string, { sql: string; args: unknown[] }> = {
+  sfld: { sql: `SELECT cards.* FROM notes JOIN cards ON cards.nid = notes.id ORDER BY notes.sfld ASC LIMIT ${FIRST_PAGE}`, args: [] },
+  revlogReps: { sql: `SELECT cards.* FROM revlog INNER JOIN cards ON revlog.cid = cards.id ORDER BY cards.reps ASC LIMIT ${FIRST_PAGE}`, args: [] },
+  due: { sql: `SELECT * FROM cards WHERE queue = 1 ORDER BY due ASC LIMIT ${FIRST_PAGE}`, args: [] },
+  keywordDeck: { sql: FLOORS.keywordDeck.sql.replace('LIMIT 10000', `LIMIT ${FIRST_PAGE}`), args: FLOORS.keywordDeck.args },
+  tag: { sql: FLOORS.tag.sql.replace('LIMIT 10000', `LIMIT ${FIRST_PAGE}`), args: FLOORS.tag.args },
 };
 
 /** The page state of each figure: what it sets before its run, and the run. */

@@ -60,8 +60,11 @@ describe('card search', () => {
     // Scrolled to the end, the last imported card (only the guide cards come after it) is
     // mounted, and still only a window of cells.
     const scroller = await search.locator('ion-content.zx-search-rows').evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
-    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(() => mountedIds(page), { timeout: 10000 }).toContain(FIRST + BIG + 2);
+    // The rows after the first page arrive a window at a time: scrolled to the end again until they are all there.
+    await expect.poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      return mountedIds(page);
+    }, { timeout: 10000 }).toContain(FIRST + BIG + 2);
     expect(await mountedIds(page)).not.toContain(FIRST);
     expect((await mountedIds(page)).length).toBeLessThan(40);
 

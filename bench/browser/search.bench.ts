@@ -1,13 +1,16 @@
 // search-browser-*: the card search figures of bench/search.bench.ts in Chromium, over the same
-// generated collection stored in the browser: the page state's runs through the SQLite worker
-// against the same SELECT on bare sqlite-wasm in the page (see e2e/pages/search-bench.ts).
+// generated collection stored in the browser: the page state's runs through the SQLite worker,
+// timed to the first page on screen, against the same first-page SELECT on bare sqlite-wasm in
+// the page (the count, and the whole list against the whole SELECT, are printed beside it; see
+// e2e/pages/search-bench.ts);
+// search-browser-whole-read reads every card through the worker against "SELECT * FROM cards" there.
 // One browser session measures every figure; each bench reports its own.
 import type { Bench, BenchResult } from '../benches';
 import { searchCollection } from '../search.bench';
 import { openBrowserBench, returningUserPrefs, seedCollection } from './harness';
 import { DEFAULT_MODEL_VERSION } from '../../src/service/DbService';
 
-interface Figure { value: number; floor: number; rows: number; floorRows: number }
+interface Figure { value: number; floor: number; rows: number; floorRows: number; count?: number; whole?: number; wholeFloor?: number }
 
 let session: Promise<Record<string, Figure>> | undefined;
 
@@ -22,7 +25,10 @@ async function measure(): Promise<Record<string, Figure>> {
     await page.waitForFunction(() => (window as any).__searchBench?.ready || (window as any).__searchBench?.error, undefined, { timeout: 600_000, polling: 250 });
     const r = await page.evaluate(() => (window as any).__searchBench);
     if (r.error) throw new Error('search-browser: ' + r.error);
-    for (const [k, f] of Object.entries(r.figures as Record<string, Figure>)) console.log(`search-browser ${k}: ${f.value.toFixed(1)} ms, floor ${f.floor.toFixed(1)} ms, ${f.rows} rows`);
+    for (const [k, f] of Object.entries(r.figures as Record<string, Figure>)) {
+      const screen = f.count === undefined ? '' : `, count ${f.count.toFixed(1)} ms, whole list ${f.whole!.toFixed(1)} ms (floor ${f.wholeFloor!.toFixed(1)} ms)`;
+      console.log(`search-browser ${k}: ${f.value.toFixed(1)} ms${screen}, floor ${f.floor.toFixed(1)} ms, ${f.rows} rows`);
+    }
     return r.figures;
   } finally {
     await bb.close();
@@ -37,7 +43,7 @@ function figure(key: string): () => Promise<BenchResult> {
   };
 }
 
-export const searchBrowserBenches: Bench[] = ['sfld', 'revlogReps', 'due', 'keywordDeck', 'tag', 'tags'].map((key) => ({
-  name: 'search-browser-' + ({ sfld: 'sfld', revlogReps: 'revlog-reps', due: 'due', keywordDeck: 'keyword-deck', tag: 'tag', tags: 'tags' } as Record<string, string>)[key],
+export const searchBrowserBenches: Bench[] = ['sfld', 'revlogReps', 'due', 'keywordDeck', 'tag', 'tags', 'wholeRead'].map((key) => ({
+  name: 'search-browser-' + ({ sfld: 'sfld', revlogReps: 'revlog-reps', due: 'due', keywordDeck: 'keyword-deck', tag: 'tag', tags: 'tags', wholeRead: 'whole-read' } as Record<string, string>)[key],
   run: figure(key),
 }));

@@ -1,6 +1,7 @@
 // Bench-only page: the card search figures in the browser over the collection the bench stored
 // (see bench/browser/search.bench.ts). Each figure is the page state's own run through the
-// SQLite worker against the same SELECT on bare sqlite-wasm in this page, over an in-memory
+// SQLite worker, timed to its first page on screen (with its count and its whole list beside it),
+// against the same SELECT (of the first page; of the whole list beside it) on bare sqlite-wasm in this page, over an in-memory
 // copy of the stored collection (a page has no OPFS access of its own), its rows stepped into
 // arrays; medians after a warm-up. Reports to window.__searchBench.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
@@ -8,10 +9,10 @@ import { openPrefs } from '@platform/prefs';
 import { sqlite } from '@platform/sqlite';
 import { App, type AppUiHost } from '../../src/App';
 import { DbService } from '../../src/service/DbService';
-import { FIGURES, FLOORS, TAG, TAG_FLOOR_SQL, TagLoad, bigModel, noScreens, plainTagCount, searchPage } from '../../bench/searchFigures';
-import { timed } from '../../bench/util';
+import { FIGURES, FLOORS, PAGE_FLOORS, TAG, TAG_FLOOR_SQL, TagLoad, bigModel, noScreens, plainTagCount, searchPage } from '../../bench/searchFigures';
+import { median, timed } from '../../bench/util';
 
-interface Figure { value: number; floor: number; rows: number; floorRows: number }
+interface Figure { value: number; floor: number; rows: number; floorRows: number; count?: number; whole?: number; wholeFloor?: number }
 const report: { ready: boolean; error?: string; figures: Record<string, Figure> } = { ready: false, figures: {} };
 (window as any).__searchBench = report;
 
@@ -39,6 +40,36 @@ async function bareCollection(path: string): Promise<(sql: string, args?: unknow
   };
 }
 
+/**
+ * A run as the screen gets it, medians over rounds: its first page (rows on screen), its count
+ * (the text above the list) and its whole list (what the pager and "筛选练习" take).
+ */
+async function screenTimes(s: ReturnType<typeof searchPage>, run: (s: ReturnType<typeof searchPage>) => Promise<void>, n: number) {
+  const first: number[] = [];
+  const count: number[] = [];
+  const whole: number[] = [];
+  const redraw = s.redraw.bind(s);
+  for (let i = 0; i < n; i++) {
+    let t0 = 0;
+    let page = 0;
+    let counted = 0;
+    s.redraw = () => {
+      const t = performance.now();
+      if (!page && !s.listFill.loading && s.cardList.length) page = t;
+      if (!counted && s.listFill.total !== null) counted = t;
+      redraw();
+    };
+    t0 = performance.now();
+    await run(s);
+    const t = performance.now();
+    first.push((page || t) - t0);
+    count.push((counted || t) - t0);
+    whole.push(t - t0);
+  }
+  s.redraw = redraw;
+  return { value: median(first), count: median(count), whole: median(whole) };
+}
+
 async function start(): Promise<void> {
   App.language = 'zh';
   App.sp = await openPrefs();
@@ -51,13 +82,24 @@ async function start(): Promise<void> {
     const { sql, args } = FLOORS[name];
     await run(s);
     const plain = bare(sql, args);
+    const screen = await screenTimes(s, run, rounds);
+    const page = PAGE_FLOORS[name];
     report.figures[name] = {
       rows: s.cardList.length,
       floorRows: plain.length,
-      value: await timed(() => run(s), rounds),
-      floor: await timed(() => bare(sql, args), rounds),
+      ...screen,
+      floor: await timed(() => bare(page.sql, page.args), rounds),
+      wholeFloor: await timed(() => bare(sql, args), rounds),
     };
   }
+  // A whole-table read through the worker, rows rebuilt as objects, against the same SELECT in the page.
+  const whole = 'SELECT * FROM cards';
+  report.figures.wholeRead = {
+    rows: (await App.db.rawQuery(whole)).length,
+    floorRows: bare(whole).length,
+    value: await timed(() => App.db.rawQuery(whole), rounds),
+    floor: await timed(() => bare(whole), rounds),
+  };
   const tags = new TagLoad({ deck: bigModel() }, noScreens);
   await tags.loadData();
   const plainCount = () => plainTagCount(bare(TAG_FLOOR_SQL).map((r) => String(r[0])));

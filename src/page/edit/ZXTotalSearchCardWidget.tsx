@@ -14,7 +14,8 @@ import { DecksService, type Deck } from '../../service/DecksService';
 import { CardListActions, type CardListScreens } from '../home/CardListActions';
 import { CardPress } from '../home/CardListItems';
 import { cardListScreens } from '../home/CardListScreens';
-import { CardSearchQueries, LatestRun } from '../home/CardSearchQueries';
+import { CardListFill } from '../home/CardListFill';
+import { CardSearchQueries, LatestRun, type CardListSource } from '../home/CardSearchQueries';
 import { SearchCardList, SearchChips, SearchHeader } from '../home/CardSearchViews';
 import { ZXDeckCardWidget } from '../home/ZXDeckCardWidget';
 import { ZXDeckListCardWidget } from '../home/ZXDeckListCardWidget';
@@ -50,6 +51,8 @@ export class _ZXTotalSearchCardWidgetState extends WidgetState {
   gridColumnCount = 2;
   readonly decksService = new DecksService();
   readonly runs = new LatestRun();
+  /** The list read from its ids: first page at once, the rest after. */
+  readonly listFill: CardListFill = new CardListFill(this, this.runs);
   /** Flag and collect of the list rows; the list is not read again after them. */
   readonly actions: CardListActions;
   private picked = false;
@@ -72,8 +75,13 @@ export class _ZXTotalSearchCardWidgetState extends WidgetState {
     this.runs.close();
   }
 
-  private redraw(): void {
+  redraw(): void {
     if (this.mounted) this.setState();
+  }
+
+  /** No row of the list being read is shown yet. */
+  get listLoading(): boolean {
+    return this.listFill.loading;
   }
 
   /** The ids of the chosen deck's top-level tree; null for the whole collection, [] when the tree has no top. */
@@ -86,23 +94,21 @@ export class _ZXTotalSearchCardWidgetState extends WidgetState {
 
   /** Fills the list for the chip; it is emptied first. */
   async searchCardsList(): Promise<void> {
-    await this.fill((ids) => CardSearchQueries.scopeCards(ids));
+    await this.fill((ids) => CardSearchQueries.scopeCardsSource(ids));
   }
 
   /** The cards of the scope whose first field or fields hold the keyword. */
   async searchWithKeyWord(keyword: string): Promise<void> {
-    await this.fill((ids) => CardSearchQueries.scopeKeyword(ids, keyword));
+    await this.fill((ids) => CardSearchQueries.scopeKeywordSource(ids, keyword));
   }
 
-  private async fill(query: (ids: number[] | null) => Promise<CardRow[]>): Promise<void> {
-    const run = this.runs.start();
+  private async fill(query: (ids: number[] | null) => CardListSource): Promise<void> {
     this.cardList = [];
-    this.redraw();
-    const ids = await this.scope();
-    const rows = ids !== null && !ids.length ? [] : await query(ids);
-    if (!this.runs.isCurrent(run)) return;
-    this.cardList = rows;
-    this.redraw();
+    await this.listFill.fill(async () => {
+      const ids = await this.scope();
+      // A tree without a top holds no card.
+      return query(ids !== null && !ids.length ? [] : ids);
+    });
   }
 
   /** The tapped card's row goes to the caller as read, then the sheet closes (once). */

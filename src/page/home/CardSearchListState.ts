@@ -3,7 +3,8 @@ import { WidgetState } from '../../common/WidgetState';
 import type { CardRow, DecksModel } from '../../service/DecksModel';
 import type { Deck } from '../../service/DecksService';
 import { LatestRun, subtreeIds } from './CardSearchQueries';
-import { CardListActions, type CardListScreens } from './CardListActions';
+import type { CardListActions, CardListScreens } from './CardListActions';
+import { CardListFill, WholeListActions } from './CardListFill';
 
 const REFRESH_DELAY_MS = 500;
 const PULL_SETTLE_MS = 1300;
@@ -23,12 +24,14 @@ export abstract class CardSearchListState extends WidgetState {
   cardList: CardRow[] = [];
   gridColumnCount = 2;
   readonly runs = new LatestRun();
+  /** A list read from its ids: first page at once, the rest after. */
+  readonly listFill = new CardListFill(this, this.runs);
   readonly actions: CardListActions;
 
   constructor(readonly screens: CardListScreens, opts: { fullMenu: boolean; extras?: SearchListExtras }) {
     super();
     const sort = opts.extras?.openCardSort;
-    this.actions = new CardListActions(
+    this.actions = new WholeListActions(
       {
         listedCards: () => this.cardList,
         reload: () => this.reload(),
@@ -45,7 +48,13 @@ export abstract class CardSearchListState extends WidgetState {
           : {}),
       },
       screens,
+      () => this.listFill,
     );
+  }
+
+  /** No row of the list being read is shown yet. */
+  get listLoading(): boolean {
+    return this.listFill.loading;
   }
 
   /** Fills the list again after a change. */
@@ -83,8 +92,12 @@ export abstract class CardSearchListState extends WidgetState {
     return true;
   }
 
-  /** "筛选练习": free study of the shown list. */
+  /** "筛选练习": free study of the whole list (once it has been read). */
   practice(): void {
+    if (!this.listFill.complete) {
+      void this.listFill.whenWhole().then(() => this.practice());
+      return;
+    }
     if (!this.cardList.length) {
       App.toast('当前无可练习卡片');
       return;

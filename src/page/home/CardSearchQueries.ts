@@ -2,6 +2,7 @@ import { App } from '../../App';
 import { collectedSql } from '../../common/CollectTags';
 import { sqlId, type DbTransaction } from '../../service/DbService';
 import type { CardRow } from '../../service/DecksModel';
+import { IDS } from './CardListActions';
 
 // Every statement of the search page, the tag manager, the answer lists and the card picker.
 // Columns are always qualified by table (a notes⋈cards join has two `flags`, `mod` …), every
@@ -14,7 +15,6 @@ export const ROW_LIMIT = 10000;
 
 const SEP = '::';
 const CARD_JOIN = 'SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id';
-const REVLOG_JOIN = 'SELECT cards.* FROM revlog INNER JOIN cards ON revlog.cid = cards.id';
 const WITH_NOTES = ' INNER JOIN notes ON cards.nid = notes.id';
 /** A LIKE pattern with the bound text between two "%": "%" and "_" in it stay wildcards. */
 const CONTAINS = "'%' || ? || '%'";
@@ -126,44 +126,137 @@ function keywordCondition(text: string, tagSearch: boolean): { where: string; ar
   return { where: `notes.sfld LIKE ${CONTAINS} OR notes.flds LIKE ${CONTAINS}`, args: [text, text] };
 }
 
+/** A list's statement in parts: what follows the selected columns, its order and its row limit. */
+interface Statement { from: string; order: string; limit: number | null; args: unknown[] }
+
+const ROWS = 'cards.*';
+const IDS_ONLY = 'cards.id AS id';
+
+function sqlOf(st: Statement, pick: string, limit = st.limit): string {
+  return `SELECT ${pick} FROM ${st.from}${st.order}` + (limit === null ? '' : ` LIMIT ${limit}`);
+}
+
+function chipListStatements(q: ChipListQuery): Statement[] {
+  const dir = direction(q.direction);
+  const sort = index(q.sort, SORT_COLUMNS.length, 'sort');
+  if (sort === DUE_SORT && q.chip <= 3) return DUE_QUEUES.map((queue) => chipListStatement(q, dir, 'cards.queue = ' + queue));
+  return [chipListStatement(q, dir, null)];
+}
+
+function chipListStatement(q: ChipListQuery, dir: Direction, extra: string | null): Statement {
+  const column = SORT_COLUMNS[q.sort];
+  const needsNotes = column.startsWith('notes.') || q.chip === 1;
+  const where = new Where().decks(q.deckIds).add(chipCondition(q.chip, q.flag)).add(extra);
+  const order = ` ORDER BY ${column} ${dir}`;
+  if (q.chip === 3) {
+    return { from: 'revlog INNER JOIN cards ON revlog.cid = cards.id' + (needsNotes ? WITH_NOTES : '') + where.text(), order, limit: ROW_LIMIT, args: where.args };
+  }
+  return { from: (needsNotes ? 'notes INNER JOIN cards ON cards.nid = notes.id' : 'cards') + where.text(), order, limit: null, args: where.args };
+}
+
+function keywordStatement(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch: boolean): Statement {
+  const kw = keywordCondition(text, tagSearch);
+  const where = new Where().decks(q.deckIds).add(kw.where, ...kw.args).add(chipCondition(q.chip, q.flag));
+  const from = q.chip === 3 ? 'revlog INNER JOIN cards ON revlog.cid = cards.id' + WITH_NOTES : 'notes INNER JOIN cards ON cards.nid = notes.id';
+  return { from: from + where.text(), order: '', limit: ROW_LIMIT, args: where.args };
+}
+
+function filterStatement(condition: string, deckIds: number[] | null): Statement {
+  const where = new Where().decks(deckIds).add(condition);
+  return { from: 'cards' + where.text(), order: '', limit: null, args: where.args };
+}
+
+/**
+ * A list that can be read in steps: its first rows, its count and the ids of its rows in
+ * its order (an id once per row), besides the rows whole.
+ */
+export interface CardListSource {
+  rows(): Promise<CardRow[]>;
+  page(n: number): Promise<CardRow[]>;
+  count(): Promise<number>;
+  ids(): Promise<number[]>;
+}
+
+function source(statements: Statement[]): CardListSource {
+  const each = async <T>(fn: (st: Statement) => Promise<T[]>): Promise<T[]> => {
+    if (statements.length === 1) return fn(statements[0]);
+    const out: T[] = [];
+    for (const st of statements) for (const x of await fn(st)) out.push(x);
+    return out;
+  };
+  return {
+    rows: () => each((st) => App.db.rawQuery(sqlOf(st, ROWS), st.args)),
+    async page(n) {
+      const out: CardRow[] = [];
+      for (const st of statements) {
+        const want = Math.min(n - out.length, st.limit ?? Infinity);
+        if (want <= 0) break;
+        for (const r of await App.db.rawQuery(sqlOf(st, ROWS, want), st.args)) out.push(r);
+      }
+      return out;
+    },
+    async count() {
+      let n = 0;
+      for (const st of statements) {
+        // No order is needed to count; a limited list counts up to its limit.
+        const sql = st.limit === null ? `SELECT count(*) AS n FROM ${st.from}` : `SELECT count(*) AS n FROM (SELECT 1 FROM ${st.from} LIMIT ${st.limit})`;
+        n += Number((await App.db.rawQuery(sql, st.args))[0].n);
+      }
+      return n;
+    },
+    ids: () => each(async (st) => (await App.db.rawQuery(sqlOf(st, IDS_ONLY), st.args)).map((r) => Number(r.id))),
+  };
+}
+
 export const CardSearchQueries = {
   // ---- The search page ----
 
   /** The chip list: the chip's cards of the scope in the sort's order and direction. */
-  async chipList(q: ChipListQuery): Promise<CardRow[]> {
-    const dir = direction(q.direction);
-    const sort = index(q.sort, SORT_COLUMNS.length, 'sort');
-    if (sort === DUE_SORT && q.chip <= 3) {
-      const out: CardRow[] = [];
-      for (const queue of DUE_QUEUES) out.push(...(await CardSearchQueries.chipListPart(q, dir, 'cards.queue = ' + queue)));
-      return out;
-    }
-    return CardSearchQueries.chipListPart(q, dir, null);
+  chipList(q: ChipListQuery): Promise<CardRow[]> {
+    return CardSearchQueries.chipListSource(q).rows();
   },
 
-  chipListPart(q: ChipListQuery, dir: Direction, extra: string | null): Promise<CardRow[]> {
-    const column = SORT_COLUMNS[q.sort];
-    const needsNotes = column.startsWith('notes.') || q.chip === 1;
-    const where = new Where().decks(q.deckIds).add(chipCondition(q.chip, q.flag)).add(extra);
-    const order = ` ORDER BY ${column} ${dir}`;
-    if (q.chip === 3) {
-      return App.db.rawQuery(REVLOG_JOIN + (needsNotes ? WITH_NOTES : '') + where.text() + order + ` LIMIT ${ROW_LIMIT}`, where.args);
-    }
-    return App.db.rawQuery((needsNotes ? CARD_JOIN : 'SELECT cards.* FROM cards') + where.text() + order, where.args);
+  chipListSource(q: ChipListQuery): CardListSource {
+    return source(chipListStatements(q));
   },
 
   /** The keyword search under a chip: no order, at most `ROW_LIMIT` rows. */
   keywordList(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch = true): Promise<CardRow[]> {
-    const kw = keywordCondition(text, tagSearch);
-    const where = new Where().decks(q.deckIds).add(kw.where, ...kw.args).add(chipCondition(q.chip, q.flag));
-    const from = q.chip === 3 ? REVLOG_JOIN + WITH_NOTES : CARD_JOIN;
-    return App.db.rawQuery(from + where.text() + ` LIMIT ${ROW_LIMIT}`, where.args);
+    return CardSearchQueries.keywordListSource(text, q, tagSearch).rows();
+  },
+
+  keywordListSource(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch = true): CardListSource {
+    return source([keywordStatement(text, q, tagSearch)]);
   },
 
   /** The filter panel's condition (made by the panel from fixed words and numbers) over the scope. */
   filterList(condition: string, deckIds: number[] | null): Promise<CardRow[]> {
-    const where = new Where().decks(deckIds).add(condition);
-    return App.db.rawQuery('SELECT cards.* FROM cards' + where.text(), where.args);
+    return CardSearchQueries.filterListSource(condition, deckIds).rows();
+  },
+
+  filterListSource(condition: string, deckIds: number[] | null): CardListSource {
+    return source([filterStatement(condition, deckIds)]);
+  },
+
+  /**
+   * The `cards` rows of the ids, in their order: an id given twice gives two rows (a review-log
+   * list), an id no longer in `cards` none.
+   */
+  async cardsByIds(ids: number[]): Promise<CardRow[]> {
+    if (!ids.length) return [];
+    const rows = await App.db.rawQuery(`SELECT * FROM cards WHERE id IN (${IDS})`, [JSON.stringify(ids)]);
+    const byId = new Map<number, CardRow>();
+    for (const r of rows) byId.set(Number(r.id), r);
+    const out: CardRow[] = [];
+    const used = new Set<number>();
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (!row) continue;
+      // Every entry is a row of its own, as a whole read gives it.
+      out.push(used.has(id) ? { ...row } : row);
+      used.add(id);
+    }
+    return out;
   },
 
   // ---- The tag manager ----
@@ -229,13 +322,21 @@ export const CardSearchQueries = {
 
   /** Every card of the scope, in the database's order. */
   scopeCards(deckIds: number[] | null): Promise<CardRow[]> {
+    return CardSearchQueries.scopeCardsSource(deckIds).rows();
+  },
+
+  scopeCardsSource(deckIds: number[] | null): CardListSource {
     const where = new Where().decks(deckIds);
-    return App.db.rawQuery('SELECT cards.* FROM cards' + where.text(), where.args);
+    return source([{ from: 'cards' + where.text(), order: '', limit: null, args: where.args }]);
   },
 
   /** The scope's cards whose first field or fields hold the keyword, at most `ROW_LIMIT`. */
   scopeKeyword(deckIds: number[] | null, keyword: string): Promise<CardRow[]> {
     return CardSearchQueries.keywordList(keyword, { chip: 0, flag: 0, deckIds }, false);
+  },
+
+  scopeKeywordSource(deckIds: number[] | null, keyword: string): CardListSource {
+    return CardSearchQueries.keywordListSource(keyword, { chip: 0, flag: 0, deckIds }, false);
   },
 };
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { pollUntil } from '../../../test/support/poll';
 import { DECK, ids, searchFixture, sortedIds, type SearchFixture } from '../../../test/support/searchFixture';
 import type { CardListScreens } from './CardListActions';
 import { _ZXDeckSeachWidgetState } from './ZXDeckSeachWidget';
@@ -170,4 +171,92 @@ test('a collection made before the search indexes gets them when it opens again'
   await f.col.db.execute('DROP INDEX ix_cards_reps');
   await f.col.db.reConnect();
   expect(await indexes()).toEqual(['ix_cards_queue_due', 'ix_cards_reps']);
+});
+
+describe('a long list', () => {
+  // 7 fixture cards and 2,600 more, so the list has a first page and two more windows.
+  const MORE = 2600;
+  const TOTAL = 7 + MORE;
+  beforeEach(async () => {
+    await f.col.db.execute(
+      'INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) ' +
+      `WITH RECURSIVE s(i) AS (SELECT 1000 UNION ALL SELECT i + 1 FROM s WHERE i < ${999 + MORE}) ` +
+      "SELECT i, 101, 10, 0, 0, 0, 0, 0, i, 0, 2500, 0, 0, 0, 0, 0, 0, '' FROM s",
+    );
+  });
+
+  /** What each redraw shows: rows, loading, the count text. */
+  function watch(s: _ZXDeckSeachWidgetState, onDraw?: () => void) {
+    const seen: { rows: number; loading: boolean; count: string }[] = [];
+    s.redraw = () => {
+      seen.push({ rows: s.cardList.length, loading: s.listLoading, count: s.countText() });
+      onDraw?.();
+    };
+    return seen;
+  }
+
+  test('shows loading, then the first page and the count, then fills the rest in order', async () => {
+    const s = page();
+    expect([s.listLoading, s.countText()]).toEqual([true, '加载中']);
+    const seen = watch(s);
+    await s.searchCardsList();
+    expect(seen[0]).toEqual({ rows: 0, loading: true, count: '加载中' });
+    expect(seen[1]).toEqual({ rows: 60, loading: false, count: '加载中' });
+    expect(seen[2]).toEqual({ rows: 60, loading: false, count: `共 ${TOTAL}张卡片` });
+    expect(seen.at(-1)).toEqual({ rows: TOTAL, loading: false, count: `共 ${TOTAL}张卡片` });
+    const plain = await f.col.db.rawQuery('SELECT * FROM cards ORDER BY id');
+    expect(s.cardList).toEqual(plain);
+  });
+
+  test('a review-log list past its first page lists a card once per review, each entry a row of its own', async () => {
+    await f.col.db.execute(
+      'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) ' +
+      'WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < 199) SELECT 9000 + i, 1000 + i % 3, 0, 1, 1, 0, 2500, 1000, 1 FROM s',
+    );
+    const s = page();
+    Object.assign(s, { chip: 3, sort: 0, direction: 'DESC' });
+    await s.searchCardsList();
+    const plain = await f.col.db.rawQuery('SELECT cards.* FROM revlog INNER JOIN cards ON revlog.cid = cards.id ORDER BY cards.id DESC LIMIT 10000');
+    expect(s.cardList).toEqual(plain);
+    expect(new Set(s.cardList).size).toBe(206);
+  });
+
+  test('the pager, "全选" and "筛选练习" wait for the whole list; a reload keeps the rows until it is whole', async () => {
+    const browsed: { n: number; index: number }[] = [];
+    const s = new _ZXDeckSeachWidgetState({ deck: null }, { ...screens, browse: async (cards: unknown[], index: number) => { browsed.push({ n: cards.length, index }); } } as CardListScreens);
+    let acted = false;
+    watch(s, () => {
+      if (acted || s.cardList.length !== 60) return;
+      acted = true;
+      s.actions.tapCard(s.cardList[5], 5, s.cardList);
+      s.practice();
+      s.actions.selectAll();
+    });
+    await s.searchCardsList();
+    await pollUntil(() => browsed.length === 1 && practised.length === 1, 'the actions');
+    expect(browsed).toEqual([{ n: TOTAL, index: 5 }]);
+    expect(practised[0].ids).toHaveLength(TOTAL);
+    expect(s.actions.selectCardIds).toHaveLength(TOTAL);
+
+    const seen = watch(s);
+    await f.col.db.execute('DELETE FROM cards WHERE id >= 2000');
+    await s.reload();
+    expect(seen.map((d) => d.rows)).toEqual([1007]);
+  });
+
+  test('a newer search drops the rest of an older one', async () => {
+    const s = page();
+    let newer: Promise<void> | undefined;
+    let started = false;
+    const seen = watch(s, () => {
+      if (started || s.cardList.length !== 60) return;
+      started = true;
+      newer = s.onChip(8);
+    });
+    await s.searchCardsList();
+    await newer;
+    expect(ids(s.cardList)).toEqual([5]);
+    expect(seen.at(-1)).toEqual({ rows: 1, loading: false, count: '共 1张卡片' });
+    expect(seen.filter((d) => d.rows > 60)).toEqual([]);
+  });
 });

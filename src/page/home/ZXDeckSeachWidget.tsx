@@ -27,6 +27,8 @@ export class _ZXDeckSeachWidgetState extends CardSearchListState {
 
   constructor(readonly widget: ZXDeckSeachWidgetProps, screens: CardListScreens = cardListScreens) {
     super(screens, { fullMenu: false });
+    // The list is read as the page opens: never the empty picture before that.
+    this.listFill.loading = true;
   }
 
   override initState(): void {
@@ -38,24 +40,25 @@ export class _ZXDeckSeachWidgetState extends CardSearchListState {
   }
 
   override reload(): Promise<void> {
-    return this.searchCardsList();
+    return this.searchCardsList(true);
   }
 
   /** The chip list: the chip's cards in the chosen order (a keyword or filter result gives way). */
-  async searchCardsList(): Promise<void> {
+  async searchCardsList(keep = false): Promise<void> {
     const q = { chip: this.chip, flag: this.flag, sort: this.sort, direction: this.direction, deckIds: this.deckIds() };
-    await this.runQuery(() => CardSearchQueries.chipList(q), (rows) => (this.cardList = rows));
+    await this.listFill.fill(() => CardSearchQueries.chipListSource(q), keep);
   }
 
   /** The submitted search text: "#" and a text search tags, any other text the note's fields. */
   async searchWithKeyWord(text: string): Promise<void> {
     const q = { chip: this.chip, flag: this.flag, deckIds: this.deckIds() };
-    await this.runQuery(() => CardSearchQueries.keywordList(text, q), (rows) => (this.cardList = rows));
+    await this.listFill.fill(() => CardSearchQueries.keywordListSource(text, q));
   }
 
   /** The filter panel's confirmed condition over the scope, without chip or order. */
   async filterSearch(condition: string): Promise<void> {
-    await this.runQuery(() => CardSearchQueries.filterList(condition, this.deckIds()), (rows) => (this.cardList = rows));
+    const ids = this.deckIds();
+    await this.listFill.fill(() => CardSearchQueries.filterListSource(condition, ids));
   }
 
   onChip(chip: number): Promise<void> {
@@ -84,8 +87,11 @@ export class _ZXDeckSeachWidgetState extends CardSearchListState {
     this.redraw();
   }
 
+  /** The count of the whole list, known before its rows are; "加载中" until then. */
   countText(): string {
-    return App.changeLangeString('共 ') + this.cardList.length + App.changeLangeString('张卡片');
+    const n = this.listFill.total;
+    if (n === null) return App.changeLangeString('加载中');
+    return App.changeLangeString('共 ') + n + App.changeLangeString('张卡片');
   }
 
   directionText(): string {
