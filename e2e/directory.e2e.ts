@@ -22,8 +22,9 @@ function directoryPackage(dir: string): string {
   });
 }
 
-async function openDirectory(page: Page, deck: string): Promise<Locator> {
+async function openDirectory(page: Page, deck: string, onStudyPage?: () => Promise<void>): Promise<Locator> {
   await page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: new RegExp(`^${deck}$`) }) }).click();
+  await onStudyPage?.();
   await page.locator('.zx-deck-detail .zx-dd-tab', { hasText: '目录' }).click();
   const tab = page.locator('.zx-deck-detail .zx-dir');
   await tab.waitFor();
@@ -142,15 +143,28 @@ describe('the directory tab', () => {
 
     // Big: 20,000 cards in "全部卡片", only those on screen in the document.
     await page.locator('.zx-deck-detail ion-button[aria-label="back"]').first().click();
-    const big = await openDirectory(page, 'Big');
+    const big = await openDirectory(page, 'Big', async () => {
+      // The study page lists today's new cards, as windowed lines below the header.
+      await page.locator('.zx-deck-detail .zx-dd-cards .zx-cell').first().waitFor({ timeout: 15000 });
+      await settle(page);
+      await shot(page, 'big-deck-page');
+    });
+    // Every text the count line shows from the chip's tap on: never an empty list's count.
+    await big.locator('.zx-dir-count-line').evaluate((el) => {
+      const seen: string[] = ((window as any).__countTexts = []);
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
     await big.locator('.zx-dir-type', { hasText: '全部卡片' }).click();
     await expect.poll(() => big.locator('.zx-dir-count-line').textContent(), { timeout: 30000 }).toBe(`共 ${BIG} 张卡片`);
     await expect.poll(() => big.locator('.zx-cell').count()).toBeGreaterThan(0);
     expect(await big.locator('.zx-cell').count()).toBeLessThan(60);
+    expect((await page.evaluate(() => (window as any).__countTexts as string[])).filter((t) => t.includes('张卡片'))).toEqual([`共 ${BIG} 张卡片`]);
     const scroller = await big.locator('ion-content.zx-dir-rows').evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
-    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(() => big.locator('.zx-cell[data-card-id]').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.cardId)))
-      .then((ids) => Math.max(...ids)), { timeout: 10000 }).toBe(FIRST + 9 + BIG - 1);
+    // The list grows from its first page to the whole: scrolled to its end until the last card is there.
+    await expect.poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      return big.locator('.zx-cell[data-card-id]').evaluateAll((els) => Math.max(...els.map((e) => Number((e as HTMLElement).dataset.cardId))));
+    }, { timeout: 20000 }).toBe(FIRST + 9 + BIG - 1);
     expect(await big.locator('.zx-cell').count()).toBeLessThan(60);
     await settle(page);
     await shot(page, 'big-bottom');

@@ -12,6 +12,8 @@ const modes: Record<string, () => Promise<{ run: BenchMode }>> = {
   study: () => import('./bench-study'),
   answerFloor: () => import('./bench-answer-floor'),
   startFloor: () => import('./bench-start-floor'),
+  deckFloor: () => import('./bench-deck-floor'),
+  scrollFloor: () => import('./bench-deck-floor').then((m) => ({ run: m.runScroll })),
   pdfImport: () => import('./bench-pdf-import'),
   pdfImportFloor: () => import('./bench-pdf-import').then((m) => ({ run: m.runFloor })),
 };

@@ -1,6 +1,8 @@
 import type { CSSProperties } from 'react';
 import { App } from '../App';
+import { CardLines } from '../page/home/CardListItems';
 import { ZXDeckCardWidget } from '../page/home/ZXDeckCardWidget';
+import type { CardRow } from '../service/DecksModel';
 import { ZXReviewCardsWidget } from '../page/review/ZXReviewCardsWidget';
 import type { Row } from '../service/CardService';
 import { bottomSafeInset, screenWidth } from './screenMetrics';
@@ -11,20 +13,20 @@ export function cardGrid(width: number): { columns: number; cellWidth: number } 
   return { columns, cellWidth: (width - 32 - (columns - 1) * 16) / columns };
 }
 
-/** Card cells in a scrolling grid as wide as the screen; a tap on a cell opens it by its index. */
+/**
+ * Card cells in a scrolling grid as wide as the screen; a tap on a cell opens it by its index.
+ * Only the lines on screen are mounted; with `overflowY: 'visible'` the page around scrolls it.
+ */
 export function CardCellGrid({ cards, onOpen, style }: { cards: Row[]; onOpen: (index: number) => void; style?: CSSProperties }) {
   const { columns, cellWidth } = cardGrid(screenWidth());
   return (
-    <div style={{
-      overflowY: 'auto', boxSizing: 'border-box', padding: '14px 16px 16px', display: 'grid',
-      gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`, gap: 16, alignContent: 'start', ...style,
-    }}>
-      {cards.map((row, i) => (
+    <CardLines cards={cards as CardRow[]} asList={false} columns={columns} cellWidth={cellWidth} scrolls={style?.overflowY !== 'visible'}
+      style={{ overflowY: 'auto', boxSizing: 'border-box', padding: '14px 0 16px', ...style }} lineStyle={{ padding: '0 16px', boxSizing: 'border-box' }}
+      cell={(row, i) => (
         <div key={String(row.id) + ':' + i} className="zx-control" onClick={() => onOpen(i)}>
           <ZXDeckCardWidget card={row} selectMode={false} selected={false} cellWidth={cellWidth} />
         </div>
-      ))}
-    </div>
+      )} />
   );
 }
 

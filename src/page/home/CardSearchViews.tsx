@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { App } from '../../App';
 import { SVGWidget } from '../../component/SVGWidget';
 import { bottomSafeInset, screenWidth } from '../../component/screenMetrics';
@@ -9,13 +8,10 @@ import type { CardRow } from '../../service/DecksModel';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
 import type { CardListActions } from './CardListActions';
-import { CardCell, CardListEmpty, ZXCardSelectBar } from './CardListItems';
+import { CardCell, CardLines, CardListEmpty, CardListLoading, ZXCardSelectBar, cellWidthFor } from './CardListItems';
 import { CardSearchListState, type SearchListExtras } from './CardSearchListState';
 import { ZXDeckSortCardWidget } from './ZXDeckSortCardWidget';
 import './CardSearch.css';
-
-const LIST_ROW = 150;
-const GAP = 16;
 
 /** The selected chip's fill: the tint, or the light green of the default tint. */
 export function chipFill(): string {
@@ -64,6 +60,8 @@ export function SearchChips({ labels, selected, onTap, counts, spread }: {
 export interface CardListHostView {
   cardList: CardRow[];
   gridColumnCount: number;
+  /** The list is still being read: it shows loading, not an empty list. */
+  listLoading?: boolean;
   onPullRefresh(): Promise<void>;
 }
 
@@ -80,11 +78,8 @@ export function SearchCardList({ s, grid, cell }: { s: CardListHostView & { acti
   const columns = CardSearchListState.columnsFor(width);
   s.gridColumnCount = columns;
   const asList = !grid && App.menuList;
-  const per = asList ? 1 : columns;
-  const cellWidth = (width - 32 - (columns - 1) * GAP) / columns;
-  const lineHeight = asList ? LIST_ROW : (cellWidth * 155) / 136 + GAP;
+  const cellWidth = cellWidthFor(width, columns);
   const list = s.cardList;
-  const count = Math.ceil(list.length / per);
   const actions = s.actions;
   const render: CellRenderer = cell ?? ((card, index, w) => (actions ? <CardCell actions={actions} card={card} index={index} list={list} cellWidth={w} /> : null));
 
@@ -94,47 +89,15 @@ export function SearchCardList({ s, grid, cell }: { s: CardListHostView & { acti
   if (generation.current.list !== list) generation.current = { list, n: generation.current.n + 1 };
   const gen = generation.current.n;
 
-  // The scroll element exists only once the content has been laid out, which in a sheet is
-  // after its opening: asked again whenever the content (or its size) changes.
-  const [content, setContent] = useState<HTMLIonContentElement | null>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
-  const takeContent = useCallback((el: unknown) => setContent(el as HTMLIonContentElement | null), []);
-  useEffect(() => {
-    if (!content) return;
-    let live = true;
-    const take = () => void content.getScrollElement().then((el) => { if (live && el) setScrollEl(el); }, () => {});
-    take();
-    const resized = new ResizeObserver(take);
-    resized.observe(content);
-    return () => { live = false; resized.disconnect(); };
-  }, [content]);
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollEl,
-    estimateSize: () => lineHeight,
-    overscan: 3,
-  });
-  useEffect(() => virtualizer.measure(), [lineHeight, per]);
-
   return (
-    <IonContent ref={takeContent} className="zx-search-rows" forceOverscroll>
+    <IonContent className="zx-search-rows" forceOverscroll>
       <IonRefresher slot="fixed" onIonRefresh={(e) => void s.onPullRefresh().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
-      {list.length === 0 ? <CardListEmpty /> : null}
-      <div className="zx-search-window" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((v) => {
-          const start = v.index * per;
-          return (
-            <div key={v.key} className={asList ? 'zx-search-line zx-search-line-list' : 'zx-search-line'}
-              style={{ transform: `translateY(${v.start}px)`, height: lineHeight, gridTemplateColumns: asList ? undefined : `repeat(${columns}, ${cellWidth}px)` }}>
-              {list.slice(start, start + per).map((card, k) => (
-                <div key={`${gen}_${String(card.id)}_${start + k}`} className="zx-search-cell">{render(card, start + k, cellWidth)}</div>
-              ))}
-            </div>
-          );
-        })}
-      </div>
+      {list.length === 0 ? (s.listLoading ? <CardListLoading /> : <CardListEmpty />) : null}
+      <CardLines cards={list} asList={asList} columns={columns} cellWidth={cellWidth}
+        lineClass={asList ? 'zx-search-line zx-search-line-list' : 'zx-search-line'}
+        cell={(card, index) => <div key={`${gen}_${String(card.id)}_${index}`} className="zx-search-cell">{render(card, index, cellWidth)}</div>} />
       <div style={{ height: bottomSafeInset() + 96 }} />
     </IonContent>
   );

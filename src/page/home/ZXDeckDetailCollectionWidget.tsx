@@ -8,7 +8,7 @@ import { sqlId } from '../../service/DbService';
 import type { CardRow } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
 import { IDS, type CardListScreens } from './CardListActions';
-import { CardPress, useReloadWhenShown } from './CardListItems';
+import { CardLines, CardListLoading, CardPress, cellWidthFor, useReloadWhenShown } from './CardListItems';
 import { cardListScreens } from './CardListScreens';
 import { ZXDeckCardWidget } from './ZXDeckCardWidget';
 
@@ -23,6 +23,8 @@ export interface ZXDeckDetailCollectionWidgetProps {
 export class _ZXDeckDetailCollectionWidgetState extends WidgetState {
   columnCount = 2;
   collectedCardList: CardRow[] = [];
+  /** The list has been read once. */
+  hasLoaded = false;
   readonly decksService = new DecksService();
 
   constructor(public widget: ZXDeckDetailCollectionWidgetProps, readonly screens: Pick<CardListScreens, 'browse'> = cardListScreens) {
@@ -44,11 +46,13 @@ export class _ZXDeckDetailCollectionWidgetState extends WidgetState {
     } else {
       this.collectedCardList = await App.db.rawQuery(`SELECT cards.* FROM notes JOIN cards ON cards.nid = notes.id WHERE ${collected}`);
     }
+    this.hasLoaded = true;
     if (this.mounted) this.setState();
   }
 
   /** "共收藏了", the count, "张卡片". */
   headerText(): string {
+    if (!this.hasLoaded) return '';
     return App.changeLangeString('共收藏了') + this.collectedCardList.length + App.changeLangeString('张卡片');
   }
 
@@ -65,18 +69,18 @@ export function ZXDeckDetailCollectionWidget(props: ZXDeckDetailCollectionWidget
   s.widget = props;
   const width = screenWidth();
   s.columnCount = Math.max(2, Math.floor((width - 32) / 148));
-  const cellWidth = (width - 32 - (s.columnCount - 1) * 16) / s.columnCount;
+  const cellWidth = cellWidthFor(width, s.columnCount);
   useReloadWhenShown(props.active, () => s.loadData());
   return (
-    <div className="zx-list-tab zx-collection-tab">
+    <CardLines scrolls className="zx-list-tab zx-collection-tab" lineStyle={{ padding: '0 16px', boxSizing: 'border-box' }}
+      cards={s.collectedCardList} asList={false} columns={s.columnCount} cellWidth={cellWidth}
+      cell={(card, i) => (
+        <CardPress key={String(card.id)} onTap={() => void s.openCard(i)}>
+          <ZXDeckCardWidget card={card} cellWidth={cellWidth} />
+        </CardPress>
+      )}>
       <div className="zx-list-tab-head">{s.headerText()}</div>
-      <div className="zx-list-tab-grid zx-list-grid" style={{ gridTemplateColumns: `repeat(${s.columnCount}, ${cellWidth}px)` }}>
-        {s.collectedCardList.map((card, i) => (
-          <CardPress key={String(card.id)} onTap={() => void s.openCard(i)}>
-            <ZXDeckCardWidget card={card} cellWidth={cellWidth} />
-          </CardPress>
-        ))}
-      </div>
-    </div>
+      {s.hasLoaded ? null : <CardListLoading />}
+    </CardLines>
   );
 }

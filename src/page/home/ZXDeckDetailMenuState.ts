@@ -11,6 +11,8 @@ import { openDeckTreeGraph } from './graphScreens';
 const SEP = '::';
 const NO_RANK = 999999999999;
 const RECORD_LIMIT = 10000;
+/** Cards read first, before the whole list: more than a screen shows. */
+export const FIRST_PAGE = 60;
 
 /** The eight category chips, by `typeSelectIndex`. */
 export const DIRECTORY_TYPES = ['目录结构', '全部卡片', '学习记录', '新卡', '学习中', '已掌握', '难点', '停学'] as const;
@@ -54,6 +56,8 @@ export interface ZXDeckDetailMenuWidgetProps {
   setRefreshCallback?: (cb: (model: DecksModel) => void) => void;
   /** Told when the tab's selection mode turns on or off: the deck page hides its own floating button meanwhile. */
   onSelectMode?: (on: boolean) => void;
+  /** Whether the tab is on screen (none: it is). */
+  active?: boolean;
 }
 
 /** What one load built; only the latest load's result is shown. */
@@ -63,6 +67,8 @@ interface Loaded {
   originDeckList?: string[];
   allDeckCardCountMap?: Map<number, { total: number; queueNotZero: number }>;
   allCardslist?: CardRow[];
+  /** A first page's count of the whole list. */
+  total?: number;
   superLevel?: number;
   targetModel?: DecksModel;
   expand?: string[];
@@ -100,6 +106,16 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   currentDeckCardList: CardRow[] = [];
   /** Set when the latest load failed; the tab says so instead of showing stale rows. */
   loadFailed = false;
+  /** Nothing of the latest load has come yet. */
+  loading = true;
+  /** The rows shown are the whole lists, not a first page of them. */
+  complete = false;
+  /** The whole list's count while a first page is shown. */
+  cardCount: number | null = null;
+  /** The tab is on screen (the deck page's "目录"); off screen a load reads its first page only. */
+  active = true;
+  private wholeRead: Promise<void> = Promise.resolve();
+  private waitingRun: number | null = null;
   readonly cardActions: CardListActions;
 
   constructor(public widget: ZXDeckDetailMenuWidgetProps, screens: CardListScreens, readonly menuScreens: DeckMenuScreens) {
@@ -148,11 +164,42 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   }
 
   /**
-   * Reloads the rows of the chosen category and orders. Overlapping calls never mix: each
-   * builds its own lists, and only the latest call (by `refreshCount`) replaces what is shown.
+   * Reloads the rows of the chosen category and orders: a first page with the count, then
+   * the whole lists. Overlapping calls never mix: each builds its own lists, and only the
+   * latest call (by `refreshCount`) replaces what is shown.
    */
-  async loadData(): Promise<void> {
+  loadData(): Promise<void> {
     const mine = ++this.refreshCount;
+    this.complete = false;
+    this.waitingRun = null;
+    this.wholeRead = this.readInSteps(mine);
+    return this.wholeRead;
+  }
+
+  private async readInSteps(mine: number): Promise<void> {
+    if (this.typeSelectIndex !== 2) {
+      let first: Loaded | null = null;
+      try {
+        first = await this.build(FIRST_PAGE);
+      } catch (e) {
+        App.e(e);
+      }
+      if (mine !== this.refreshCount) return;
+      if (first) {
+        this.apply(first);
+        if (this.mounted) this.setState();
+        // Off screen, or with no shown list cut short, the tab keeps its first page until
+        // it is shown, a deck is expanded or its whole lists are asked for.
+        if (!this.active || !this.showsCutList()) {
+          this.waitingRun = mine;
+          return;
+        }
+      }
+    }
+    await this.readWhole(mine);
+  }
+
+  private async readWhole(mine: number): Promise<void> {
     let loaded: Loaded | null = null;
     try {
       loaded = await this.build();
@@ -161,36 +208,101 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
     }
     if (mine !== this.refreshCount) return;
     if (loaded) {
-      this.loadFailed = false;
-      this.allCardDeckList = loaded.allCardDeckList;
-      if (loaded.deckMapList) this.deckMapList = loaded.deckMapList;
-      if (loaded.originDeckList) this.originDeckList = loaded.originDeckList;
-      if (loaded.allDeckCardCountMap) this.allDeckCardCountMap = loaded.allDeckCardCountMap;
-      if (loaded.allCardslist) this.allCardslist = loaded.allCardslist;
-      if (loaded.superLevel !== undefined) this.superLevel = loaded.superLevel;
-      if (loaded.targetModel) this.targetModel = loaded.targetModel;
-      if (loaded.expand && this.expandedDeckNames.length === 0) this.expandedDeckNames.push(...loaded.expand);
+      this.apply(loaded);
     } else {
       this.loadFailed = true;
+      this.loading = false;
+      this.cardCount = null;
       this.allCardDeckList = [];
     }
+    this.complete = true;
     if (this.mounted) this.setState();
   }
 
-  private build(): Promise<Loaded> {
+  /** Whether a card list on screen (the directory's, under an expanded deck) is a first page of a longer one. */
+  private showsCutList(): boolean {
+    if (this.typeSelectIndex !== 0) return true;
+    for (const row of this.sliverRows()) {
+      if (row.kind !== 'cards' || !row.cards.length) continue;
+      if ((this.allDeckCardCountMap.get(Number(row.cards[0].did))?.total ?? 0) > row.cards.length) return true;
+    }
+    return false;
+  }
+
+  /** The tab is on screen: a whole read kept back runs now when a shown list needs it. */
+  showWhole(): Promise<void> {
+    return this.showsCutList() ? this.readKeptBack() : this.wholeRead;
+  }
+
+  private readKeptBack(): Promise<void> {
+    if (this.waitingRun !== null && this.waitingRun === this.refreshCount) {
+      this.waitingRun = null;
+      this.wholeRead = this.readWhole(this.refreshCount);
+    }
+    return this.wholeRead;
+  }
+
+  private apply(loaded: Loaded): void {
+    this.loadFailed = false;
+    this.loading = false;
+    this.cardCount = loaded.total ?? null;
+    this.allCardDeckList = loaded.allCardDeckList;
+    if (loaded.deckMapList) this.deckMapList = loaded.deckMapList;
+    if (loaded.originDeckList) this.originDeckList = loaded.originDeckList;
+    if (loaded.allDeckCardCountMap) this.allDeckCardCountMap = loaded.allDeckCardCountMap;
+    if (loaded.allCardslist) this.allCardslist = loaded.allCardslist;
+    if (loaded.superLevel !== undefined) this.superLevel = loaded.superLevel;
+    if (loaded.targetModel) this.targetModel = loaded.targetModel;
+    if (loaded.expand && this.expandedDeckNames.length === 0) this.expandedDeckNames.push(...loaded.expand);
+  }
+
+  /**
+   * Once the latest load has read its whole lists: the list a card's actions take (in the
+   * directory, the card's deck's), or every card shown.
+   */
+  async whenWhole(card?: CardRow): Promise<CardRow[]> {
+    let p: Promise<void>;
+    do {
+      p = this.readKeptBack();
+      await p;
+    } while (p !== this.wholeRead || this.waitingRun === this.refreshCount);
+    if (this.typeSelectIndex === 0 && card) {
+      for (const row of this.allCardDeckList) if (Array.isArray(row) && row.some((c) => c.did === card.did)) return row;
+      return [];
+    }
+    return this.shownCards();
+  }
+
+  /** The rows of the category; with `limit`, a first page of each list and the count of the whole. */
+  private build(limit?: number): Promise<Loaded> {
     switch (this.typeSelectIndex) {
-      case 0: return this.loadDirectory();
-      case 1: return this.loadAllCards();
+      case 0: return this.loadDirectory(limit);
+      case 1: return this.loadAllCards(limit);
       case 2: return this.loadRecords();
-      default: return this.loadCategory(this.typeSelectIndex);
+      default: return this.loadCategory(this.typeSelectIndex, limit);
     }
   }
 
-  private async loadDirectory(): Promise<Loaded> {
-    const { model, col } = await this.rebuildModel();
+  /** The subtree's ids as the first page needs them: from the decks alone, without today's lists. */
+  private async quickIds(): Promise<number[]> {
+    App.colMap = (await App.db.queryOne('col', 'id = 1')) ?? App.colMap;
+    return this.decksService.getChildrenId(sqlId(this.widget.deck.deckMap.id));
+  }
+
+  private async loadDirectory(limit?: number): Promise<Loaded> {
+    let model: DecksModel | undefined;
+    let col: Row | null;
+    let subtree: string[];
+    if (limit === undefined) {
+      ({ model, col } = await this.rebuildModel());
+      subtree = model.subIdsStr.split(',');
+    } else {
+      subtree = (await this.quickIds()).map(String);
+      col = App.colMap;
+    }
     const decks = Object.values(JsonCodec.decodeObject(col?.decks)).filter(isObject);
     decks.sort((a, b) => JsonCodec.num(a.id) - JsonCodec.num(b.id));
-    const ids = new Set(model.subIdsStr.split(','));
+    const ids = new Set(subtree);
     const own = nameOf(this.widget.deck.deckMap);
     const superLevel = partsOf(own);
     const originDeckList = [own];
@@ -214,7 +326,15 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
         deckIds,
       );
       for (const r of counts) allDeckCardCountMap.set(Number(r.did), { total: Number(r.total_cnt ?? 0), queueNotZero: Number(r.queue_not_zero_cnt ?? 0) });
-      const cards = await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${marks}) ORDER BY did, ${manualOrderKey()} ${this.sortOrder}`, deckIds);
+      const dir = this.sortOrder;
+      // A first page of each deck: the rows a deck shows before its whole list comes.
+      const cards = limit === undefined
+        ? await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${marks}) ORDER BY did, ${manualOrderKey()} ${dir}`, deckIds)
+        : await App.db.rawQuery(
+          `SELECT cards.* FROM cards JOIN (SELECT id, ROW_NUMBER() OVER (PARTITION BY did ORDER BY ${manualOrderKey()} ${dir}) AS n FROM cards WHERE did IN (${marks})) AS firsts ` +
+            `ON firsts.id = cards.id WHERE firsts.n <= ? ORDER BY cards.did, ${manualOrderKey('cards')} ${dir}`,
+          [...deckIds, limit],
+        );
       for (const c of cards) {
         const did = Number(c.did);
         let g = groups.get(did);
@@ -240,42 +360,62 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
     return { marks: ids.map(() => '?').join(', '), args: ids };
   }
 
-  private async loadAllCards(): Promise<Loaded> {
+  private async loadAllCards(limit?: number): Promise<Loaded> {
+    if (limit !== undefined) {
+      const ids = await this.quickIds();
+      if (!ids.length) return { allCardDeckList: [[]], allCardslist: [], total: 0 };
+      const [list, total] = await Promise.all([this.cardsInOrder(ids, '', [], true, limit), this.countCards(ids, '')]);
+      return { allCardDeckList: [list], allCardslist: list, total };
+    }
     const { model } = await this.rebuildModel();
     const ids = this.subtreeIds(model);
     const list = ids.length ? await this.cardsInOrder(ids, '', [], true) : [];
     return { allCardDeckList: [list], allCardslist: list, targetModel: model };
   }
 
+  /** How many cards of the subtree meet the condition (those with a note, in the orders that join notes). */
+  private async countCards(ids: number[], where: string): Promise<number> {
+    const { marks, args } = _ZXDeckDetailMenuWidgetState.inList(ids);
+    // By due in runs, the whole list holds the learning, review and new cards only.
+    const cond = where ? ' and ' + where : this.sortIndex === 5 ? ' and queue in (0, 1, 2)' : '';
+    const from = joinsNotes(this.sortIndex) ? 'notes inner join cards on cards.nid = notes.id' : 'cards';
+    const [row] = await App.db.rawQuery(`SELECT COUNT(*) AS n FROM ${from} WHERE did in(${marks})${cond}`, args);
+    return Number(row?.n ?? 0);
+  }
+
   /**
    * The subtree's cards (with an extra condition) in the chosen card order; the deck rank
    * groups them by deck in deck-name order (`ranked`, orders 0 to 4 only).
    */
-  private async cardsInOrder(ids: number[], where: string, whereArgs: unknown[], ranked: boolean): Promise<CardRow[]> {
+  private async cardsInOrder(ids: number[], where: string, whereArgs: unknown[], ranked: boolean, limit?: number): Promise<CardRow[]> {
     const { marks, args } = _ZXDeckDetailMenuWidgetState.inList(ids);
     const dir = this.sortOrder;
     const cond = where ? ' and ' + where : '';
     const i = this.sortIndex;
+    const cut = (n: number | undefined) => (n === undefined ? { sql: '', args: [] } : { sql: ' LIMIT ?', args: [n] });
+    const lim = cut(limit);
     if (i === 5) {
       const out: CardRow[] = [];
       if (!where) {
         for (const q of [1, 2, 0]) {
-          out.push(...(await App.db.rawQuery(`SELECT * FROM cards WHERE did in(${marks}) and queue=${q} ORDER BY due ${dir}`, args)));
+          const left = cut(limit === undefined ? undefined : limit - out.length);
+          if (limit !== undefined && out.length >= limit) break;
+          out.push(...(await App.db.rawQuery(`SELECT * FROM cards WHERE did in(${marks}) and queue=${q} ORDER BY due ${dir}${left.sql}`, [...args, ...left.args])));
         }
         return out;
       }
-      return App.db.rawQuery(`SELECT * FROM cards WHERE did in(${marks})${cond} ORDER BY due ${dir}`, [...args, ...whereArgs]);
+      return App.db.rawQuery(`SELECT * FROM cards WHERE did in(${marks})${cond} ORDER BY due ${dir}${lim.sql}`, [...args, ...whereArgs, ...lim.args]);
     }
     const useRank = ranked && ids.length > 1 && i <= 4;
     const rank = (col: string) => (useRank ? `CASE ${col} ${ids.map(() => 'WHEN ? THEN ?').join(' ')} ELSE ${NO_RANK} END, ` : '');
     const rankArgs = useRank ? ids.flatMap((id, k) => [id, k]) : [];
     if (joinsNotes(i)) {
       return App.db.rawQuery(
-        `select cards.* from notes inner join cards on cards.nid = notes.id where did in(${marks})${cond} ORDER BY ${rank('cards.did')}${notesTerm(i)} ${dir};`,
-        [...args, ...whereArgs, ...rankArgs],
+        `select cards.* from notes inner join cards on cards.nid = notes.id where did in(${marks})${cond} ORDER BY ${rank('cards.did')}${notesTerm(i)} ${dir}${lim.sql};`,
+        [...args, ...whereArgs, ...rankArgs, ...lim.args],
       );
     }
-    return App.db.rawQuery(`SELECT * FROM cards WHERE did in(${marks})${cond} ORDER BY ${rank('did')}${orderTerm(i)} ${dir}`, [...args, ...whereArgs, ...rankArgs]);
+    return App.db.rawQuery(`SELECT * FROM cards WHERE did in(${marks})${cond} ORDER BY ${rank('did')}${orderTerm(i)} ${dir}${lim.sql}`, [...args, ...whereArgs, ...rankArgs, ...lim.args]);
   }
 
   private async loadRecords(): Promise<Loaded> {
@@ -299,10 +439,12 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
     return { allCardDeckList: [rows] };
   }
 
-  private async loadCategory(index: number): Promise<Loaded> {
+  private async loadCategory(index: number, limit?: number): Promise<Loaded> {
     const ids = this.subtreeIds();
-    const list = ids.length ? await this.cardsInOrder(ids, CATEGORY_WHERE[index], [], false) : [];
-    return { allCardDeckList: [list] };
+    if (!ids.length) return { allCardDeckList: [[]], total: limit === undefined ? undefined : 0 };
+    if (limit === undefined) return { allCardDeckList: [await this.cardsInOrder(ids, CATEGORY_WHERE[index], [], false)] };
+    const [list, total] = await Promise.all([this.cardsInOrder(ids, CATEGORY_WHERE[index], [], false, limit), this.countCards(ids, CATEGORY_WHERE[index])]);
+    return { allCardDeckList: [list], total };
   }
 
   // ---- Deck orders ----
@@ -352,7 +494,11 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   // ---- The bar's choices ----
 
   onType(index: number): void {
-    this.setState(() => (this.typeSelectIndex = index));
+    this.setState(() => {
+      this.typeSelectIndex = index;
+      // The rows shown are another category's until the first page comes: no count for them.
+      this.loading = true;
+    });
     void this.loadData();
   }
 
@@ -378,9 +524,11 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   /** "共 N 张卡片" or "共 M 个目录". */
   countText(): string {
     const t = (x: string) => App.changeLangeString(x);
+    // Before anything has come, no count: an unread list is not an empty one.
+    if (this.loading) return '';
     if (this.typeSelectIndex === 0) return t('共 ') + Math.max(0, this.originDeckList.length - 1) + ' ' + t('个目录');
     const first = this.allCardDeckList[0];
-    return t('共 ') + (Array.isArray(first) ? first.length : 0) + ' ' + t('张卡片');
+    return t('共 ') + (this.cardCount ?? (Array.isArray(first) ? first.length : 0)) + ' ' + t('张卡片');
   }
 
   showUseSort(): boolean {
@@ -391,7 +539,9 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   async useSort(): Promise<void> {
     let ok = false;
     await App.confirm(() => (ok = true), App.changeLangeString('按照此排序学习？'), { content: App.changeLangeString('使用此排序学习将会按照当前排序来重新排序卡片') });
-    if (ok) await this.sortCardList(this.allCardslist);
+    if (!ok) return;
+    await this.whenWhole();
+    await this.sortCardList(this.allCardslist);
   }
 
   /** Stores the list's order as the manual order, in one transaction; the rows on screen stay. */
@@ -445,6 +595,8 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
       this.expandedDeckNames = this.expandedDeckNames.filter((n) => !below.has(n));
     } else {
       this.expandedDeckNames.push(name);
+      // A deck's cards shown from their first page: the whole lists are read now.
+      if (this.active) void this.showWhole();
     }
     if (this.mounted) this.setState();
   }
@@ -466,7 +618,7 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   /** The floating button: the deck tree graph in category 0, free study of the list otherwise. */
   openPractiseOrTree(): void {
     if (this.typeSelectIndex !== 0) {
-      void this.cardActions.screens.practice(this.shownCards(), '筛选练习');
+      void this.whenWhole().then((all) => this.cardActions.screens.practice(all, '筛选练习'));
       return;
     }
     void openDeckTreeGraph(this.widget.deck);

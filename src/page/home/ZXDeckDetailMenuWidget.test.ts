@@ -8,7 +8,7 @@ import type { DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
 import type { CardListScreens } from './CardListActions';
 import { _ZXDeckDetailDckTitleWidgetState } from './ZXDeckDetailDckTitleWidget';
-import { _ZXDeckDetailMenuWidgetState, type DeckMenuScreens } from './ZXDeckDetailMenuState';
+import { FIRST_PAGE, _ZXDeckDetailMenuWidgetState, type DeckMenuScreens } from './ZXDeckDetailMenuState';
 
 type Row = Record<string, any>;
 const NOW_MS = 1_750_000_000_000;
@@ -224,6 +224,62 @@ describe('categories and orders', () => {
     expect(s.allCardDeckList).toHaveLength(1);
     expect(shown(s)).toEqual(['a2']);
     expect(s.expandedDeckNames).toEqual([]);
+  });
+});
+
+describe('a list longer than its first page', () => {
+  // [category, order]: ranked by deck, by due in runs, joined to notes, a category, the directory.
+  test.each([[1, 0], [1, 5], [1, 2], [3, 4], [0, 0]])('category %i, order %i: the first page leads the whole list, with the whole count', async (category, order) => {
+    for (let i = 0; i < FIRST_PAGE + 4; i++) await addCard('n' + i, i % 2 ? TA : T, { due: 100 - i, reps: i % 3 }, 'w' + (i % 7));
+    const s = await tab();
+    s.typeSelectIndex = category;
+    s.sortIndex = order;
+    s.mounted = true;
+    const cardsOf = () => (s.allCardDeckList.filter(Array.isArray) as Row[][]);
+    const steps: { complete: boolean; count: string; lists: number[][] }[] = [];
+    s.subscribe(() => steps.push({ complete: s.complete, count: s.countText(), lists: cardsOf().map((l) => l.map((c) => c.id)) }));
+    expect(s.countText()).toBe('');
+    const load = s.loadData();
+    const whole = await s.whenWhole();
+    await load;
+    expect(s.complete).toBe(true);
+    const first = steps[0];
+    const last = steps[steps.length - 1];
+    expect(first.complete).toBe(false);
+    expect(last.complete).toBe(true);
+    expect(whole.map((c) => c.id)).toEqual(last.lists.flat());
+    // Each list's first page is the head of the same list read whole.
+    first.lists.forEach((l, k) => {
+      expect(l.length).toBeLessThanOrEqual(FIRST_PAGE);
+      expect(last.lists[k].slice(0, l.length)).toEqual(l);
+    });
+    if (category !== 0) {
+      expect(first.lists[0]).toHaveLength(FIRST_PAGE);
+      expect(first.count).toBe(last.count);
+      expect(last.count).toBe(`共 ${last.lists[0].length} 张卡片`);
+    }
+  });
+
+  test('off screen a load reads the first page only; the whole lists come when shown or asked for', async () => {
+    for (let i = 0; i < FIRST_PAGE + 4; i++) await addCard('n' + i, T);
+    const s = await tab();
+    s.typeSelectIndex = 1;
+    s.active = false;
+    await s.loadData();
+    expect([s.complete, shown(s).length, s.countText()]).toEqual([false, FIRST_PAGE, `共 ${FIRST_PAGE + 10} 张卡片`]);
+    expect(await s.whenWhole()).toHaveLength(FIRST_PAGE + 10);
+    expect(s.complete).toBe(true);
+    await s.loadData();
+    expect(s.complete).toBe(false);
+    s.active = true;
+    await s.showWhole();
+    expect([s.complete, shown(s).length]).toEqual([true, FIRST_PAGE + 10]);
+    // A load kept back and then overtaken by a whole one leaves nothing to wait for.
+    s.active = false;
+    await s.loadData();
+    s.active = true;
+    await s.loadData();
+    expect((await s.whenWhole()).length).toBe(FIRST_PAGE + 10);
   });
 });
 

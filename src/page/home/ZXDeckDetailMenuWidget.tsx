@@ -1,17 +1,17 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { caretDown, gridOutline, listOutline } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { App } from '../../App';
 import { useWidgetState } from '../../common/useWidgetState';
 import { ZXPopOverSortWidget } from '../../component/ZXPopOverSortWidget';
+import { WindowedLines } from '../../component/WindowedLines';
 import { bottomSafeInset, screenWidth } from '../../component/screenMetrics';
 import { DEFAULT_TINT, argbToCss } from '../../notifier/colors';
 import { useTheme } from '../../notifier/themeProvider';
 import type { CardRow } from '../../service/DecksModel';
 import type { Deck } from '../../service/DecksService';
 import { tintBackground } from '../../ui/tint';
-import { CardCell, ZXCardSelectBar } from './CardListItems';
+import { CardCell, CardListLoading, ZXCardSelectBar, cellWidthFor } from './CardListItems';
 import { cardListScreens } from './CardListScreens';
 import { ZXDeckDetailDckTitleWidget } from './ZXDeckDetailDckTitleWidget';
 import { DECK_SORT_TITLES, DIRECTORY_TYPES, _ZXDeckDetailMenuWidgetState, type DeckMenuScreens, type ZXDeckDetailMenuWidgetProps } from './ZXDeckDetailMenuState';
@@ -58,21 +58,17 @@ function linesOf(s: _ZXDeckDetailMenuWidgetState, columns: number): Line[] {
 export function ZXDeckDetailMenuWidget(props: ZXDeckDetailMenuWidgetProps) {
   useTheme();
   const s = useWidgetState(() => new _ZXDeckDetailMenuWidgetState(props, cardListScreens, menuScreens));
+  s.active = props.active ?? true;
+  useEffect(() => { if (s.active) void s.showWhole(); }, [s.active]);
   const width = screenWidth();
   s.gridColumnCount = _ZXDeckDetailMenuWidgetState.gridColumns(width);
   const columns = s.gridColumnCount;
-  const cellWidth = (width - 32 - (columns - 1) * GAP) / columns;
+  const cellWidth = cellWidthFor(width, columns);
   const t = (x: string) => App.changeLangeString(x);
   const chipFill = App.appTinColor === DEFAULT_TINT ? '#B6FF5D' : argbToCss(App.appTinColor);
 
   const selecting = s.cardActions.isSelectMode;
   useEffect(() => { props.onSelectMode?.(selecting); }, [selecting]);
-
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    void contentRef.current?.getScrollElement().then(setScrollEl);
-  }, []);
 
   const lines = useMemo(() => linesOf(s, columns), [s.getVersion(), columns, App.menuList]);
   const lineHeight = (l: Line) => {
@@ -80,16 +76,8 @@ export function ZXDeckDetailMenuWidget(props: ZXDeckDetailMenuWidgetProps) {
     const body = App.menuList ? LIST_ROW : (cellWidth * 155) / 136;
     return body + (l.first ? 8 : 0) + (l.last ? 8 : GAP);
   };
-  const virtualizer = useVirtualizer({
-    count: lines.length,
-    getScrollElement: () => scrollEl,
-    estimateSize: (i) => lineHeight(lines[i]),
-    getItemKey: (i) => lines[i].key,
-    overscan: 4,
-  });
-  useEffect(() => virtualizer.measure(), [lines, App.menuList, columns]);
-
   const actions = s.cardActions;
+  const whole = () => s.whenWhole();
   const sortKey = String(s.typeSelectIndex);
   return (
     <div className="zx-dir">
@@ -119,37 +107,34 @@ export function ZXDeckDetailMenuWidget(props: ZXDeckDetailMenuWidgetProps) {
           <IonIcon icon={App.menuList ? listOutline : gridOutline} />
         </button>
       </div>
-      <IonContent ref={contentRef} className="zx-dir-rows" forceOverscroll>
+      <IonContent className="zx-dir-rows" forceOverscroll>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void s.onPullRefresh().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         {s.loadFailed ? <div className="zx-dir-failed">{t('加载失败')}</div> : null}
-        <div className="zx-dir-window" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((v) => {
-            const line = lines[v.index];
-            return (
-              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} className="zx-dir-line" style={{ transform: `translateY(${v.start}px)` }}>
-                {line.kind === 'deck' ? (
-                  <ZXDeckDetailDckTitleWidget key={line.key} level={line.level} isExpanded={line.expanded} nameParts={String(line.deck.name).split('::')}
-                    deckMap={line.deck} allDeckCardCountMap={s.allDeckCardCountMap}
-                    onExpand={() => s.onExpand(line.deck)} onNameTap={() => s.openDeck(line.deck, true)} onCountTap={() => s.openDeck(line.deck, true)}
-                    onRowTap={() => s.openDeck(line.deck, false)} />
-                ) : (
-                  <div className={App.menuList ? 'zx-dir-cards zx-dir-cards-list' : 'zx-dir-cards'}
-                    style={{ paddingTop: line.first ? 8 : 0, paddingBottom: line.last ? 8 : GAP, gridTemplateColumns: App.menuList ? undefined : `repeat(${columns}, ${cellWidth}px)` }}>
-                    {line.cards.map((card, k) => (
-                      <CardCell key={String(card.id)} actions={actions} card={card} index={line.start + k} list={line.list} cellWidth={cellWidth} />
-                    ))}
-                  </div>
-                )}
+        {s.loading && lines.length === 0 ? <CardListLoading /> : null}
+        <WindowedLines count={lines.length} lineHeight={(i) => lineHeight(lines[i])} lineKey={(i) => lines[i].key} measure overscan={4}
+          layoutKey={lines} lineClass={() => 'zx-dir-line'}
+          line={(i) => {
+            const line = lines[i];
+            return line.kind === 'deck' ? (
+              <ZXDeckDetailDckTitleWidget key={line.key} level={line.level} isExpanded={line.expanded} nameParts={String(line.deck.name).split('::')}
+                deckMap={line.deck} allDeckCardCountMap={s.allDeckCardCountMap}
+                onExpand={() => s.onExpand(line.deck)} onNameTap={() => s.openDeck(line.deck, true)} onCountTap={() => s.openDeck(line.deck, true)}
+                onRowTap={() => s.openDeck(line.deck, false)} />
+            ) : (
+              <div className={App.menuList ? 'zx-dir-cards zx-dir-cards-list' : 'zx-dir-cards'}
+                style={{ paddingTop: line.first ? 8 : 0, paddingBottom: line.last ? 8 : GAP, gridTemplateColumns: App.menuList ? undefined : `repeat(${columns}, ${cellWidth}px)` }}>
+                {line.cards.map((card, k) => (
+                  <CardCell key={String(card.id)} actions={actions} card={card} index={line.start + k} list={line.list} cellWidth={cellWidth} whole={s.complete ? undefined : () => s.whenWhole(card)} />
+                ))}
               </div>
             );
-          })}
-        </div>
+          }} />
         <div style={{ height: bottomSafeInset() + 96 }} />
       </IonContent>
       {actions.isSelectMode ? (
-        <ZXCardSelectBar actions={actions} />
+        <ZXCardSelectBar actions={actions} whole={whole} />
       ) : (
         <button type="button" className="zx-dir-float" style={{ bottom: Math.max(20, bottomSafeInset()), background: tintBackground() }} onClick={() => s.openPractiseOrTree()}>
           {t(s.typeSelectIndex === 0 ? '思维导图' : '筛选练习')}

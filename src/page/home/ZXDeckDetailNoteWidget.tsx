@@ -6,7 +6,8 @@ import { sqlId } from '../../service/DbService';
 import type { DecksModel } from '../../service/DecksModel';
 import { IDS } from './CardListActions';
 import { ZXDeckDetailNoteCellWidget } from './ZXDeckDetailNoteCellWidget';
-import { useReloadWhenShown } from './CardListItems';
+import { CardListLoading, useReloadWhenShown } from './CardListItems';
+import { WindowedLines } from '../../component/WindowedLines';
 
 export interface ZXDeckDetailNoteWidgetProps {
   deckModel: DecksModel;
@@ -17,6 +18,8 @@ export interface ZXDeckDetailNoteWidgetProps {
 /** The remarks of the cards of a deck subtree. */
 export class _ZXDeckDetailNoteWidgetState extends WidgetState {
   remarkList: Record<string, any>[] = [];
+  /** The list has been read once. */
+  hasLoaded = false;
 
   constructor(public widget: ZXDeckDetailNoteWidgetProps) {
     super();
@@ -32,14 +35,19 @@ export class _ZXDeckDetailNoteWidgetState extends WidgetState {
     this.remarkList = ids.length
       ? await App.db.rawQuery(`SELECT * FROM remarks WHERE cid IN (SELECT id FROM cards WHERE did IN (${IDS}))`, [JSON.stringify(ids)])
       : [];
+    this.hasLoaded = true;
     if (this.mounted) this.setState();
   }
 
   /** "共有", the count, "条笔记". */
   headerText(): string {
+    if (!this.hasLoaded) return '';
     return App.changeLangeString('共有') + this.remarkList.length + App.changeLangeString('条笔记');
   }
 }
+
+// A remark cell's height before it is drawn and measured.
+const REMARK_GUESS = 120;
 
 /** The "笔记" list: a header with the count, then one cell per remark. */
 export function ZXDeckDetailNoteWidget(props: ZXDeckDetailNoteWidgetProps) {
@@ -47,10 +55,13 @@ export function ZXDeckDetailNoteWidget(props: ZXDeckDetailNoteWidgetProps) {
   const s = useWidgetState(() => new _ZXDeckDetailNoteWidgetState(props));
   s.widget = props;
   useReloadWhenShown(props.active, () => s.loadData());
+  const list = s.remarkList;
   return (
-    <div className="zx-list-tab zx-note-tab">
+    <WindowedLines scrolls measure className="zx-list-tab zx-note-tab" count={list.length} lineHeight={() => REMARK_GUESS}
+      lineKey={(i) => String(list[i].id) + '_' + String(list[i].mod)} layoutKey={list}
+      line={(i) => <ZXDeckDetailNoteCellWidget remarkMap={list[i]} />}>
       <div className="zx-list-tab-head">{s.headerText()}</div>
-      {s.remarkList.map((r) => <ZXDeckDetailNoteCellWidget key={String(r.id) + '_' + String(r.mod)} remarkMap={r} />)}
-    </div>
+      {s.hasLoaded ? null : <CardListLoading />}
+    </WindowedLines>
   );
 }

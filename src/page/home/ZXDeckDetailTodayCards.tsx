@@ -3,7 +3,7 @@ import { albumsOutline, gridOutline, listOutline } from 'ionicons/icons';
 import { App } from '../../App';
 import { DEFAULT_TINT, argbToCss } from '../../notifier/colors';
 import type { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
-import { CardListItems } from './CardListItems';
+import { CardListItems, CardListLoading } from './CardListItems';
 
 /** The "今日卡片" row, the eight today tiles and the card list of the chosen one. */
 export function ZXDeckDetailTodayCards({ s, width }: { s: _ZXDeckDetailWidgetState; width: number }) {
@@ -29,13 +29,14 @@ export function ZXDeckDetailTodayCards({ s, width }: { s: _ZXDeckDetailWidgetSta
         ))}
       </div>
       <div className="zx-dd-cards" style={s.cardActions.isSelectMode ? { paddingBottom: 48 } : undefined}>
-        {cards.length === 0 ? (
+        {cards.length === 0 && s.listLoading() ? <CardListLoading /> : cards.length === 0 ? (
           <div className="zx-dd-empty">
             <IonIcon icon={albumsOutline} className="zx-dd-empty-picture" />
             <span>{t('当前分类暂没有卡片')}</span>
           </div>
         ) : (
-          <CardListItems actions={s.cardActions} cards={cards} columns={columns} width={width} />
+          <CardListItems actions={s.cardActions} cards={cards} columns={columns} width={width}
+            whole={s.todayListsRead || s.todayListIndex > 0 ? undefined : () => s.wholeTodayList()} />
         )}
       </div>
     </>

@@ -133,6 +133,33 @@ describe('first load', () => {
     await standIn.waitForRequests('api/user/updateTeamUserStudyDays', 1);
   });
 
+  test('the page is drawn from today\'s counts first, its list loading, then the head of today\'s list, then all of it', async () => {
+    // 20 new cards a day of 25 over the deck and its sub-deck, 15 learning and 10 review cards.
+    for (let i = 0; i < 25; i++) await addCard('new', { did: i % 2 ? A : AB, due: 30 - i });
+    for (let i = 0; i < 15; i++) await addCard('learning', { did: i % 2 ? A : AB, due: NOW - i });
+    for (let i = 0; i < 10; i++) await addCard('review', { due: TODAY - (i % 4) });
+    const decks = JsonCodec.decode(App.colMap.decks);
+    const s = new _ZXDeckDetailWidgetState({ deckMap: decks[A] });
+    s.mounted = true;
+    const draws: { counts: number[] | null; cards: number[]; loading: boolean; start: string }[] = [];
+    s.subscribe(() => draws.push({
+      counts: s.deckModel ? [s.deckModel.todayNwCount, s.deckModel.todayRevCout] : null,
+      cards: s.todayCardList.map((c) => c.id), loading: s.listLoading(), start: s.startButtonText(),
+    }));
+    expect(s.listLoading()).toBe(true);
+    const loaded = s.initDeckInfo();
+    // A tap on the start button meanwhile waits for the queues.
+    const started = s.startStudy();
+    await loaded;
+    await started;
+    const [counts, first, whole] = draws;
+    expect(counts).toEqual({ counts: [20, 10], cards: [], loading: true, start: ' 开始学习 ' });
+    expect([first.loading, whole.loading, whole.cards.length]).toEqual([true, false, 45]);
+    expect(first.cards).toEqual(whole.cards.slice(0, 40));
+    expect(ui.pages.length).toBe(1);
+    await settle();
+  });
+
   test.each([
     ['59 seconds: no minute, no report', 59, 0, 0],
     ['60 seconds: one minute and the report', 60, 1, 1],

@@ -14,14 +14,15 @@ import { bottomSafeInset, screenHeight, screenWidth } from '../../component/scre
 import { useTheme } from '../../notifier/themeProvider';
 import { sqlId } from '../../service/DbService';
 import type { CardRow, DecksModel } from '../../service/DecksModel';
-import { DecksService, type Deck } from '../../service/DecksService';
+import { DecksService, manualOrderKey, type Deck } from '../../service/DecksService';
+import { StudyOptionGroup } from '../study/StudyOptionGroup';
 import { tintBackground, tintColor } from '../../ui/tint';
 import { ZXDeckSet } from './ZXDeckSet';
 import { deckDetailScreens } from './ZXDeckDetailScreens';
 import { ZXDeckDetailStudyHeader } from './ZXDeckDetailStudyHeader';
 import { ZXDeckDetailTodayCards } from './ZXDeckDetailTodayCards';
 import { CardListActions } from './CardListActions';
-import { ZXCardSelectBar } from './CardListItems';
+import { CardListLoading, ZXCardSelectBar } from './CardListItems';
 import { cardListScreens } from './CardListScreens';
 import { ZXDeckDetailCollectionWidget } from './ZXDeckDetailCollectionWidget';
 import { ZXDeckDetailNoteWidget } from './ZXDeckDetailNoteWidget';
@@ -77,6 +78,8 @@ const SEP = '::';
 const REFRESH_DELAY_MS = 500;
 const PULL_SETTLE_MS = 1300;
 const DAY_MS = 86400000;
+// Cards of today's list read before the whole of it: more than a first screen shows.
+const FIRST_TODAY_PAGE = 40;
 const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
@@ -130,6 +133,12 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   );
   addButtonX = 0;
   addButtonY = 0;
+  /** The studied, hard and added lists have been read once. */
+  hardCardsRead = false;
+  /** Today's queues have been read (until then the page shows today's counts only). */
+  todayListsRead = false;
+  private todayRead: Promise<void> = Promise.resolve();
+  private firstPage: CardRow[] = [];
 
   // Screens this page pushed that are still open, and whether the deck was found removed.
   private openScreens = 0;
@@ -149,15 +158,92 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     this.widget.backCallBack?.();
   }
 
-  /** The first load: the model and today's list, then the other lists (whose redraw shows the page). */
-  async initDeckInfo(): Promise<void> {
+  /**
+   * The first load: the page is drawn from today's counts (one aggregate) while today's
+   * lists are read; the lists are drawn as soon as they come, then the other lists are read.
+   */
+  initDeckInfo(): Promise<void> {
+    this.todayRead = this.readToday();
+    return this.todayRead;
+  }
+
+  private async readToday(): Promise<void> {
+    const col = await App.db.readColRow();
+    App.colMap = col;
+    const counts = await this.decksService.todayDeckCountInfoMap(JsonCodec.copy(this.widget.deckMap), JsonCodec.decodeObject(col.dconf),
+      JsonCodec.decodeObject(col.conf), JsonCodec.decodeObject(col.decks));
+    if (!this.deckModel && counts) {
+      this.deckModel = counts;
+      if (this.mounted) this.setState();
+      const first = await this.firstTodayPage(counts, col);
+      if (!this.todayListsRead && first.length) {
+        this.firstPage = first;
+        this.retakeTodayList();
+        if (this.mounted) this.setState();
+      }
+    }
     // The service resets stale day pairs of the object it is given; the page's deck stays as given.
     const model = await this.decksService.todayDeckInfoMap(JsonCodec.copy(this.widget.deckMap));
-    if (model) {
-      this.deckModel = model;
-      this.todayCardList = [...model.todayNwCardList, ...model.todayLearningList, ...model.todayRevCardList];
+    if (model) this.deckModel = model;
+    this.todayListsRead = true;
+    this.firstPage = [];
+    // A tile chosen meanwhile keeps its list.
+    this.retakeTodayList();
+    if (this.mounted) this.setState();
+    void this.readHardCards().then(() => {
+      if (this.todayListIndex === 0) return;
+      this.retakeTodayList();
+      if (this.mounted) this.setState();
+    });
+  }
+
+  /**
+   * The head of today's list (new cards in study order, then learning, then reviews) as far
+   * as a first screen shows, read with limits; none when new cards come in random order.
+   */
+  private async firstTodayPage(m: DecksModel, col: JsonObject): Promise<CardRow[]> {
+    const { marks, ids } = subtreeArgs(m);
+    if (!ids.length) return [];
+    const decks = JsonCodec.decodeObject(col.decks);
+    const dconf = JsonCodec.decodeObject(col.dconf);
+    const groupOf = (d: unknown) => (isObject(d) ? dconf[String(JsonCodec.num(d.conf))] : undefined);
+    const own = groupOf(this.widget.deckMap) ?? Object.values(dconf).find(isObject);
+    const taking = (key: 'newPerDay' | 'revPerDay') => ids.filter((id) => {
+      const g = groupOf(decks[String(id)]);
+      return isObject(g) && StudyOptionGroup.read(g)[key] !== 0;
+    });
+    const rows: CardRow[] = [];
+    const left = () => FIRST_TODAY_PAGE - rows.length;
+    const inList = (list: number[]) => list.map(() => '?').join(', ');
+    const nw = Math.min(m.todayNwCount, FIRST_TODAY_PAGE);
+    if (nw > 0) {
+      if (!isObject(own) || StudyOptionGroup.read(own).newOrder === 0) return [];
+      const newIds = taking('newPerDay');
+      const rank = ids.length === 1 ? '' : `CASE did ${ids.map(() => 'WHEN ? THEN ?').join(' ')} ELSE 999999999999 END, `;
+      const rankArgs = ids.length === 1 ? [] : ids.flatMap((id, k) => [id, k]);
+      rows.push(...(await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${inList(newIds)}) AND queue == 0 ORDER BY ${rank}${manualOrderKey()} ASC LIMIT ?`, [...newIds, ...rankArgs, nw])));
     }
-    void this.readHardCards();
+    if (left() > 0) {
+      const cutOff = Clock.nowSeconds() + JsonCodec.num(JsonCodec.decodeObject(col.conf).collapseTime);
+      rows.push(...(await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${marks}) AND queue = 1 AND due <= ? LIMIT ?`, [...ids, cutOff, left()])));
+    }
+    const rev = Math.min(left(), m.todayRevCout);
+    if (rev > 0) {
+      const revIds = taking('revPerDay');
+      rows.push(...(await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${inList(revIds)}) AND queue = 2 AND due <= ? ORDER BY due ASC LIMIT ?`, [...revIds, App.today, rev])));
+    }
+    return rows;
+  }
+
+  /** Today's whole list, once read: what a tap or "全选" takes while its first page is shown. */
+  async wholeTodayList(): Promise<CardRow[]> {
+    await this.todayRead;
+    return this.todayCardList;
+  }
+
+  /** The chosen today list has not been read yet. */
+  listLoading(): boolean {
+    return !this.todayListsRead || (this.todayListIndex > 0 && !this.hardCardsRead);
   }
 
   /** Reloads the model, the lists, the directory tab and the class record; a removed deck closes the page. */
@@ -188,7 +274,10 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
       case 1: this.todayCardList = this.hardCardList; break;
       case 2: this.todayCardList = this.studiedCardList; break;
       case 3: this.todayCardList = this.addedCardList; break;
-      default: this.todayCardList = m ? [...m.todayNwCardList, ...m.todayLearningList, ...m.todayRevCardList] : [];
+      default:
+        // Before today's queues are read, the list is their first page.
+        if (!this.todayListsRead) this.todayCardList = this.firstPage;
+        else this.todayCardList = m ? [...m.todayNwCardList, ...m.todayLearningList, ...m.todayRevCardList] : [];
     }
   }
 
@@ -259,6 +348,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
       [...ids, Clock.now() - DAY_MS],
     );
     this.hardCardList = [...forgot, ...hardReviews];
+    this.hardCardsRead = true;
     if (this.mounted) this.setState();
     return true;
   }
@@ -428,9 +518,10 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     ];
   }
 
-  /** Nothing left in today's three queues. */
+  /** Nothing left in today's three queues; not known (false) while they are read. */
   get queuesEmpty(): boolean {
     const m = this.deckModel;
+    if (m && !this.todayListsRead) return false;
     return !m || (m.todayLearningList.length === 0 && m.todayNwCardList.length === 0 && m.todayRevCardList.length === 0);
   }
 
@@ -444,6 +535,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
 
   /** The start button: study today's queue, or offer extra study when it is empty. */
   async startStudy(): Promise<void> {
+    await this.todayRead;
     const m = this.deckModel;
     if (!m) return;
     if (this.queuesEmpty && m.totalNwCount === 0) {
@@ -565,10 +657,10 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     await App.sp?.setBool('menu_list', App.menuList);
   }
 
-  /** Makes the directory and remarks tabs once, at the first draw with a model. */
+  /** Makes the directory and remarks tabs once, at the first draw with today's model (their reads wait for today's). */
   ensureTabs(): void {
     const m = this.deckModel;
-    if (!m) return;
+    if (!m || !this.todayListsRead) return;
     this.menuWidget ??= { deckModel: m, key: String(m.deckMap.id) + '_' + String(m.deckMap.mod) };
     this.noteWidget ??= { deckModel: m };
   }
@@ -680,18 +772,18 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
             </div>
             <div className="zx-dd-page">
               {s.menuWidget ? (
-                <ZXDeckDetailMenuWidget key={s.menuWidget.key} deck={s.menuWidget.deckModel}
+                <ZXDeckDetailMenuWidget key={s.menuWidget.key} deck={s.menuWidget.deckModel} active={s.pageIndex === 1}
                   setRefreshCallback={(cb) => { if (s.menuWidget) s.menuWidget.refreshCallback = cb; }}
                   onSelectMode={(on) => { if (on !== s.menuSelectMode) s.setState(() => (s.menuSelectMode = on)); }} />
-              ) : null}
+              ) : <CardListLoading />}
             </div>
-            <div className="zx-dd-page">{s.noteWidget ? <ZXDeckDetailNoteWidget deckModel={s.noteWidget.deckModel} active={s.pageIndex === 2} /> : null}</div>
-            <div className="zx-dd-page"><ZXDeckDetailCollectionWidget deckMap={s.widget.deckMap} active={s.pageIndex === 3} /></div>
+            <div className="zx-dd-page">{s.noteWidget ? <ZXDeckDetailNoteWidget deckModel={s.noteWidget.deckModel} active={s.pageIndex === 2} /> : <CardListLoading />}</div>
+            <div className="zx-dd-page">{s.todayListsRead ? <ZXDeckDetailCollectionWidget deckMap={s.widget.deckMap} active={s.pageIndex === 3} /> : <CardListLoading />}</div>
           </div>
-        ) : null}
+        ) : <CardListLoading />}
       </IonContent>
       {m && !s.cardActions.isSelectMode && !(s.pageIndex === 1 && s.menuSelectMode) ? <AddButton s={s} /> : null}
-      {m && s.cardActions.isSelectMode && s.pageIndex !== 1 ? <ZXCardSelectBar actions={s.cardActions} /> : null}
+      {m && s.cardActions.isSelectMode && s.pageIndex !== 1 ? <ZXCardSelectBar actions={s.cardActions} whole={s.todayListsRead ? undefined : () => s.wholeTodayList()} /> : null}
     </IonPage>
   );
 }

@@ -5,7 +5,7 @@ import { Clock } from '../../common/Clock';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { sqlId } from '../../service/DbService';
-import type { DecksModel } from '../../service/DecksModel';
+import type { CardRow, DecksModel } from '../../service/DecksModel';
 import { DecksService } from '../../service/DecksService';
 import type { CardListScreens } from './CardListActions';
 import { cardListScreens } from './CardListScreens';
@@ -46,6 +46,8 @@ export class _ZXDeckTagsCardsWidgetsState extends CardSearchListState {
   }
 
   override initState(): void {
+    // Until the first tag's cards come, the list is loading, not empty.
+    this.listFill.loading = true;
     void this.loadData();
   }
 
@@ -83,17 +85,21 @@ export class _ZXDeckTagsCardsWidgetsState extends CardSearchListState {
       // No tag is left: nothing is listed under one.
       this.runs.start();
       this.selectedTag = '';
-      this.cardList = [];
+      this.listFill.set([]);
     }
     this.redraw();
   }
 
   async searchCardsList(tag: string): Promise<void> {
-    await this.runQuery(() => CardSearchQueries.tagCards(this.subtree(), tag), (rows) => (this.cardList = rows));
+    await this.runQuery(() => CardSearchQueries.tagCards(this.subtree(), tag), (rows) => this.showCards(rows));
   }
 
   async searchWithKeyWord(keyword: string): Promise<void> {
-    await this.runQuery(() => CardSearchQueries.tagKeyword(this.subtree(), keyword, this.selectedTag), (rows) => (this.cardList = rows));
+    await this.runQuery(() => CardSearchQueries.tagKeyword(this.subtree(), keyword, this.selectedTag), (rows) => this.showCards(rows));
+  }
+
+  private showCards(rows: CardRow[]): void {
+    this.listFill.set(rows);
   }
 
   tagCount(tag: string): number {
