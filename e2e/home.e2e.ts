@@ -259,6 +259,26 @@ describe('home tab', () => {
     await ctx.close();
   });
 
+  it('a list longer than the screen: the rows below it show when scrolled to', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openSignedIn(ctx);
+    const names = ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7'];
+    for (const name of names) {
+      await page.getByRole('button', { name: 'new deck' }).click();
+      await page.locator('input[name="deckName"]').fill(name);
+      await page.getByRole('button', { name: '创建', exact: true }).click();
+      await row(page, name).waitFor();
+    }
+    await expect.poll(() => page.locator('.zx-home-row').count()).toBe(names.length + 1);
+    const last = row(page, 'A7');
+    await last.scrollIntoViewIfNeeded();
+    // Drawn, not only laid out: a row the browser skips as off screen does not count as visible.
+    await expect.poll(() => last.locator('.zx-deck-counts').evaluate((e) => e.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+    await settle(page);
+    await shot(page, 'home-list-long-scrolled.png');
+    await ctx.close();
+  });
+
   it('in English the list title is "Decks List" and the texts are translated', async () => {
     const ctx = await phoneContext(browser, { locale: 'en-US' });
     const page = await openSignedIn(ctx, 'Get started');

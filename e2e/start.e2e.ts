@@ -51,16 +51,28 @@ describe('start screen', () => {
     await ctx.close();
   });
 
-  it('a stored token goes straight to the tab bar', async () => {
+  it('a stored token goes straight to the tab bar, loading the code of no other start page and no other tab until shown', async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     await page.goto(baseUrl() + '/');
     await introButton(page).waitFor();
     const { token, userId } = await signInNewAccount();
+    const scripts: string[] = [];
+    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
     await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: token }, userId: { t: 'i', v: userId } });
     await page.getByText('首页').first().waitFor();
+    await page.locator('.zx-home-row').first().waitFor();
     expect(await introButton(page).count()).toBe(0);
     await shot(page, 'start-tabs.png');
+    const loaded = (name: string) => scripts.some((p) => p.includes('/' + name + '-'));
+    for (const name of ['ZXLoginWidget', 'ZXFirstLuanchWidget', 'ZXDataRelogWidget', 'ZXCalendarHeatMap', 'ZXResourceWidget', 'ZXMineWidget']) {
+      expect(loaded(name), name).toBe(false);
+    }
+    // The statistics tab brings its code, and its charts, when first tapped.
+    await page.getByRole('tab', { name: '统计' }).click();
+    await page.locator('.zx-data-tab').waitFor();
+    expect(loaded('ZXDataRelogWidget')).toBe(true);
+    expect(loaded('ZXMineWidget')).toBe(false);
     await ctx.close();
   });
 

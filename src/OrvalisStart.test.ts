@@ -9,7 +9,7 @@ import { App } from './App';
 import { EventBusUtils } from './common/EventBusUtils';
 import { ZXConst } from './common/ZXConst';
 import { UserInfoSingleton } from './common/UserInfoSingleton';
-import { _OrvalisStartState } from './OrvalisStart';
+import { _OrvalisStartState, pageAfterSplash } from './OrvalisStart';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -222,6 +222,19 @@ describe('the loader', () => {
     await s.onCreate();
     expect([s.page, ZXConst.token, ZXConst.userId]).toEqual(['tabs', 'tok', '1234']);
     expect(App.userFilePath).not.toBe('');
+  });
+
+  it.each<[string, Record<string, ['b' | 's', unknown]>]>([
+    ['a first start', {}],
+    ['an introduction seen, no token', { hasShowLuanch: ['b', true] }],
+    ['a token', { hasShowLuanch: ['b', true], authToken: ['s', 'tok'] }],
+    ['a token before the introduction was seen', { authToken: ['s', 'tok'] }],
+  ])('the page whose code is fetched with the splash is the one the loader shows: %s', async (_what, values) => {
+    const sp = await prefsWith(values);
+    const early = pageAfterSplash(sp);
+    const s = new _OrvalisStartState();
+    await s.onCreate();
+    expect(early).toBe(s.page);
   });
 
   it('"showAppLanChinese" switches a foreign interface to Chinese', async () => {

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect } from 'react';
-import type { PrefsStore } from '@platform/prefs';
+import { openPrefs, type PrefsStore } from '@platform/prefs';
 import { setPluginAppleHandler } from '@platform/host';
 import { App } from './App';
 import { WidgetState } from './common/WidgetState';
@@ -15,7 +15,8 @@ import { imageUrl } from './ui/assets';
 import { LazyPart } from './common/LazyPart';
 import { clearDeploySettings } from './common/DeploySettings';
 
-// The pages after the splash load in chunks of their own, all started as soon as the splash is up.
+// The pages after the splash load in chunks of their own; the one the stored flags point to is
+// started as soon as the splash is up, the others only when shown.
 const introPart = new LazyPart(() => import('./page/Login/ZXFirstLuanchWidget'));
 const loginPart = new LazyPart(() => import('./page/Login/ZXLoginWidget'));
 const tabsPart = new LazyPart(() => import('./ZXTabBarWidget'));
@@ -126,6 +127,14 @@ const ROWS_AFTER_LANGUAGE: Row[] = [
 
 /** Which page the start screen shows. */
 export type StartPage = 'splash' | 'intro' | 'tabs' | 'login' | 'error';
+
+/** The page after the splash that the stored flags point to, as the loader decides it. */
+export function pageAfterSplash(sp: PrefsStore): 'intro' | 'tabs' | 'login' {
+  if (sp.getBool('hasShowLuanch') !== true) return 'intro';
+  return sp.getString('authToken') === undefined ? 'login' : 'tabs';
+}
+
+const PAGE_PARTS = { intro: introPart, login: loginPart, tabs: tabsPart };
 
 /** The start screen: runs the loader, then switches among introduction, login and tab bar on bus events. */
 export class _OrvalisStartState extends WidgetState {
@@ -280,7 +289,7 @@ function ZXStartErrorWidget({ error, onRetry }: { error: string; onRetry(): void
 }
 
 export function OrvalisStart() {
-  useEffect(() => { for (const part of [introPart, loginPart, tabsPart]) part.preload(); }, []);
+  useEffect(() => { void openPrefs().then((sp) => PAGE_PARTS[pageAfterSplash(sp)].preload(), () => undefined); }, []);
   // While a page's chunk is still on its way, the splash stays.
   return <Suspense fallback={<ZXLuanchWidget />}><StartPage /></Suspense>;
 }

@@ -1,4 +1,5 @@
-import { IonPage } from '@ionic/react';
+import { Suspense, lazy } from 'react';
+import { IonPage, IonSpinner } from '@ionic/react';
 import { readClipboardText, writeClipboardText } from '@platform/clipboard';
 import { invokeAppChannel } from '@platform/host';
 import { App } from './App';
@@ -15,9 +16,6 @@ import { useTheme } from './notifier/themeProvider';
 import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
 import { openCreatCards } from './page/home/homeScreens';
 import { Orvalis_HomeWidget, homeListShown } from './page/home/Orvalis_HomeWidget';
-import { ZXDataRelogTab } from './page/data/ZXDataRelogTab';
-import { ZXResourceTab } from './page/resource/ZXResourceTab';
-import { ZXMineWidget } from './page/Mine/ZXMineWidget';
 import { BackupService } from './service/BackupService';
 import { LazyPart } from './common/LazyPart';
 import { imageUrl } from './ui/assets';
@@ -27,6 +25,10 @@ import { parseInviteCode } from './page/Mine/class/classInvite';
 import './ZXTabBarWidget.css';
 
 const importDialogPart = new LazyPart(() => import('./component/ImportDialog'));
+// The tabs other than home are chunks of their own, loaded when first shown.
+const ZXResourceTab = lazy(() => import('./page/resource/ZXResourceTab').then((m) => ({ default: m.ZXResourceTab })));
+const ZXDataRelogTab = lazy(() => import('./page/data/ZXDataRelogTab').then((m) => ({ default: m.ZXDataRelogTab })));
+const ZXMineWidget = lazy(() => import('./page/Mine/ZXMineWidget').then((m) => ({ default: m.ZXMineWidget })));
 
 /** Launches after which the rating request is shown. */
 const RATING_LAUNCHES = [3, 9, 13];
@@ -55,6 +57,8 @@ export class _ZXTabBarWidgetState extends WidgetState {
   static azureStarted = false;
 
   currentIndex = 0;
+  /** The tabs shown so far: a tab's page is built on its first showing and kept from then on. */
+  shownTabs = new Set<number>([0]);
   /** The last file path the host handed to this tab bar. */
   lastImportPath = '';
   private unobserve: (() => void) | undefined;
@@ -68,6 +72,8 @@ export class _ZXTabBarWidgetState extends WidgetState {
     this.unobserve ??= onAppLifecycle((s) => this.didChangeAppLifecycleState(s));
     this.launchCount();
     if (App.dataBaseBackUp && (App.dataBaseType === 0 || App.dataBaseType === 1)) this.afterHomeList(() => void this.backUpData());
+    // The browser keeps no reminder schedule while the app is closed; the Mine tab that arms it may not be shown this run.
+    this.afterHomeList(() => { void import('./page/Mine/DailyReminder').then((m) => m.rearmDailyReminder()).catch((e) => App.i(e)); });
     if (!_ZXTabBarWidgetState.azureStarted) {
       _ZXTabBarWidgetState.azureStarted = true;
       AzureVoiceClient.init();
@@ -214,7 +220,7 @@ export class _ZXTabBarWidgetState extends WidgetState {
   }
 
   selectTab(index: number): void {
-    this.setState(() => { this.currentIndex = index; });
+    this.setState(() => { this.currentIndex = index; this.shownTabs.add(index); });
   }
 
   /** The centre button: the card editor for a new note; its closing reloads the deck list. */
@@ -235,6 +241,11 @@ function TabItem({ s, index }: { s: _ZXTabBarWidgetState; index: number }) {
   );
 }
 
+/** What a tab shows while its chunk is on its way. */
+function TabLoading() {
+  return <div className="zx-tabbar-loading"><IonSpinner name="crescent" /></div>;
+}
+
 const TAB_PAGES = [
   () => <Orvalis_HomeWidget />,
   () => <ZXResourceTab />,
@@ -249,7 +260,9 @@ export function ZXTabBarWidget() {
     <IonPage className="zx-tabbar-page">
       <div className="zx-tabbar-body">
         {TAB_PAGES.map((page, i) => (
-          <div key={i} className="zx-tabbar-pane" hidden={s.currentIndex !== i} role="tabpanel">{page()}</div>
+          <div key={i} className="zx-tabbar-pane" hidden={s.currentIndex !== i} role="tabpanel">
+            {s.shownTabs.has(i) ? <Suspense fallback={<TabLoading />}>{page()}</Suspense> : null}
+          </div>
         ))}
       </div>
       <nav className="zx-tabbar" role="tablist">

@@ -7,11 +7,16 @@
 // Floor: the plainest page that shows the same list at the same slowdown (see
 // e2e/pages/bench-start-floor.ts): the SQLite engine, one aggregate over the cards by deck,
 // a plain list.
-import type { CDPSession, Page } from 'playwright-core';
+// Beside it: the gzip size of every script the app fetched (the page and its workers) before
+// the first home row appeared, counted from the build's own files.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { CDPSession, Page, Worker } from 'playwright-core';
 import type { Bench, BenchResult } from '../benches';
 import { median } from '../util';
 import { browserCollection, TOP_DECKS } from './collection';
-import { openBrowserBench, returningUserPrefs, seedCollection, type BrowserBench } from './harness';
+import { benchBuild, openBrowserBench, returningUserPrefs, seedCollection, type BrowserBench } from './harness';
 import { marksScript } from './probes';
 import { DEFAULT_MODEL_VERSION } from '../../src/service/DbService';
 
@@ -23,20 +28,42 @@ const BUDGET_MS = 150_000;
 const MIN_RUNS = 2;
 
 type Marks = Record<string, number | undefined>;
+interface Start { marks: Marks; scripts: string[]; workerScripts: string[] }
+
+/** Script addresses a document or worker fetched before an absolute time (its own clock's origin added). */
+const scriptsBefore = (before: number) => {
+  const out: string[] = [];
+  for (const e of performance.getEntriesByType('resource')) {
+    const path = new URL(e.name).pathname;
+    if (/\.m?js$/.test(path) && performance.timeOrigin + e.startTime <= before) out.push(path);
+  }
+  return out;
+};
+
+/** The gzip size in KB of the build's files at these paths, each once. */
+function gzipKb(paths: Iterable<string>): number {
+  const dist = benchBuild();
+  let bytes = 0;
+  for (const p of new Set(paths)) bytes += gzipSync(readFileSync(join(dist, decodeURIComponent(p)))).length;
+  return bytes / 1024;
+}
 
 /** Where the collection lives in the browser's storage pool (the seed page reports it). */
 let dbPath = '';
 
-async function starts(bb: BrowserBench, file: string, url: () => string, selectors: Record<string, { css: string; count?: number }>): Promise<Marks[]> {
+async function starts(bb: BrowserBench, file: string, url: () => string, selectors: Record<string, { css: string; count?: number }>): Promise<Start[]> {
   const ctx = await bb.context({ 'collection.anki2': file });
   await ctx.addInitScript(marksScript(selectors));
   const page: Page = await ctx.newPage();
   dbPath = (await seedCollection(page, bb.url, returningUserPrefs(await bb.signIn(), DEFAULT_MODEL_VERSION))).path;
   const cdp: CDPSession = await ctx.newCDPSession(page);
-  const out: Marks[] = [];
+  const out: Start[] = [];
   const started = Date.now();
+  let workers: Worker[] = [];
+  page.on('worker', (w) => workers.push(w));
   for (let i = 0; i < WARMUP + RUNS; i++) {
     if (out.length >= MIN_RUNS && Date.now() - started > BUDGET_MS) break;
+    workers = [];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url(), { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as any).__benchMarks?.list !== undefined, undefined, { timeout: 120_000, polling: 50 });
@@ -48,7 +75,14 @@ async function starts(bb: BrowserBench, file: string, url: () => string, selecto
       for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('zx:') && !(m.name in out)) out[m.name] = m.startTime;
       return out;
     });
-    if (i >= WARMUP) out.push(marks);
+    const listAt = await page.evaluate((t) => performance.timeOrigin + t, marks.list!);
+    const scripts = await page.evaluate(scriptsBefore, listAt);
+    const workerScripts: string[] = [];
+    for (const w of workers) {
+      workerScripts.push(new URL(w.url()).pathname);
+      workerScripts.push(...await w.evaluate(scriptsBefore, listAt).catch(() => [] as string[]));
+    }
+    if (i >= WARMUP) out.push({ marks, scripts: [...scripts, ...workerScripts], workerScripts });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.goto('about:blank');
     // The engine's worker of the page left behind lets the collection go.
@@ -73,14 +107,23 @@ async function run(): Promise<BenchResult> {
       list: { css: '.bench-floor-row' },
       allRows: { css: '.bench-floor-row', count: TOP_DECKS },
     });
-    for (const m of app) {
+    const sizes = (r: Start) => `${gzipKb(r.scripts).toFixed(1)} KB gzip in ${new Set(r.scripts).size} files (in workers ${gzipKb(r.workerScripts).toFixed(1)} KB)`;
+    for (const r of app) {
+      const m = r.marks;
+      console.log(`start-browser script before the first row: ${sizes(r)}`);
       console.log(`start-browser: tab bar ${at(m.tabBar)}, first rows ${at(m.list)}, all ${TOP_DECKS} rows ${at(m.allRows)}`);
       const steps = Object.entries(m).filter(([k, v]) => k.startsWith('zx:') && v !== undefined).sort((a, b) => a[1]! - b[1]!);
       if (steps.length) console.log('start-browser marks: ' + steps.map(([k, v]) => `${k.slice(3)} ${Math.round(v!)}`).join(', '));
     }
-    for (const m of floor) console.log(`start-browser floor: first rows ${at(m.list)}, all rows ${at(m.allRows)}`);
-    const value = median(app.map((m) => m.list!));
-    return { value: value / 1000, floor: median(floor.map((m) => m.list!)) / 1000, unit: 's' };
+    for (const { marks: m } of floor) console.log(`start-browser floor: first rows ${at(m.list)}, all rows ${at(m.allRows)}`);
+    const value = median(app.map((r) => r.marks.list!));
+    const allRows = (rs: Start[]) => at(median(rs.map((r) => r.marks.allRows ?? Number.POSITIVE_INFINITY)));
+    console.log(`start-browser all ${TOP_DECKS} rows: median ${allRows(app)}, floor ${allRows(floor)}`);
+    // The scripts of the last start, by file, for where the size goes.
+    const last = [...new Set(app.at(-1)!.scripts)].map((p) => [p, gzipKb([p])] as const).sort((a, b) => b[1] - a[1]);
+    console.log('start-browser scripts: ' + last.map(([p, kb]) => `${p.split('/').pop()} ${kb.toFixed(1)}`).join(', '));
+    console.log(`start-browser first-screen script: ${median(app.map((r) => gzipKb(r.scripts))).toFixed(1)} KB gzip, of it in workers ${median(app.map((r) => gzipKb(r.workerScripts))).toFixed(1)} KB`);
+    return { value: value / 1000, floor: median(floor.map((r) => r.marks.list!)) / 1000, unit: 's' };
   } finally {
     await bb.close();
   }

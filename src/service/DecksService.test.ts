@@ -401,6 +401,31 @@ describe('today\'s counts and queues', () => {
     expect([counts.todayNwCount, counts.totalNwCount, counts.subIdsStr, counts.todayNwCardList]).toEqual([5, 6, '1,4,3,2', []]);
   });
 
+  it('counts several decks in one statement as each alone, in the order asked', async () => {
+    await setDecks(
+      [deck(1, 'A', 1, { newToday: [TODAY, 18] }), deck(2, 'A::B', 1), deck(3, 'C', 4), deck(4, 'E', 1)],
+      [group(1, 20, 3), group(4, 0)],
+    );
+    await svc.getAllTopDecks();
+    for (let i = 0; i < 4; i++) await addCard(2);
+    await addCard(1, { queue: 2, type: 2, due: TODAY - 1, ivl: 12, lapses: 5 });
+    await addCard(1, { queue: 1, type: 1, due: NOW / 1000 + 60 });
+    await addCard(3);
+    await addCard(3, { queue: 2, type: 2, due: TODAY, ivl: 3 });
+    const decks = JsonCodec.decode(App.colMap.decks);
+    const dconf = JsonCodec.decode(App.colMap.dconf);
+    const conf = JsonCodec.decode(App.colMap.conf);
+    const list = [decks['4'], decks['3'], decks['1']];
+    const alone = [];
+    for (const d of list) alone.push(await svc.todayDeckCountInfoMap(d, dconf, conf, decks));
+    const together = await svc.todayDeckCountInfoMaps(list, dconf, conf, decks);
+    expect(together).toEqual(alone);
+    expect(together.map((m) => [m.subIdsStr, m.todayNwCount, m.todayRevCout, m.totalCount, m.totalLearned, m.totalLearning])).toEqual([
+      ['4', 0, 0, 0, 0, 0], ['3', 0, 1, 2, 1, 1], ['1,2', 2, 1, 6, 2, 1],
+    ]);
+    expect(await svc.todayDeckCountInfoMaps([], dconf, conf, decks)).toEqual([]);
+  });
+
   it('draws new cards in random order when the group says 0', async () => {
     await setDecks([deck(1, 'R', 1)], [group(1, 50, 200, 0)]);
     await svc.getAllTopDecks();

@@ -387,7 +387,8 @@ export class DecksService {
     } else if (decksChanged) {
       await App.db.update('col', { decks: JsonCodec.encode(decks), mod: Clock.now() }, { where: 'id = 1' });
     }
-    await DecksService.rereadCol();
+    // Without a write the row the caller has just read is the stored one.
+    if (dconfChanged || decksChanged || App.colMap?.crt === undefined) await DecksService.rereadCol();
     return top;
   }
 
@@ -662,19 +663,25 @@ export class DecksService {
   }
 
   private static async countRow(ids: string, newIds: string, revIds: string, cutOff: number): Promise<CountRow> {
-    const [row] = await App.db.rawQuery(
-      'SELECT COUNT(*) AS totalCardCount, ' +
-        'SUM(CASE WHEN queue > 0 THEN 1 ELSE 0 END) AS totalNotNewCardCount, ' +
-        `SUM(CASE WHEN queue = 0 AND did IN (${newIds}) THEN 1 ELSE 0 END) AS totalTodayNwCardCount, ` +
-        'SUM(CASE WHEN lapses > 3 THEN 1 ELSE 0 END) AS hardCount, ' +
-        'SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS totalNwCount, ' +
-        'SUM(CASE WHEN queue != 0 AND ivl < 10 THEN 1 ELSE 0 END) AS totalLearningCount, ' +
-        'SUM(CASE WHEN type = 2 AND ivl >= 10 THEN 1 ELSE 0 END) AS totalGrapCount, ' +
-        'SUM(CASE WHEN queue = 1 AND due < ? THEN 1 ELSE 0 END) AS todayLearningCount, ' +
-        `SUM(CASE WHEN queue = 2 AND due <= ? AND did IN (${revIds}) THEN 1 ELSE 0 END) AS todayRevCount ` +
-        `FROM cards WHERE did IN (${ids})`,
-      [cutOff, App.today],
-    );
+    const [row] = await App.db.rawQuery(DecksService.countSql(ids, newIds, revIds), [cutOff, App.today]);
+    return DecksService.countOf(row);
+  }
+
+  /** The one-row aggregate of today's counts over a subtree's cards; binds the cut-off, then today. */
+  private static countSql(ids: string, newIds: string, revIds: string): string {
+    return 'SELECT COUNT(*) AS totalCardCount, ' +
+      'SUM(CASE WHEN queue > 0 THEN 1 ELSE 0 END) AS totalNotNewCardCount, ' +
+      `SUM(CASE WHEN queue = 0 AND did IN (${newIds}) THEN 1 ELSE 0 END) AS totalTodayNwCardCount, ` +
+      'SUM(CASE WHEN lapses > 3 THEN 1 ELSE 0 END) AS hardCount, ' +
+      'SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS totalNwCount, ' +
+      'SUM(CASE WHEN queue != 0 AND ivl < 10 THEN 1 ELSE 0 END) AS totalLearningCount, ' +
+      'SUM(CASE WHEN type = 2 AND ivl >= 10 THEN 1 ELSE 0 END) AS totalGrapCount, ' +
+      'SUM(CASE WHEN queue = 1 AND due < ? THEN 1 ELSE 0 END) AS todayLearningCount, ' +
+      `SUM(CASE WHEN queue = 2 AND due <= ? AND did IN (${revIds}) THEN 1 ELSE 0 END) AS todayRevCount ` +
+      `FROM cards WHERE did IN (${ids})`;
+  }
+
+  private static countOf(row: Row | undefined): CountRow {
     const out = {} as CountRow;
     for (const [k, v] of Object.entries(row ?? {})) (out as unknown as Row)[k] = Number(v ?? 0) || 0;
     return out;
@@ -705,6 +712,24 @@ export class DecksService {
     const cutOff = Clock.nowSeconds() + JsonCodec.num(conf.collapseTime);
     const c = await DecksService.countRow(sqlIdList(ids), sqlIdList(newIds), sqlIdList(revIds), cutOff);
     return DecksService.model(deck, ids, q, c);
+  }
+
+  /**
+   * `todayDeckCountInfoMap` of several decks in one statement (one call to the database, so a
+   * batch of the home list waits for one answer); the models come in the order of `list`.
+   */
+  async todayDeckCountInfoMaps(list: Deck[], dconf: JsonObject, conf: JsonObject, decks: JsonObject): Promise<DecksModel[]> {
+    if (!list.length) return [];
+    const cutOff = Clock.nowSeconds() + JsonCodec.num(conf.collapseTime);
+    const parts = list.map((deck) => ({ deck, q: DecksService.quota(deck, dconf), ...DecksService.subtreeLists(deck, decks, dconf) }));
+    const sql = parts.map((p, k) => `SELECT ${k} AS k, ` + DecksService.countSql(sqlIdList(p.ids), sqlIdList(p.newIds), sqlIdList(p.revIds)).slice('SELECT '.length));
+    const rows = await App.db.rawQuery(sql.join(' UNION ALL '), parts.flatMap(() => [cutOff, App.today]));
+    const byIndex = new Map(rows.map((r) => [Number(r.k), r]));
+    return parts.map((p, k) => {
+      const row: Row = { ...byIndex.get(k) };
+      delete row.k;
+      return DecksService.model(p.deck, p.ids, p.q, DecksService.countOf(row));
+    });
   }
 
   /** Today's counts and the new, review and learning queues of a deck with its sub-decks; reads the `col` row; writes nothing. */

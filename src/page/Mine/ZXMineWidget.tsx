@@ -54,7 +54,7 @@ export class _ZXMineWidgetState extends WidgetState {
   override initState(): void {
     this.getUserInfo();
     void this.studyDays();
-    // The tab is built once at start: the reminder schedule of the browser lives only while the app runs.
+    // The reminder schedule of the browser lives only while the app runs (the tab bar arms it at start too).
     void rearmDailyReminder().catch((e) => App.i(e));
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList,
   IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail,
@@ -203,16 +203,18 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     let nw = 0;
     let rev = 0;
     let failed = false;
+    // A batch that fails is left out and said once; the list goes on with the next.
+    const count = (i: number) => this.decksService.todayDeckCountInfoMaps(top.slice(i, i + LOAD_BATCH), dconf, conf, decks)
+      .catch((e: unknown) => { App.e(e); return undefined; });
+    let next = top.length ? count(0) : undefined;
     for (let i = 0; i < top.length; i += LOAD_BATCH) {
-      const batch = top.slice(i, i + LOAD_BATCH);
-      // A batch that fails is left out and said once; the list goes on with the next.
-      const models = await Promise.all(batch.map((d) => this.decksService.todayDeckCountInfoMap(d, dconf, conf, decks))).catch((e: unknown) => {
-        App.e(e);
-        if (!failed && this.current(seq)) App.toast(App.changeLangeString('数据出错'));
-        failed = true;
-        return [] as DecksModel[];
-      });
+      const counted = await next;
       if (!this.current(seq)) return;
+      // The database counts the next batch while this one is drawn.
+      next = i + LOAD_BATCH < top.length ? count(i + LOAD_BATCH) : undefined;
+      if (!counted && !failed) App.toast(App.changeLangeString('数据出错'));
+      failed ||= !counted;
+      const models = counted ?? [];
       for (const m of models) {
         if (filter !== 0 && ZXDeckSet.colorIndexOf(ZXDeckSet.entryOf(deckSet, m.deckMap.id)) !== filter) continue;
         rows.push(m);
@@ -557,12 +559,47 @@ function useRowDrag(onDrop: (from: number, to: number) => void) {
   return { drag, listRef, down, move, up, offset, suppressClick };
 }
 
+interface HomeRowProps {
+  s: _Orvalis_HomeWidgetState;
+  m: DecksModel;
+  index: number;
+  lifted: boolean;
+  offset: number;
+  dragging: boolean;
+  onDown: (index: number, e: ReactPointerEvent) => void;
+  suppressClick: RefObject<boolean>;
+  editText: string;
+  deleteText: string;
+  /** The colour and cover record the cell draws from; a new one redraws the row. */
+  deckSetStr: string | undefined;
+}
+
+// A row redraws only when what it shows changes, so a batch that adds rows leaves the others be.
+const HomeRow = memo(function HomeRow({ s, m, index, lifted, offset, dragging, onDown, suppressClick, editText, deleteText }: HomeRowProps) {
+  return (
+    <IonItemSliding disabled={dragging} data-row-index={index} className={lifted ? 'zx-home-row zx-home-row-lifted' : 'zx-home-row'}
+      style={{ transform: offset ? `translateY(${offset}px)` : undefined }}>
+      <IonItem button detail={false} onPointerDown={(e) => onDown(index, e)}
+        onClick={() => { if (!suppressClick.current) void s.openDeck(m); }}>
+        <ZXHomeDeckCellWidget model={m} />
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption onClick={() => { void s.creatDecks(m); }}>{editText}</IonItemOption>
+        <IonItemOption color="danger" onClick={() => { void s.deleteDecks(m.deckMap); }}>{deleteText}</IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+});
+
 export function Orvalis_HomeWidget() {
   const theme = useTheme();
   const s = useWidgetState(() => new _Orvalis_HomeWidgetState());
   const t = (x: string) => App.changeLangeString(x);
   if (typeof window !== 'undefined') App.screenShortSide = Math.min(window.innerWidth, window.innerHeight);
   const rowDrag = useRowDrag((from, to) => s.reorderDecks(from + 1, to > from ? to + 2 : to + 1));
+  const latestDrag = useRef(rowDrag);
+  latestDrag.current = rowDrag;
+  const onRowDown = useCallback((index: number, e: ReactPointerEvent) => latestDrag.current.down(index)(e), []);
 
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     void s.loadData().finally(() => e.detail.complete());
@@ -614,18 +651,9 @@ export function Orvalis_HomeWidget() {
         <div ref={rowDrag.listRef} onPointerMove={rowDrag.move} onPointerUp={rowDrag.up} onPointerCancel={rowDrag.up}>
           <IonList lines="none" className="zx-home-list">
             {s.deckList.map((m, i) => (
-              <IonItemSliding key={String(m.deckMap.name) + '_' + s.loadTime} disabled={rowDrag.drag !== undefined}
-                data-row-index={i} className={rowDrag.drag?.index === i ? 'zx-home-row zx-home-row-lifted' : 'zx-home-row'}
-                style={{ transform: rowDrag.offset(i) ? `translateY(${rowDrag.offset(i)}px)` : undefined }}>
-                <IonItem button detail={false} onPointerDown={rowDrag.down(i)}
-                  onClick={() => { if (!rowDrag.suppressClick.current) void s.openDeck(m); }}>
-                  <ZXHomeDeckCellWidget model={m} />
-                </IonItem>
-                <IonItemOptions side="end">
-                  <IonItemOption onClick={() => { void s.creatDecks(m); }}>{t('编辑')}</IonItemOption>
-                  <IonItemOption color="danger" onClick={() => { void s.deleteDecks(m.deckMap); }}>{t('删除')}</IonItemOption>
-                </IonItemOptions>
-              </IonItemSliding>
+              <HomeRow key={String(m.deckMap.name) + '_' + s.loadTime} s={s} m={m} index={i} lifted={rowDrag.drag?.index === i}
+                offset={rowDrag.offset(i)} dragging={rowDrag.drag !== undefined} onDown={onRowDown} suppressClick={rowDrag.suppressClick}
+                editText={t('编辑')} deleteText={t('删除')} deckSetStr={App.deckSetStr} />
             ))}
           </IonList>
         </div>
