@@ -71,6 +71,8 @@ CREATE TABLE IF NOT EXISTS sync_resolved (session_key TEXT PRIMARY KEY);
 
 /** At most this many of a user's latest commits keep the bodies they synced (a device older than that falls back to the later `mod`). */
 const KEPT_BASES = 100;
+/** Below this many rows committed since a session's base, its pull finds them by commit rather than by id. */
+const FEW_CHANGED = 5000;
 
 const made = new WeakSet<Database.Database>();
 /** Prepared statements by connection and text: a sync of many pages asks for the same few hundreds of times. */
@@ -177,8 +179,13 @@ export class SyncStore {
    */
   pulled(s: SyncSession, tbl: string, afterId = -Infinity, limit = -1): { id: number; body: string }[] {
     if (s.mode === 'replace') return [];
+    // Without statistics the planner walks every row in id order; a few rows committed since the base
+    // are quicker found by commit and sorted.
+    const few = (this.sql('SELECT count(*) AS n FROM (SELECT 1 FROM sync_rows INDEXED BY sync_rows_seq WHERE user_id = ? AND tbl = ? AND seq > ? LIMIT ?)')
+      .get(s.user_id, tbl, s.base_seq, FEW_CHANGED) as { n: number }).n < FEW_CHANGED;
     return this.sql(
-      'SELECT id, body FROM (SELECT r.id, r.body FROM sync_rows r WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base AND r.id > @after ' +
+      'SELECT id, body FROM (SELECT r.id, r.body FROM sync_rows r ' + (few ? 'INDEXED BY sync_rows_seq ' : '') +
+      'WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base AND r.id > @after ' +
       'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id) ' +
       'UNION ALL SELECT s.id, s.body FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.back = 1 AND s.deleted = 0 AND s.id > @after) ' +
       'ORDER BY id LIMIT @limit',

@@ -13,13 +13,23 @@ import { DecksService, inSubtree } from './DecksService';
 import {
   rowObject, SYNC_COLUMNS, SYNC_DOC_NAMES, SYNC_TABLE_NAMES, type NotePage, type SyncChangeSet, type SyncRow, type SyncTable,
 } from './SyncChangeSet';
+import { forgetTouchedRows, touchedRows } from './SyncTracking';
 
-/** Statements per batch call: large enough to be quick, small enough not to hold a huge argument list. */
+/** Ids per statement, and rows per batch call: large enough to be quick, small enough not to hold a huge argument list. */
 const BATCH = 5000;
 
+/** The ids of a JSON list bound as one argument, so that one statement text serves every list. */
+const JSON_IDS = 'SELECT value FROM json_each(?)';
+
+/**
+ * A row whose id is stored is updated in place: a replace would delete it first, running the note
+ * index's delete and insert for every pulled note. The statement's OR REPLACE still puts a column's
+ * default in place of a null where the column takes none.
+ */
 const INSERT_SQL = Object.fromEntries(SYNC_TABLE_NAMES.map((t) => {
   const cols = SYNC_COLUMNS[t];
-  return [t, `INSERT OR REPLACE INTO ${t} (${cols.map((c) => '"' + c + '"').join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`];
+  return [t, `INSERT OR REPLACE INTO ${t} (${cols.map((c) => '"' + c + '"').join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT (id) DO UPDATE SET ${cols.filter((c) => c !== 'id').map((c) => `"${c}" = excluded."${c}"`).join(', ')}`];
 })) as Record<SyncTable, string>;
 
 async function readCol(txn: DbExecutor): Promise<void> {
@@ -36,12 +46,16 @@ async function insertRows(txn: DbExecutor, table: SyncTable, rows: SyncRow[]): P
     });
     await txn.batch(statements);
   }
+  const seen = touchedRows();
+  if (seen && table !== 'remarks') for (const r of rows) seen[table].add(Number(r[0]));
 }
 
 async function deleteRows(txn: DbExecutor, table: SyncTable, ids: number[]): Promise<void> {
   for (let i = 0; i < ids.length; i += BATCH) {
     await txn.execute(`DELETE FROM ${table} WHERE id IN (${sqlIdList(ids.slice(i, i + BATCH))})`);
   }
+  const seen = touchedRows();
+  if (seen && table !== 'remarks') for (const id of ids) seen[table].add(id);
 }
 
 /** What the repairs after a sync need of the collection as it was before the pull. */
@@ -49,6 +63,11 @@ export interface BeforePull {
   decks: JsonObject;
   /** The deck of the cards the pull removed, by note id. */
   cardDecks: Map<number, number>;
+  /**
+   * The notes a note left without cards can be among: those the run sent or pulled and those of the
+   * cards the pull removed or rewrote; null for every note (a download, or a run without detection).
+   */
+  notes: Set<number> | null;
 }
 
 async function decksOfRemovedCards(txn: DbExecutor, set: SyncChangeSet, download: boolean): Promise<Map<number, number>> {
@@ -68,7 +87,14 @@ async function decksOfRemovedCards(txn: DbExecutor, set: SyncChangeSet, download
  */
 export async function applyChangeSet(txn: DbExecutor, set: SyncChangeSet, download: boolean, nowMs: number): Promise<BeforePull> {
   const was = await txn.queryOne('col', 'id = 1');
-  const before: BeforePull = { decks: JsonCodec.decodeObject(was?.decks), cardDecks: await decksOfRemovedCards(txn, set, download) };
+  if (download) forgetTouchedRows();
+  const seen = touchedRows();
+  const before: BeforePull = { decks: JsonCodec.decodeObject(was?.decks), cardDecks: await decksOfRemovedCards(txn, set, download), notes: seen?.notes ?? null };
+  if (seen) {
+    for (const nid of before.cardDecks.keys()) seen.notes.add(nid);
+    const rewritten = JSON.stringify(set.cards.replace.map((r) => r[0]));
+    for (const r of await txn.rawQuery(`SELECT nid FROM cards WHERE id IN (${JSON_IDS})`, [rewritten])) seen.notes.add(Number(r.nid));
+  }
   const colReplace = set.col.replace;
   if (colReplace) {
     await txn.update('col', { ...colReplace, mod: nowMs }, { where: 'id = 1' });
@@ -169,8 +195,13 @@ function ordsOf(model: JsonObject, flds: string): number[] {
  * the one its note's card gets (note id + 34 + ord) when that is free, so two devices mending the
  * same note make the same rows.
  */
-async function cardsForBareNotes(txn: DbExecutor, models: JsonObject, decks: JsonObject, cardDecks: Map<number, number>): Promise<{ notes: number; cards: Row[] }> {
-  const bare = await txn.rawQuery('SELECT id, mid, flds FROM notes n WHERE NOT EXISTS (SELECT 1 FROM cards c WHERE c.nid = n.id) ORDER BY id');
+async function cardsForBareNotes(
+  txn: DbExecutor, models: JsonObject, decks: JsonObject, cardDecks: Map<number, number>, among: Set<number> | null,
+): Promise<{ notes: number; cards: Row[] }> {
+  const BARE = 'SELECT id, mid, flds FROM notes n WHERE NOT EXISTS (SELECT 1 FROM cards c WHERE c.nid = n.id)';
+  const bare = among
+    ? await txn.rawQuery(`${BARE} AND n.id IN (${JSON_IDS}) ORDER BY id`, [JSON.stringify([...among])])
+    : await txn.rawQuery(BARE + ' ORDER BY id');
   if (!bare.length) return { notes: 0, cards: [] };
   const deckIds = new Set(Object.values(decks).filter(isDeck).map((d) => JsonCodec.num(d.id)));
   const fallback = deckIds.has(1) ? 1 : [...deckIds][0];
@@ -210,7 +241,7 @@ export async function repairAfterSync(before: BeforePull | null): Promise<PullRe
     const dconf = JsonCodec.decodeObject(col.dconf);
     out.decks = reparentDecks(decks, dconf, before?.decks ?? {});
     if (out.decks) await txn.update('col', { decks: JsonCodec.encode(decks), dconf: JsonCodec.encode(dconf), mod: Clock.now() }, { where: 'id = 1' });
-    const made = await cardsForBareNotes(txn, JsonCodec.decodeObject(col.models), decks, before?.cardDecks ?? new Map());
+    const made = await cardsForBareNotes(txn, JsonCodec.decodeObject(col.models), decks, before?.cardDecks ?? new Map(), before?.notes ?? null);
     out.notes = made.notes;
     for (const card of made.cards) await txn.insert('cards', card);
   });

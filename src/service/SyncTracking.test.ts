@@ -5,7 +5,9 @@ import { App } from '../App';
 import { JsonCodec } from '../common/JsonCodec';
 import { RecordingUi } from '../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
-import { checkSyncData, cleanSyncCacheData, rebuildSyncRecords, SYNC_CACHE_FILES } from './SyncTracking';
+import { emptyChangeSet } from './SyncChangeSet';
+import { applyChangeSet, repairAfterSync } from './SyncPull';
+import { checkSyncData, cleanSyncCacheData, forgetTouchedRows, rebuildSyncRecords, SYNC_CACHE_FILES } from './SyncTracking';
 
 let col: TempCollection;
 
@@ -98,6 +100,21 @@ describe('change detection', () => {
     expect((await checkSyncData(App.colMap, 100)).set.cards.delete).toEqual([]);
   });
 
+  it('a deleted row is found when a new row keeps the count of its table', async () => {
+    await addNote(1730000000000);
+    await col.db.insert('revlog', { id: 1730000000500, cid: 1730000000034, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    await synced();
+    await col.db.delete('notes', { where: 'id = ?', whereArgs: [1730000000000] });
+    await col.db.delete('cards', { where: 'id = ?', whereArgs: [1730000000034] });
+    await col.db.delete('revlog', { where: 'id = ?', whereArgs: [1730000000500] });
+    await addNote(1730000000001);
+    await col.db.insert('revlog', { id: 1730000000501, cid: 1730000000035, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    const { set } = await checkSyncData(App.colMap, 100);
+    for (const [t, gone, added] of [['cards', 1730000000034, 1730000000035], ['notes', 1730000000000, 1730000000001], ['revlog', 1730000000500, 1730000000501]] as const) {
+      expect([set[t].delete, set[t].replace.map((r) => r[0])], t).toEqual([[gone], [added]]);
+    }
+  });
+
   it('the legacy path compares the cache files and skips, never deletes, review-log rows whose card is gone', async () => {
     await addNote(1720000000000);
     await col.db.insert('revlog', { id: 1720000000500, cid: 999, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
@@ -115,6 +132,31 @@ describe('change detection', () => {
 });
 
 describe('the records', () => {
+  const differences = async (t: string, shadow: string) => col.db.rawQuery(
+    `SELECT id, mod FROM (SELECT id, ${t === 'revlog' ? 'id' : 'mod'} AS mod FROM ${t} EXCEPT SELECT id, mod FROM ${shadow}) ` +
+    `UNION ALL SELECT id, mod FROM (SELECT id, mod FROM ${shadow} EXCEPT SELECT id, ${t === 'revlog' ? 'id' : 'mod'} FROM ${t})`);
+
+  it.each([
+    { name: 'after detection and a pull, the rebuild rewrites the rows sent and pulled and leaves the others', detected: true },
+    { name: 'a run without detection rebuilds the shadow tables whole', detected: false },
+  ])('$name', async ({ detected }) => {
+    for (let i = 0; i < 3; i++) await addNote(1740000000000 + i);
+    await synced();
+    await col.db.update('cards', { mod: 300 }, { where: 'id = ?', whereArgs: [1740000000034] });
+    await col.db.insert('revlog', { id: 1740000000900, cid: 1740000000034, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    await checkSyncData(App.colMap, 100);
+    if (!detected) forgetTouchedRows();
+    // A shadow row that neither side touched, spoiled so that a rewrite of it shows.
+    await col.db.update('card_sync_shadow', { mod: -1 }, { where: 'id = ?', whereArgs: [1740000000036] });
+    const pulled = emptyChangeSet(null);
+    pulled.notes.replace = [[1740000000001, 'g', 1000000000000, 400, 0, '', 'pulled\u001fb', 'pulled', 0, 0, '']];
+    pulled.cards.delete = [1740000000034];
+    await App.db.transaction((txn) => applyChangeSet(txn, pulled, false, 1));
+    await rebuildSyncRecords();
+    expect(await differences('cards', 'card_sync_shadow')).toEqual(detected ? [{ id: 1740000000036, mod: 100 }, { id: 1740000000036, mod: -1 }] : []);
+    for (const [t, shadow] of [['notes', 'note_sync_shadow'], ['revlog', 'revlog_sync_shadow']]) expect(await differences(t, shadow), t).toEqual([]);
+  });
+
   it('the rebuild writes each cache file whole; clearing removes the key and the files but keeps the shadow tables', async () => {
     await synced();
     expect(JSON.parse(await readFile(cacheFile(SYNC_CACHE_FILES.decks), 'utf8'))).toEqual({ 1: 1639127379710 });
@@ -126,5 +168,20 @@ describe('the records', () => {
     await expect(readFile(cacheFile(SYNC_CACHE_FILES.decks))).rejects.toThrow();
     expect(await col.db.count('card_sync_shadow')).toBe(3);
     expect((App.ui as RecordingUi).toasts).toEqual(['清除成功～']);
+  });
+});
+
+describe('the repairs after a pull', () => {
+  it('a note the pull brings without cards, or leaves without them, gets its card again', async () => {
+    await addNote(1750000000000);
+    await synced();
+    await checkSyncData(App.colMap, 100);
+    const pulled = emptyChangeSet(null);
+    pulled.notes.replace = [[1750000000100, 'g2', 1000000000000, 400, 0, '', 'new\u001fb', 'new', 0, 0, '']];
+    pulled.cards.delete = [1750000000034];
+    const before = await App.db.transaction((txn) => applyChangeSet(txn, pulled, false, 1));
+    expect((await repairAfterSync(before)).notes).toBe(2);
+    const cards = await col.db.rawQuery('SELECT id, nid FROM cards WHERE nid IN (1750000000000, 1750000000100) ORDER BY id');
+    expect(cards).toEqual([{ id: 1750000000034, nid: 1750000000000 }, { id: 1750000000134, nid: 1750000000100 }]);
   });
 });

@@ -6,7 +6,7 @@ import { fs, getDirectory } from '@platform/files';
 import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
-import { sqlIdList, SYNC_SHADOW_TABLES, type Row } from './DbService';
+import { SYNC_SHADOW_TABLES, type Row } from './DbService';
 import {
   colReplaceOf, emptyChangeSet, rowValues, SYNC_COLUMNS, type SyncChangeSet, type SyncDoc, type SyncRow, type SyncTable,
 } from './SyncChangeSet';
@@ -74,8 +74,8 @@ export async function rowsByIds(table: SyncTable, ids: readonly number[]): Promi
   const cols = SYNC_COLUMNS[table].map((c) => '"' + c + '"').join(', ');
   const byId = new Map<number, Row>();
   for (let i = 0; i < ids.length; i += ID_CHUNK) {
-    const chunk = ids.slice(i, i + ID_CHUNK);
-    for (const r of await App.db.rawQuery(`SELECT ${cols} FROM ${table} WHERE id IN (${sqlIdList(chunk)})`)) byId.set(Number(r.id), r);
+    const chunk = JSON.stringify(ids.slice(i, i + ID_CHUNK));
+    for (const r of await App.db.rawQuery(`SELECT ${cols} FROM ${table} WHERE id IN (${JSON_IDS})`, [chunk])) byId.set(Number(r.id), r);
   }
   const out: SyncRow[] = [];
   for (const id of ids) {
@@ -124,31 +124,73 @@ export async function ensureShadowTables(): Promise<void> {
 
 const ids = (rows: Row[]) => rows.map((r) => Number(r.id));
 
+const countOf = async (sql: string, args?: unknown[]) => Number((await App.db.rawQuery(sql, args))[0]?.n ?? 0);
+
+/** The ids of a JSON list bound as one argument, so that one statement text serves every list. */
+const JSON_IDS = 'SELECT value FROM json_each(?)';
+
+/**
+ * Rows to send and deleted rows of the three tracked tables against their shadow tables. Each compare is
+ * one EXCEPT of (id, mod) pairs in id order, which SQLite runs as a merge of the two tables without a
+ * lookup per row. A deleted row is looked for only when the counts say there is one: shadow rows −
+ * (rows − rows new to the shadow).
+ */
+async function shadowChanges(): Promise<Record<keyof typeof SHADOW, { send: number[]; deleted: number[] }>> {
+  const out = {} as Record<keyof typeof SHADOW, { send: number[]; deleted: number[] }>;
+  for (const t of ['cards', 'notes', 'revlog'] as const) {
+    const pair = t === 'revlog' ? 'id' : 'id, mod';
+    const send = ids(await App.db.rawQuery(`SELECT ${pair} FROM ${t} EXCEPT SELECT ${pair} FROM ${SHADOW[t]} ORDER BY ${t === 'revlog' ? '1' : '1, 2'}`));
+    const known = send.length ? await countOf(`SELECT count(*) AS n FROM ${SHADOW[t]} WHERE id IN (${JSON_IDS})`, [JSON.stringify(send)]) : 0;
+    const gone = (await countOf(`SELECT count(*) AS n FROM ${SHADOW[t]}`)) + (send.length - known) - (await countOf(`SELECT count(*) AS n FROM ${t}`));
+    out[t] = {
+      send,
+      deleted: gone > 0 ? ids(await App.db.rawQuery(`SELECT id FROM ${SHADOW[t]} EXCEPT SELECT id FROM ${t} ORDER BY 1`)) : [],
+    };
+  }
+  return out;
+}
+
+/** Ids of the tracked rows one run sent or pulled, on the connection it ran on. */
+export type TouchedRows = Record<keyof typeof SHADOW, Set<number>>;
+let touched: { db: unknown; rows: TouchedRows } | null = null;
+
+/**
+ * The rows the current run sent or pulled, while detection against the shadow tables found them on this
+ * collection; null when the run tracks the whole collection (an upload, a download, the legacy path).
+ */
+export function touchedRows(): TouchedRows | null {
+  return touched && touched.db === App.db ? touched.rows : null;
+}
+
+/** A run starts with nothing recorded: without detection the rebuild covers the whole collection. */
+export function forgetTouchedRows(): void {
+  touched = null;
+}
+
 /**
  * The outgoing change set from the `col` row read at the start of the run: `col.replace` always, the
  * documents and remarks against their cache files, cards, notes and review-log rows against the shadow
  * tables (or the legacy files). Only the first `pageSize` changed notes go into it.
  */
 export async function checkSyncData(col: Row, pageSize: number): Promise<DetectedChanges> {
+  touched = null;
   const set = emptyChangeSet(colReplaceOf(col));
-  for (const name of ['decks', 'dconf', 'models'] as const) {
-    compareDoc(set, name, await readCacheFile(SYNC_CACHE_FILES[name]), JsonCodec.decodeObject(col[name]));
-  }
+  const docNames = ['decks', 'dconf', 'models'] as const;
+  const [records, remarksRecord] = await Promise.all([Promise.all(docNames.map((name) => readCacheFile(SYNC_CACHE_FILES[name]))), readCacheFile(SYNC_CACHE_FILES.remarks)]);
+  docNames.forEach((name, i) => compareDoc(set, name, records[i], JsonCodec.decodeObject(col[name])));
   let cardIds: number[];
   let noteIds: number[];
   let revlogIds: number[];
   if (App.sp?.getBool('newSyncCache') === true) {
     await ensureShadowTables();
-    const changed = (t: keyof typeof SHADOW, withMod: boolean) => App.db.rawQuery(
-      `SELECT t.id AS id FROM ${t} t LEFT JOIN ${SHADOW[t]} s ON s.id = t.id WHERE s.id IS NULL${withMod ? ' OR s.mod IS NOT t.mod' : ''} ORDER BY t.id`);
-    const gone = (t: keyof typeof SHADOW) => App.db.rawQuery(
-      `SELECT s.id AS id FROM ${SHADOW[t]} s LEFT JOIN ${t} t ON t.id = s.id WHERE t.id IS NULL ORDER BY s.id`);
-    cardIds = ids(await changed('cards', true));
-    set.cards.delete = ids(await gone('cards'));
-    noteIds = ids(await changed('notes', true));
-    set.notes.delete = ids(await gone('notes'));
-    revlogIds = ids(await changed('revlog', false));
-    set.revlog.delete = ids(await gone('revlog'));
+    const found = await shadowChanges();
+    cardIds = found.cards.send;
+    set.cards.delete = found.cards.deleted;
+    noteIds = found.notes.send;
+    set.notes.delete = found.notes.deleted;
+    revlogIds = found.revlog.send;
+    set.revlog.delete = found.revlog.deleted;
+    touched = { db: App.db, rows: { cards: new Set([...cardIds, ...set.cards.delete]), notes: new Set([...noteIds, ...set.notes.delete]), revlog: new Set([...revlogIds, ...set.revlog.delete]) } };
   } else {
     const cards = await idMap('SELECT cards.id AS cardsId, cards.mod AS cardsMod FROM cards;', 'cardsId', 'cardsMod');
     const c = compare(await readCacheFile(SYNC_CACHE_FILES.cards), cards);
@@ -166,7 +208,7 @@ export async function checkSyncData(col: Row, pageSize: number): Promise<Detecte
     set.notes.delete = n.deleted;
   }
   const remarks = await idMap('SELECT remarks.id AS remarksId, remarks.mod AS remarksMod FROM remarks;', 'remarksId', 'remarksMod');
-  const rm = compare(await readCacheFile(SYNC_CACHE_FILES.remarks), remarks, true);
+  const rm = compare(remarksRecord, remarks, true);
   set.remarks.delete = rm.deleted;
 
   set.cards.replace = await rowsByIds('cards', cardIds);
@@ -178,25 +220,40 @@ export async function checkSyncData(col: Row, pageSize: number): Promise<Detecte
 
 /**
  * Rebuilds every record from the collection as it is after a committed sync: the cache files whole,
- * the shadow tables in one transaction (rows whose record is gone go too, so no delete is resent).
+ * the shadow tables in one transaction (rows whose record is gone go too, so no delete is resent) for
+ * the rows the run sent or pulled, or whole when it had no detection.
  */
 export async function rebuildSyncRecords(): Promise<void> {
   App.colMap = await App.db.readColRow();
+  const writes: Promise<void>[] = [];
   for (const name of ['decks', 'dconf', 'models'] as const) {
     const record: JsonObject = {};
     for (const obj of Object.values(JsonCodec.decodeObject(App.colMap[name]))) {
       if (obj && typeof obj === 'object') record[String(obj.id)] = obj.mod ?? null;
     }
-    await writeCacheFile(SYNC_CACHE_FILES[name], record);
+    writes.push(writeCacheFile(SYNC_CACHE_FILES[name], record));
   }
   const remarks: JsonObject = {};
   for (const r of await App.db.rawQuery('SELECT id, mod FROM remarks')) remarks[String(r.id)] = r.mod ?? null;
-  await writeCacheFile(SYNC_CACHE_FILES.remarks, remarks);
+  // Each file is written whole on its own, so they go at once.
+  writes.push(writeCacheFile(SYNC_CACHE_FILES.remarks, remarks));
+  await Promise.all(writes);
+  // Detection compared every row, and nothing else writes during a run: only the rows it sent or pulled can differ.
+  const rows = touchedRows();
+  touched = null;
   await App.db.transaction(async (txn) => {
     for (const sql of SYNC_SHADOW_TABLES) await txn.execute(sql);
     for (const [t, shadow] of [['revlog', SHADOW.revlog], ['cards', SHADOW.cards], ['notes', SHADOW.notes]] as const) {
-      await txn.execute(`DELETE FROM ${shadow}`);
-      await txn.execute(`INSERT INTO ${shadow} (id, mod) SELECT id, ${t === 'revlog' ? 'id' : 'mod'} FROM ${t}`);
+      const mod = t === 'revlog' ? 'id' : 'mod';
+      if (!rows) {
+        await txn.execute(`DELETE FROM ${shadow}`);
+        await txn.execute(`INSERT INTO ${shadow} (id, mod) SELECT id, ${mod} FROM ${t}`);
+        continue;
+      }
+      if (!rows[t].size) continue;
+      const list = JSON.stringify([...rows[t]]);
+      await txn.execute(`DELETE FROM ${shadow} WHERE id IN (${JSON_IDS})`, [list]);
+      await txn.execute(`INSERT INTO ${shadow} (id, mod) SELECT id, ${mod} FROM ${t} WHERE id IN (${JSON_IDS})`, [list]);
     }
   });
 }

@@ -17,7 +17,7 @@ import {
   cardCountsOf, checkKeyData, checkNotePage, checkPulledChangeSet, encodeChangeSet, SyncDataError, terminalDecks,
 } from '../../service/SyncChangeSet';
 import { applyChangeSet, applyNotePage, repairAfterSync, type BeforePull, type PullRepairs } from '../../service/SyncPull';
-import { checkSyncData, rebuildSyncRecords, rowsByIds } from '../../service/SyncTracking';
+import { checkSyncData, forgetTouchedRows, rebuildSyncRecords, rowsByIds } from '../../service/SyncTracking';
 import { uploadFile } from '../../service/SyncUpload';
 import { imageUrl } from '../../ui/assets';
 import './ZXSynchProcessWidget.css';
@@ -154,6 +154,7 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     this.pageSize = pageSize;
     this.sessionKey = sessionKey;
     this.pushPageCounter = 0;
+    forgetTouchedRows();
     return (await this.checkDBFirstSyncData()) ?? (await this.pull()) ?? (await this.commitSync());
   }
 
