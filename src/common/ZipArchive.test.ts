@@ -27,6 +27,10 @@ describe('inflating', () => {
     const bytes = zipSync({ 'a.txt': [new TextEncoder().encode('stored'), { level: 0 }], '图/b.txt': new TextEncoder().encode('x'.repeat(5000)) });
     expect(Object.fromEntries(Object.entries(unzipEntries(bytes)).map(([n, d]) => [n, d.length]))).toEqual({ 'a.txt': 6, '图/b.txt': 5000 });
     expect(() => checkZipArchive(bytes)).not.toThrow();
+    // A view gives the same bytes; a stored entry's are the archive's own, not a copy.
+    const [stored, deflated] = readZipEntries(bytes);
+    expect([stored.view(), deflated.view()]).toEqual([stored.data(), deflated.data()]);
+    expect(stored.view().buffer).toBe(bytes.buffer);
   });
 
   it.each([
@@ -36,6 +40,7 @@ describe('inflating', () => {
     const bytes = bombZip('big.bin', how, [entry('small.txt', 'ok')]);
     expect(() => unzipEntries(bytes)).toThrow(ZipLimitError);
     expect(() => checkZipArchive(bytes)).toThrow(ZipLimitError);
+    if (how === 'lying') expect(() => readZipEntries(bytes).find((e) => e.name === 'big.bin')!.view()).toThrow(ZipLimitError);
   });
 
   it.each([
@@ -44,5 +49,6 @@ describe('inflating', () => {
     ['an unknown method', rawZip([{ name: 'a', body: new Uint8Array(3), size: 3, method: 9 as 0 }])],
   ])('%s does not read', (_name, bytes) => {
     expect(() => readZipEntries(bytes)[0].data()).toThrow();
+    expect(() => readZipEntries(bytes)[0].view()).toThrow();
   });
 });

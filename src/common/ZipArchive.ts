@@ -7,6 +7,8 @@ export interface ZipEntry {
   /** The inflated size the directory declares. */
   size: number;
   data(): Uint8Array;
+  /** As `data`, but a stored entry's bytes are a view into the archive (read them, never change them): no copy is made. */
+  view(): Uint8Array;
   /** Inflates without keeping the bytes: throws when the entry is broken or passes its declared size. */
   check(): void;
 }
@@ -183,6 +185,8 @@ export function readZipEntries(bytes: Uint8Array, opts: ZipReadOptions = {}): Zi
     isDirectory: e.name.endsWith('/'),
     size: e.size,
     data: () => inflateEntry(bytes, e, true),
+    // A stored entry checked without keeping is its packed bytes themselves.
+    view: () => inflateEntry(bytes, e, e.method !== 0),
     check: () => { inflateEntry(bytes, e, false); },
   }));
 }

@@ -124,6 +124,23 @@ describe('an import cut short during the media step', () => {
   });
 });
 
+describe('a merge that fails', () => {
+  it('brings no media file into the user directory and leaves none of them behind', async () => {
+    const count = 4 * MEDIA_WRITES;
+    const media = Object.fromEntries(Array.from({ length: count }, (_v, i) => [String(i), 'lost-' + i + '.png']));
+    const files = Object.fromEntries(Array.from({ length: count }, (_v, i) => [String(i), bytesOf(i)]));
+    // An option group without learning steps fails the merge inside its transaction.
+    const dconf = [seedGroup(), { id: 5, name: 'No steps' }];
+    const notes = [pkgNote(7000)];
+    const notesBefore = await t.db.count('notes');
+    expect(await importPackage(buildPackage({ notes, cards: [pkgCard(7001, 7000, 1)], dconf, media, files }))).toBe(false);
+    expect(await t.db.count('notes')).toBe(notesBefore);
+    expect(await readdir(await FileService.getUserFilePath())).toEqual([]);
+    const temporary = await getDirectory('temporary');
+    expect((await readdir(temporary)).filter((n) => n !== 'import-tmp')).toEqual([]);
+  });
+});
+
 /** Imports built package bytes through the dialog's work; true when it succeeded. */
 async function importPackage(bytes: Uint8Array): Promise<boolean> {
   const path = joinPath(await getDirectory('documents'), 'ids.apkg');

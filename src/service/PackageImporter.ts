@@ -1,5 +1,5 @@
-import { readZipEntries, unzipEntries } from '../common/ZipArchive';
-import { fs } from '@platform/files';
+import { readZipEntries, type ZipEntry } from '../common/ZipArchive';
+import { fs, getDirectory, type Folder, type StagedFile } from '@platform/files';
 import { App } from '../App';
 import { audioCacheDirName } from '../common/AudioCache';
 import { Clock } from '../common/Clock';
@@ -31,6 +31,10 @@ const CHUNK_ROWS = 5000;
 const MEDIA_BATCH = 200;
 /** Media files written at a time: the browser's storage takes many writes side by side far faster than one by one. */
 export const MEDIA_WRITES = 32;
+/** Media files written at a time while the rows are copied: fewer than MEDIA_WRITES, as the rows share the browser's storage. */
+const MEDIA_AHEAD = 16;
+/** The private folder of the temporary directory where the media are written before they move in. */
+const STAGE_FOLDER = 'import-media';
 /** The media status line moves at most this often (ms): each move redraws the dialog. */
 const STATUS_MS = 100;
 /** The package's collection, attached to the main connection under this name. */
@@ -74,15 +78,18 @@ function nameOf(d: unknown): string {
 
 /** A package: its entry list, and its entries decompressed only when asked for. */
 export class PackageArchive {
-  private readonly safe: Set<string>;
+  readonly entries: readonly string[];
+  /** The entries under safe names; of two entries of one name the last counts, as an unzip into a folder keeps it. */
+  private readonly safe = new Map<string, ZipEntry>();
 
-  private constructor(private readonly bytes: Uint8Array, readonly entries: readonly string[]) {
-    this.safe = new Set(entries.filter(isSafeEntryName));
+  private constructor(list: readonly ZipEntry[]) {
+    this.entries = list.map((e) => e.name);
+    for (const e of list) if (isSafeEntryName(e.name)) this.safe.set(e.name, e);
   }
 
-  /** Reads the archive's directory; throws when the bytes are not a zip archive. */
+  /** Reads the archive's directory (once); throws when the bytes are not a zip archive. */
   static open(bytes: Uint8Array): PackageArchive {
-    return new PackageArchive(bytes, readZipEntries(bytes).map((e) => e.name));
+    return new PackageArchive(readZipEntries(bytes));
   }
 
   /** Whether the archive holds this entry under a name that stays inside the working folder. */
@@ -90,12 +97,19 @@ export class PackageArchive {
     return this.safe.has(name);
   }
 
-  /** Decompresses the named entries; unsafe names are never read. */
+  /** Decompresses the named entries; unsafe names are never read. Throws when one does not decompress. */
   read(names: Iterable<string>): Record<string, Uint8Array> {
-    const want = new Set<string>();
-    for (const n of names) if (this.safe.has(n)) want.add(n);
-    if (!want.size) return {};
-    return unzipEntries(this.bytes, { filter: (name) => want.has(name) });
+    const out: Record<string, Uint8Array> = {};
+    for (const n of names) {
+      const e = this.safe.get(n);
+      if (e) out[n] = e.data();
+    }
+    return out;
+  }
+
+  /** One entry's bytes, shared with the archive when it is stored (never to be changed); undefined for a missing or unsafe name. */
+  view(name: string): Uint8Array | undefined {
+    return this.safe.get(name)?.view();
   }
 }
 
@@ -312,6 +326,8 @@ async function copyInChunks(
  */
 export class PackageImporter {
   private mediaPlan: MediaPlan = { renames: new Map(), present: new Set() };
+  /** The media the merge started to write ahead, for the media step of the same package. */
+  private staged: { archive: PackageArchive; text: string; stage: Promise<MediaStage> } | undefined;
 
   constructor(
     private readonly db: DbService,
@@ -324,7 +340,28 @@ export class PackageImporter {
    * package's notes and note types are written pointing at it.
    */
   async merge(packageDbName: string, media?: PackageMedia): Promise<MergeResult> {
-    if (media) this.mediaPlan = await planMedia(media.archive, media.text);
+    if (media) {
+      this.mediaPlan = await planMedia(media.archive, media.text);
+      // The media are written ahead beside the row copy; they reach the user directory in the media step only.
+      const entries = mediaEntries(media.text);
+      if (entries?.length) {
+        const stage = MediaStage.start(media.archive, entries, this.mediaPlan, MEDIA_AHEAD);
+        // A start that fails is the media step's to meet again.
+        stage.catch(() => undefined);
+        this.staged = { archive: media.archive, text: media.text, stage };
+      }
+    }
+    try {
+      return await this.mergeRows(packageDbName);
+    } catch (e) {
+      const staged = this.staged;
+      this.staged = undefined;
+      await (await staged?.stage.catch(() => undefined))?.close();
+      throw e;
+    }
+  }
+
+  private mergeRows(packageDbName: string): Promise<MergeResult> {
     return this.db.runLocked(async (txn) => {
       await txn.database.attach(packageDbName, PACKAGE_SCHEMA);
       try {
@@ -415,26 +452,27 @@ export class PackageImporter {
    * Copies the package's media into the user directory: entry k of the "media"
    * document becomes the file named by its value unless a file (or folder) of
    * that name is there or the name is one of the app's own (see
-   * `isReservedMediaName`). The folder is opened once and listed by name only;
-   * up to MEDIA_WRITES files are written at a time, and the status line moves
-   * at most every STATUS_MS. A name the merge gave a fresh name is written under
-   * it; one whose bytes the folder holds already is not written again. Returns
-   * false when the document does not decode as an object.
+   * `isReservedMediaName`). Each file is written whole into a private folder
+   * first (the merge starts this beside the row copy) and then moved in, up to
+   * MEDIA_WRITES at a time; the status line moves at most every STATUS_MS. A
+   * name the merge gave a fresh name is written under it; one whose bytes the
+   * folder holds already is not written again. Returns false when the document
+   * does not decode as an object.
    */
   async copyMedia(archive: PackageArchive, mediaText: string): Promise<boolean> {
     this.status('正在导入媒体～');
-    if (!mediaText) return true;
-    let media: unknown;
-    try {
-      media = JsonCodec.decode(mediaText);
-    } catch {
-      return false;
+    const ahead = this.staged;
+    this.staged = undefined;
+    let stage = ahead && ahead.archive === archive && ahead.text === mediaText ? await ahead.stage.catch(() => undefined) : undefined;
+    if (stage) {
+      stage.hurry();
+    } else {
+      if (ahead) await (await ahead.stage.catch(() => undefined))?.close();
+      if (!mediaText) return true;
+      const entries = mediaEntries(mediaText);
+      if (!entries) return false;
+      stage = await MediaStage.start(archive, entries, this.mediaPlan, MEDIA_WRITES);
     }
-    if (!isObject(media)) return false;
-    const folder = await fs.openFolder(await FileService.getUserFilePath());
-    // Names taken: what the folder holds, and each name from the moment its write starts.
-    const taken = new Set(await folder.names());
-    const entries = Object.entries(media);
     const inFlight = new Set<Promise<void>>();
     let handled = 0;
     let shown = 0;
@@ -446,51 +484,152 @@ export class PackageImporter {
       shown = handled;
       this.status('正在处理第 ' + handled + ' 个媒体文件');
     };
-    // A write never rejects: a file that cannot be written is logged and its name freed.
-    const copy = (name: string, data: Uint8Array) => {
-      taken.add(name);
-      const write: Promise<void> = folder.writeFile(name, data).then(
-        () => undefined,
-        (e: unknown) => {
-          taken.delete(name);
-          App.i('media copy failed: ' + name + ' ' + String(e));
-        },
-      ).finally(() => {
-        inFlight.delete(write);
-        handled++;
-      });
-      inFlight.add(write);
-    };
-    const { renames, present } = this.mediaPlan;
-    const target = (m: string) => renames.get(m) ?? m;
-    const wanted = (m: unknown): m is string => isPlainFileName(m) && !isReservedMediaName(m) && !present.has(m) && !taken.has(target(m));
-
     try {
-      for (let start = 0; start < entries.length; start += MEDIA_BATCH) {
-        const batch = entries.slice(start, start + MEDIA_BATCH);
-        const bytes = readEntries(archive, batch.filter(([k, m]) => archive.has(k) && isPlainFileName(k) && wanted(m)).map(([k]) => k));
-        for (const [k, m] of batch) {
-          const data = bytes[k];
-          if (!data || !wanted(m)) {
+      for (const job of stage.jobs) {
+        if (!job) {
+          handled++;
+        } else {
+          while (inFlight.size >= MEDIA_WRITES) await Promise.race(inFlight);
+          // A move never rejects: a file that cannot be moved in is logged.
+          const move: Promise<void> = job.file.then((f) => f?.moveTo(stage.folder, job.target)).then(
+            () => undefined,
+            (e: unknown) => App.i('media copy failed: ' + job.target + ' ' + String(e)),
+          ).finally(() => {
+            inFlight.delete(move);
             handled++;
-          } else {
-            while (inFlight.size >= MEDIA_WRITES) await Promise.race(inFlight);
-            copy(target(m), data);
-          }
-          show();
+          });
+          inFlight.add(move);
         }
+        show();
       }
       while (inFlight.size) {
         await Promise.race(inFlight);
         show();
       }
     } finally {
-      // Cut short (the status line failed): the writes already started still end before this returns.
+      // Cut short (the status line failed): the moves already started still end before this returns.
       await Promise.all(inFlight);
+      await stage.close();
     }
     show(true);
     this.status('导入成功～');
     return true;
+  }
+}
+
+/** The entries of a "media" document in stored order; undefined when it does not decode as an object. */
+function mediaEntries(text: string): [string, unknown][] | undefined {
+  try {
+    const media: unknown = text ? JsonCodec.decode(text) : {};
+    return isObject(media) ? Object.entries(media) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs tasks at most `limit` at a time, in the order given; once stopped, a task not yet begun never runs. */
+class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private stopped = false;
+
+  constructor(private limit: number) {}
+
+  /** Lets more tasks run at once from now on. */
+  widen(limit: number): void {
+    while (this.running < limit && this.waiting.length) {
+      this.running++;
+      this.waiting.shift()!();
+    }
+    this.limit = Math.max(this.limit, limit);
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T | undefined> {
+    if (this.running < this.limit) this.running++;
+    else await new Promise<void>((go) => this.waiting.push(go));
+    try {
+      return this.stopped ? undefined : await task();
+    } finally {
+      // The place passes straight to the next task in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+/** A file of the media step: the name it takes in the user directory, and its bytes written whole in the private folder. */
+interface StagedMedia { target: string; file: Promise<StagedFile | undefined> }
+
+/**
+ * The package's media written into a private folder of the temporary
+ * directory, a few at a time, before any of them moves into the user
+ * directory: what the import writes there appears whole, and only once the
+ * notes and cards are committed. Which entries are written is settled at the
+ * start, in document order, against the names the user directory holds.
+ */
+class MediaStage {
+  private constructor(
+    /** The user directory. */
+    readonly folder: Folder,
+    private readonly dir: string,
+    /** One per entry of the document: undefined for an entry that writes nothing. */
+    readonly jobs: (StagedMedia | undefined)[],
+    private readonly gate: Gate,
+  ) {}
+
+  /** Starts writing, `writes` files at a time. */
+  static async start(archive: PackageArchive, entries: readonly [string, unknown][], plan: MediaPlan, writes: number): Promise<MediaStage> {
+    const folder = await fs.openFolder(await FileService.getUserFilePath());
+    const taken = new Set(await folder.names());
+    const dir = joinPath(await getDirectory('temporary'), STAGE_FOLDER);
+    await fs.remove(dir);
+    const stage = await fs.openFolder(dir);
+    const { renames, present } = plan;
+    // The entries that may bring each name, in document order: the first that reads and writes gives it.
+    const sources = new Map<string, [number, string][]>();
+    const claims = entries.map(([k, m], i) => {
+      if (!archive.has(k) || !isPlainFileName(k) || !isPlainFileName(m) || isReservedMediaName(m) || present.has(m)) return undefined;
+      const target = renames.get(m) ?? m;
+      if (taken.has(target)) return undefined;
+      const known = sources.get(target);
+      if (known) {
+        known.push([i, k]);
+        return undefined;
+      }
+      sources.set(target, [[i, k]]);
+      return target;
+    });
+    const gate = new Gate(writes);
+    const write = async (target: string): Promise<StagedFile | undefined> => {
+      for (const [i, k] of sources.get(target)!) {
+        try {
+          const data = archive.view(k);
+          if (data) return await stage.stage(String(i), data);
+        } catch (e) {
+          App.i('media copy failed: ' + target + ' ' + String(e));
+        }
+      }
+      return undefined;
+    };
+    const jobs = claims.map((target) => target === undefined ? undefined : { target, file: gate.run(() => write(target)) });
+    return new MediaStage(folder, dir, jobs, gate);
+  }
+
+  /** From now on MEDIA_WRITES at a time. */
+  hurry(): void {
+    this.gate.widen(MEDIA_WRITES);
+  }
+
+  /** Starts no more writes, waits for those under way and removes the private folder with what was not moved. */
+  async close(): Promise<void> {
+    this.gate.stop();
+    await Promise.all(this.jobs.map((j) => j?.file));
+    await fs.remove(this.dir);
   }
 }
 

@@ -16,6 +16,18 @@ export interface Folder {
   writeFile(name: string, data: Uint8Array | string): Promise<void>;
   /** The names of the entries directly inside (files and folders), without reading any of them. */
   names(): Promise<string[]>;
+  /**
+   * Writes a file to be moved out with `StagedFile.moveTo`, without the care
+   * `writeFile` takes: only for a folder of its own, since a write cut short
+   * may leave part of the file here.
+   */
+  stage(name: string, data: Uint8Array): Promise<StagedFile>;
+}
+
+/** A file written whole by `Folder.stage`. */
+export interface StagedFile {
+  /** Moves it (one step: the file appears whole or not at all) into a folder of the same file system, replacing a file of that name. */
+  moveTo(folder: Folder, name: string): Promise<void>;
 }
 
 export interface FileSystem {

@@ -1,7 +1,7 @@
 import * as nfs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { DirEntry, DirKind, FileSystem, Folder } from './index-types';
+import type { DirEntry, DirKind, FileSystem, Folder, StagedFile } from './index-types';
 
 let root: string | undefined;
 
@@ -79,6 +79,11 @@ export const fs: FileSystem = {
         }
       },
       names: () => nfs.readdir(path),
+      async stage(name, data): Promise<StagedFile> {
+        const from = join(path, plainName(name));
+        await nfs.writeFile(from, data);
+        return { moveTo: async (folder, to) => nfs.rename(from, join(folder.path, plainName(to))) };
+      },
     };
   },
   async rename(from, to) {

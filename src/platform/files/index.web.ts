@@ -1,4 +1,4 @@
-import type { DirEntry, DirKind, FileSystem, Folder } from './index-types';
+import type { DirEntry, DirKind, FileSystem, Folder, StagedFile } from './index-types';
 import { baseName, dirName, joinPath } from './paths';
 
 // OPFS behind '/'-separated paths. The SQLite pool keeps its own hidden folder.
@@ -52,6 +52,14 @@ function plainName(name: string): string {
   return name;
 }
 
+// The handle behind each opened folder, for moves into it.
+const folderHandles = new WeakMap<Folder, FileSystemDirectoryHandle>();
+
+type MovableHandle = FileSystemFileHandle & {
+  move(newName: string): Promise<void>;
+  move(into: FileSystemDirectoryHandle, newName: string): Promise<void>;
+};
+
 async function entryNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
   const out: string[] = [];
   for await (const name of (dir as any).keys() as AsyncIterable<string>) out.push(name);
@@ -102,7 +110,7 @@ export const fs: FileSystem = {
   },
   async openFolder(path): Promise<Folder> {
     const dir = await dirHandle(path, true);
-    return {
+    const folder: Folder = {
       path,
       // Getting a handle creates the file empty at once, so a write cut short (a reload) would
       // leave an empty file that later imports skip as present: the bytes go to a ".part" file
@@ -111,10 +119,23 @@ export const fs: FileSystem = {
         const plain = plainName(name);
         const part = await dir.getFileHandle(plain + '.part', { create: true });
         await writeTo(part, data);
-        await (part as FileSystemFileHandle & { move(newName: string): Promise<void> }).move(plain);
+        await (part as MovableHandle).move(plain);
       },
       names: () => entryNames(dir),
+      async stage(name, data): Promise<StagedFile> {
+        const h = await dir.getFileHandle(plainName(name), { create: true });
+        await writeTo(h, data);
+        return {
+          async moveTo(into, to) {
+            const target = folderHandles.get(into);
+            if (!target) throw new TypeError('Not a folder of this file system: ' + into.path);
+            await (h as MovableHandle).move(target, plainName(to));
+          },
+        };
+      },
     };
+    folderHandles.set(folder, dir);
+    return folder;
   },
   async rename(from, to) {
     await this.copy(from, to);
