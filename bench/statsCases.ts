@@ -47,8 +47,8 @@ export function floorSql(page: string, ids: number[] | null, todayStart: number)
     case 'grasp': return [mastery];
     case 'count': return [{ sql: `SELECT ${day('m')} AS d, COUNT(*) AS n FROM (SELECT MIN(r.id) AS m FROM ${f.from} AND r.id >= 1000000000000 GROUP BY r.cid) GROUP BY d ORDER BY MIN(m)`, args: a }];
     case 'record': return [
-      // NOT INDEXED: read in key order the days arrive sorted, through the card index shuffled.
-      { sql: `SELECT ${day('id')} AS d, COUNT(*) AS n FROM revlog NOT INDEXED GROUP BY d`, args: [] },
+      // The millisecond ids by a range of the key, as the page reads them (seconds ids are none here).
+      { sql: `SELECT ${day('r.id')} AS d, COUNT(*) AS n FROM ${f.from} AND r.id > 99999999999 GROUP BY d`, args: a },
       { sql: 'SELECT c.* FROM revlog r JOIN cards c ON c.id = r.cid WHERE r.id >= ? AND r.id < ? ORDER BY r.id', args: today },
     ];
     default: return [

@@ -18,7 +18,7 @@ async function run(): Promise<BenchResult> {
     const page = await ctx.newPage();
     await seedCollection(page, bb.url, returningUserPrefs(await bb.signIn(), DEFAULT_MODEL_VERSION));
     const today = new Date(new Date(NOW).setHours(0, 0, 0, 0)).getTime();
-    await page.goto(`${bb.url}/e2e/pages/stats.html?mode=bench&today=${today}`);
+    await page.goto(`${bb.url}/e2e/pages/stats.html?mode=bench&today=${today}&now=${NOW}`);
     await page.waitForFunction(() => (window as any).__stats?.done === true, undefined, { timeout: 30 * 60_000, polling: 500 });
     const r = await page.evaluate(() => (window as any).__stats);
     if (r.error) throw new Error('stats page: ' + r.error);

@@ -2,11 +2,15 @@
 // and the extra deck's subtree) and the study record page against its floor statements on
 // the same connection; medians of a few rounds after one warm-up.
 import { App } from '../../src/App';
+import { Clock } from '../../src/common/Clock';
 import { _ZXEasyStudyDataWidgetState } from '../../src/page/home/ZXEasyStudyDataWidget';
 import { floorSql, load, PAGES, STATS_SUB, STATS_TOP, timed, type PageState } from '../../bench/statsCases';
 
 export async function run(report: Record<string, unknown>, params: URLSearchParams): Promise<void> {
   const todayStart = Number(params.get('today'));
+  // The app's clock at the bench's moment, as in Node: the pages read the same today as their floors.
+  const now = Number(params.get('now'));
+  Clock.set({ now: () => now });
   const decks = JSON.parse(String(App.colMap.decks)) as Record<string, Record<string, unknown>>;
   const top = decks[String(STATS_TOP)];
   const floors = (page: string, ids: number[] | null) => {
