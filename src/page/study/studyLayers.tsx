@@ -35,7 +35,12 @@ export function JoystickLayer({ left, top, onMove, onTrigger }: {
         ringDrag.current = { id: d.id, x: e.clientX, y: e.clientY };
         onMove(e.clientX - d.x, e.clientY - d.y);
       }}
-      onPointerUp={() => { ringDrag.current = undefined; }}
+      onPointerUp={(e) => {
+        // A busy page can deliver the last move only with the release: the ring ends where the finger did.
+        const d = ringDrag.current;
+        ringDrag.current = undefined;
+        if (d && d.id === e.pointerId && (e.clientX !== d.x || e.clientY !== d.y)) onMove(e.clientX - d.x, e.clientY - d.y);
+      }}
       onPointerCancel={() => { ringDrag.current = undefined; }}>
       <ZXVirtualJoystick
         tapCallBack={() => onTrigger('单击')}
