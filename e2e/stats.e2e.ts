@@ -120,12 +120,15 @@ describe('statistics', () => {
     await today.waitFor();
     expect(await today.locator('.zx-today-tabs button').allTextContents()).toEqual(['全部', 'Default', 'Lang']);
     const cells = today.locator('.zx-cell');
+    // The grid mounts only the cells in view; its box tells how many cards it holds.
+    const held = async () => Number(await today.locator('[data-items]').getAttribute('data-items'));
     await expect.poll(() => cells.count()).toBeGreaterThan(10);
-    const all = await cells.count();
+    await expect.poll(held).toBeGreaterThan(10);
+    const all = await held();
     await today.locator('[data-kind="2"]').click();
-    const reviews = await cells.count();
-    expect(reviews).toBeGreaterThan(0);
-    expect(reviews).toBeLessThan(all);
+    await expect.poll(held).toBeLessThan(all);
+    expect(await held()).toBeGreaterThan(0);
+    expect(await cells.count()).toBeGreaterThan(0);
     await today.locator('[data-tab="2"]').click();
     await settle(page);
     await shot(page, 'today-list');

@@ -27,6 +27,8 @@ export interface WindowedLinesProps {
   scrolls?: boolean;
   className?: string;
   style?: CSSProperties;
+  /** How many items the lines hold, shown on the box (only lines in view are mounted). */
+  items?: number;
   /** What, when it changes, changes the lines' heights. */
   layoutKey?: unknown;
   children?: ReactNode;
@@ -75,7 +77,7 @@ export function WindowedLines(p: WindowedLinesProps) {
   useEffect(() => v.measure(), [p.layoutKey]);
 
   return (
-    <div ref={box} className={p.className} style={p.style}>
+    <div ref={box} className={p.className} style={p.style} data-items={p.items}>
       {p.children}
       <div ref={win} style={{ position: 'relative', width: '100%', height: v.getTotalSize() }}>
         {v.getVirtualItems().map((item) => (

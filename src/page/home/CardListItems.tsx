@@ -120,7 +120,7 @@ export function CardLines({ cards, asList, columns, cellWidth, cell, lineClass, 
   const per = asList ? 1 : columns;
   const height = asList ? LIST_ROW : (cellWidth * 155) / 136 + GAP;
   return (
-    <WindowedLines count={Math.ceil(cards.length / per)} lineHeight={() => height} layoutKey={`${height}_${per}`}
+    <WindowedLines count={Math.ceil(cards.length / per)} items={cards.length} lineHeight={() => height} layoutKey={`${height}_${per}`}
       scrolls={scrolls} className={className} style={style}
       lineClass={() => lineClass ?? (asList ? 'zx-list-rows' : 'zx-list-grid')}
       lineStyle={() => (asList ? lineStyle : { gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`, ...lineStyle })}
