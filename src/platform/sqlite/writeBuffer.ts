@@ -3,7 +3,9 @@
 // Chromium), and a commit writes its pages one by one in ascending order: joined into
 // runs, a commit of thousands of pages takes a few dozen calls. Nothing is held past
 // a sync, so what SQLite has synced is on disk as before. Reads go by blocks for the
-// same reason: a scan of a table reads its pages in file order, a block at a time.
+// same reason: a scan of a table reads its pages in file order, a block at a time. A few
+// blocks are kept, most recent first: a read through an index goes back and forth between
+// the index's pages and the table's, and one block alone would be read again at each turn.
 
 /** The largest run of adjacent writes held before it is written. */
 const RUN_BYTES = 2 * 1024 * 1024;
@@ -11,6 +13,8 @@ const RUN_BYTES = 2 * 1024 * 1024;
 /** The bytes read at once; the file's first block (its header) is always read as asked. */
 const BLOCK_BYTES = 128 * 1024;
 const SHORT_READ = 522;
+/** The blocks kept per file. */
+const BLOCKS_KEPT = 32;
 
 interface Run { ptr: number; start: number; len: number }
 interface Block { ptr: number; start: number; len: number }
@@ -37,10 +41,9 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
   const close = orig('xClose');
   const unlock = orig('xUnlock');
   const runs = new Map<number, Run>();
-  const blocks = new Map<number, Block>();
+  const blocks = new Map<number, Block[]>();
   const forget = (f: number) => {
-    const b = blocks.get(f);
-    if (b) b.len = 0;
+    for (const b of blocks.get(f) ?? []) b.len = 0;
   };
 
   const flush = (f: number): number => {
@@ -85,12 +88,19 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
       const at = Number(offset);
       // A read across a block's end (a journal's records are not page-aligned) is read as asked.
       if (at < BLOCK_BYTES || (at % BLOCK_BYTES) + n > BLOCK_BYTES) return read(f, pDest, n, offset);
-      let b = blocks.get(f);
-      if (!b || !b.len || at < b.start || at + n > b.start + b.len) {
-        if (!b) {
-          b = { ptr: Number(wasm.alloc(BLOCK_BYTES)), start: 0, len: 0 };
-          blocks.set(f, b);
-        }
+      let kept = blocks.get(f);
+      if (!kept) blocks.set(f, (kept = []));
+      const hit = kept.findIndex((k) => k.len && at >= k.start && at + n <= k.start + k.len);
+      let b: Block;
+      if (hit >= 0) {
+        b = kept[hit];
+        if (hit > 0) kept.unshift(...kept.splice(hit, 1));
+      } else {
+        const emptied = kept.findIndex((k) => !k.len);
+        if (emptied >= 0) b = kept.splice(emptied, 1)[0];
+        else if (kept.length >= BLOCKS_KEPT) b = kept.pop()!;
+        else b = { ptr: Number(wasm.alloc(BLOCK_BYTES)), start: 0, len: 0 };
+        kept.unshift(b);
         b.start = at - (at % BLOCK_BYTES);
         const rc = read(f, b.ptr, BLOCK_BYTES, BigInt(b.start));
         b.len = rc === 0 ? BLOCK_BYTES : 0;
@@ -112,6 +122,8 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
       return flush(f) || size(f, pSz);
     },
     xUnlock(f: number, lock: number) {
+      // Kept blocks live no longer than the lock: another connection may write once it is gone.
+      if (lock === 0) forget(f);
       return flush(f) || unlock(f, lock);
     },
     xClose(f: number) {
@@ -119,8 +131,7 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
       const r = runs.get(f);
       if (r) wasm.dealloc(r.ptr);
       runs.delete(f);
-      const b = blocks.get(f);
-      if (b) wasm.dealloc(b.ptr);
+      for (const b of blocks.get(f) ?? []) wasm.dealloc(b.ptr);
       blocks.delete(f);
       return close(f) || rc;
     },
