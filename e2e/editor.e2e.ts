@@ -34,6 +34,7 @@ describe('the card editor in its sandboxed page', () => {
   let browser: Browser;
   let ctx: BrowserContext;
   let page: Page;
+  const errors: string[] = [];
   const shots = screenshotDir();
 
   const editorFrame = async (): Promise<Frame> => {
@@ -56,7 +57,7 @@ describe('the card editor in its sandboxed page', () => {
     browser = await launchBrowser();
     ctx = await phoneContext(browser);
     page = await ctx.newPage();
-    page.on('pageerror', (e) => console.log('page error:', e.message));
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(baseUrl() + '/e2e/pages/editor-host.html');
     await page.evaluate((s) => window.setUpHost(s), setup);
   });
@@ -154,6 +155,8 @@ describe('the card editor in its sandboxed page', () => {
     expect(front).toMatch(/^<b>stomata<\/b><img src="leaf\.svg">$/);
     expect(back).toMatch(/^see(&nbsp;| )<span class="yb-card" data-card-id="9001">@Which gas<\/span>(&nbsp;| )<table style="border-collapse:collapse;width:100%"><tbody><tr><td /);
     await closeEditor();
+    // The page's own commands send plain input events: none of them may throw in the page.
+    expect(errors).toEqual([]);
   });
 
   it('edits an imported note in place: the markup around the edit and the untouched field come back as they were', async () => {

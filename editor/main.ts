@@ -99,7 +99,8 @@ function buildFields(data: unknown): void {
     let formulas = 0;
     input.addEventListener('beforeinput', () => { formulas = input.querySelectorAll('math').length; });
     input.addEventListener('input', (ev) => {
-      if ((ev as InputEvent).inputType.startsWith('delete') && input.querySelectorAll('math').length < formulas) freshTypingStyle();
+      // Our own commands send plain input events, without an input type.
+      if ((ev as InputEvent).inputType?.startsWith('delete') && input.querySelectorAll('math').length < formulas) freshTypingStyle();
       afterInput(input);
       refreshEmpty(f);
       postStates();
