@@ -3,11 +3,14 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { openPrefs } from '@platform/prefs';
 import { setNodeDataRoot } from '../src/platform/files/index.node.ts';
 import { App } from '../src/App';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { DbService, type BatchStatement } from '../src/service/DbService';
+import { CONNECTION_PRAGMAS, DbService, type BatchStatement } from '../src/service/DbService';
 
 /** A short hash of a text, so a cache is rebuilt when the schema it was made from changes. */
 export function textHash(text: string): string {
@@ -42,6 +45,30 @@ export async function workingCopy(cachedFile: string): Promise<{ db: DbService; 
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A read-only connection of its own on a collection file for a floor, with the page cache and
+ * settings DbService gives its connections, so the floor reads no colder than the app.
+ */
+export function plainReader(file: string): Database.Database {
+  const raw = new Database(file, { readonly: true });
+  raw.exec(CONNECTION_PRAGMAS);
+  return raw;
+}
+
+let gc: (() => void) | undefined;
+
+/**
+ * A full garbage collection, so that a timed turn that makes many objects starts on the same
+ * heap whichever turn went before it (else a young-generation collection lands in some turns only).
+ */
+export function settleHeap(): void {
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
 }
 
 /** Where a generated collection is cached: its folder, its file and the mark that it is complete. */

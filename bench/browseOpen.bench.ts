@@ -11,7 +11,7 @@ import { listStudyScreens } from '../src/page/study/listStudyScreens';
 import { drawboardKey } from '../src/page/study/whiteboard';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
-import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
+import { buildCachedCollection, collectionCache, settleHeap, workingCopy } from './benchCollection';
 import { median } from './util';
 
 const CARDS = 100_000;
@@ -50,8 +50,8 @@ function buildCache(): Promise<void> {
 async function plainOpen(db: DbService, rows: Row[]): Promise<Row[]> {
   const copy = rows.map((r) => ({ ...r }));
   const card = copy[AT];
-  const note = await db.queryOne('notes', 'id = ?', { whereArgs: [card.nid] });
-  await db.rawQuery('SELECT * FROM remarks WHERE nid = ? LIMIT 1', [note!.id]);
+  const [note] = await db.rawQuery('SELECT * FROM notes WHERE id = ? LIMIT 1', [card.nid]);
+  await db.rawQuery('SELECT * FROM remarks WHERE nid = ? LIMIT 1', [note.id]);
   App.sp?.getString(drawboardKey(Number(card.id)));
   return copy;
 }
@@ -61,27 +61,37 @@ async function browseOpen(): Promise<BenchResult> {
   try {
     const rows = await w.db.rawQuery('SELECT * FROM cards ORDER BY id');
     if (rows.length !== CARDS) throw new Error('browse-open: the collection is not the generated one');
-    const values: number[] = [];
-    const floors: number[] = [];
     const app = async () => {
       const t0 = performance.now();
       const s = new _ZXReviewCardsWidgetState({ cardList: rows, index: AT }, listStudyScreens);
       s.mounted = true;
       await s.loadNoteData();
-      values.push(performance.now() - t0);
+      const t = performance.now() - t0;
       if (s.currentRemarksMap?.marks !== 'note ' + AT || !s.isCollected || s.cardList.length !== CARDS) throw new Error('browse-open: the card\'s data was not loaded');
       s.mounted = false;
       s.dispose();
+      return t;
     };
     const floor = async () => {
-      const t1 = performance.now();
+      const t0 = performance.now();
       const copy = await plainOpen(w.db, rows);
-      floors.push(performance.now() - t1);
+      const t = performance.now() - t0;
       if (copy.length !== CARDS) throw new Error('browse-open: the floor did not copy the rows');
+      return t;
     };
-    // Taking turns at going first, so neither side always pays for the other's garbage.
+    // Each turn starts on a collected heap: both copy 100,000 rows, and a leftover of the turn
+    // before would make collections fall on some turns only.
+    const turn = async (fn: () => Promise<number>, out?: number[]) => {
+      settleHeap();
+      const t = await fn();
+      out?.push(t);
+    };
+    await turn(app);
+    await turn(floor);
+    const values: number[] = [];
+    const floors: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      if (r % 2) { await floor(); await app(); } else { await app(); await floor(); }
+      if (r % 2) { await turn(floor, floors); await turn(app, values); } else { await turn(app, values); await turn(floor, floors); }
     }
     return { value: median(values), floor: median(floors), unit: 'ms' };
   } finally {

@@ -4,7 +4,8 @@
 //                 statements over the id list in one transaction;
 //   batch-copy    copying 5,000 selected cards, against one INSERT … SELECT of the
 //                 notes and one of the cards in one transaction;
-//   collected     the collected list of a 20,000-card subtree, against the plain query.
+//   collected     the collected list of a 20,000-card subtree, against the plain query, its rows
+//                 read as arrays on a connection set up as the app's, the two timed in turns.
 // The collection is built once and cached in the OS temp folder; every write runs on a copy.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { collectedSql } from '../src/common/CollectTags';
@@ -13,8 +14,8 @@ import { CardListActions, type CardListScreens } from '../src/page/home/CardList
 import { _ZXDeckDetailCollectionWidgetState } from '../src/page/home/ZXDeckDetailCollectionWidget';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './benches';
-import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
-import { median, quietApp } from './util';
+import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
+import { median, quietApp, timedPair } from './util';
 
 const CARDS = 100_000;
 const REVLOG = 1_000_000;
@@ -153,25 +154,17 @@ function batchCopy(): Promise<BenchResult> {
 
 async function collected(): Promise<BenchResult> {
   const w = await workingCopy(CACHE.file);
-  const raw = new Database(w.file, { readonly: true });
+  const raw = plainReader(w.file);
   try {
     const s = new _ZXDeckDetailCollectionWidgetState({ deckMap: { id: TOP, name: 'Big' } }, { browse: async () => undefined });
-    const st = raw.prepare(`SELECT cards.* FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.did IN (${SUB.join(',')}) AND ${collectedSql('notes.tags')}`);
+    // The same columns as arrays: the least work of reading the rows out of the engine.
+    const st = raw.prepare(`SELECT cards.* FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.did IN (${SUB.join(',')}) AND ${collectedSql('notes.tags')}`).raw();
     await s.loadData();
-    const plain = st.all() as Row[];
-    if (s.collectedCardList.length !== plain.length || plain.length === 0) throw new Error('collected: the list differs from the plain query');
-    const timed = async (fn: () => unknown) => {
-      await fn();
-      const times: number[] = [];
-      for (let i = 0; i < 15; i++) {
-        const t0 = performance.now();
-        await fn();
-        times.push(performance.now() - t0);
-      }
-      return median(times);
-    };
-    const value = await timed(() => s.loadData());
-    const floor = await timed(() => st.all());
+    const plain = st.all() as unknown[][];
+    // Neither orders its rows, and the plans differ (the app binds the deck ids as one JSON list): the same set.
+    const ids = (xs: unknown[]) => xs.map(Number).sort((x, y) => x - y).join(',');
+    if (plain.length === 0 || ids(s.collectedCardList.map((r) => r.id)) !== ids(plain.map((r) => r[0]))) throw new Error('collected: the list differs from the plain query');
+    const [value, floor] = await timedPair(() => s.loadData(), () => st.all(), 15);
     return { value, floor, unit: 'ms' };
   } finally {
     raw.close();

@@ -1,9 +1,10 @@
 // The card search on a generated collection of 100,000 notes and cards with 1,000,000
 // review-log rows (a subtree "Big" of 20,000 cards carrying 200 tags), each figure the
-// page's own run against one plain SELECT that reads the same rows, materialised:
-//   search-sfld          chip 0 ordered by the first field, against every card unordered;
-//   search-revlog-reps   chip 3 ordered by reps, against the plain review-log join in the same
-//                        order and limit, its rows read as arrays;
+// page's own run to its whole list against one plain SELECT that reads the same rows as arrays,
+// on a connection set up as the app's, the two timed in turns:
+//   search-sfld          chip 0 ordered by the first field, against the same join and order;
+//   search-revlog-reps   chip 3 ordered by reps, against each card of the list once in the same
+//                        order with its review-log count, repeated in plain code up to the limit;
 //   search-due           the due order over the three queues, against the cards of those queues;
 //   search-keyword-deck  a keyword inside Big, against the plain join with the same condition;
 //   search-tag           a "#tag" search, against the plain join with the same condition;
@@ -13,13 +14,14 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { App, type AppUiHost } from '../src/App';
 import mainSql from '../assets/sql/main.sql?raw';
+import { ROW_LIMIT } from '../src/page/home/CardSearchQueries';
 import type { Bench, BenchResult } from './benches';
-import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
+import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
 import {
   BIG_IDS, FIGURES, FIRST_ID, FLOORS, REST, REVLOG, SEARCH_CARDS, SUBTREE_CARDS, TAG, TAG_COUNT, TAG_FLOOR_SQL, TagLoad, WORDS,
-  bigModel, decks, noScreens, plainTagCount, searchPage, type Row,
+  bigModel, decks, noScreens, plainTagCount, searchPage,
 } from './searchFigures';
-import { lcg, timed } from './util';
+import { lcg, timedPair } from './util';
 
 const GENERATOR_VERSION = 1;
 const CACHE = collectionCache('search', GENERATOR_VERSION, mainSql);
@@ -62,7 +64,7 @@ async function withCopy<T>(fn: (raw: Database.Database) => Promise<T>): Promise<
   const ui = App.ui;
   App.ui = { toast() {} } as unknown as AppUiHost;
   const w = await workingCopy(file);
-  const raw = new Database(w.file, { readonly: true });
+  const raw = plainReader(w.file);
   try {
     return await fn(raw);
   } finally {
@@ -72,17 +74,50 @@ async function withCopy<T>(fn: (raw: Database.Database) => Promise<T>): Promise<
   }
 }
 
+type Floor = (raw: Database.Database) => () => unknown[][];
+
+/** One statement's rows as arrays: the least work of reading them out of the engine. */
+const arrays = (sql: string, args: unknown[]): Floor => (raw) => {
+  const st = raw.prepare(sql).raw();
+  return () => st.all(...args) as unknown[][];
+};
+
+/** The figures whose floor gives the page's rows in the page's order. */
+const SAME_ORDER = new Set(['sfld', 'revlogReps']);
+
+/** The floor of each figure in Node: the whole list the page ends up with. */
+const NODE_FLOORS: Record<string, Floor> = {
+  sfld: arrays('SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id ORDER BY notes.sfld ASC', []),
+  // Each card in the list's order once, with its number of review-log rows, repeated up to the
+  // limit: the engine reads a card's row once, as the page's windows do.
+  revlogReps: (raw) => {
+    const st = raw.prepare('SELECT cards.*, (SELECT count(*) FROM revlog WHERE revlog.cid = cards.id) FROM cards ORDER BY cards.reps ASC, cards.id ASC').raw();
+    return () => {
+      const out: unknown[][] = [];
+      for (const row of st.iterate() as IterableIterator<unknown[]>) {
+        const n = Math.min(Number(row.pop()), ROW_LIMIT - out.length);
+        for (let i = 0; i < n; i++) out.push(i ? row.slice() : row);
+        if (out.length >= ROW_LIMIT) break;
+      }
+      return out;
+    };
+  },
+  due: arrays(FLOORS.due.sql, FLOORS.due.args),
+  keywordDeck: arrays(FLOORS.keywordDeck.sql, FLOORS.keywordDeck.args),
+  tag: arrays(FLOORS.tag.sql, FLOORS.tag.args),
+};
+
 function searchFigure(figure: string): () => Promise<BenchResult> {
   return () => withCopy(async (raw) => {
     const s = searchPage(figure);
-    const floor = raw.prepare(FLOORS[figure].sql);
-    // The review-log rows as arrays: the least work of reading them out of the engine.
-    if (figure === 'revlogReps') floor.raw();
+    const floor = NODE_FLOORS[figure](raw);
     await FIGURES[figure](s);
-    const plain = floor.all(...FLOORS[figure].args) as Row[];
-    if (s.cardList.length !== plain.length || !plain.length) throw new Error(`${figure}: the page lists ${s.cardList.length} rows, the plain SELECT ${plain.length}`);
-    const value = await timed(() => FIGURES[figure](s));
-    return { value, floor: await timed(() => floor.all(...FLOORS[figure].args)), unit: 'ms' };
+    const plain = floor();
+    const ids = (xs: unknown[]) => xs.join(',');
+    const same = SAME_ORDER.has(figure) ? ids(s.cardList.map((r) => r.id)) === ids(plain.map((r) => r[0])) : s.cardList.length === plain.length;
+    if (!same || !plain.length) throw new Error(`${figure}: the page lists ${s.cardList.length} rows, the plain SELECT ${plain.length}${SAME_ORDER.has(figure) ? ' or in another order' : ''}`);
+    const [value, floorTime] = await timedPair(() => FIGURES[figure](s), floor);
+    return { value, floor: floorTime, unit: 'ms' };
   });
 }
 
@@ -95,7 +130,8 @@ async function tags(): Promise<BenchResult> {
     await load();
     const expected = plainCount();
     if (s.tagsList.length !== expected.size || s.tagCount(TAG) !== expected.get(TAG)) throw new Error('tags: the counts differ from the plain count');
-    return { value: await timed(load), floor: await timed(plainCount), unit: 'ms' };
+    const [value, plainTime] = await timedPair(load, plainCount);
+    return { value, floor: plainTime, unit: 'ms' };
   });
 }
 
