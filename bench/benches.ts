@@ -1,5 +1,6 @@
-export interface BenchResult { value: number; floor: number; unit: string }
-export interface Bench { name: string; run(): Promise<BenchResult> }
+import type { Bench } from './types';
+
+export type { Bench, BenchResult } from './types';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
 export const benches: Bench[] = [];

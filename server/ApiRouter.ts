@@ -3,6 +3,9 @@ import type { DeploySettingValues } from '../src/common/DeploySettingKeys';
 import type { SignInLimits } from './SignInLimits';
 import type { StandInDb, StandInUser } from './StandInDb';
 import type { TestControl } from './TestControl';
+import type { RawReply } from './RawReply';
+
+export { RawReply } from './RawReply';
 
 /** The reply envelope every API endpoint answers with. */
 export interface Envelope {
@@ -10,17 +13,6 @@ export interface Envelope {
   result_info: string;
   data?: unknown;
   message?: string;
-}
-
-/** A reply that is not an envelope: a page, a file, a status of its own. */
-export class RawReply {
-  constructor(
-    public status: number,
-    public body: string | Uint8Array,
-    public headers: Record<string, string> = {},
-    /** A broken delivery (test faults): the socket closed before any byte, or halfway through the body. */
-    public cut?: 'before' | 'half',
-  ) {}
 }
 
 export interface ApiContext {

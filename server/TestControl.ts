@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { RawReply } from './ApiRouter';
+import { RawReply } from './RawReply';
 
 /** A reply a test puts in place of the stand-in's own answer. */
 export interface ScriptedReply {

@@ -13,11 +13,12 @@ import { Logger, describe } from './common/Logger';
 import { redact, redactText } from './common/LogRedact';
 import { EventBusUtils } from './common/EventBusUtils';
 import { JsonCodec, type JsonObject } from './common/JsonCodec';
-import { WxSdk } from './common/WxSdk';
+import { wxSettings } from './common/WxSettings';
 import { themeProvider } from './notifier/themeProvider';
 import { DEFAULT_TINT } from './notifier/colors';
 import { loadDeploySettings } from './common/DeploySettings';
-import { popToFirstRoute } from './ui/UiController';
+import { popToFirstRoute } from './ui/routeCount';
+import { setCollectionHost } from './service/collectionHost';
 
 /** What the root screen installs so code without a screen can open pages and dialogs. */
 export interface AppUiHost {
@@ -208,8 +209,8 @@ export class App {
   static autoSyncCallback: (() => void) | undefined;
   static offlineMode = false;
   /** WeChat is registered: the same flag as `WxSdk.isRegistered`. */
-  static get wechatReady(): boolean { return WxSdk.isRegistered; }
-  static set wechatReady(v: boolean) { WxSdk.isRegistered = v; }
+  static get wechatReady(): boolean { return wxSettings.isRegistered; }
+  static set wechatReady(v: boolean) { wxSettings.isRegistered = v; }
   static homeSource = 0;
   static applePayCallback: ((m: { name: string; urlString: string }) => void) | undefined;
   /** The last restore receipt sent for verification; the recharge centre's alone. */
@@ -504,7 +505,7 @@ export class App {
       case 'openUrl':
         if (!text) return;
         // The WeChat sign-in return belongs to the WeChat SDK.
-        if ((WxSdk.appId && text.includes(WxSdk.appId)) || text.includes('wechat_sdk')) return;
+        if ((wxSettings.appId && text.includes(wxSettings.appId)) || text.includes('wechat_sdk')) return;
         EventBusUtils.getInstance().fire({ name: 'openUrl', urlString: text });
         return;
       case 'apple_pay_back':
@@ -519,3 +520,6 @@ export class App {
     }
   }
 }
+
+// The collection reads the preferences, the language and the log through the hub.
+setCollectionHost(App);

@@ -1,6 +1,7 @@
 import * as wechat from '@platform/wechat';
 import type { WxPayRequest, WxResponse, WxScene } from '@platform/wechat';
 import { App } from '../App';
+import { wxSettings } from './WxSettings';
 
 export type { WxResponse } from '@platform/wechat';
 type Subscriber = (r: WxResponse) => void;
@@ -21,10 +22,13 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
  */
 export class WxSdk {
   /** The WeChat application id; a setting, empty where none is configured. */
-  static appId: string = import.meta.env?.VITE_WX_APP_ID ?? '';
-  static universalLink: string = import.meta.env?.VITE_WX_UNIVERSAL_LINK ?? '';
+  static get appId(): string { return wxSettings.appId; }
+  static set appId(v: string) { wxSettings.appId = v; }
+  static get universalLink(): string { return wxSettings.universalLink; }
+  static set universalLink(v: string) { wxSettings.universalLink = v; }
   /** A registration has completed; never cleared. `App.wechatReady` is this same flag. */
-  static isRegistered = false;
+  static get isRegistered(): boolean { return wxSettings.isRegistered; }
+  static set isRegistered(v: boolean) { wxSettings.isRegistered = v; }
   private static subscribers = new Set<Subscriber>();
   private static listening = false;
 

@@ -7,6 +7,9 @@ import { ZXSheetBox } from './ZXSheetBox';
 import { fadeOut, scaleFadeIn, slideFadeIn, slideInFromEnd, slideOutToEnd } from './animations';
 import { ZXOverlay } from './ZXOverlay';
 import { isControl } from './controls';
+import type { RouteWatch } from './routeCount';
+
+export { openRoutes, popToFirstRoute, whenNothingOpen, type RouteWatch } from './routeCount';
 
 export interface OverlayView { open: boolean; close(value?: any): void; dismissed(): void }
 
@@ -24,45 +27,6 @@ export interface Overlay {
 interface PageEntry { id: number; value: any; resolve(value: any): void }
 
 type Route = { kind: 'page' | 'overlay'; id: number };
-
-/** A UI host that tells whether a page, sheet or dialog lies over the root screen, and when that changes. */
-export interface RouteWatch {
-  openRouteCount(): number;
-  onRoutesChanged(listener: () => void): () => void;
-}
-
-function isRouteWatch(ui: unknown): ui is RouteWatch {
-  const w = ui as Partial<RouteWatch> | undefined;
-  return typeof w?.openRouteCount === 'function' && typeof w.onRoutesChanged === 'function';
-}
-
-/** How many pages, sheets and dialogs lie over the root screen; undefined when the host cannot tell. */
-export function openRoutes(ui: unknown): number | undefined {
-  return isRouteWatch(ui) ? ui.openRouteCount() : undefined;
-}
-
-/** Closes every page, sheet and dialog above the first route (only the top one where the host cannot tell). */
-export function popToFirstRoute(ui: AppUiHost | undefined): void {
-  const open = openRoutes(ui) ?? 1;
-  for (let i = 0; i < open; i++) ui?.pop();
-}
-
-/**
- * Runs `fn` once nothing lies over the root screen: at once when nothing does (or when the
- * host cannot tell), otherwise when the last page, sheet or dialog has closed. Returns a cancel.
- */
-export function whenNothingOpen(ui: unknown, fn: () => void): () => void {
-  if (!isRouteWatch(ui) || ui.openRouteCount() === 0) {
-    fn();
-    return () => {};
-  }
-  const stop = ui.onRoutesChanged(() => {
-    if (ui.openRouteCount() !== 0) return;
-    stop();
-    fn();
-  });
-  return stop;
-}
 
 /** A dialog-like overlay: the whole screen, the caller's own dimming, the given entrance. */
 const fullPage = (enterAnimation: ReturnType<typeof fadeOut>) => ({
