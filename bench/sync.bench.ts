@@ -2,8 +2,10 @@
 // with 25,000 rows changed locally and 25,000 on the server (cards, notes, review-log rows); and
 // sync-fixed-<cards>: the same with a fixed 500 rows changed on each side at 1,000, 10,000 and 100,000 cards; against
 // the floor: the same local rows read by one plain SELECT per table, JSON-encoded and posted in as
-// many requests to a loopback server that stores them by plain inserts, and the same pulled rows
-// fetched in as many requests, parsed and inserted by prepared statements, each side in one transaction.
+// many requests to a loopback server that stores them by plain inserts into a WAL file as the stand-in
+// keeps its copy, and the same pulled rows fetched in as many requests, parsed and inserted by prepared
+// statements (recursive triggers on, as on the app's connection, so the link index stays right), each
+// side in one transaction.
 // The collection is built once and cached in the OS temp folder; the run works on copies of it.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -18,7 +20,7 @@ import mainSql from '../assets/sql/main.sql?raw';
 import { startTestStandIn } from '../test/support/standIn';
 import { signInNewUser } from '../test/support/signedIn';
 import { SyncDevice } from '../test/support/syncDevices';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache } from './benchCollection';
 
 const FIRST_ID = 1_600_000_000_000;
@@ -101,7 +103,10 @@ const insertSql = (t: SyncTable) => `INSERT OR REPLACE INTO ${t} VALUES (${SYNC_
  * requests and inserted by prepared statements. Returns the milliseconds.
  */
 async function floor(file: string, pulledRows: Record<SyncTable, unknown[][]>, pushes: number, pulls: number): Promise<number> {
-  const store = new Database(':memory:');
+  // Stored as the stand-in stores: a WAL file.
+  const store = new Database(file + '.server');
+  store.pragma('journal_mode = WAL');
+  store.pragma('synchronous = NORMAL');
   for (const t of ['cards', 'notes', 'revlog'] as const) store.exec(`CREATE TABLE ${t} (${SYNC_COLUMNS[t].map((c) => '"' + c + '"').join(', ')}, PRIMARY KEY (id))`);
   const puts = { cards: store.prepare(insertSql('cards')), notes: store.prepare(insertSql('notes')), revlog: store.prepare(insertSql('revlog')) };
   // The pull replies, encoded before the clock starts as the stand-in holds its rows ready.
@@ -127,6 +132,8 @@ async function floor(file: string, pulledRows: Record<SyncTable, unknown[][]>, p
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const db = new Database(file);
+  // As the app's connection: a replaced note leaves the link index through its delete trigger.
+  db.pragma('recursive_triggers = ON');
   try {
     const started = performance.now();
     const local: [string, unknown[]][] = [];

@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { randomBytes } from 'node:crypto';
 import { resolveSession } from './syncResolve';
+import type { SyncMode, SyncSession } from './SyncSession';
+
+export type { SyncMode, SyncSession } from './SyncSession';
 
 /** The tables of a change set, with the position of the value compared when both sides changed a row. */
 export const SYNC_TABLES = {
@@ -14,25 +17,6 @@ export type SyncTable = keyof typeof SYNC_TABLES;
 export const SYNC_DOCS = ['decks', 'dconf', 'models'] as const;
 export type SyncDoc = (typeof SYNC_DOCS)[number];
 export const COL_COLUMNS = ['crt', 'mod', 'scm', 'ver', 'dty', 'usn', 'ls', 'conf', 'tags'] as const;
-
-/**
- * How a session meets the server's copy: `replace` (an upload, or a first sync: the copy becomes the
- * pushed one), `merge` (the pushed copy united by id), `incremental` (a change set from a known key),
- * `download` (nothing pushed, the whole copy pulled).
- */
-export type SyncMode = 'replace' | 'merge' | 'incremental' | 'download';
-
-export interface SyncSession {
-  session_key: string;
-  user_id: number;
-  action: string;
-  mode: SyncMode;
-  base_seq: number;
-  page_size: number;
-  pull_cursor: number;
-  state: 'open' | 'committed';
-  seq: number;
-}
 
 /** One staged or stored entry: a table row (JSON array) or a document object (JSON object), or a delete. */
 export interface SyncEntry { tbl: string; id: number; mod: number | null; body: string | null }
@@ -167,7 +151,7 @@ export class SyncStore {
     if (s.mode === 'replace' || s.mode === 'download') return;
     if (this.sql('SELECT 1 FROM sync_resolved WHERE session_key = ?').get(s.session_key)) return;
     this.db.transaction(() => {
-      resolveSession(this.db, s);
+      resolveSession(this.db, s, (sql) => this.sql(sql));
       this.sql('INSERT INTO sync_resolved (session_key) VALUES (?)').run(s.session_key);
     })();
   }
@@ -218,39 +202,39 @@ export class SyncStore {
 
   /** Applies the session's staged push to the copy, journals it and closes the session. */
   commit(s: SyncSession): void {
-    const db = this.db;
     this.resolve(s);
-    db.transaction(() => {
-      const seq = ((db.prepare('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number | null }).m ?? 0) + 1;
+    // Statements come from the connection's cache: a commit runs the same dozen each time.
+    this.db.transaction(() => {
+      const seq = ((this.sql('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number | null }).m ?? 0) + 1;
       const p = { user: s.user_id, key: s.session_key, base: s.base_seq, seq };
       // The bodies this commit replaces or removes stay for merging against the bases of other devices.
-      db.prepare('INSERT OR REPLACE INTO sync_prior (user_id, tbl, id, from_seq, to_seq, body) SELECT r.user_id, r.tbl, r.id, r.seq, @seq, r.body ' + (s.mode === 'replace'
+      this.sql('INSERT OR REPLACE INTO sync_prior (user_id, tbl, id, from_seq, to_seq, body) SELECT r.user_id, r.tbl, r.id, r.seq, @seq, r.body ' + (s.mode === 'replace'
         ? 'FROM sync_rows r WHERE r.user_id = @user'
         : 'FROM sync_staged s JOIN sync_rows r ON r.user_id = @user AND r.tbl = s.tbl AND r.id = s.id WHERE s.session_key = @key')).run(p);
       // Bodies are kept for every commit still some device's last one (no later commit built on it).
-      const live = db.prepare("SELECT min(c.seq) AS m FROM sync_sessions c WHERE c.user_id = @user AND c.state = 'committed' AND NOT EXISTS " +
+      const live = this.sql("SELECT min(c.seq) AS m FROM sync_sessions c WHERE c.user_id = @user AND c.state = 'committed' AND NOT EXISTS " +
         "(SELECT 1 FROM sync_sessions n WHERE n.user_id = c.user_id AND n.state = 'committed' AND n.base_seq = c.seq)").get(p) as { m: number | null };
-      const cap = db.prepare("SELECT seq FROM sync_sessions WHERE user_id = @user AND state = 'committed' ORDER BY seq DESC LIMIT 1 OFFSET " + (KEPT_BASES - 1)).get(p) as { seq: number } | undefined;
+      const cap = this.sql("SELECT seq FROM sync_sessions WHERE user_id = @user AND state = 'committed' ORDER BY seq DESC LIMIT 1 OFFSET " + (KEPT_BASES - 1)).get(p) as { seq: number } | undefined;
       const oldest = Math.max(live.m ?? 0, cap?.seq ?? 0);
-      if (oldest > 0) db.prepare('DELETE FROM sync_prior WHERE user_id = @user AND to_seq <= @oldest').run({ ...p, oldest });
+      if (oldest > 0) this.sql('DELETE FROM sync_prior WHERE user_id = @user AND to_seq <= @oldest').run({ ...p, oldest });
       if (s.mode === 'replace') {
-        db.prepare('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, r.tbl, r.id, 1 FROM sync_rows r ' +
+        this.sql('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, r.tbl, r.id, 1 FROM sync_rows r ' +
           'WHERE r.user_id = @user AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id AND s.deleted = 0)').run(p);
-        db.prepare('DELETE FROM sync_rows WHERE user_id = @user').run(p);
+        this.sql('DELETE FROM sync_rows WHERE user_id = @user').run(p);
       }
-      db.prepare('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, tbl, id, deleted FROM sync_staged WHERE session_key = @key').run(p);
-      db.prepare('DELETE FROM sync_rows WHERE user_id = @user AND (tbl, id) IN (SELECT tbl, id FROM sync_staged WHERE session_key = @key AND deleted = 1)').run(p);
+      this.sql('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, tbl, id, deleted FROM sync_staged WHERE session_key = @key').run(p);
+      this.sql('DELETE FROM sync_rows WHERE user_id = @user AND (tbl, id) IN (SELECT tbl, id FROM sync_staged WHERE session_key = @key AND deleted = 1)').run(p);
       // An upsert rewrites a stored row in place, where a replace would delete it and insert it anew.
-      db.prepare('INSERT INTO sync_rows (user_id, tbl, id, mod, body, seq) SELECT @user, tbl, id, mod, body, @seq FROM sync_staged WHERE session_key = @key AND deleted = 0 ' +
+      this.sql('INSERT INTO sync_rows (user_id, tbl, id, mod, body, seq) SELECT @user, tbl, id, mod, body, @seq FROM sync_staged WHERE session_key = @key AND deleted = 0 ' +
         'ON CONFLICT (user_id, tbl, id) DO UPDATE SET mod = excluded.mod, body = excluded.body, seq = excluded.seq').run(p);
-      const col = db.prepare('SELECT body, mod FROM sync_staged_col WHERE session_key = @key').get(p) as { body: string; mod: number | null } | undefined;
-      const stored = db.prepare('SELECT mod, seq FROM sync_col WHERE user_id = @user').get(p) as { mod: number | null; seq: number } | undefined;
+      const col = this.sql('SELECT body, mod FROM sync_staged_col WHERE session_key = @key').get(p) as { body: string; mod: number | null } | undefined;
+      const stored = this.sql('SELECT mod, seq FROM sync_col WHERE user_id = @user').get(p) as { mod: number | null; seq: number } | undefined;
       const colBeaten = s.mode !== 'replace' && stored && stored.seq > s.base_seq && (stored.mod ?? 0) > (col?.mod ?? 0);
-      if (col && !colBeaten) db.prepare('INSERT OR REPLACE INTO sync_col (user_id, body, mod, seq) VALUES (@user, @body, @mod, @seq)').run({ ...p, body: col.body, mod: col.mod });
-      db.prepare("UPDATE sync_sessions SET state = 'committed', seq = @seq WHERE session_key = @key").run(p);
-      db.prepare('DELETE FROM sync_staged WHERE session_key = @key').run(p);
-      db.prepare('DELETE FROM sync_staged_col WHERE session_key = @key').run(p);
-      db.prepare('DELETE FROM sync_resolved WHERE session_key = @key').run(p);
+      if (col && !colBeaten) this.sql('INSERT OR REPLACE INTO sync_col (user_id, body, mod, seq) VALUES (@user, @body, @mod, @seq)').run({ ...p, body: col.body, mod: col.mod });
+      this.sql("UPDATE sync_sessions SET state = 'committed', seq = @seq WHERE session_key = @key").run(p);
+      this.sql('DELETE FROM sync_staged WHERE session_key = @key').run(p);
+      this.sql('DELETE FROM sync_staged_col WHERE session_key = @key').run(p);
+      this.sql('DELETE FROM sync_resolved WHERE session_key = @key').run(p);
     })();
   }
 

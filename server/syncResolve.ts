@@ -6,7 +6,7 @@
 // history: a push never loses one, and a note brought back brings back those deleted with it.
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { laterRow, mergeCard, mergeDoc, mergeNote, seconds, type Row } from './syncMerge';
-import type { SyncSession } from './SyncStore';
+import type { SyncSession } from './SyncSession';
 
 interface Staged { tbl: string; id: number; mod: number | null; body: string | null; deleted: number }
 interface Stored { id: number; mod: number | null; body: string; seq: number }
@@ -23,15 +23,16 @@ const modOf = (tbl: string, body: unknown): number | null => {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 };
 
-export function resolveSession(db: Database.Database, s: SyncSession): void {
+/** `prepare` may hand out cached statements: a sync runs the same ones every time. */
+export function resolveSession(db: Database.Database, s: SyncSession, prepare: (sql: string) => Database.Statement = (sql) => db.prepare(sql)): void {
   const p = { user: s.user_id, key: s.session_key, base: s.base_seq };
   const q = {
-    staged: db.prepare('SELECT tbl, id, mod, body, deleted FROM sync_staged WHERE session_key = @key AND tbl = @tbl AND id = @id'),
-    stored: db.prepare('SELECT id, mod, body, seq FROM sync_rows WHERE user_id = @user AND tbl = @tbl AND id = @id'),
-    put: db.prepare('INSERT OR REPLACE INTO sync_staged (session_key, tbl, id, mod, body, deleted, back) VALUES (@key, @tbl, @id, @mod, @body, @deleted, @back)'),
-    drop: db.prepare('DELETE FROM sync_staged WHERE session_key = @key AND tbl = @tbl AND id = @id'),
-    base: db.prepare('SELECT body FROM sync_prior WHERE user_id = @user AND tbl = @tbl AND id = @id AND from_seq <= @base AND to_seq > @base ORDER BY to_seq LIMIT 1'),
-    session: db.prepare('SELECT mode, base_seq, crt FROM sync_sessions WHERE user_id = @user AND seq = @seq AND state = \'committed\''),
+    staged: prepare('SELECT tbl, id, mod, body, deleted FROM sync_staged WHERE session_key = @key AND tbl = @tbl AND id = @id'),
+    stored: prepare('SELECT id, mod, body, seq FROM sync_rows WHERE user_id = @user AND tbl = @tbl AND id = @id'),
+    put: prepare('INSERT OR REPLACE INTO sync_staged (session_key, tbl, id, mod, body, deleted, back) VALUES (@key, @tbl, @id, @mod, @body, @deleted, @back)'),
+    drop: prepare('DELETE FROM sync_staged WHERE session_key = @key AND tbl = @tbl AND id = @id'),
+    base: prepare('SELECT body FROM sync_prior WHERE user_id = @user AND tbl = @tbl AND id = @id AND from_seq <= @base AND to_seq > @base ORDER BY to_seq LIMIT 1'),
+    session: prepare('SELECT mode, base_seq, crt FROM sync_sessions WHERE user_id = @user AND seq = @seq AND state = \'committed\''),
   };
   const staged = (tbl: string, id: number) => q.staged.get({ ...p, tbl, id }) as Staged | undefined;
   const stored = (tbl: string, id: number) => q.stored.get({ ...p, tbl, id }) as Stored | undefined;
@@ -64,18 +65,18 @@ export function resolveSession(db: Database.Database, s: SyncSession): void {
   // Rows deleted by other devices since the base, with the commit that deleted them.
   const deletedSince = new Map<string, number>();
   if (incremental) {
-    const since = db.prepare('SELECT id, max(seq) AS seq FROM sync_journal WHERE user_id = @user AND tbl = @tbl AND seq > @base AND deleted = 1 GROUP BY id');
+    const since = prepare('SELECT id, max(seq) AS seq FROM sync_journal WHERE user_id = @user AND tbl = @tbl AND seq > @base AND deleted = 1 GROUP BY id');
     for (const tbl of MERGED) {
       for (const r of since.all({ ...p, tbl }) as { id: number; seq: number }[]) if (!stored(tbl, r.id)) deletedSince.set(tbl + ':' + r.id, r.seq);
     }
   }
 
-  const byJsonIds = (sql: string, ids: number[]) => (ids.length ? db.prepare(sql).all({ ...p, ids: JSON.stringify(ids) }) : []);
+  const byJsonIds = (sql: string, ids: number[]) => (ids.length ? prepare(sql).all({ ...p, ids: JSON.stringify(ids) }) : []);
   const IN_IDS = '(SELECT value FROM json_each(@ids))';
 
   if (incremental) {
     // A pushed note delete against the other side's edits of the note or its cards.
-    const pushedDeletes = (db.prepare("SELECT id FROM sync_staged WHERE session_key = @key AND tbl = 'notes' AND deleted = 1").all(p) as { id: number }[])
+    const pushedDeletes = (prepare("SELECT id FROM sync_staged WHERE session_key = @key AND tbl = 'notes' AND deleted = 1").all(p) as { id: number }[])
       .map((r) => r.id).filter((id) => stored('notes', id));
     const serverCards = byJsonIds(`SELECT id, mod, body, seq FROM sync_rows WHERE user_id = @user AND tbl = 'cards' AND json_extract(body, '$[${NID_AT}]') IN ${IN_IDS}`, pushedDeletes) as Stored[];
     for (const nid of pushedDeletes) {
@@ -139,7 +140,7 @@ export function resolveSession(db: Database.Database, s: SyncSession): void {
   }
 
   // Every other row that both sides changed since the base.
-  const changedSince = db.prepare(
+  const changedSince = prepare(
     'SELECT s.tbl, s.id, s.mod, s.body, s.deleted, r.mod AS rmod, r.body AS rbody FROM sync_rows r JOIN sync_staged s ' +
     'ON s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base',
   );

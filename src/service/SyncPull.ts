@@ -100,15 +100,19 @@ export async function applyChangeSet(txn: DbExecutor, set: SyncChangeSet, downlo
     await txn.update('col', { ...colReplace, mod: nowMs }, { where: 'id = 1' });
     await readCol(txn);
   }
+  // Only a document the pull changes is decoded and written again (a large note type list costs).
   const docs: Record<string, string> = {};
   for (const name of SYNC_DOC_NAMES) {
+    if (!download && !set[name].delete.length && !Object.keys(set[name].replace).length) continue;
     const doc: JsonObject = download ? {} : JsonCodec.decodeObject(App.colMap[name]);
     for (const id of set[name].delete) delete doc[String(id)];
     for (const [key, obj] of Object.entries(set[name].replace)) doc[key] = obj;
     docs[name] = JsonCodec.encode(doc);
   }
-  await txn.update('col', docs, { where: 'id = 1' });
-  await readCol(txn);
+  if (Object.keys(docs).length) {
+    await txn.update('col', docs, { where: 'id = 1' });
+    await readCol(txn);
+  }
   if (download) for (const t of ['cards', 'notes', 'revlog', 'remarks']) await txn.execute(`DELETE FROM ${t}`);
   for (const t of SYNC_TABLE_NAMES) {
     await deleteRows(txn, t, set[t].delete);

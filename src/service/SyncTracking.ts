@@ -26,6 +26,7 @@ const CLEAR_ORDER = ['decks', 'dconf', 'models', 'revlog', 'remarks', 'cards', '
 
 /** The last session key and the record files go: the next sync starts from nothing known. */
 export async function clearSyncRecords(): Promise<void> {
+  readTexts = null;
   await App.sp?.remove('lastSyncKey');
   for (const name of CLEAR_ORDER) {
     const path = await cachePath(SYNC_CACHE_FILES[name]);
@@ -50,21 +51,29 @@ async function cachePath(name: string): Promise<string> {
 
 /** A cache file as id text → value; a missing, empty or unreadable file is an empty record. */
 export async function readCacheFile(name: string): Promise<JsonObject> {
+  return (await readCacheText(name)).record;
+}
+
+/** The record and the text it was read from (null when the file is missing or unreadable). */
+async function readCacheText(name: string): Promise<{ record: JsonObject; text: string | null }> {
   const path = await cachePath(name);
   try {
-    if (!(await fs.exists(path))) return {};
+    if (!(await fs.exists(path))) return { record: {}, text: null };
     const text = await fs.readText(path);
-    return text.trim() ? JsonCodec.decodeObject(text) : {};
+    return { record: text.trim() ? JsonCodec.decodeObject(text) : {}, text };
   } catch (e) {
     App.i('sync cache file unreadable, taken as empty: ' + name + ' ' + String((e as Error)?.message ?? e));
-    return {};
+    return { record: {}, text: null };
   }
 }
 
 // Written whole under a temporary name that then takes the file's, so a cut never leaves half a record.
-async function writeCacheFile(name: string, record: JsonObject): Promise<void> {
+// A file that already holds the same text (read at this run's detection) is left as it is.
+async function writeCacheFile(name: string, record: JsonObject, known: Map<string, string> | undefined): Promise<void> {
+  const text = JsonCodec.encode(record);
+  if (known?.get(name) === text) return;
   const folder = await fs.openFolder(await getDirectory('documents'));
-  await folder.writeFile(name + '.txt', JsonCodec.encode(record));
+  await folder.writeFile(name + '.txt', text);
 }
 
 const same = (a: unknown, b: unknown) => JsonCodec.encode(a ?? null) === JsonCodec.encode(b ?? null);
@@ -153,6 +162,8 @@ async function shadowChanges(): Promise<Record<keyof typeof SHADOW, { send: numb
 /** Ids of the tracked rows one run sent or pulled, on the connection it ran on. */
 export type TouchedRows = Record<keyof typeof SHADOW, Set<number>>;
 let touched: { db: unknown; rows: TouchedRows } | null = null;
+/** The cache files' texts as the current run's detection read them, by file name. */
+let readTexts: { db: unknown; texts: Map<string, string> } | null = null;
 
 /**
  * The rows the current run sent or pulled, while detection against the shadow tables found them on this
@@ -165,6 +176,7 @@ export function touchedRows(): TouchedRows | null {
 /** A run starts with nothing recorded: without detection the rebuild covers the whole collection. */
 export function forgetTouchedRows(): void {
   touched = null;
+  readTexts = null;
 }
 
 /**
@@ -174,9 +186,16 @@ export function forgetTouchedRows(): void {
  */
 export async function checkSyncData(col: Row, pageSize: number): Promise<DetectedChanges> {
   touched = null;
+  readTexts = null;
   const set = emptyChangeSet(colReplaceOf(col));
   const docNames = ['decks', 'dconf', 'models'] as const;
-  const [records, remarksRecord] = await Promise.all([Promise.all(docNames.map((name) => readCacheFile(SYNC_CACHE_FILES[name]))), readCacheFile(SYNC_CACHE_FILES.remarks)]);
+  const names = [...docNames.map((name) => SYNC_CACHE_FILES[name]), SYNC_CACHE_FILES.remarks];
+  const read = await Promise.all(names.map(readCacheText));
+  const texts = new Map<string, string>();
+  read.forEach((r, i) => { if (r.text !== null) texts.set(names[i], r.text); });
+  readTexts = { db: App.db, texts };
+  const records = read.map((r) => r.record);
+  const remarksRecord = records[3];
   docNames.forEach((name, i) => compareDoc(set, name, records[i], JsonCodec.decodeObject(col[name])));
   let cardIds: number[];
   let noteIds: number[];
@@ -225,18 +244,20 @@ export async function checkSyncData(col: Row, pageSize: number): Promise<Detecte
  */
 export async function rebuildSyncRecords(): Promise<void> {
   App.colMap = await App.db.readColRow();
+  const known = readTexts && readTexts.db === App.db ? readTexts.texts : undefined;
+  readTexts = null;
   const writes: Promise<void>[] = [];
   for (const name of ['decks', 'dconf', 'models'] as const) {
     const record: JsonObject = {};
     for (const obj of Object.values(JsonCodec.decodeObject(App.colMap[name]))) {
       if (obj && typeof obj === 'object') record[String(obj.id)] = obj.mod ?? null;
     }
-    writes.push(writeCacheFile(SYNC_CACHE_FILES[name], record));
+    writes.push(writeCacheFile(SYNC_CACHE_FILES[name], record, known));
   }
   const remarks: JsonObject = {};
   for (const r of await App.db.rawQuery('SELECT id, mod FROM remarks')) remarks[String(r.id)] = r.mod ?? null;
   // Each file is written whole on its own, so they go at once.
-  writes.push(writeCacheFile(SYNC_CACHE_FILES.remarks, remarks));
+  writes.push(writeCacheFile(SYNC_CACHE_FILES.remarks, remarks, known));
   await Promise.all(writes);
   // Detection compared every row, and nothing else writes during a run: only the rows it sent or pulled can differ.
   const rows = touchedRows();

@@ -275,9 +275,12 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
   /** Rebuilds the change records after the server's commit and marks the collection as synced. */
   async creatSyncCacheData(): Promise<void> {
     await rebuildSyncRecords();
-    await App.sp?.setBool('syncStates', false);
-    await App.sp?.setBool('newSyncCache', true);
-    await App.sp?.remove(RESTORED_PREF);
+    // Each write stores the whole preference file; one that holds the value already is skipped.
+    const sp = App.sp;
+    if (!sp) return;
+    if (sp.getBool('syncStates') !== false) await sp.setBool('syncStates', false);
+    if (sp.getBool('newSyncCache') !== true) await sp.setBool('newSyncCache', true);
+    if (sp.containsKey(RESTORED_PREF)) await sp.remove(RESTORED_PREF);
   }
 
   async verification(): Promise<Stop | undefined> {
