@@ -68,6 +68,8 @@ function badFiles(kind: Kind): [string, Uint8Array][] {
     out.push(['a declared bomb', bombZip(k.bomb, 'declared', restOf(k.good, k.bomb))]);
     out.push(['a lying bomb', bombZip(k.bomb, 'lying', restOf(k.good, k.bomb))]);
   }
+  // Found only after the package's media have started into their private folder.
+  if (kind === 'apkg') out.push(['a lying bomb behind good media', bombZip('zz', 'lying', restOf(k.good, 'zz'))]);
   return out;
 }
 
@@ -92,6 +94,8 @@ describe('importers on a collection', () => {
     notes: await t.db.rawQuery('SELECT * FROM notes ORDER BY id'),
     cards: await t.db.rawQuery('SELECT * FROM cards ORDER BY id'),
     media: (await readdir(await FileService.getUserFilePath())).sort(),
+    // The import's working folder holds the picked file; nothing else of an import stays.
+    temporary: (await readdir(await getDirectory('temporary'))).filter((n) => n !== 'import-tmp').sort(),
   });
 
   /** Runs one importer on the bytes; what the user saw. */

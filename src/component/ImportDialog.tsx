@@ -16,7 +16,7 @@ import {
   COLLECTION_ENTRIES, MEDIA_ENTRY, PackageArchive, PackageImporter, collectionEntry, isPlainFileName,
   standaloneDatabase,
 } from '../service/PackageImporter';
-import { ZipLimitError, readZipEntries } from '../common/ZipArchive';
+import { ZipLimitError } from '../common/ZipArchive';
 import { zipRoom } from '../common/ZipRoom';
 import { imageUrl } from '../ui/assets';
 import './ImportDialog.css';
@@ -35,6 +35,8 @@ const OUTLINE_EXTENSIONS = ['xmind', 'opml'];
 const NOTICE_MS = 2000;
 /** Bytes checked between two yields to the UI while a package is looked over. */
 const CHECK_YIELD_BYTES = 32 * 1024 * 1024;
+/** A package's collection up to this size is attached from memory; a larger one is stored in the database pool first. */
+const MEMORY_ATTACH_BYTES = 256 * 1024 * 1024;
 /** The notice of every failure of the merge, and of unreadable media. */
 const MERGE_FAILED = '有媒体导入出错~';
 
@@ -57,6 +59,8 @@ export class _ImportDialogState extends WidgetState {
   private finished = false;
   private archive: PackageArchive | undefined;
   private mediaText = '';
+  /** The package's importer, made once its collection is found: it starts on the media before the merge. */
+  private importer: PackageImporter | undefined;
 
   constructor(readonly widget: ImportDialogProps) {
     super();
@@ -81,6 +85,7 @@ export class _ImportDialogState extends WidgetState {
     App.pendingCover = '';
     App.pendingResourceReleaseTime = '';
     this.archive = undefined;
+    this.importer = undefined;
     this.widget.onFinished(succeeded);
   }
 
@@ -104,6 +109,7 @@ export class _ImportDialogState extends WidgetState {
       await this.run();
     } catch (e) {
       App.e(e);
+      await this.importer?.dropMedia().catch(() => undefined);
       notice(MERGE_FAILED);
       this.finish(false);
     }
@@ -143,11 +149,25 @@ export class _ImportDialogState extends WidgetState {
     let collection: Uint8Array | undefined;
     try {
       const bytes = await fs.readFile(path);
-      // Refused by its declared sizes before anything is inflated, and by what it inflates to before anything is written.
+      // Refused by its declared sizes before anything is inflated, and by what it inflates to before anything reaches the collection or the media folder.
+      const archive = PackageArchive.open(bytes, { free: await zipRoom() });
+      entry = collectionEntry(archive);
+      const collectionZip = entry === undefined ? undefined : archive.entry(entry);
+      if (archive.has(MEDIA_ENTRY)) {
+        const bytes = archive.read([MEDIA_ENTRY])[MEDIA_ENTRY];
+        this.mediaText = bytes ? strFromU8(bytes) : '';
+      }
+      // The media are written into a private folder while the rest is checked: they are dropped if it fails.
+      if (entry !== undefined) {
+        this.importer = new PackageImporter(App.db, (t) => this.setStatus(t));
+        void this.importer.startMedia({ archive, text: this.mediaText }).catch(() => undefined);
+      }
       let since = 0;
-      for (const e of readZipEntries(bytes, { free: await zipRoom() })) {
+      for (const e of archive.zipEntries) {
         try {
-          e.check();
+          // The collection is inflated once: its check keeps the bytes.
+          if (e === collectionZip) collection = e.data();
+          else e.check();
         } catch (err) {
           // A damaged entry is the copy step's to skip; one that inflates past its size refuses the file.
           if (err instanceof ZipLimitError) throw err;
@@ -158,36 +178,44 @@ export class _ImportDialogState extends WidgetState {
           await new Promise((ok) => setTimeout(ok, 0));
         }
       }
-      const archive = PackageArchive.open(bytes);
-      entry = collectionEntry(archive);
       const wanted = [entry, archive.has(MEDIA_ENTRY) ? MEDIA_ENTRY : undefined].filter((n): n is string => !!n);
       for (let i = 0; i < wanted.length; i++) {
-        const bytes = archive.read([wanted[i]])[wanted[i]];
-        if (wanted[i] === MEDIA_ENTRY) this.mediaText = bytes ? strFromU8(bytes) : '';
-        else collection = bytes;
+        // A collection that did not inflate in the check fails here.
+        if (wanted[i] !== MEDIA_ENTRY) collection ??= archive.read([wanted[i]])[wanted[i]];
         this.setStatus(App.changeLangeString('解压中') + ' ' + ((100 * (i + 1)) / wanted.length).toFixed(1) + '%');
       }
       this.archive = archive;
     } catch (e) {
       App.i('unpacking failed: ' + String(e));
+      await this.importer?.dropMedia();
       return this.alertAndFinish();
     }
     if (!entry || !collection) {
+      await this.importer?.dropMedia();
       notice('文件内容出错~');
       this.finish(false);
       return;
     }
+    const database = standaloneDatabase(collection);
+    collection = undefined;
+    if (database.byteLength <= MEMORY_ATTACH_BYTES) {
+      this.finish(await this.confirmImportApkg(database, workDir));
+      return;
+    }
     const dbName = joinPath(workDir, entry);
-    await sqlite.importBytes(dbName, standaloneDatabase(collection));
+    await sqlite.importBytes(dbName, database);
     this.finish(await this.confirmImportApkg(dbName, workDir));
   }
 
-  /** The merge: decks, note types and option groups, notes and cards in one transaction, then the cover and the media. */
-  async confirmImportApkg(packageDbName: string, _workDir: string): Promise<boolean> {
-    const importer = new PackageImporter(App.db, (t) => this.setStatus(t));
+  /**
+   * The merge: decks, note types and option groups, notes and cards in one transaction, then the cover and the media.
+   * The package's database is a name of the pool or the file's bytes.
+   */
+  async confirmImportApkg(packageDb: string | Uint8Array, _workDir: string): Promise<boolean> {
+    const importer = this.importer ?? new PackageImporter(App.db, (t) => this.setStatus(t));
     let coverDeckId: number | undefined;
     try {
-      ({ coverDeckId } = await importer.merge(packageDbName, this.archive && { archive: this.archive, text: this.mediaText }));
+      ({ coverDeckId } = await importer.merge(packageDb, this.archive && { archive: this.archive, text: this.mediaText }));
     } catch (e) {
       App.e(e);
       notice(MERGE_FAILED);

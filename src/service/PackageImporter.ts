@@ -1,4 +1,4 @@
-import { readZipEntries, type ZipEntry } from '../common/ZipArchive';
+import { readZipEntries, type ZipEntry, type ZipReadOptions } from '../common/ZipArchive';
 import { fs, getDirectory, type Folder, type StagedFile } from '@platform/files';
 import { App } from '../App';
 import { audioCacheDirName } from '../common/AudioCache';
@@ -31,8 +31,6 @@ const CHUNK_ROWS = 5000;
 const MEDIA_BATCH = 200;
 /** Media files written at a time: the browser's storage takes many writes side by side far faster than one by one. */
 export const MEDIA_WRITES = 32;
-/** Media files written at a time while the rows are copied: fewer than MEDIA_WRITES, as the rows share the browser's storage. */
-const MEDIA_AHEAD = 16;
 /** The private folder of the temporary directory where the media are written before they move in. */
 const STAGE_FOLDER = 'import-media';
 /** The media status line moves at most this often (ms): each move redraws the dialog. */
@@ -82,14 +80,20 @@ export class PackageArchive {
   /** The entries under safe names; of two entries of one name the last counts, as an unzip into a folder keeps it. */
   private readonly safe = new Map<string, ZipEntry>();
 
-  private constructor(list: readonly ZipEntry[]) {
-    this.entries = list.map((e) => e.name);
-    for (const e of list) if (isSafeEntryName(e.name)) this.safe.set(e.name, e);
+  /** Every entry of the archive, in directory order. */
+  private constructor(readonly zipEntries: readonly ZipEntry[]) {
+    this.entries = zipEntries.map((e) => e.name);
+    for (const e of zipEntries) if (isSafeEntryName(e.name)) this.safe.set(e.name, e);
   }
 
-  /** Reads the archive's directory (once); throws when the bytes are not a zip archive. */
-  static open(bytes: Uint8Array): PackageArchive {
-    return new PackageArchive(readZipEntries(bytes));
+  /** Reads the archive's directory (once), with the size checks of `readZipEntries`; throws when the bytes are not a zip archive. */
+  static open(bytes: Uint8Array, opts: ZipReadOptions = {}): PackageArchive {
+    return new PackageArchive(readZipEntries(bytes, opts));
+  }
+
+  /** The entry read under a safe name, undefined for a missing or unsafe one. */
+  entry(name: string): ZipEntry | undefined {
+    return this.safe.get(name);
   }
 
   /** Whether the archive holds this entry under a name that stays inside the working folder. */
@@ -328,6 +332,8 @@ export class PackageImporter {
   private mediaPlan: MediaPlan = { renames: new Map(), present: new Set() };
   /** The media the merge started to write ahead, for the media step of the same package. */
   private staged: { archive: PackageArchive; text: string; stage: Promise<MediaStage> } | undefined;
+  /** The media plan under way, for the package it was started for. */
+  private planned: { archive: PackageArchive; text: string; done: Promise<void> } | undefined;
 
   constructor(
     private readonly db: DbService,
@@ -335,35 +341,55 @@ export class PackageImporter {
   ) {}
 
   /**
-   * Merges the collection stored under `packageDbName`; on failure it throws and leaves the collection as it was.
+   * Merges the package's collection, stored under a database name or given as the file's bytes (attached
+   * from memory, as it is only read); on failure it throws and leaves the collection as it was.
    * With the package's media, a media name the folder holds with other bytes gets a fresh name, and the
    * package's notes and note types are written pointing at it.
    */
-  async merge(packageDbName: string, media?: PackageMedia): Promise<MergeResult> {
-    if (media) {
-      this.mediaPlan = await planMedia(media.archive, media.text);
-      // The media are written ahead beside the row copy; they reach the user directory in the media step only.
-      const entries = mediaEntries(media.text);
-      if (entries?.length) {
-        const stage = MediaStage.start(media.archive, entries, this.mediaPlan, MEDIA_AHEAD);
-        // A start that fails is the media step's to meet again.
-        stage.catch(() => undefined);
-        this.staged = { archive: media.archive, text: media.text, stage };
-      }
-    }
+  async merge(packageDb: string | Uint8Array, media?: PackageMedia): Promise<MergeResult> {
     try {
-      return await this.mergeRows(packageDbName);
+      if (media) await this.startMedia(media);
+      return await this.mergeRows(packageDb);
     } catch (e) {
-      const staged = this.staged;
-      this.staged = undefined;
-      await (await staged?.stage.catch(() => undefined))?.close();
+      await this.dropMedia();
       throw e;
     }
   }
 
-  private mergeRows(packageDbName: string): Promise<MergeResult> {
+  /**
+   * Plans the package's media against the folder and starts writing them ahead into the private folder,
+   * once per package: the caller may start it before the merge, beside its own work. They reach the
+   * user directory in the media step only.
+   */
+  startMedia(media: PackageMedia): Promise<void> {
+    const p = this.planned;
+    if (p && p.archive === media.archive && p.text === media.text) return p.done;
+    const done = (async () => {
+      this.mediaPlan = await planMedia(media.archive, media.text);
+      const entries = mediaEntries(media.text);
+      if (!entries?.length) return;
+      const stage = MediaStage.start(media.archive, entries, this.mediaPlan, MEDIA_WRITES);
+      // A start that fails is the media step's to meet again.
+      stage.catch(() => undefined);
+      this.staged = { archive: media.archive, text: media.text, stage };
+    })();
+    this.planned = { ...media, done };
+    return done;
+  }
+
+  /** Stops the media written ahead and removes what they left in the private folder. */
+  async dropMedia(): Promise<void> {
+    await this.planned?.done.catch(() => undefined);
+    this.planned = undefined;
+    const staged = this.staged;
+    this.staged = undefined;
+    await (await staged?.stage.catch(() => undefined))?.close();
+  }
+
+  private mergeRows(packageDb: string | Uint8Array): Promise<MergeResult> {
     return this.db.runLocked(async (txn) => {
-      await txn.database.attach(packageDbName, PACKAGE_SCHEMA);
+      if (typeof packageDb === 'string') await txn.database.attach(packageDb, PACKAGE_SCHEMA);
+      else await txn.database.attachBytes(packageDb, PACKAGE_SCHEMA);
       try {
         await txn.execute('BEGIN EXCLUSIVE');
         const result = await this.copy(txn);
@@ -453,7 +479,7 @@ export class PackageImporter {
    * document becomes the file named by its value unless a file (or folder) of
    * that name is there or the name is one of the app's own (see
    * `isReservedMediaName`). Each file is written whole into a private folder
-   * first (the merge starts this beside the row copy) and then moved in, up to
+   * first (`startMedia` begins it beside the check and the row copy) and then moved in, up to
    * MEDIA_WRITES at a time; the status line moves at most every STATUS_MS. A
    * name the merge gave a fresh name is written under it; one whose bytes the
    * folder holds already is not written again. Returns false when the document
@@ -464,9 +490,7 @@ export class PackageImporter {
     const ahead = this.staged;
     this.staged = undefined;
     let stage = ahead && ahead.archive === archive && ahead.text === mediaText ? await ahead.stage.catch(() => undefined) : undefined;
-    if (stage) {
-      stage.hurry();
-    } else {
+    if (!stage) {
       if (ahead) await (await ahead.stage.catch(() => undefined))?.close();
       if (!mediaText) return true;
       const entries = mediaEntries(mediaText);
@@ -533,16 +557,7 @@ class Gate {
   private readonly waiting: (() => void)[] = [];
   private stopped = false;
 
-  constructor(private limit: number) {}
-
-  /** Lets more tasks run at once from now on. */
-  widen(limit: number): void {
-    while (this.running < limit && this.waiting.length) {
-      this.running++;
-      this.waiting.shift()!();
-    }
-    this.limit = Math.max(this.limit, limit);
-  }
+  constructor(private readonly limit: number) {}
 
   async run<T>(task: () => Promise<T>): Promise<T | undefined> {
     if (this.running < this.limit) this.running++;
@@ -618,11 +633,6 @@ class MediaStage {
     };
     const jobs = claims.map((target) => target === undefined ? undefined : { target, file: gate.run(() => write(target)) });
     return new MediaStage(folder, dir, jobs, gate);
-  }
-
-  /** From now on MEDIA_WRITES at a time. */
-  hurry(): void {
-    this.gate.widen(MEDIA_WRITES);
   }
 
   /** Starts no more writes, waits for those under way and removes the private folder with what was not moved. */

@@ -234,6 +234,10 @@ export const contractCases: ContractCase[] = [
       await c.detach('pkg');
       await rejects(c.all('SELECT * FROM pkg.t'), 'a detached schema');
       await rejects(c.attach(pkg, 'x; DROP TABLE t'), 'a bad alias');
+      await c.attachBytes(await driver.exportBytes(pkg), 'mem');
+      same(await c.all('SELECT v FROM mem.t ORDER BY id'), [{ v: 7 }, { v: 8 }, { v: 9 }], 'rows of a database attached from bytes');
+      await c.detach('mem');
+      await rejects(c.all('SELECT * FROM mem.t'), 'a detached schema from bytes');
       same(await c.all('SELECT v FROM t ORDER BY id'), [{ v: 8 }, { v: 9 }], 'rows in main');
       await c.close();
       await cleanup(driver, dir, 'package.db', 'main.db');

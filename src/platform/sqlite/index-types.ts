@@ -35,6 +35,8 @@ export interface SqliteConnection {
   inTransaction(): Promise<boolean>;
   /** Attaches another database of this driver under a schema alias (for INSERT … SELECT across them). */
   attach(name: string, alias: string): Promise<void>;
+  /** Attaches a database made from these bytes and held in memory (for one only read); it is gone at `detach`. */
+  attachBytes(bytes: Uint8Array, alias: string): Promise<void>;
   detach(alias: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import * as nfs from 'node:fs/promises';
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { BatchStatement, RunResult, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from './index-types';
 import { bindable, checkAlias, DatabaseInUseError } from './shared';
 
@@ -24,6 +25,8 @@ function args(list: readonly unknown[] | undefined): unknown[] {
 
 class NodeConnection implements SqliteConnection {
   private readonly cache = new Map<string, Database.Statement>();
+  /** The folders of databases attached from bytes, by alias: removed at detach. */
+  private readonly fromBytes = new Map<string, string>();
 
   constructor(readonly name: string, private db: Database.Database | undefined) {}
 
@@ -77,9 +80,31 @@ class NodeConnection implements SqliteConnection {
     this.runNow(`ATTACH DATABASE ? AS ${checkAlias(alias)}`, [name]);
   }
 
+  // The library attaches files only: the bytes go to a file of their own in the system's temporary folder.
+  async attachBytes(bytes: Uint8Array, alias: string): Promise<void> {
+    checkAlias(alias);
+    const dir = mkdtempSync(join(tmpdir(), 'attached-'));
+    try {
+      writeFileSync(join(dir, 'db'), bytes);
+      this.runNow(`ATTACH DATABASE ? AS ${alias}`, [join(dir, 'db')]);
+    } catch (e) {
+      rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
+    this.fromBytes.set(alias, dir);
+  }
+
   async detach(alias: string): Promise<void> {
     this.cache.clear();
     this.runNow(`DETACH DATABASE ${checkAlias(alias)}`);
+    this.removeAttached(alias);
+  }
+
+  private removeAttached(alias: string): void {
+    const dir = this.fromBytes.get(alias);
+    if (dir === undefined) return;
+    this.fromBytes.delete(alias);
+    rmSync(dir, { recursive: true, force: true });
   }
 
   async close(): Promise<void> {
@@ -87,6 +112,7 @@ class NodeConnection implements SqliteConnection {
     const db = this.db;
     this.db = undefined;
     db?.close();
+    for (const alias of [...this.fromBytes.keys()]) this.removeAttached(alias);
   }
 }
 

@@ -70,6 +70,7 @@ class WebConnection implements SqliteConnection {
   batch(statements: BatchStatement[]) { return call<number[]>('batch', this.id, packBatch(statements)); }
   inTransaction() { return call<boolean>('inTransaction', this.id); }
   attach(name: string, alias: string) { return call<void>('attach', this.id, name, alias); }
+  attachBytes(bytes: Uint8Array, alias: string) { return call<void>('attachBytes', this.id, bytes, alias); }
   detach(alias: string) { return call<void>('detach', this.id, alias); }
   close() { return call<void>('close', this.id); }
 }

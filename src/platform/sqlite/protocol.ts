@@ -1,6 +1,6 @@
 // Messages between the page and the SQLite worker.
 export type WorkerOp =
-  | 'init' | 'open' | 'all' | 'run' | 'exec' | 'batch' | 'inTransaction' | 'attach' | 'detach' | 'close'
+  | 'init' | 'open' | 'all' | 'run' | 'exec' | 'batch' | 'inTransaction' | 'attach' | 'attachBytes' | 'detach' | 'close'
   | 'exists' | 'delete' | 'rename' | 'copy' | 'exportBytes' | 'importBytes';
 
 /**

@@ -204,6 +204,22 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     await ensureCapacity();
     runOne(conn(id), `ATTACH DATABASE ? AS ${checkAlias(alias)}`, [poolPath(name)]);
   },
+  attachBytes(id: number, bytes: Uint8Array, alias: string) {
+    const c = conn(id);
+    const schema = checkAlias(alias);
+    runOne(c, `ATTACH DATABASE ':memory:' AS ${schema}`);
+    try {
+      const capi = sqlite3.capi;
+      // Handed to SQLite, which frees the copy when the schema is detached.
+      const p = sqlite3.wasm.allocFromTypedArray(bytes);
+      const rc = capi.sqlite3_deserialize(c.db.pointer, schema, p, bytes.byteLength, bytes.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE);
+      c.db.checkRc(rc);
+    } catch (e) {
+      runOne(c, `DETACH DATABASE ${schema}`);
+      throw e;
+    }
+  },
   detach(id: number, alias: string) {
     const c = conn(id);
     clearStatements(c);
