@@ -1,6 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const PLATFORM_IMPLEMENTATIONS = { group: ['**/index.web', '**/index.web.*', '**/index.node', '**/index.node.*'], message: "Import the platform through '@platform/…'." };
+const PAGES = { group: ['**/page', '**/page/**'], allowTypeImports: true, message: 'A part opens a page through an opener (src/ui/screens), not by importing it.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e*/**', 'node_modules/**', 'coverage/**', '.data/**', 'tmp/**'] },
   js.configs.recommended,
@@ -14,7 +17,7 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-empty-function': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
@@ -22,5 +25,17 @@ export default tseslint.config(
       'no-useless-escape': 'off',
       'prefer-const': 'warn',
     },
+  },
+  // A platform's implementation is reached through '@platform/…'; tests and benches set up the Node one directly.
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['src/platform/**', '**/*.test.{ts,tsx}', 'test/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [PLATFORM_IMPLEMENTATIONS] }] },
+  },
+  // Parts open pages through openers and the screen registry, never by importing them.
+  {
+    files: ['src/component/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [PLATFORM_IMPLEMENTATIONS, PAGES] }] },
   },
 );

@@ -105,9 +105,51 @@ function sandboxPages(): Plugin {
   };
 }
 
+/**
+ * The toolkit's elements that only later screens use come from modules of their own
+ * (src/ui/ionic/), so that their code loads with those screens: "@ionic/react" is one module,
+ * so every component the app uses anywhere would otherwise land in the first screen's chunk.
+ * Imports of these names from "@ionic/react" in the app's code are pointed at those modules.
+ */
+const IONIC_BY_SCREEN: Record<string, string> = {
+  IonDatetime: 'IonDatetime', IonInput: 'IonInput', IonToggle: 'IonToggle',
+  IonInfiniteScroll: 'IonInfiniteScroll', IonInfiniteScrollContent: 'IonInfiniteScroll',
+  IonReorder: 'IonReorder', IonReorderGroup: 'IonReorder',
+};
+
+function ionicByScreen(): Plugin {
+  const src = resolve(root, 'src');
+  const own = resolve(root, 'src/ui/ionic');
+  return {
+    name: 'ionic-by-screen',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0];
+      if (!/\.[jt]sx?$/.test(file) || !file.startsWith(src) || file.startsWith(own) || !code.includes('@ionic/react')) return undefined;
+      let changed = false;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (whole, names: string) => {
+        const kept: string[] = [];
+        const moved = new Map<string, string[]>();
+        for (const spec of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+          const module = IONIC_BY_SCREEN[spec.split(/\s+as\s+/)[0]];
+          if (module) moved.set(module, [...(moved.get(module) ?? []), spec]);
+          else kept.push(spec);
+        }
+        if (!moved.size) return whole;
+        changed = true;
+        const lines = [...moved].map(([m, specs]) => `import { ${specs.join(', ')} } from ${JSON.stringify(resolve(own, m + '.ts'))};`);
+        if (kept.length) lines.unshift(`import { ${kept.join(', ')} } from '@ionic/react';`);
+        return lines.join(' ');
+      });
+      return changed ? { code: out, map: null } : undefined;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    ionicByScreen(),
     sandboxPages(),
     // The offline cache (src/sw.ts): every file of the build but the test pages, precached.
     VitePWA({
@@ -150,6 +192,9 @@ export default defineConfig({
       // when its define function is called), but they do not say so; without this every component
       // of the toolkit lands in the main chunk, used or not.
       treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }] },
+      // The module that starts the database engine is a chunk of its own, so that it runs before the
+      // app's other modules are evaluated (in the entry's chunk it would run after all of them).
+      output: { codeSplitting: { groups: [{ name: 'earlyEngine', test: /[\\/]src[\\/]earlyEngine\.ts$/ }] } },
     },
   },
   worker: { format: 'es' },

@@ -8,7 +8,7 @@ import { pendingFields } from '../src/page/ai/AiCardSave';
 import type { PendingCard } from '../src/page/ai/AiCardParse';
 import { NotesService } from '../src/service/NotesService';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median, quietApp } from './util';
 

@@ -17,7 +17,7 @@ import type { CardViewBridge } from '../src/component/CardViewController';
 import { DbService, GUIDE_MODEL_ID } from '../src/service/DbService';
 import { DecksModel } from '../src/service/DecksModel';
 import { _ZXStudyWidgetState } from '../src/page/study/ZXStudyWidget';
-import type { Bench } from './benches';
+import type { Bench } from './types';
 import { LINK_FLOOR_SQL, ensureLinkIndex, lcg, linkArgs, median } from './util';
 
 const CARDS = 100_000;

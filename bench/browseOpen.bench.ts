@@ -10,7 +10,7 @@ import { _ZXReviewCardsWidgetState } from '../src/page/review/ZXReviewCardsWidge
 import { listStudyScreens } from '../src/page/study/listStudyScreens';
 import { drawboardKey } from '../src/page/study/whiteboard';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, settleHeap, workingCopy } from './benchCollection';
 import { median } from './util';
 

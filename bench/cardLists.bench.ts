@@ -13,7 +13,7 @@ import { seedDeck, type DbService } from '../src/service/DbService';
 import { CardListActions, type CardListScreens } from '../src/page/home/CardListActions';
 import { _ZXDeckDetailCollectionWidgetState } from '../src/page/home/ZXDeckDetailCollectionWidget';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
 import { median, quietApp, timedPair } from './util';
 

@@ -10,7 +10,7 @@ import { JsonCodec } from '../src/common/JsonCodec';
 import { seedDeck, seedGroup, type DbService } from '../src/service/DbService';
 import { copyDeck } from '../src/page/home/deckSettingsActions';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median } from './util';
 

@@ -15,7 +15,7 @@ import type { CardListScreens } from '../src/page/home/CardListActions';
 import { SET_SORT_ID } from '../src/page/home/CardOrderWriter';
 import { _ZXDeckDetailMenuWidgetState } from '../src/page/home/ZXDeckDetailMenuState';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median, quietApp, timed } from './util';
 

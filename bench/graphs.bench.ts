@@ -15,7 +15,7 @@ import type { Deck } from '../src/service/DecksService';
 import { _ZXDeckDetailCardLinkWidgetState, type LinkGraphScreens } from '../src/page/home/ZXDeckDetailCardLinkState';
 import { _ZXDeckDetailTreeViewWidgetState, type TreeViewScreens } from '../src/page/home/ZXDeckDetailTreeViewState';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { linkFloorSql } from './linkGraphFloor';
 import { lcg, median, quietApp } from './util';

@@ -16,7 +16,7 @@ import { cachedDeckList, mediaSnippet } from '../src/page/home/ImportNoteRows';
 import { _ZXImageImportWidgetState } from '../src/page/home/ZXImageImportWidget';
 import { _ZXPDFImportWidgetState } from '../src/page/home/ZXPDFImportWidget';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median, quietApp } from './util';
 

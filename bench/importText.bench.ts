@@ -12,7 +12,7 @@ import { writeImportNotes, type ImportNote } from '../src/page/home/ImportNoteRo
 import { textImportNotes } from '../src/page/home/TextImportFormat';
 import { excelRowNote, readXlsxRows } from '../src/page/home/XlsxCells';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median } from './util';
 

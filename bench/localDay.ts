@@ -8,12 +8,8 @@ export const STATS_SPAN_MS = 3 * 365 * 86_400_000;
 const DAY = 86_400_000;
 const offsetAt = (ms: number) => -new Date(ms).getTimezoneOffset() * 60_000;
 
-/**
- * The local day number of a millisecond column: (t + offset) / one day, the offset taken from
- * the local time zone per daylight-saving period of [lo, hi] (found day by day, then to the
- * millisecond), a CASE on the period starts when there is more than one.
- */
-export function localDaySql(col: string, lo = STATS_NOW - STATS_SPAN_MS, hi = STATS_NOW): string {
+/** The local offset's periods over [lo, hi]: where each starts (found day by day, then to the millisecond) and its offset. */
+function offsetPeriods(lo: number, hi: number): { at: number; offset: number }[] {
   const starts: { at: number; offset: number }[] = [{ at: -Infinity, offset: offsetAt(lo) }];
   for (let t = lo; t < hi + DAY; t += DAY) {
     if (offsetAt(t) === starts[starts.length - 1].offset) continue;
@@ -26,7 +22,30 @@ export function localDaySql(col: string, lo = STATS_NOW - STATS_SPAN_MS, hi = ST
     }
     starts.push({ at: b, offset: offsetAt(t) });
   }
+  return starts;
+}
+
+/**
+ * The local day number of a millisecond column: (t + offset) / one day, the offset taken from
+ * the local time zone per daylight-saving period of [lo, hi], a CASE on the period starts when
+ * there is more than one.
+ */
+export function localDaySql(col: string, lo = STATS_NOW - STATS_SPAN_MS, hi = STATS_NOW): string {
+  const starts = offsetPeriods(lo, hi);
   if (starts.length === 1) return `((${col} + ${starts[0].offset}) / ${DAY})`;
   const whens = starts.slice(1).map((s, i) => `WHEN ${col} < ${s.at} THEN ${starts[i].offset}`).join(' ');
   return `((${col} + CASE ${whens} ELSE ${starts[starts.length - 1].offset} END) / ${DAY})`;
+}
+
+/**
+ * The first millisecond of a local day number (the inverse of localDaySql): in the first period
+ * that holds a moment of that day or later, the later of the period's start and the day's
+ * midnight at the period's offset, so a day that begins inside a clock change still gets one start.
+ */
+export function localDayStartSql(day: string, lo = STATS_NOW - STATS_SPAN_MS, hi = STATS_NOW): string {
+  const starts = offsetPeriods(lo, hi);
+  const at = (i: number) => (i === 0 ? `(${day}) * ${DAY} - ${starts[0].offset}` : `MAX(${starts[i].at}, (${day}) * ${DAY} - ${starts[i].offset})`);
+  if (starts.length === 1) return `(${at(0)})`;
+  const whens = starts.slice(0, -1).map((_, i) => `WHEN ${at(i)} < ${starts[i + 1].at} THEN ${at(i)}`).join(' ');
+  return `(CASE ${whens} ELSE ${at(starts.length - 1)} END)`;
 }

@@ -15,7 +15,7 @@ import { cleanUnusedMediaFiles } from '../src/service/MediaUsage';
 import mainSql from '../assets/sql/main.sql?raw';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../test/support/standIn';
 import { signInNewUser } from '../test/support/signedIn';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median } from './util';
 

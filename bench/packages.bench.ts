@@ -28,7 +28,7 @@ import { DbService, seedDeck, seedGroup, splitStatements } from '../src/service/
 import { DeckExporter } from '../src/service/DeckExporter';
 import { FileService } from '../src/service/FileService';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { median } from './util';
 import {
   CARD_COLUMNS, DECK_ID, DECK_NAME, MEDIA_FILES, NOTES, NOTE_COLUMNS, PACKAGE_CRT, cardValues, mediaBytes, mediaName, noteValues,

@@ -14,7 +14,7 @@ import { App } from '../src/App';
 import { JsonCodec } from '../src/common/JsonCodec';
 import { CardService } from '../src/service/CardService';
 import { DbService } from '../src/service/DbService';
-import type { Bench } from './benches';
+import type { Bench } from './types';
 import { LINK_FLOOR_SQL, ensureLinkIndex, lcg, linkArgs, median } from './util';
 
 const NOTES = 100_000;

@@ -15,7 +15,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { App, type AppUiHost } from '../src/App';
 import mainSql from '../assets/sql/main.sql?raw';
 import { ROW_LIMIT } from '../src/page/home/CardSearchQueries';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
 import {
   BIG_IDS, FIGURES, FIRST_ID, FLOORS, REST, REVLOG, SEARCH_CARDS, SUBTREE_CARDS, TAG, TAG_COUNT, TAG_FLOOR_SQL, TagLoad, WORDS,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startStandInServer } from '../server/StandInServer';
 import { hostileClient, hostileZips, MiB, signIn } from '../test/support/hostileRequests';
 import { pollUntil } from '../test/support/poll';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { median } from './util';
 
 const ROUNDS = 3;

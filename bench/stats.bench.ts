@@ -5,8 +5,9 @@
 //           subtree, and of the study record page, each against the plainest aggregate SQL
 //           giving the same numbers (grouped by the local day number); the figure is the
 //           case furthest from its floor (all cases are logged);
-//   streak  the study-day streak over the whole log, against one SELECT DISTINCT of local days.
-// The collection is built once and cached in the OS temp folder; it is only read.
+//   streak  the study-day streak, 300 days after a day without reviews, against one recursive
+//           statement walking the log's key down a day at a time by the same local day key.
+// The collection is built once and cached in the OS temp folder; only working copies are written.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { seedDeck } from '../src/service/DbService';
 import { HomeSettingsService } from '../src/service/HomeSettingsService';
@@ -14,8 +15,8 @@ import { _ZXDataStudyActionWidgetState } from '../src/page/data/ZXDataStudyActio
 import { _ZXDataStudyInfoWidgetState } from '../src/page/data/ZXDataStudyInfoWidget';
 import { _ZXEasyStudyDataWidgetState } from '../src/page/home/ZXEasyStudyDataWidget';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
-import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
+import type { Bench, BenchResult } from './types';
+import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
 import { floorScope, floorSql, load, PAGES, STATS_SUB, STATS_TOP, STATS_NOW, STATS_SPAN_MS, STREAK_FLOOR_SQL, type PageState } from './statsCases';
 import { quietApp, timedPair } from './util';
 
@@ -121,15 +122,21 @@ async function statsLoads(): Promise<BenchResult> {
   }
 }
 
+/** The streak the bench's log ends with: the day before it loses its reviews, so the walk stops there. */
+const STREAK_DAYS = 300;
+
 async function streak(): Promise<BenchResult> {
   const w = await workingCopy(await statsCollection());
-  const raw = new Database(w.file, { readonly: true });
+  const now = new Date(NOW);
+  const gap = [0, 1].map((i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - STREAK_DAYS + i).getTime());
+  await w.db.execute('DELETE FROM revlog WHERE id >= ? AND id < ?', gap);
+  const raw = plainReader(w.file);
   try {
-    const st = raw.prepare(STREAK_FLOOR_SQL);
-    const days = (st.all() as Row[]).length;
-    if (days < 1000) throw new Error('streak: the log covers ' + days + ' days');
-    if ((await HomeSettingsService.conStudyDays(false)) < 1000) throw new Error('streak: the run should cover the whole log');
-    const [value, floor] = await timedPair(() => HomeSettingsService.conStudyDays(false), () => st.all(), 5);
+    const st = raw.prepare(STREAK_FLOOR_SQL).pluck();
+    const floorDays = () => Number(st.get({ now: NOW }));
+    const days = await HomeSettingsService.conStudyDays(false);
+    if (days !== STREAK_DAYS || floorDays() !== days) throw new Error(`streak: the app counts ${days} days, the floor ${floorDays()}, the log ${STREAK_DAYS}`);
+    const [value, floor] = await timedPair(() => HomeSettingsService.conStudyDays(false), floorDays, 9);
     return { value, floor, unit: 'ms' };
   } finally {
     raw.close();

@@ -4,7 +4,7 @@
 // log's span, in whole days. Nothing here is Node-only.
 import type { WidgetState } from '../src/common/WidgetState';
 import { timed as timedRounds } from './util';
-import { localDaySql } from './localDay';
+import { localDayStartSql, localDaySql } from './localDay';
 import { _ZXDataGraspWidgetState } from '../src/page/data/ZXDataGraspWidget';
 import { _ZXDataStudyActionWidgetState } from '../src/page/data/ZXDataStudyActionWidget';
 import { _ZXDataStudyCountWidgetState } from '../src/page/data/ZXDataStudyCoutWidget';
@@ -61,11 +61,20 @@ export function floorSql(page: string, ids: number[] | null, todayStart: number)
   }
 }
 
+const day = (t: string) => localDaySql(t);
+
 /**
- * The streak's floor: the distinct local day numbers of the log. NOT INDEXED reads the log in
- * key order, so the days come sorted; the card index alone would hand them over shuffled.
+ * The streak's floor: one statement that walks the log's key down from its newest row, a day
+ * at a time: the newest row before the start of the day last met must fall on the day before,
+ * else the walk stops; the newest day counts only when it is today (bind @now), yesterday or
+ * later. One key look-up per day of the streak; it gives the streak's length.
  */
-export const STREAK_FLOOR_SQL = `SELECT DISTINCT ${localDaySql('id')} AS d FROM revlog NOT INDEXED`;
+export const STREAK_FLOOR_SQL = `WITH RECURSIVE walk(d, p) AS (
+  SELECT ${day('m')}, (SELECT MAX(id) FROM revlog WHERE id < ${localDayStartSql(day('m'))})
+    FROM (SELECT id AS m FROM revlog ORDER BY id DESC LIMIT 1) WHERE ${day('m')} >= ${day('@now')} - 1
+  UNION ALL
+  SELECT d - 1, (SELECT MAX(id) FROM revlog WHERE id < ${localDayStartSql('d - 1')}) FROM walk WHERE ${day('p')} = d - 1
+) SELECT COUNT(*) AS n FROM walk`;
 
 export type PageState = WidgetState & { mounted: boolean; loadData(): Promise<void> };
 

@@ -19,7 +19,7 @@ import { JsonCodec } from '../src/common/JsonCodec';
 import { CONNECTION_PRAGMAS, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
 import { DecksService } from '../src/service/DecksService';
 import mainSql from '../assets/sql/main.sql?raw';
-import type { Bench, BenchResult } from './benches';
+import type { Bench, BenchResult } from './types';
 import { openCollection, textHash, workingCopy } from './benchCollection';
 import { lcg, median, timed } from './util';
 

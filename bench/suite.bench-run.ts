@@ -10,10 +10,12 @@ test('benchmarks', async () => {
   // A figure that fails is reported and the others still run; the run fails at the end.
   const failed: string[] = [];
   for (const b of chosen) {
+    const started = performance.now();
     try {
       const r = await b.run();
       const line = `bench ${b.name}: ${r.value.toFixed(3)} ${r.unit}, floor ${r.floor.toFixed(3)} ${r.unit}, ratio ${(r.value / r.floor).toFixed(2)}`;
       console.log(line);
+      console.log(`bench ${b.name} took ${((performance.now() - started) / 1000).toFixed(1)} s`);
       if (process.env.BENCH_OUT) appendFileSync(process.env.BENCH_OUT, line + '\n');
       expect(Number.isFinite(r.value)).toBe(true);
       expect(Number.isFinite(r.floor)).toBe(true);

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { openPrefs, type PrefsStore } from '@platform/prefs';
 import { setPluginAppleHandler } from '@platform/host';
 import { App } from './App';
@@ -22,7 +22,13 @@ const loginPart = new LazyPart(() => import('./page/Login/ZXLoginWidget'));
 const tabsPart = new LazyPart(() => import('./ZXTabBarWidget'));
 const ZXFirstLuanchWidget = lazy(() => introPart.load().then((m) => ({ default: m.ZXFirstLuanchWidget })));
 const ZXLoginWidget = lazy(() => loginPart.load().then((m) => ({ default: m.ZXLoginWidget })));
-const ZXTabBarWidget = lazy(() => tabsPart.load().then((m) => ({ default: m.ZXTabBarWidget })));
+const LazyTabBarWidget = lazy(() => tabsPart.load().then((m) => ({ default: m.ZXTabBarWidget })));
+// Drawn at once when its chunk is already here: `lazy` would first show the splash again, and React
+// holds a page back for a while after a fallback was shown.
+function ZXTabBarWidget() {
+  const [View] = useState(() => tabsPart.loaded?.ZXTabBarWidget ?? LazyTabBarWidget);
+  return <View />;
+}
 
 /** Backups kept for each "dataBaseCountType". */
 const BACKUP_COUNTS = [3, 10, 15, 20, 50, 1000];

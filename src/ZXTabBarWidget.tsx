@@ -131,9 +131,9 @@ export class _ZXTabBarWidgetState extends WidgetState {
     });
   }
 
-  /** The start-up backup: the one automatic backup procedure of the backup service. */
+  /** The start-up backup: the one automatic backup procedure of the backup service, once the learner leaves the app alone. */
   async backUpData(): Promise<void> {
-    await BackupService.backUpData();
+    await BackupService.startUpBackUp();
   }
 
   /** The Microsoft voice list into `App.micSoftVoice`; a failure is logged and keeps the list. */

@@ -1,3 +1,4 @@
+import './earlyEngine';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { getLocalNotifications, type NotificationChannel, type NotificationResponse } from '@platform/notifications';
@@ -12,6 +13,7 @@ import './ui/ui.css';
 import { App } from './App';
 import { MyApp } from './MyApp';
 import { ZXAudioHandler } from './component/ZXAudioHandler';
+import './ui/screenLoaders';
 
 /** The channel the daily study reminder posts on. */
 const dailyReminderChannel: NotificationChannel = {

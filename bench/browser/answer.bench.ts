@@ -8,7 +8,7 @@
 // index, its question put into a sandboxed frame made once, then the writes of the answer in
 // one message to the SQLite worker.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Bench, BenchResult } from '../benches';
+import type { Bench, BenchResult } from '../types';
 import { median } from '../util';
 import { browserCollection, topDeckName } from './collection';
 import { openBenchPage, openBrowserBench, returningUserPrefs, seedCollection, type BrowserBench } from './harness';

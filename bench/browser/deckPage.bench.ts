@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { Page } from 'playwright-core';
-import type { Bench, BenchResult } from '../benches';
+import type { Bench, BenchResult } from '../types';
 import { median } from '../util';
 import { browserCollection, deckId, NOTES, TOP_DECKS, topDeckName } from './collection';
 import { openBrowserBench, returningUserPrefs, seedCollection } from './harness';

@@ -4,7 +4,7 @@
 // (e2e/pages/bench-import-floor.ts): unzip, the package's collection attached and its rows
 // copied with INSERT … SELECT on bare sqlite-wasm in the page (both databases in memory),
 // the media written straight to OPFS with many writes in flight. Both print their parts.
-import type { Bench, BenchResult } from '../benches';
+import type { Bench, BenchResult } from '../types';
 import { MEDIA_FILES, NOTES } from '../packageData';
 import { packagePath } from '../packages.bench';
 import { benchReport, openBenchPage, openBrowserBench } from './harness';

@@ -2,7 +2,7 @@
 // (e2e/pages/import-bench.ts), against the floor there: the same parse and the same INSERTs
 // on bare sqlite-wasm over a copy of the same new collection, saved to OPFS in one write.
 // One page; a warm-up of each, then the two take turns.
-import type { Bench, BenchResult } from '../benches';
+import type { Bench, BenchResult } from '../types';
 import { benchReport, openBrowserBench } from './harness';
 
 const ROUNDS = 5;

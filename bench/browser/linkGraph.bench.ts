@@ -3,7 +3,7 @@
 // browser: the set queries through the SQLite worker and the parsing of the links, timed in
 // the page (see e2e/pages/graphs.tsx), median of the rounds after one warm-up.
 // Floor: the same page running one plain join that reads the same cards and notes.
-import type { Bench, BenchResult } from '../benches';
+import type { Bench, BenchResult } from '../types';
 import { graphsCollection, LINK_ROOT } from '../graphs.bench';
 import { openBrowserBench, returningUserPrefs, seedCollection } from './harness';
 import { DEFAULT_MODEL_VERSION } from '../../src/service/DbService';

@@ -7,7 +7,7 @@
 // tags and counts against the same SELECT of the tags texts counted in plain code. Each run and
 // its floor take turns after a warm-up of both.
 // One browser session measures every figure; each bench reports its own.
-import type { Bench, BenchResult } from '../benches';
+import type { Bench, BenchResult } from '../types';
 import { searchCollection } from '../search.bench';
 import { openBrowserBench, returningUserPrefs, seedCollection } from './harness';
 import { DEFAULT_MODEL_VERSION } from '../../src/service/DbService';

@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page, Worker } from 'playwright-core';
-import type { Bench, BenchResult } from '../benches';
+import type { Bench, BenchResult } from '../types';
 import { median } from '../util';
 import { browserCollection, TOP_DECKS } from './collection';
 import { benchBuild, openBrowserBench, returningUserPrefs, seedCollection, type BrowserBench } from './harness';

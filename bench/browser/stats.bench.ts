@@ -3,7 +3,7 @@
 // deck's subtree, and the study record page), each against its floor statements on the same
 // SQLite worker (e2e/pages/stats-bench.ts). The figure is the case furthest from its floor;
 // every case is logged.
-import type { Bench, BenchResult } from '../benches';
+import type { Bench, BenchResult } from '../types';
 import { statsCollection } from '../stats.bench';
 import { openBrowserBench, returningUserPrefs, seedCollection } from './harness';
 import { DEFAULT_MODEL_VERSION } from '../../src/service/DbService';

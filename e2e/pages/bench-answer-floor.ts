@@ -8,7 +8,7 @@
 import { sqlite } from '@platform/sqlite';
 import { DbService } from '../../src/service/DbService';
 import { LINK_FLOOR_SQL, ensureLinkIndex, linkArgs } from '../../bench/util';
-import type { BenchMode } from './bench';
+import type { BenchMode } from './bench-mode';
 
 export const run: BenchMode = async (report, params) => {
   const db = await sqlite.open(await DbService.userDatabasePath());

@@ -5,7 +5,7 @@
 // number of static cells, scrolled as the bench scrolls the app's list.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { sqlite } from '@platform/sqlite';
-import type { BenchMode } from './bench';
+import type { BenchMode } from './bench-mode';
 
 const cellStyle = 'box-sizing:border-box;height:171px;border-radius:12px;background:#fff;padding:8px 10px;overflow:hidden;font-size:14px';
 

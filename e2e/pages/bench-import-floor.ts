@@ -12,7 +12,7 @@ import { openPrefs } from '@platform/prefs';
 import { sqlite } from '@platform/sqlite';
 import { App } from '../../src/App';
 import { DbService } from '../../src/service/DbService';
-import type { BenchMode } from './bench';
+import type { BenchMode } from './bench-mode';
 
 /** Media writes in flight at once. */
 const IN_FLIGHT = 32;

@@ -10,7 +10,7 @@ import { App, type AppUiHost } from '../../src/App';
 import { ImportDialog } from '../../src/component/ImportDialog';
 import { DbService } from '../../src/service/DbService';
 import { FileService } from '../../src/service/FileService';
-import type { BenchMode } from './bench';
+import type { BenchMode } from './bench-mode';
 
 export const run: BenchMode = async (report) => {
   const statuses: string[] = [];

@@ -15,7 +15,7 @@ import { QA_MODEL_ID, cachedDeckList, mediaSnippet, type ImportNote } from '../.
 import { PDF_QUALITIES, _ZXPDFImportWidgetState } from '../../src/page/home/ZXPDFImportWidget';
 import { median } from '../../bench/util';
 import { openBareCollection } from './bench-bare-notes';
-import type { BenchMode } from './bench';
+import type { BenchMode } from './bench-mode';
 
 interface Run { ms: number; written: number }
 

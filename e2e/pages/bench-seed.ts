@@ -3,7 +3,7 @@
 // preferences are written as the browser store keeps them.
 import { sqlite } from '@platform/sqlite';
 import { DbService } from '../../src/service/DbService';
-import type { BenchMode } from './bench';
+import type { BenchMode } from './bench-mode';
 
 const PREFS_KEY = 'flashcards.prefs';
 

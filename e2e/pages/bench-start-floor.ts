@@ -3,7 +3,7 @@
 // aggregate over the cards grouped by deck with the home list's counts (the cards' covering
 // index), summed per top-level deck, and a plain list. It loads no other code.
 import { sqlite } from '@platform/sqlite';
-import type { BenchMode } from './bench';
+import type { BenchMode } from './bench-mode';
 
 const COUNTS =
   'COUNT(*) AS total, SUM(CASE WHEN queue > 0 THEN 1 ELSE 0 END) AS notNew, SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS nw, ' +

@@ -8,6 +8,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '../../src/ui/screenLoaders';
 import '../../src/ui/ui.css';
 import { App, type AppUiHost } from '../../src/App';
 import { JsonCodec } from '../../src/common/JsonCodec';
@@ -15,7 +16,7 @@ import { DbService } from '../../src/service/DbService';
 import { DecksService } from '../../src/service/DecksService';
 import { FileService } from '../../src/service/FileService';
 import { ZXStudyWidget } from '../../src/page/study/ZXStudyWidget';
-import type { BenchMode } from './bench';
+import type { BenchMode } from './bench-mode';
 
 export const run: BenchMode = async (report, params) => {
   setupIonicReact({ mode: 'md' });

@@ -2,8 +2,7 @@
 // module of its own, loaded on demand, so a floor page loads no more code than it uses.
 // A mode reports to window.__bench: ready when it waits for the bench, done when its work
 // has ended, error when it failed.
-export interface BenchReport { ready: boolean; done: boolean; error?: string; [k: string]: unknown }
-export type BenchMode = (report: BenchReport, params: URLSearchParams) => Promise<void>;
+import type { BenchMode, BenchReport } from './bench-mode';
 
 const modes: Record<string, () => Promise<{ run: BenchMode }>> = {
   seed: () => import('./bench-seed'),

@@ -2,6 +2,7 @@
 // collection in this browser, the navigation host), plus openers of the occlusion screen and a
 // preference setter, as the app's own screens and settings would.
 import { fs } from '@platform/files';
+import '../../src/ui/screenLoaders';
 import { joinPath } from '../../src/platform/files/paths';
 import { App } from '../../src/App';
 import { imageCoverFolder, openImageCoverEditor } from '../../src/page/edit/ZXImageCoverEditorWidget';

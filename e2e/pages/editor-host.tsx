@@ -8,6 +8,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '../../src/ui/screenLoaders';
 import '../../src/ui/ui.css';
 import { App } from '../../src/App';
 import { themeProvider } from '../../src/notifier/themeProvider';

@@ -7,6 +7,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '../../src/ui/screenLoaders';
 import '../../src/ui/ui.css';
 import { openPrefs } from '@platform/prefs';
 import { App } from '../../src/App';

@@ -3,6 +3,7 @@ import { Clock } from './Clock';
 import { CARD_ID_OFFSET, IdAllocator, newGuid } from './IdAllocator';
 import { tempCollection } from '../../test/support/tempCollection';
 import { pkgCard, pkgNote } from '../../test/support/packages';
+import { insertRevlog } from '../../test/support/builders';
 
 describe('IdAllocator', () => {
   afterEach(() => Clock.reset());
@@ -99,7 +100,7 @@ describe('seeding from the collection', () => {
       const far = now + 3 * 365 * 86_400_000;
       await t.db.insert('notes', pkgNote(far));
       await t.db.insert('cards', pkgCard(far + 1, far, 1));
-      await t.db.insert('revlog', { id: far + 2, cid: far + 1, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+      await insertRevlog(t.db, { id: far + 2, cid: far + 1 });
       await t.db.reConnect();
       Clock.set({ now: () => now + 1_000 });
       const note = IdAllocator.shared.reserveNotesWithCards(1);
@@ -121,7 +122,7 @@ describe('seeding from the collection', () => {
         for (let i = 0; i < 200; i += 2) {
           await txn.insert('notes', pkgNote(now + i));
           await txn.insert('cards', pkgCard(now + i + (i % 4 ? 1 : CARD_ID_OFFSET), now + i, 1));
-          await txn.insert('revlog', { id: now + i, cid: now + i, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+          await insertRevlog(txn, { id: now + i, cid: now + i });
         }
       });
       await t.db.reConnect();

@@ -15,6 +15,11 @@ export class LazyPart<M> {
 
   constructor(private readonly importer: () => Promise<M>) {}
 
+  /** The module when it has loaded, else undefined. */
+  get loaded(): M | undefined {
+    return this.module;
+  }
+
   /** The part's module. */
   load(): Promise<M> {
     return (this.loading ??= this.importer().then((m) => (this.module = m), (e) => {

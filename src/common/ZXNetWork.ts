@@ -52,7 +52,7 @@ export class ZXNetWork {
     return streamLines(url, (signal) => new Request(url, { method: 'POST', headers, body: JSON.stringify(body), signal }), (text) => {
       if (!text.startsWith('data:')) {
         jsonLine(text, onData, 'err:');
-        return;
+        return false;
       }
       const event = text.slice('data:'.length).trim();
       if (event === '[DONE]') {
@@ -65,6 +65,7 @@ export class ZXNetWork {
         return true;
       }
       jsonLine(event, onData, 'err:');
+      return false;
     }, fail, { end: () => { if (!stopped) fail(); } }, { strict: true });
   }
 }

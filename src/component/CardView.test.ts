@@ -5,6 +5,7 @@ import { JsonCodec } from '../common/JsonCodec';
 import { CardService } from '../service/CardService';
 import { RecordingUi } from '../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { insertCard, insertNote } from '../../test/support/builders';
 import type { PageCall, PageRequest } from '../../viewer/protocol';
 import { _CardViewState } from './CardView';
 import type { CardPage } from './CardViewFrame';
@@ -72,8 +73,8 @@ describe('_CardViewState', () => {
   const sound = (n: string) => `[sound:${n}]`;
 
   async function addNote(id: number, fields: string[], tags = '', noteMid = mid) {
-    await col.db.insert('notes', { id, guid: '1', mid: noteMid, mod: 0, usn: 0, tags, flds: fields.join(US), sfld: fields[0], csum: 0, flags: 0, data: '' });
-    await col.db.insert('cards', { id: id + 1, nid: id, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+    await insertNote(col.db, { id, mid: noteMid, mod: 0, tags, flds: fields.join(US), sfld: fields[0] });
+    await insertCard(col.db, { id: id + 1, nid: id, mod: 0 });
     return id + 1;
   }
 

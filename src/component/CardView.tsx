@@ -13,14 +13,13 @@ import { useWidgetState } from '../common/useWidgetState';
 import { useTheme } from '../notifier/themeProvider';
 import { CardService, type Row, type ViewCard } from '../service/CardService';
 import { WebBaseService } from '../service/WebBaseService';
-import { CardAtWidget } from './CardAtWidget';
 import { CardImageViewer } from './CardImageViewer';
 import { CardViewFrame, isWebAddress, type CardPage } from './CardViewFrame';
 import type { CardViewBridge, CardViewController } from './CardViewController';
-import { CardViewTagBar } from './CardViewTagBar';
+import { CardViewTagBar, type TagChip } from './CardViewTagBar';
+import { openLinkedCardsSheet, openTagCardsSheet } from './cardOpeners';
 import { TomatoWidget } from './TomatoWidget';
 import { openWordLookup } from './ZXCheckWordWidget';
-import { ZXTagCardsWidget } from './ZXTagCardsWidget';
 import { ZXTagListWidget } from './ZXTagListWidget';
 import { sheetHeight } from './screenMetrics';
 
@@ -38,9 +37,6 @@ export interface CardViewProps {
   onKeyUp?: (key: string, repeat: boolean) => void;
   playingVoicing?: boolean;
 }
-
-/** A chip of the tag bar: a tag, or the add chip when `tag` is absent. */
-export interface TagChip { label: string; tag?: string }
 
 // Bounds on what the page may ask for; every message from it is the card's own.
 const MAX_WORD_TO_SPEAK = 500;
@@ -439,7 +435,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
   private async openLinkedCards(ids: string[], tapped: string): Promise<void> {
     const id = this.controller.cardId;
     const rows: Row[] = id === undefined ? [] : await CardService.linkingRows(id);
-    void App.modalPage(<CardAtWidget linkedIds={ids} linkingRows={rows} startIndex={ids.indexOf(tapped)} />, { height: sheetHeight(44) });
+    void openLinkedCardsSheet(ids, rows, ids.indexOf(tapped));
   }
 
   // ---- Tag bar.
@@ -457,7 +453,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
 
   async onTagTap(tag: string): Promise<void> {
     const rows = await _CardViewState.tagCards(tag);
-    void App.modalPage(<ZXTagCardsWidget cards={rows} />, { height: sheetHeight(44) });
+    void openTagCardsSheet(rows);
   }
 
   onAddTagTap(): void {
@@ -491,7 +487,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
 
   async onLinkCountTap(): Promise<void> {
     await this.loadLinks();
-    void App.modalPage(<CardAtWidget linkedIds={this.atCardsList} linkingRows={this.bAtCardsList} startIndex={0} />, { height: sheetHeight(44) });
+    void openLinkedCardsSheet(this.atCardsList, this.bAtCardsList, 0);
   }
 
   onTagBarDoubleTap(): void {

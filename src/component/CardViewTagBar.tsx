@@ -1,6 +1,20 @@
 import { useRef } from 'react';
 import { App } from '../App';
-import type { _CardViewState } from './CardView';
+import type { Row } from '../service/CardService';
+
+/** A chip of the bar: a tag, or the add chip (no tag). */
+export interface TagChip { label: string; tag?: string }
+
+/** What the bar reads and calls of the card view. */
+export interface TagBarHost {
+  readonly atCardsList: string[];
+  readonly bAtCardsList: Row[];
+  tagWidgetList(): TagChip[];
+  onTagTap(tag: string): Promise<void>;
+  onAddTagTap(): void;
+  onLinkCountTap(): Promise<void>;
+  onTagBarDoubleTap(): void;
+}
 
 const TAG_TEXT = { color: '#F89706', fontSize: 12, fontWeight: 400, whiteSpace: 'nowrap' } as const;
 const DOUBLE_TAP_MS = 300;
@@ -15,7 +29,7 @@ function TagIcon() {
 }
 
 /** The bar over the bottom of the card: the note's tags, the add chip and the link counts. */
-export function CardViewTagBar({ state }: { state: _CardViewState }) {
+export function CardViewTagBar({ state }: { state: TagBarHost }) {
   const lastTap = useRef(0);
   const onPointerUp = () => {
     const now = Date.now();

@@ -2,7 +2,7 @@ import { WidgetState } from '../common/WidgetState';
 import { useWidgetState } from '../common/useWidgetState';
 import { useTheme } from '../notifier/themeProvider';
 import { App } from '../App';
-import { ZXDeckSet } from '../page/home/ZXDeckSet';
+import { ZXDeckSet } from '../service/ZXDeckSet';
 import { imageUrl } from '../ui/assets';
 import './ZXDeckColorsPopWidget.css';
 

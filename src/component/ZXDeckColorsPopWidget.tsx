@@ -3,7 +3,7 @@ import { IonPopover } from '@ionic/react';
 import { App } from '../App';
 import { EventBusUtils } from '../common/EventBusUtils';
 import { useTheme } from '../notifier/themeProvider';
-import { ZXDeckSet } from '../page/home/ZXDeckSet';
+import { ZXDeckSet } from '../service/ZXDeckSet';
 import { imageUrl } from '../ui/assets';
 import { ZXDeckColorMenuWidget } from './ZXDeckColorMenuWidget';
 import './ZXDeckColorsPopWidget.css';

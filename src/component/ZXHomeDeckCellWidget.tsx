@@ -4,7 +4,7 @@ import { WidgetState } from '../common/WidgetState';
 import { useWidgetState } from '../common/useWidgetState';
 import { DEFAULT_TINT, argbToCss } from '../notifier/colors';
 import { useTheme } from '../notifier/themeProvider';
-import { ZXDeckSet } from '../page/home/ZXDeckSet';
+import { ZXDeckSet } from '../service/ZXDeckSet';
 import type { DecksModel } from '../service/DecksModel';
 import { imageUrl } from '../ui/assets';
 import './ZXHomeDeckCellWidget.css';

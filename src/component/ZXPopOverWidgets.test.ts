@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App, type ConfirmOptions } from '../App';
 import { RecordingUi } from '../../test/support/standIn';
-import { _ZXStudyFlagMenuWidgetState } from '../page/study/ZXStudyFlagMenuWidget';
+import { _ZXStudyFlagMenuWidgetState } from './ZXStudyFlagMenuWidget';
 import { MORE_ROWS, _ZXPopOverMoreWidgetState, type ZXPopOverMoreWidgetProps } from './ZXPopOverMoreWidget';
 import { _ZXPopOvertextWidgetState } from './ZXPopOvertextWidget';
 

@@ -3,7 +3,7 @@ import { App } from '../App';
 import { useWidgetState } from '../common/useWidgetState';
 import { PopoverState } from './PopoverState';
 import { useTheme } from '../notifier/themeProvider';
-import { ZXStudyFlagMenuWidget } from '../page/study/ZXStudyFlagMenuWidget';
+import { ZXStudyFlagMenuWidget } from './ZXStudyFlagMenuWidget';
 import { tintColor } from '../ui/tint';
 import './ZXPopOverWidgets.css';
 

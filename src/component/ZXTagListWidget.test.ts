@@ -3,6 +3,7 @@ import { App, type ConfirmOptions } from '../App';
 import { Clock } from '../common/Clock';
 import { RecordingUi } from '../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { insertNote } from '../../test/support/builders';
 import { _ZXTagListWidgetState, likeContaining, withoutTag } from './ZXTagListWidget';
 
 const NOW_MS = 1_750_000_000_000;
@@ -20,7 +21,7 @@ let chosen: string[];
 let refreshed: number;
 
 async function note(id: number, tags: string): Promise<void> {
-  await col.db.insert('notes', { id, guid: 'g' + id, mid: 1, mod: 1, usn: 0, tags, flds: 'f', sfld: 'f', csum: 0, flags: 0, data: '' });
+  await insertNote(col.db, { id, mid: 1, mod: 1, tags, flds: 'f' });
 }
 
 function picker(): _ZXTagListWidgetState {

@@ -36,6 +36,17 @@ describe('automatic backups', () => {
     expect(await names()).toEqual(['1000.anki2', '2000.anki2', '3000.anki2']);
   });
 
+  it('the start-up copy is made once the app is left alone, unless a pre-sync backup came first', async () => {
+    App.lastBackUpTime = 0;
+    expect(await BackupService.startUpBackUp()).toMatch(/\d{13}\.anki2$/);
+    App.lastBackUpTime = 0;
+    const waiting = BackupService.startUpBackUp();
+    await BackupService.preSyncBackUp();
+    const kept = await names();
+    expect(await waiting).toBeUndefined();
+    expect(await names()).toEqual(kept);
+  });
+
   it('before a sync, no copy within 900 s of the last automatic one', async () => {
     App.lastBackUpTime = Math.floor(Date.now() / 1000) - 900;
     expect(await BackupService.preSyncBackUp()).toBeUndefined();

@@ -5,6 +5,7 @@ import { App } from '../App';
 import { Clock } from '../common/Clock';
 import { EventBusUtils } from '../common/EventBusUtils';
 import { TimeUtil } from '../common/TimeUtil';
+import { whenQuiet } from '../common/whenQuiet';
 import { BACKUP_FOLDER, FileService } from './FileService';
 import { isBareMediaName } from './MediaUsage';
 import { clearSyncRecords } from './SyncTracking';
@@ -14,6 +15,11 @@ export const RESTORED_PREF = 'backupRestored';
 
 /** A pre-sync backup within this many seconds of the last automatic one makes no copy. */
 export const BACKUP_THROTTLE_S = 900;
+
+/** The start-up backup holds the collection while it copies it: it waits until the learner has not touched the app for this long… */
+export const STARTUP_BACKUP_QUIET_MS = 5000;
+/** …or the page is hidden, and at most this long. */
+export const STARTUP_BACKUP_LATEST_MS = 120_000;
 
 /** Backup files oldest first: by modification time, then by the number their names begin with. */
 function byAge(a: DirEntry, b: DirEntry): number {
@@ -196,6 +202,18 @@ export class BackupService {
       App.i('backUpData failed: ' + String((e as Error)?.message ?? e));
       return undefined;
     }
+  }
+
+  /** The start-up backup: the automatic backup once the learner leaves the app alone or hides it, so it never holds a tap's reads. */
+  static async startUpBackUp(): Promise<string | undefined> {
+    const before = App.lastBackUpTime;
+    await whenQuiet(STARTUP_BACKUP_QUIET_MS, STARTUP_BACKUP_LATEST_MS);
+    // A pre-sync backup made while this one waited is this start's copy.
+    if (App.lastBackUpTime !== before) {
+      App.i('start-up backup skipped: a backup was made since the start');
+      return undefined;
+    }
+    return BackupService.backUpData();
   }
 
   /** The pre-sync backup: none within the throttle of the last automatic one. */

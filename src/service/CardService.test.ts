@@ -4,6 +4,7 @@ import { CryptoUtil } from '../common/CryptoUtil';
 import { JsonCodec } from '../common/JsonCodec';
 import { RecordingUi } from '../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { insertCard, insertNote } from '../../test/support/builders';
 import { CardService, type Row } from './CardService';
 
 const US = '\u001f';
@@ -191,10 +192,10 @@ describe('CardService.getViewCard', () => {
       { id: 101, mid: 77, flds: `mentions 300 in passing${US}`, tags: '' },
       { id: 102, mid: 999, flds: `x${US}y`, tags: '', sfld: '<b>Tom</b> & "Jerry"' },
     ];
-    for (const n of notes) await col.db.insert('notes', { sfld: '', ...n, guid: '1', mod: 0, usn: 0, csum: 0, flags: 0, data: '' });
+    for (const n of notes) await insertNote(col.db, { sfld: '', ...n, mod: 0 });
     const cards = [{ id: 300, nid: 100 }, { id: 301, nid: 101 }, { id: 302, nid: 102 }, { id: 303, nid: 555 }];
     for (const c of cards) {
-      await col.db.insert('cards', { ...c, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+      await insertCard(col.db, { ...c, mod: 0 });
     }
   });
   afterAll(async () => { await col.cleanup(); });

@@ -5,6 +5,7 @@ import { JsonCodec } from '../common/JsonCodec';
 import { Result } from '../common/Result';
 import { StringUtil, type RandomInt } from '../common/StringUtil';
 import { INDEXED_LINKING_ROWS_SQL, MIN_INDEXED_LENGTH } from './LinkIndex';
+import type { CardRow, NoteRow } from './rows';
 
 /** How a cloze opens, `{{c2::` and its looser spellings; the group is its number. */
 export const CLOZE_OPEN = String.raw`\{\{\s*c(\d+)\s*:`;
@@ -65,9 +66,9 @@ export class CardService {
 
   /** The rendered card; `withLinks` false leaves the cards linking to it for later (`linkingRows`). */
   async getViewCard(cardId: number, withLinks = true): Promise<Result<ViewCard>> {
-    const card = await App.db.queryOne('cards', 'id = ?', { whereArgs: [cardId] });
+    const card = await App.db.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [cardId] });
     if (!card) return Result.error('卡片不存在');
-    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [card.nid] });
+    const note = await App.db.queryOne<NoteRow>('notes', 'id = ?', { whereArgs: [card.nid] });
     if (!note) {
       App.toast(App.changeLangeString('笔记丢失'));
       return Result.error('找不到笔记');
@@ -107,11 +108,11 @@ export class CardService {
    * The card rows of every note whose fields contain the card's id anywhere (at most
    * 10000, by card id): through the link index when the collection has it, else by a scan.
    */
-  static linkingRows(cardId: unknown): Promise<Row[]> {
+  static linkingRows(cardId: unknown): Promise<CardRow[]> {
     const id = String(cardId);
     const pattern = '%' + id + '%';
-    if (App.db.hasLinkIndex && id.length >= MIN_INDEXED_LENGTH) return App.db.rawQuery(INDEXED_LINKING_ROWS_SQL, [pattern, pattern]);
-    return App.db.rawQuery(LINKING_ROWS_SQL, [pattern]);
+    if (App.db.hasLinkIndex && id.length >= MIN_INDEXED_LENGTH) return App.db.rawQuery<CardRow>(INDEXED_LINKING_ROWS_SQL, [pattern, pattern]);
+    return App.db.rawQuery<CardRow>(LINKING_ROWS_SQL, [pattern]);
   }
 
   /** The view card of a card row, its note, note type and deck entry (no database access). */

@@ -7,6 +7,7 @@ import { Clock } from '../common/Clock';
 import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec } from '../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { insertCard } from '../../test/support/builders';
 import { DbService, splitStatements, sqlIdList } from './DbService';
 
 let t: TempCollection;
@@ -134,7 +135,7 @@ describe('opening and reopening', () => {
   });
 
   it('a missing col row moves the old file aside and starts fresh; an error reading it deletes nothing', async () => {
-    await t.db.insert('cards', { id: 5, nid: 5, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+    await insertCard(t.db, { id: 5, nid: 5, mod: 0 });
     await t.db.execute('DROP TABLE notes');
     // Not a missing row: the error comes through and the file stays.
     await t.db.execute('ALTER TABLE col RENAME TO col_kept');

@@ -4,11 +4,12 @@ import { openPrefs } from '@platform/prefs';
 import { sqlite, type BatchStatement, type SqliteConnection, type SqlRow, type SqlValue } from '@platform/sqlite';
 import mainSql from '../../assets/sql/main.sql?raw';
 import defaultModelsText from '../../assets/defaultModels.txt?raw';
-import { App } from '../App';
+import { collectionHost } from './collectionHost';
 import { Clock } from '../common/Clock';
 import { IdAllocator, newGuid } from '../common/IdAllocator';
 import { JsonCodec } from '../common/JsonCodec';
 import { LinkIndex } from './LinkIndex';
+import type { ColRow } from './rows';
 
 export type Row = SqlRow;
 export type { SqlValue, BatchStatement };
@@ -38,10 +39,14 @@ export interface DbExecutor {
   insert(table: string, values: Row, opts?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
   update(table: string, values: Row, opts?: WhereOptions & { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
   delete(table: string, opts?: WhereOptions): Promise<number>;
-  query(table: string, opts?: QueryOptions): Promise<Row[]>;
-  queryOne(table: string, where?: string | null, opts?: { columns?: string[]; distinct?: boolean; whereArgs?: unknown[] }): Promise<Row | null>;
+  query<T extends object = Row>(table: string, opts?: QueryOptions): Promise<T[]>;
+  queryOne<T extends object = Row>(
+    table: string,
+    where?: string | null,
+    opts?: { columns?: string[]; distinct?: boolean; whereArgs?: unknown[] },
+  ): Promise<T | null>;
   count(table: string, opts?: { countColumn?: string; distinct?: boolean; where?: string | null; whereArgs?: unknown[] }): Promise<number>;
-  rawQuery(sql: string, args?: unknown[]): Promise<Row[]>;
+  rawQuery<T extends object = Row>(sql: string, args?: unknown[]): Promise<T[]>;
   rawUpdate(sql: string, args?: unknown[]): Promise<number>;
   rawDelete(sql: string, args?: unknown[]): Promise<number>;
   execute(sql: string, args?: unknown[]): Promise<void>;
@@ -157,7 +162,7 @@ abstract class SqlOps implements DbExecutor {
   }
 
   /** Rows of one table; `columns` may hold expressions ("count(*) as c"). */
-  async query(tableName: string, opts: QueryOptions = {}): Promise<Row[]> {
+  async query<T extends object = Row>(tableName: string, opts: QueryOptions = {}): Promise<T[]> {
     let sql = 'SELECT ' + (opts.distinct ? 'DISTINCT ' : '') + (opts.columns?.length ? opts.columns.join(', ') : '*');
     sql += ' FROM ' + table(tableName);
     if (opts.where) sql += ' WHERE ' + opts.where;
@@ -169,16 +174,16 @@ abstract class SqlOps implements DbExecutor {
     if (limit !== undefined) sql += ' LIMIT ' + limit;
     else if (offset !== undefined) sql += ' LIMIT -1';
     if (offset !== undefined) sql += ' OFFSET ' + offset;
-    return this.all(sql, opts.whereArgs);
+    return this.all(sql, opts.whereArgs) as Promise<T[]>;
   }
 
   /** The first row matching `where`, or null. */
-  async queryOne(
+  async queryOne<T extends object = Row>(
     tableName: string,
     where?: string | null,
     opts: { columns?: string[]; distinct?: boolean; whereArgs?: unknown[] } = {},
-  ): Promise<Row | null> {
-    const rows = await this.query(tableName, { ...opts, where, limit: 1, offset: 0 });
+  ): Promise<T | null> {
+    const rows = await this.query<T>(tableName, { ...opts, where, limit: 1, offset: 0 });
     return rows[0] ?? null;
   }
 
@@ -189,13 +194,13 @@ abstract class SqlOps implements DbExecutor {
   ): Promise<number> {
     const col = opts.countColumn ?? '*';
     const expr = opts.distinct && col !== '*' ? `count(DISTINCT ${col}) as c` : `count(${col}) as c`;
-    const row = await this.queryOne(tableName, opts.where, { columns: [expr], whereArgs: opts.whereArgs });
+    const row = await this.queryOne<{ c: number }>(tableName, opts.where, { columns: [expr], whereArgs: opts.whereArgs });
     return row ? Number(row.c) || 0 : 0;
   }
 
   /** Rows of any statement. */
-  rawQuery(sql: string, args?: unknown[]): Promise<Row[]> {
-    return this.all(sql, args);
+  rawQuery<T extends object = Row>(sql: string, args?: unknown[]): Promise<T[]> {
+    return this.all(sql, args) as Promise<T[]>;
   }
 
   /** Runs an UPDATE; returns the number of rows changed. */
@@ -311,7 +316,7 @@ export class DbService extends SqlOps {
     console.log('creatDbpath000:' + path);
     // Only the learner's own collection records the shipped note-type version; package files don't.
     if (await this.openAt(path, true)) {
-      const sp = App.sp ?? (await openPrefs());
+      const sp = collectionHost().sp ?? (await openPrefs());
       await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
     }
     await this.seedIds();
@@ -348,7 +353,7 @@ export class DbService extends SqlOps {
       await LinkIndex.ensure(conn);
       return true;
     } catch (e) {
-      App.i('the link index is not available: ' + String((e as Error)?.message ?? e));
+      collectionHost().i('the link index is not available: ' + String((e as Error)?.message ?? e));
       return false;
     }
   }
@@ -384,7 +389,7 @@ export class DbService extends SqlOps {
         await conn.exec(statement);
       } catch (e) {
         // A file without the indexed table keeps working without it.
-        App.i('index not made: ' + String((e as Error)?.message ?? e));
+        collectionHost().i('index not made: ' + String((e as Error)?.message ?? e));
       }
     }
   }
@@ -401,7 +406,7 @@ export class DbService extends SqlOps {
 
   /** Closes and opens again (after the file was replaced or deleted; a missing file is created and seeded). */
   async reConnect(): Promise<void> {
-    App.i('数据库重连');
+    collectionHost().i('数据库重连');
     await this.close();
     await this._openDatabase();
   }
@@ -430,10 +435,10 @@ export class DbService extends SqlOps {
   }
 
   // The row, null when the table has no row at all; throws when rows exist but none has id 1.
-  private async colRowOrMissing(): Promise<Row | null> {
-    let rows: Row[];
+  private async colRowOrMissing(): Promise<ColRow | null> {
+    let rows: ColRow[];
     try {
-      rows = await this.rawQuery('SELECT * FROM col ORDER BY id = 1 DESC, id LIMIT 1');
+      rows = await this.rawQuery<ColRow>('SELECT * FROM col ORDER BY id = 1 DESC, id LIMIT 1');
     } catch (e) {
       if (/no such table: col/.test(String((e as Error)?.message))) return null;
       throw e;
@@ -449,10 +454,10 @@ export class DbService extends SqlOps {
     const aside = path.replace(/\.anki2$/, '') + '-' + Clock.now() + '.anki2';
     await this.close();
     await sqlite.rename(path, aside);
-    App.i('collection moved aside to ' + aside);
+    collectionHost().i('collection moved aside to ' + aside);
     // Only the learner's own collection records the shipped note-type version; package files don't.
     if (await this.openAt(path, true)) {
-      const sp = App.sp ?? (await openPrefs());
+      const sp = collectionHost().sp ?? (await openPrefs());
       await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
     }
     await this.seedIds();
@@ -515,7 +520,7 @@ export class DbService extends SqlOps {
       } finally {
         txn.finish();
         if (await conn.inTransaction()) {
-          App.i('a locked chain ended inside a transaction; rolled back');
+          collectionHost().i('a locked chain ended inside a transaction; rolled back');
           await conn.exec('ROLLBACK');
         }
       }
@@ -524,13 +529,13 @@ export class DbService extends SqlOps {
 
   /** Creates the tables and seeds a new collection (inside the opening). */
   static async onCreate(conn: SqliteConnection, version: number): Promise<void> {
-    App.i('创建数据库---123');
+    collectionHost().i('创建数据库---123');
     console.log('DbBase_onCreat123~');
     for (const statement of splitStatements(mainSql)) {
       try {
         await conn.exec(statement);
       } catch (e) {
-        App.e(e);
+        collectionHost().e(e);
       }
     }
     await conn.exec('BEGIN');
@@ -541,7 +546,7 @@ export class DbService extends SqlOps {
       await conn.exec('ROLLBACK');
       throw e;
     }
-    App.i('数据库初始化完成');
+    collectionHost().i('数据库初始化完成');
     void version;
   }
 
@@ -635,7 +640,7 @@ async function seedCollection(conn: SqliteConnection): Promise<void> {
     [crt, mod, scm, ls, JsonCodec.encode(seedConf()), JsonCodec.encode(models), JsonCodec.encode({ 1: seedDeck() }),
       JsonCodec.encode({ 1: seedGroup() }), '{}'],
   );
-  const guide = App.language === 'zh' ? GUIDE_ZH : GUIDE_EN;
+  const guide = collectionHost().language === 'zh' ? GUIDE_ZH : GUIDE_EN;
   for (let i = 0; i < guide.length; i++) {
     const id = GUIDE_NOTE_FIRST_ID + i;
     const [front, back] = guide[i];

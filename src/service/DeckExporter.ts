@@ -8,6 +8,7 @@ import { JsonCodec, type JsonObject } from '../common/JsonCodec';
 import { StringUtil } from '../common/StringUtil';
 import { sqlId, type Row } from './DbService';
 import { inSubtree } from './DecksService';
+import type { ColRow, NoteRow } from './rows';
 import { FileService } from './FileService';
 import { CARD_COLUMNS, NOTE_COLUMNS, isPlainFileName } from './PackageImporter';
 
@@ -91,8 +92,8 @@ const MEDIA_PROGRESS_STEP = 200;
 /** The three deck exports: a package in the Anki .apkg format, a spreadsheet and a text file. */
 export class DeckExporter {
   /** The deck's notes. */
-  static async notesOfDeck(subIdsStr: string): Promise<Row[]> {
-    return App.db.rawQuery(NOTES_OF_DECK, [JSON.stringify(deckIds(subIdsStr))]);
+  static async notesOfDeck(subIdsStr: string): Promise<NoteRow[]> {
+    return App.db.rawQuery<NoteRow>(NOTES_OF_DECK, [JSON.stringify(deckIds(subIdsStr))]);
   }
 
   /**
@@ -174,18 +175,18 @@ export class DeckExporter {
           );
           progress(70);
           const models: JsonObject = {};
-          for (const { mid } of await txn.rawQuery(`SELECT DISTINCT mid FROM ${EXPORT_SCHEMA}.notes`)) {
+          for (const { mid } of await txn.rawQuery<Pick<NoteRow, 'mid'>>(`SELECT DISTINCT mid FROM ${EXPORT_SCHEMA}.notes`)) {
             const m = localModels[String(mid)];
             if (isObject(m)) models[String(mid)] = m;
           }
           modelsText = Object.keys(models).length ? JsonCodec.encode(models) : '';
-          const [{ crt }] = await txn.rawQuery('SELECT crt FROM main.col WHERE id = 1');
+          const [{ crt }] = await txn.rawQuery<Pick<ColRow, 'crt'>>('SELECT crt FROM main.col WHERE id = 1');
           // The package counts its days from this collection's crt, so its due days keep their dates.
           await txn.execute(
             `UPDATE ${EXPORT_SCHEMA}.col SET crt = ?, mod = ?, decks = ?, models = ?, dconf = ?, tags = '{}' WHERE id = 1`,
             [crt, Clock.now(), JsonCodec.encode(decks), JsonCodec.encode(models), JsonCodec.encode(dconf)],
           );
-          for (const r of await txn.rawQuery(`SELECT flds FROM ${EXPORT_SCHEMA}.notes`)) fields.push(String(r.flds ?? ''));
+          for (const r of await txn.rawQuery<Pick<NoteRow, 'flds'>>(`SELECT flds FROM ${EXPORT_SCHEMA}.notes`)) fields.push(String(r.flds ?? ''));
           await txn.execute('COMMIT');
         } catch (e) {
           if (await txn.database.inTransaction()) await txn.execute('ROLLBACK');

@@ -6,6 +6,7 @@ import { Clock } from '../common/Clock';
 import { JsonCodec } from '../common/JsonCodec';
 import { ZXConst } from '../common/ZXConst';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { insertCard, insertNote, insertRevlog } from '../../test/support/builders';
 import { seedDeck, seedGroup, type Row } from './DbService';
 import { DecksModel } from './DecksModel';
 import { DecksService } from './DecksService';
@@ -54,10 +55,10 @@ async function addCard(did: number, card: Row = {}, noteId?: number): Promise<nu
   const id = nextId++;
   const nid = noteId ?? id;
   if (noteId === undefined) {
-    await t.db.insert('notes', { id: nid, guid: 'g' + nid, mid: 1000000000000, mod: 0, usn: 0, tags: '', flds: card.flds ?? 'f\u001fb', sfld: 'f', csum: 0, flags: 0, data: '' });
+    await insertNote(t.db, { id: nid, mod: 0, flds: card.flds ?? 'f\u001fb', sfld: 'f' });
   }
   const { flds: _flds, ...cols } = card;
-  await t.db.insert('cards', { id, nid, did, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '', ...cols });
+  await insertCard(t.db, { id, nid, did, mod: 0, ...cols });
   return id;
 }
 
@@ -189,7 +190,7 @@ describe('deleting', () => {
     const shared = await addCard(1);
     const outside = await addCard(3, {}, shared);
     for (const [id, cid] of [[1, inA], [2, inAB], [3, other]]) {
-      await t.db.insert('revlog', { id, cid, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 1, type: 1 });
+      await insertRevlog(t.db, { id, cid, time: 1 });
     }
     expect((await svc.deletedecks('A')).code).toBe(0);
     expect((await t.db.query('cards', { columns: ['id'], orderBy: 'id' })).map((r) => r.id)).toEqual([other, outside]);
@@ -215,7 +216,7 @@ describe('deleting', () => {
     await setDecks([deck(1, 'A'), deck(2, 'B')]);
     await t.db.transaction(async (tx) => {
       for (let i = 0; i < n; i++) {
-        await tx.insert('cards', { id: 1000 + i, nid: 1000 + i, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+        await insertCard(tx, { id: 1000 + i, nid: 1000 + i, mod: 0 });
       }
     });
     const done = Date.now();

@@ -7,6 +7,7 @@ import { Result } from '../common/Result';
 import { StudyOptionGroup } from '../page/study/StudyOptionGroup';
 import { seedDeck, seedGroup, sqlIdList, type Row } from './DbService';
 import { DecksModel } from './DecksModel';
+import type { CardRow, ColRow, NoteRow, RemarkRow } from './rows';
 import { FileService } from './FileService';
 import { cleanUnusedMediaFiles, collectUsedMediaNames } from './MediaUsage';
 
@@ -206,7 +207,7 @@ export class DecksService {
   }
 
   private static async tableDecks(): Promise<JsonObject> {
-    const row = await App.db.queryOne('col', 'id = 1', { columns: ['decks'] });
+    const row = await App.db.queryOne<Pick<ColRow, 'decks'>>('col', 'id = 1', { columns: ['decks'] });
     return JsonCodec.decodeObject(row?.decks);
   }
 
@@ -590,8 +591,8 @@ export class DecksService {
   async cleanFiles(): Promise<void> {
     App.showLoading(App.language === 'zh' ? '清理媒体文件中' : 'Check Files');
     const dir = await FileService.getUserFilePath();
-    const notes = await App.db.rawQuery('SELECT flds FROM notes');
-    const voices = (await App.db.rawQuery("SELECT voices FROM remarks WHERE voices != ''")).map((r) => String(r.voices));
+    const notes = await App.db.rawQuery<Pick<NoteRow, 'flds'>>('SELECT flds FROM notes');
+    const voices = (await App.db.rawQuery<Pick<RemarkRow, 'voices'>>("SELECT voices FROM remarks WHERE voices != ''")).map((r) => String(r.voices));
     const docs = String(App.colMap?.models ?? '') + '\n' + String(App.colMap?.decks ?? '');
     void this.cleanNoNoteFilesOptimized(dir, notes, docs, voices).catch((e) => {
       App.hideLoading();
@@ -748,7 +749,7 @@ export class DecksService {
     const c = await DecksService.countRow(idText, newText, revText, cutOff);
     const model = DecksService.model(deck, ids, q, c);
 
-    const revList = await App.db.query('cards', {
+    const revList = await App.db.query<CardRow>('cards', {
       where: `did in (${revText}) and queue = 2 and due <= ?`,
       whereArgs: [App.today],
       orderBy: 'due ASC',
@@ -756,7 +757,7 @@ export class DecksService {
     });
     model.todayRevCardList = revList;
     model.todayRevCout = revList.length;
-    model.todayLearningList = await App.db.query('cards', { where: `did in (${idText}) and queue = 1 and due <= ?`, whereArgs: [cutOff] });
+    model.todayLearningList = await App.db.query<CardRow>('cards', { where: `did in (${idText}) and queue = 1 and due <= ?`, whereArgs: [cutOff] });
 
     if (c.totalTodayNwCardCount > 0) {
       const manual = manualOrderKey() + ' ASC';
@@ -764,7 +765,7 @@ export class DecksService {
       if (q.newOrder === 0) orderBy = 'RANDOM()';
       else if (ids.length === 1) orderBy = manual;
       else orderBy = 'CASE did ' + ids.map((id, k) => `WHEN ${id} THEN ${k}`).join(' ') + ' ELSE 999999999999 END, ' + manual;
-      model.todayNwCardList = await App.db.query('cards', { where: `did in (${newText}) and queue == 0`, orderBy, limit: model.todayNwCount });
+      model.todayNwCardList = await App.db.query<CardRow>('cards', { where: `did in (${newText}) and queue == 0`, orderBy, limit: model.todayNwCount });
     }
     return model;
   }

@@ -4,6 +4,7 @@ import { Clock } from '../common/Clock';
 import { ZXConst } from '../common/ZXConst';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { insertRevlog } from '../../test/support/builders';
 import { HomeSettingsService, type HomeSettingsResult } from './HomeSettingsService';
 
 let col: TempCollection;
@@ -30,7 +31,7 @@ async function reviews(times: string[]) {
   await col.db.delete('revlog');
   let bump = 0;
   for (const t of times) {
-    await col.db.insert('revlog', { id: at(t) + bump++, cid: 1, usn: -1, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5000, type: 1 });
+    await insertRevlog(col.db, { id: at(t) + bump++, cid: 1, usn: -1, time: 5000 });
   }
 }
 
@@ -56,6 +57,19 @@ describe('study streak', () => {
     Clock.set({ now: () => at(now) });
     expect(await HomeSettingsService.conStudyDays()).toBe(streak);
     expect(App.studyDays).toBe(streak);
+  });
+
+  it('counts a streak longer than one read of days, stopping at the gap and, with the year filter, at 1 January', async () => {
+    process.env.TZ = 'Europe/Berlin';
+    // Every day from 2024-10-01 to 2025-06-09 (over two changes of the clocks), a gap on 2024-09-30, and a day before it.
+    const times = ['2024-09-29 12:00'];
+    for (let d = new Date(2024, 9, 1); d <= new Date(2025, 5, 9); d.setDate(d.getDate() + 1)) {
+      times.push(`${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} 00:05`);
+    }
+    await reviews(times);
+    Clock.set({ now: () => at('2025-06-10 09:00') });
+    expect(await HomeSettingsService.conStudyDays(false)).toBe(times.length - 1);
+    expect(await HomeSettingsService.conStudyDays()).toBe(31 + 28 + 31 + 30 + 31 + 9);
   });
 });
 

@@ -5,7 +5,7 @@ import { TimeUtil } from '../common/TimeUtil';
 import { UserInfoSingleton } from '../common/UserInfoSingleton';
 import { ZXConst } from '../common/ZXConst';
 import { ZXVersionShowWidget } from '../component/ZXVersionShowWidget';
-import { readStudyDays, streakOf, today } from '../page/data/StatsData';
+import { localDay, today } from '../page/data/StatsData';
 
 /** What the home page does with a home-settings reply. */
 export interface HomeSettingsResult {
@@ -91,12 +91,55 @@ export class HomeSettingsService {
     if (App.db) {
       try {
         const year = new Date(TimeUtil.nowMilliseconds()).getFullYear();
-        count = streakOf(await readStudyDays(yearFilter ? year : undefined), today());
+        count = await studyStreak(yearFilter ? year : undefined);
       } catch (e) {
         App.i('conStudyDays: ' + String((e as Error)?.message ?? e));
       }
     }
     if (yearFilter) App.studyDays = count;
     return count;
+  }
+}
+
+/** Days probed by the streak walk's first statement; each next one probes twice as many, up to the last (bound values stay few). */
+const STREAK_FIRST_PROBE_DAYS = 8;
+const STREAK_MAX_PROBE_DAYS = 4096;
+
+/**
+ * The streak as a walk down the calendar from the latest study day: it counts only when that
+ * day is today, yesterday or later, and each earlier day is one look-up in the log's key, so
+ * the read costs the streak's length, not the log's.
+ */
+async function studyStreak(year?: number): Promise<number> {
+  const lo = year === undefined ? undefined : new Date(year, 0, 1).getTime();
+  const hi = year === undefined ? undefined : new Date(year + 1, 0, 1).getTime();
+  const [top] = await App.db.rawQuery(lo === undefined ? 'SELECT MAX(id) AS m FROM revlog' : 'SELECT MAX(id) AS m FROM revlog WHERE id >= ? AND id < ?',
+    lo === undefined ? [] : [lo, hi]);
+  if (top?.m === null || top?.m === undefined) return 0;
+  const latest = Number(top.m);
+  if (localDay(latest) < today() - 1) return 0;
+  const first = new Date(latest);
+  let count = 0;
+  for (let batch = STREAK_FIRST_PROBE_DAYS; ; batch = Math.min(batch * 2, STREAK_MAX_PROBE_DAYS)) {
+    // Local midnights, so a 23- or 25-hour day is one day.
+    const bounds: number[] = [];
+    for (let i = 0; i <= batch; i++) bounds.push(new Date(first.getFullYear(), first.getMonth(), first.getDate() - count - i + 1).getTime());
+    const days: [number, number][] = [];
+    for (let i = 0; i < batch; i++) {
+      const end = bounds[i];
+      const start = lo === undefined ? bounds[i + 1] : Math.max(bounds[i + 1], lo);
+      if (start >= end) break;
+      days.push([start, end]);
+    }
+    if (!days.length) return count;
+    const values = days.map((_, i) => `(${i}, ?, ?)`).join(', ');
+    const found = await App.db.rawQuery(
+      `WITH d(k, s, e) AS (VALUES ${values}) SELECT k FROM d WHERE EXISTS (SELECT 1 FROM revlog WHERE id >= d.s AND id < d.e)`,
+      days.flat());
+    const present = new Set(found.map((r) => Number(r.k)));
+    let run = 0;
+    while (present.has(run)) run++;
+    count += run;
+    if (run < days.length || days.length < batch) return count;
   }
 }

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { App } from '../App';
 import { mediaNames, runMediaSync, writeMedia } from '../../test/support/mediaSync';
 import { apiCall } from '../../test/support/standIn';
+import { insertNote } from '../../test/support/builders';
 import { twoDevices } from '../../test/support/syncDevices';
 import { ZXConst } from '../common/ZXConst';
 import { mediaBatches } from './MediaSync';
@@ -52,7 +53,7 @@ describe('media sync against the stand-in', () => {
 
     // No note names cat.png on the server's copy: its clean-up removes it, and a device deletes it once.
     await t.a.activate();
-    await App.db.insert('notes', { id: 1, guid: 'g', mid: 1000000000000, mod: 1, usn: 0, tags: '', flds: '<img src="dog.png">[sound:猫叫.mp3] big.mp4\u001f', sfld: '', csum: 0, flags: 0, data: '' });
+    await insertNote(App.db, { id: 1, mod: 1, flds: '<img src="dog.png">[sound:猫叫.mp3] big.mp4\u001f', sfld: '' });
     expect((await t.a.sync()).outcome).toBe('success');
     expect((await apiCall(t.s, 'POST', 'api/sync/cleanCloudUnusedMediaFiles', { user_id: ZXConst.userId }, ZXConst.token)).data).toEqual({ removed: 1 });
     run = await runMediaSync();

@@ -5,6 +5,7 @@ import { Clock } from '../common/Clock';
 import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec } from '../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { insertCard } from '../../test/support/builders';
 import { CardService } from './CardService';
 import { DEFAULT_MODEL_VERSION } from './DbService';
 import { NotesService, officialModelIds } from './NotesService';
@@ -111,7 +112,7 @@ describe('addNoteWithCard', () => {
   });
 
   it('leaves no note behind when the card insert fails', async () => {
-    await col.db.insert('cards', { id: T + 34, nid: 1, did: 1, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+    await insertCard(col.db, { id: T + 34, nid: 1, mod: 0 });
     await expect(NotesService.addNoteWithCard(1, 1000000000000, ['q'], 'q', [], T)).rejects.toThrow();
     expect(await note(T)).toBeNull();
   });

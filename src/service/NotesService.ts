@@ -6,8 +6,18 @@ import { Clock } from '../common/Clock';
 import { CARD_ID_OFFSET, IdAllocator, newGuid } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
 import { DEFAULT_MODEL_VERSION, type DbService, type DbTransaction } from './DbService';
+import type { CardRow, ColRow } from './rows';
 
 /** The official note types, in the asset's order; the first is the default type. */
+
+/** A new card's row as the app writes it, its id the note's + 34. */
+export function newCardRow(nid: number, did: number, mod: number): CardRow {
+  return {
+    id: nid + CARD_ID_OFFSET, nid, did, ord: 0, mod, usn: 0, type: 0, queue: 0, due: 0, ivl: 0,
+    factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '',
+  };
+}
+
 export const officialModelIds = [
   1000000000000, 1000000000001, 1000000000002, 1000000000003, 1000000000004, 1000000000005, 1000000000006,
 ];
@@ -73,26 +83,7 @@ export class NotesService {
       flags: 0,
       data: '',
     };
-    const card = {
-      id: id + CARD_ID_OFFSET,
-      nid: id,
-      did: deckId,
-      ord: 0,
-      mod,
-      usn: 0,
-      type: 0,
-      queue: 0,
-      due: 0,
-      ivl: 0,
-      factor: 0,
-      reps: 0,
-      lapses: 0,
-      left: 0,
-      odue: 0,
-      odid: 0,
-      flags: 0,
-      data: '',
-    };
+    const card = newCardRow(id, deckId, mod);
     await db().transaction(async (txn: DbTransaction) => {
       await txn.insert('notes', note);
       await txn.insert('cards', card);
@@ -109,7 +100,7 @@ export class NotesService {
   static async updateModels(): Promise<void> {
     try {
       const stored = App.sp?.getString('defaultModelVersion');
-      if (!App.colMap || App.colMap.models === undefined) App.colMap = (await db().queryOne('col', 'id=1')) ?? {};
+      if (!App.colMap || App.colMap.models === undefined) App.colMap = (await db().queryOne<ColRow>('col', 'id=1')) ?? {};
       const models = NotesService.cachedModels();
       const shipped = NotesService.shippedModelVersion();
       if (stored !== undefined && stored === shipped && OFFICIAL_KEYS.every((k) => k in models)) return;
@@ -153,7 +144,7 @@ export class NotesService {
 
   /** Reads the `col` row into the cache. */
   static async reloadColMap(): Promise<void> {
-    App.colMap = (await db().queryOne('col', 'id = ?', { whereArgs: [1] })) ?? {};
+    App.colMap = (await db().queryOne<ColRow>('col', 'id = ?', { whereArgs: [1] })) ?? {};
   }
 
   /**
@@ -166,7 +157,7 @@ export class NotesService {
    */
   private static async writeModels(change: (inRow: JsonObject) => JsonObject, structural = false): Promise<boolean> {
     const written = await db().transaction(async (txn: DbTransaction) => {
-      const row = await txn.queryOne('col', 'id = ?', { whereArgs: [1] });
+      const row = await txn.queryOne<ColRow>('col', 'id = ?', { whereArgs: [1] });
       if (!row || typeof row.models !== 'string') return false;
       const now = Clock.now();
       const models = JsonCodec.encode(change(JsonCodec.decodeObject(row.models)));

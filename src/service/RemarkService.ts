@@ -7,6 +7,7 @@ import { isPlainMediaName } from '../../viewer/protocol';
 import { App } from '../App';
 import { Clock } from '../common/Clock';
 import type { DbExecutor, Row } from './DbService';
+import type { RemarkRow } from './rows';
 
 /** The card a remark is written for: its `id` and its note's id `nid`. */
 export interface RemarkCard { id: number; nid: number }
@@ -21,7 +22,7 @@ const FALLBACK_EXTENSION = 'm4a';
 export class RemarkService {
   /** The note's remark: its first row by id, as the study screen's note loader takes it. */
   static async remarkOfNote(nid: number, db: DbExecutor = App.db): Promise<Row | undefined> {
-    const rows = await db.rawQuery('SELECT * FROM remarks WHERE nid = ? ORDER BY id LIMIT 1', [nid]);
+    const rows = await db.rawQuery<RemarkRow>('SELECT * FROM remarks WHERE nid = ? ORDER BY id LIMIT 1', [nid]);
     return rows[0] ? { ...rows[0] } : undefined;
   }
 
@@ -104,7 +105,7 @@ export class RemarkService {
   private static async insert(card: RemarkCard, values: { marks: string; voices: string }, db: DbExecutor): Promise<RemarkWrite> {
     const id = await db.insert('remarks', { id: card.id, cid: card.id, nid: card.nid, ...values, data: '', mod: Clock.now() }, { conflictAlgorithm: 'ignore' });
     if (id === 0) return { written: false, remark: undefined };
-    const row = await db.queryOne('remarks', 'id = ?', { whereArgs: [card.id] });
+    const row = await db.queryOne<RemarkRow>('remarks', 'id = ?', { whereArgs: [card.id] });
     return { written: true, remark: row ? { ...row } : undefined };
   }
 
@@ -112,7 +113,7 @@ export class RemarkService {
   private static async update(remark: Row, values: Row, db: DbExecutor): Promise<RemarkWrite> {
     const mod = Math.max(Clock.now(), Number(remark.mod ?? 0) + 1);
     await db.update('remarks', { ...values, mod }, { where: 'id = ?', whereArgs: [remark.id] });
-    const row = await db.queryOne('remarks', 'id = ?', { whereArgs: [remark.id] });
+    const row = await db.queryOne<RemarkRow>('remarks', 'id = ?', { whereArgs: [remark.id] });
     return { written: true, remark: row ? { ...row } : undefined };
   }
 }

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { App, type AppUiHost } from '../../src/App';
 import { ZXConst } from '../../src/common/ZXConst';
+// The screens openers load, registered as the app's entry does.
+import '../../src/ui/screenLoaders';
 import { startStandInServer, type StandInOptions, type TestServer } from '../../server/StandInServer';
 import type { RecordedRequest, ScriptedReply } from '../../server/TestControl';
 

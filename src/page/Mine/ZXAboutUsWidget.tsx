@@ -9,7 +9,7 @@ import { useTheme } from '../../notifier/themeProvider';
 import { HomeSettingsService } from '../../service/HomeSettingsService';
 import { imageUrl } from '../../ui/assets';
 import { ZXPageBar } from '../../ui/ZXPageBar';
-import { CONTACT_EMAIL } from './ZXMineWidget';
+import { CONTACT_EMAIL } from './mineShared';
 import './ZXMineWidget.css';
 
 /** The wait between the reply and the update dialog. */
@@ -72,4 +72,9 @@ export function ZXAboutUsWidget() {
       </IonContent>
     </IonPage>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { aboutUs: { ZXAboutUsWidget: typeof ZXAboutUsWidget } }
 }

@@ -188,3 +188,8 @@ export function ZXMineAccountCenterWidget() {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { accountCenter: { ZXMineAccountCenterWidget: typeof ZXMineAccountCenterWidget } }
+}

@@ -263,3 +263,8 @@ export function ZXMineAudioManagerWidget() {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { mineAudioManager: { ZXMineAudioManagerWidget: typeof ZXMineAudioManagerWidget } }
+}

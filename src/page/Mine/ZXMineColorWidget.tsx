@@ -95,3 +95,8 @@ export function ZXMineColorWidget() {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { mineColor: { ZXMineColorWidget: typeof ZXMineColorWidget } }
+}

@@ -181,3 +181,8 @@ export function ZXMineDataBaseWidget() {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { mineDataBase: { ZXMineDataBaseWidget: typeof ZXMineDataBaseWidget } }
+}

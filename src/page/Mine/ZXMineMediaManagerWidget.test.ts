@@ -6,6 +6,7 @@ import { JsonCodec } from '../../common/JsonCodec';
 import { writeMedia } from '../../../test/support/mediaSync';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertNote } from '../../../test/support/builders';
 import { _ZXMineMediaManagerWidgetState } from './ZXMineMediaManagerWidget';
 
 let col: TempCollection;
@@ -24,7 +25,7 @@ afterEach(async () => {
   await col.cleanup();
 });
 
-const note = (flds: string) => col.db.insert('notes', { id: nextId++, guid: 'g', mid: 1000000000000, mod: 1, usn: 0, tags: '', flds, sfld: '', csum: 0, flags: 0, data: '' });
+const note = (flds: string) => insertNote(col.db, { id: nextId++, mod: 1, flds, sfld: '' });
 
 describe('clean-up of unused files', () => {
   it.each([

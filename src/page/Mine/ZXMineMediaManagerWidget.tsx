@@ -289,3 +289,8 @@ export function ZXMineMediaManagerWidget() {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { mineMediaManager: { ZXMineMediaManagerWidget: typeof ZXMineMediaManagerWidget } }
+}

@@ -13,6 +13,7 @@ import { SYNC_CACHE_FILES } from '../../service/SyncTracking';
 import { signInNewUser } from '../../../test/support/signedIn';
 import { apiCall, RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertNote, insertRevlog } from '../../../test/support/builders';
 import { CONFIRMATION, DAILY_REMINDER, reminderTimeText } from './DailyReminder';
 import { _ZXMinePersonWidgetState, openMinePerson } from './ZXMinePersonWidget';
 
@@ -172,8 +173,8 @@ describe('the local data clear', () => {
 
   async function seed() {
     const guide = await col.db.count('notes');
-    await col.db.insert('notes', { id: 1700000000000, guid: 'g', mid: 1000000000000, mod: 1, usn: 0, tags: '', flds: 'a\u001fb', sfld: 'a', csum: 0, flags: 0, data: '' });
-    await col.db.insert('revlog', { id: 1700000000500, cid: 1, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    await insertNote(col.db, { id: 1700000000000, mod: 1, flds: 'a\u001fb' });
+    await insertRevlog(col.db, { id: 1700000000500, cid: 1, time: 3, type: 0 });
     const media = join(col.root, 'appSupport');
     await mkdir(join(media, 'backup', 'old'), { recursive: true });
     await writeFile(join(media, 'pic.png'), 'p');
@@ -213,7 +214,7 @@ describe('the local data clear', () => {
       .toEqual(['1', false, 'tok', '{"1":{"colorIndex":2}}']);
     expect(ui.loading).toEqual(['清除数据中']);
     expect([ui.loadingShown, ui.toasts, refreshed]).toEqual([false, ['清除成功～'], ['refreshDecks']]);
-    await App.db.insert('notes', { id: 1800000000000, guid: 'h', mid: 1000000000000, mod: 1, usn: 0, tags: '', flds: 'c\u001fd', sfld: 'c', csum: 0, flags: 0, data: '' });
+    await insertNote(App.db, { id: 1800000000000, mod: 1, flds: 'c\u001fd' });
     expect(await App.db.count('notes')).toBe(guide + 1);
     await App.db.close();
   });

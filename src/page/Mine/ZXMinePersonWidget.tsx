@@ -27,7 +27,7 @@ import {
   closeLocalNotification, DEFAULT_REMINDER, notifications, reminderTimeText, scheduleDailyNotification, storedReminderTime, type TimeOfDay,
 } from './DailyReminder';
 import { openAccountCenter } from './mineOpeners';
-import { ZXAvatar, ZXPermissionTip } from './ZXMineWidget';
+import { ZXAvatar, ZXPermissionTip } from './mineShared';
 import './ZXMineWidget.css';
 
 const t = (x: string) => App.changeLangeString(x);
@@ -450,4 +450,9 @@ export function ZXMinePersonWidget({ state }: { state?: _ZXMinePersonWidgetState
       {s.permissionTipShown && tip ? <ZXPermissionTip title={tip[0]} text={tip[1]} onTap={() => s.setState(() => { s.permissionTipShown = false; })} /> : null}
     </IonPage>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { minePerson: { openMinePerson: typeof openMinePerson } }
 }

@@ -7,6 +7,7 @@ import { ZXConst } from '../../common/ZXConst';
 import { signInNewUser } from '../../../test/support/signedIn';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertRevlog } from '../../../test/support/builders';
 import { _ZXMineWidgetState, authorRowDecision, manualAddress } from './ZXMineWidget';
 import { pollUntil } from '../../../test/support/poll';
 
@@ -67,7 +68,7 @@ describe('the user centre', () => {
 describe('the streak of study days', () => {
   const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h, 0, 0).getTime();
   let id = 0;
-  const review = (ms: number) => col.db.insert('revlog', { id: ms + (id++ % 1000), cid: 1, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+  const review = (ms: number) => insertRevlog(col.db, { id: ms + (id++ % 1000), cid: 1, time: 3, type: 0 });
 
   const cases: [string, string, [number, number, number], [number, number, number, number?][], number][] = [
     ['none', 'Asia/Shanghai', [2026, 5, 10], [], 0],

@@ -5,6 +5,7 @@ import { saveImageToGallery } from '@platform/gallery';
 import { chevronForward, copyOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { App } from '../../App';
+import { screenPart } from '../../ui/screens';
 import { joinPath } from '../../platform/files/paths';
 import { download } from '../../common/NetWork';
 import { TimeUtil } from '../../common/TimeUtil';
@@ -19,6 +20,7 @@ import { HomeSettingsService } from '../../service/HomeSettingsService';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
 import { rearmDailyReminder } from './DailyReminder';
+import { CONTACT_EMAIL, ZXAvatar, ZXPermissionTip } from './mineShared';
 import { openMineAudioManager, openMineDataBase, openMineMediaManager } from './mineScreens';
 import {
   openAuthorApplication, openClassList, openMyCollections, openMyOrders, openRechargeCenter, openSalesData,
@@ -26,9 +28,6 @@ import {
 import './ZXMineWidget.css';
 
 const t = (x: string) => App.changeLangeString(x);
-
-/** The maker's contact address shown by the non-Chinese service sheet and the About page (a setting). */
-export const CONTACT_EMAIL = (import.meta.env?.VITE_CONTACT_EMAIL as string | undefined) || 'support@lizhouyuan.example';
 
 /** How long the save overlay stays at most. */
 export const QR_OVERLAY_MS = 5000;
@@ -125,17 +124,17 @@ export class _ZXMineWidgetState extends WidgetState {
   }
 
   async openAbout(): Promise<unknown> {
-    const { ZXAboutUsWidget } = await import('./ZXAboutUsWidget');
+    const { ZXAboutUsWidget } = await screenPart('aboutUs').load();
     return App.routerPush(() => <ZXAboutUsWidget />);
   }
 
   async openColor(): Promise<unknown> {
-    const { ZXMineColorWidget } = await import('./ZXMineColorWidget');
+    const { ZXMineColorWidget } = await screenPart('mineColor').load();
     return App.routerPush(() => <ZXMineColorWidget />);
   }
 
   async openPerson(): Promise<unknown> {
-    const { openMinePerson } = await import('./ZXMinePersonWidget');
+    const { openMinePerson } = await screenPart('minePerson').load();
     // The centre may have changed the avatar or the nickname: the header shows them on the way back.
     return openMinePerson().finally(() => this.redraw());
   }
@@ -209,22 +208,6 @@ function itemWidget(icon: string, title: string, onClick: () => void) {
   );
 }
 
-/** The permission note over the top of a page. */
-export function ZXPermissionTip({ title, text, onTap }: { title: string; text: string; onTap: () => void }) {
-  return (
-    <div className="zx-permission-tip" role="note" onClick={onTap}>
-      <div className="zx-permission-tip-title">{title}</div>
-      <div className="zx-permission-tip-text">{text}</div>
-    </div>
-  );
-}
-
-function Avatar({ url, fallback }: { url: string | undefined; fallback: string }) {
-  const [broken, setBroken] = useState(false);
-  if (url && broken) return <span className="zx-me-avatar zx-me-avatar-broken" />;
-  return <img className="zx-me-avatar" src={url || fallback} alt="" onError={() => setBroken(true)} />;
-}
-export { Avatar as ZXAvatar };
 
 function ZXMineServiceSheet({ s }: { s: _ZXMineWidgetState }) {
   useTheme();
@@ -263,7 +246,7 @@ export function ZXMineWidget() {
       <IonContent className="zx-me-content">
         <div className="zx-me-column">
           <div className="zx-me-header" role="button" onClick={() => void s.openPerson()}>
-            <Avatar url={info.avatar} fallback={imageUrl('luanch_logo.png')} />
+            <ZXAvatar url={info.avatar} fallback={imageUrl('luanch_logo.png')} />
             <div className="zx-me-header-body">
               <div className="zx-me-name-line">
                 <span className="zx-me-name">{info.username ? info.username : '游客用户'}</span>

@@ -1,9 +1,9 @@
 import { App } from '../../App';
-import { LazyPart } from '../../common/LazyPart';
+import { screenPart } from '../../ui/screens';
 
-const dataBasePart = new LazyPart(() => import('./ZXMineDataBaseWidget'));
-const mediaPart = new LazyPart(() => import('./ZXMineMediaManagerWidget'));
-const audioPart = new LazyPart(() => import('./ZXMineAudioManagerWidget'));
+const dataBasePart = screenPart('mineDataBase');
+const mediaPart = screenPart('mineMediaManager');
+const audioPart = screenPart('mineAudioManager');
 
 /** "数据备份". */
 export function openMineDataBase(): Promise<unknown> {

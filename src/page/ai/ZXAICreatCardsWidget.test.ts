@@ -13,6 +13,7 @@ import { startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake } fro
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard } from '../../../test/support/builders';
 import { cachedDeckList } from '../home/ImportNoteRows';
 import { openImportScreen } from '../home/homeScreens';
 import { documentPrompt } from './AiCardPrompts';
@@ -194,7 +195,7 @@ describe('saving', () => {
     s.deck = cachedDeckList()[0];
     s.pending = [...three];
     // A card row already holds the id the second note's card would take.
-    await col.db.execute(`INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (${T + 35}, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')`);
+    await insertCard(col.db, { id: T + 35, nid: 1, mod: 0 });
     await s.save();
     const rows = await notes();
     expect(rows.map((r) => [r.id, r.flds])).toEqual([[T, `1 甲${US}一`], [T + 2, `2 丙${US}三`]]);

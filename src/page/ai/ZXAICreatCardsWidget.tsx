@@ -185,3 +185,8 @@ export function ZXAICreatCardsWidget(props: ZXAICreatCardsWidgetProps) {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { aiCards: { ZXAICreatCardsWidget: typeof ZXAICreatCardsWidget } }
+}

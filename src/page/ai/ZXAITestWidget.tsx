@@ -92,3 +92,8 @@ export function ZXAITestWidget(props: ZXAITestWidgetProps) {
 
 /** The quiz page over card rows, for `App.routerPush`. */
 export const aiTestPage = (cardList: Row[]) => (p: object) => <ZXAITestWidget {...p} cardList={cardList} />;
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { aiTest: { aiTestPage: typeof aiTestPage } }
+}

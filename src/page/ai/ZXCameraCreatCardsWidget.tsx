@@ -153,3 +153,8 @@ export function ZXCameraCreatCardsWidget(props: ZXCameraCreatCardsWidgetProps) {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { cameraCards: { ZXCameraCreatCardsWidget: typeof ZXCameraCreatCardsWidget } }
+}

@@ -273,3 +273,8 @@ export function ZXStudyAIRememberWidget(props: ZXStudyAIRememberWidgetProps) {
     </div>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { aiRemember: { ZXStudyAIRememberWidget: typeof ZXStudyAIRememberWidget } }
+}

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { App } from '../../App';
-import { LazyPart } from '../../common/LazyPart';
+import { screenPart } from '../../ui/screens';
 import { sheetHeight } from '../../component/screenMetrics';
 
 type Row = Record<string, any>;
 
 // The Markdown renderer, the sanitiser and the emoji table load with the sheet only.
-const rememberModule = new LazyPart(() => import('./ZXStudyAIRememberWidget'));
-const testModule = new LazyPart(() => import('./ZXAITestWidget'));
+const rememberModule = screenPart('aiRemember');
+const testModule = screenPart('aiTest');
 
 /** The AI explanation sheet of a card, as tall as the screen less the top inset and 44. */
 export function openAiRemember(args: { deckName: string; cardText: string; voice: string }): Promise<unknown> {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../../App';
 import { DecksService } from '../../service/DecksService';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard, insertRevlog } from '../../../test/support/builders';
 import { DataFilters } from './DataFilters';
 import { DATA_PAGES, ZXDataRelogWidget } from './ZXDataRelogWidget';
 
@@ -17,8 +18,8 @@ let deck: Record<string, unknown>;
 beforeAll(async () => {
   col = await tempCollection();
   deck = (await new DecksService().createDecks('Lang', '')).data!;
-  await App.db.insert('cards', { id: 1, nid: 1, did: Number(deck.id), ord: 0, mod: 0, usn: 0, type: 2, queue: 2, due: 0, ivl: 20, factor: 2500, reps: 1, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
-  await App.db.insert('revlog', { id: 1_700_000_000_000, cid: 1, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 8, type: 1 });
+  await insertCard(App.db, { id: 1, nid: 1, did: Number(deck.id), mod: 0, type: 2, queue: 2, ivl: 20, factor: 2500, reps: 1 });
+  await insertRevlog(App.db, { id: 1_700_000_000_000, cid: 1, time: 8 });
 });
 afterAll(async () => { await col.cleanup(); });
 

@@ -8,6 +8,7 @@ import { DecksService } from '../../service/DecksService';
 import { NotesService } from '../../service/NotesService';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard, insertNote } from '../../../test/support/builders';
 import { RecordingPage } from '../../../test/support/editorPage';
 import { _ZXCreatCardsWidgetState, decodeSavedFields, showDeckName, type ZXCreatCardsWidgetProps } from './ZXCreatCardsWidget';
 
@@ -44,8 +45,8 @@ const notes = () => col.db.query('notes', { orderBy: 'id' });
 const cards = () => col.db.query('cards', { orderBy: 'id' });
 
 async function addNote(id: number, mid: number, fields: string[], tags = '', did = 1) {
-  await col.db.insert('notes', { id, guid: 'g' + id, mid, mod: 5, usn: 7, tags, flds: fields.join(US), sfld: '', csum: 3, flags: 0, data: '' });
-  await col.db.insert('cards', { id: id + 1, nid: id, did, ord: 0, mod: 5, usn: 7, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+  await insertNote(col.db, { id, guid: 'g' + id, mid, mod: 5, usn: 7, tags, flds: fields.join(US), sfld: '', csum: 3 });
+  await insertCard(col.db, { id: id + 1, nid: id, did, mod: 5, usn: 7 });
   return { id: id + 1, nid: id };
 }
 

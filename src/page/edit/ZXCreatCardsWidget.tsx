@@ -25,7 +25,7 @@ import { ZXSelectDecksWidget } from './ZXSelectDecksWidget';
 import { ZXSelectModelWidget } from './ZXSelectModelWidget';
 import { SelectPhotoDialog } from '../../component/SelectPhotoDialog';
 import { TAG_CARDS_SQL } from '../../component/CardView';
-import { ZXTagCardsWidget } from '../../component/ZXTagCardsWidget';
+import { ZXTagCardsWidget } from '../review/ZXTagCardsWidget';
 import { ZXTagListWidget } from '../../component/ZXTagListWidget';
 import { bottomSafeInset, sheetHeight } from '../../component/screenMetrics';
 import { ZXStudyRecordWidget } from '../study/ZXStudyRecordWidget';
@@ -887,4 +887,9 @@ export function ZXCreatCardsWidget(props: ZXCreatCardsWidgetProps) {
       </IonContent>
     </>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { creatCards: { ZXCreatCardsWidget: typeof ZXCreatCardsWidget } }
 }

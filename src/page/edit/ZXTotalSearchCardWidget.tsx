@@ -11,6 +11,7 @@ import type { Row } from '../../service/CardService';
 import { sqlId } from '../../service/DbService';
 import type { CardRow } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
+import { screenPart } from '../../ui/screens';
 import { CardListActions, type CardListScreens } from '../home/CardListActions';
 import { CardPress } from '../home/CardListItems';
 import { cardListScreens } from '../home/CardListScreens';
@@ -19,7 +20,6 @@ import { CardSearchQueries, LatestRun, type CardListSource } from '../home/CardS
 import { SearchCardList, SearchChips, SearchHeader } from '../home/CardSearchViews';
 import { ZXDeckCardWidget } from '../home/ZXDeckCardWidget';
 import { ZXDeckListCardWidget } from '../home/ZXDeckListCardWidget';
-import { ZXCreatCardsWidget } from './ZXCreatCardsWidget';
 import { ZXSelectDecksWidget } from './ZXSelectDecksWidget';
 
 export interface ZXTotalSearchCardWidgetProps {
@@ -165,7 +165,8 @@ const pickerScreens: PickerScreens = {
     return chosen;
   },
   newCard(deck) {
-    void App.routerPush(() => <ZXCreatCardsWidget deckMap={deck} />);
+    // The editor opens this picker, so it is reached through the registry.
+    void screenPart('creatCards').open(({ ZXCreatCardsWidget }) => App.routerPush(() => <ZXCreatCardsWidget deckMap={deck} />));
   },
   close() {
     App.pop();

@@ -5,6 +5,7 @@ import { IdAllocator } from '../../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard, insertNote, insertRevlog } from '../../../test/support/builders';
 import type { Deck } from '../../service/DecksService';
 import { CardListActions, type CardListHost, type CardListScreens, type CardMenuKey, type CardMenuRow } from './CardListActions';
 import { _ZXDeckModelCardWidgetState } from './ZXDeckModelCardWidget';
@@ -55,18 +56,11 @@ let cards: Row[];
 const ids: Record<string, number> = {};
 
 async function addNote(tags = '', flds = 'front\u001fback'): Promise<number> {
-  const nid = IdAllocator.shared.reserveNotesWithCards();
-  await col.db.insert('notes', { id: nid, guid: 'g' + nid, mid: 1000000000000, mod: 1, usn: 0, tags, flds, sfld: flds.split('\u001f')[0], csum: 0, flags: 0, data: '' });
-  return nid;
+  return (await insertNote(col.db, { mod: 1, tags, flds })).id;
 }
 
 async function addCard(nid: number, over: Row): Promise<Row> {
-  const card = {
-    id: IdAllocator.shared.next(), nid, did: A, ord: 0, mod: 1, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0,
-    reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '', ...over,
-  };
-  await col.db.insert('cards', card);
-  return card;
+  return insertCard(col.db, { id: IdAllocator.shared.next(), nid, did: A, mod: 1, ...over });
 }
 
 const cardRow = async (id: number) => col.db.queryOne('cards', 'id = ?', { whereArgs: [id] });
@@ -121,7 +115,7 @@ beforeEach(async () => {
   ids.n1 = shared;
   ids.n3 = review;
   for (const [i, c] of cards.entries()) {
-    await col.db.insert('revlog', { id: NOW_MS - 1000 * (i + 1), cid: c.id, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+    await insertRevlog(col.db, { id: NOW_MS - 1000 * (i + 1), cid: c.id });
   }
   await col.db.insert('remarks', { id: 1, cid: c1.id, nid: shared, marks: 'remember', mod: NOW_MS });
 });

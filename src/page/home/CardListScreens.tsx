@@ -3,15 +3,13 @@ import { checkboxOutline, createOutline, flagOutline, informationCircleOutline, 
 import { App } from '../../App';
 import type { JsonObject } from '../../common/JsonCodec';
 import { bottomSafeInset } from '../../component/screenMetrics';
-import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 import { ZXSelectDecksWidget } from '../edit/ZXSelectDecksWidget';
 import { ZXSelectModelWidget } from '../edit/ZXSelectModelWidget';
-import { ZXReviewCardsWidget } from '../review/ZXReviewCardsWidget';
-import { ZXStudyFlagMenuWidget } from '../study/ZXStudyFlagMenuWidget';
-import { selectedStudyPage } from '../study/ZXSelectedStudyWidget';
+import { ZXStudyFlagMenuWidget } from '../../component/ZXStudyFlagMenuWidget';
 import type { CardListScreens, CardMenuKey, CardMenuRow } from './CardListActions';
 import { ZXDeckCardInfoWidget } from './ZXDeckCardInfoWidget';
 import type { Deck } from '../../service/DecksService';
+import { screenPart } from '../../ui/screens';
 import './CardLists.css';
 
 const MENU_ICONS: Record<CardMenuKey, string> = {
@@ -40,7 +38,7 @@ function CardMenu({ rows, top }: { rows: CardMenuRow[]; top: number }) {
 
 /** The pages and dialogs of the card lists. */
 export const cardListScreens: CardListScreens = {
-  browse: (cards, index) => App.routerPush((p) => <ZXReviewCardsWidget {...p} cardList={cards} index={index} />),
+  browse: (cards, index) => screenPart('reviewCards').open(({ ZXReviewCardsWidget }) => App.routerPush((p) => <ZXReviewCardsWidget {...p} cardList={cards} index={index} />)),
 
   // An empty list is not opened: there is nothing to practise.
   practice(cards) {
@@ -48,11 +46,11 @@ export const cardListScreens: CardListScreens = {
       App.toast(App.changeLangeString('当前无可练习卡片'));
       return Promise.resolve(undefined);
     }
-    return App.routerPush(selectedStudyPage(cards));
+    return screenPart('selectedStudy').open(({ selectedStudyPage }) => App.routerPush(selectedStudyPage(cards)));
   },
 
   editCard(deck, card, onPop) {
-    void App.routerPush(() => <ZXCreatCardsWidget deckMap={deck} cardMap={card} popCallBack={onPop} />);
+    void screenPart('creatCards').open(({ ZXCreatCardsWidget }) => App.routerPush(() => <ZXCreatCardsWidget deckMap={deck} cardMap={card} popCallBack={onPop} />));
   },
 
   async pickModel(markedId) {

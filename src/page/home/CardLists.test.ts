@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
-import { IdAllocator } from '../../common/IdAllocator';
 import { JsonCodec } from '../../common/JsonCodec';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertNoteWithCard, insertRevlog } from '../../../test/support/builders';
 import { DecksModel } from '../../service/DecksModel';
 import { _ZXDeckCardInfoWidgetState } from './ZXDeckCardInfoWidget';
 import { _ZXDeckDetailCollectionWidgetState } from './ZXDeckDetailCollectionWidget';
@@ -26,10 +26,7 @@ const browser = {
 };
 
 async function addCard(did: number, tags = '', sfld = 'front'): Promise<Row> {
-  const nid = IdAllocator.shared.reserveNotesWithCards();
-  await col.db.insert('notes', { id: nid, guid: 'g' + nid, mid: 1, mod: 1, usn: 0, tags, flds: sfld + '\u001fback', sfld, csum: 0, flags: 0, data: '' });
-  const card = { id: nid + 34, nid, did, ord: 0, mod: 1, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' };
-  await col.db.insert('cards', card);
+  const { card } = await insertNoteWithCard(col.db, { mid: 1, mod: 1, tags, flds: sfld + '\u001fback', sfld }, { did, mod: 1 });
   return card;
 }
 
@@ -128,8 +125,8 @@ describe('card information', () => {
     const t1 = new Date(2025, 5, 1, 8, 0, 0).getTime();
     const t2 = new Date(2025, 5, 2, 8, 0, 0).getTime();
     // The earlier review's id is written in seconds.
-    await col.db.insert('revlog', { id: t2, cid: card.id, usn: 0, ease: 5, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
-    await col.db.insert('revlog', { id: t1 / 1000, cid: card.id, usn: 0, ease: 1, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+    await insertRevlog(col.db, { id: t2, cid: card.id, ease: 5 });
+    await insertRevlog(col.db, { id: t1 / 1000, cid: card.id, ease: 1 });
     const s = new _ZXDeckCardInfoWidgetState({ cardMap: card });
     await s.getCardInfo();
     expect(s.infoText.split('\n').slice(2)).toEqual([

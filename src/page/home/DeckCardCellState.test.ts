@@ -2,9 +2,9 @@ import katex, { type KatexOptions } from 'katex';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
-import { newGuid } from '../../common/IdAllocator';
 import { JsonCodec } from '../../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertNote, insertRevlog } from '../../../test/support/builders';
 import { _ZXDeckCardWidgetState as GridState } from './ZXDeckCardWidget';
 import { _ZXDeckCardInfoWidgetState } from './ZXDeckCardInfoWidget';
 import { _ZXDeckCardWidgetState as RowState } from './ZXDeckListCardWidget';
@@ -30,7 +30,7 @@ const card = (over: Row = {}): Row => ({ id: NOW_MS - 1000, nid: 1, did: 1, mod:
 
 async function cellWith(flds: string, tags: string, over: Row = {}): Promise<GridState> {
   const nid = 5000;
-  await col.db.insert('notes', { id: nid, guid: newGuid(), mid: 1, mod: 0, usn: 0, tags, flds, sfld: flds.split('\u001f')[0], csum: 0, flags: 0, data: '' });
+  await insertNote(col.db, { id: nid, mid: 1, mod: 0, tags, flds });
   const s = new GridState({ card: card({ nid, ...over }) });
   await s.readNotes();
   return s;
@@ -147,7 +147,7 @@ describe('card information', () => {
     const created = new Date(2025, 5, 1, 8, 5, 9).getTime();
     const reviewed = new Date(2025, 5, 2, 9, 0, 0).getTime();
     for (const [id, ease] of [[reviewed, 1], [reviewed / 1000, 2], [reviewed + 1, 0], [reviewed + 2, 5]]) {
-      await col.db.insert('revlog', { id, cid: created, usn: 0, ease, ivl: 1, lastIvl: 0, factor: 0, time: 5, type: 0 });
+      await insertRevlog(col.db, { id, cid: created, ease, factor: 0, type: 0 });
     }
     const s = new _ZXDeckCardInfoWidgetState({ cardMap: card({ id: created, did: 7, mod: Math.floor(reviewed / 1000) }) });
     await s.getCardInfo();

@@ -13,6 +13,7 @@ import { DecksService } from '../../service/DecksService';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertRevlog } from '../../../test/support/builders';
 import { _Orvalis_HomeWidgetState } from './Orvalis_HomeWidget';
 import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
 import { ZXImportSelectTypeWidget } from './ZXImportSelectTypeWidget';
@@ -259,7 +260,7 @@ describe('deleting', () => {
 describe('study counts and the message bar', () => {
   const local = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
   async function review(ms: number, cid: number) {
-    await App.db.insert('revlog', { id: ms, cid, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 0 });
+    await insertRevlog(App.db, { id: ms, cid, type: 0 });
   }
 
   it('an empty review log: 0 cards and 0 days, in the bar as in the totals', async () => {

@@ -28,7 +28,7 @@ import { NotesService } from '../../service/NotesService';
 import { imageUrl } from '../../ui/assets';
 import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
 import { openDeckDetail, openImportScreen } from './homeScreens';
-import { ZXDeckSet } from './ZXDeckSet';
+import { ZXDeckSet } from '../../service/ZXDeckSet';
 import { ZXSyncBtnWidget } from './ZXSyncBtnWidget';
 import { openStudyTrend, ZXStudyTrendDrawer } from './ZXStudyTrendWidget';
 import { openCollectionSearch } from './collectionSearch';
@@ -60,6 +60,17 @@ const homeListShownOnce = new Promise<void>((resolve) => { markHomeListShown = r
 /** Resolves once the home list's first load has ended and its rows have been drawn. */
 export function homeListShown(): Promise<void> {
   return homeListShownOnce;
+}
+
+/** Ranges the home's study counts read the review log in, one call each. */
+const STUDY_COUNT_STEPS = 8;
+
+/** [from, to) ranges that together hold every integer from `lo` to `hi`. */
+function ranges(lo: number, hi: number): [number, number][] {
+  const step = Math.max(1, Math.ceil((hi + 1 - lo) / STUDY_COUNT_STEPS));
+  const out: [number, number][] = [];
+  for (let a = lo; a <= hi; a += step) out.push([a, Math.min(a + step, hi + 1)]);
+  return out;
 }
 
 /** Calls `fn` once the browser has drawn what is on screen now (soon, where nothing draws). */
@@ -247,14 +258,31 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     return this.allTopNames.length;
   }
 
-  /** Studied cards and study days (local calendar dates) from the review log. */
+  /**
+   * Studied cards and study days (local calendar dates) from the review log. Each is read in
+   * ranges of the log, one call each, so that a tap's reads wait for one range, not the whole log.
+   */
   async loadStudyDayCount(seq = this.loadSeq): Promise<void> {
-    const cards = await App.db.count('revlog', { countColumn: 'cid', distinct: true });
-    const [days] = await App.db.rawQuery("SELECT COUNT(DISTINCT date(id / 1000, 'unixepoch', 'localtime')) AS dayCount FROM revlog");
+    const [r] = await App.db.rawQuery('SELECT (SELECT MIN(cid) FROM revlog) AS c0, (SELECT MAX(cid) FROM revlog) AS c1, '
+      + '(SELECT MIN(id) FROM revlog) AS i0, (SELECT MAX(id) FROM revlog) AS i1');
+    let cards = 0;
+    const days = new Set<string>();
+    if (r && r.c0 !== null && r.c0 !== undefined) {
+      for (const [lo, hi] of ranges(Number(r.c0), Number(r.c1))) {
+        const [n] = await App.db.rawQuery('SELECT COUNT(DISTINCT cid) AS n FROM revlog WHERE cid >= ? AND cid < ?', [lo, hi]);
+        if (!this.current(seq)) return;
+        cards += Number(n?.n) || 0;
+      }
+      for (const [lo, hi] of ranges(Number(r.i0), Number(r.i1))) {
+        const rows = await App.db.rawQuery("SELECT DISTINCT date(id / 1000, 'unixepoch', 'localtime') AS d FROM revlog WHERE id >= ? AND id < ?", [lo, hi]);
+        if (!this.current(seq)) return;
+        for (const row of rows) days.add(String(row.d));
+      }
+    }
     if (!this.current(seq)) return;
     this.setState(() => {
-      this.studyedCardCount = Number(cards) || 0;
-      this.studyDayCount = Number(days?.dayCount) || 0;
+      this.studyedCardCount = cards;
+      this.studyDayCount = days.size;
     });
   }
 

@@ -15,7 +15,7 @@ import { DecksService } from '../../service/DecksService';
 import { FileService } from '../../service/FileService';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
-import { ZXDeckSet, type DeckSetEntry } from './ZXDeckSet';
+import { ZXDeckSet, type DeckSetEntry } from '../../service/ZXDeckSet';
 import './ZXCreatDeckWidget.css';
 
 export interface ZXCreatDeckWidgetProps {

@@ -4,6 +4,7 @@ import { CardLink } from '../../common/CardLink';
 import { Clock } from '../../common/Clock';
 import { JsonCodec } from '../../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard, insertNote } from '../../../test/support/builders';
 import { DecksModel } from '../../service/DecksModel';
 import type { Row } from '../../service/DbService';
 import { GraphModel } from './GraphModel';
@@ -28,8 +29,8 @@ const screens: LinkGraphScreens = {
 };
 
 async function addCard(id: number, did: number, front: string): Promise<void> {
-  await col.db.insert('notes', { id, guid: 'g' + id, mid: 1000000000000, mod: 1, usn: 5, tags: '', flds: `${front}${SEP}back`, sfld: front, csum: 7, flags: 0, data: '' });
-  await col.db.insert('cards', { id, nid: id, did, ord: 0, mod: 1, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+  await insertNote(col.db, { id, mod: 1, usn: 5, flds: `${front}${SEP}back`, csum: 7 });
+  await insertCard(col.db, { id, nid: id, did, mod: 1 });
 }
 
 const link = (id: number) => CardLink.span(id, 't' + id);

@@ -64,3 +64,8 @@ export function ZXDeckDetailCardLinkWidget(props: ZXDeckDetailCardLinkWidgetProp
 export function deckDetailCardLinkPage(deck: DecksModel): () => ReactNode {
   return () => <ZXDeckDetailCardLinkWidget deck={deck} />;
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { cardLinkGraph: { deckDetailCardLinkPage: typeof deckDetailCardLinkPage } }
+}

@@ -4,6 +4,7 @@ import { Clock } from '../../common/Clock';
 import { JsonCodec } from '../../common/JsonCodec';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard, insertDeck, insertNote, insertRevlog } from '../../../test/support/builders';
 import type { DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
 import type { CardListScreens } from './CardListActions';
@@ -29,11 +30,8 @@ const menuScreens: DeckMenuScreens = { openDeck() {}, openCardSort() {} };
 async function addCard(name: string, did: number, over: Row = {}, sfld = name, noteMod = 1): Promise<void> {
   const cid = nextId;
   nextId += 10;
-  await col.db.insert('notes', { id: cid, guid: 'g' + cid, mid: 1000000000000, mod: noteMod, usn: 0, tags: '', flds: sfld + '\u001fb', sfld, csum: 0, flags: 0, data: '' });
-  await col.db.insert('cards', {
-    id: cid, nid: cid, did, ord: 0, mod: 1, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0,
-    reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '', ...over,
-  });
+  await insertNote(col.db, { id: cid, mod: noteMod, flds: sfld + '\u001fb', sfld });
+  await insertCard(col.db, { id: cid, nid: cid, did, mod: 1, ...over });
   id[name] = cid;
   nameOf.set(cid, name);
 }
@@ -57,10 +55,7 @@ beforeEach(async () => {
   col = await tempCollection();
   ui = RecordingUi.install();
   App.today = TODAY;
-  const row = (await col.db.queryOne('col', 'id = 1'))!;
-  const decks = JsonCodec.decode(row.decks);
-  for (const [d, name] of DECKS) decks[String(d)] = { ...JsonCodec.copy(decks['1']), id: d, name };
-  await col.db.update('col', { decks: JsonCodec.encode(decks) }, { where: 'id = 1' });
+  for (const [d, name] of DECKS) await insertDeck(col.db, { id: d, name });
   App.colMap = (await col.db.queryOne('col', 'id = 1'))!;
   await col.db.execute('DELETE FROM cards');
   await col.db.execute('DELETE FROM notes');
@@ -76,7 +71,7 @@ beforeEach(async () => {
   await addCard('o1', OTHER);
   // Reviews: t2 twice, a3 once.
   let rid = NOW_MS - 10000;
-  for (const k of ['t2', 't2', 'a3']) await col.db.insert('revlog', { id: rid++, cid: id[k], usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+  for (const k of ['t2', 't2', 'a3']) await insertRevlog(col.db, { id: rid++, cid: id[k] });
 });
 
 afterEach(async () => {

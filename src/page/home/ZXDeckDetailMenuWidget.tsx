@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { caretDown, gridOutline, listOutline } from 'ionicons/icons';
 import { App } from '../../App';
+import { screenPart } from '../../ui/screens';
 import { useWidgetState } from '../../common/useWidgetState';
 import { ZXPopOverSortWidget } from '../../component/ZXPopOverSortWidget';
 import { WindowedLines } from '../../component/WindowedLines';
@@ -23,7 +24,7 @@ export { _ZXDeckDetailMenuWidgetState };
 const menuScreens: DeckMenuScreens = {
   openDeck(deck, onLeave) {
     // The deck page holds this tab, so it is loaded when first opened from here.
-    void import('./ZXDeckDetailWidget').then(({ ZXDeckDetailWidget }) => App.routerPush(() => <ZXDeckDetailWidget deckMap={deck} backCallBack={onLeave} />));
+    void screenPart('deckDetail').load().then(({ ZXDeckDetailWidget }) => App.routerPush(() => <ZXDeckDetailWidget deckMap={deck} backCallBack={onLeave} />));
   },
   openCardSort(card, onBack) {
     void App.routerPush(() => <ZXDeckSortCardWidget cardMap={card} backCallBack={onBack} />);

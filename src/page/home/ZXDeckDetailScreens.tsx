@@ -3,7 +3,8 @@ import { App } from '../../App';
 import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 import { ZXStudyWidget } from '../study/ZXStudyWidget';
 import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
-import type { DeckDetailForm, DeckDetailScreens } from './ZXDeckDetailWidget';
+import type { DeckDetailForm, DeckDetailScreens } from './ZXDeckDetailTypes';
+import './ZXDeckDetailWidget.css';
 
 /** The text fields of a deck page dialog; typing writes into the caller's list. */
 function DeckDetailFields({ form, values }: { form: DeckDetailForm; values: string[] }) {

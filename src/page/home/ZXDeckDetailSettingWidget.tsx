@@ -1,5 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronForward } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
 import { App } from '../../App';
 import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { WidgetState } from '../../common/WidgetState';
@@ -10,8 +10,9 @@ import { DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
 import { ZXSelectDecksWidget } from '../edit/ZXSelectDecksWidget';
 import { ZXSelectModelWidget } from '../edit/ZXSelectModelWidget';
+import { DeckSettingsHeader } from './DeckSettingsHeader';
 import { deckDetailScreens } from './ZXDeckDetailScreens';
-import type { DeckDetailForm } from './ZXDeckDetailWidget';
+import type { DeckDetailForm } from './ZXDeckDetailTypes';
 import { ZXDeckExportRows } from './ZXDeckExportRows';
 import { ZXDeckMoreSettingWidget } from './ZXDeckMoreSettingWidget';
 import {
@@ -528,23 +529,6 @@ export class _ZXDeckDetailSettingWidgetState extends WidgetState {
       ],
     ];
   }
-}
-
-/** The bar of the settings pages: back, the page's title over the deck's name. */
-export function DeckSettingsHeader({ title, deckName }: { title: string; deckName: string }) {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar>
-        <div className="zx-ds-bar">
-          <button type="button" className="zx-ds-back" aria-label="back" onClick={() => App.pop()}><IonIcon icon={arrowBack} /></button>
-          <div className="zx-ds-heading">
-            <div className="zx-ds-title">{title}</div>
-            <div className="zx-ds-name">{deckName}</div>
-          </div>
-        </div>
-      </IonToolbar>
-    </IonHeader>
-  );
 }
 
 export function ZXDeckDetailSettingWidget(props: ZXDeckDetailSettingWidgetProps) {

@@ -6,11 +6,12 @@ import { DEFAULT_TINT, argbToCss } from '../../notifier/colors';
 import type { DecksModel } from '../../service/DecksModel';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
-import type { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
+import type { DeckStudyHeaderHost } from './ZXDeckDetailTypes';
 import { openCardLinkGraph, openDeckTreeGraph } from './graphScreens';
+import './ZXDeckDetailWidget.css';
 
 /** The 76 × 76 cover: default, built-in or from the network; a picture that does not load leaves a grey box. */
-function DeckCover({ s }: { s: _ZXDeckDetailWidgetState }) {
+function DeckCover({ s }: { s: DeckStudyHeaderHost }) {
   const source = s.coverSource();
   const [failed, setFailed] = useState('');
   const open = () => s.editDeck();
@@ -41,7 +42,7 @@ const TOOLS = [
 ];
 
 /** The deck header card (cover, name, mode, mastery, progress, today's counts, start button) and the tools row. */
-export function ZXDeckDetailStudyHeader({ s, model }: { s: _ZXDeckDetailWidgetState; model: DecksModel }) {
+export function ZXDeckDetailStudyHeader({ s, model }: { s: DeckStudyHeaderHost; model: DecksModel }) {
   const t = (x: string) => App.changeLangeString(x);
   const tag = s.colorTag();
   const progress = model.totalCount > 0 ? model.totalLearned / model.totalCount : 0;

@@ -2,11 +2,12 @@ import { IonIcon } from '@ionic/react';
 import { albumsOutline, gridOutline, listOutline } from 'ionicons/icons';
 import { App } from '../../App';
 import { DEFAULT_TINT, argbToCss } from '../../notifier/colors';
-import type { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
+import type { DeckTodayCardsHost } from './ZXDeckDetailTypes';
 import { CardListItems, CardListLoading } from './CardListItems';
+import './ZXDeckDetailWidget.css';
 
 /** The "今日卡片" row, the eight today tiles and the card list of the chosen one. */
-export function ZXDeckDetailTodayCards({ s, width }: { s: _ZXDeckDetailWidgetState; width: number }) {
+export function ZXDeckDetailTodayCards({ s, width }: { s: DeckTodayCardsHost; width: number }) {
   const t = (x: string) => App.changeLangeString(x);
   const columns = s.columnCount;
   const selectedFill = App.appTinColor === DEFAULT_TINT ? '#B6FF5D' : argbToCss(App.appTinColor);

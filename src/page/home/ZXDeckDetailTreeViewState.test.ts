@@ -3,6 +3,7 @@ import { App, type AppUiHost } from '../../App';
 import { Clock } from '../../common/Clock';
 import { JsonCodec } from '../../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard } from '../../../test/support/builders';
 import { DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
 import { _ZXDeckDetailTreeViewWidgetState, type TreeViewScreens } from './ZXDeckDetailTreeViewState';
@@ -145,7 +146,7 @@ describe('the deck tree', () => {
     expect(JsonCodec.decodeObject(App.colMap.decks)[String(X2)]).toBeUndefined();
 
     // A deck whose cards cannot be deleted: the service refuses, the node stays.
-    await col.db.insert('cards', { id: 1, nid: 1, did: A2, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
+    await insertCard(col.db, { id: 1, nid: 1, did: A2, mod: 0 });
     await col.db.execute("CREATE TRIGGER keep_cards BEFORE DELETE ON cards BEGIN SELECT RAISE(ABORT, 'kept'); END");
     await s.longPressNode(A2);
     expect(toasts).toEqual(['数据出错']);

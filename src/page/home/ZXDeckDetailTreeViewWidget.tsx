@@ -89,3 +89,8 @@ export function ZXDeckDetailTreeViewWidget(props: ZXDeckDetailTreeViewWidgetProp
 export function deckDetailTreeViewPage(deck: DecksModel): () => ReactNode {
   return () => <ZXDeckDetailTreeViewWidget deck={deck} />;
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { deckTreeGraph: { deckDetailTreeViewPage: typeof deckDetailTreeViewPage } }
+}

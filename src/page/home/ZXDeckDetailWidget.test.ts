@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { isValidElement } from 'react';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
-import { newGuid } from '../../common/IdAllocator';
 import { JsonCodec } from '../../common/JsonCodec';
 import { ZXConst } from '../../common/ZXConst';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertNoteWithCard, insertRevlog } from '../../../test/support/builders';
 import { ZXStudyWidget } from '../study/ZXStudyWidget';
 import { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
 
@@ -84,18 +84,13 @@ const STATES: Record<string, Row> = {
 /** A note with one card; `id` defaults to a time well before today. */
 async function addCard(state: keyof typeof STATES, over: Row = {}): Promise<Row> {
   const id = over.id ?? (nextId += 1000);
-  await col.db.insert('notes', { id, guid: newGuid(), mid: 1, mod: 0, usn: 0, tags: '', flds: 'q\u001fa', sfld: 'q', csum: 0, flags: 0, data: '' });
-  const card = {
-    id, nid: id, did: AB, ord: 0, mod: 0, usn: 0, due: 0, ivl: 0, factor: 2500, reps: 0, lapses: 0, left: 0,
-    odue: 0, odid: 0, flags: 0, data: '', ...STATES[state], ...over,
-  };
-  await col.db.insert('cards', card);
+  const { card } = await insertNoteWithCard(col.db, { id, mid: 1, mod: 0, flds: 'q\u001fa' }, { id, did: AB, mod: 0, factor: 2500, ...STATES[state], ...over });
   return card;
 }
 
 let logId = 0;
 async function answer(cid: number, at: number, ease: number, type: number, time = 10): Promise<void> {
-  await col.db.insert('revlog', { id: at + (logId++ % 1000), cid, usn: 0, ease, ivl: 1, lastIvl: 0, factor: 2500, time, type });
+  await insertRevlog(col.db, { id: at + (logId++ % 1000), cid, ease, time, type });
 }
 
 async function openPage(id = A): Promise<_ZXDeckDetailWidgetState> {

@@ -17,7 +17,7 @@ import type { CardRow, DecksModel } from '../../service/DecksModel';
 import { DecksService, manualOrderKey, type Deck } from '../../service/DecksService';
 import { StudyOptionGroup } from '../study/StudyOptionGroup';
 import { tintBackground, tintColor } from '../../ui/tint';
-import { ZXDeckSet } from './ZXDeckSet';
+import { ZXDeckSet } from '../../service/ZXDeckSet';
 import { deckDetailScreens } from './ZXDeckDetailScreens';
 import { ZXDeckDetailStudyHeader } from './ZXDeckDetailStudyHeader';
 import { ZXDeckDetailTodayCards } from './ZXDeckDetailTodayCards';
@@ -31,6 +31,7 @@ import { ZXDeckDetailSettingWidget } from './ZXDeckDetailSettingWidget';
 import { selectedStudyPage } from '../study/ZXSelectedStudyWidget';
 import { openAiTest } from '../ai/aiOpeners';
 import { answerListPage, deckSearchPage, tagManagerPage } from './searchScreens';
+import type { DeckDetailScreens } from './ZXDeckDetailTypes';
 import './ZXDeckDetailWidget.css';
 
 export interface ZXDeckDetailWidgetProps {
@@ -52,22 +53,6 @@ export interface DeckDetailMenuHandle {
 /** The remarks tab, made once with the first model. */
 export interface DeckDetailNoteHandle {
   deckModel: DecksModel;
-}
-
-/** The screens and dialogs the page opens, kept apart so that the state class holds no React. */
-export interface DeckDetailScreens {
-  study(model: DecksModel, onDone: () => void): (props: any) => ReactNode;
-  creatCards(deck: Deck, onPop: () => void): (props: any) => ReactNode;
-  editDeck(model: DecksModel, done: () => void): (props: any) => ReactNode;
-  /** The text dialogs: resolves with the field texts on confirm, null on cancel. */
-  askFields(title: string, form: DeckDetailForm): Promise<string[] | null>;
-}
-
-export interface DeckDetailForm {
-  /** A line above the fields. */
-  line?: string;
-  fields: { label?: string; value: string; hint: string; numeric?: boolean }[];
-  height?: number;
 }
 
 /** The today tiles: 0–3 choose a list, 4–7 open other screens. */
@@ -786,4 +771,9 @@ export function ZXDeckDetailWidget(props: ZXDeckDetailWidgetProps) {
       {m && s.cardActions.isSelectMode && s.pageIndex !== 1 ? <ZXCardSelectBar actions={s.cardActions} whole={s.todayListsRead ? undefined : () => s.wholeTodayList()} /> : null}
     </IonPage>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { deckDetail: { ZXDeckDetailWidget: typeof ZXDeckDetailWidget } }
 }

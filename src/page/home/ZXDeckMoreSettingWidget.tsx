@@ -7,11 +7,11 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import type { Deck } from '../../service/DecksService';
 import { deckDetailScreens } from './ZXDeckDetailScreens';
-import type { DeckDetailForm } from './ZXDeckDetailWidget';
+import type { DeckDetailForm } from './ZXDeckDetailTypes';
 import {
   cachedDoc, dayHour, parseAdvancedRow, partOf, percentText, putRowValue, readGroup, rereadColMap, saveGroupEdit, storedNumber,
 } from './deckSettingsGroup';
-import { DeckSettingsHeader } from './ZXDeckDetailSettingWidget';
+import { DeckSettingsHeader } from './DeckSettingsHeader';
 import './ZXDeckDetailSettingWidget.css';
 
 export interface ZXDeckMoreSettingWidgetProps {

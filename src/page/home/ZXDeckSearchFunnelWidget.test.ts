@@ -3,6 +3,7 @@ import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard, insertNote, insertRevlog } from '../../../test/support/builders';
 import { _ZXDeckSearchFunnelWidgetState } from './ZXDeckSearchFunnelWidget';
 
 type Field = 'createdIndex' | 'lapseIndex' | 'masteryIndex' | 'studyTimeIndex' | 'flagIndex' | 'answerIndex' | 'collectIndex';
@@ -89,10 +90,10 @@ describe('each fragment on a collection', () => {
       ['yesterday', 'x::marked', { id: NOW - 2 * 86400000, mod: MIDNIGHT / 1000 - 10, queue: 1, type: 1, lapses: 1 }],
     ];
     for (const [name, tags, c] of cards) {
-      await col.db.insert('notes', { id: c.id, guid: name, mid: 1, mod: 1, usn: 0, tags, flds: name, sfld: name, csum: 0, flags: 0, data: '' });
-      await col.db.insert('cards', { nid: c.id, did: 1, ord: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '', ...c });
+      await insertNote(col.db, { id: c.id, guid: name, mid: 1, mod: 1, tags, flds: name });
+      await insertCard(col.db, { nid: c.id, ...c });
     }
-    await col.db.insert('revlog', { id: NOW - 5, cid: NOW - 86400000, usn: 0, ease: 1, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+    await insertRevlog(col.db, { id: NOW - 5, cid: NOW - 86400000, ease: 1 });
   });
   afterEach(() => col.cleanup());
 

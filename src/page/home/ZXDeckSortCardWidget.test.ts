@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
-import { JsonCodec } from '../../common/JsonCodec';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard, insertDeck, insertNote } from '../../../test/support/builders';
 import { _ZXDeckSortCardWidgetState } from './ZXDeckSortCardWidget';
 
 type Row = Record<string, any>;
@@ -15,10 +15,8 @@ const id: Record<string, number> = {};
 
 async function addCard(name: string, did: number, over: Row = {}): Promise<void> {
   const cid = 1_700_000_000_000 + nameOf.size * 10;
-  await col.db.insert('notes', { id: cid, guid: 'g' + cid, mid: 1000000000000, mod: 1, usn: 0, tags: '', flds: name, sfld: name, csum: 0, flags: 0, data: '' });
-  await col.db.insert('cards', {
-    id: cid, nid: cid, did, ord: 0, mod: 1, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '', ...over,
-  });
+  await insertNote(col.db, { id: cid, mod: 1, flds: name });
+  await insertCard(col.db, { id: cid, nid: cid, did, mod: 1, ...over });
   nameOf.set(cid, name);
   id[name] = cid;
 }
@@ -35,11 +33,8 @@ beforeEach(async () => {
   Clock.set({ now: () => now });
   col = await tempCollection();
   RecordingUi.install();
-  const row = (await col.db.queryOne('col', 'id = 1'))!;
-  const decks = JsonCodec.decode(row.decks);
-  decks[String(D)] = { ...JsonCodec.copy(decks['1']), id: D, name: 'Book::Ch 1' };
-  decks[String(SUB)] = { ...JsonCodec.copy(decks['1']), id: SUB, name: 'Book::Ch 1::Extra' };
-  await col.db.update('col', { decks: JsonCodec.encode(decks) }, { where: 'id = 1' });
+  await insertDeck(col.db, { id: D, name: 'Book::Ch 1' });
+  await insertDeck(col.db, { id: SUB, name: 'Book::Ch 1::Extra' });
   App.colMap = (await col.db.queryOne('col', 'id = 1'))!;
   await col.db.execute('DELETE FROM cards');
   await col.db.execute('DELETE FROM notes');

@@ -157,3 +157,8 @@ export function ZXExcelImportWidget() {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { excelImport: { ZXExcelImportWidget: typeof ZXExcelImportWidget } }
+}

@@ -201,3 +201,8 @@ export function ZXImageImportWidget() {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { imageImport: { ZXImageImportWidget: typeof ZXImageImportWidget } }
+}

@@ -119,3 +119,8 @@ export function ZXOPMLCreatWidget() {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { outlineImport: { ZXOPMLCreatWidget: typeof ZXOPMLCreatWidget } }
+}

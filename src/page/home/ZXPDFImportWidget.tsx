@@ -363,3 +363,8 @@ export function ZXPDFImportWidget() {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { pdfImport: { ZXPDFImportWidget: typeof ZXPDFImportWidget } }
+}

@@ -197,3 +197,8 @@ export function ZXTextImportWidget(props: ZXTextImportWidgetProps) {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { textImport: { ZXTextImportWidget: typeof ZXTextImportWidget } }
+}

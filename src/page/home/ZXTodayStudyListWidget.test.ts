@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardGrid } from '../../component/ZXTagCardsWidget';
+import { cardGrid } from '../review/ZXTagCardsWidget';
 import { DecksModel } from '../../service/DecksModel';
 import { _ZXTodayStudyListWidgetState } from './ZXTodayStudyListWidget';
 

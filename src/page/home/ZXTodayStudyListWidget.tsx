@@ -3,7 +3,7 @@ import { arrowBack } from 'ionicons/icons';
 import { App } from '../../App';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
-import { CardCellGrid } from '../../component/ZXTagCardsWidget';
+import { CardCellGrid } from '../review/ZXTagCardsWidget';
 import { useTheme } from '../../notifier/themeProvider';
 import type { CardRow, DecksModel } from '../../service/DecksModel';
 import { tintBackground, tintColor } from '../../ui/tint';

@@ -183,3 +183,8 @@ export function ZXWordViewWidget() {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { wordImport: { ZXWordViewWidget: typeof ZXWordViewWidget } }
+}

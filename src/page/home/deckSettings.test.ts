@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
-import { CARD_ID_OFFSET, newGuid } from '../../common/IdAllocator';
+import { CARD_ID_OFFSET } from '../../common/IdAllocator';
 import { JsonCodec, Real } from '../../common/JsonCodec';
 import { _ZXChoiceMenuWidgetState } from '../../component/ZXChoiceMenuWidget';
 import { DecksModel } from '../../service/DecksModel';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { buildDeck, insertNoteWithCard } from '../../../test/support/builders';
 import { _ZXDeckDetailSettingWidgetState, deckSettingScreens, type DeckSettingScreens } from './ZXDeckDetailSettingWidget';
 import { _ZXDeckMoreSettingWidgetState } from './ZXDeckMoreSettingWidget';
 import { applyPreset, dayHour, memoType, parseAdvancedRow, percentText } from './deckSettingsGroup';
@@ -64,7 +65,7 @@ async function editCol(fn: (docs: { decks: Row; dconf: Row }) => void): Promise<
 async function addDecks(list: [number, string, number?][], groups: number[] = []): Promise<void> {
   await editCol(({ decks, dconf }) => {
     for (const g of groups) dconf[g] = { ...JsonCodec.copy(dconf['1']), id: g, name: 'G' + g, lapse: { ...dconf['1'].lapse, leechFails: g } };
-    for (const [id, name, conf] of list) decks[id] = { ...JsonCodec.copy(decks['1']), id, name, conf: conf ?? 1, mod: 5, newToday: [TODAY, 3], revToday: [TODAY, 4] };
+    for (const [id, name, conf] of list) decks[id] = buildDeck({ id, name, conf: conf ?? 1, mod: 5, newToday: [TODAY, 3], revToday: [TODAY, 4] });
   });
 }
 
@@ -79,12 +80,7 @@ const STATES: Record<string, Row> = {
 /** A note with one card of the given state. */
 async function addCard(state: keyof typeof STATES, did: number, over: Row = {}): Promise<Row> {
   const id = (nextId += 1000);
-  await col.db.insert('notes', { id, guid: newGuid(), mid: 1, mod: 0, usn: 0, tags: 'x', flds: 'q' + id + '\u001fa', sfld: 'q' + id, csum: 0, flags: 0, data: '' });
-  const card = {
-    id, nid: id, did, ord: 0, mod: 0, usn: 0, due: 0, ivl: 0, factor: 2500, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '',
-    ...STATES[state], ...over,
-  };
-  await col.db.insert('cards', card);
+  const { card } = await insertNoteWithCard(col.db, { id, mid: 1, mod: 0, tags: 'x', flds: 'q' + id + '\u001fa' }, { id, did, mod: 0, factor: 2500, ...STATES[state], ...over });
   return card;
 }
 

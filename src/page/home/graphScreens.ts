@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { App } from '../../App';
-import { LazyPart } from '../../common/LazyPart';
+import { screenPart } from '../../ui/screens';
 import type { DecksModel } from '../../service/DecksModel';
 
 type Push = (page: (props: any) => ReactNode) => Promise<unknown>;
 
 // The graph pages and their layout libraries load when first opened.
-const treePart = new LazyPart(() => import('./ZXDeckDetailTreeViewWidget'));
-const linkPart = new LazyPart(() => import('./ZXDeckDetailCardLinkWidget'));
+const treePart = screenPart('deckTreeGraph');
+const linkPart = screenPart('cardLinkGraph');
 
 /** "思维导图": the deck tree page of a deck, pushed by the opener's own push when it keeps one. */
 export function openDeckTreeGraph(deck: DecksModel, push: Push = (p) => App.routerPush(p)): Promise<unknown> {

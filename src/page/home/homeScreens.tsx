@@ -1,18 +1,18 @@
 import { App } from '../../App';
-import { LazyPart } from '../../common/LazyPart';
+import { screenPart } from '../../ui/screens';
 
 // The screens the tab bar and the home page open, each loaded on its first opening.
 
-const deckDetailPart = new LazyPart(() => import('./ZXDeckDetailWidget'));
-const creatCardsPart = new LazyPart(() => import('../edit/ZXCreatCardsWidget'));
-const textImportPart = new LazyPart(() => import('./ZXTextImportWidget'));
-const excelImportPart = new LazyPart(() => import('./ZXExcelImportWidget'));
-const pdfImportPart = new LazyPart(() => import('./ZXPDFImportWidget'));
-const wordImportPart = new LazyPart(() => import('./ZXWordViewWidget'));
-const imageImportPart = new LazyPart(() => import('./ZXImageImportWidget'));
-const outlineImportPart = new LazyPart(() => import('./ZXOPMLCreatWidget'));
-const aiCardsPart = new LazyPart(() => import('../ai/ZXAICreatCardsWidget'));
-const cameraCardsPart = new LazyPart(() => import('../ai/ZXCameraCreatCardsWidget'));
+const deckDetailPart = screenPart('deckDetail');
+const creatCardsPart = screenPart('creatCards');
+const textImportPart = screenPart('textImport');
+const excelImportPart = screenPart('excelImport');
+const pdfImportPart = screenPart('pdfImport');
+const wordImportPart = screenPart('wordImport');
+const imageImportPart = screenPart('imageImport');
+const outlineImportPart = screenPart('outlineImport');
+const aiCardsPart = screenPart('aiCards');
+const cameraCardsPart = screenPart('cameraCards');
 
 /** The deck page of a top-level deck. */
 export function openDeckDetail(deck: Record<string, unknown>): Promise<unknown> {

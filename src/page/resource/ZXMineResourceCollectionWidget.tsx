@@ -52,3 +52,8 @@ export function ZXMineResourceCollectionWidget() {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { myCollections: { ZXMineResourceCollectionWidget: typeof ZXMineResourceCollectionWidget } }
+}

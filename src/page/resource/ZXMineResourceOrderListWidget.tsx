@@ -85,3 +85,8 @@ export function ZXMineResourceOrderListWidget() {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { myOrders: { ZXMineResourceOrderListWidget: typeof ZXMineResourceOrderListWidget } }
+}

@@ -96,3 +96,8 @@ export function ZXResourceCreatorWidget({ authorId }: { authorId: number }) {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { authorPage: { ZXResourceCreatorWidget: typeof ZXResourceCreatorWidget } }
+}

@@ -370,3 +370,8 @@ export function ZXResourceDeckDetailWidget({ resourceId }: { resourceId: number 
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { marketDeck: { ZXResourceDeckDetailWidget: typeof ZXResourceDeckDetailWidget } }
+}

@@ -1,12 +1,12 @@
 import { App } from '../../App';
-import { LazyPart } from '../../common/LazyPart';
+import { screenPart } from '../../ui/screens';
 
 // The market's pages, each loaded the first time it is opened.
 
-const detailPart = new LazyPart(() => import('./ZXResourceDeckDetailWidget'));
-const ordersPart = new LazyPart(() => import('./ZXMineResourceOrderListWidget'));
-const collectionsPart = new LazyPart(() => import('./ZXMineResourceCollectionWidget'));
-const creatorPart = new LazyPart(() => import('./ZXResourceCreatorWidget'));
+const detailPart = screenPart('marketDeck');
+const ordersPart = screenPart('myOrders');
+const collectionsPart = screenPart('myCollections');
+const creatorPart = screenPart('authorPage');
 
 /** A market deck's detail page. */
 export function openMarketDeck(resourceId: number): Promise<unknown> {

@@ -320,3 +320,8 @@ export function ZXReviewCardsWidget(props: ZXReviewCardsWidgetProps) {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { reviewCards: { ZXReviewCardsWidget: typeof ZXReviewCardsWidget } }
+}

@@ -15,6 +15,7 @@ import { decodeDrawing } from '../../component/drawboard/DrawItems';
 import type { CardViewController } from '../../component/CardViewController';
 import { DecksService } from '../../service/DecksService';
 import { RemarkService, type RemarkWrite } from '../../service/RemarkService';
+import type { CardRow, NoteRow } from '../../service/rows';
 import { deleteCards } from '../home/CardListActions';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
@@ -178,7 +179,7 @@ export abstract class ListStudyState extends WidgetState {
     const token = ++this.loadToken;
     this.findDecks(card);
     if (card.id === undefined) return;
-    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [card.nid] });
+    const note = await App.db.queryOne<NoteRow>('notes', 'id = ?', { whereArgs: [card.nid] });
     if (token !== this.loadToken) return;
     const remark = note ? await RemarkService.remarkOfNote(Number(note.id)) : undefined;
     if (token !== this.loadToken) return;
@@ -218,7 +219,7 @@ export abstract class ListStudyState extends WidgetState {
     const values = { queue: 0, type: 0, due: 0, mod: nextMod(card.mod), ivl: 0 };
     const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
     if (changed > 0) App.toast('重置成功');
-    const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
+    const row = await App.db.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [card.id] });
     if (!row) return;
     Object.assign(card, row);
     if (card === this.currentCardMap) await this.loadNoteData();

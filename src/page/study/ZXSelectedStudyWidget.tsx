@@ -220,3 +220,8 @@ export function ZXSelectedStudyWidget(props: ZXSelectedStudyWidgetProps) {
     </IonPage>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { selectedStudy: { selectedStudyPage: typeof selectedStudyPage } }
+}

@@ -5,9 +5,35 @@ import { ZXPlayAudioWidget } from '../../component/ZXPlayAudioWidget';
 import { RemarkService } from '../../service/RemarkService';
 import { imageUrl } from '../../ui/assets';
 import { ToolIcon, ZXStudyFlagPopOverWidget } from './ZXStudyFlagPopOverWidget';
-import type { _ZXStudyWidgetState } from './ZXStudyWidget';
+import type { Row } from '../../service/DbService';
+import type { DecksModel } from '../../service/DecksModel';
+import type { StudyWhiteboard } from './whiteboard';
 
-type State = _ZXStudyWidgetState;
+/** What the bars read and call of the study page's state. */
+export interface StudyBarsHost {
+  readonly widget: { decksModel: DecksModel };
+  readonly whiteboard: StudyWhiteboard;
+  currentCardMap: Row;
+  currentDeckMap: Row;
+  currentRemarksMap: Row | undefined;
+  hasDrawing: boolean;
+  isCollected: boolean;
+  readText: string;
+  showAnswer: boolean;
+  onReaderComplete(): void;
+  onReaderTextRequest(): void;
+  onTapEdit(): void;
+  openMoreSettings(): Promise<void>;
+  openNotes(): Promise<void>;
+  openRecorder(): Promise<void>;
+  randomCoverCard(): void;
+  showAiRemeber(): Promise<void>;
+  toggleCollect(): Promise<void>;
+  toggleListReader(): void;
+  updateCardFlags(flag: number): Promise<void>;
+}
+
+type State = StudyBarsHost;
 
 /** The last level of a deck name ("A::B" gives "B"). */
 export function lastDeckLevel(name: unknown): string {

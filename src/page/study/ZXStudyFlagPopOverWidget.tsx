@@ -4,8 +4,8 @@ import { App } from '../../App';
 import { useTheme } from '../../notifier/themeProvider';
 import { imageUrl } from '../../ui/assets';
 import { FLAG_ICONS } from './cardFlags';
-import { ZXStudyFlagMenuWidget } from './ZXStudyFlagMenuWidget';
-import './ZXStudyFlagMenuWidget.css';
+import { ZXStudyFlagMenuWidget } from '../../component/ZXStudyFlagMenuWidget';
+import '../../component/ZXStudyFlagMenuWidget.css';
 import './ZXStudyWidget.css';
 
 export interface ZXStudyFlagPopOverWidgetProps {

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App, type AppUiHost } from '../../App';
 import { Clock } from '../../common/Clock';
-import { IdAllocator, newGuid } from '../../common/IdAllocator';
 import { JsonCodec, Real } from '../../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { buildDeck, insertNoteWithCard, insertRevlog } from '../../../test/support/builders';
 import { DecksModel } from '../../service/DecksModel';
 import type { CardViewBridge } from '../../component/CardViewController';
 import { _ZXStudyWidgetState } from './ZXStudyWidget';
 import { CollectTags } from '../../common/CollectTags';
-import { _ZXStudyFlagMenuWidgetState } from './ZXStudyFlagMenuWidget';
+import { _ZXStudyFlagMenuWidgetState } from '../../component/ZXStudyFlagMenuWidget';
 
 type Row = Record<string, any>;
 const NOW = 1_750_000_000; // seconds
@@ -35,7 +35,7 @@ beforeEach(async () => {
   toasts = [];
   App.ui = { pop: () => void popped++, toast: (t: string) => void toasts.push(t) } as unknown as AppUiHost;
   await editCol((docs) => {
-    const deck = (id: number, name: string) => ({ ...JsonCodec.copy(docs.decks['1']), id, name, conf: 1, newToday: [TODAY - 1, 7], revToday: [TODAY, 3] });
+    const deck = (id: number, name: string) => buildDeck({ id, name, conf: 1, newToday: [TODAY - 1, 7], revToday: [TODAY, 3] });
     docs.decks[A] = deck(A, 'A');
     docs.decks[AB_CHILD] = deck(AB_CHILD, 'A::B');
     docs.decks[AB] = deck(AB, 'AB');
@@ -74,13 +74,7 @@ const states: Record<string, Row> = {
 };
 
 async function addCard(over: Row, tags = ''): Promise<Row> {
-  const nid = IdAllocator.shared.reserveNotesWithCards();
-  await col.db.insert('notes', { id: nid, guid: newGuid(), mid: 1, mod: 0, usn: 0, tags, flds: 'q\u001fa', sfld: 'q', csum: 0, flags: 0, data: '' });
-  const card = {
-    id: nid + 34, nid, did: AB_CHILD, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0,
-    reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '', ...over,
-  };
-  await col.db.insert('cards', card);
+  const { card } = await insertNoteWithCard(col.db, { mid: 1, mod: 0, tags, flds: 'q\u001fa' }, { did: AB_CHILD, mod: 0, ...over });
   return (await col.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] }))!;
 }
 
@@ -632,7 +626,7 @@ describe('quick actions', () => {
     const sibling = { ...shared, id: shared.id + 1, ord: 1 };
     await col.db.insert('cards', sibling);
     const alone = await addCard(states.review);
-    for (const cid of [shared.id, alone.id]) await col.db.insert('revlog', { id: cid, cid, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+    for (const cid of [shared.id, alone.id]) await insertRevlog(col.db, { id: cid, cid });
     await col.db.insert('remarks', { id: 1, cid: alone.id, nid: alone.nid, marks: 'm', voices: '', data: '', mod: 0 });
     const s = start([shared, alone]);
     await s.deleteCards();
@@ -697,7 +691,7 @@ describe('undo', () => {
 
     // Undo again: the row again, nothing deleted or counted down.
     await col.db.update('cards', { queue: 2 }, { where: 'id = ?', whereArgs: [c.id] });
-    await col.db.insert('revlog', { id: 5, cid: c.id, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 1 });
+    await insertRevlog(col.db, { id: 5, cid: c.id });
     App.directShowFront = true;
     await s.cancelLastAction();
     expect([(await cardRow(c.id)).queue, (await revlogRows(c.id)).length, s.showAnswer]).toEqual([0, 1, true]);

@@ -17,6 +17,7 @@ import { CardViewController } from '../../component/CardViewController';
 import { openRoutes } from '../../ui/UiController';
 import type { PointerPhase } from '../../../viewer/protocol';
 import type { DbExecutor } from '../../service/DbService';
+import type { CardRow, NoteRow, RemarkRow } from '../../service/rows';
 import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
 import { useTheme } from '../../notifier/themeProvider';
@@ -243,14 +244,14 @@ export class _ZXStudyWidgetState extends WidgetState {
     const card = this.currentCardMap;
     this.clearCardData();
     this.dconfMap = this.studiedGroup();
-    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [card.nid] });
+    const note = await App.db.queryOne<NoteRow>('notes', 'id = ?', { whereArgs: [card.nid] });
     // Another card took the screen meanwhile: its own load fills the fields.
     if (card !== this.currentCardMap) return;
     this.currentNoteMap = note ?? undefined;
     this.currentDeckMap = this.deckOf(card);
     if (note) {
       this.isCollected = CollectTags.isCollected(note.tags);
-      const remark = await App.db.queryOne('remarks', 'nid = ?', { whereArgs: [note.id] });
+      const remark = await App.db.queryOne<RemarkRow>('remarks', 'nid = ?', { whereArgs: [note.id] });
       if (card !== this.currentCardMap) return;
       this.currentRemarksMap = remark ? { ...remark } : undefined;
       this.setState();
@@ -557,7 +558,7 @@ export class _ZXStudyWidgetState extends WidgetState {
           if (lowered) await txn.update('col', lowered, { where: 'id = 1' });
         }
       }
-      return txn.queryOne('cards', 'id = ?', { whereArgs: [snapshot.id] });
+      return txn.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [snapshot.id] });
     });
     if (!row) {
       // The card is gone since: there is nothing left to take back.
@@ -600,7 +601,7 @@ export class _ZXStudyWidgetState extends WidgetState {
     const values = { mod: nextMod(card.mod), queue: 0, type: 0, due: 0, ivl: 0 };
     const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
     if (changed > 0) App.toast('重置成功');
-    const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
+    const row = await App.db.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [card.id] });
     // The same object, so the entry in the session list changes with it.
     if (row) Object.assign(card, row);
     if (card === this.currentCardMap) await this.loadNoteData();
@@ -766,7 +767,7 @@ export class _ZXStudyWidgetState extends WidgetState {
     const changed = await App.db.rawUpdate(`UPDATE cards SET queue = ${UNSUSPENDED_QUEUE}, mod = max(?, mod + 1) WHERE id = ?`, [Clock.nowSeconds(), card.id]);
     if (changed === 0) return;
     App.toast('恢复成功');
-    const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] });
+    const row = await App.db.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [card.id] });
     if (row) Object.assign(card, row);
     if (this.mounted) this.setState();
   }

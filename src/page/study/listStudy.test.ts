@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App, type AppUiHost } from '../../App';
 import { Clock } from '../../common/Clock';
-import { IdAllocator, newGuid } from '../../common/IdAllocator';
 import { JsonCodec } from '../../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard, insertNote, insertRevlog } from '../../../test/support/builders';
 import type { CardViewBridge, CardViewController } from '../../component/CardViewController';
 import { ZXAudioHandler } from '../../component/ZXAudioHandler';
 import { _ZXReviewCardsWidgetState } from '../review/ZXReviewCardsWidget';
@@ -92,15 +92,12 @@ async function settle(): Promise<void> {
 
 /** A note with one card (or `cards` cards), written to the collection; the card rows as read back. */
 async function addNote(over: Row = {}, tags = '', cards = 1): Promise<Row[]> {
-  const nid = IdAllocator.shared.reserveNotesWithCards();
-  await col.db.insert('notes', { id: nid, guid: newGuid(), mid: 1, mod: 0, usn: 0, tags, flds: 'q\u001fa', sfld: 'q', csum: 0, flags: 0, data: '' });
+  const { id: nid } = await insertNote(col.db, { mid: 1, mod: 0, tags, flds: 'q\u001fa' });
   const rows: Row[] = [];
   for (let i = 0; i < cards; i++) {
-    const card = {
-      id: nid + 34 + i, nid, did: AB_C, ord: i, mod: 0, usn: 0, type: 2, queue: 2, due: 100, ivl: 10, factor: 2500,
-      reps: 5, lapses: 1, left: 0, odue: 0, odid: 0, flags: 0, data: '', ...over,
-    };
-    await col.db.insert('cards', card);
+    const card = await insertCard(col.db, {
+      id: nid + 34 + i, nid, did: AB_C, ord: i, mod: 0, type: 2, queue: 2, due: 100, ivl: 10, factor: 2500, reps: 5, lapses: 1, ...over,
+    });
     rows.push((await col.db.queryOne('cards', 'id = ?', { whereArgs: [card.id] }))!);
   }
   return rows;
@@ -352,7 +349,7 @@ describe('card operations', () => {
     ['suspend of a review card', { type: 2, queue: 2 }, { queue: -1, factor: 2500, mod: NOW }],
   ])('%s', async (name, before, after) => {
     const [card] = await addNote(before);
-    await col.db.insert('revlog', { id: 1, cid: card.id, usn: 0, ease: 3, ivl: 10, lastIvl: 4, factor: 2500, time: 5, type: 1 });
+    await insertRevlog(col.db, { id: 1, cid: card.id, ivl: 10, lastIvl: 4 });
     const s = browse([card]);
     await settle();
     await (name.startsWith('reset') ? s.resetCurrentCard() : s.pauseStudyCards());
@@ -381,7 +378,7 @@ describe('card operations', () => {
     const [one, two] = await addNote({}, '', 2);
     const [solo] = await addNote();
     for (const [id, cid] of [[1, one.id], [2, two.id], [3, solo.id]]) {
-      await col.db.insert('revlog', { id, cid, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 5, type: 0 });
+      await insertRevlog(col.db, { id, cid, type: 0 });
     }
     const s = practise([one, solo, two]);
     await settle();

@@ -14,8 +14,8 @@ import { useTheme } from '../../../notifier/themeProvider';
 import { FileService } from '../../../service/FileService';
 import { imageUrl } from '../../../ui/assets';
 import { ZXPageBar } from '../../../ui/ZXPageBar';
-import { ZXPermissionTip } from '../ZXMineWidget';
-import type { StudyClassItem } from './ZXMineClassListWidget';
+import { ZXPermissionTip } from '../mineShared';
+import type { StudyClassItem } from './classTypes';
 import './classPages.css';
 
 const NOTICE_MS = 2000;
@@ -154,4 +154,9 @@ export function ZXCreatClassWidget(props: ZXCreatClassWidgetProps) {
       </IonContent>
     </>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../../ui/screens' {
+  interface ScreenModules { creatClass: { ZXCreatClassWidget: typeof ZXCreatClassWidget } }
 }

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { App } from '../../../App';
+import { screenPart } from '../../../ui/screens';
 import { getRequestResponse } from '../../../common/NetWork';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { WidgetState } from '../../../common/WidgetState';
 import { ZXConst } from '../../../common/ZXConst';
 import { useTheme } from '../../../notifier/themeProvider';
 import { showInviteDialog } from './classInviteDialog';
-import type { StudyClassItem } from './ZXMineClassListWidget';
+import type { StudyClassItem } from './classTypes';
 import './classPages.css';
 
 const t = (s: string) => App.changeLangeString(s);
@@ -45,7 +46,7 @@ export class _ZXHomeDeckCellWidgetState extends WidgetState {
   }
 
   openDetail(): Promise<unknown> {
-    return import('./ZXHomeClassDetailWidget').then(({ ZXHomeClassDetailWidget }) =>
+    return screenPart('classDetail').load().then(({ ZXHomeClassDetailWidget }) =>
       App.routerPush(() => <ZXHomeClassDetailWidget item={this.item} />));
   }
 }

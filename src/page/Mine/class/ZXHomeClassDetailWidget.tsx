@@ -6,6 +6,7 @@ import { openFile } from '@platform/fileopener';
 import { pickFiles } from '@platform/filepicker';
 import { joinPath } from '../../../platform/files/paths';
 import { App } from '../../../App';
+import { screenPart } from '../../../ui/screens';
 import { Clock } from '../../../common/Clock';
 import { EventBusUtils } from '../../../common/EventBusUtils';
 import { JsonCodec } from '../../../common/JsonCodec';
@@ -27,7 +28,7 @@ import { openOwnDialog } from '../../../ui/ownDialog';
 import { ZXEmptyWidget } from './ZXEmptyWidget';
 import { isDownloaded, ZXHomeClassDeckCellWidget, type ClassFileItem } from './ZXHomeClassDeckCellWidget';
 import { ZXMineClassPersonWidget, type ClassStudent } from './ZXMineClassPersonWidget';
-import type { StudyClassItem } from './ZXMineClassListWidget';
+import type { StudyClassItem } from './classTypes';
 import './classPages.css';
 
 const t = (s: string) => App.changeLangeString(s);
@@ -182,7 +183,7 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
       { label: t('修改班级'), value: 'edit' }, { label: t('清空资料'), value: 'clear' }, { label: t('解散学习班级'), value: 'dissolve' },
     ], left, top);
     if (picked === 'edit') {
-      const { ZXCreatClassWidget } = await import('./ZXCreatClassWidget');
+      const { ZXCreatClassWidget } = await screenPart('creatClass').load();
       void App.routerPush(() => <ZXCreatClassWidget item={this.item} />);
     } else if (picked === 'clear') {
       await App.confirm(() => { void this.clearFiles(); }, t('确定清空所有资料吗?'), { content: t('清空后，所有记忆库和资料将从班级内删除') });
@@ -527,4 +528,9 @@ function ZXClassDetailBar({ state, title }: { state: _ZXHomeClassDetailWidgetSta
       </span>
     </div>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../../ui/screens' {
+  interface ScreenModules { classDetail: { ZXHomeClassDetailWidget: typeof ZXHomeClassDetailWidget } }
 }

@@ -13,10 +13,8 @@ import { parseInviteCode } from './classInvite';
 import { ZXCreatClassWidget } from './ZXCreatClassWidget';
 import { ZXEmptyWidget } from './ZXEmptyWidget';
 import { ZXHomeClassCellWidget } from './ZXHomeClassCellWidget';
+import type { StudyClassItem } from './classTypes';
 import './classPages.css';
-
-/** A class of the class list, as the server sends it. */
-export type StudyClassItem = Record<string, any>;
 
 const t = (s: string) => App.changeLangeString(s);
 
@@ -103,4 +101,9 @@ export function ZXMineClassListWidget() {
       </IonContent>
     </>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../../ui/screens' {
+  interface ScreenModules { classList: { ZXMineClassListWidget: typeof ZXMineClassListWidget } }
 }

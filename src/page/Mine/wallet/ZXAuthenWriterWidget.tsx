@@ -124,3 +124,8 @@ export function ZXAuthenWriterWidget({ onSubmitted }: { onSubmitted?: () => void
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../../ui/screens' {
+  interface ScreenModules { authorApplication: { ZXAuthenWriterWidget: typeof ZXAuthenWriterWidget } }
+}

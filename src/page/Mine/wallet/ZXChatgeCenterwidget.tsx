@@ -298,3 +298,8 @@ export function ZXChatgeCenterwidget() {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../../ui/screens' {
+  interface ScreenModules { recharge: { ZXChatgeCenterwidget: typeof ZXChatgeCenterwidget } }
+}

@@ -34,3 +34,8 @@ export function ZXMineSalesDataWidget() {
     </>
   );
 }
+
+// The name openers load this screen by.
+declare module '../../../ui/screens' {
+  interface ScreenModules { salesData: { ZXMineSalesDataWidget: typeof ZXMineSalesDataWidget } }
+}

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { App } from '../App';
-import { JsonCodec } from '../common/JsonCodec';
-import { startAzureFake, startVolcanoFake, type AzureFake, type VolcanoFake } from '../../test/support/speechFakes';
-import { useSpeechFakes } from '../../test/support/speechEnv';
-import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
+import { App } from '../../App';
+import { JsonCodec } from '../../common/JsonCodec';
+import { startAzureFake, startVolcanoFake, type AzureFake, type VolcanoFake } from '../../../test/support/speechFakes';
+import { useSpeechFakes } from '../../../test/support/speechEnv';
+import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
+import { insertCard } from '../../../test/support/builders';
 import { _CardAtWidgetState } from './CardAtWidget';
-import type { CardViewBridge } from './CardViewController';
+import type { CardViewBridge } from '../../component/CardViewController';
 
 /** A page view that shows a given text and records its flips. */
 function pageView(texts: string[]): CardViewBridge & { calls: string[]; text: string } {
@@ -26,7 +27,6 @@ describe('_CardAtWidgetState', () => {
   let col: TempCollection;
   let volcano: VolcanoFake;
   let azure: AzureFake;
-  const card = (id: number, did: number) => ({ id, nid: id, did, ord: 0, mod: 0, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '' });
 
   beforeAll(async () => {
     col = await tempCollection();
@@ -39,8 +39,8 @@ describe('_CardAtWidgetState', () => {
     decks['12'] = { ...decks['1'], id: 12, name: 'Top::Mid::Leaf' };
     await col.db.update('col', { decks: JsonCodec.encode(decks) }, { where: 'id = 1' });
     App.colMap = await col.db.readColRow();
-    await col.db.insert('cards', card(501, 12));
-    await col.db.insert('cards', card(502, 777));
+    await insertCard(col.db, { id: 501, nid: 501, did: 12, mod: 0 });
+    await insertCard(col.db, { id: 502, nid: 502, did: 777, mod: 0 });
   });
   afterAll(async () => {
     await Promise.all([volcano.close(), azure.close()]);

@@ -1,11 +1,11 @@
 import type { CSSProperties } from 'react';
-import { App } from '../App';
-import { CardLines } from '../page/home/CardListItems';
-import { ZXDeckCardWidget } from '../page/home/ZXDeckCardWidget';
-import type { CardRow } from '../service/DecksModel';
-import { ZXReviewCardsWidget } from '../page/review/ZXReviewCardsWidget';
-import type { Row } from '../service/CardService';
-import { bottomSafeInset, screenWidth } from './screenMetrics';
+import { App } from '../../App';
+import { CardLines } from '../home/CardListItems';
+import { ZXDeckCardWidget } from '../home/ZXDeckCardWidget';
+import type { CardRow } from '../../service/DecksModel';
+import { openBrowsePager } from '../../component/cardOpeners';
+import type { Row } from '../../service/CardService';
+import { bottomSafeInset, screenWidth } from '../../component/screenMetrics';
 
 /** Columns of a card grid for a screen width (16 between cells and at the sides), and one cell's width. */
 export function cardGrid(width: number): { columns: number; cellWidth: number } {
@@ -36,7 +36,12 @@ export function ZXTagCardsWidget({ cards }: { cards: Row[] }) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff', fontSize: 16, fontWeight: 500 }}>{App.changeLangeString('同标签卡片')}</div>
       <CardCellGrid cards={cards} style={{ flex: 1, paddingBottom: 16 + bottomSafeInset() + 12 }}
-        onOpen={(i) => void App.routerPush((p) => <ZXReviewCardsWidget {...p} cardList={cards} index={i} />)} />
+        onOpen={(i) => void openBrowsePager(cards, i)} />
     </div>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { tagCards: { ZXTagCardsWidget: typeof ZXTagCardsWidget } }
 }

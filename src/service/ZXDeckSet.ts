@@ -1,6 +1,6 @@
-import { App } from '../../App';
-import { getRequestResponse, postRequestResponse } from '../../common/NetWork';
-import { ZXConst } from '../../common/ZXConst';
+import { App } from '../App';
+import { getRequestResponse, postRequestResponse } from '../common/NetWork';
+import { ZXConst } from '../common/ZXConst';
 
 /** One deck's entry of the "deckSet" record; other members a writer added are kept. */
 export type DeckSetEntry = Record<string, unknown>;

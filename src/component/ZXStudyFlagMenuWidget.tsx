@@ -1,8 +1,8 @@
-import { App } from '../../App';
-import { WidgetState } from '../../common/WidgetState';
-import { useWidgetState } from '../../common/useWidgetState';
-import { imageUrl } from '../../ui/assets';
-import { FLAG_ICONS, FLAG_LABELS } from './cardFlags';
+import { App } from '../App';
+import { WidgetState } from '../common/WidgetState';
+import { useWidgetState } from '../common/useWidgetState';
+import { imageUrl } from '../ui/assets';
+import { FLAG_ICONS, FLAG_LABELS } from './cardFlagIcons';
 import './ZXStudyFlagMenuWidget.css';
 
 export interface ZXStudyFlagMenuWidgetProps {

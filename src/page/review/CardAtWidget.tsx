@@ -1,18 +1,18 @@
 import { useRef, useState } from 'react';
-import { App } from '../App';
-import { JsonCodec } from '../common/JsonCodec';
-import { StringUtil } from '../common/StringUtil';
-import { TTSPlayer, deckVoice, defaultVoice, voiceEngine } from '../common/TTSPlayer';
-import { WidgetState } from '../common/WidgetState';
-import { useWidgetState } from '../common/useWidgetState';
-import { useTheme } from '../notifier/themeProvider';
-import { tintBackground } from '../ui/tint';
-import { ZXReviewCardsWidget } from '../page/review/ZXReviewCardsWidget';
-import type { Row } from '../service/CardService';
-import { CardView } from './CardView';
-import { CardViewController } from './CardViewController';
+import { App } from '../../App';
+import { JsonCodec } from '../../common/JsonCodec';
+import { StringUtil } from '../../common/StringUtil';
+import { TTSPlayer, deckVoice, defaultVoice, voiceEngine } from '../../common/TTSPlayer';
+import { WidgetState } from '../../common/WidgetState';
+import { useWidgetState } from '../../common/useWidgetState';
+import { useTheme } from '../../notifier/themeProvider';
+import { tintBackground } from '../../ui/tint';
+import type { Row } from '../../service/CardService';
+import { CardView } from '../../component/CardView';
+import { CardViewController } from '../../component/CardViewController';
+import { openBrowsePager } from '../../component/cardOpeners';
 import { CardCellGrid, cardGrid } from './ZXTagCardsWidget';
-import { bottomSafeInset, screenWidth } from './screenMetrics';
+import { bottomSafeInset, screenWidth } from '../../component/screenMetrics';
 
 export interface CardAtWidgetProps {
   /** Decimal ids of the linked cards, in the order the links stand in the card. */
@@ -136,7 +136,7 @@ export class _CardAtWidgetState extends WidgetState {
   onCardOptionNotify(_name: string, _value: string): void {}
 
   openLinkingCard(index: number): void {
-    void App.routerPush((p) => <ZXReviewCardsWidget {...p} cardList={this.props.linkingRows} index={index} />);
+    void openBrowsePager(this.props.linkingRows, index);
   }
 }
 
@@ -226,4 +226,9 @@ export function CardAtWidget(props: CardAtWidgetProps) {
       <div style={{ height: bottomSafeInset() + 12, flex: 'none' }} />
     </div>
   );
+}
+
+// The name openers load this screen by.
+declare module '../../ui/screens' {
+  interface ScreenModules { cardAt: { CardAtWidget: typeof CardAtWidget } }
 }

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPrefs, type PrefsStore } from '@platform/prefs';
-import { setNodeDataRoot } from '../../platform/files/index.node';
-import { App } from '../../App';
-import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
-import { signInNewUser } from '../../../test/support/signedIn';
+import { setNodeDataRoot } from '../platform/files/index.node';
+import { App } from '../App';
+import { RecordingUi, startTestStandIn, type TestStandIn } from '../../test/support/standIn';
+import { signInNewUser } from '../../test/support/signedIn';
 import { ZXDeckSet } from './ZXDeckSet';
-import { pollUntil } from '../../../test/support/poll';
+import { pollUntil } from '../../test/support/poll';
 
 const SETUP = 'api/resource/ResourceCoverImageSetup';
 const CONTENT = 'api/resource/ResourceCoverImageContent';
