@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chatJson, startChatPlatformFake, type ChatPlatformFake } from '../test/support/fakeChatPlatform';
 import { openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name + '.png') });
 const screen = (page: Page) => page.locator('.zx-aic:not(.ion-page-hidden)').last();
-const newCount = (page: Page, deck = /^Default$/) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: deck }) }).locator('.zx-deck-new');
+const newCount = (page: Page, deck = /^Default$/) => new HomeScreen(page).deck(deck).newCount;
 
 /** The width of a JPEG from its frame header. */
 function jpegWidth(b: Uint8Array): number {
@@ -23,12 +24,12 @@ function jpegWidth(b: Uint8Array): number {
 
 async function configure(page: Page, fake: ChatPlatformFake): Promise<void> {
   await reloadWithPrefs(page, { aiPlatformHost: { t: 's', v: fake.url }, aiPlatformKeyId: { t: 's', v: fake.keyId }, aiPlatformKeySecret: { t: 's', v: fake.keySecret } });
-  await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+  await new HomeScreen(page).deckName(/^Default$/).waitFor();
 }
 
 async function openImport(page: Page, code: number, title: string): Promise<void> {
   await page.getByRole('button', { name: 'import' }).click();
-  await page.locator(`.zx-import-sheet .zx-import-row[data-code="${code}"]`).click();
+  await new HomeScreen(page).importRowByCode(code).click();
   await screen(page).locator('.zx-bulk-title', { hasText: title }).waitFor();
 }
 

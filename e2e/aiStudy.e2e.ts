@@ -5,6 +5,9 @@ import { createServer, createServerModuleRunner, type ViteDevServer } from 'vite
 import { openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext, type StoredPref } from './browser';
 import type { ChatPlatformFake } from '../test/support/fakeChatPlatform';
 import { startVolcanoFake, type VolcanoFake } from '../test/support/speechFakes';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `ai-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(500);
@@ -56,7 +59,7 @@ async function configure(page: Page) {
     practiceState: { t: 'b', v: true },
   };
   await reloadWithPrefs(page, prefs);
-  await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+  await new HomeScreen(page).deckName(/^Default$/).waitFor();
 }
 
 describe('AI quiz, practice and explanation', () => {
@@ -71,8 +74,8 @@ describe('AI quiz, practice and explanation', () => {
     await configure(page);
 
     // The list quiz from the deck page.
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    await page.locator('.zx-dd-tool', { hasText: 'AI出题' }).click();
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    await new DeckScreen(page).tool('AI出题').click();
     await page.getByRole('button', { name: '确定' }).click();
     const header = page.locator('.zx-ai-test-header');
     await expect.poll(() => header.textContent()).toBe('1/3  答对 0');
@@ -98,12 +101,12 @@ describe('AI quiz, practice and explanation', () => {
     await page.locator('.zx-ai-test').waitFor({ state: 'detached' });
 
     // The study screen's practice step: a wrong tap stays, a right one shows the next card.
-    await page.locator('.zx-deck-detail .zx-dd-start').click();
-    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    await new DeckScreen(page).start.click();
+    const card = new StudyScreen(page).card;
     await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
-    await page.locator('.zx-study-show').click();
-    await page.locator('.zx-answer-btn').last().click();
-    const practice = page.locator('.zx-study .zx-ai-practice');
+    await new StudyScreen(page).show.click();
+    await new StudyScreen(page).answerButtons.last().click();
+    const practice = new StudyScreen(page).root.locator('.zx-ai-practice');
     await practice.waitFor();
     await expect.poll(() => practice.locator('.zx-ai-question').textContent(), { timeout: 15000 }).toBe('栗舟园是什么？');
     await practice.locator('.zx-ai-option').first().click();
@@ -113,7 +116,7 @@ describe('AI quiz, practice and explanation', () => {
     await shot(page, `practice-${scheme}`);
     await practice.locator('.zx-ai-option').nth(1).click();
     await practice.waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.zx-study-swipe').isVisible()).toBe(true);
+    await expect.poll(() => new StudyScreen(page).swipe.isVisible()).toBe(true);
     await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
 
     // The explanation sheet: streamed Markdown, sanitised.

@@ -7,12 +7,13 @@ import type { Browser, Page } from 'playwright-core';
 import { bombZip, damagedCopies, entry } from '../test/fixtures/bad/badZips';
 import { wordCasesDocx } from '../test/fixtures/bad/wordCases';
 import { launchBrowser, openSignedIn, phoneContext, screenshotDir, chooseFile as choose } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const fixture = (...path: string[]) => new Uint8Array(readFileSync(join(resolve(import.meta.dirname, '..'), 'test', 'fixtures', ...path)));
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const screen = (page: Page) => page.locator('.zx-bulk:not(.ion-page-hidden)').last();
-const deckNames = (page: Page) => page.locator('.zx-deck-cell .zx-deck-name').allTextContents();
+const deckNames = (page: Page) => new HomeScreen(page).deckNames.allTextContents();
 
 /** The bad copies of a good archive: damaged ones and a 1 MB → 1000 MiB bomb in place of `bombEntry`. */
 function badCopies(good: Uint8Array, other: Uint8Array, bombEntry: string): [string, Uint8Array][] {
@@ -39,14 +40,14 @@ describe('bad files on the package and spreadsheet screens', () => {
     await page.emulateMedia({ colorScheme: scheme });
     // The theme follows the system's scheme from the start.
     await page.reload();
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+    await new HomeScreen(page).deckName(/^Default$/).waitFor();
     const before = await deckNames(page);
     const cases = badCopies(fixture('packages', 'media-deck.apkg'), fixture('import', 'bulk2-qpdf.pdf'), '0');
     for (const [name, bytes] of cases) {
       const file = join(dir, name + '.apkg');
       writeFileSync(file, bytes);
       await page.getByRole('button', { name: 'import' }).click();
-      await choose(page, () => page.locator('.zx-import-sheet .zx-import-row', { hasText: 'Anki.apkg' }).click(), file);
+      await choose(page, () => new HomeScreen(page).importRow('Anki.apkg').click(), file);
       const ok = page.locator('.zx-alert-ok');
       await ok.waitFor();
       expect(await page.locator('.zx-package-card').count()).toBe(0);
@@ -62,8 +63,8 @@ describe('bad files on the package and spreadsheet screens', () => {
     const good = join(dir, 'good.apkg');
     writeFileSync(good, fixture('packages', 'media-deck.apkg'));
     await page.getByRole('button', { name: 'import' }).click();
-    await choose(page, () => page.locator('.zx-import-sheet .zx-import-row', { hasText: 'Anki.apkg' }).click(), good);
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^BME$/ }).waitFor({ timeout: 60000 });
+    await choose(page, () => new HomeScreen(page).importRow('Anki.apkg').click(), good);
+    await new HomeScreen(page).deckName(/^BME$/).waitFor({ timeout: 60000 });
     await ctx.close();
   });
 
@@ -73,7 +74,7 @@ describe('bad files on the package and spreadsheet screens', () => {
     const file = join(dir, 'cases.docx');
     writeFileSync(file, await wordCasesDocx());
     await page.getByRole('button', { name: 'import' }).click();
-    await page.locator('.zx-import-sheet .zx-import-row', { hasText: 'Word' }).click();
+    await new HomeScreen(page).importRow('Word').click();
     const s = screen(page);
     await s.locator('.zx-bulk-title', { hasText: 'Word文档制卡' }).waitFor();
     await choose(page, () => s.locator('.zx-word-choose').click(), file);
@@ -97,7 +98,7 @@ describe('bad files on the package and spreadsheet screens', () => {
     const page = await openSignedIn(ctx);
     const before = await deckNames(page);
     await page.getByRole('button', { name: 'import' }).click();
-    await page.locator('.zx-import-sheet .zx-import-row', { hasText: 'Excel制卡' }).click();
+    await new HomeScreen(page).importRow('Excel制卡').click();
     const s = screen(page);
     await s.locator('.zx-bulk-title', { hasText: 'Excel制卡' }).waitFor();
     for (const [name, bytes] of badCopies(fixture('import', 'office.xlsx'), fixture('import', 'word.docx'), 'xl/sharedStrings.xml')) {
@@ -121,7 +122,7 @@ describe('bad files on the package and spreadsheet screens', () => {
     await s.getByRole('button', { name: '开始制卡' }).click();
     await page.getByText('批量制卡成功').waitFor();
     await s.getByRole('button', { name: 'back' }).click();
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^quiz\d+$/ }).waitFor();
+    await new HomeScreen(page).deckName(/^quiz\d+$/).waitFor();
     expect((await deckNames(page)).filter((n) => !/^quiz\d+$/.test(n))).toEqual(before);
     await ctx.close();
   });

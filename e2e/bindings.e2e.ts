@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { lastCode, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 
@@ -22,7 +23,7 @@ describe('account bindings', () => {
     const page = await openSignedIn(ctx);
     await page.emulateMedia({ colorScheme: scheme });
     await page.reload();
-    await page.locator('.zx-tab-label', { hasText: '我的' }).waitFor();
+    await new HomeScreen(page).tab('我的').waitFor();
     await openAccountCenter(page);
     const rows = () => page.locator('.zx-account-row:visible').allTextContents();
     expect(await rows()).toEqual(['微信 (未绑定)', 'Apple账号 (未绑定)', '手机号 (未绑定)']);

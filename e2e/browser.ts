@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { HomeScreen } from './screens/homeScreen';
 
 /** Chromium from CHROMIUM_PATH or PATH; never downloaded. */
 export function findChromium(): string {
@@ -121,7 +122,7 @@ export async function storedAccount(page: Page): Promise<{ token: string; userId
 
 /** The "我的" tab, once its profile header shows. */
 export async function openMineTab(page: Page): Promise<void> {
-  await page.locator('.zx-tab-label', { hasText: '我的' }).click();
+  await new HomeScreen(page).tab('我的').click();
   await page.locator('.zx-me-header').waitFor();
 }
 
@@ -131,7 +132,7 @@ export async function openSignedIn(ctx: BrowserContext, introButton = '开始使
   await page.goto(baseUrl() + '/');
   await page.getByRole('button', { name: introButton }).waitFor();
   await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: token }, userId: { t: 'i', v: userId } });
-  await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+  await new HomeScreen(page).deckName(/^Default$/).waitFor();
   return page;
 }
 

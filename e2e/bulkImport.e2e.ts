@@ -5,15 +5,16 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openSignedIn, phoneContext, screenshotDir, chooseFile as choose } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
-const row = (page: Page, name: string | RegExp) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: name }) });
+const row = (page: Page, name: string | RegExp) => new HomeScreen(page).deck(name);
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const screen = (page: Page) => page.locator('.zx-bulk:not(.ion-page-hidden)').last();
 
 async function openImport(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'import' }).click();
-  await page.locator('.zx-import-sheet .zx-import-row', { hasText: text }).click();
+  await new HomeScreen(page).importRow(text).click();
   await screen(page).locator('.zx-bulk-title', { hasText: text }).waitFor();
 }
 
@@ -33,7 +34,7 @@ describe('bulk import', () => {
   it('a text run writes its notes into the chosen deck and ends on the home list', async () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
-    const counts = row(page, /^Default$/).locator('.zx-deck-new');
+    const counts = row(page, /^Default$/).newCount;
     const before = Number(await counts.textContent());
     await openImport(page, '文本批量制卡');
     const s = screen(page);
@@ -74,8 +75,8 @@ describe('bulk import', () => {
     await page.getByText('批量制卡成功').waitFor();
     await s.getByRole('button', { name: 'back' }).click();
     const made = row(page, /^animals\d+$/);
-    await made.waitFor();
-    expect(await made.locator('.zx-deck-new').textContent()).toBe('2');
+    await made.root.waitFor();
+    expect(await made.newCount.textContent()).toBe('2');
     await settle(page);
     await shot(page, 'bulk-excel-home.png');
     await ctx.close();

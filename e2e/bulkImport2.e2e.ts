@@ -6,15 +6,16 @@ import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openSignedIn, phoneContext, screenshotDir, chooseFile as choose } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
-const row = (page: Page, name: string | RegExp) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: name }) });
+const row = (page: Page, name: string | RegExp) => new HomeScreen(page).deck(name);
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const screen = (page: Page) => page.locator('.zx-bulk:not(.ion-page-hidden)').last();
 
 async function openImport(page: Page, text: string, title = text): Promise<void> {
   await page.getByRole('button', { name: 'import' }).click();
-  await page.locator('.zx-import-sheet .zx-import-row', { hasText: text }).click();
+  await new HomeScreen(page).importRow(text).click();
   await screen(page).locator('.zx-bulk-title', { hasText: title }).waitFor();
 }
 
@@ -60,7 +61,7 @@ describe('bulk import of PDF pages and Word paragraphs', () => {
     await page.getByRole('button', { name: '确认制作' }).click();
     await page.getByText('批量制卡成功').waitFor();
     await s.getByRole('button', { name: 'back' }).click();
-    await expect.poll(async () => row(page, /^pages\.pdf$/).locator('.zx-deck-new').textContent()).toBe('3');
+    await expect.poll(async () => row(page, /^pages\.pdf$/).newCount.textContent()).toBe('3');
     await settle(page);
     await shot(page, 'bulk2-pdf-home.png');
     await ctx.close();
@@ -77,7 +78,7 @@ describe('bulk import of PDF pages and Word paragraphs', () => {
     writeFileSync(file, new Uint8Array(await Packer.toBuffer(doc)));
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
-    const counts = row(page, /^Default$/).locator('.zx-deck-new');
+    const counts = row(page, /^Default$/).newCount;
     const before = Number(await counts.textContent());
     await openImport(page, '点点制卡', 'Word文档制卡');
     const s = screen(page);

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openSignedIn, screenshotDir, suitePhoneContext } from './browser';
 import { longPress } from './deckPackages';
+import { CardMenu, cellTitle, cells as cellsIn } from './screens/cardCells';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `cardlists-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
@@ -16,27 +19,28 @@ describe('card lists', () => {
     const page = await openSignedIn(ctx());
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    const cells = page.locator('.zx-deck-detail .zx-dd-cards .zx-cell');
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    const cells = new DeckScreen(page).cells;
     await expect.poll(() => cells.count(), { timeout: 15000 }).toBe(3);
-    const first = page.locator('.zx-deck-detail .zx-dd-cards .zx-card-press').first();
+    const first = new DeckScreen(page).cardPresses.first();
     await first.scrollIntoViewIfNeeded();
     // The press lands once the cells have their notes and the page has stopped moving.
-    await expect.poll(() => first.locator('.zx-cell-title').textContent()).not.toBe('');
+    await expect.poll(() => cellTitle(first).textContent()).not.toBe('');
     await settle(page);
 
     // The long press opens the menu at the finger (upper half) or 264 above it (lower half).
     const at = await longPress(page, first);
-    const menu = page.locator('.zx-card-menu');
+    const cardMenu = new CardMenu(page);
+    const menu = cardMenu.root;
     await menu.waitFor();
-    expect(await menu.locator('.zx-card-menu-row').allTextContents()).toEqual(['编辑卡片', '标记颜色', '批量选中', '卡片信息', '删除卡片']);
+    expect(await cardMenu.rows.allTextContents()).toEqual(['编辑卡片', '标记颜色', '批量选中', '卡片信息', '删除卡片']);
     const top = (await menu.boundingBox())!.y;
     expect(Math.round(top)).toBe(Math.round(at.y < 844 / 2 ? at.y : at.y - 264));
     await settle(page);
     await shot(page, 'menu');
 
     // "标记颜色": the flag menu opens on "无色"; red is written and the cell shows it.
-    await menu.locator('[data-row="flag"]').click();
+    await cardMenu.row('flag').click();
     const flags = page.locator('.zx-card-flag-dialog .zx-flag-menu');
     await flags.waitFor();
     expect(await flags.locator('.zx-flag-row[aria-checked="true"]').getAttribute('data-flag')).toBe('0');
@@ -52,13 +56,13 @@ describe('card lists', () => {
 
     // Selection mode from the menu, then select all and suspend from the batch menu.
     await longPress(page, first);
-    await menu.locator('[data-row="select"]').click();
+    await cardMenu.row('select').click();
     const bar = page.locator('.zx-select-bar');
     await bar.waitFor();
-    expect(await page.locator('.zx-dd-add').count()).toBe(0);
+    expect(await new DeckScreen(page).add.count()).toBe(0);
     await bar.getByRole('button', { name: '全选' }).click();
     expect(await bar.locator('.zx-select-bar-count').textContent()).toBe('已选3');
-    expect(await page.locator('.zx-dd-cards .zx-cell-select').count()).toBe(3);
+    expect(await new DeckScreen(page).cardList.locator('.zx-cell-select').count()).toBe(3);
     await settle(page);
     await shot(page, 'selected');
     await bar.locator('[data-pop="more"]').click();
@@ -74,14 +78,14 @@ describe('card lists', () => {
     await expect.poll(() => toasts(page)).toContain('操作成功');
     // Suspended, the cards leave today's queue.
     await expect.poll(() => cells.count(), { timeout: 5000 }).toBe(0);
-    await page.locator('.zx-dd-empty').waitFor();
+    await new DeckScreen(page).empty.waitFor();
     await settle(page);
     await shot(page, 'suspended');
 
     await page.getByRole('tab', { name: '收藏' }).click();
     const tab = page.locator('.zx-collection-tab');
     await expect.poll(() => tab.locator('.zx-list-tab-head').textContent(), { timeout: 5000 }).toBe('共收藏了1张卡片');
-    expect(await tab.locator('.zx-cell').count()).toBe(1);
+    expect(await cellsIn(tab).count()).toBe(1);
     await settle(page);
     await shot(page, 'collected');
     await page.getByRole('tab', { name: '笔记' }).click();

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `community-${name}.png`) });
 const toasts = (page: Page) => page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as HTMLElement & { message: string }).message));
@@ -132,7 +133,7 @@ describe('the community drawer', () => {
     const page = await openSignedIn(ctx);
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.reload();
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+    await new HomeScreen(page).deckName(/^Default$/).waitFor();
     await openDrawer(page);
     await shot(page, 'personal-dark');
     const button = page.locator('.zx-trend-check-in');

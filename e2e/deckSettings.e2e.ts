@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openSignedIn, screenshotDir, suitePhoneContext } from './browser';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `decksettings-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
@@ -13,11 +15,11 @@ describe('deck settings', () => {
     const page = await openSignedIn(ctx());
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    const newCount = page.locator('.zx-deck-detail .zx-dd-count b').first();
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    const newCount = new DeckScreen(page).counts.first();
     await expect.poll(() => newCount.textContent(), { timeout: 15000 }).toBe('3');
 
-    await page.locator('.zx-deck-detail ion-button[aria-label="设置"]').click();
+    await new DeckScreen(page).barButton('设置').click();
     const screen = page.locator('.zx-ds', { hasText: '记忆库设置' });
     await screen.waitFor();
     const row = (title: string) => screen.locator('.zx-ds-row', { hasText: title });

@@ -1,14 +1,18 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { baseUrl, openSignedIn, screenshotDir, suitePhoneContext } from './browser';
+import { cellBody, cells } from './screens/cardCells';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `english-${name}.png`) });
 const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
 /** The runs of Chinese characters in a text. */
 const han = (t: string) => t.match(/[\u4e00-\u9fff]+/g) ?? [];
 const tab = (page: Page, i: number) => page.locator('.zx-tab').nth(i);
-const text = async (page: Page, selector: string) => (await page.locator(selector).allTextContents()).join(' ');
+const text = async (page: Page, selector: string | Locator) => (await (typeof selector === 'string' ? page.locator(selector) : selector).allTextContents()).join(' ');
 
 /** The letter pairs that the lines of the cells' texts split ("yo|ur"); runs in the page. */
 const midWordBreaks = (els: Element[]): string[] => els.flatMap((el) => {
@@ -47,16 +51,16 @@ describe('the app in English', () => {
     await page.waitForFunction(() => (window as any).__stats?.done === true, undefined, { timeout: 60000 });
     expect(await page.evaluate(() => (window as any).__stats.error ?? null)).toBeNull();
     await page.goto(baseUrl() + '/');
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Lang$/ }).waitFor({ timeout: 30000 });
+    await new HomeScreen(page).deckName(/^Lang$/).waitFor({ timeout: 30000 });
     await settle(page);
     await shot(page, 'home');
 
     // Today's list, whose chips and history button are shown as written, and the history page.
-    await page.locator('.zx-home-totals').click();
+    await new HomeScreen(page).totals.click();
     const today = page.locator('.zx-today-page');
-    await today.locator('.zx-cell').first().waitFor({ timeout: 15000 });
+    await cells(today).first().waitFor({ timeout: 15000 });
     // English previews break between words.
-    expect(await today.locator('.zx-cell-body').evaluateAll(midWordBreaks)).toEqual([]);
+    expect(await cellBody(cells(today)).evaluateAll(midWordBreaks)).toEqual([]);
     await settle(page);
     await shot(page, 'today');
     await page.locator('.zx-today-page [data-action="history"]').click();
@@ -64,22 +68,22 @@ describe('the app in English', () => {
     await settle(page);
     await shot(page, 'history');
     await page.goto(baseUrl() + '/');
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Lang$/ }).waitFor({ timeout: 30000 });
+    await new HomeScreen(page).deckName(/^Lang$/).waitFor({ timeout: 30000 });
 
     // The deck page: its tabs, the directory's kinds and the sort names.
-    await page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: /^Lang$/ }) }).click();
-    const deck = page.locator('.zx-deck-detail');
-    await deck.locator('.zx-dd-tab').nth(1).click();
-    const dir = deck.locator('.zx-dir');
-    await dir.waitFor();
-    chinese.push(...han(await text(page, '.zx-deck-detail .zx-dir-type')));
+    await new HomeScreen(page).deck(/^Lang$/).root.click();
+    const deck = new DeckScreen(page);
+    await deck.tabs.nth(1).click();
+    const dir = deck.directory;
+    await dir.root.waitFor();
+    chinese.push(...han(await text(page, dir.types)));
     await settle(page);
     await shot(page, 'directory');
-    await dir.locator('.zx-dir-type').nth(1).click();
-    await dir.locator('.zx-cell').first().waitFor({ timeout: 15000 });
+    await dir.types.nth(1).click();
+    await dir.cells.first().waitFor({ timeout: 15000 });
     await settle(page);
     await shot(page, 'directory-cards');
-    await dir.locator('.zx-sort-trigger').click();
+    await dir.root.locator('.zx-sort-trigger').click();
     const sortPop = page.locator('ion-popover.zx-sort-pop');
     await sortPop.locator('.zx-sort-row').first().waitFor();
     chinese.push(...han(await text(page, 'ion-popover.zx-sort-pop .zx-sort-row')));
@@ -89,7 +93,7 @@ describe('the app in English', () => {
     await sortPop.locator('.zx-sort-row').first().waitFor({ state: 'hidden' });
 
     // The deck settings and their advanced rows.
-    await deck.locator('ion-button[aria-label="Settings"]').click();
+    await deck.barButton('Settings').click();
     const settings = page.locator('.zx-ds').first();
     await settings.locator('.zx-ds-row').first().waitFor();
     await settle(page);
@@ -106,18 +110,19 @@ describe('the app in English', () => {
     await settings.waitFor({ state: 'detached' });
 
     // The study screen: counts and tool labels.
-    await deck.locator('.zx-dd-tab').nth(0).click();
-    await deck.locator('.zx-dd-start').click();
-    await page.locator('.zx-study-tool').first().waitFor({ timeout: 20000 });
-    chinese.push(...han(await text(page, '.zx-study-count-label, .zx-study-tool-label')));
+    await deck.tabs.nth(0).click();
+    await deck.start.click();
+    const study = new StudyScreen(page);
+    await study.tools.first().waitFor({ timeout: 20000 });
+    chinese.push(...han(await text(page, study.countLabels.or(study.toolLabels))));
     await settle(page, 1500);
     await shot(page, 'study');
-    await page.locator('.zx-study-show').click();
-    await page.locator('.zx-answer-bar').waitFor();
+    await study.show.click();
+    await study.answerBar.waitFor();
     await settle(page);
     await shot(page, 'study-answer');
     await page.goto(baseUrl() + '/');
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Lang$/ }).waitFor({ timeout: 30000 });
+    await new HomeScreen(page).deckName(/^Lang$/).waitFor({ timeout: 30000 });
 
     // The statistics tab: every page, the period choices.
     await tab(page, 2).click();

@@ -2,12 +2,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext } from './browser';
+import { cellTitle } from './screens/cardCells';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `gestures-${name}.png`) });
 const still = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
 const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
-const cardFrame = (page: Page, screen: string) =>
-  page.frameLocator(`${screen} iframe[data-frame="shown"]`).frameLocator('iframe[sandbox="allow-scripts"]');
 
 /** A finger put down at (x, y) and moved by (dx, dy) in `steps` moves, one per frame; lifted unless `lift` is false. */
 async function touchSwipe(page: Page, x: number, y: number, dx: number, dy: number, steps: number, lift = true) {
@@ -23,7 +25,7 @@ async function touchSwipe(page: Page, x: number, y: number, dx: number, dy: numb
 }
 
 /** The card's translation on the study screen. */
-const cardShift = (page: Page) => page.locator('.zx-study-swipe').evaluate((el) => {
+const cardShift = (page: Page) => new StudyScreen(page).swipe.evaluate((el) => {
   const m = new DOMMatrix(getComputedStyle(el).transform === 'none' ? '' : getComputedStyle(el).transform);
   return { dx: m.e, dy: m.f };
 });
@@ -34,9 +36,10 @@ describe('gestures on a phone', () => {
   it('a finger swipe on the answer side moves the card as far as the finger and grades by its offset', async () => {
     const page = await openSignedIn(await phoneContext(browser()));
     await reloadWithPrefs(page, { shousikongzhi: { t: 'b', v: true } });
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    await page.locator('.zx-deck-detail .zx-dd-start').click();
-    const card = cardFrame(page, '.zx-study');
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    await new DeckScreen(page).startStudy();
+    const study = new StudyScreen(page);
+    const card = study.card;
     await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
     const body = card.locator('body');
     // A case per offset band of the new cards' three-button bar: the finger's first steps past
@@ -48,16 +51,16 @@ describe('gestures on a phone', () => {
     for (const [n, c] of cases.entries()) {
       const question = await body.innerText();
       await page.getByRole('button', { name: '查看答案' }).click();
-      await page.locator('.zx-answer-bar').waitFor();
+      await study.answerBar.waitFor();
       await expect.poll(() => body.innerText()).not.toBe(question);
       await still(page);
-      const box = (await page.locator('.zx-study-card').boundingBox())!;
+      const box = (await study.cardBox.boundingBox())!;
       const at = { x: box.x + box.width / 2 - c.dx / 2, y: box.y + box.height / 2 };
       // A frame that has just come on show may not take the touch yet: such a finger moved nothing, so it is lifted and put down again.
       let lift = async () => {};
       for (let attempt = 0; attempt < 5; attempt++) {
         lift = await touchSwipe(page, at.x, at.y, c.dx, 0, 20, false);
-        if (await page.locator('.zx-study-label').waitFor({ timeout: 2000 }).then(() => true, () => false)) break;
+        if (await study.swipeLabel.waitFor({ timeout: 2000 }).then(() => true, () => false)) break;
         await lift();
         await still(page);
       }
@@ -66,10 +69,10 @@ describe('gestures on a phone', () => {
       const moved = step * (20 - recognised);
       await expect.poll(async () => (await cardShift(page)).dx).toBeCloseTo(moved, 0);
       expect(Math.abs((await cardShift(page)).dy)).toBeLessThan(0.5);
-      expect(await page.locator('.zx-study-label').textContent()).toBe(c.label);
+      expect(await study.swipeLabel.textContent()).toBe(c.label);
       if (n === 0) await shot(page, 'study-swipe');
       await lift();
-      await expect.poll(() => page.locator('.zx-study-counts').textContent()).toBe(c.counts);
+      await expect.poll(() => study.counts.textContent()).toBe(c.counts);
       await page.getByRole('button', { name: '查看答案' }).waitFor();
       await expect.poll(() => body.innerText()).not.toBe('');
       await still(page);
@@ -78,14 +81,15 @@ describe('gestures on a phone', () => {
 
   it('the browse pager turns on a touch swipe', async () => {
     const page = await openSignedIn(await phoneContext(browser()));
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    const first = page.locator('.zx-deck-detail .zx-dd-cards .zx-card-press').first();
-    await expect.poll(() => first.locator('.zx-cell-title').textContent(), { timeout: 15000 }).not.toBe('');
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    const first = new DeckScreen(page).cardPresses.first();
+    await expect.poll(() => cellTitle(first).textContent(), { timeout: 15000 }).not.toBe('');
     await first.click();
     await page.locator('[data-screen="browse"]').waitFor();
-    const body = cardFrame(page, '.zx-list-study').locator('body');
+    const browse = new StudyScreen(page, '.zx-list-study');
+    const body = browse.card.locator('body');
     await expect.poll(() => body.innerText(), { timeout: 20000 }).not.toBe('');
-    const position = page.locator('.zx-list-study .zx-study-bar .zx-list-position');
+    const position = browse.position;
     expect(await position.textContent()).toBe('1/3');
     await still(page);
     const before = await body.innerText();

@@ -1,9 +1,12 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
-const row = (page: Page, name: string) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: new RegExp(`^${name}$`) }) });
+const row = (page: Page, name: string) => new HomeScreen(page).deck(new RegExp(`^${name}$`));
 /** Lets a page transition finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
@@ -21,8 +24,9 @@ describe('home tab', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     // The guide cards of the seeded deck are today's new cards.
-    await expect.poll(() => row(page, 'Default').locator('.zx-deck-counts').textContent()).toBe('今日新卡：3 待复习：0');
-    await expect.poll(() => page.locator('.zx-home-totals').textContent()).toMatch(/^3 新卡0 复习卡/);
+    await expect.poll(() => row(page, 'Default').counts.textContent()).toBe('今日新卡：3 待复习：0');
+    const home = new HomeScreen(page);
+    await expect.poll(() => home.totals.textContent()).toMatch(/^3 新卡0 复习卡/);
     await shot(page, 'home-list-light.png');
 
     await page.getByRole('button', { name: 'new deck' }).click();
@@ -35,11 +39,11 @@ describe('home tab', () => {
     await page.getByRole('button', { name: '创建', exact: true }).click();
 
     const created = row(page, '英语单词');
-    await created.waitFor();
-    expect(await created.locator('.zx-deck-counts').textContent()).toBe('今日新卡：0 待复习：0');
-    expect(await created.locator('.zx-deck-dot-box').getAttribute('data-color-index')).toBe('5');
-    expect(await created.locator('.zx-deck-cover').getAttribute('src')).toMatch(/cover_img_02/);
-    expect(await created.locator('.zx-deck-progress-text').textContent()).toBe('学习进度：0/0 ');
+    await created.root.waitFor();
+    expect(await created.counts.textContent()).toBe('今日新卡：0 待复习：0');
+    expect(await created.dot.getAttribute('data-color-index')).toBe('5');
+    expect(await created.cover.getAttribute('src')).toMatch(/cover_img_02/);
+    expect(await created.progress.textContent()).toBe('学习进度：0/0 ');
     await settle(page);
     await shot(page, 'home-list-created-light.png');
     // The record reached the server.
@@ -48,16 +52,16 @@ describe('home tab', () => {
     expect(Object.values(param)).toContainEqual({ cover: '2', colorIndex: '5' });
 
     // The colour filter keeps the coloured deck only.
-    await page.locator('.zx-color-pop').click();
-    await page.locator('ion-popover:not(.overlay-hidden) .zx-color-menu-entry[data-color-index="5"]').waitFor();
+    await home.colorFilter.click();
+    await home.colorEntry(5).waitFor();
     await shot(page, 'home-colour-filter-light.png');
-    await page.locator('ion-popover:not(.overlay-hidden) .zx-color-menu-entry[data-color-index="5"]').click();
-    await expect.poll(() => page.locator('.zx-deck-cell').count()).toBe(1);
-    await row(page, '英语单词').waitFor();
-    await page.locator('.zx-color-pop').click();
-    await page.locator('ion-popover:not(.overlay-hidden) .zx-color-menu-entry[data-color-index="0"]').click();
-    await expect.poll(() => page.locator('.zx-color-pop-square').count()).toBe(0);
-    await expect.poll(() => page.locator('.zx-deck-cell').count()).toBe(2);
+    await home.colorEntry(5).click();
+    await expect.poll(() => home.decks.count()).toBe(1);
+    await row(page, '英语单词').root.waitFor();
+    await home.colorFilter.click();
+    await home.colorEntry(0).click();
+    await expect.poll(() => home.colorFilterSquare.count()).toBe(0);
+    await expect.poll(() => home.decks.count()).toBe(2);
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -65,15 +69,16 @@ describe('home tab', () => {
   it('the import sheet opens and closes with the code of the row tapped', async () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
+    const home = new HomeScreen(page);
     for (const [text, title] of [['PDF制卡', 'PDF制卡'], ['随拍制卡', '拍照制卡']]) {
       await page.getByRole('button', { name: 'import' }).click();
-      const sheet = page.locator('.zx-import-sheet');
+      const sheet = home.importSheet;
       await sheet.waitFor();
       if (text === 'PDF制卡') {
         await settle(page);
         await shot(page, 'home-import-sheet-light.png');
       }
-      await page.locator('.zx-import-row', { hasText: text }).click();
+      await home.importRow(text).click();
       await sheet.waitFor({ state: 'detached' });
       await visibleImport(page, title).waitFor();
       await page.locator('.zx-bulk:not(.ion-page-hidden)').getByRole('button', { name: 'back' }).click();
@@ -81,9 +86,9 @@ describe('home tab', () => {
     }
     // Dismissing the sheet opens nothing.
     await page.getByRole('button', { name: 'import' }).click();
-    await page.locator('.zx-import-sheet').waitFor();
+    await home.importSheet.waitFor();
     await page.keyboard.press('Escape');
-    await page.locator('.zx-import-sheet').waitFor({ state: 'detached' });
+    await home.importSheet.waitFor({ state: 'detached' });
     expect(await page.locator('.zx-bulk').count()).toBe(0);
     await ctx.close();
   });
@@ -96,7 +101,7 @@ describe('home tab', () => {
     const dark = await openSignedIn(ctx);
     await dark.emulateMedia({ colorScheme: 'dark' });
     await dark.reload();
-    await row(dark, 'Default').waitFor();
+    await row(dark, 'Default').root.waitFor();
     await expect.poll(() => dark.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
     await shot(dark, 'home-list-dark.png');
     await dark.getByRole('button', { name: 'new deck' }).click();
@@ -106,7 +111,7 @@ describe('home tab', () => {
     await dark.locator('.zx-creat-deck-back').click();
     await dark.getByText('创建记忆库').waitFor({ state: 'detached' });
     await dark.getByRole('button', { name: 'import' }).click();
-    await dark.locator('.zx-import-sheet').waitFor();
+    await new HomeScreen(dark).importSheet.waitFor();
     await settle(dark);
     await shot(dark, 'home-import-sheet-dark.png');
     await ctx.close();
@@ -115,20 +120,19 @@ describe('home tab', () => {
   it('the app bar icons, the message bar\'s close and the colour filter take taps of at least 48 by 48; the bar and the totals count the same days', async () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
-    const boxes = await page.evaluate(() => [
-      ...document.querySelectorAll('.zx-home ion-toolbar ion-button, .zx-home-sync, .zx-home-banner-close'),
-    ].map((e) => { const r = e.getBoundingClientRect(); return [e.getAttribute('aria-label') ?? e.getAttribute('alt') ?? e.className, Math.round(r.width), Math.round(r.height)] as const; }));
+    const home = new HomeScreen(page);
+    const boxes = await home.toolbarButtons.or(home.syncButton).or(home.bannerClose).evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return [e.getAttribute('aria-label') ?? e.getAttribute('alt') ?? e.className, Math.round(r.width), Math.round(r.height)] as const; }));
     expect(boxes.map((b) => b[0])).toEqual(['trend', 'sync', 'search', 'new deck', 'import', 'close']);
     for (const [name, w, h] of boxes) expect([name, w >= 48, h >= 48]).toEqual([name, true, true]);
     // The colour filter's pill stays 24 high; a tap 12 above or below it still opens the panel.
-    const pill = (await page.locator('.zx-color-pop').boundingBox())!;
+    const pill = (await home.colorFilter.boundingBox())!;
     expect(Math.round(pill.height)).toBe(24);
     await page.mouse.click(pill.x + pill.width / 2, pill.y - 10);
-    await page.locator('ion-popover:not(.overlay-hidden) .zx-color-menu-entry[data-color-index="0"]').click();
+    await home.colorEntry(0).click();
     await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
     // A new account has studied on no day: the message bar says so as the totals do.
-    await expect.poll(() => page.locator('.zx-home-banner-text').textContent()).toBe('您在栗舟园学习的第0天，共学习了0张卡片 ->');
-    expect(await page.locator('.zx-home-days b').textContent()).toBe('0');
+    await expect.poll(() => home.bannerText.textContent()).toBe('您在栗舟园学习的第0天，共学习了0张卡片 ->');
+    expect(await home.days.textContent()).toBe('0');
     await ctx.close();
   });
 
@@ -140,14 +144,14 @@ describe('home tab', () => {
     await page.locator('input[name="deckName"]').fill(name);
     await page.getByRole('button', { name: '创建', exact: true }).click();
     const cell = row(page, name);
-    await cell.waitFor();
-    const shown = await cell.locator('.zx-deck-name').evaluate((el) => {
+    await cell.root.waitFor();
+    const shown = await cell.name.evaluate((el) => {
       const s = getComputedStyle(el);
       return { wordBreak: s.wordBreak, clamp: s.webkitLineClamp, clipped: el.scrollHeight > el.clientHeight + 1 };
     });
     expect(shown).toMatchObject({ wordBreak: 'normal', clamp: '2', clipped: true });
     // "Internationalization" stays whole on the first line.
-    const first = await cell.locator('.zx-deck-name').evaluate((el) => {
+    const first = await cell.name.evaluate((el) => {
       const text = el.firstChild!;
       const range = document.createRange();
       const top = (i: number) => { range.setStart(text, i); range.setEnd(text, i + 1); return Math.round(range.getBoundingClientRect().top); };
@@ -167,13 +171,13 @@ describe('home tab', () => {
     await page.getByRole('button', { name: 'new deck' }).click();
     await page.locator('input[name="deckName"]').fill('生物');
     await page.getByRole('button', { name: '创建', exact: true }).click();
-    await row(page, '生物').waitFor();
-    await row(page, '生物').click();
-    const deckPage = page.locator('.zx-deck-detail');
-    await deckPage.locator('.zx-dd-name', { hasText: '生物' }).waitFor();
+    await row(page, '生物').root.waitFor();
+    await row(page, '生物').root.click();
+    const deckPage = new DeckScreen(page);
+    await deckPage.name('生物').waitFor();
 
     // The card editor of the deck page, switched to the note type "选择 Choice".
-    await deckPage.locator('.zx-dd-add').click();
+    await deckPage.add.click();
     const fields = page.frameLocator('iframe[title="editor"]').frameLocator('iframe').locator('.ybe-input');
     await expect.poll(() => fields.count(), { timeout: 20000 }).toBe(2);
     await page.waitForFunction(() => document.getAnimations().length === 0);
@@ -200,24 +204,22 @@ describe('home tab', () => {
     await page.getByText('保存成功～').waitFor();
     await page.getByRole('button', { name: 'back' }).last().click();
 
-    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe');
+    const studyScreen = new StudyScreen(page);
+    const card = studyScreen.card;
     const study = async (tag: string) => {
-      await deckPage.locator('.zx-dd-start', { hasText: '开始学习' }).waitFor();
+      await deckPage.start.filter({ hasText: '开始学习' }).waitFor();
       await settle(page);
-      await deckPage.locator('.zx-dd-start').click();
+      await deckPage.start.click();
       const opts = card.locator('.zx-opt');
       await expect.poll(() => opts.allTextContents(), { timeout: 20000 }).toEqual(['A鲸鱼', 'B鲨鱼', 'C蝙蝠', 'D企鹅']);
       // The study screen's own controls: the tint, no capitals, no toolkit blue, taps of 48 and more.
-      const look = await page.evaluate(() => {
-        const box = (sel: string) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return [Math.round(r.width), Math.round(r.height)]; };
-        const show = getComputedStyle(document.querySelector('.zx-study-show')!);
-        return {
-          ionButtons: document.querySelectorAll('.zx-study ion-button').length,
-          show: [show.backgroundImage.startsWith('linear-gradient'), show.textTransform, show.color],
-          back: box('.zx-study-icon[aria-label="back"]'),
-          edit: box('.zx-study-tool'),
-        };
-      });
+      const box = (l: Locator) => l.first().evaluate((el) => { const r = el.getBoundingClientRect(); return [Math.round(r.width), Math.round(r.height)]; });
+      const look = {
+        ionButtons: await studyScreen.root.locator('ion-button').count(),
+        show: await studyScreen.show.first().evaluate((el) => { const show = getComputedStyle(el); return [show.backgroundImage.startsWith('linear-gradient'), show.textTransform, show.color]; }),
+        back: await box(studyScreen.back),
+        edit: await box(studyScreen.tools),
+      };
       expect({ ...look, edit: look.edit.map((n) => n >= 48) }).toEqual({ ionButtons: 0, show: [true, 'none', 'rgb(51, 51, 51)'], back: [48, 48], edit: [true, true] });
       await settle(page);
       // The learner picks A and B; the answer side still knows the picks.
@@ -225,12 +227,12 @@ describe('home tab', () => {
       await opts.nth(1).click();
       await shot(page, `study-choice-${tag}-front.png`);
       await page.getByRole('button', { name: '查看答案' }).click();
-      await page.locator('.zx-answer-bar').waitFor();
+      await studyScreen.answerBar.waitFor();
       await expect.poll(() => card.locator('.zx-opt').evaluateAll((els) => els.map((e) => e.classList.contains('zx-right')))).toEqual([true, false, true, false]);
       expect(await card.locator('.zx-opt').evaluateAll((els) => els.map((e) => e.classList.contains('zx-wrong')))).toEqual([false, true, false, false]);
       expect(await card.locator('.zx-verdict').textContent()).toBe('✗');
       expect(await card.locator('.zx-result .zx-badge').allTextContents()).toEqual(['A', 'C']);
-      const bar = await page.locator('.zx-answer-btn').evaluateAll((els) => els.map((e) => {
+      const bar = await studyScreen.answerButtons.evaluateAll((els) => els.map((e) => {
         const s = getComputedStyle(e);
         return [e.tagName, e.textContent, s.textTransform, s.backgroundColor];
       }));
@@ -242,18 +244,18 @@ describe('home tab', () => {
       await settle(page);
       await shot(page, `study-choice-${tag}-back.png`);
       // Leave without answering: the card stays new for the next look.
-      await page.locator('.zx-study-icon[aria-label="back"]').click();
-      await page.locator('.zx-study').waitFor({ state: 'detached' });
+      await studyScreen.back.click();
+      await studyScreen.root.waitFor({ state: 'detached' });
     };
     await study('light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.reload();
-    await row(page, '生物').waitFor();
+    await row(page, '生物').root.waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
     await settle(page);
     await shot(page, 'home-list-choice-deck-dark.png');
-    await row(page, '生物').click();
-    await deckPage.locator('.zx-dd-name', { hasText: '生物' }).waitFor();
+    await row(page, '生物').root.click();
+    await deckPage.name('生物').waitFor();
     await study('dark');
     expect(errors).toEqual([]);
     await ctx.close();
@@ -267,13 +269,13 @@ describe('home tab', () => {
       await page.getByRole('button', { name: 'new deck' }).click();
       await page.locator('input[name="deckName"]').fill(name);
       await page.getByRole('button', { name: '创建', exact: true }).click();
-      await row(page, name).waitFor();
+      await row(page, name).root.waitFor();
     }
-    await expect.poll(() => page.locator('.zx-home-row').count()).toBe(names.length + 1);
+    await expect.poll(() => new HomeScreen(page).listRows.count()).toBe(names.length + 1);
     const last = row(page, 'A7');
-    await last.scrollIntoViewIfNeeded();
+    await last.root.scrollIntoViewIfNeeded();
     // Drawn, not only laid out: a row the browser skips as off screen does not count as visible.
-    await expect.poll(() => last.locator('.zx-deck-counts').evaluate((e) => e.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+    await expect.poll(() => last.counts.evaluate((e) => e.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
     await settle(page);
     await shot(page, 'home-list-long-scrolled.png');
     await ctx.close();
@@ -283,8 +285,8 @@ describe('home tab', () => {
     const ctx = await phoneContext(browser, { locale: 'en-US' });
     const page = await openSignedIn(ctx, 'Get started');
     await page.getByText('Decks List').waitFor();
-    expect(await page.locator('.zx-tab-label').allTextContents()).toEqual(['Home', 'Market', 'Statistics', 'Me']);
-    expect(await row(page, 'Default').locator('.zx-deck-counts').textContent()).toMatch(/^New today：\d+ To review：0$/);
+    expect(await new HomeScreen(page).tabLabels.allTextContents()).toEqual(['Home', 'Market', 'Statistics', 'Me']);
+    expect(await row(page, 'Default').counts.textContent()).toMatch(/^New today：\d+ To review：0$/);
     await settle(page);
     await shot(page, 'home-list-en.png');
     await ctx.close();

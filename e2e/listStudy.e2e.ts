@@ -2,22 +2,28 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openSignedIn, phoneContext, screenshotDir, suitePhoneContext } from './browser';
+import { cellTitle } from './screens/cardCells';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `liststudy-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
-const position = (page: Page) => page.locator('.zx-list-study .zx-study-bar .zx-list-position').textContent();
+const list = (page: Page) => new StudyScreen(page, '.zx-list-study');
+const position = (page: Page) => list(page).position.textContent();
 const toasts = (page: Page) => page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as HTMLElement & { message: string }).message));
-const toolPressed = (page: Page, tool: string) => page.locator(`.zx-list-study .zx-study-tool[data-tool="${tool}"]`).getAttribute('aria-pressed');
+const toolPressed = (page: Page, tool: string) => list(page).tool(tool).getAttribute('aria-pressed');
 
 /** The card frame's body on a list screen. */
-const cardBody = (page: Page) => page.frameLocator('.zx-list-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]').locator('body');
+const cardBody = (page: Page) => list(page).card.locator('body');
 
 /** The seeded deck's page, its today list shown; the first card cell. */
 async function openDefault(page: Page) {
-  await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-  const first = page.locator('.zx-deck-detail .zx-dd-cards .zx-card-press').first();
-  await expect.poll(() => page.locator('.zx-deck-detail .zx-dd-cards .zx-cell').count(), { timeout: 15000 }).toBe(3);
-  await expect.poll(() => first.locator('.zx-cell-title').textContent()).not.toBe('');
+  await new HomeScreen(page).deckWithText('Default').root.click();
+  const deck = new DeckScreen(page);
+  const first = deck.cardPresses.first();
+  await expect.poll(() => deck.cells.count(), { timeout: 15000 }).toBe(3);
+  await expect.poll(() => cellTitle(first).textContent()).not.toBe('');
   await settle(page);
   return first;
 }
@@ -54,8 +60,8 @@ describe('list study at 390×844', () => {
       await page.locator('[data-screen="browse"]').waitFor();
       await expect.poll(() => cardBody(page).innerText(), { timeout: 20000 }).not.toBe('');
       expect(await position(page)).toBe('1/3');
-      expect(await page.locator('.zx-list-study .zx-study-deck').textContent()).toBe('Default');
-      expect(await page.locator('.zx-list-study .zx-study-tool-label').allTextContents()).toEqual(['白板', '录音', '标色', '笔记', '收藏', '编辑']);
+      expect(await list(page).deck.textContent()).toBe('Default');
+      expect(await list(page).toolLabels.allTextContents()).toEqual(['白板', '录音', '标色', '笔记', '收藏', '编辑']);
       await settle(page);
       await shot(page, 'browse');
 
@@ -84,9 +90,9 @@ describe('list study at 390×844', () => {
       await shot(page, 'browse-answer');
 
       // Collect from the tool bar; back closes the pager onto the deck page.
-      await page.locator('.zx-list-study .zx-study-tool[data-tool="collect"]').click();
+      await list(page).tool('collect').click();
       await expect.poll(() => toolPressed(page, 'collect')).toBe('true');
-      await page.locator('.zx-list-study').getByRole('button', { name: 'back' }).click();
+      await list(page).root.getByRole('button', { name: 'back' }).click();
       await page.locator('[data-screen="browse"]').waitFor({ state: 'detached' });
     });
   });
@@ -96,7 +102,7 @@ describe('list study at 390×844', () => {
       await (await openDefault(page)).click();
       await page.locator('[data-screen="browse"]').waitFor();
       await expect.poll(() => cardBody(page).innerText(), { timeout: 20000 }).not.toBe('');
-      await page.locator('.zx-list-study .zx-study-tool[data-tool="draw"]').click();
+      await list(page).tool('draw').click();
       await page.getByTestId('wb-overlay').waitFor();
       await page.mouse.move(80, 250);
       await page.mouse.down();
@@ -118,7 +124,7 @@ describe('list study at 390×844', () => {
       await swipe(page, 220);
       await expect.poll(() => position(page)).toBe('1/3');
       await expect.poll(() => toolPressed(page, 'draw')).toBe('true');
-      await page.locator('.zx-list-study .zx-study-tool[data-tool="draw"]').click();
+      await list(page).tool('draw').click();
       const inked = () => page.locator('[data-testid="drawboard"] canvas').first().evaluate((c: HTMLCanvasElement) => {
         const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
         let n = 0;
@@ -143,12 +149,12 @@ describe('list study at 390×844', () => {
       await page.mouse.click(195, 20);
       await page.locator('ion-modal').waitFor({ state: 'detached' });
       // With the controller on and nothing playing, the header reader shows the list player.
-      await page.locator('.zx-list-study .zx-study-bar').getByRole('button', { name: 'read aloud' }).click();
-      const player = page.locator('.zx-list-study .zx-player-box');
+      await list(page).bar.getByRole('button', { name: 'read aloud' }).click();
+      const player = list(page).root.locator('.zx-player-box');
       await player.waitFor();
-      const bar = (await page.locator('.zx-list-study .zx-study-bar').boundingBox())!;
+      const bar = (await list(page).bar.boundingBox())!;
       const under = (await player.boundingBox())!;
-      const card = (await page.locator('.zx-list-study .zx-pager').boundingBox())!;
+      const card = (await list(page).root.locator('.zx-pager').boundingBox())!;
       expect(under.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
       expect(under.y + under.height).toBeLessThanOrEqual(card.y + 1);
       await settle(page);
@@ -159,10 +165,10 @@ describe('list study at 390×844', () => {
   it('free study of the random practice: the counter, the two answers and the end', async () => {
     await withPage(await phoneContext(browser()), async (page) => {
       await openDefault(page);
-      await page.locator('.zx-dd-tool', { hasText: '随机练习' }).click();
+      await new DeckScreen(page).tool('随机练习').click();
       await page.getByRole('button', { name: '确定' }).click();
       await page.locator('[data-screen="practice"]').waitFor();
-      const counter = page.locator('.zx-list-study .zx-list-position');
+      const counter = list(page).position;
       expect(await counter.textContent()).toBe('1/3  答对 0');
       await page.getByRole('button', { name: '查看答案' }).click();
       await page.getByRole('button', { name: '学会了' }).waitFor();

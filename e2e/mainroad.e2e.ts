@@ -2,6 +2,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, lastCode, launchBrowser, phoneContext, screenshotDir } from './browser';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const shots = screenshotDir();
 
@@ -16,7 +19,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The home row of a deck, by its name. */
-const homeRow = (page: Page, name: string) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: name }) });
+const homeRow = (page: Page, name: string) => new HomeScreen(page).deck(name);
 
 describe('main road of a new user', () => {
   let browser: Browser;
@@ -51,16 +54,17 @@ describe('main road of a new user', () => {
     await page.locator('input[name="deckName"]').fill(deckName);
     await shot(page, '04-new-deck');
     await page.getByRole('button', { name: '创建', exact: true }).click();
-    await homeRow(page, deckName).waitFor();
-    expect(await homeRow(page, deckName).locator('.zx-deck-progress-text').textContent()).toContain('0/0');
+    await homeRow(page, deckName).root.waitFor();
+    expect(await homeRow(page, deckName).progress.textContent()).toContain('0/0');
     await shot(page, '05-home-with-deck');
 
     // The deck page: header, tabs, study tab.
-    await homeRow(page, deckName).click();
-    const deckPage = page.locator('.zx-deck-detail');
-    await deckPage.locator('.zx-dd-name', { hasText: deckName }).waitFor();
-    expect(await deckPage.locator('.zx-dd-tabs').getByRole('tab').allTextContents()).toEqual(['学习', '目录', '笔记', '收藏']);
-    await expect.poll(() => deckPage.locator('.zx-dd-start').textContent()).toBe('增加学习量');
+    await homeRow(page, deckName).root.click();
+    const deck = new DeckScreen(page);
+    const deckPage = deck.root;
+    await deck.name(deckName).waitFor();
+    expect(await deck.tabBar.getByRole('tab').allTextContents()).toEqual(['学习', '目录', '笔记', '收藏']);
+    await expect.poll(() => deck.start.textContent()).toBe('增加学习量');
     await shot(page, '06-deck-page-empty');
     // The directory tab: its categories, the empty deck's count.
     await deckPage.getByRole('tab', { name: '目录', exact: true }).click();
@@ -69,41 +73,43 @@ describe('main road of a new user', () => {
     await deckPage.getByRole('tab', { name: '学习', exact: true }).click();
 
     // Two cards in the card editor that the add button opens.
-    await deckPage.locator('.zx-dd-add').click();
+    await deck.add.click();
     await addCard(page, 'apple', '苹果', true);
     await addCard(page, 'book', '书', false);
     await page.getByRole('button', { name: 'back' }).last().click();
-    await expect.poll(() => deckPage.locator('.zx-dd-count b').allTextContents(), { timeout: 10000 }).toEqual(['2', '0', '0']);
-    await expect.poll(() => deckPage.locator('.zx-dd-cards .zx-cell-grid').count()).toBe(2);
+    await expect.poll(() => deck.counts.allTextContents(), { timeout: 10000 }).toEqual(['2', '0', '0']);
+    await expect.poll(() => deck.gridCells.count()).toBe(2);
     await shot(page, '08-deck-page-two-cards');
 
     // The list form of the card cells, then back to the grid.
-    await deckPage.locator('.zx-dd-layout').click();
-    await expect.poll(() => deckPage.locator('.zx-dd-cards .zx-cell-row').count()).toBe(2);
+    await deck.layout.click();
+    await expect.poll(() => deck.rowCells.count()).toBe(2);
     await shot(page, '09-deck-page-list');
-    await deckPage.locator('.zx-dd-layout').click();
+    await deck.layout.click();
 
     // Study both cards until the day's task is done.
-    await deckPage.locator('.zx-dd-start').click();
+    await deck.start.click();
+    const study = new StudyScreen(page);
     for (let i = 0; i < 2; i++) {
       await page.getByRole('button', { name: '查看答案' }).click();
       if (i === 0) await shot(page, '10-study-answer');
-      await page.getByRole('button', { name: /简单/ }).click();
+      await study.rate(/简单/);
     }
     await page.getByText('今日任务已经完成').waitFor();
     await shot(page, '11-study-done');
 
     // Back on the deck page: the counts follow the answers.
-    await expect.poll(() => deckPage.locator('.zx-dd-count b').allTextContents(), { timeout: 10000 }).toEqual(['0', '0', '0']);
-    await expect.poll(() => deckPage.locator('.zx-dd-progress-text').textContent()).toContain('2/2');
+    await expect.poll(() => deck.counts.allTextContents(), { timeout: 10000 }).toEqual(['0', '0', '0']);
+    await expect.poll(() => deck.progress.textContent()).toContain('2/2');
     await deckPage.getByRole('button', { name: '学习记录' }).click();
-    await expect.poll(() => deckPage.locator('.zx-dd-cards .zx-cell-grid').count()).toBe(2);
+    await expect.poll(() => deck.gridCells.count()).toBe(2);
     await shot(page, '12-deck-page-after-study');
 
     // And on the home list.
     await deckPage.getByRole('button', { name: 'back' }).click();
-    await expect.poll(() => homeRow(page, deckName).locator('.zx-deck-progress-text').textContent(), { timeout: 10000 }).toContain('2/2');
-    expect(await homeRow(page, deckName).locator('.zx-deck-new').textContent()).toBe('0');
+    await expect.poll(() => homeRow(page, deckName).progress.textContent(), { timeout: 10000 }).toContain('2/2');
+    expect(await homeRow(page, deckName).newCount.textContent()).toBe('0');
+
     await shot(page, '13-home-after-study');
     expect(errors).toEqual([]);
     await ctx.close();

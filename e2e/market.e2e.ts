@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir, storedAccount } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -13,7 +14,7 @@ async function script(path: string, reply: object): Promise<void> {
 }
 
 async function openMarket(page: Page): Promise<void> {
-  await page.locator('.zx-tab-label', { hasText: '资源' }).click();
+  await new HomeScreen(page).tab('资源').click();
   await cell(page, '英语入门词汇').waitFor();
 }
 
@@ -31,7 +32,7 @@ describe('the market', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.emulateMedia({ colorScheme: scheme });
     await page.reload();
-    await page.locator('.zx-tab-label', { hasText: '资源' }).waitFor();
+    await new HomeScreen(page).tab('资源').waitFor();
     await openMarket(page);
     expect(await page.locator('.zx-res-stage').allTextContents()).toEqual(['热门', '小学', '语言']);
     expect(await page.locator('.zx-res-label').first().textContent()).toBe('全部');
@@ -54,8 +55,8 @@ describe('the market', () => {
     await page.getByText('点击评分').waitFor();
     await shot(page, `market-imported-${scheme}.png`);
     await page.locator('ion-back-button:visible, ion-header:visible ion-button[aria-label="back"]').first().click();
-    await page.locator('.zx-tab-label', { hasText: '首页' }).click();
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^英语入门词汇$/ }).waitFor();
+    await new HomeScreen(page).tab('首页').click();
+    await new HomeScreen(page).deckName(/^英语入门词汇$/).waitFor();
     await settle(page);
     await shot(page, `market-home-${scheme}.png`);
     expect(errors).toEqual([]);

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 
@@ -50,11 +51,11 @@ describe('media sync and backups', () => {
     await script('api/sync/uploadFile', { json: { result_code: 1, result_info: '成功' }, delayMs: 1500 });
     await page.getByRole('button', { name: 'sync' }).click();
     await page.getByText('数据库同步成功！').first().waitFor();
-    await page.locator('.zx-sync-btn-icon.is-rotating').waitFor();
+    await new HomeScreen(page).syncSpinning.waitFor();
     await shot(page, `media-sync-rotating-${scheme}.png`);
     await page.getByText('媒体同步完成').first().waitFor();
-    await page.locator('.zx-sync-btn-label', { hasText: '已同步' }).waitFor();
-    expect(await page.locator('.zx-sync-btn-icon.is-rotating').count()).toBe(0);
+    await new HomeScreen(page).syncButtonLabel.filter({ hasText: '已同步' }).waitFor();
+    expect(await new HomeScreen(page).syncSpinning.count()).toBe(0);
     const uploads = await (await fetch(`${baseUrl()}/__test/requests?path=api/sync/uploadFile`)).json();
     expect(uploads.at(-1).body.file).toBe('tempMedia.zip');
     await ctx.close();

@@ -2,10 +2,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir, storedPrefs } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
-const deckNames = (page: Page) => page.locator('.zx-deck-cell .zx-deck-name').allTextContents();
+const deckNames = (page: Page) => new HomeScreen(page).deckNames.allTextContents();
 
 describe('the Mine tab', () => {
   let browser: Browser;
@@ -96,7 +97,7 @@ describe('the Mine tab', () => {
     await shot(page, 'mine-person-cleared.png');
 
     await page.reload();
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+    await new HomeScreen(page).deckName(/^Default$/).waitFor();
     await settle(page);
     expect(await deckNames(page)).toEqual(['Default']);
     // Still signed in.

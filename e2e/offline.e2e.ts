@@ -2,10 +2,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, reloadWithPrefs, screenshotDir, suitePhoneContext } from './browser';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `offline-${name}.png`) });
-const row = (page: Page, name: string) => page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: new RegExp(`^${name}$`) }) });
+const row = (page: Page, name: string) => new HomeScreen(page).deck(new RegExp(`^${name}$`));
 
 /** Every address the offline cache holds. */
 const cachedUrls = (page: Page) => page.evaluate(async () => {
@@ -40,17 +43,17 @@ describe('offline', () => {
     await ctx().setOffline(true);
     await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, hadLoginPassed: { t: 'b', v: true } });
     await page.getByRole('button', { name: '无网使用' }).click();
-    await row(page, 'Default').waitFor();
-    await expect.poll(() => row(page, 'Default').locator('.zx-deck-counts').textContent()).toBe('今日新卡：3 待复习：0');
+    await row(page, 'Default').root.waitFor();
+    await expect.poll(() => row(page, 'Default').counts.textContent()).toBe('今日新卡：3 待复习：0');
     await shot(page, '01-home');
 
     // The deck page and the study screen load their chunks from the cache; one guide card is studied.
-    await row(page, 'Default').click();
-    const deckPage = page.locator('.zx-deck-detail');
-    await expect.poll(() => deckPage.locator('.zx-dd-start').textContent()).toContain('开始学习');
-    await deckPage.locator('.zx-dd-start').click();
+    await row(page, 'Default').root.click();
+    const deckPage = new DeckScreen(page);
+    await expect.poll(() => deckPage.start.textContent()).toContain('开始学习');
+    await deckPage.startStudy();
     // The card itself shows: its page comes from the cache too, inside the sandboxed frame of the viewer's host.
-    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    const card = new StudyScreen(page).card;
     await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
     await page.getByRole('button', { name: '查看答案' }).click();
     await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toMatch(/栗舟园[\s\S]*[。：]/);
@@ -58,11 +61,11 @@ describe('offline', () => {
     await page.getByRole('button', { name: /简单/ }).click();
     await page.getByRole('button', { name: '查看答案' }).waitFor();
     await page.getByRole('button', { name: 'back' }).last().click();
-    await expect.poll(() => deckPage.locator('.zx-dd-count b').first().textContent(), { timeout: 10000 }).toBe('2');
+    await expect.poll(() => deckPage.counts.first().textContent(), { timeout: 10000 }).toBe('2');
     await shot(page, '03-deck-after-study');
 
     // The card editor shows its fields, its page from the cache as well.
-    await deckPage.locator('.zx-dd-add').click();
+    await deckPage.add.click();
     const fields = page.frameLocator('iframe[title="editor"]').frameLocator('iframe[sandbox="allow-scripts"]').locator('.ybe-input');
     await expect.poll(() => fields.count(), { timeout: 20000 }).toBeGreaterThanOrEqual(2);
     await shot(page, '04-editor');

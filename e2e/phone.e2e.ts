@@ -2,13 +2,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir, suitePhoneContext } from './browser';
+import { cardPresses } from './screens/cardCells';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `phone-${name}.png`) });
 const still = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
 const VIEW = { width: 390, height: 844 };
 
 async function openDeck(page: Page) {
-  await page.locator('.zx-deck-cell', { hasText: 'Default' }).first().click();
+  await new HomeScreen(page).deckWithText('Default').root.first().click();
   await page.getByText('知识图谱').first().waitFor();
   await still(page);
 }
@@ -36,7 +38,7 @@ describe('on a phone', () => {
     await still(page);
     for (let n = 1; n <= 2; n++) {
       await page.locator('.zx-link-add').first().click();
-      const cells = page.locator('.zx-picker .zx-card-press');
+      const cells = cardPresses(page.locator('.zx-picker'));
       await cells.first().waitFor({ timeout: 10000 });
       await still(page);
       if (n === 1) await shot(page, 'picker');
@@ -53,7 +55,7 @@ describe('on a phone', () => {
     const frame = await editorFrame(page);
     await frame.click('.ybe-input >> nth=0');
     await page.getByRole('button', { name: '双链' }).click();
-    const cells = page.locator('.zx-picker .zx-card-press');
+    const cells = cardPresses(page.locator('.zx-picker'));
     await cells.first().waitFor({ timeout: 10000 });
     await still(page);
     await cells.first().click();
@@ -112,7 +114,7 @@ describe('on a phone', () => {
     await page.getByRole('button', { name: '本地记录' }).click();
     await page.locator('.zx-note-field').waitFor({ state: 'detached' });
     await page.reload();
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+    await new HomeScreen(page).deckName(/^Default$/).waitFor();
     await study();
     await openNote();
     expect(await page.locator('.zx-note-field').inputValue()).toBe('光合作用在叶绿体里');
@@ -124,7 +126,7 @@ describe('on a phone', () => {
     const back = async () => { await page.goBack(); await still(page); };
 
     // A page over the tab bar; on it a dialog and a confirmation, which back leaves open.
-    await page.locator('.zx-tab-label', { hasText: '我的' }).click();
+    await new HomeScreen(page).tab('我的').click();
     await page.locator('.zx-me-header').waitFor();
     await page.getByText('关于我们').click();
     const about = page.locator('ion-title', { hasText: '关于我们' });
@@ -160,7 +162,7 @@ describe('on a phone', () => {
     await page.locator('.zx-me-header').waitFor();
 
     // Page, then a pop-over on it: the pop-over goes first, then the page.
-    await page.locator('.zx-tab-label', { hasText: '首页' }).click();
+    await new HomeScreen(page).tab('首页').click();
     await page.locator('ion-button[aria-label="search"]').click();
     await page.locator('.zx-search-page').waitFor();
     await still(page);
@@ -185,7 +187,7 @@ describe('on a phone', () => {
     await back();
     await back();
     expect(page.url()).toBe(app);
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).first().waitFor();
+    await new HomeScreen(page).deckWithText('Default').root.first().waitFor();
 
     // Closed from inside the app, a page takes its entry along: at the tab bar back leaves.
     await page.locator('ion-button[aria-label="search"]').click();

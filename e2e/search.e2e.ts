@@ -5,6 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
 import { importPackage, longPress, mediaDeckPackage } from './deckPackages';
+import { CardMenu, cardPresses, cells as cellsIn, cellTitle } from './screens/cardCells';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `search-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
@@ -23,7 +26,7 @@ function searchPackage(dir: string): string {
 
 async function importSearchPackage(page: Page, file: string): Promise<void> {
   await importPackage(page, file);
-  await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Big$/ }).waitFor({ timeout: 30000 });
+  await new HomeScreen(page).deckName(/^Big$/).waitFor({ timeout: 30000 });
 }
 
 const mountedIds = (page: Page) => page.locator('.zx-search-page [data-card-id]').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.cardId)));
@@ -69,18 +72,19 @@ describe('card search', () => {
     expect((await mountedIds(page)).length).toBeLessThan(40);
 
     // A long press on a cell in the lower half opens the menu 264 above the finger.
-    const cells = search.locator('.zx-card-press');
+    const cells = cardPresses(search);
     let low: Locator | undefined;
     for (let i = (await cells.count()) - 1; i >= 0 && !low; i--) {
       const b = await cells.nth(i).boundingBox();
       if (b && b.y + b.height / 2 > 844 / 2 && b.y + b.height < 780) low = cells.nth(i);
     }
-    await expect.poll(() => low!.locator('.zx-cell-title').textContent()).not.toBe('');
+    await expect.poll(() => cellTitle(low!).textContent()).not.toBe('');
     await settle(page);
     const at = await longPress(page, low!);
-    const menu = page.locator('.zx-card-menu');
+    const cardMenu = new CardMenu(page);
+    const menu = cardMenu.root;
     await menu.waitFor();
-    expect(await menu.locator('.zx-card-menu-row').allTextContents()).toEqual(['编辑卡片', '标记颜色', '批量选中', '卡片信息', '删除卡片']);
+    expect(await cardMenu.rows.allTextContents()).toEqual(['编辑卡片', '标记颜色', '批量选中', '卡片信息', '删除卡片']);
     expect(Math.round((await menu.boundingBox())!.y)).toBe(Math.round(at.y - 264));
     await settle(page);
     await shot(page, 'menu-low');
@@ -112,13 +116,13 @@ describe('card search', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await importSearchPackage(page, file());
-    await page.locator('.zx-deck-cell', { has: page.locator('.zx-deck-name', { hasText: /^Tagged$/ }) }).click();
-    await page.locator('.zx-deck-detail .zx-dd-tile', { hasText: '标签管理' }).click();
+    await new HomeScreen(page).deck(/^Tagged$/).root.click();
+    await new DeckScreen(page).tile('标签管理').click();
     const tags = page.locator('.zx-tags-page');
     await tags.waitFor();
     const chips = () => tags.locator('.zx-search-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     await expect.poll(chips, { timeout: 15000 }).toEqual(['#alpha 2', '#beta 1', '#alphabet 1']);
-    await expect.poll(() => tags.locator('.zx-cell').count()).toBe(2);
+    await expect.poll(() => cellsIn(tags).count()).toBe(2);
     await settle(page);
     await shot(page, 'tags');
 
@@ -133,7 +137,7 @@ describe('card search', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(chips, { timeout: 10000 }).toEqual(['#gamma 2', '#beta 1', '#alphabet 1']);
     // The cells show their notes' new tags.
-    await expect.poll(() => tags.locator('.zx-cell').first().innerText()).toContain('#gamma');
+    await expect.poll(() => cellsIn(tags).first().innerText()).toContain('#gamma');
     await settle(page);
     await shot(page, 'renamed');
     expect(errors).toEqual([]);

@@ -2,6 +2,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, lastCode, openMineTab, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext } from './browser';
+import { CardMenu, cellTitle } from './screens/cardCells';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `small-${name}.png`) });
 const still = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
@@ -40,7 +44,7 @@ describe('what a learner meets early, at 390×844', () => {
 
   it('"我的订单" with no orders says so', async () => {
     const page = await openSignedIn(await phoneContext(browser()));
-    await page.locator('.zx-tab-label', { hasText: '资源' }).click();
+    await new HomeScreen(page).tab('资源').click();
     await page.locator('.zx-res-orders').click();
     await page.locator('ion-title', { hasText: '我的订单' }).waitFor();
     await page.getByText('哎呀呀～这里什么都没有').waitFor();
@@ -50,22 +54,22 @@ describe('what a learner meets early, at 390×844', () => {
 
   it('the directory tab in selection mode hides the deck page\'s add button', async () => {
     const page = await openSignedIn(await phoneContext(browser()));
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    const add = page.locator('.zx-deck-detail .zx-dd-add');
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    const add = new DeckScreen(page).add;
     await add.waitFor();
-    await page.locator('.zx-deck-detail .zx-dd-tab', { hasText: '目录' }).click();
-    const tab = page.locator('.zx-deck-detail .zx-dir');
-    await tab.locator('.zx-dir-type', { hasText: '全部卡片' }).click();
-    const card = tab.locator('.zx-card-press').first();
-    await expect.poll(() => card.locator('.zx-cell-title').textContent(), { timeout: 15000 }).not.toBe('');
+    await new DeckScreen(page).tab('目录').click();
+    const tab = new DeckScreen(page).directory;
+    await tab.type('全部卡片').click();
+    const card = tab.cardPresses.first();
+    await expect.poll(() => cellTitle(card).textContent(), { timeout: 15000 }).not.toBe('');
     await still(page);
     const b = (await card.boundingBox())!;
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
     await page.mouse.down();
-    await page.locator('.zx-card-menu [data-row="select"]').waitFor();
+    await new CardMenu(page).row('select').waitFor();
     await page.mouse.up();
-    await page.locator('.zx-card-menu [data-row="select"]').click();
-    await tab.locator('.zx-select-bar').waitFor();
+    await new CardMenu(page).row('select').click();
+    await tab.root.locator('.zx-select-bar').waitFor();
     await add.waitFor({ state: 'detached' });
     await still(page);
     await shot(page, 'directory-select');
@@ -74,11 +78,11 @@ describe('what a learner meets early, at 390×844', () => {
   it('the list screens\' bottom double-tap band is 36 high', async () => {
     const page = await openSignedIn(await phoneContext(browser()));
     await reloadWithPrefs(page, { shousikongzhi: { t: 'b', v: true } });
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    const first = page.locator('.zx-deck-detail .zx-dd-cards .zx-card-press').first();
-    await expect.poll(() => first.locator('.zx-cell-title').textContent(), { timeout: 15000 }).not.toBe('');
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    const first = new DeckScreen(page).cardPresses.first();
+    await expect.poll(() => cellTitle(first).textContent(), { timeout: 15000 }).not.toBe('');
     await first.click();
-    const band = page.locator('.zx-list-study .zx-study-zone-bottom');
+    const band = new StudyScreen(page, '.zx-list-study').root.locator('.zx-study-zone-bottom');
     await band.waitFor();
     expect((await band.boundingBox())!.height).toBe(36);
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { baseUrl, launchBrowser, phoneContext, PREFS_KEY, reloadWithPrefs, screenshotDir, signInNewAccount } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 
 /** Holds the SQLite engine back so the splash stays up while the loader waits for the collection. */
@@ -61,7 +62,7 @@ describe('start screen', () => {
     page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
     await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: token }, userId: { t: 'i', v: userId } });
     await page.getByText('首页').first().waitFor();
-    await page.locator('.zx-home-row').first().waitFor();
+    await new HomeScreen(page).listRows.first().waitFor();
     expect(await introButton(page).count()).toBe(0);
     await shot(page, 'start-tabs.png');
     const loaded = (name: string) => scripts.some((p) => p.includes('/' + name + '-'));

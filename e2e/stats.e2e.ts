@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { cells as cellsIn } from './screens/cardCells';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `stats-${name}.png`) });
 const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
@@ -14,7 +16,7 @@ async function seeded(ctx: BrowserContext, dark = false): Promise<Page> {
   await page.waitForFunction(() => (window as any).__stats?.done === true, undefined, { timeout: 60000 });
   expect(await page.evaluate(() => (window as any).__stats.error ?? null)).toBeNull();
   await page.goto(baseUrl() + '/');
-  await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Lang$/ }).waitFor({ timeout: 30000 });
+  await new HomeScreen(page).deckName(/^Lang$/).waitFor({ timeout: 30000 });
   return page;
 }
 
@@ -95,7 +97,7 @@ describe('statistics', () => {
     const ctx = await phoneContext(browser);
     const page = await seeded(ctx, true);
     await page.reload();
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Lang$/ }).waitFor({ timeout: 30000 });
+    await new HomeScreen(page).deckName(/^Lang$/).waitFor({ timeout: 30000 });
     await openTab(page);
     await expect.poll(() => page.locator('[data-pane="info"] [data-tile="学习天数"] .zx-data-tile-value').textContent(), { timeout: 15000 }).not.toBe('0天');
     await settle(page);
@@ -115,11 +117,11 @@ describe('statistics', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
 
     // Today's counts open "今日待学": deck tabs, kinds, and "学习历史".
-    await page.locator('.zx-home-totals').click();
+    await new HomeScreen(page).totals.click();
     const today = page.locator('.zx-today-page');
     await today.waitFor();
     expect(await today.locator('.zx-today-tabs button').allTextContents()).toEqual(['全部', 'Default', 'Lang']);
-    const cells = today.locator('.zx-cell');
+    const cells = cellsIn(today);
     // The grid mounts only the cells in view; its box tells how many cards it holds.
     const held = async () => Number(await today.locator('[data-items]').getAttribute('data-items'));
     await expect.poll(() => cells.count()).toBeGreaterThan(10);
@@ -152,7 +154,7 @@ describe('statistics', () => {
     // The banner opens "学习记录" with its sentence and today's cards.
     const ctx2 = await phoneContext(browser);
     const home = await seeded(ctx2);
-    await home.locator('.zx-home-banner').click();
+    await new HomeScreen(home).banner.click();
     const rec = home.locator('.zx-record-page');
     await rec.waitFor();
     await expect.poll(() => rec.locator('[data-day-count]').textContent(), { timeout: 15000 }).toMatch(/^当日学习卡片\d+张$/);
@@ -163,7 +165,7 @@ describe('statistics', () => {
     await rec.locator('.zx-heatmap svg path').nth(-10).click({ force: true });
     await settle(home);
     await shot(home, 'record-day');
-    const recCells = rec.locator('.zx-cell');
+    const recCells = cellsIn(rec);
     if (await recCells.count() > 0) {
       await recCells.first().click();
       const pager2 = home.locator('.zx-list-study[data-screen="browse"]');

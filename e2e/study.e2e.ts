@@ -2,18 +2,21 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext, type StoredPref } from './browser';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `study-${name}.png`) });
 const settle = (page: Page) => page.waitForTimeout(600);
 /** Opens the seeded deck's study screen and waits for its first card; the card's frame. */
 async function studyDefault(page: Page) {
-  await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-  await page.locator('.zx-deck-detail .zx-dd-start').click();
-  const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+  await new HomeScreen(page).deckWithText('Default').root.click();
+  await new DeckScreen(page).startStudy();
+  const card = new StudyScreen(page).card;
   await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
   return card;
 }
-const toolIcon = (page: Page, tool: string) => page.locator(`.zx-study-tool[data-tool="${tool}"] .zx-study-tool-icon`).evaluate((el) =>
+const toolIcon = (page: Page, tool: string) => new StudyScreen(page).toolIcon(tool).evaluate((el) =>
   (el as HTMLImageElement).src || getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage);
 
 describe('study screen', () => {
@@ -24,19 +27,20 @@ describe('study screen', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     const card = await studyDefault(page);
+    const study = new StudyScreen(page);
 
     // Today's counts over the deck's last level; the six tools in order.
-    expect(await page.locator('.zx-study-counts').textContent()).toBe('新 3 学 0 复 0 ');
-    expect(await page.locator('.zx-study-deck').textContent()).toBe('Default');
-    expect(await page.locator('.zx-study-tool-label').allTextContents()).toEqual(['白板', '录音', '标色', '笔记', '收藏', '编辑']);
-    const sizes = await page.locator('.zx-study-tool').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+    expect(await study.counts.textContent()).toBe('新 3 学 0 复 0 ');
+    expect(await study.deck.textContent()).toBe('Default');
+    expect(await study.toolLabels.allTextContents()).toEqual(['白板', '录音', '标色', '笔记', '收藏', '编辑']);
+    const sizes = await study.tools.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
     expect(sizes.every((h) => h >= 48)).toBe(true);
     await settle(page);
     await shot(page, 'light');
 
     // The flag pop-over: a choice moves the mark and the tool button's icon; the pop-over stays.
     expect(await toolIcon(page, 'flag')).toContain('study_flag_normal');
-    await page.locator('.zx-study-tool[data-tool="flag"]').click();
+    await study.tool('flag').click();
     const menu = page.locator('ion-popover .zx-flag-menu');
     await menu.waitFor();
     expect(await menu.locator('.zx-flag-row-label').allTextContents()).toEqual(['无色', '红色', '橙色', '绿色', '蓝色']);
@@ -50,9 +54,9 @@ describe('study screen', () => {
     await menu.waitFor({ state: 'detached' });
 
     // Collect: the icon takes its selected picture, and back.
-    await page.locator('.zx-study-tool[data-tool="collect"]').click();
+    await study.tool('collect').click();
     await expect.poll(() => toolIcon(page, 'collect')).toContain('study_card_collectioned');
-    await page.locator('.zx-study-tool[data-tool="collect"]').click();
+    await study.tool('collect').click();
     await expect.poll(() => toolIcon(page, 'collect')).toContain('study_tools_collection');
 
     // Random cover: the icon is highlighted while it is on.
@@ -68,7 +72,7 @@ describe('study screen', () => {
     await settle(page);
     await shot(page, 'dark');
     await card.locator('body').dblclick();
-    await page.locator('.zx-answer-bar').waitFor();
+    await study.answerBar.waitFor();
     expect(errors).toEqual([]);
   });
 
@@ -93,19 +97,20 @@ describe('study screen', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await studyDefault(page);
     await settle(page);
+    const study = new StudyScreen(page);
 
     // A key release turns the card; then a swipe of 50 to the right answers "一般".
     await page.keyboard.press('Space');
-    await page.locator('.zx-answer-bar').waitFor();
+    await study.answerBar.waitFor();
     // The swipe starts once the answer side is drawn (the card turns over first).
-    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    const card = study.card;
     await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园按照');
     await settle(page);
-    const box = (await page.locator('.zx-study-card').boundingBox())!;
+    const box = (await study.cardBox.boundingBox())!;
     const y = box.y + box.height / 2;
     // A drag begun while the card's page is being swapped is lost (the page it began in goes);
     // such a drag moved nothing and springs back, so it is simply made again.
-    const label = page.locator('.zx-study-label');
+    const label = study.swipeLabel;
     for (let attempt = 0; attempt < 4; attempt++) {
       await page.mouse.move(box.x + 120, y);
       await page.mouse.down();
@@ -117,8 +122,8 @@ describe('study screen', () => {
     expect(await label.textContent()).toBe('一般');
     await shot(page, 'swipe');
     await page.mouse.up();
-    await expect.poll(() => page.locator('.zx-study-counts').textContent()).toBe('新 2 学 1 复 0 ');
-    await page.locator('.zx-study-show').waitFor();
+    await expect.poll(() => study.counts.textContent()).toBe('新 2 学 1 复 0 ');
+    await study.show.waitFor();
 
     // The gamepad: A runs its binding on press only; a trigger at 0.7 does nothing, at 1.0 runs L2's.
     const cover = page.getByRole('button', { name: 'random cover' });
@@ -139,14 +144,14 @@ describe('study screen', () => {
     await knob.click();
     await expect.poll(() => cover.getAttribute('aria-pressed')).toBe('true');
     await knob.dblclick();
-    await page.locator('.zx-answer-bar').waitFor();
+    await study.answerBar.waitFor();
     const k = (await knob.boundingBox())!;
     await page.mouse.move(k.x + 28, k.y + 28);
     await page.mouse.down();
     for (let d = 4; d <= 60; d += 8) await page.mouse.move(k.x + 28 - d, k.y + 28);
     await page.mouse.up();
     await expect.poll(() => cover.getAttribute('aria-pressed')).toBe('false');
-    const pad = page.locator('.zx-study-joystick');
+    const pad = study.joystick;
     const before = (await pad.boundingBox())!;
     await page.mouse.move(before.x + 6, before.y + 60);
     await page.mouse.down();
@@ -192,11 +197,12 @@ describe('study screen', () => {
     const page = await openSignedIn(own);
     await studyDefault(page);
     await settle(page);
-    await page.locator('.zx-study-tool[data-tool="draw"]').click();
-    const board = page.locator('.zx-study [data-testid="drawboard"]');
+    const study = new StudyScreen(page);
+    await study.tool('draw').click();
+    const board = study.root.locator('[data-testid="drawboard"]');
     await board.waitFor();
     // The answer area gives way to the board.
-    expect(await page.locator('.zx-study-column .zx-study-show').count()).toBe(0);
+    expect(await study.showInColumn.count()).toBe(0);
     const b = (await board.boundingBox())!;
     await page.mouse.move(b.x + 80, b.y + 200);
     await page.mouse.down();
@@ -210,14 +216,14 @@ describe('study screen', () => {
     const stored = await page.evaluate(() => Object.entries(JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}')).find(([k]) => k.startsWith('drawboard_'))?.[1]);
     expect(JSON.parse((stored as { v: string }).v)[0].type).toBe('SimpleLine');
     // Reopened, the stroke is there once.
-    await page.locator('.zx-study-tool[data-tool="draw"]').click();
+    await study.tool('draw').click();
     await board.waitFor();
     await page.getByRole('button', { name: 'save' }).click();
     const again = await page.evaluate(() => Object.entries(JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}')).find(([k]) => k.startsWith('drawboard_'))?.[1]);
     expect(JSON.parse((again as { v: string }).v)).toHaveLength(1);
 
     // "笔记": a private note of this card; the tool shows it.
-    await page.locator('.zx-study-tool[data-tool="notes"]').click();
+    await study.tool('notes').click();
     const notes = page.locator('.zx-note-add');
     await notes.waitFor();
     await notes.locator('textarea').fill('记住：间隔重复');
@@ -232,23 +238,25 @@ describe('study screen', () => {
     const own = await phoneContext(browser(), { locale: 'zh-CN' });
     const page = await openSignedIn(own);
     await studyDefault(page);
-    expect(await page.locator('.zx-study-bar .zx-play-audio, .zx-study-bar [aria-label="read aloud"]').count()).toBeGreaterThan(0);
+    const study = new StudyScreen(page);
+    expect(await study.bar.locator('.zx-play-audio, [aria-label="read aloud"]').count()).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'more' }).click();
     const sheet = page.locator('ion-modal .zx-more-setting');
     await sheet.waitFor();
     await settle(page);
     await shot(page, 'settings-sheet');
     await page.locator('ion-modal [data-row="全屏学习"] ion-toggle').click();
-    await page.locator('.zx-study-full-header').waitFor();
-    expect(await page.locator('.zx-study-tools').count()).toBe(0);
+    await study.fullHeader.waitFor();
+    expect(await study.toolBar.count()).toBe(0);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await settle(page);
     await shot(page, 'full-screen');
 
     // "布局样式": an alignment chosen there draws the shown card again with it.
-    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    const card = study.card;
     await page.getByRole('button', { name: 'more' }).click();
+
     await sheet.waitFor();
     await page.locator('ion-modal [data-row="布局样式"]').click();
     await page.locator('ion-modal [data-align="right"]').click();

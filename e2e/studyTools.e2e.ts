@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { sampleTranslateReply, startDictionaryFake, startTranslateFake, type DictionaryFake } from '../test/support/studyToolFakes';
 import { baseUrl, launchBrowser, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir } from './browser';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `studyTools-${name}.png`) });
 /** Every overlay has finished moving. */
@@ -103,16 +106,16 @@ describe('study tools', () => {
     const ctx = await phoneContext(browser);
     const page = await openSignedIn(ctx);
     await reloadWithPrefs(page, { fanqieShiZhong: { t: 'b', v: true } });
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    await page.locator('.zx-deck-detail .zx-dd-start').click();
-    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    await new DeckScreen(page).start.click();
+    const card = new StudyScreen(page).card;
     await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
 
     // The badge in the card's top-right corner, counting; a tap pauses it.
-    const badge = page.locator('.zx-study .zx-cardview .zx-tomato');
+    const badge = new StudyScreen(page).root.locator('.zx-cardview .zx-tomato');
     await settle(page);
     expect(await badge.locator('.zx-tomato-time').textContent()).toMatch(/^🍅 2[45]:\d\d$/);
-    const [b, c] = [(await badge.boundingBox())!, (await page.locator('.zx-study .zx-cardview').first().boundingBox())!];
+    const [b, c] = [(await badge.boundingBox())!, (await new StudyScreen(page).root.locator('.zx-cardview').first().boundingBox())!];
     expect(c.x + c.width - (b.x + b.width)).toBeCloseTo(12, 0);
     expect(b.y - c.y).toBeCloseTo(10, 0);
     await badge.click();

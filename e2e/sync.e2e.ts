@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 
@@ -15,7 +16,7 @@ async function pendingHome(ctx: BrowserContext, scheme: 'light' | 'dark'): Promi
   const page = await openSignedIn(ctx);
   await page.emulateMedia({ colorScheme: scheme });
   await reloadWithPrefs(page, { syncStates: { t: 'b', v: true } });
-  await page.locator('.zx-home-sync-label', { hasText: '待同步' }).waitFor();
+  await new HomeScreen(page).syncLabel.filter({ hasText: '待同步' }).waitFor();
   return page;
 }
 
@@ -36,7 +37,7 @@ describe('database sync', () => {
     await shot(page, `sync-dialog-${scheme}.png`);
     await page.getByText('数据库同步成功！').first().waitFor();
     await page.locator('.zx-sync-box').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.zx-home-sync-label').count()).toBe(0);
+    await expect.poll(() => new HomeScreen(page).syncLabel.count()).toBe(0);
     const posts = await (await fetch(`${baseUrl()}/__test/requests?path=api/sync/postData`)).json();
     expect(posts.at(-1).body.file).toBe('tempMedia.zip');
     expect(errors).toEqual([]);

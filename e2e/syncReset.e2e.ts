@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   baseUrl, launchBrowser, openMineTab, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, storedAccount, storedPrefs,
 } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -49,7 +50,7 @@ async function secondDevice(ctx: BrowserContext, account: { token: string; userI
   await page.goto(baseUrl() + '/');
   await page.getByRole('button', { name: '开始使用' }).waitFor();
   await reloadWithPrefs(page, { hasShowLuanch: { t: 'b', v: true }, authToken: { t: 's', v: account.token }, userId: { t: 'i', v: Number(account.userId) } });
-  await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+  await new HomeScreen(page).deckName(/^Default$/).waitFor();
   return page;
 }
 
@@ -100,7 +101,7 @@ describe('sync and the data reset', () => {
     expect(await mediaNames(b)).not.toContain('pic.png');
 
     await b.reload();
-    await b.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+    await new HomeScreen(b).deckName(/^Default$/).waitFor();
     expect((await storedPrefs(b)).lastSyncKey?.v).toBeFalsy();
     const pushed = (await requestsOf('api/sync/postData', account.userId)).length;
     await b.getByRole('button', { name: 'sync' }).click();
@@ -123,7 +124,7 @@ describe('sync and the data reset', () => {
     await page.getByText('恢复备份成功').first().waitFor();
     await page.goBack().catch(() => undefined);
     await page.reload();
-    await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+    await new HomeScreen(page).deckName(/^Default$/).waitFor();
     await page.getByRole('button', { name: 'sync' }).click();
     const notice = page.locator('.zx-choice-notice');
     await notice.waitFor();
@@ -144,8 +145,8 @@ describe('sync and the data reset', () => {
     await button.click();
     await page.getByText('服务器维护中').first().waitFor();
     await expect.poll(() => button.getAttribute('data-syncing')).toBe('false');
-    expect(await page.locator('.zx-sync-btn-icon.is-rotating').count()).toBe(0);
-    expect(await page.locator('.zx-sync-btn-label').textContent()).toBe('云同步');
+    expect(await new HomeScreen(page).syncSpinning.count()).toBe(0);
+    expect(await new HomeScreen(page).syncButtonLabel.textContent()).toBe('云同步');
     await settle(page);
     await shot(page, 'sync-button-after-failure.png');
     const keys = (await requestsOf('api/sync/getKey', userId)).length;

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, openMineTab, openSignedIn, phoneContext, reloadWithPrefs, screenshotDir, suitePhoneContext } from './browser';
 import type { HostSetup } from './pages/editor-host';
+import { DeckScreen } from './screens/deckScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { StudyScreen } from './screens/studyScreen';
 
 const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending));
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `theme-${name}.png`) });
@@ -86,7 +89,7 @@ async function openIn(browser: Browser, look: Look): Promise<Page> {
   const prefs: Parameters<typeof reloadWithPrefs>[1] = { darkModel: { t: 'b', v: look.dark } };
   if (look.pref) prefs.pickerColorStr = { t: 's', v: look.pref };
   await reloadWithPrefs(page, prefs);
-  await page.locator('.zx-deck-cell .zx-deck-name', { hasText: /^Default$/ }).waitFor();
+  await new HomeScreen(page).deckName(/^Default$/).waitFor();
   return page;
 }
 
@@ -98,26 +101,27 @@ describe('every screen wears the theme, at 390×844', () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).toBe(look.tint);
     await check(page, look, 'home');
 
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    const deck = page.locator('.zx-deck-detail');
-    await deck.locator('.zx-dd-link').waitFor();
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    const deckPage = new DeckScreen(page);
+    const deck = deckPage.root;
+    await deckPage.link.waitFor();
     await check(page, look, 'deck');
-    expect(await deck.locator('.zx-dd-link').evaluate((el) => getComputedStyle(el).color)).toBe(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zx-tint').trim()).then(hexToRgb));
+    expect(await deckPage.link.evaluate((el) => getComputedStyle(el).color)).toBe(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zx-tint').trim()).then(hexToRgb));
     // "筛选练习" floats clear of the add button and of the last cells' count rows.
-    await deck.locator('.zx-dd-tab', { hasText: '目录' }).click();
-    await deck.locator('.zx-dir-type', { hasText: '全部卡片' }).click();
-    const float = deck.locator('.zx-dir-float', { hasText: '筛选练习' });
+    await deckPage.tab('目录').click();
+    await deckPage.directory.type('全部卡片').click();
+    const float = deckPage.directory.float.filter({ hasText: '筛选练习' });
     await float.waitFor();
-    await deck.locator('.zx-dir .zx-card-press').last().waitFor();
-    await page.locator('.zx-deck-detail ion-content:visible').last().evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await deckPage.directory.cardPresses.last().waitFor();
+    await deck.locator('ion-content:visible').last().evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
     await check(page, look, 'deck-directory');
     const f = (await float.boundingBox())!;
-    const add = await deck.locator('.zx-dd-add').boundingBox();
+    const add = await deckPage.add.boundingBox();
     if (add) expect(f.x + f.width <= add.x || add.y + add.height <= f.y || f.y + f.height <= add.y).toBe(true);
-    const last = (await deck.locator('.zx-dir .zx-card-press').last().boundingBox())!;
+    const last = (await deckPage.directory.cardPresses.last().boundingBox())!;
     expect(last.y + last.height).toBeLessThanOrEqual(f.y);
-    await deck.locator('.zx-dd-tab', { hasText: '学习' }).click();
-    await deck.locator(`ion-button[aria-label="创建子记忆库"]`).click();
+    await deckPage.tab('学习').click();
+    await deckPage.barButton('创建子记忆库').click();
     const dialog = page.locator('.zx-confirm-card');
     await dialog.locator('.zx-dd-form-line').waitFor();
     await check(page, look, 'sub-deck');
@@ -129,14 +133,14 @@ describe('every screen wears the theme, at 390×844', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.locator('ion-button[aria-label="back"]').last().click();
 
-    await page.locator('.zx-tab-label', { hasText: '统计' }).click();
+    await new HomeScreen(page).tab('统计').click();
     await page.locator('.zx-data-tab [data-page="info"] [data-tile="学习次数"]').waitFor();
     await check(page, look, 'stats');
     // In the current year the forward arrow does nothing and looks it.
     expect(await page.locator('button[aria-label="next year"]').first().evaluate((el) => getComputedStyle(el).color))
       .toBe(look.dark ? 'rgb(85, 85, 85)' : 'rgb(197, 197, 197)');
 
-    await page.locator('.zx-tab-label', { hasText: '资源' }).click();
+    await new HomeScreen(page).tab('资源').click();
     await page.locator('.zx-res-stage-on').waitFor();
     await check(page, look, 'market');
     await page.locator('.zx-res-tap', { has: page.locator('.zx-res-title', { hasText: '英语入门词汇' }) }).click();
@@ -202,18 +206,18 @@ describe('every screen wears the theme, at 390×844', () => {
 
   it.each(LOOKS)('the study screen and its flag pop-over in $name', async (look) => {
     const page = await openIn(browser(), look);
-    await page.locator('.zx-deck-cell', { hasText: 'Default' }).click();
-    await page.locator('.zx-deck-detail .zx-dd-start').click();
-    const card = page.frameLocator('.zx-study iframe[data-frame="shown"]').frameLocator('iframe[sandbox="allow-scripts"]');
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    await new DeckScreen(page).start.click();
+    const card = new StudyScreen(page).card;
     await expect.poll(() => card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
     await check(page, look, 'study');
     // The card's page ends above the tag bar, so a tall picture never runs under it.
-    const bar = page.locator('.zx-study .zx-cardview-tags').first();
+    const bar = new StudyScreen(page).root.locator('.zx-cardview-tags').first();
     if (await bar.count()) {
-      const [frames, tags] = await Promise.all([page.locator('.zx-study .zx-card-frames').first().boundingBox(), bar.boundingBox()]);
+      const [frames, tags] = await Promise.all([new StudyScreen(page).root.locator('.zx-card-frames').first().boundingBox(), bar.boundingBox()]);
       expect(frames!.y + frames!.height).toBeLessThanOrEqual(tags!.y);
     }
-    await page.locator('.zx-study-tool[data-tool="flag"]').click();
+    await new StudyScreen(page).tool('flag').click();
     const menu = page.locator('ion-popover .zx-flag-menu');
     await menu.waitFor();
     // The pop-over shows nothing of its own around the 124-wide menu.

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openMineTab, openSignedIn, phoneContext, screenshotDir } from './browser';
+import { HomeScreen } from './screens/homeScreen';
 
 const settle = (page: Page) => page.waitForTimeout(700);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), name) });
@@ -18,7 +19,7 @@ describe('purchases and the wallet', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     const orders: string[] = [];
     page.on('request', (r) => { if (r.url().includes('api/pay/createOrder')) orders.push(r.url()); });
-    await page.locator('.zx-tab-label', { hasText: '资源' }).click();
+    await new HomeScreen(page).tab('资源').click();
     await page.locator('.zx-res-tap', { has: page.locator('.zx-res-title', { hasText: '日语五十音' }) }).click();
     await page.locator('.zx-res-main:visible', { hasText: '¥ 12.00购买' }).click();
     await page.locator('.zx-pay-sheet').waitFor();
