@@ -10,8 +10,8 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { collectedSql } from '../src/common/CollectTags';
 import { seedDeck, type DbService } from '../src/service/DbService';
-import { CardListActions, type CardListScreens } from '../src/page/home/CardListActions';
-import { _ZXDeckDetailCollectionWidgetState } from '../src/page/home/ZXDeckDetailCollectionWidget';
+import { CardListActions, type CardListScreens } from '../src/page/home/cardList/CardListActions';
+import { _ZXDeckDetailCollectionWidgetState } from '../src/page/home/deck/ZXDeckDetailCollectionWidget';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';

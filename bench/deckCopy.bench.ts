@@ -8,7 +8,7 @@ import { App } from '../src/App';
 import { Clock } from '../src/common/Clock';
 import { JsonCodec } from '../src/common/JsonCodec';
 import { seedDeck, seedGroup, type DbService } from '../src/service/DbService';
-import { copyDeck } from '../src/page/home/deckSettingsActions';
+import { copyDeck } from '../src/page/home/settings/deckSettingsActions';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';

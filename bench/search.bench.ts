@@ -14,7 +14,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { App, type AppUiHost } from '../src/App';
 import mainSql from '../assets/sql/main.sql?raw';
-import { ROW_LIMIT } from '../src/page/home/CardSearchQueries';
+import { ROW_LIMIT } from '../src/page/home/cardList/CardSearchQueries';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
 import {

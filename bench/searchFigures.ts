@@ -2,10 +2,10 @@
 // and words, the page runs of each figure and the plain SELECT each is measured against.
 import { seedDeck } from '../src/service/DbService';
 import { DecksModel } from '../src/service/DecksModel';
-import type { CardListScreens } from '../src/page/home/CardListActions';
-import { FIRST_PAGE } from '../src/page/home/CardListFill';
-import { _ZXDeckSeachWidgetState } from '../src/page/home/ZXDeckSeachWidget';
-import { _ZXDeckTagsCardsWidgetsState } from '../src/page/home/ZXDeckTagsCardsWidgets';
+import type { CardListScreens } from '../src/page/home/cardList/CardListActions';
+import { FIRST_PAGE } from '../src/page/home/cardList/CardListFill';
+import { _ZXDeckSeachWidgetState } from '../src/page/home/cardList/ZXDeckSeachWidget';
+import { _ZXDeckTagsCardsWidgetsState } from '../src/page/home/deck/ZXDeckTagsCardsWidgets';
 
 export const SEARCH_CARDS = 100_000;
 export const REVLOG = 1_000_000;

@@ -13,7 +13,7 @@ import { seedDeck } from '../src/service/DbService';
 import { HomeSettingsService } from '../src/service/HomeSettingsService';
 import { _ZXDataStudyActionWidgetState } from '../src/page/data/ZXDataStudyActionWidget';
 import { _ZXDataStudyInfoWidgetState } from '../src/page/data/ZXDataStudyInfoWidget';
-import { _ZXEasyStudyDataWidgetState } from '../src/page/home/ZXEasyStudyDataWidget';
+import { _ZXEasyStudyDataWidgetState } from '../src/page/home/trend/ZXEasyStudyDataWidget';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';

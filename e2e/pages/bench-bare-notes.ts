@@ -3,7 +3,7 @@
 // notes and cards inserted by two prepared statements in one transaction, then the database
 // file written to OPFS in one write (a page has no OPFS access for SQLite of its own).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { ImportNote } from '../../src/page/home/ImportNoteRows';
+import type { ImportNote } from '../../src/page/home/import/ImportNoteRows';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 

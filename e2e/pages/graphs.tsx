@@ -19,8 +19,8 @@ import { JsonCodec } from '../../src/common/JsonCodec';
 import { themeProvider } from '../../src/notifier/themeProvider';
 import { DbService } from '../../src/service/DbService';
 import { DecksService, type Deck } from '../../src/service/DecksService';
-import { readLinks } from '../../src/page/home/ZXDeckDetailCardLinkState';
-import { openCardLinkGraph, openDeckTreeGraph } from '../../src/page/home/graphScreens';
+import { readLinks } from '../../src/page/home/deck/ZXDeckDetailCardLinkState';
+import { openCardLinkGraph, openDeckTreeGraph } from '../../src/page/home/graph/graphScreens';
 import { linkFloorSql } from '../../bench/linkGraphFloor';
 import { timed } from '../../bench/util';
 

@@ -8,8 +8,8 @@ import { openPrefs } from '@platform/prefs';
 import { sqlite } from '@platform/sqlite';
 import { App } from '../../src/App';
 import { DbService } from '../../src/service/DbService';
-import { writeImportNotes } from '../../src/page/home/ImportNoteRows';
-import { textImportNotes } from '../../src/page/home/TextImportFormat';
+import { writeImportNotes } from '../../src/page/home/import/ImportNoteRows';
+import { textImportNotes } from '../../src/page/home/import/TextImportFormat';
 import { median } from '../../bench/util';
 import { openBareCollection } from './bench-bare-notes';
 

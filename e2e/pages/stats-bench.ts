@@ -3,7 +3,7 @@
 // the same connection; medians of a few rounds after one warm-up.
 import { App } from '../../src/App';
 import { Clock } from '../../src/common/Clock';
-import { _ZXEasyStudyDataWidgetState } from '../../src/page/home/ZXEasyStudyDataWidget';
+import { _ZXEasyStudyDataWidgetState } from '../../src/page/home/trend/ZXEasyStudyDataWidget';
 import { floorSql, load, PAGES, STATS_SUB, STATS_TOP, timed, type PageState } from '../../bench/statsCases';
 
 export async function run(report: Record<string, unknown>, params: URLSearchParams): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { _ZXDeckDetailFlagPopWidgetState } from '../page/home/ZXDeckDetailFlagPopWidget';
+import { _ZXDeckDetailFlagPopWidgetState } from '../page/home/deck/ZXDeckDetailFlagPopWidget';
 import { _ZXPopOverSortWidgetState } from './ZXPopOverSortWidget';
 
 describe('the sort pop-over', () => {

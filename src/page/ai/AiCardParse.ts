@@ -1,7 +1,7 @@
 // Turning an AI reply into pending cards, and the option clean-up of the
 // choice notes made from them. Replies are untrusted text: nothing here
 // assumes their shape beyond what the patterns find.
-import { CHOICE_BARS_MODEL_ID, CHOICE_LINES_MODEL_ID, CLOZE_MODEL_ID, isChoiceModel } from '../home/ImportNoteRows';
+import { CHOICE_BARS_MODEL_ID, CHOICE_LINES_MODEL_ID, CLOZE_MODEL_ID, isChoiceModel } from '../home/import/ImportNoteRows';
 
 /** A card cut out of a reply, waiting to be saved: question and answer, or the four parts of a choice. */
 export interface PendingCard {

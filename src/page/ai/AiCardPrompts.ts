@@ -1,7 +1,7 @@
 // The fixed prompts of the AI card screens, chosen by note type; an interface
 // that is not Chinese gets the one English prompt for every note type. The
 // text to work on follows each prompt directly.
-import { CHOICE_BARS_MODEL_ID, CHOICE_LINES_MODEL_ID, CLOZE_MODEL_ID } from '../home/ImportNoteRows';
+import { CHOICE_BARS_MODEL_ID, CHOICE_LINES_MODEL_ID, CLOZE_MODEL_ID } from '../home/import/ImportNoteRows';
 
 export const ENGLISH_PROMPT = "#Please act as an expert in organizing and analyzing document content. You excel at extracting key points and knowledge from text. Please help me analyze the following text and extract its key knowledge points.Generate both questions and answers based on the extracted knowledge. You may create multiple question-answer pairs or just one, depending on the length and depth of the text.#To help me create flashcards for learning and memorization, please ensure that the generated questions closely follow the given text and focus on the key points.#Strictly format the output as follows: Question:*** Answer:*** (where *** represents the question and answer content).#Please follow this format exactly without adding numbers or extra characters.#Be as detailed as possible, ensuring no key knowledge points are missed, no content is omitted, and no fabricated information is added.#If the provided text is in English, reply in English. If it is in another language, use the corresponding language.My text content is as follows: ";
 

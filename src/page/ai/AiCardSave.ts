@@ -1,7 +1,7 @@
 // Writing pending AI cards as notes with one new card each.
 import { App } from '../../App';
 import type { Deck, DecksService } from '../../service/DecksService';
-import { isChoiceModel, writeNotes } from '../home/ImportNoteRows';
+import { isChoiceModel, writeNotes } from '../home/import/ImportNoteRows';
 import { cleanOptionsField, type PendingCard } from './AiCardParse';
 
 export interface SaveOutcome {

@@ -14,7 +14,7 @@ import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/s
 import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { insertCard } from '../../../test/support/builders';
-import { cachedDeckList } from '../home/ImportNoteRows';
+import { cachedDeckList } from '../home/import/ImportNoteRows';
 import { openImportScreen } from '../home/homeScreens';
 import { documentPrompt } from './AiCardPrompts';
 import { _ZXAICreatCardsWidgetState } from './ZXAICreatCardsWidget';

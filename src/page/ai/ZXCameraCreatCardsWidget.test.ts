@@ -7,7 +7,7 @@ import { NotesService } from '../../service/NotesService';
 import { chatJson, startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake } from '../../../test/support/fakeChatPlatform';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
-import { cachedDeckList } from '../home/ImportNoteRows';
+import { cachedDeckList } from '../home/import/ImportNoteRows';
 import { photoPrompt } from './AiCardPrompts';
 import { _ZXCameraCreatCardsWidgetState } from './ZXCameraCreatCardsWidget';
 import { pollUntil } from '../../../test/support/poll';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { DECK, ids, searchFixture, sortedIds, type SearchFixture } from '../../../test/support/searchFixture';
 import type { Deck } from '../../service/DecksService';
-import type { CardListScreens } from '../home/CardListActions';
+import type { CardListScreens } from '../home/cardList/CardListActions';
 import { _ZXTotalSearchCardWidgetState, type PickerScreens } from './ZXTotalSearchCardWidget';
 
 let f: SearchFixture;

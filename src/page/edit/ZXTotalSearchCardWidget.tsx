@@ -12,14 +12,14 @@ import { sqlId } from '../../service/DbService';
 import type { CardRow } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
 import { screenPart } from '../../ui/screens';
-import { CardListActions, type CardListScreens } from '../home/CardListActions';
-import { CardPress } from '../home/CardListItems';
-import { cardListScreens } from '../home/CardListScreens';
-import { CardListFill } from '../home/CardListFill';
-import { CardSearchQueries, LatestRun, type CardListSource } from '../home/CardSearchQueries';
-import { SearchCardList, SearchChips, SearchHeader } from '../home/CardSearchViews';
-import { ZXDeckCardWidget } from '../home/ZXDeckCardWidget';
-import { ZXDeckListCardWidget } from '../home/ZXDeckListCardWidget';
+import { CardListActions, type CardListScreens } from '../home/cardList/CardListActions';
+import { CardPress } from '../home/cardList/CardListItems';
+import { cardListScreens } from '../home/cardList/CardListScreens';
+import { CardListFill } from '../home/cardList/CardListFill';
+import { CardSearchQueries, LatestRun, type CardListSource } from '../home/cardList/CardSearchQueries';
+import { SearchCardList, SearchChips, SearchHeader } from '../home/cardList/CardSearchViews';
+import { ZXDeckCardWidget } from '../home/deck/ZXDeckCardWidget';
+import { ZXDeckListCardWidget } from '../home/deck/ZXDeckListCardWidget';
 import { ZXSelectDecksWidget } from './ZXSelectDecksWidget';
 
 export interface ZXTotalSearchCardWidgetProps {

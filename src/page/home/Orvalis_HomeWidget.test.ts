@@ -15,8 +15,8 @@ import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { insertRevlog } from '../../../test/support/builders';
 import { _Orvalis_HomeWidgetState } from './Orvalis_HomeWidget';
-import { ZXCreatDeckWidget } from './ZXCreatDeckWidget';
-import { ZXImportSelectTypeWidget } from './ZXImportSelectTypeWidget';
+import { ZXCreatDeckWidget } from './deck/ZXCreatDeckWidget';
+import { ZXImportSelectTypeWidget } from './import/ZXImportSelectTypeWidget';
 
 let s: TestStandIn;
 let col: TempCollection;

@@ -29,17 +29,17 @@ import { imageUrl } from '../../ui/assets';
 import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
 import { openDeckDetail, openImportScreen } from './homeScreens';
 import { ZXDeckSet } from '../../service/ZXDeckSet';
-import { ZXSyncBtnWidget } from './ZXSyncBtnWidget';
-import { openStudyTrend, ZXStudyTrendDrawer } from './ZXStudyTrendWidget';
-import { openCollectionSearch } from './collectionSearch';
+import { ZXSyncBtnWidget } from './sync/ZXSyncBtnWidget';
+import { openStudyTrend, ZXStudyTrendDrawer } from './trend/ZXStudyTrendWidget';
+import { openCollectionSearch } from './cardList/collectionSearch';
 import { LazyPart } from '../../common/LazyPart';
 import './Orvalis_HomeWidget.css';
 
-const studyRecordPart = new LazyPart(() => import('./ZXEasyStudyDataWidget'));
-const todayListPart = new LazyPart(() => import('./ZXTodayStudyListWidget'));
+const studyRecordPart = new LazyPart(() => import('./trend/ZXEasyStudyDataWidget'));
+const todayListPart = new LazyPart(() => import('./trend/ZXTodayStudyListWidget'));
 
-const creatDeckPart = new LazyPart(() => import('./ZXCreatDeckWidget'));
-const importSheetPart = new LazyPart(() => import('./ZXImportSelectTypeWidget'));
+const creatDeckPart = new LazyPart(() => import('./deck/ZXCreatDeckWidget'));
+const importSheetPart = new LazyPart(() => import('./import/ZXImportSelectTypeWidget'));
 const importDialogPart = new LazyPart(() => import('../../component/ImportDialog'));
 const syncDialogPart = new LazyPart(() => import('./ZXSynchProcessWidget'));
 

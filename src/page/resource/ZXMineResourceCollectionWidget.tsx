@@ -4,7 +4,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { tintColor } from '../../ui/tint';
 import { ZXPageBar } from '../../ui/ZXPageBar';
-import { ZXDeckDetailCollectionWidget } from '../home/ZXDeckDetailCollectionWidget';
+import { ZXDeckDetailCollectionWidget } from '../home/deck/ZXDeckDetailCollectionWidget';
 import { MarketDeckList } from './ZXResourceDeckCellWidget';
 import { ownDeckList } from './ZXMineResourceOrderListWidget';
 import './resource.css';

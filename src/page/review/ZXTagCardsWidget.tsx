@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { App } from '../../App';
-import { CardLines } from '../home/CardListItems';
-import { ZXDeckCardWidget } from '../home/ZXDeckCardWidget';
+import { CardLines } from '../home/cardList/CardListItems';
+import { ZXDeckCardWidget } from '../home/deck/ZXDeckCardWidget';
 import type { CardRow } from '../../service/DecksModel';
 import { openBrowsePager } from '../../component/cardOpeners';
 import type { Row } from '../../service/CardService';

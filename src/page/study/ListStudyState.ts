@@ -16,7 +16,7 @@ import type { CardViewController } from '../../component/CardViewController';
 import { DecksService } from '../../service/DecksService';
 import { RemarkService, type RemarkWrite } from '../../service/RemarkService';
 import type { CardRow, NoteRow } from '../../service/rows';
-import { deleteCards } from '../home/CardListActions';
+import { deleteCards } from '../home/cardList/CardListActions';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
 import { gamepadActionCode, joystickActionCode, keyActionCode, placedJoystick, zoneActionCode } from './quickInput';

@@ -21,7 +21,7 @@ import type { CardRow, NoteRow, RemarkRow } from '../../service/rows';
 import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
 import { useTheme } from '../../notifier/themeProvider';
-import { deleteCards, UNSUSPENDED_QUEUE } from '../home/CardListActions';
+import { deleteCards, UNSUSPENDED_QUEUE } from '../home/cardList/CardListActions';
 import { topDeckOf } from '../../common/TTSPlayer';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';

@@ -3,7 +3,7 @@
 // second as the last sync still counts as a change.
 import { expect } from 'vitest';
 import { Clock } from '../../../src/common/Clock';
-import { moveDeck } from '../../../src/page/home/deckSettingsActions';
+import { moveDeck } from '../../../src/page/home/settings/deckSettingsActions';
 import { writeCardFlag } from '../../../src/page/study/cardFlags';
 import { DecksService } from '../../../src/service/DecksService';
 import type { SyncDevice } from '../../support/syncDevices';

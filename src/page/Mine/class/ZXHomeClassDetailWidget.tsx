@@ -20,7 +20,7 @@ import { DeckExporter, safeFileName } from '../../../service/DeckExporter';
 import { DecksService } from '../../../service/DecksService';
 import { FileService } from '../../../service/FileService';
 import { imageUrl } from '../../../ui/assets';
-import { ZXDecksExportingWidget } from '../../home/ZXDecksExportingWidget';
+import { ZXDecksExportingWidget } from '../../home/deck/ZXDecksExportingWidget';
 import { ZXSelectDecksWidget } from '../../edit/ZXSelectDecksWidget';
 import { ZXPdfViewWidget } from '../ZXPdfViewWidget';
 import { showInviteDialog } from './classInviteDialog';

@@ -1,0 +1,396 @@
+import { App } from '../../../App';
+import { collectedSql } from '../../../common/CollectTags';
+import { sqlId, type DbTransaction } from '../../../service/DbService';
+import type { CardRow } from '../../../service/DecksModel';
+import { IDS } from './CardListActions';
+
+// Every statement of the search page, the tag manager, the answer lists and the card picker.
+// Columns are always qualified by table (a notes⋈cards join has two `flags`, `mod` …), every
+// condition is parenthesised before it is joined with AND, deck ids and typed text are bound.
+
+export type Direction = 'ASC' | 'DESC';
+
+/** The most rows a review-log list or a keyword result holds. */
+export const ROW_LIMIT = 10000;
+
+const SEP = '::';
+const CARD_JOIN = 'SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id';
+const WITH_NOTES = ' INNER JOIN notes ON cards.nid = notes.id';
+/** A LIKE pattern with the bound text between two "%": "%" and "_" in it stay wildcards. */
+const CONTAINS = "'%' || ? || '%'";
+/** A whole tag of a tags text, bound: `instr` compares plainly, so "%" and "_" are characters. */
+const HAS_TAG = `instr('${SEP}' || notes.tags || '${SEP}', '${SEP}' || ? || '${SEP}') > 0`;
+
+/** The search page's chips: label and the condition on `cards` (chip 1 needs `notes`, chip 3 the review-log join). */
+export const SEARCH_CHIPS = ['全部', '卡片收藏', '标记颜色', '学习记录', '新卡', '学习中', '已掌握', '难点', '停学'] as const;
+/** The flag filter's choices 0 to 5. */
+export const FLAG_CHOICES = ['所有标色', '红色', '橙色', '绿色', '蓝色', '未标色'] as const;
+
+const CHIP_CONDITIONS: Record<number, string> = {
+  4: 'cards.queue = 0',
+  5: 'cards.queue != 0 AND cards.ivl < 10',
+  6: 'cards.type = 2 AND cards.ivl >= 10',
+  7: 'cards.lapses >= 3',
+  8: 'cards.queue = -1',
+};
+
+/** The order of each sort index: a card column, or a note column (which needs the notes join). */
+const SORT_COLUMNS = ['cards.id', 'cards.id', 'notes.sfld', 'cards.mod', 'notes.mod', 'cards.due', 'cards.reps', 'cards.ivl'] as const;
+const DUE_SORT = 5;
+/** The due order lists learning, then review, then new cards, each group by due. */
+const DUE_QUEUES = [1, 2, 0] as const;
+
+/** The chips of the answer, flag and mastery lists, by mode: label and condition (mode 0: the answer's ease). */
+export const ANSWER_LIST_CHIPS: readonly (readonly { label: string; where: string }[])[] = [
+  [1, 2, 3, 4].map((ease, i) => ({ label: ['忘记', '困难', '一般', '简单'][i], where: 'revlog.ease = ' + ease })),
+  [
+    { label: '红色', where: 'cards.flags = 1' },
+    { label: '橙色', where: 'cards.flags = 2' },
+    { label: '绿色', where: 'cards.flags = 3' },
+    { label: '蓝色', where: 'cards.flags = 4' },
+    { label: '所有标色', where: 'cards.flags != 0' },
+    { label: '未标色', where: 'cards.flags = 0' },
+  ],
+  [
+    { label: '学习中', where: CHIP_CONDITIONS[5] },
+    { label: '未学习', where: CHIP_CONDITIONS[4] },
+    { label: '已掌握', where: CHIP_CONDITIONS[6] },
+    { label: '疑难', where: CHIP_CONDITIONS[7] },
+  ],
+];
+
+/** What the search page's chip list is made of. */
+export interface ChipListQuery {
+  chip: number;
+  flag: number;
+  sort: number;
+  direction: Direction;
+  /** The subtree's deck ids; null searches the whole collection. */
+  deckIds: number[] | null;
+}
+
+/** Conditions and their bound values, joined with AND, each in parentheses. */
+class Where {
+  readonly parts: string[] = [];
+  readonly args: unknown[] = [];
+
+  add(part: string | null | undefined, ...args: unknown[]): this {
+    if (part) {
+      this.parts.push('(' + part + ')');
+      this.args.push(...args);
+    }
+    return this;
+  }
+
+  /** `cards.did IN (?, …)` with the ids bound one by one. */
+  decks(ids: number[] | null): this {
+    if (ids === null) return this;
+    // An empty subtree matches nothing rather than everything.
+    if (!ids.length) return this.add('0');
+    return this.add(`cards.did IN (${ids.map(() => '?').join(', ')})`, ...ids.map(sqlId));
+  }
+
+  text(): string {
+    return this.parts.length ? ' WHERE ' + this.parts.join(' AND ') : '';
+  }
+}
+
+function direction(d: string): Direction {
+  if (d !== 'ASC' && d !== 'DESC') throw new Error('Not a direction: ' + d);
+  return d;
+}
+
+function index(n: number, size: number, what: string): number {
+  if (!Number.isInteger(n) || n < 0 || n >= size) throw new Error(`Not a ${what}: ${n}`);
+  return n;
+}
+
+/** The flag filter's condition for a choice 0 to 5. */
+function flagCondition(flag: number): string {
+  const f = index(flag, FLAG_CHOICES.length, 'flag choice');
+  if (f === 0) return 'cards.flags != 0';
+  return 'cards.flags = ' + (f === 5 ? 0 : f);
+}
+
+/** A chip's own condition (chip 3 is its join and has none). */
+function chipCondition(chip: number, flag: number): string | null {
+  index(chip, SEARCH_CHIPS.length, 'chip');
+  if (chip === 1) return collectedSql('notes.tags');
+  if (chip === 2) return flagCondition(flag);
+  return CHIP_CONDITIONS[chip] ?? null;
+}
+
+/** The keyword's condition: with `tagSearch`, "#" searches tags; any other text the first field and the fields. */
+function keywordCondition(text: string, tagSearch: boolean): { where: string; args: string[] } {
+  if (tagSearch && text.startsWith('#')) return { where: `notes.tags LIKE ${CONTAINS}`, args: [text.slice(1)] };
+  return { where: `notes.sfld LIKE ${CONTAINS} OR notes.flds LIKE ${CONTAINS}`, args: [text, text] };
+}
+
+/** A list's statement in parts: what follows the selected columns, its order and its row limit. */
+interface Statement { from: string; order: string; limit: number | null; args: unknown[] }
+
+const ROWS = 'cards.*';
+const IDS_ONLY = 'cards.id AS id';
+
+function sqlOf(st: Statement, pick: string, limit = st.limit): string {
+  return `SELECT ${pick} FROM ${st.from}${st.order}` + (limit === null ? '' : ` LIMIT ${limit}`);
+}
+
+function chipListStatements(q: ChipListQuery): Statement[] {
+  const dir = direction(q.direction);
+  const sort = index(q.sort, SORT_COLUMNS.length, 'sort');
+  if (sort === DUE_SORT && q.chip <= 3) return DUE_QUEUES.map((queue) => chipListStatement(q, dir, 'cards.queue = ' + queue));
+  return [chipListStatement(q, dir, null)];
+}
+
+function chipListStatement(q: ChipListQuery, dir: Direction, extra: string | null): Statement {
+  const column = SORT_COLUMNS[q.sort];
+  const needsNotes = column.startsWith('notes.') || q.chip === 1;
+  const where = new Where().decks(q.deckIds).add(chipCondition(q.chip, q.flag)).add(extra);
+  const order = ` ORDER BY ${column} ${dir}`;
+  if (q.chip === 3) {
+    return { from: 'revlog INNER JOIN cards ON revlog.cid = cards.id' + (needsNotes ? WITH_NOTES : '') + where.text(), order, limit: ROW_LIMIT, args: where.args };
+  }
+  return { from: (needsNotes ? 'notes INNER JOIN cards ON cards.nid = notes.id' : 'cards') + where.text(), order, limit: null, args: where.args };
+}
+
+function keywordStatement(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch: boolean): Statement {
+  const kw = keywordCondition(text, tagSearch);
+  const where = new Where().decks(q.deckIds).add(kw.where, ...kw.args).add(chipCondition(q.chip, q.flag));
+  const from = q.chip === 3 ? 'revlog INNER JOIN cards ON revlog.cid = cards.id' + WITH_NOTES : 'notes INNER JOIN cards ON cards.nid = notes.id';
+  return { from: from + where.text(), order: '', limit: ROW_LIMIT, args: where.args };
+}
+
+function filterStatement(condition: string, deckIds: number[] | null): Statement {
+  const where = new Where().decks(deckIds).add(condition);
+  return { from: 'cards' + where.text(), order: '', limit: null, args: where.args };
+}
+
+/**
+ * A list that can be read in steps: its first rows, its count and the ids of its rows in
+ * its order (an id once per row), besides the rows whole.
+ */
+export interface CardListSource {
+  rows(): Promise<CardRow[]>;
+  page(n: number): Promise<CardRow[]>;
+  count(): Promise<number>;
+  ids(): Promise<number[]>;
+}
+
+function source(statements: Statement[]): CardListSource {
+  const each = async <T>(fn: (st: Statement) => Promise<T[]>): Promise<T[]> => {
+    if (statements.length === 1) return fn(statements[0]);
+    const out: T[] = [];
+    for (const st of statements) for (const x of await fn(st)) out.push(x);
+    return out;
+  };
+  return {
+    rows: () => each((st) => App.db.rawQuery(sqlOf(st, ROWS), st.args)),
+    async page(n) {
+      const out: CardRow[] = [];
+      for (const st of statements) {
+        const want = Math.min(n - out.length, st.limit ?? Infinity);
+        if (want <= 0) break;
+        for (const r of await App.db.rawQuery(sqlOf(st, ROWS, want), st.args)) out.push(r);
+      }
+      return out;
+    },
+    async count() {
+      let n = 0;
+      for (const st of statements) {
+        // No order is needed to count; a limited list counts up to its limit.
+        const sql = st.limit === null ? `SELECT count(*) AS n FROM ${st.from}` : `SELECT count(*) AS n FROM (SELECT 1 FROM ${st.from} LIMIT ${st.limit})`;
+        n += Number((await App.db.rawQuery(sql, st.args))[0].n);
+      }
+      return n;
+    },
+    ids: () => each(async (st) => (await App.db.rawQuery(sqlOf(st, IDS_ONLY), st.args)).map((r) => Number(r.id))),
+  };
+}
+
+export const CardSearchQueries = {
+  // ---- The search page ----
+
+  /** The chip list: the chip's cards of the scope in the sort's order and direction. */
+  chipList(q: ChipListQuery): Promise<CardRow[]> {
+    return CardSearchQueries.chipListSource(q).rows();
+  },
+
+  chipListSource(q: ChipListQuery): CardListSource {
+    return source(chipListStatements(q));
+  },
+
+  /** The keyword search under a chip: no order, at most `ROW_LIMIT` rows. */
+  keywordList(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch = true): Promise<CardRow[]> {
+    return CardSearchQueries.keywordListSource(text, q, tagSearch).rows();
+  },
+
+  keywordListSource(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch = true): CardListSource {
+    return source([keywordStatement(text, q, tagSearch)]);
+  },
+
+  /** The filter panel's condition (made by the panel from fixed words and numbers) over the scope. */
+  filterList(condition: string, deckIds: number[] | null): Promise<CardRow[]> {
+    return CardSearchQueries.filterListSource(condition, deckIds).rows();
+  },
+
+  filterListSource(condition: string, deckIds: number[] | null): CardListSource {
+    return source([filterStatement(condition, deckIds)]);
+  },
+
+  /**
+   * The `cards` rows of the ids, in their order: an id given twice gives two rows (a review-log
+   * list), an id no longer in `cards` none.
+   */
+  async cardsByIds(ids: number[]): Promise<CardRow[]> {
+    if (!ids.length) return [];
+    const rows = await App.db.rawQuery(`SELECT * FROM cards WHERE id IN (${IDS})`, [JSON.stringify(ids)]);
+    const byId = new Map<number, CardRow>();
+    for (const r of rows) byId.set(Number(r.id), r);
+    const out: CardRow[] = [];
+    const used = new Set<number>();
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (!row) continue;
+      // Every entry is a row of its own, as a whole read gives it.
+      out.push(used.has(id) ? { ...row } : row);
+      used.add(id);
+    }
+    return out;
+  },
+
+  // ---- The tag manager ----
+
+  /** The tags texts of the subtree's cards, one row per card, empty texts left out. */
+  async tagTexts(deckIds: number[]): Promise<string[]> {
+    const where = new Where().decks(deckIds).add("notes.tags IS NOT NULL AND notes.tags != ''");
+    const rows = await App.db.rawQuery('SELECT notes.tags AS tags FROM cards INNER JOIN notes ON notes.id = cards.nid' + where.text(), where.args);
+    return rows.map((r) => String(r.tags));
+  },
+
+  /** The cards of the subtree whose notes carry the whole tag, by first field. */
+  tagCards(deckIds: number[], tag: string): Promise<CardRow[]> {
+    const where = new Where().decks(deckIds).add(HAS_TAG, tag);
+    return App.db.rawQuery(CARD_JOIN + where.text() + ' ORDER BY notes.sfld ASC', where.args);
+  },
+
+  /** The subtree's cards whose fields hold the keyword, within the tag when one is given. */
+  tagKeyword(deckIds: number[], keyword: string, tag: string): Promise<CardRow[]> {
+    const where = new Where().decks(deckIds).add(`notes.flds LIKE ${CONTAINS}`, keyword);
+    if (tag !== '') where.add(HAS_TAG, tag);
+    return App.db.rawQuery(CARD_JOIN + where.text() + ` LIMIT ${ROW_LIMIT}`, where.args);
+  },
+
+  /**
+   * Renames (or, with `to` null, deletes) a tag in the notes of the cards, in one transaction:
+   * each note once, written only when its tags text changes, with its `mod` set to `now`.
+   * Returns the number of notes written.
+   */
+  rewriteTag(cards: CardRow[], from: string, to: string | null, now: number): Promise<number> {
+    const nids = [...new Set(cards.map((c) => sqlId(c.nid)))];
+    return App.db.transaction(async (txn: DbTransaction) => {
+      let written = 0;
+      for (const nid of nids) {
+        const note = await txn.queryOne('notes', 'id = ?', { whereArgs: [nid], columns: ['tags'] });
+        if (!note) continue;
+        const before = String(note.tags ?? '');
+        const after = rewriteTags(before, from, to);
+        if (after === before) continue;
+        await txn.rawUpdate('UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', [after, now, nid]);
+        written++;
+      }
+      return written;
+    });
+  },
+
+  // ---- The answer, flag and mastery lists ----
+
+  /** One chip's cards of a mode; mode 0 lists each card once, at most `ROW_LIMIT`. */
+  answerChip(mode: number, chip: number, deckIds: number[] | null, keyword?: string): Promise<CardRow[]> {
+    const chips = ANSWER_LIST_CHIPS[index(mode, ANSWER_LIST_CHIPS.length, 'mode')];
+    const cond = chips[index(chip, chips.length, 'chip')].where;
+    const where = new Where().decks(deckIds).add(cond);
+    if (keyword !== undefined) where.add(`notes.flds LIKE ${CONTAINS}`, keyword);
+    const notes = keyword !== undefined ? WITH_NOTES : '';
+    if (mode === 0) {
+      return App.db.rawQuery('SELECT DISTINCT cards.* FROM revlog INNER JOIN cards ON revlog.cid = cards.id' + notes + where.text() + ` LIMIT ${ROW_LIMIT}`, where.args);
+    }
+    return App.db.rawQuery('SELECT cards.* FROM cards' + notes + where.text() + (keyword !== undefined ? ` LIMIT ${ROW_LIMIT}` : ''), where.args);
+  },
+
+  // ---- The card picker ----
+
+  /** Every card of the scope, in the database's order. */
+  scopeCards(deckIds: number[] | null): Promise<CardRow[]> {
+    return CardSearchQueries.scopeCardsSource(deckIds).rows();
+  },
+
+  scopeCardsSource(deckIds: number[] | null): CardListSource {
+    const where = new Where().decks(deckIds);
+    return source([{ from: 'cards' + where.text(), order: '', limit: null, args: where.args }]);
+  },
+
+  /** The scope's cards whose first field or fields hold the keyword, at most `ROW_LIMIT`. */
+  scopeKeyword(deckIds: number[] | null, keyword: string): Promise<CardRow[]> {
+    return CardSearchQueries.keywordList(keyword, { chip: 0, flag: 0, deckIds }, false);
+  },
+
+  scopeKeywordSource(deckIds: number[] | null, keyword: string): CardListSource {
+    return CardSearchQueries.keywordListSource(keyword, { chip: 0, flag: 0, deckIds }, false);
+  },
+};
+
+/**
+ * A tags text with one whole tag renamed, or deleted when `to` is null: the first of these that
+ * fits changes one occurrence: the whole text, a leading part, a trailing part, an inner part.
+ */
+export function rewriteTags(tags: string, from: string, to: string | null): string {
+  if (tags === from) return to ?? '';
+  if (tags.startsWith(from + SEP)) return (to === null ? '' : to + SEP) + tags.slice(from.length + SEP.length);
+  if (tags.endsWith(SEP + from)) return tags.slice(0, tags.length - from.length - SEP.length) + (to === null ? '' : SEP + to);
+  const inner = SEP + from + SEP;
+  const at = tags.indexOf(inner);
+  if (at >= 0) return tags.slice(0, at) + (to === null ? SEP : SEP + to + SEP) + tags.slice(at + inner.length);
+  return tags;
+}
+
+/**
+ * The distinct tags of the rows in order of first appearance, with the number of rows that carry
+ * each (a row counts once per tag, however often it repeats it). An empty part is a tag too.
+ */
+export function countTags(texts: Iterable<string>): { tags: string[]; counts: Map<string, number> } {
+  const counts = new Map<string, number>();
+  for (const text of texts) {
+    const parts = text.split(SEP);
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i];
+      if (parts.indexOf(part) !== i) continue;
+      counts.set(part, (counts.get(part) ?? 0) + 1);
+    }
+  }
+  return { tags: [...counts.keys()], counts };
+}
+
+/** Numbers each run of a page so that only the newest one's result is kept, and none after the page closed. */
+export class LatestRun {
+  private count = 0;
+  private closed = false;
+
+  /** Starts a run; its token is current until another run starts or the page closes. */
+  start(): number {
+    return ++this.count;
+  }
+
+  isCurrent(token: number): boolean {
+    return !this.closed && token === this.count;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** The ids of a `subIdsStr`, as integers. */
+export function subtreeIds(subIdsStr: string): number[] {
+  return subIdsStr === '' ? [] : subIdsStr.split(',').map(sqlId);
+}

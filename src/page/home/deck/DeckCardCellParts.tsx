@@ -1,0 +1,130 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline, flag, flagOutline, star, starOutline } from 'ionicons/icons';
+import { fs } from '@platform/files';
+import { mimeOf } from '../../../../viewer/protocol';
+import { App } from '../../../App';
+import { DEFAULT_TINT, argbToCss } from '../../../notifier/colors';
+import { DeckCardCellState, type CellPicture } from './DeckCardCellState';
+import './DeckCardCell.css';
+
+// Body text: 14 points at line height 1.2.
+const BODY_LINE = 14 * 1.2;
+
+const FLAG_COLORS: Record<number, string> = { 1: '#FF514E', 2: '#FF9D3B', 3: '#00D255' };
+const BLUE_FLAG = '#2D8FFC';
+
+/** The gradient of a status dot, top left to bottom right. */
+export function statusDotBackground(state: number): string {
+  const g = (a: string, b: string) => `linear-gradient(135deg, ${a}, ${b})`;
+  switch (state) {
+    case 0: return App.appTinColor === DEFAULT_TINT ? g('#CAFF6C', '#9DFF4A') : argbToCss(App.appTinColor);
+    case 1: return g('#6CFFFA', '#4AB4FF');
+    case 2: return g('#FFF36C', '#FFB14A');
+    case 3: return g('#FF6C6C', '#DD2222');
+    case -1: return '#FFFFFF';
+    default: return g('#FF93E2', '#C142E7');
+  }
+}
+
+/** The flag, collect, status and selection bar at the top of a cell. */
+export function CellBar({ s }: { s: DeckCardCellState }) {
+  const { card, selectMode, selected, flagCallBack, collectCallBack } = s.widget;
+  const flags = Number(card.flags ?? 0);
+  const shown = s.loadedCard ?? card;
+  const state = s.loadedCard ? s.cardState : DeckCardCellState.cardStateOf(shown);
+  return (
+    <div className="zx-cell-bar">
+      <button type="button" className="zx-cell-icon" aria-label="flag" data-flags={flags} onClick={(e) => { e.stopPropagation(); flagCallBack?.(); }}>
+        <IonIcon icon={flags === 0 ? flagOutline : flag} style={{ color: flags === 0 ? 'var(--zx-text-color)' : FLAG_COLORS[flags] ?? BLUE_FLAG }} />
+      </button>
+      <button type="button" className="zx-cell-icon" aria-label="collect" data-collected={s.isCollected} onClick={(e) => { e.stopPropagation(); collectCallBack?.(); }}>
+        <IonIcon icon={s.isCollected ? star : starOutline} style={{ color: s.isCollected ? '#FFB300' : 'var(--zx-text-color)' }} />
+      </button>
+      <span className="zx-cell-spacer" />
+      <span className="zx-cell-dot" style={{ background: statusDotBackground(state) }} />
+      <span className="zx-cell-status">{DeckCardCellState.statusLabel(state)}</span>
+      {selectMode ? (
+        <span className="zx-cell-select" onClick={(e) => e.stopPropagation()}>
+          <IonIcon icon={selected ? checkmarkCircle : ellipseOutline} />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function CellTitle({ s, lines }: { s: DeckCardCellState; lines: number }) {
+  const text = s.note ? DeckCardCellState.cellText(String(s.note.sfld ?? '')) : '';
+  return <div className="zx-cell-title" style={{ WebkitLineClamp: lines, minHeight: lines === 1 ? 24 : undefined }}>{text}</div>;
+}
+
+/** The body text fitted to its box: as many lines as whole lines fit, no limit when not even one does. */
+export function CellBody({ s, maxLines, style }: { s: DeckCardCellState; maxLines?: number; style?: CSSProperties }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState(0);
+  useLayoutEffect(() => {
+    if (maxLines !== undefined) return;
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setFit(Math.floor(el.clientHeight / BODY_LINE));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [maxLines]);
+  const text = s.note ? DeckCardCellState.cellText(s.contentText) : '';
+  const lines = maxLines ?? fit;
+  return (
+    <div ref={ref} className="zx-cell-body-box" style={style}>
+      <div className="zx-cell-body" style={lines > 0 ? { WebkitLineClamp: lines, display: '-webkit-box' } : undefined}>{text}</div>
+    </div>
+  );
+}
+
+/** The picture covering its box; a picture that cannot be shown leaves the plain grey box. */
+export function CellPictureBox({ s, style }: { s: DeckCardCellState; style?: CSSProperties }) {
+  const src = s.imgList[0];
+  // Decoded once per source, not at every draw.
+  const picture = useMemo<CellPicture>(() => s.picture(), [s, src]);
+  const [url, setUrl] = useState<string>();
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    setFailed(false);
+    setUrl(undefined);
+    let made: string | undefined;
+    let live = true;
+    const fromBytes = (b: Uint8Array, type: string) => {
+      made = URL.createObjectURL(new Blob([b as Uint8Array<ArrayBuffer>], { type }));
+      setUrl(made);
+    };
+    if (picture.kind === 'network') setUrl(picture.url);
+    else if (picture.kind === 'data') fromBytes(picture.bytes, picture.type);
+    else if (picture.kind === 'file') {
+      const path = picture.path;
+      fs.readFile(path).then((b) => { if (live) fromBytes(b, mimeOf(path)); }, () => { if (live) setFailed(true); });
+    }
+    return () => { live = false; if (made) URL.revokeObjectURL(made); };
+  }, [picture]);
+  return (
+    <div className="zx-cell-picture" style={style} data-picture={picture.kind}>
+      {url && !failed ? <img src={url} alt="" draggable={false} referrerPolicy="no-referrer" onError={() => setFailed(true)} /> : null}
+    </div>
+  );
+}
+
+export function CellTags({ s }: { s: DeckCardCellState }) {
+  return s.note && s.hasTags ? <div className="zx-cell-tags">{s.tagsStr()}</div> : null;
+}
+
+/** "复习" and "忘记" with their counts, then the due text. */
+export function CellCounts({ s }: { s: DeckCardCellState }) {
+  const { reps, lapses } = s.counts();
+  const t = (x: string) => App.changeLangeString(x);
+  return (
+    <div className="zx-cell-counts">
+      <span>{t('复习')} {reps}</span>
+      <span>{t('忘记')} {lapses}</span>
+      <span className="zx-cell-due">{s.cardInfoString()}</span>
+    </div>
+  );
+}

@@ -1,0 +1,189 @@
+import { App } from '../../../App';
+import { StringUtil } from '../../../common/StringUtil';
+import { TimeUtil } from '../../../common/TimeUtil';
+import { CollectTags } from '../../../common/CollectTags';
+import { WidgetState } from '../../../common/WidgetState';
+import type { CardRow } from '../../../service/DecksModel';
+
+/** What both card cells are given. */
+export interface DeckCardCellProps {
+  card: CardRow;
+  selectMode?: boolean;
+  selected?: boolean;
+  flagCallBack?: () => void;
+  collectCallBack?: () => void;
+}
+
+/** Where a cell's picture comes from; "none" shows the plain grey box. */
+export type CellPicture =
+  | { kind: 'data'; bytes: Uint8Array; type: string }
+  | { kind: 'network'; url: string }
+  | { kind: 'file'; path: string }
+  | { kind: 'none' };
+
+const IMG_SRC = /<img [^>]*src="([^"]+)"[^>]*>/g;
+// A due above this is a time in seconds; at or below it a day index.
+const DUE_IS_TIME = 1000000;
+
+const STATUS_LABELS: Record<number, string> = { 0: '新卡', 1: '学习中', 2: '复习卡', 3: '疑难卡', [-1]: '停学' };
+
+/**
+ * The state both card cells share: the card's note loaded once per row, the
+ * text, pictures, status and collected mark drawn from it, and the cell's
+ * formatted texts. The grid cell and the list row differ only in the word
+ * after a learning card's days.
+ */
+export abstract class DeckCardCellState extends WidgetState {
+  loadedCard: CardRow | null = null;
+  note: CardRow | null = null;
+  contentText = '';
+  imgList: string[] = [];
+  cardState = 0;
+  isCollected = false;
+
+  /** "天后复习" in the grid cell, "天后" in the list row. */
+  protected abstract readonly learningDaysWord: string;
+
+  constructor(public widget: DeckCardCellProps) {
+    super();
+  }
+
+  override initState(): void {
+    void this.readNotes();
+  }
+
+  /** Loads the card's note and fills the cell's fields from it. */
+  async readNotes(): Promise<void> {
+    const card = this.widget.card;
+    this.contentText = '';
+    this.loadedCard = card;
+    const rows = await App.db.query('notes', { where: 'id = ?', whereArgs: [card.nid] });
+    if (rows.length) this.note = rows[0];
+    let text = '';
+    if (this.note) {
+      for (const part of String(this.note.flds ?? '').split('\u001f')) text = text === '' ? part : text + ' ' + part;
+    }
+    this.contentText = text;
+    this.imgList = text.includes('img') ? [...text.matchAll(IMG_SRC)].map((m) => m[1]) : [];
+    this.cardState = DeckCardCellState.cardStateOf(card);
+    this.isCollected = DeckCardCellState.collected(this.note);
+    if (this.mounted) this.setState();
+  }
+
+  /** At each draw, after the first load began: a row with another id or mod starts a new load; the collected mark follows the note. */
+  checkCard(): void {
+    const card = this.widget.card;
+    const loaded = this.loadedCard;
+    if (loaded && (loaded.mod !== card.mod || loaded.id !== card.id)) void this.readNotes();
+    if (this.note) this.isCollected = DeckCardCellState.collected(this.note);
+  }
+
+  /** The learning status: the queue, 3 past three lapses, 4 for a review card of ten days or more (the later rule wins). */
+  static cardStateOf(card: CardRow): number {
+    let state = Number(card.queue);
+    if (Number(card.lapses) > 3) state = 3;
+    if (Number(card.type) === 2 && Number(card.ivl) >= 10) state = 4;
+    return state;
+  }
+
+  static collected(note: CardRow | null): boolean {
+    return CollectTags.isCollected(note?.tags);
+  }
+
+  /**
+   * A cell's text of card HTML: the HTML without tags, and without the parts of a formula that are
+   * never drawn (its source in an annotation, and KaTeX's MathML copy beside the drawn formula).
+   */
+  static cellText(html: string): string {
+    const shown = html.includes('<annotation') || html.includes('katex-mathml')
+      ? html
+        .replace(/<span[^>]*class="[^"]*\bkatex-mathml\b[^"]*"[^>]*>\s*<math[\s\S]*?<\/math>\s*<\/span>/gi, '')
+        .replace(/<annotation(-xml)?\b[^>]*>[\s\S]*?<\/annotation\1>/gi, '')
+      : html;
+    return StringUtil.removeHtmlTags(shown);
+  }
+
+  /** The label of a status; "已掌握" for 4 and any value without a label of its own. */
+  static statusLabel(state: number): string {
+    return App.changeLangeString(STATUS_LABELS[state] ?? '已掌握');
+  }
+
+  /** The due text of the loaded card. */
+  cardInfoString(): string {
+    const card = this.loadedCard ?? this.widget.card;
+    const t = (s: string) => App.changeLangeString(s);
+    const queue = Number(card.queue);
+    if (queue === 0) {
+      const created = Number(card.id);
+      return TimeUtil.format('yyyy', created) === TimeUtil.format('yyyy') ? TimeUtil.format('MM/dd', created) : TimeUtil.format('yyyy/MM', created);
+    }
+    if (queue === -1) return t('已停学');
+    const due = Number(card.due);
+    if (due > DUE_IS_TIME) {
+      const s = due - TimeUtil.nowSecond();
+      if (s < 0) return t('已逾期');
+      if (s < 60) return '1' + t('分钟后');
+      if (s < 3600) return Math.floor(s / 60) + t('分钟后');
+      if (s < 86400) return Math.floor(s / 3600) + t('小时后');
+      return Math.floor(s / 86400) + t(this.learningDaysWord);
+    }
+    const d = due - App.today;
+    if (d < 0) return t('已逾期 ') + -d + t('天');
+    if (d === 0) return t('今日复习');
+    return d + t('天后复习');
+  }
+
+  /** The tags line: "#a #b" for the tags "a::b"; empty parts stay. */
+  tagsStr(): string {
+    return String(this.note?.tags ?? '').split('::').map((p, i) => (i === 0 ? '#' : ' #') + p).join('');
+  }
+
+  /** Whether the tags line is shown. */
+  get hasTags(): boolean {
+    const tags = this.note?.tags;
+    return typeof tags === 'string' && tags !== '';
+  }
+
+  /** The bytes of a data URI's payload (the text between its first and second comma); null when it does not decode. */
+  base64Image(src: string): Uint8Array | null {
+    const payload = src.includes(',') ? src.split(',')[1] : src;
+    try {
+      const bin = atob(payload);
+      const out = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+      return out;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The cell's picture, from the first picture source: a data URI decoded
+   * here, an http address, or a plain file name in the media folder. Any other
+   * source (a path, a parent reference, another scheme) shows the grey box.
+   */
+  picture(): CellPicture {
+    const src = this.imgList[0];
+    if (src === undefined) return { kind: 'none' };
+    if (src.startsWith('data:image')) {
+      const bytes = this.base64Image(src);
+      const type = /^data:(image\/[\w.+-]+)/.exec(src)?.[1] ?? 'image/png';
+      return bytes ? { kind: 'data', bytes, type } : { kind: 'none' };
+    }
+    if (/^https?:\/\//i.test(src)) return { kind: 'network', url: src };
+    if (DeckCardCellState.isPlainName(src)) return { kind: 'file', path: App.userFilePath + '/' + src };
+    return { kind: 'none' };
+  }
+
+  /** A bare file name: no folder separator, not a parent or current reference, no scheme. */
+  static isPlainName(name: string): boolean {
+    return name !== '' && name !== '.' && name !== '..' && !/[/\\\0:]/.test(name);
+  }
+
+  /** The review and lapse counts shown; both 0 for a new card. */
+  counts(): { reps: number; lapses: number } {
+    const card = this.loadedCard ?? this.widget.card;
+    if (Number(card.queue) === 0) return { reps: 0, lapses: 0 };
+    return { reps: Number(card.reps ?? 0), lapses: Number(card.lapses ?? 0) };
+  }
+}
