@@ -62,6 +62,33 @@ const made = new WeakSet<Database.Database>();
 /** Prepared statements by connection and text: a sync of many pages asks for the same few hundreds of times. */
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
+// The row counts the verification compares, kept by triggers so that it reads a few rows where it
+// would count a whole copy; cards are counted per deck (the empty text stands for a card without one).
+const COUNT_KEY = (r: string) => `CASE WHEN ${r}.tbl = 'cards' THEN coalesce(json_extract(${r}.body, '$[2]'), '') ELSE '' END`;
+const countsSchema = `
+CREATE TABLE sync_counts (user_id INTEGER NOT NULL, tbl TEXT NOT NULL, did NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (user_id, tbl, did));
+INSERT INTO sync_counts (user_id, tbl, did, n) SELECT user_id, tbl, k, count(*) FROM (SELECT user_id, tbl, ${COUNT_KEY('sync_rows')} AS k FROM sync_rows) GROUP BY 1, 2, 3;
+CREATE TRIGGER sync_counts_insert AFTER INSERT ON sync_rows BEGIN
+  INSERT INTO sync_counts (user_id, tbl, did, n) VALUES (new.user_id, new.tbl, ${COUNT_KEY('new')}, 1)
+    ON CONFLICT (user_id, tbl, did) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER sync_counts_delete AFTER DELETE ON sync_rows BEGIN
+  UPDATE sync_counts SET n = n - 1 WHERE user_id = old.user_id AND tbl = old.tbl AND did = ${COUNT_KEY('old')};
+END;
+CREATE TRIGGER sync_counts_update AFTER UPDATE OF user_id, tbl, body ON sync_rows WHEN ${COUNT_KEY('old')} IS NOT ${COUNT_KEY('new')}
+  OR old.user_id IS NOT new.user_id OR old.tbl IS NOT new.tbl BEGIN
+  UPDATE sync_counts SET n = n - 1 WHERE user_id = old.user_id AND tbl = old.tbl AND did = ${COUNT_KEY('old')};
+  INSERT INTO sync_counts (user_id, tbl, did, n) VALUES (new.user_id, new.tbl, ${COUNT_KEY('new')}, 1)
+    ON CONFLICT (user_id, tbl, did) DO UPDATE SET n = n + 1;
+END;
+`;
+
+/** Adds the kept counts to a copy that has none yet, counted once from its rows. */
+function keepCounts(db: Database.Database): void {
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_counts'").get()) return;
+  db.transaction(() => db.exec(countsSchema))();
+}
+
 /** A number read as the compared `mod` (null when it is none). */
 export function modOf(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
@@ -83,6 +110,7 @@ export class SyncStore {
       db.exec('CREATE INDEX IF NOT EXISTS sync_staged_back ON sync_staged (session_key, tbl, id) WHERE back = 1');
       // The verification's cards per deck, counted from the index alone.
       db.exec("CREATE INDEX IF NOT EXISTS sync_rows_card_deck ON sync_rows (user_id, json_extract(body, '$[2]')) WHERE tbl = 'cards'");
+      keepCounts(db);
       made.add(db);
     }
   }
@@ -239,12 +267,12 @@ export class SyncStore {
   }
 
   count(userId: number, tbl: string): number {
-    return (this.sql('SELECT count(*) AS n FROM sync_rows WHERE user_id = ? AND tbl = ?').get(userId, tbl) as { n: number }).n;
+    return (this.sql('SELECT coalesce(sum(n), 0) AS n FROM sync_counts WHERE user_id = ? AND tbl = ?').get(userId, tbl) as { n: number }).n;
   }
 
   /** Cards per deck id in the user's copy. */
   cardsPerDeck(userId: number): Map<number, number> {
-    const rows = this.sql("SELECT json_extract(body, '$[2]') AS did, count(*) AS n FROM sync_rows WHERE user_id = ? AND tbl = 'cards' GROUP BY 1").all(userId) as { did: number; n: number }[];
+    const rows = this.sql("SELECT nullif(did, '') AS did, n FROM sync_counts WHERE user_id = ? AND tbl = 'cards' AND n > 0 ORDER BY did = '' DESC, did").all(userId) as { did: number; n: number }[];
     return new Map(rows.map((r) => [Number(r.did), r.n]));
   }
 }

@@ -88,7 +88,7 @@ export class DioManager {
       }
       netLog('request ' + Method[method] + ' ' + path + ' ', params, body);
     } catch (e) {
-      netLog('request failed ' + path + ' ', e);
+      netLog('request failed ' + path + ' ', params, e);
       error(e);
       return;
     }

@@ -44,18 +44,18 @@ function onEnvelope(
 export function postRequestResponse(
   path: string, params: ParamMap, success: (body: ServerReply) => void, failure: () => void,
 ): void {
-  netLog('post:' + path + ' ', params);
   if (App.offlineMode) {
+    netLog('post:' + path + ' ', params);
     App.toast(App.changeLangeString('当前未登录，不能请求接口'));
     return;
   }
-  const onError = (e: unknown) => {
-    netLog('post error ' + path + ' ', e);
+  // The request and its reply (or failure) are logged once, by the shared client.
+  const onError = () => {
     App.toast(App.changeLangeString('网络错误～'));
     failure();
   };
-  DioManager.getInstance().post(path, params, onError, onEnvelope(onError, success, (body) => {
-    netLog('post reply ' + path + ' ', body);
+  const notEnvelope = (e: unknown) => { netLog('post error ' + path + ' ', e); onError(); };
+  DioManager.getInstance().post(path, params, onError, onEnvelope(notEnvelope, success, (body) => {
     // A 401 still ends in a callback, so a caller waiting behind an overlay is released.
     if (body.result_code === 401) failure();
     else success(body);

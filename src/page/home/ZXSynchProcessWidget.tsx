@@ -35,7 +35,13 @@ export interface SyncOffer { upload?: boolean; download?: boolean; merge?: boole
 /** The archive of the whole-database upload, in the documents directory. */
 export const UPLOAD_ARCHIVE = 'tempMedia.zip';
 const DATABASE_ENTRY = 'collection.anki2';
-const CARDS_PER_DECK_SQL = 'SELECT did, COUNT(*) AS cnt FROM cards GROUP BY did';
+// Only the decks of the list are sent: one index range count each is cheaper than grouping every card.
+const CARDS_PER_DECK_SQL = 'SELECT value AS did, (SELECT count(*) FROM cards WHERE did = value) AS cnt FROM json_each(?)';
+
+/** Cards per deck of `decks`, by deck id. */
+async function deckCardCounts(decks: Record<string, unknown>): Promise<Map<number, number>> {
+  return cardCountsOf(await App.db.rawQuery(CARDS_PER_DECK_SQL, [JSON.stringify(Object.keys(decks))]));
+}
 
 /** The rows of the conflict sheet: title, subtitle, action. */
 export const CONFLICT_ROWS = [
@@ -137,13 +143,14 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     const col = await App.db.queryOne('col', 'id = 1');
     if (!col) return failed();
     App.colMap = col;
-    const counts = cardCountsOf(await App.db.rawQuery('SELECT did, COUNT(*) as cnt FROM cards GROUP BY did'));
+    const decks = JsonCodec.decodeObject(col.decks);
+    const counts = await deckCardCounts(decks);
     const params: Record<string, unknown> = {
       user_id: ZXConst.userId,
       last_session_key: this.lastSyncKey ?? '0',
       terminal_time: Clock.nowSeconds(),
       terminal_crt: col.crt,
-      terminal_decks: terminalDecks(JsonCodec.decodeObject(col.decks), counts, false),
+      terminal_decks: terminalDecks(decks, counts, false),
     };
     if (this.action) params.action = this.action;
     const key = await post('api/sync/getKey', params);
@@ -286,11 +293,12 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
   async verification(): Promise<Stop | undefined> {
     const col: Row | null = await App.db.queryOne('col', 'id = 1');
     if (col) App.colMap = col;
-    const counts = cardCountsOf(await App.db.rawQuery(CARDS_PER_DECK_SQL));
+    const decks = JsonCodec.decodeObject(App.colMap.decks);
+    const counts = await deckCardCounts(decks);
     const reply = await post('api/sync/verification', {
       user_id: ZXConst.userId,
       terminal_crt: App.colMap.crt,
-      terminal_decks: terminalDecks(JsonCodec.decodeObject(App.colMap.decks), counts, true),
+      terminal_decks: terminalDecks(decks, counts, true),
       terminal_note_count: await App.db.count('notes'),
       terminal_remarks_count: await App.db.count('remarks'),
     });
