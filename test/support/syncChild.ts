@@ -4,7 +4,7 @@ import { openPrefs } from '@platform/prefs';
 import { setNodeDataRoot } from '../../src/platform/files/index.node';
 import { App } from '../../src/App';
 import { ZXConst } from '../../src/common/ZXConst';
-import { _ZXSynchProcessWidgetState } from '../../src/page/home/ZXSynchProcessWidget';
+import { _ZXSynchProcessWidgetState } from '../../src/page/home/sync/ZXSynchProcessWidget';
 import { DbService } from '../../src/service/DbService';
 import { RecordingUi } from './standIn';
 

@@ -10,7 +10,7 @@ import { setNodeDataRoot } from '../../src/platform/files/index.node';
 import { App } from '../../src/App';
 import { DioManager } from '../../src/common/DioManager';
 import type { ZXChoiceMenuWidgetProps } from '../../src/component/ZXChoiceMenuWidget';
-import { CONFLICT_ROWS, _ZXSynchProcessWidgetState } from '../../src/page/home/ZXSynchProcessWidget';
+import { CONFLICT_ROWS, _ZXSynchProcessWidgetState } from '../../src/page/home/sync/ZXSynchProcessWidget';
 import { DbService, type Row } from '../../src/service/DbService';
 import { syncFaults, type SyncFaults } from '../../server/syncFaults';
 import { signInNewUser } from './signedIn';

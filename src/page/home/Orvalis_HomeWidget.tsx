@@ -41,7 +41,7 @@ const todayListPart = new LazyPart(() => import('./trend/ZXTodayStudyListWidget'
 const creatDeckPart = new LazyPart(() => import('./deck/ZXCreatDeckWidget'));
 const importSheetPart = new LazyPart(() => import('./import/ZXImportSelectTypeWidget'));
 const importDialogPart = new LazyPart(() => import('../../component/ImportDialog'));
-const syncDialogPart = new LazyPart(() => import('./ZXSynchProcessWidget'));
+const syncDialogPart = new LazyPart(() => import('./sync/ZXSynchProcessWidget'));
 
 /** Decks whose counts are computed together before the list redraws. */
 export const LOAD_BATCH = 3;

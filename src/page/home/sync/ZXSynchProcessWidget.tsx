@@ -1,25 +1,25 @@
 import { fs, getDirectory } from '@platform/files';
 import { zipSync } from 'fflate';
-import { joinPath } from '../../platform/files/paths';
-import { App } from '../../App';
-import { Clock } from '../../common/Clock';
-import { JsonCodec } from '../../common/JsonCodec';
-import { postRequestResponse } from '../../common/NetWork';
-import { isServerReply, resultInfoText, type ServerReply } from '../../common/ServerReply';
-import { WidgetState } from '../../common/WidgetState';
-import { useWidgetState } from '../../common/useWidgetState';
-import { ZXConst } from '../../common/ZXConst';
-import { ZXChoiceMenuWidget } from '../../component/ZXChoiceMenuWidget';
-import { useTheme } from '../../notifier/themeProvider';
-import { BackupService, RESTORED_PREF } from '../../service/BackupService';
-import type { DbTransaction, Row } from '../../service/DbService';
+import { joinPath } from '../../../platform/files/paths';
+import { App } from '../../../App';
+import { Clock } from '../../../common/Clock';
+import { JsonCodec } from '../../../common/JsonCodec';
+import { postRequestResponse } from '../../../common/NetWork';
+import { isServerReply, resultInfoText, type ServerReply } from '../../../common/ServerReply';
+import { WidgetState } from '../../../common/WidgetState';
+import { useWidgetState } from '../../../common/useWidgetState';
+import { ZXConst } from '../../../common/ZXConst';
+import { ZXChoiceMenuWidget } from '../../../component/ZXChoiceMenuWidget';
+import { useTheme } from '../../../notifier/themeProvider';
+import { BackupService, RESTORED_PREF } from '../../../service/BackupService';
+import type { DbTransaction, Row } from '../../../service/DbService';
 import {
   cardCountsOf, checkKeyData, checkNotePage, checkPulledChangeSet, encodeChangeSet, SyncDataError, terminalDecks,
-} from '../../service/SyncChangeSet';
-import { applyChangeSet, applyNotePage, repairAfterSync, type BeforePull, type PullRepairs } from '../../service/SyncPull';
-import { checkSyncData, forgetTouchedRows, rebuildSyncRecords, rowsByIds } from '../../service/SyncTracking';
-import { uploadFile } from '../../service/SyncUpload';
-import { imageUrl } from '../../ui/assets';
+} from '../../../service/SyncChangeSet';
+import { applyChangeSet, applyNotePage, repairAfterSync, type BeforePull, type PullRepairs } from '../../../service/SyncPull';
+import { checkSyncData, forgetTouchedRows, rebuildSyncRecords, rowsByIds } from '../../../service/SyncTracking';
+import { uploadFile } from '../../../service/SyncUpload';
+import { imageUrl } from '../../../ui/assets';
 import './ZXSynchProcessWidget.css';
 
 export interface ZXSynchProcessWidgetProps {

@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ZXConst } from '../../common/ZXConst';
-import type { SyncEndpoint, SyncFault, SyncFaults } from '../../../server/syncFaults';
-import { SYNC_CACHE_FILES } from '../../service/SyncTracking';
-import type { TestStandIn } from '../../../test/support/standIn';
-import { addSyncNotes, twoDevices, type SyncDevice } from '../../../test/support/syncDevices';
+import { ZXConst } from '../../../common/ZXConst';
+import type { SyncEndpoint, SyncFault, SyncFaults } from '../../../../server/syncFaults';
+import { SYNC_CACHE_FILES } from '../../../service/SyncTracking';
+import type { TestStandIn } from '../../../../test/support/standIn';
+import { addSyncNotes, twoDevices, type SyncDevice } from '../../../../test/support/syncDevices';
 
 const two = twoDevices(300);
 let s: TestStandIn;

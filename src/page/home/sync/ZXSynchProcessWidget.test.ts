@@ -2,12 +2,12 @@ import { readdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../../App';
-import { JsonCodec } from '../../common/JsonCodec';
-import type { SyncFaults } from '../../../server/syncFaults';
-import { cleanSyncCacheData } from '../../service/SyncTracking';
-import type { RecordingUi, TestStandIn } from '../../../test/support/standIn';
-import { addSyncNotes as addNotes, twoDevices, type SyncDevice } from '../../../test/support/syncDevices';
+import { App } from '../../../App';
+import { JsonCodec } from '../../../common/JsonCodec';
+import type { SyncFaults } from '../../../../server/syncFaults';
+import { cleanSyncCacheData } from '../../../service/SyncTracking';
+import type { RecordingUi, TestStandIn } from '../../../../test/support/standIn';
+import { addSyncNotes as addNotes, twoDevices, type SyncDevice } from '../../../../test/support/syncDevices';
 
 const two = twoDevices(400);
 let s: TestStandIn;

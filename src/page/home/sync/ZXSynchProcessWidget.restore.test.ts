@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../../App';
-import { BackupService } from '../../service/BackupService';
-import { cleanSyncCacheData } from '../../service/SyncTracking';
-import { addSyncNotes, twoDevices, type SyncDevice } from '../../../test/support/syncDevices';
+import { App } from '../../../App';
+import { BackupService } from '../../../service/BackupService';
+import { cleanSyncCacheData } from '../../../service/SyncTracking';
+import { addSyncNotes, twoDevices, type SyncDevice } from '../../../../test/support/syncDevices';
 import { RESTORED_NOTICE } from './ZXSynchProcessWidget';
 
 const two = twoDevices(400);
