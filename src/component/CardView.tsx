@@ -47,7 +47,6 @@ const SPEAK_MIN_GAP_MS = 300;
 const SPEAK_WINDOW_MS = 10_000;
 const SPEAK_PER_WINDOW = 10;
 const CARD_ID = /^\d{1,16}$/;
-export const TAG_CARDS_SQL = "SELECT cards.* FROM cards JOIN notes ON cards.nid = notes.id WHERE instr('::' || notes.tags || '::', ?) > 0 LIMIT 10000";
 
 const FLIP_MS = 300;
 
@@ -448,7 +447,7 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
 
   /** The cards of every note that holds the tag as a whole tag. */
   static tagCards(tag: string): Promise<Row[]> {
-    return App.db.rawQuery(TAG_CARDS_SQL, ['::' + tag + '::']);
+    return CardService.tagCards(tag);
   }
 
   async onTagTap(tag: string): Promise<void> {
@@ -472,14 +471,14 @@ export class _CardViewState extends WidgetState implements CardViewBridge {
       App.toast(App.changeLangeString('已添加相同标签'));
       return;
     }
-    await App.db.rawUpdate('UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', [old === '' ? tag : tag + '::' + old, TimeUtil.nowSecond(), note.id]);
+    await CardService.updateNoteTags(note.id, old === '' ? tag : tag + '::' + old, TimeUtil.nowSecond());
     await this.reloadNote();
   }
 
   async reloadNote(): Promise<void> {
     const vc = this.viewCard;
     if (!vc) return;
-    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [vc.note.id] });
+    const note = await CardService.readNote(vc.note.id);
     if (!note || this.viewCard !== vc) return;
     this.viewCard = { ...vc, note };
     this.rebuild();

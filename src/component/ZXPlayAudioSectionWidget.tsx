@@ -10,6 +10,7 @@ import { useWidgetState } from '../common/useWidgetState';
 import { WidgetState } from '../common/WidgetState';
 import { ZXAudioHandler } from './ZXAudioHandler';
 import { pause, splitTextByLength, storedSpeed, synthesize, withoutFront } from './ZXPlayAudioWidget';
+import { CardService } from '../service/CardService';
 import './ZXPlayAudioSectionWidget.css';
 
 /** Hours, minutes and seconds of two digits at least, joined by ":"; hours are not wrapped. */
@@ -247,7 +248,7 @@ export class _ZXPlayAudioSectionWidgetState extends HandlerPlayerState {
     const gen = ++this.generation;
     this.cardIndex++;
     const row = cardList[this.cardIndex];
-    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [row?.nid] });
+    const note = await CardService.readNote(row?.nid);
     if (!note || gen !== this.generation) return;
     if (note.sfld !== null && note.sfld !== undefined) this.handler.mediaTitle = String(note.sfld);
     this.handler.cardIndex = this.cardIndex;

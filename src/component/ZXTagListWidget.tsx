@@ -6,6 +6,7 @@ import { WidgetState } from '../common/WidgetState';
 import { useWidgetState } from '../common/useWidgetState';
 import { useTheme } from '../notifier/themeProvider';
 import { SVGWidget } from './SVGWidget';
+import { noteTagTexts, rewriteNoteTags } from './tagListQueries';
 
 export interface ZXTagListWidgetProps {
   /** Receives the chosen or typed tag; the sheet then closes itself. */
@@ -48,7 +49,7 @@ export class _ZXTagListWidgetState extends WidgetState {
 
   // Appends every tag part not listed yet, in the order the notes give them.
   private async scanTags(): Promise<void> {
-    const rows = await App.db.rawQuery("SELECT tags FROM notes WHERE tags IS NOT NULL AND tags != ''");
+    const rows = await noteTagTexts();
     const seen = new Set(this.tagList);
     for (const r of rows) {
       for (const t of String(r.tags).split(SEP)) {
@@ -115,15 +116,7 @@ export class _ZXTagListWidgetState extends WidgetState {
   async deleteTag(tag: string): Promise<boolean> {
     const now = Clock.nowSeconds();
     try {
-      await App.db.transaction(async (txn) => {
-        const rows = await txn.rawQuery("SELECT id, tags FROM notes WHERE tags LIKE ? ESCAPE '\\'", [likeContaining(tag)]);
-        const writes = [];
-        for (const r of rows) {
-          const next = withoutTag(String(r.tags ?? ''), tag);
-          if (next !== null) writes.push({ sql: 'UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', args: [next, now, r.id] });
-        }
-        await txn.batch(writes);
-      });
+      await rewriteNoteTags(likeContaining(tag), now, (tags) => withoutTag(tags, tag));
     } catch (e) {
       App.e(e);
       App.toast('操作失败');

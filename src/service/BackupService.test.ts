@@ -5,6 +5,7 @@ import { fs, getDirectory } from '@platform/files';
 import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
 import { EventBusUtils } from '../common/EventBusUtils';
+import { insertNote } from '../../test/support/builders';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
 import { BackupService } from './BackupService';
 import { FileService } from './FileService';
@@ -98,7 +99,7 @@ describe('the backup list', () => {
 });
 
 describe('restore', () => {
-  const note = (id: number) => col.db.insert('notes', { id, guid: 'g' + id, mid: 1000000000000, mod: 1, usn: 0, tags: '', flds: 'n\u001f', sfld: 'n', csum: 0, flags: 0, data: '' });
+  const note = (id: number) => insertNote(col.db, { id });
   const count = async () => (await col.db.rawQuery('SELECT count(*) AS n FROM notes WHERE id = 42'))[0].n;
 
   it('brings the collection back as it was, with the sync records cleared', async () => {

@@ -5,12 +5,13 @@ import { JsonCodec } from '../common/JsonCodec';
 import { Result } from '../common/Result';
 import { StringUtil, type RandomInt } from '../common/StringUtil';
 import { INDEXED_LINKING_ROWS_SQL, MIN_INDEXED_LENGTH } from './LinkIndex';
+import type { Row } from './DbService';
 import type { CardRow, NoteRow } from './rows';
 
 /** How a cloze opens, `{{c2::` and its looser spellings; the group is its number. */
 export const CLOZE_OPEN = String.raw`\{\{\s*c(\d+)\s*:`;
 
-export type Row = Record<string, any>;
+export type { Row };
 
 /** One type-in field of the question: the field name, its stored text and the answer flag of its render. */
 export interface TypeEntry { key: string; value: string; answer: boolean }
@@ -41,6 +42,7 @@ const SOUND = /\[sound:([^\]]+)\]/g;
 const VIDEO_ENDINGS = ['mp4', 'MOV', 'MP4', 'mov', 'mkv', 'flv', 'webm', 'mpeg', 'wmv', 'avi'];
 const COVER_TAP = "this.style.color=this.style.color=='inherit'?'rgba(0,0,0,0)':'inherit';";
 /** The reverse-link rows by a scan of every note; the index (LinkIndex) gives the same rows, in the same order. */
+export const TAG_CARDS_SQL = "SELECT cards.* FROM cards JOIN notes ON cards.nid = notes.id WHERE instr('::' || notes.tags || '::', ?) > 0 LIMIT 10000";
 export const LINKING_ROWS_SQL = 'SELECT cards.* FROM cards JOIN notes ON cards.nid = notes.id WHERE notes.flds LIKE ? ORDER BY cards.id LIMIT 10000';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -113,6 +115,24 @@ export class CardService {
     const pattern = '%' + id + '%';
     if (App.db.hasLinkIndex && id.length >= MIN_INDEXED_LENGTH) return App.db.rawQuery<CardRow>(INDEXED_LINKING_ROWS_SQL, [pattern, pattern]);
     return App.db.rawQuery<CardRow>(LINKING_ROWS_SQL, [pattern]);
+  }
+
+  /** The cards of every note that holds the tag as a whole tag (at most 10000). */
+  static tagCards(tag: string): Promise<CardRow[]> {
+    return App.db.rawQuery<CardRow>(TAG_CARDS_SQL, ['::' + tag + '::']);
+  }
+
+  static readCard(cardId: unknown): Promise<CardRow | null> {
+    return App.db.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [cardId] });
+  }
+
+  static readNote(noteId: unknown): Promise<NoteRow | null> {
+    return App.db.queryOne<NoteRow>('notes', 'id = ?', { whereArgs: [noteId] });
+  }
+
+  /** Writes a note's tags text; its `mod` moves on even within the same second. */
+  static updateNoteTags(noteId: unknown, tags: string, now: number): Promise<number> {
+    return App.db.rawUpdate('UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', [tags, now, noteId]);
   }
 
   /** The view card of a card row, its note, note type and deck entry (no database access). */

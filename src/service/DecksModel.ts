@@ -1,4 +1,11 @@
-export type CardRow = Record<string, any>;
+import type { CardRow } from './rows';
+
+/**
+ * A card as the lists carry it: the card columns its query selected (partial
+ * rows, e.g. only `id` and `did`, are passed too) plus whatever it joined
+ * (note fields, deck name, revlog columns).
+ */
+export type CardListRow = Partial<CardRow> & Record<string, any>;
 
 const COUNT_KEYS = [
   'todayNwCount', 'todayRevCout', 'todayStudyedCount', 'maxNwCount', 'maxRevCount', 'totalLearned', 'totalCount',
@@ -33,11 +40,11 @@ export class DecksModel {
   /** Cards of the subtree of type 2 with ivl 10 or more. */
   totalGrasp = 0;
   /** Today's new cards, in study order. */
-  todayNwCardList: CardRow[] = [];
+  todayNwCardList: CardListRow[] = [];
   /** Today's reviews, by due. */
-  todayRevCardList: CardRow[] = [];
+  todayRevCardList: CardListRow[] = [];
   /** Learning cards due within the learn-ahead time. */
-  todayLearningList: CardRow[] = [];
+  todayLearningList: CardListRow[] = [];
 
   /**
    * Builds the model from a map under the same keys: a missing count is 0, a
@@ -64,7 +71,7 @@ export class DecksModel {
       const v = map[key];
       if (v === undefined || v === null) continue;
       if (!Array.isArray(v)) throw new TypeError(key + ' must be a list');
-      m[key] = v as CardRow[];
+      m[key] = v as CardListRow[];
     }
     return m;
   }

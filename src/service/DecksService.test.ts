@@ -434,7 +434,7 @@ describe('today\'s counts and queues', () => {
     for (let i = 0; i < 30; i++) ids.push(await addCard(1));
     const orders = new Set<string>();
     for (let i = 0; i < 4; i++) {
-      const list = (await svc.todayDeckInfoMap(svc.reDeckMap(1)!)).todayNwCardList.map((c) => c.id);
+      const list = (await svc.todayDeckInfoMap(svc.reDeckMap(1)!)).todayNwCardList.map((c) => c.id as number);
       expect([...list].sort((a, b) => a - b)).toEqual(ids);
       orders.add(list.join());
     }

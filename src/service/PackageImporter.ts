@@ -9,6 +9,7 @@ import { ZXConst } from '../common/ZXConst';
 import { officialModelIds } from './NotesService';
 import { seedDeck, sqlId, type DbService, type DbTransaction, type Row } from './DbService';
 import { DecksService } from './DecksService';
+import type { ColRow, NoteRow } from './rows';
 import { BACKUP_FOLDER, FileService } from './FileService';
 import { joinPath } from '../platform/files/paths';
 import { rewriteMediaRefs } from './MediaRefs';
@@ -303,7 +304,7 @@ export interface MediaPlan { renames: Map<string, string>; present: Set<string> 
 async function copyInChunks(
   txn: DbTransaction, tableName: 'notes' | 'cards', sql: string, leadArgs: number[], onChunk: (read: number) => void,
 ): Promise<number> {
-  const [{ n, hi }] = await txn.rawQuery(`SELECT count(*) AS n, max(id) AS hi FROM ${PACKAGE_SCHEMA}.${tableName}`);
+  const [{ n, hi }] = await txn.rawQuery<{ n: number; hi: number | null }>(`SELECT count(*) AS n, max(id) AS hi FROM ${PACKAGE_SCHEMA}.${tableName}`);
   const total = Number(n);
   if (!total) return 0;
   const last = Number(hi);
@@ -311,7 +312,7 @@ async function copyInChunks(
   let written = 0;
   for (let chunk = 1; from < last; chunk++) {
     // The id that ends this chunk: exactly CHUNK_ROWS rows lie in (from, to], the last chunk takes the rest.
-    const [bound] = await txn.rawQuery(
+    const [bound] = await txn.rawQuery<{ id: number }>(
       `SELECT id FROM ${PACKAGE_SCHEMA}.${tableName} WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?`, [from, CHUNK_ROWS - 1],
     );
     const to = bound ? Number(bound.id) : last;
@@ -405,14 +406,14 @@ export class PackageImporter {
   }
 
   private async copy(txn: DbTransaction): Promise<MergeResult> {
-    const [pkgCol] = await txn.rawQuery(`SELECT crt, decks, models, dconf FROM ${PACKAGE_SCHEMA}.col LIMIT 1`);
+    const [pkgCol] = await txn.rawQuery<Pick<ColRow, 'crt' | 'decks' | 'models' | 'dconf'>>(`SELECT crt, decks, models, dconf FROM ${PACKAGE_SCHEMA}.col LIMIT 1`);
     if (!pkgCol) throw new Error('The package has no collection row');
     const pkgDecks = JsonCodec.decode(String(pkgCol.decks));
     const pkgModels = JsonCodec.decode(String(pkgCol.models));
     const pkgDconf = JsonCodec.decode(String(pkgCol.dconf));
     if (!isObject(pkgDecks) || !isObject(pkgModels) || !isObject(pkgDconf)) throw new Error('A package document is not an object');
     renameInModels(pkgModels, this.mediaPlan.renames);
-    const local = await txn.queryOne('col', 'id = 1');
+    const local = await txn.queryOne<ColRow>('col', 'id = 1');
     if (!local) throw new Error('The collection has no col row');
 
     const plan = planDecks(pkgDecks, pkgDconf, JsonCodec.decodeObject(local.decks), JsonCodec.decodeObject(local.dconf));
@@ -422,7 +423,7 @@ export class PackageImporter {
     const known = new Set(Object.keys(JsonCodec.decode(docs.decks)).map(Number));
     await txn.execute('DROP TABLE IF EXISTS temp.import_decks');
     await txn.execute('CREATE TEMP TABLE import_decks (old INTEGER PRIMARY KEY, new INTEGER NOT NULL)');
-    const used = await txn.rawQuery(
+    const used = await txn.rawQuery<{ id: number }>(
       `SELECT did AS id FROM ${PACKAGE_SCHEMA}.cards UNION SELECT odid FROM ${PACKAGE_SCHEMA}.cards WHERE odid != 0`,
     );
     await txn.batch(used.map((r) => {
@@ -435,18 +436,18 @@ export class PackageImporter {
     const shift = dayShift(localCrt, JsonCodec.num(pkgCol.crt));
     await txn.execute('DROP TABLE IF EXISTS temp.import_days');
     await txn.execute('CREATE TEMP TABLE import_days (day INTEGER PRIMARY KEY, start INTEGER NOT NULL)');
-    const days = await txn.rawQuery(`SELECT DISTINCT p.due AS day FROM ${PACKAGE_SCHEMA}.cards p WHERE ${DAY_LEARNING}`);
+    const days = await txn.rawQuery<{ day: number }>(`SELECT DISTINCT p.due AS day FROM ${PACKAGE_SCHEMA}.cards p WHERE ${DAY_LEARNING}`);
     await txn.batch(days.map((r) => ({
       sql: 'INSERT INTO temp.import_days (day, start) VALUES (?, ?)',
       args: [Number(r.day), dayStartSeconds(localCrt, Number(r.day) + shift)],
     })));
 
     const notes = await copyInChunks(txn, 'notes', NOTES_SQL, [], (n) => this.status('正在导入第' + n + '个笔记'));
-    const [{ n: noteRows }] = await txn.rawQuery(`SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.notes`);
+    const [{ n: noteRows }] = await txn.rawQuery<{ n: number }>(`SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.notes`);
     if (notes !== Number(noteRows)) throw new Error(`${notes} of ${noteRows} notes were written`);
     await this.renameInNotes(txn);
 
-    const [{ n: newCards }] = await txn.rawQuery(
+    const [{ n: newCards }] = await txn.rawQuery<{ n: number }>(
       `SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.cards p WHERE NOT EXISTS (SELECT 1 FROM main.cards c WHERE c.id = p.id)`,
     );
     const cards = await copyInChunks(txn, 'cards', CARDS_SQL, [shift, shift], (n) => this.status('正在导入第' + n + '个卡片'));
@@ -463,7 +464,7 @@ export class PackageImporter {
   private async renameInNotes(txn: DbTransaction): Promise<void> {
     const renames = this.mediaPlan.renames;
     if (!renames.size) return;
-    const rows = await txn.rawQuery(`SELECT id, flds, sfld FROM main.notes WHERE id IN (SELECT id FROM ${PACKAGE_SCHEMA}.notes)`);
+    const rows = await txn.rawQuery<Pick<NoteRow, 'id' | 'flds' | 'sfld'>>(`SELECT id, flds, sfld FROM main.notes WHERE id IN (SELECT id FROM ${PACKAGE_SCHEMA}.notes)`);
     const updates = [];
     for (const r of rows) {
       const flds = rewriteMediaRefs(String(r.flds ?? ''), renames);

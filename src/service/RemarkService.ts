@@ -13,7 +13,7 @@ import type { RemarkRow } from './rows';
 export interface RemarkCard { id: number; nid: number }
 
 /** What a write did: whether the row changed, and the note's remark after it (undefined: none). */
-export interface RemarkWrite { written: boolean; remark: Row | undefined }
+export interface RemarkWrite { written: boolean; remark: RemarkRow | undefined }
 
 // A stored voice name keeps an extension of up to five letters and digits; others fall back to the recorder's usual one.
 const EXTENSION = /^[A-Za-z0-9]{1,5}$/;
@@ -21,7 +21,7 @@ const FALLBACK_EXTENSION = 'm4a';
 
 export class RemarkService {
   /** The note's remark: its first row by id, as the study screen's note loader takes it. */
-  static async remarkOfNote(nid: number, db: DbExecutor = App.db): Promise<Row | undefined> {
+  static async remarkOfNote(nid: number, db: DbExecutor = App.db): Promise<RemarkRow | undefined> {
     const rows = await db.rawQuery<RemarkRow>('SELECT * FROM remarks WHERE nid = ? ORDER BY id LIMIT 1', [nid]);
     return rows[0] ? { ...rows[0] } : undefined;
   }

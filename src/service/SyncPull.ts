@@ -8,8 +8,9 @@ import { nextMod } from '../common/ChangeTime';
 import { Clock } from '../common/Clock';
 import { CARD_ID_OFFSET, IdAllocator } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
-import { sqlIdList, type BatchStatement, type DbExecutor, type Row, type SqlValue } from './DbService';
+import { sqlIdList, type BatchStatement, type DbExecutor, type SqlValue } from './DbService';
 import { DecksService, inSubtree } from './DecksService';
+import type { CardRow, ColRow, NoteRow } from './rows';
 import {
   rowObject, SYNC_COLUMNS, SYNC_DOC_NAMES, SYNC_TABLE_NAMES, type NotePage, type SyncChangeSet, type SyncRow, type SyncTable,
 } from './SyncChangeSet';
@@ -33,7 +34,7 @@ const INSERT_SQL = Object.fromEntries(SYNC_TABLE_NAMES.map((t) => {
 })) as Record<SyncTable, string>;
 
 async function readCol(txn: DbExecutor): Promise<void> {
-  const row = await txn.queryOne('col', 'id = 1');
+  const row = await txn.queryOne<ColRow>('col', 'id = 1');
   if (row) App.colMap = row;
 }
 
@@ -72,11 +73,11 @@ export interface BeforePull {
 
 async function decksOfRemovedCards(txn: DbExecutor, set: SyncChangeSet, download: boolean): Promise<Map<number, number>> {
   const out = new Map<number, number>();
-  const add = (rows: Row[]) => { for (const r of rows) out.set(Number(r.nid), Number(r.did)); };
-  if (download) add(await txn.rawQuery('SELECT nid, did FROM cards'));
+  const add = (rows: Pick<CardRow, 'nid' | 'did'>[]) => { for (const r of rows) out.set(Number(r.nid), Number(r.did)); };
+  if (download) add(await txn.rawQuery<Pick<CardRow, 'nid' | 'did'>>('SELECT nid, did FROM cards'));
   else {
     const ids = set.cards.delete;
-    for (let i = 0; i < ids.length; i += BATCH) add(await txn.rawQuery(`SELECT nid, did FROM cards WHERE id IN (${sqlIdList(ids.slice(i, i + BATCH))})`));
+    for (let i = 0; i < ids.length; i += BATCH) add(await txn.rawQuery<Pick<CardRow, 'nid' | 'did'>>(`SELECT nid, did FROM cards WHERE id IN (${sqlIdList(ids.slice(i, i + BATCH))})`));
   }
   return out;
 }
@@ -86,14 +87,14 @@ async function decksOfRemovedCards(txn: DbExecutor, set: SyncChangeSet, download
  * download). Answers what the repairs after the sync need of the collection as it was.
  */
 export async function applyChangeSet(txn: DbExecutor, set: SyncChangeSet, download: boolean, nowMs: number): Promise<BeforePull> {
-  const was = await txn.queryOne('col', 'id = 1');
+  const was = await txn.queryOne<ColRow>('col', 'id = 1');
   if (download) forgetTouchedRows();
   const seen = touchedRows();
   const before: BeforePull = { decks: JsonCodec.decodeObject(was?.decks), cardDecks: await decksOfRemovedCards(txn, set, download), notes: seen?.notes ?? null };
   if (seen) {
     for (const nid of before.cardDecks.keys()) seen.notes.add(nid);
     const rewritten = JSON.stringify(set.cards.replace.map((r) => r[0]));
-    for (const r of await txn.rawQuery(`SELECT nid FROM cards WHERE id IN (${JSON_IDS})`, [rewritten])) seen.notes.add(Number(r.nid));
+    for (const r of await txn.rawQuery<Pick<CardRow, 'nid'>>(`SELECT nid FROM cards WHERE id IN (${JSON_IDS})`, [rewritten])) seen.notes.add(Number(r.nid));
   }
   const colReplace = set.col.replace;
   if (colReplace) {
@@ -201,17 +202,17 @@ function ordsOf(model: JsonObject, flds: string): number[] {
  */
 async function cardsForBareNotes(
   txn: DbExecutor, models: JsonObject, decks: JsonObject, cardDecks: Map<number, number>, among: Set<number> | null,
-): Promise<{ notes: number; cards: Row[] }> {
+): Promise<{ notes: number; cards: CardRow[] }> {
   const BARE = 'SELECT id, mid, flds FROM notes n WHERE NOT EXISTS (SELECT 1 FROM cards c WHERE c.nid = n.id)';
   const bare = among
-    ? await txn.rawQuery(`${BARE} AND n.id IN (${JSON_IDS}) ORDER BY id`, [JSON.stringify([...among])])
-    : await txn.rawQuery(BARE + ' ORDER BY id');
+    ? await txn.rawQuery<Pick<NoteRow, 'id' | 'mid' | 'flds'>>(`${BARE} AND n.id IN (${JSON_IDS}) ORDER BY id`, [JSON.stringify([...among])])
+    : await txn.rawQuery<Pick<NoteRow, 'id' | 'mid' | 'flds'>>(BARE + ' ORDER BY id');
   if (!bare.length) return { notes: 0, cards: [] };
   const deckIds = new Set(Object.values(decks).filter(isDeck).map((d) => JsonCodec.num(d.id)));
   const fallback = deckIds.has(1) ? 1 : [...deckIds][0];
   const taken = async (id: number) => (await txn.rawQuery('SELECT 1 FROM cards WHERE id = ?', [id])).length > 0;
   const now = Clock.nowSeconds();
-  const cards: Row[] = [];
+  const cards: CardRow[] = [];
   let notes = 0;
   for (const note of bare) {
     const model = models[String(note.mid)];
@@ -239,7 +240,7 @@ async function cardsForBareNotes(
 export async function repairAfterSync(before: BeforePull | null): Promise<PullRepairs> {
   const out: PullRepairs = { notes: 0, decks: 0 };
   await App.db.transaction(async (txn) => {
-    const col = await txn.queryOne('col', 'id = 1');
+    const col = await txn.queryOne<ColRow>('col', 'id = 1');
     if (!col) return;
     const decks = JsonCodec.decodeObject(col.decks);
     const dconf = JsonCodec.decodeObject(col.dconf);

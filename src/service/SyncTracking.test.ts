@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../App';
 import { JsonCodec } from '../common/JsonCodec';
 import { RecordingUi } from '../../test/support/standIn';
+import { insertCard, insertNote, insertRevlog } from '../../test/support/builders';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
 import { emptyChangeSet } from './SyncChangeSet';
 import { applyChangeSet, repairAfterSync } from './SyncPull';
@@ -20,13 +21,11 @@ beforeEach(async () => {
 afterEach(async () => { await col.cleanup(); });
 
 const cacheFile = (name: string) => join(col.root, 'documents', name + '.txt');
-const NOTE = { guid: 'g', mid: 1000000000000, usn: 0, tags: '', flds: 'f\u001fb', sfld: 'f', csum: 0, flags: 0, data: '' };
+const NOTE = { guid: 'g', flds: 'f\u001fb' };
 
 async function addNote(id: number, mod = 100): Promise<void> {
-  await col.db.insert('notes', { ...NOTE, id, mod });
-  await col.db.insert('cards', {
-    id: id + 34, nid: id, did: 1, ord: 0, mod, usn: 0, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0, odid: 0, flags: 0, data: '',
-  });
+  await insertNote(col.db, { ...NOTE, id, mod });
+  await insertCard(col.db, { nid: id, mod });
 }
 
 async function synced(): Promise<void> {
@@ -47,7 +46,7 @@ describe('change detection', () => {
 
   it('finds exactly what changed on the mutated collection, by id', async () => {
     for (let i = 0; i < 4; i++) await addNote(1700000000000 + i);
-    await col.db.insert('revlog', { id: 1700000009000, cid: 1700000000034, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    await insertRevlog(col.db, { id: 1700000009000, cid: 1700000000034, time: 3, type: 0 });
     const decks = JsonCodec.decodeObject(App.colMap.decks);
     decks['77'] = { ...decks['1'], id: 77, name: 'Gone', mod: 5 };
     await col.db.update('col', { decks: JsonCodec.encode(decks) }, { where: 'id = 1' });
@@ -102,13 +101,13 @@ describe('change detection', () => {
 
   it('a deleted row is found when a new row keeps the count of its table', async () => {
     await addNote(1730000000000);
-    await col.db.insert('revlog', { id: 1730000000500, cid: 1730000000034, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    await insertRevlog(col.db, { id: 1730000000500, cid: 1730000000034, time: 3, type: 0 });
     await synced();
     await col.db.delete('notes', { where: 'id = ?', whereArgs: [1730000000000] });
     await col.db.delete('cards', { where: 'id = ?', whereArgs: [1730000000034] });
     await col.db.delete('revlog', { where: 'id = ?', whereArgs: [1730000000500] });
     await addNote(1730000000001);
-    await col.db.insert('revlog', { id: 1730000000501, cid: 1730000000035, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    await insertRevlog(col.db, { id: 1730000000501, cid: 1730000000035, time: 3, type: 0 });
     const { set } = await checkSyncData(App.colMap, 100);
     for (const [t, gone, added] of [['cards', 1730000000034, 1730000000035], ['notes', 1730000000000, 1730000000001], ['revlog', 1730000000500, 1730000000501]] as const) {
       expect([set[t].delete, set[t].replace.map((r) => r[0])], t).toEqual([[gone], [added]]);
@@ -117,7 +116,7 @@ describe('change detection', () => {
 
   it('the legacy path compares the cache files and skips, never deletes, review-log rows whose card is gone', async () => {
     await addNote(1720000000000);
-    await col.db.insert('revlog', { id: 1720000000500, cid: 999, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    await insertRevlog(col.db, { id: 1720000000500, cid: 999, time: 3, type: 0 });
     const cards = await col.db.rawQuery('SELECT id, mod FROM cards');
     await writeFile(cacheFile(SYNC_CACHE_FILES.cards), JSON.stringify({ ...Object.fromEntries(cards.map((c) => [String(c.id), c.mod])), 5: 1 }));
     await writeFile(cacheFile(SYNC_CACHE_FILES.notes), '');
@@ -143,7 +142,7 @@ describe('the records', () => {
     for (let i = 0; i < 3; i++) await addNote(1740000000000 + i);
     await synced();
     await col.db.update('cards', { mod: 300 }, { where: 'id = ?', whereArgs: [1740000000034] });
-    await col.db.insert('revlog', { id: 1740000000900, cid: 1740000000034, usn: 0, ease: 3, ivl: 1, lastIvl: 0, factor: 2500, time: 3, type: 0 });
+    await insertRevlog(col.db, { id: 1740000000900, cid: 1740000000034, time: 3, type: 0 });
     await checkSyncData(App.colMap, 100);
     if (!detected) forgetTouchedRows();
     // A shadow row that neither side touched, spoiled so that a rewrite of it shows.

@@ -7,6 +7,7 @@ import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
 import { SYNC_SHADOW_TABLES, type Row } from './DbService';
+import type { RemarkRow } from './rows';
 import {
   colReplaceOf, emptyChangeSet, rowValues, SYNC_COLUMNS, type SyncChangeSet, type SyncDoc, type SyncRow, type SyncTable,
 } from './SyncChangeSet';
@@ -255,7 +256,7 @@ export async function rebuildSyncRecords(): Promise<void> {
     writes.push(writeCacheFile(SYNC_CACHE_FILES[name], record, known));
   }
   const remarks: JsonObject = {};
-  for (const r of await App.db.rawQuery('SELECT id, mod FROM remarks')) remarks[String(r.id)] = r.mod ?? null;
+  for (const r of await App.db.rawQuery<Pick<RemarkRow, 'id' | 'mod'>>('SELECT id, mod FROM remarks')) remarks[String(r.id)] = r.mod ?? null;
   // Each file is written whole on its own, so they go at once.
   writes.push(writeCacheFile(SYNC_CACHE_FILES.remarks, remarks, known));
   await Promise.all(writes);

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { createAudioPlayer, type AudioPlayer } from '@platform/audio';
 import { fs } from '@platform/files';
 import { App } from '../../App';
+import { allNoteFields, anyNoteHolds, voiceRemarks } from './mineQueries';
 import { postRequestResponse } from '../../common/NetWork';
 import { useWidgetState } from '../../common/useWidgetState';
 import { WidgetState } from '../../common/WidgetState';
@@ -53,7 +54,7 @@ export class _ZXMineMediaManagerWidgetState extends WidgetState {
   /** Whether a note's fields hold the name (LIKE, bound) or the note types' JSON does. */
   async hasUse(name: string): Promise<boolean> {
     if (String(App.colMap?.models ?? '').includes(name)) return true;
-    return (await App.db.rawQuery('SELECT 1 FROM notes WHERE flds LIKE ? LIMIT 1', ['%' + name + '%'])).length > 0;
+    return anyNoteHolds(name);
   }
 
   private async withUse(rows: MediaRow[]): Promise<MediaRow[]> {
@@ -151,8 +152,8 @@ export class _ZXMineMediaManagerWidgetState extends WidgetState {
   async cleanFiles(show: (f: number) => void = () => {}): Promise<string[]> {
     try {
       show(0.06);
-      const notes = await App.db.rawQuery('SELECT flds FROM notes');
-      const voices = (await App.db.rawQuery("SELECT voices FROM remarks WHERE voices != ''")).map((r) => String(r.voices));
+      const notes = await allNoteFields();
+      const voices = (await voiceRemarks()).map((r) => String(r.voices));
       const docs = String(App.colMap?.models ?? '') + '\n' + String(App.colMap?.decks ?? '');
       const deleted = await cleanUnusedMediaFiles(await FileService.getUserFilePath(), notes, docs, voices, (f) => show(0.05 + f * 0.95));
       show(1);

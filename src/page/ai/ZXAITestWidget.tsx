@@ -4,6 +4,7 @@ import { App } from '../../App';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
+import { CardService } from '../../service/CardService';
 import { ZXAITestPracticeWidget } from './ZXAITestPracticeWidget';
 
 type Row = Record<string, any>;
@@ -37,7 +38,7 @@ export class _ZXAITestWidgetState extends WidgetState {
       App.toast(App.changeLangeString('测验完毕'));
       return;
     }
-    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [list[this.currentIndex].nid] });
+    const note = await CardService.readNote(list[this.currentIndex].nid);
     if (!note) return;
     this.fieldText = String(note.flds ?? '');
     this.redraw();

@@ -15,7 +15,7 @@ import { WidgetState } from '../../common/WidgetState';
 import { ZXConst } from '../../common/ZXConst';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
-import { sqlId, type DbTransaction, type Row } from '../../service/DbService';
+import type { DbTransaction, Row } from '../../service/DbService';
 import { DecksService, type Deck } from '../../service/DecksService';
 import { FileService } from '../../service/FileService';
 import { NotesService } from '../../service/NotesService';
@@ -24,7 +24,9 @@ import { ZXEditorPage, editorUrl, type EditorWebView } from './ZXEditorPage';
 import { ZXSelectDecksWidget } from './ZXSelectDecksWidget';
 import { ZXSelectModelWidget } from './ZXSelectModelWidget';
 import { SelectPhotoDialog } from '../../component/SelectPhotoDialog';
-import { TAG_CARDS_SQL } from '../../component/CardView';
+import { CardService } from '../../service/CardService';
+import type { NoteRow } from '../../service/rows';
+import * as editorQueries from './editorQueries';
 import { ZXTagCardsWidget } from '../review/ZXTagCardsWidget';
 import { ZXTagListWidget } from '../../component/ZXTagListWidget';
 import { bottomSafeInset, sheetHeight } from '../../component/screenMetrics';
@@ -183,8 +185,8 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
     if (this.mounted) this.setState();
   }
 
-  private readNote(): Promise<Row | null> {
-    return App.db.queryOne('notes', 'id = ?', { whereArgs: [sqlId(this.widget.cardMap!.nid)] });
+  private readNote(): Promise<NoteRow | null> {
+    return editorQueries.readNote(this.widget.cardMap!.nid);
   }
 
   /** The first load: the note type, the deck, the switches, the edited note and the page's address. */
@@ -361,10 +363,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
       const card = this.widget.cardMap!;
       const now = Clock.nowSeconds();
       await App.db.transaction(async (txn) => {
-        await txn.rawUpdate('UPDATE cards SET mod = max(?, mod + 1), did = ? WHERE id = ?', [now, deckId, sqlId(card.id)]);
-        await txn.update('notes', { flds: values.join(FIELD_SEP), sfld, mid: modelId, tags: tags.join('::') },
-          { where: 'id = ?', whereArgs: [sqlId(card.nid)] });
-        await txn.rawUpdate('UPDATE notes SET mod = max(?, mod + 1) WHERE id = ?', [now, sqlId(card.nid)]);
+        await editorQueries.writeEditedNote(txn, card, deckId, now, { flds: values.join(FIELD_SEP), sfld, mid: modelId, tags: tags.join('::') });
         await _ZXCreatCardsWidgetState.stampDeck(txn, deckId);
       });
     } else {
@@ -388,7 +387,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
 
   /** Stamps the deck's `mod` in the `col` row as it is stored now, and the row's own times. */
   private static async stampDeck(txn: DbTransaction, deckId: number): Promise<void> {
-    const row = await txn.queryOne('col', 'id = ?', { whereArgs: [1] });
+    const row = await editorQueries.readColRow(txn);
     if (!row) throw new Error('The collection row is missing');
     const now = Clock.now();
     const values: Row = { ls: row.mod, scm: now, mod: now };
@@ -403,7 +402,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
       if (isObject(decks[String(deckId)])) JsonCodec.set(decks[String(deckId)], 'mod', nextMod(decks[String(deckId)].mod), 'int');
       values.decks = JsonCodec.encode(decks);
     }
-    await txn.update('col', values, { where: 'id = ?', whereArgs: [1] });
+    await editorQueries.writeColRow(txn, values);
   }
 
   // ---- The menu's note-type and deck entries.
@@ -648,7 +647,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
 
   /** The mention of a picked card: "@" and its note's plain title. */
   async onMentionPicked(card: Row): Promise<void> {
-    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [sqlId(card.nid)] });
+    const note = await editorQueries.readNote(card.nid);
     if (!note) {
       App.toast(App.changeLangeString('没找到对应的笔记'));
       return;
@@ -715,7 +714,7 @@ export class _ZXCreatCardsWidgetState extends WidgetState {
 
   /** The cards whose note holds exactly this tag, as the card view's tag bar lists them. */
   async showTagCards(tag: string): Promise<void> {
-    const rows = await App.db.rawQuery(TAG_CARDS_SQL, ['::' + tag + '::']);
+    const rows = await CardService.tagCards(tag);
     await App.modalPage(<ZXTagCardsWidget cards={rows} />, { height: sheetHeight(44) });
   }
 

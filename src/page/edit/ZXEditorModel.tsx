@@ -8,6 +8,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
+import * as editorQueries from './editorQueries';
 import './ZXEditorExtras.css';
 
 export interface ZXEditorModelProps {
@@ -46,7 +47,7 @@ export class _ZXEditorModelState extends WidgetState {
     let saved = false;
     try {
       await App.db.transaction(async (txn) => {
-        const row = await txn.queryOne('col', 'id = ?', { whereArgs: [1] });
+        const row = await editorQueries.readColRow(txn);
         const models = JsonCodec.decodeObject(row?.models);
         const model = models[key];
         if (!isObject(model) || !Array.isArray(model.tmpls) || !isObject(model.tmpls[0])) return;
@@ -55,7 +56,7 @@ export class _ZXEditorModelState extends WidgetState {
         model.tmpls[0].qfmt = qfmt;
         model.tmpls[0].afmt = afmt;
         JsonCodec.set(model, 'mod', nextMod(model.mod), 'int');
-        await txn.update('col', { models: JsonCodec.encode(models), mod: Clock.now() }, { where: 'id = ?', whereArgs: [1] });
+        await editorQueries.writeColRow(txn, { models: JsonCodec.encode(models), mod: Clock.now() });
         saved = true;
       });
     } catch (e) {

@@ -9,7 +9,7 @@ import { screenHeight, topSafeInset } from '../../component/screenMetrics';
 import { useTheme } from '../../notifier/themeProvider';
 import type { Row } from '../../service/CardService';
 import { sqlId } from '../../service/DbService';
-import type { CardRow } from '../../service/DecksModel';
+import type { CardListRow } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
 import { screenPart } from '../../ui/screens';
 import { CardListActions, type CardListScreens } from '../home/cardList/CardListActions';
@@ -47,7 +47,7 @@ const sep = '::';
 export class _ZXTotalSearchCardWidgetState extends WidgetState {
   chip: number;
   chosenDeck: Deck | undefined;
-  cardList: CardRow[] = [];
+  cardList: CardListRow[] = [];
   gridColumnCount = 2;
   readonly decksService = new DecksService();
   readonly runs = new LatestRun();
@@ -112,7 +112,7 @@ export class _ZXTotalSearchCardWidgetState extends WidgetState {
   }
 
   /** The tapped card's row goes to the caller as read, then the sheet closes (once). */
-  pick(row: CardRow): void {
+  pick(row: CardListRow): void {
     if (this.picked) return;
     this.picked = true;
     this.widget.onPick(row);
@@ -178,7 +178,7 @@ export function ZXTotalSearchCardWidget(props: ZXTotalSearchCardWidgetProps) {
   useTheme();
   const s = useWidgetState(() => new _ZXTotalSearchCardWidgetState(props));
   const t = (x: string) => App.changeLangeString(x);
-  const cell = (card: CardRow, _index: number, cellWidth: number) => (
+  const cell = (card: CardListRow, _index: number, cellWidth: number) => (
     <CardPress onTap={() => s.pick(card)}>
       {App.menuList ? (
         <ZXDeckListCardWidget card={card} selectMode={false} selected={false}

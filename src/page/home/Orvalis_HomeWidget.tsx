@@ -33,6 +33,7 @@ import { ZXSyncBtnWidget } from './sync/ZXSyncBtnWidget';
 import { openStudyTrend, ZXStudyTrendDrawer } from './trend/ZXStudyTrendWidget';
 import { openCollectionSearch } from './cardList/collectionSearch';
 import { LazyPart } from '../../common/LazyPart';
+import * as homeQueries from './homeQueries';
 import './Orvalis_HomeWidget.css';
 
 const studyRecordPart = new LazyPart(() => import('./trend/ZXEasyStudyDataWidget'));
@@ -263,18 +264,17 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
    * ranges of the log, one call each, so that a tap's reads wait for one range, not the whole log.
    */
   async loadStudyDayCount(seq = this.loadSeq): Promise<void> {
-    const [r] = await App.db.rawQuery('SELECT (SELECT MIN(cid) FROM revlog) AS c0, (SELECT MAX(cid) FROM revlog) AS c1, '
-      + '(SELECT MIN(id) FROM revlog) AS i0, (SELECT MAX(id) FROM revlog) AS i1');
+    const r = await homeQueries.revlogBounds();
     let cards = 0;
     const days = new Set<string>();
     if (r && r.c0 !== null && r.c0 !== undefined) {
       for (const [lo, hi] of ranges(Number(r.c0), Number(r.c1))) {
-        const [n] = await App.db.rawQuery('SELECT COUNT(DISTINCT cid) AS n FROM revlog WHERE cid >= ? AND cid < ?', [lo, hi]);
+        const n = await homeQueries.answeredCardsIn(lo, hi);
         if (!this.current(seq)) return;
         cards += Number(n?.n) || 0;
       }
       for (const [lo, hi] of ranges(Number(r.i0), Number(r.i1))) {
-        const rows = await App.db.rawQuery("SELECT DISTINCT date(id / 1000, 'unixepoch', 'localtime') AS d FROM revlog WHERE id >= ? AND id < ?", [lo, hi]);
+        const rows = await homeQueries.studyDatesIn(lo, hi);
         if (!this.current(seq)) return;
         for (const row of rows) days.add(String(row.d));
       }

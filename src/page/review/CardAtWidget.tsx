@@ -7,7 +7,7 @@ import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { tintBackground } from '../../ui/tint';
-import type { Row } from '../../service/CardService';
+import { CardService, type Row } from '../../service/CardService';
 import { CardView } from '../../component/CardView';
 import { CardViewController } from '../../component/CardViewController';
 import { openBrowsePager } from '../../component/cardOpeners';
@@ -63,7 +63,7 @@ export class _CardAtWidgetState extends WidgetState {
   async loadNoteData(): Promise<boolean> {
     const id = Number(this.props.linkedIds[this.currentIndex]);
     if (!Number.isSafeInteger(id)) return false;
-    const row = await App.db.queryOne('cards', 'id = ?', { whereArgs: [id] });
+    const row = await CardService.readCard(id);
     if (!row) return false;
     this.currentRow = row;
     this.rebuild();

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { App } from '../../App';
 import { CardLines } from '../home/cardList/CardListItems';
 import { ZXDeckCardWidget } from '../home/deck/ZXDeckCardWidget';
-import type { CardRow } from '../../service/DecksModel';
+import type { CardListRow } from '../../service/DecksModel';
 import { openBrowsePager } from '../../component/cardOpeners';
 import type { Row } from '../../service/CardService';
 import { bottomSafeInset, screenWidth } from '../../component/screenMetrics';
@@ -20,7 +20,7 @@ export function cardGrid(width: number): { columns: number; cellWidth: number } 
 export function CardCellGrid({ cards, onOpen, style }: { cards: Row[]; onOpen: (index: number) => void; style?: CSSProperties }) {
   const { columns, cellWidth } = cardGrid(screenWidth());
   return (
-    <CardLines cards={cards as CardRow[]} asList={false} columns={columns} cellWidth={cellWidth} scrolls={style?.overflowY !== 'visible'}
+    <CardLines cards={cards as CardListRow[]} asList={false} columns={columns} cellWidth={cellWidth} scrolls={style?.overflowY !== 'visible'}
       style={{ overflowY: 'auto', boxSizing: 'border-box', padding: '14px 0 16px', ...style }} lineStyle={{ padding: '0 16px', boxSizing: 'border-box' }}
       cell={(row, i) => (
         <div key={String(row.id) + ':' + i} className="zx-control" onClick={() => onOpen(i)}>

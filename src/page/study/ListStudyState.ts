@@ -13,9 +13,11 @@ import { deckVoice, topDeckOf } from '../../common/TTSPlayer';
 import { WidgetState } from '../../common/WidgetState';
 import { decodeDrawing } from '../../component/drawboard/DrawItems';
 import type { CardViewController } from '../../component/CardViewController';
+import type { Row } from '../../service/DbService';
+import type { CardListRow } from '../../service/DecksModel';
 import { DecksService } from '../../service/DecksService';
 import { RemarkService, type RemarkWrite } from '../../service/RemarkService';
-import type { CardRow, NoteRow } from '../../service/rows';
+import type { CardRow, NoteRow, RemarkRow } from '../../service/rows';
 import { deleteCards } from '../home/cardList/CardListActions';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
@@ -24,7 +26,7 @@ import { drawboardKey, StudyWhiteboard } from './whiteboard';
 import type { ZXStudyMoreSettingWidgetProps } from './ZXStudyMoreSettingWidget';
 import type { ZXStudyShareWidgetProps } from './ZXStudyShareWidget';
 
-export type Row = Record<string, any>;
+export type { Row };
 
 /** What the AI memory aid of a card is opened with. */
 export interface AiRememberArgs { deckName: string; cardText: string; voice: string }
@@ -32,8 +34,8 @@ export interface AiRememberArgs { deckName: string; cardText: string; voice: str
 /** The sheets and pages the list screens open over the card; each settles when it has closed. */
 export interface ListStudyScreens {
   /** The card editor on a card in a deck; `onSaved` runs after a save, before the editor closes. */
-  editCard(deck: Row, card: Row, onSaved: () => void): void;
-  noteSheet(card: Row, marks: string, onSave: (text: string) => void): Promise<unknown>;
+  editCard(deck: Row, card: CardListRow, onSaved: () => void): void;
+  noteSheet(card: CardListRow, marks: string, onSave: (text: string) => void): Promise<unknown>;
   recorder(voices: string | null, onSave: (path: string) => void, onClear: () => void, onPermission: (asking: boolean, kind: number) => void): Promise<unknown>;
   moreSettings(props: ZXStudyMoreSettingWidgetProps): Promise<unknown>;
   readSettings(deck: Row): Promise<unknown>;
@@ -60,13 +62,13 @@ export function lastLevel(name: unknown): string {
 /** A list screen over card rows: the browse pager or free study. */
 export abstract class ListStudyState extends WidgetState {
   /** The working rows: copies of the caller's, so a write into one never reaches the caller. */
-  cardList: Row[];
+  cardList: CardListRow[];
   /** The entry of `cardList` on screen itself (not a copy); empty while no row is current. */
-  currentCardMap: Row = {};
+  currentCardMap: CardListRow = {};
   isShowAnswer = App.directShowFront;
-  currentNoteMap: Row | undefined;
+  currentNoteMap: NoteRow | undefined;
   isCollected = false;
-  currentRemarksMap: Row | undefined;
+  currentRemarksMap: RemarkRow | undefined;
   hasDrawBoard = false;
   /** Plain text of the shown side, for the readers. */
   readText = '';
@@ -85,7 +87,7 @@ export abstract class ListStudyState extends WidgetState {
   // Sheets open over the card, each with the controller it locked.
   private touchLocks = new Map<CardViewController, number>();
 
-  protected constructor(rows: readonly Row[], readonly screens: ListStudyScreens) {
+  protected constructor(rows: readonly CardListRow[], readonly screens: ListStudyScreens) {
     super();
     this.cardList = rows.map((r) => ({ ...r }));
     this.whiteboard = new StudyWhiteboard({
@@ -116,7 +118,7 @@ export abstract class ListStudyState extends WidgetState {
   /** The top-level deck whose voices the read settings choose; none: the row does nothing. */
   protected abstract readSettingsDeck(): Row | undefined;
   /** Looks up the current card's deck (and the screen's own deck fields) for `loadNoteData`. */
-  protected abstract findDecks(card: Row): void;
+  protected abstract findDecks(card: CardListRow): void;
   /** The settings sheet's suspend or restore. */
   protected abstract sheetPause(): Promise<void>;
   /** The settings sheet's "撤销"; none: the row only closes the sheet. */
@@ -226,7 +228,7 @@ export abstract class ListStudyState extends WidgetState {
   }
 
   /** Suspends the card; true when a row changed. */
-  protected async suspendCard(card: Row): Promise<boolean> {
+  protected async suspendCard(card: CardListRow): Promise<boolean> {
     const values = { queue: -1, mod: nextMod(card.mod) };
     const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
     if (changed === 0) return false;
@@ -237,7 +239,7 @@ export abstract class ListStudyState extends WidgetState {
   }
 
   /** A suspended card goes back to the queue of its own type. */
-  protected async restoreCard(card: Row): Promise<void> {
+  protected async restoreCard(card: CardListRow): Promise<void> {
     const values = { queue: JsonCodec.int(card.type), mod: nextMod(card.mod) };
     const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
     if (changed === 0) return;
@@ -250,7 +252,7 @@ export abstract class ListStudyState extends WidgetState {
    * Deletes a card in one transaction: its review log, its note when no other card still uses
    * it, then the card. Answers the number of card rows deleted.
    */
-  protected async deleteCardRow(card: Row): Promise<number> {
+  protected async deleteCardRow(card: CardListRow): Promise<number> {
     const id = Number(card.id);
     const deleted = await App.db.transaction((txn) => deleteCards(txn, [id]));
     App.i(`delete card ${id}: ${deleted}`);
@@ -312,7 +314,7 @@ export abstract class ListStudyState extends WidgetState {
     }));
   }
 
-  async saveCardNote(text: string, card: Row = this.currentCardMap): Promise<void> {
+  async saveCardNote(text: string, card: CardListRow = this.currentCardMap): Promise<void> {
     this.takeRemark(card, await RemarkService.saveMarks(remarkCard(card), text));
   }
 
@@ -330,11 +332,11 @@ export abstract class ListStudyState extends WidgetState {
     ));
   }
 
-  async saveVoiceMemo(recordedPath: string, card: Row = this.currentCardMap): Promise<void> {
+  async saveVoiceMemo(recordedPath: string, card: CardListRow = this.currentCardMap): Promise<void> {
     this.takeRemark(card, await RemarkService.saveRemarkVoice(remarkCard(card), recordedPath));
   }
 
-  async clearVoiceMemo(card: Row = this.currentCardMap): Promise<void> {
+  async clearVoiceMemo(card: CardListRow = this.currentCardMap): Promise<void> {
     this.takeRemark(card, await RemarkService.clearRemarkVoice(remarkCard(card)));
   }
 
@@ -351,7 +353,7 @@ export abstract class ListStudyState extends WidgetState {
   }
 
   // A written remark shows only while its card is still the one on screen.
-  private takeRemark(card: Row, w: RemarkWrite): void {
+  private takeRemark(card: CardListRow, w: RemarkWrite): void {
     if (!w.written || this.currentCardMap.id !== card.id) return;
     this.setState(() => (this.currentRemarksMap = w.remark));
   }
@@ -388,7 +390,7 @@ export abstract class ListStudyState extends WidgetState {
   }
 
   /** The voices of the card's top-level deck, where it has its own, as the readers' voices. */
-  private takeDeckVoices(card: Row): void {
+  private takeDeckVoices(card: CardListRow): void {
     const top = topDeckOf(card);
     if (top.id === undefined) return;
     const front = deckVoice(top.id, 'front');
@@ -598,4 +600,4 @@ export abstract class ListStudyState extends WidgetState {
 }
 
 /** The card of a remark write: its id and note. */
-const remarkCard = (card: Row) => ({ id: Number(card.id), nid: Number(card.nid) });
+const remarkCard = (card: CardListRow) => ({ id: Number(card.id), nid: Number(card.nid) });

@@ -1,8 +1,10 @@
+import type { CardListRow } from '../../service/DecksModel';
+
 /** The three session lists of today's queue, as the deck service made them. */
 export interface StudyLists {
-  todayNwCardList: Record<string, any>[];
-  todayRevCardList: Record<string, any>[];
-  todayLearningList: Record<string, any>[];
+  todayNwCardList: CardListRow[];
+  todayRevCardList: CardListRow[];
+  todayLearningList: CardListRow[];
 }
 
 /** A uniformly drawn whole number below `max`. */
@@ -11,7 +13,7 @@ export type RandomInt = (max: number) => number;
 /** Which card of the session's lists comes next. */
 export class StudyQueue {
   /** The first card of a session; learning cards come last even when due. */
-  static firstCard(lists: StudyLists, newSpread: number, randomInt: RandomInt): Record<string, any> | undefined {
+  static firstCard(lists: StudyLists, newSpread: number, randomInt: RandomInt): CardListRow | undefined {
     const { todayNwCardList: nw, todayRevCardList: rev, todayLearningList: lrn } = lists;
     const revFirst = newSpread === 0 ? randomInt(2) === 1 : newSpread === 1;
     const order = revFirst ? [rev, nw, lrn] : [nw, rev, lrn];
@@ -19,11 +21,11 @@ export class StudyQueue {
   }
 
   /** The next card, or undefined when all three lists are used up. `now` is in seconds. */
-  static nextCard(lists: StudyLists, newSpread: number, now: number, randomInt: RandomInt): Record<string, any> | undefined {
+  static nextCard(lists: StudyLists, newSpread: number, now: number, randomInt: RandomInt): CardListRow | undefined {
     const { todayNwCardList: nw, todayRevCardList: rev, todayLearningList: lrn } = lists;
     if (nw.length === 0 && rev.length === 0 && lrn.length === 0) return undefined;
     // The last due learning card in list order wins.
-    let due: Record<string, any> | undefined;
+    let due: CardListRow | undefined;
     for (const c of lrn) if (Number(c.due) < now) due = c;
     if (due) return due;
     if (nw.length === 0 || rev.length === 0) return nw[0] ?? rev[0] ?? lrn[0];

@@ -1,4 +1,7 @@
 import { nextMod } from '../../common/ChangeTime';
+import type { BatchStatement, DbService, DbTransaction } from '../../service/DbService';
+import type { CardListRow } from '../../service/DecksModel';
+import type { RevlogRow } from '../../service/rows';
 import { StudyOptionGroup } from './StudyOptionGroup';
 
 /** The four answer labels and their ease values. */
@@ -24,6 +27,12 @@ export interface StudyMoment {
   learnAhead: number;
 }
 
+// The scheduling columns an answer rewrites; the rest of the row (deck, flags, data) belongs to other writers.
+export const SCHEDULING_COLUMNS = ['type', 'queue', 'due', 'ivl', 'factor', 'reps', 'lapses', 'left', 'odue', 'mod'];
+const UPDATE_CARD_SQL = `UPDATE cards SET ${SCHEDULING_COLUMNS.map((k) => (k === 'mod' ? 'mod = max(?, mod + 1)' : k + ' = ?')).join(', ')} WHERE id = ?`;
+const REVLOG_COLUMNS: (keyof RevlogRow)[] = ['id', 'cid', 'usn', 'ease', 'ivl', 'lastIvl', 'factor', 'time', 'type'];
+const INSERT_REVLOG_SQL = `INSERT INTO revlog (${REVLOG_COLUMNS.join(', ')}) VALUES (${REVLOG_COLUMNS.map(() => '?').join(', ')})`;
+
 // Never stored lower, so "困难" cannot drive a factor to 0 (read as "no factor yet") or below.
 const MIN_FACTOR = 1000;
 const LAPSE_MIN_FACTOR = 1300;
@@ -33,7 +42,7 @@ const LAPSE_MIN_FACTOR = 1300;
  * columns. `secs` is the interval the chosen button offers for this card.
  */
 export class StudyScheduler {
-  static answer(row: Record<string, any>, label: string, secs: number, group: StudyOptionGroup, at: StudyMoment): StudyAnswer {
+  static answer(row: CardListRow, label: string, secs: number, group: StudyOptionGroup, at: StudyMoment): StudyAnswer {
     const ease = ANSWER_EASE[label];
     if (!ease) throw new Error('unknown answer: ' + label);
     const c: Record<string, any> = { ...row };
@@ -153,6 +162,32 @@ export class StudyScheduler {
   /** The review-log `type` of an answered card. */
   static revlogType(card: Record<string, any>): number {
     return card.queue < 0 ? 2 : card.type === 2 ? 1 : 0;
+  }
+
+  /** An answer's writes: the card's scheduling columns, then its review-log row. */
+  static answerStatements(cardId: unknown, next: CardListRow, revlog: RevlogRow): BatchStatement[] {
+    return [
+      { sql: UPDATE_CARD_SQL, args: [...SCHEDULING_COLUMNS.map((k) => next[k]), cardId] },
+      { sql: INSERT_REVLOG_SQL, args: REVLOG_COLUMNS.map((k) => revlog[k]) },
+    ];
+  }
+
+  /**
+   * Stores an answer in one transaction. `raise`, when given, reads the col row inside it and
+   * gives its raised day counter, written after the answer's own statements.
+   */
+  static writeAnswer(
+    db: DbService,
+    statements: BatchStatement[],
+    raise?: (txn: DbTransaction) => Promise<{ decks: string; mod: number }>,
+  ): Promise<void> {
+    return db.transaction(async (txn) => {
+      if (raise) {
+        const raised = await raise(txn);
+        statements.push({ sql: 'UPDATE col SET decks = ?, mod = ? WHERE id = 1', args: [raised.decks, raised.mod] });
+      }
+      await txn.batch(statements);
+    });
   }
 }
 

@@ -10,7 +10,7 @@ import { _ZXStudyWidgetState } from './ZXStudyWidget';
 import { CollectTags } from '../../common/CollectTags';
 import { _ZXStudyFlagMenuWidgetState } from '../../component/ZXStudyFlagMenuWidget';
 
-type Row = Record<string, any>;
+import type { Row } from '../../service/DbService';
 const NOW = 1_750_000_000; // seconds
 const TODAY = 100;
 const DAY = 86400;

@@ -17,11 +17,11 @@ import { CardViewController } from '../../component/CardViewController';
 import { openRoutes } from '../../ui/UiController';
 import type { PointerPhase } from '../../../viewer/protocol';
 import type { DbExecutor } from '../../service/DbService';
-import type { CardRow, NoteRow, RemarkRow } from '../../service/rows';
+import type { RevlogRow } from '../../service/rows';
 import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
 import { useTheme } from '../../notifier/themeProvider';
-import { deleteCards, UNSUSPENDED_QUEUE } from '../home/cardList/CardListActions';
+import { deleteCards } from '../home/cardList/CardListActions';
 import { topDeckOf } from '../../common/TTSPlayer';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
@@ -44,7 +44,8 @@ import { bottomSafeInset } from '../../component/screenMetrics';
 import { WhiteboardAnswerLayer, WhiteboardOverlay, WhiteboardPanel, WhiteboardSplit } from './whiteboardViews';
 import { AnswerLabel, StudyFullScreenHeader, StudyToolBar, StudyTopBar } from './ZXStudyBars';
 import { StudyQueue, type StudyLists } from './StudyQueue';
-import { ANSWER_EASE, StudyScheduler } from './StudyScheduler';
+import { ANSWER_EASE, SCHEDULING_COLUMNS, StudyScheduler } from './StudyScheduler';
+import * as studyQueries from './studyQueries';
 import { _ZXStudySelectAnswerWidgetState, ZXStudySelectAnswerWidget } from './ZXStudySelectAnswerWidget';
 import './ZXStudyWidget.css';
 
@@ -57,11 +58,6 @@ export interface ZXStudyWidgetProps {
   onDone?: () => void;
 }
 
-// The scheduling columns an answer rewrites; the rest of the row (deck, flags, data) belongs to other writers.
-const SCHEDULING_COLUMNS = ['type', 'queue', 'due', 'ivl', 'factor', 'reps', 'lapses', 'left', 'odue', 'mod'];
-const UPDATE_CARD_SQL = `UPDATE cards SET ${SCHEDULING_COLUMNS.map((k) => (k === 'mod' ? 'mod = max(?, mod + 1)' : k + ' = ?')).join(', ')} WHERE id = ?`;
-const REVLOG_COLUMNS = ['id', 'cid', 'usn', 'ease', 'ivl', 'lastIvl', 'factor', 'time', 'type'];
-const INSERT_REVLOG_SQL = `INSERT INTO revlog (${REVLOG_COLUMNS.join(', ')}) VALUES (${REVLOG_COLUMNS.map(() => '?').join(', ')})`;
 // The mastery record counts the whole collection, so it is written once answers pause rather than after each.
 const GRASP_RECORD_DELAY_MS = 3000;
 const SWIPE_LABEL_MS = 1300;
@@ -244,14 +240,14 @@ export class _ZXStudyWidgetState extends WidgetState {
     const card = this.currentCardMap;
     this.clearCardData();
     this.dconfMap = this.studiedGroup();
-    const note = await App.db.queryOne<NoteRow>('notes', 'id = ?', { whereArgs: [card.nid] });
+    const note = await studyQueries.readNote(card.nid);
     // Another card took the screen meanwhile: its own load fills the fields.
     if (card !== this.currentCardMap) return;
     this.currentNoteMap = note ?? undefined;
     this.currentDeckMap = this.deckOf(card);
     if (note) {
       this.isCollected = CollectTags.isCollected(note.tags);
-      const remark = await App.db.queryOne<RemarkRow>('remarks', 'nid = ?', { whereArgs: [note.id] });
+      const remark = await studyQueries.readRemarkOfNote(note.id);
       if (card !== this.currentCardMap) return;
       this.currentRemarksMap = remark ? { ...remark } : undefined;
       this.setState();
@@ -295,7 +291,7 @@ export class _ZXStudyWidgetState extends WidgetState {
       learnAhead: this.learnAhead(),
     });
     const next = answer.card;
-    const revlog = {
+    const revlog: RevlogRow = {
       id: IdAllocator.revlog.next(),
       cid: next.id,
       usn: 0,
@@ -306,10 +302,7 @@ export class _ZXStudyWidgetState extends WidgetState {
       time: now - this.cardShowTime,
       type: StudyScheduler.revlogType(next),
     };
-    const statements = [
-      { sql: UPDATE_CARD_SQL, args: [...SCHEDULING_COLUMNS.map((k) => next[k]), card.id] },
-      { sql: INSERT_REVLOG_SQL, args: REVLOG_COLUMNS.map((k) => (revlog as Row)[k]) },
-    ];
+    const statements = StudyScheduler.answerStatements(card.id, next, revlog);
     // The row as it was, for the undo and for putting the card back when the write fails.
     const before: Row = { ...card };
     const place = this.placeOf(card);
@@ -329,13 +322,12 @@ export class _ZXStudyWidgetState extends WidgetState {
     }
     let raised: Row | undefined;
     try {
-      await App.db.transaction(async (txn) => {
-        if (answer.counter) {
-          raised = await this.raisedDayCounter(txn, answer.counter === 'new' ? 'newToday' : 'revToday');
-          statements.push({ sql: 'UPDATE col SET decks = ?, mod = ? WHERE id = 1', args: [raised.decks, raised.mod] });
-        }
-        await txn.batch(statements);
-      });
+      const counter = answer.counter;
+      await StudyScheduler.writeAnswer(App.db, statements, counter ? async (txn) => {
+        const r = await this.raisedDayCounter(txn, counter === 'new' ? 'newToday' : 'revToday');
+        raised = r;
+        return r;
+      } : undefined);
     } catch (e) {
       App.e(e);
       this.putBack(card, before, place);
@@ -396,7 +388,7 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   private async raiseDayCounter(db: DbExecutor, key: 'newToday' | 'revToday'): Promise<void> {
     const raised = await this.raisedDayCounter(db, key);
-    await db.update('col', raised, { where: 'id = 1' });
+    await studyQueries.writeColRow(raised, db);
   }
 
   // The col row's `decks` and `mod` with the counter raised. Reads the row through the given
@@ -420,7 +412,7 @@ export class _ZXStudyWidgetState extends WidgetState {
     key: 'newToday' | 'revToday',
     change: (day: number, n: number) => [number, number] | undefined,
   ): Promise<{ decks: string; mod: number } | undefined> {
-    const col = await db.queryOne('col', 'id = 1', { columns: ['decks'] });
+    const col = await studyQueries.readColDecks(db);
     const decks = JsonCodec.decodeObject(col?.decks);
     const name = String(this.widget.decksModel.deckMap.name ?? '');
     const now = Clock.nowSeconds();
@@ -440,8 +432,8 @@ export class _ZXStudyWidgetState extends WidgetState {
 
   /** Stores today's mastery figures (mastered and all cards) under today's date in `studyGraspLog`. */
   async saveCardGraspCount(): Promise<void> {
-    const graspCount = await App.db.count('cards', { where: 'type ==2 and ivl >=10' });
-    const totalCount = await App.db.count('cards');
+    const graspCount = await studyQueries.countGraspedCards();
+    const totalCount = await studyQueries.countAllCards();
     const sp = App.sp;
     if (!sp) return;
     const log = JsonCodec.decodeObject(sp.getString('studyGraspLog'));
@@ -549,16 +541,16 @@ export class _ZXStudyWidgetState extends WidgetState {
     const row = await App.db.transaction(async (txn) => {
       const values: Row = {};
       for (const k of SCHEDULING_COLUMNS) if (k !== 'mod') values[k] = snapshot[k];
-      if ((await txn.update('cards', values, { where: 'id = ?', whereArgs: [snapshot.id] })) === 0) return undefined;
-      await txn.rawUpdate('UPDATE cards SET mod = max(?, mod + 1) WHERE id = ?', [now, snapshot.id]);
+      if ((await studyQueries.writeCardColumns(snapshot.id, values, txn)) === 0) return undefined;
+      await studyQueries.bumpCardMod(snapshot.id, now, txn);
       if (record && !record.taken) {
-        await txn.delete('revlog', { where: 'id = ?', whereArgs: [record.revlogId] });
+        await studyQueries.deleteRevlog(record.revlogId, txn);
         if (record.counter) {
           lowered = await this.loweredDayCounter(txn, record.counter, record.day);
-          if (lowered) await txn.update('col', lowered, { where: 'id = 1' });
+          if (lowered) await studyQueries.writeColRow(lowered, txn);
         }
       }
-      return txn.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [snapshot.id] });
+      return studyQueries.readCard(snapshot.id, txn);
     });
     if (!row) {
       // The card is gone since: there is nothing left to take back.
@@ -588,7 +580,7 @@ export class _ZXStudyWidgetState extends WidgetState {
   async pauseCurrentCards(): Promise<void> {
     const card = this.currentCardMap;
     if (card.id === undefined) return;
-    const changed = await App.db.update('cards', { queue: -1, mod: nextMod(card.mod) }, { where: 'id = ?', whereArgs: [card.id] });
+    const changed = await studyQueries.writeCardColumns(card.id, { queue: -1, mod: nextMod(card.mod) });
     if (changed === 0) return;
     App.toast('暂停成功');
     this.leaveCard(card);
@@ -599,9 +591,9 @@ export class _ZXStudyWidgetState extends WidgetState {
     const card = this.currentCardMap;
     if (card.id === undefined) return;
     const values = { mod: nextMod(card.mod), queue: 0, type: 0, due: 0, ivl: 0 };
-    const changed = await App.db.update('cards', values, { where: 'id = ?', whereArgs: [card.id] });
+    const changed = await studyQueries.writeCardColumns(card.id, values);
     if (changed > 0) App.toast('重置成功');
-    const row = await App.db.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [card.id] });
+    const row = await studyQueries.readCard(card.id);
     // The same object, so the entry in the session list changes with it.
     if (row) Object.assign(card, row);
     if (card === this.currentCardMap) await this.loadNoteData();
@@ -644,8 +636,8 @@ export class _ZXStudyWidgetState extends WidgetState {
     const next = tags === undefined ? undefined : collected ? CollectTags.collect(tags) : CollectTags.uncollect(tags);
     const now = Clock.nowSeconds();
     await App.db.transaction(async (txn) => {
-      await txn.rawUpdate('UPDATE cards SET mod = max(?, mod + 1) WHERE id = ?', [now, card.id]);
-      if (next !== undefined && next !== tags) await txn.rawUpdate('UPDATE notes SET tags = ?, mod = max(?, mod + 1) WHERE id = ?', [next, now, card.nid]);
+      await studyQueries.bumpCardMod(card.id, now, txn);
+      if (next !== undefined && next !== tags) await studyQueries.bumpNoteTags(card.nid, next, now, txn);
     });
     // A second toggle starts from what was written.
     if (note && next !== undefined) note.tags = next;
@@ -764,10 +756,10 @@ export class _ZXStudyWidgetState extends WidgetState {
   async restoreCurrentCard(): Promise<void> {
     const card = this.currentCardMap;
     if (card.id === undefined) return;
-    const changed = await App.db.rawUpdate(`UPDATE cards SET queue = ${UNSUSPENDED_QUEUE}, mod = max(?, mod + 1) WHERE id = ?`, [Clock.nowSeconds(), card.id]);
+    const changed = await studyQueries.unsuspendCard(card.id, Clock.nowSeconds());
     if (changed === 0) return;
     App.toast('恢复成功');
-    const row = await App.db.queryOne<CardRow>('cards', 'id = ?', { whereArgs: [card.id] });
+    const row = await studyQueries.readCard(card.id);
     if (row) Object.assign(card, row);
     if (this.mounted) this.setState();
   }

@@ -13,7 +13,7 @@ import type { ListStudyScreens, ListStudyState } from './ListStudyState';
 import { INPUT_CONTROLS } from './studyInput';
 import { _ZXSelectedStudyWidgetState } from './ZXSelectedStudyWidget';
 
-type Row = Record<string, any>;
+import type { Row } from '../../service/DbService';
 const NOW = 1_750_000_000; // seconds
 const A = 10, AB_C = 11, AB_C_D = 12, AB = 13, A2 = 14;
 

@@ -6,6 +6,7 @@ import { openFile } from '@platform/fileopener';
 import { pickFiles } from '@platform/filepicker';
 import { joinPath } from '../../../platform/files/paths';
 import { App } from '../../../App';
+import { countCardsOfDecks } from '../mineQueries';
 import { screenPart } from '../../../ui/screens';
 import { Clock } from '../../../common/Clock';
 import { EventBusUtils } from '../../../common/EventBusUtils';
@@ -350,8 +351,7 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
       made = await DeckExporter.exportApkg(deck, subIds, false, status, {
         directory: 'cache', resetColumns: CLASS_RESET_COLUMNS, mediaProgress: true,
       });
-      const [{ n }] = await App.db.rawQuery('SELECT count(*) AS n FROM cards WHERE did IN (SELECT value FROM json_each(?))',
-        [JSON.stringify(subIds.split(',').filter(Boolean).map(Number))]);
+      const n = await countCardsOfDecks(subIds);
       this.deckCardCount = Number(n) || 0;
     } catch (e) {
       // The export ends where it failed; the progress dialog stays until the user closes it.

@@ -10,7 +10,7 @@ import type { Deck } from '../../../service/DecksService';
 import { CardListActions, type CardListHost, type CardListScreens, type CardMenuKey, type CardMenuRow } from './CardListActions';
 import { _ZXDeckModelCardWidgetState } from '../deck/ZXDeckModelCardWidget';
 
-type Row = Record<string, any>;
+import type { Row } from '../../../service/DbService';
 const NOW_MS = 1_750_000_000_000;
 const NOW = NOW_MS / 1000;
 const TODAY = 100;

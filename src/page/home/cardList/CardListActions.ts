@@ -6,7 +6,7 @@ import { CARD_ID_OFFSET, IdAllocator, newGuid } from '../../../common/IdAllocato
 import { JsonCodec, type JsonObject } from '../../../common/JsonCodec';
 import { screenHeight } from '../../../component/screenMetrics';
 import { sqlId, type DbTransaction } from '../../../service/DbService';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import type { Deck } from '../../../service/DecksService';
 
 /** Ids reach SQL as one bound JSON array, so a selection of any size is one argument. */
@@ -27,7 +27,7 @@ export const MENU_LIFT = 264;
 /** What a host screen of a card list supplies. */
 export interface CardListHost {
   /** The cards the list shows: what "全选" selects unless `selectAllScope` says otherwise. */
-  listedCards(): CardRow[];
+  listedCards(): CardListRow[];
   /** Reloads the list after a change (a batch, a flag, a delete, a collect). */
   reload(): void | Promise<void>;
   /** The deck offered to the deck picker as the parent of a new deck. */
@@ -35,15 +35,15 @@ export interface CardListHost {
   /** Draws the host again. */
   redraw(): void;
   /** What "全选" selects, when it is not the listed cards (the directory tab). */
-  selectAllScope?(): CardRow[];
+  selectAllScope?(): CardListRow[];
   /** Runs when the browse pager returns; the reload when absent. */
   browseBack?(): void;
   /** Runs when the card editor closes; nothing when absent. */
   afterEdit?(): void;
   /** The manual order page of a card; its presence adds the menu row "卡片排序". */
-  openCardSort?(card: CardRow): void;
+  openCardSort?(card: CardListRow): void;
   /** The directory tab: the menu's select-mode row empties the selection and remembers the list. */
-  onSelectModeToggled?(list: CardRow[]): void;
+  onSelectModeToggled?(list: CardListRow[]): void;
 }
 
 export type CardMenuKey = 'edit' | 'flag' | 'select' | 'info' | 'sort' | 'delete';
@@ -57,11 +57,11 @@ export interface CardMenuRow {
 /** The pages and dialogs the actions open; kept apart so the actions hold no React. */
 export interface CardListScreens {
   /** The browse pager over a list from an index; settles when it has closed. */
-  browse(cards: CardRow[], index: number): Promise<unknown>;
+  browse(cards: CardListRow[], index: number): Promise<unknown>;
   /** Free study of a list, titled as its opener names it; settles when it has closed. */
-  practice(cards: CardRow[], title: string): Promise<unknown>;
+  practice(cards: CardListRow[], title: string): Promise<unknown>;
   /** The card editor on a card; `onPop` runs when it has closed. */
-  editCard(deck: Deck | undefined, card: CardRow, onPop?: () => void): void;
+  editCard(deck: Deck | undefined, card: CardListRow, onPop?: () => void): void;
   /** The note-type picker with a marked type: the chosen type, or null when it closed without one. */
   pickModel(markedId: number): Promise<JsonObject | null>;
   /** The deck picker: the chosen deck, or null. */
@@ -71,7 +71,7 @@ export interface CardListScreens {
   /** The flag menu in a dialog, opened on "无色": the chosen flag, or null. */
   flagMenu(): Promise<number | null>;
   /** The card information sheet. */
-  cardInfo(card: CardRow): void;
+  cardInfo(card: CardListRow): void;
   /** A question with the standard buttons: true on confirm. */
   confirm(title: string, content: string): Promise<boolean>;
 }
@@ -92,7 +92,7 @@ export class CardListActions {
 
   // ---- Selection ----
 
-  isSelected(card: CardRow): boolean {
+  isSelected(card: CardListRow): boolean {
     return this.selectCardIds.includes(Number(card.id));
   }
 
@@ -116,7 +116,7 @@ export class CardListActions {
   }
 
   /** A tap: toggles the card in selection mode, else opens the browse pager at it. */
-  tapCard(card: CardRow, index: number, list: CardRow[]): void {
+  tapCard(card: CardListRow, index: number, list: CardListRow[]): void {
     if (this.isSelectMode) {
       const id = Number(card.id);
       const at = this.selectCardIds.indexOf(id);
@@ -155,7 +155,7 @@ export class CardListActions {
   }
 
   /** The long-press menu; the chosen row's action runs once the menu has closed. */
-  async openCardMenu(card: CardRow, list: CardRow[]): Promise<void> {
+  async openCardMenu(card: CardListRow, list: CardListRow[]): Promise<void> {
     const top = CardListActions.menuTop(this.longPressPosition?.y ?? 0, screenHeight());
     const key = await this.screens.cardMenu(this.cardMenuRows(), top);
     switch (key) {
@@ -169,7 +169,7 @@ export class CardListActions {
     }
   }
 
-  toggleSelectMode(list: CardRow[]): void {
+  toggleSelectMode(list: CardListRow[]): void {
     if (this.host.onSelectModeToggled) {
       this.selectCardIds = [];
       this.host.onSelectModeToggled(list);
@@ -181,27 +181,27 @@ export class CardListActions {
   // ---- One card ----
 
   /** The editor on the card, with its deck when the deck still exists (else the editor chooses). */
-  editOneCard(card: CardRow): void {
+  editOneCard(card: CardListRow): void {
     const deck = JsonCodec.decodeObject(App.colMap.decks)[String(card.did)];
     const deckMap = deck !== null && typeof deck === 'object' && !Array.isArray(deck) ? (deck as Deck) : undefined;
     this.screens.editCard(deckMap, card, this.host.afterEdit ? () => this.host.afterEdit?.() : undefined);
   }
 
-  async flagOneCard(card: CardRow): Promise<void> {
+  async flagOneCard(card: CardListRow): Promise<void> {
     const flag = await this.screens.flagMenu();
     if (flag === null) return;
     await this.setCardFlag(card, flag);
   }
 
   /** Writes one card's flag, then ends selection mode and reloads. */
-  async setCardFlag(card: CardRow, flag: number): Promise<void> {
+  async setCardFlag(card: CardListRow, flag: number): Promise<void> {
     const ids = [sqlId(card.id)];
     const ok = await this.write((txn) => txn.rawUpdate(`UPDATE cards SET flags = ?, mod = max(?, mod + 1) WHERE id IN (${IDS})`, [checkFlag(flag), Clock.nowSeconds(), JSON.stringify(ids)]));
     if (ok) await this.finishBatch();
   }
 
   /** Asks, then deletes the card with its review log, and its note when no other card keeps it. */
-  async deleteOneCard(card: CardRow): Promise<void> {
+  async deleteOneCard(card: CardListRow): Promise<void> {
     if (!(await this.screens.confirm('确定删除此卡片？', '删除卡片之后将无法找回'))) return;
     const ids = [sqlId(card.id)];
     let deleted = 0;
@@ -215,7 +215,7 @@ export class CardListActions {
    * Collects the card, or takes the mark off. The card's `mod` is written in any case; a
    * card whose note is gone gets nothing more and no success toast.
    */
-  async toggleCollect(card: CardRow): Promise<void> {
+  async toggleCollect(card: CardListRow): Promise<void> {
     const id = sqlId(card.id);
     let noted = false;
     const ok = await this.write(async (txn) => {

@@ -1,4 +1,4 @@
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import { CardListActions, type CardListHost, type CardListScreens } from './CardListActions';
 import { CardSearchQueries, type CardListSource, type LatestRun } from './CardSearchQueries';
 
@@ -9,7 +9,7 @@ export const WINDOW = 2500;
 
 /** The page whose list is filled: its list, which the fill replaces, and its redraw. */
 export interface CardListFillHost {
-  cardList: CardRow[];
+  cardList: CardListRow[];
   redraw(): void;
 }
 
@@ -44,7 +44,7 @@ export class CardListFill {
       this.total = null;
       this.host.redraw();
     }
-    let rows: CardRow[] = [];
+    let rows: CardListRow[] = [];
     try {
       const list = await source();
       if (!current()) return false;
@@ -79,7 +79,7 @@ export class CardListFill {
   }
 
   /** Sets a list read in one piece (a page's other queries), as the whole list. */
-  set(rows: CardRow[]): void {
+  set(rows: CardListRow[]): void {
     this.total = rows.length;
     this.complete = true;
     this.show(rows);
@@ -87,12 +87,12 @@ export class CardListFill {
   }
 
   /** The whole list: at once when it is, else once the newest fill has read it. */
-  whenWhole(): Promise<CardRow[]> {
+  whenWhole(): Promise<CardListRow[]> {
     if (this.complete) return Promise.resolve(this.host.cardList);
     return new Promise((ok) => this.waiting.push(() => ok(this.host.cardList)));
   }
 
-  private show(rows: CardRow[]): void {
+  private show(rows: CardListRow[]): void {
     this.loading = false;
     this.host.cardList = rows;
     this.host.redraw();
@@ -114,7 +114,7 @@ export class WholeListActions extends CardListActions {
     else void fill.whenWhole().then(() => super.selectAll());
   }
 
-  override tapCard(card: CardRow, index: number, list: CardRow[]): void {
+  override tapCard(card: CardListRow, index: number, list: CardListRow[]): void {
     const fill = this.list();
     if (fill.complete || this.isSelectMode) {
       super.tapCard(card, index, list);

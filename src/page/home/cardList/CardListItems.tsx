@@ -6,7 +6,7 @@ import { ZXPopOverMoreWidget } from '../../../component/ZXPopOverMoreWidget';
 import { ZXPopOvertextWidget } from '../../../component/ZXPopOvertextWidget';
 import { WindowedLines } from '../../../component/WindowedLines';
 import { bottomSafeInset } from '../../../component/screenMetrics';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import { tintColor } from '../../../ui/tint';
 import type { CardListActions } from './CardListActions';
 
@@ -81,10 +81,10 @@ export function CardListLoading() {
  * The whole list behind a list shown from its first page: actions that take the list
  * (open at a card, select all, batch) wait for it.
  */
-export type WholeList = () => Promise<CardRow[]>;
+export type WholeList = () => Promise<CardListRow[]>;
 
 /** One card of a list: a grid cell or a list row (the app-wide choice), with its tap, long press, flag and collect. */
-export function CardCell({ actions, card, index, list, cellWidth, whole }: { actions: CardListActions; card: CardRow; index: number; list: CardRow[]; cellWidth: number; whole?: WholeList }) {
+export function CardCell({ actions, card, index, list, cellWidth, whole }: { actions: CardListActions; card: CardListRow; index: number; list: CardListRow[]; cellWidth: number; whole?: WholeList }) {
   const common = {
     card,
     selectMode: actions.isSelectMode,
@@ -92,7 +92,7 @@ export function CardCell({ actions, card, index, list, cellWidth, whole }: { act
     flagCallBack: () => void actions.flagOneCard(card),
     collectCallBack: () => void actions.toggleCollect(card),
   };
-  const withList = (act: (all: CardRow[]) => void) => (whole ? void whole().then(act) : act(list));
+  const withList = (act: (all: CardListRow[]) => void) => (whole ? void whole().then(act) : act(list));
   return (
     // A tap in selection mode picks the one card at once; opening the pager takes the whole list.
     <CardPress onTap={() => (actions.isSelectMode ? actions.tapCard(card, index, list) : withList((all) => actions.tapCard(card, index, all)))}
@@ -113,8 +113,8 @@ export const cellWidthFor = (width: number, columns: number) => (width - 32 - (c
  * the card at an index; only the lines on screen are mounted, so only their cells read notes.
  */
 export function CardLines({ cards, asList, columns, cellWidth, cell, lineClass, lineStyle, scrolls, className, style, children }: {
-  cards: CardRow[]; asList: boolean; columns: number; cellWidth: number;
-  cell: (card: CardRow, index: number) => ReactNode;
+  cards: CardListRow[]; asList: boolean; columns: number; cellWidth: number;
+  cell: (card: CardListRow, index: number) => ReactNode;
   lineClass?: string; lineStyle?: CSSProperties; scrolls?: boolean; className?: string; style?: CSSProperties; children?: ReactNode;
 }) {
   const per = asList ? 1 : columns;
@@ -131,7 +131,7 @@ export function CardLines({ cards, asList, columns, cellWidth, cell, lineClass, 
 }
 
 /** A list's cards as grid cells or list rows (the app-wide choice), each with its tap, long press, flag and collect. */
-export function CardListItems({ actions, cards, columns, width, whole }: { actions: CardListActions; cards: CardRow[]; columns: number; width: number; whole?: WholeList }) {
+export function CardListItems({ actions, cards, columns, width, whole }: { actions: CardListActions; cards: CardListRow[]; columns: number; width: number; whole?: WholeList }) {
   const cellWidth = cellWidthFor(width, columns);
   return (
     <CardLines cards={cards} asList={App.menuList} columns={columns} cellWidth={cellWidth}

@@ -11,7 +11,7 @@ import { _ZXDeckDetailCollectionWidgetState } from '../deck/ZXDeckDetailCollecti
 import { _ZXDeckDetailNoteCellWidgetState } from '../deck/ZXDeckDetailNoteCellWidget';
 import { _ZXDeckDetailNoteWidgetState } from '../deck/ZXDeckDetailNoteWidget';
 
-type Row = Record<string, any>;
+import type { Row } from '../../../service/DbService';
 const NOW_MS = 1_750_000_000_000;
 const A = 10, AB = 11, OTHER = 12;
 

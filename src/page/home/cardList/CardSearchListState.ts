@@ -1,6 +1,6 @@
 import { App } from '../../../App';
 import { WidgetState } from '../../../common/WidgetState';
-import type { CardRow, DecksModel } from '../../../service/DecksModel';
+import type { CardListRow, DecksModel } from '../../../service/DecksModel';
 import type { Deck } from '../../../service/DecksService';
 import { LatestRun, subtreeIds } from './CardSearchQueries';
 import type { CardListActions, CardListScreens } from './CardListActions';
@@ -12,7 +12,7 @@ const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 /** What a list page opens besides the card-list screens: the manual order page of a card. */
 export interface SearchListExtras {
-  openCardSort?(card: CardRow, onBack: () => void): void;
+  openCardSort?(card: CardListRow, onBack: () => void): void;
 }
 
 /**
@@ -21,7 +21,7 @@ export interface SearchListExtras {
  * once the page has closed.
  */
 export abstract class CardSearchListState extends WidgetState {
-  cardList: CardRow[] = [];
+  cardList: CardListRow[] = [];
   gridColumnCount = 2;
   readonly runs = new LatestRun();
   /** A list read from its ids: first page at once, the rest after. */
@@ -41,7 +41,7 @@ export abstract class CardSearchListState extends WidgetState {
         browseBack: () => {},
         ...(opts.fullMenu
           ? {
-              openCardSort: sort ? (card: CardRow) => sort(card, () => void this.reload()) : undefined,
+              openCardSort: sort ? (card: CardListRow) => sort(card, () => void this.reload()) : undefined,
               // The full menu's "批量选中" / "退出选择" starts from an empty selection.
               onSelectModeToggled: () => {},
             }

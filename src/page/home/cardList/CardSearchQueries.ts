@@ -1,7 +1,7 @@
 import { App } from '../../../App';
 import { collectedSql } from '../../../common/CollectTags';
 import { sqlId, type DbTransaction } from '../../../service/DbService';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import { IDS } from './CardListActions';
 
 // Every statement of the search page, the tag manager, the answer lists and the card picker.
@@ -171,8 +171,8 @@ function filterStatement(condition: string, deckIds: number[] | null): Statement
  * its order (an id once per row), besides the rows whole.
  */
 export interface CardListSource {
-  rows(): Promise<CardRow[]>;
-  page(n: number): Promise<CardRow[]>;
+  rows(): Promise<CardListRow[]>;
+  page(n: number): Promise<CardListRow[]>;
   count(): Promise<number>;
   ids(): Promise<number[]>;
 }
@@ -187,7 +187,7 @@ function source(statements: Statement[]): CardListSource {
   return {
     rows: () => each((st) => App.db.rawQuery(sqlOf(st, ROWS), st.args)),
     async page(n) {
-      const out: CardRow[] = [];
+      const out: CardListRow[] = [];
       for (const st of statements) {
         const want = Math.min(n - out.length, st.limit ?? Infinity);
         if (want <= 0) break;
@@ -212,7 +212,7 @@ export const CardSearchQueries = {
   // ---- The search page ----
 
   /** The chip list: the chip's cards of the scope in the sort's order and direction. */
-  chipList(q: ChipListQuery): Promise<CardRow[]> {
+  chipList(q: ChipListQuery): Promise<CardListRow[]> {
     return CardSearchQueries.chipListSource(q).rows();
   },
 
@@ -221,7 +221,7 @@ export const CardSearchQueries = {
   },
 
   /** The keyword search under a chip: no order, at most `ROW_LIMIT` rows. */
-  keywordList(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch = true): Promise<CardRow[]> {
+  keywordList(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch = true): Promise<CardListRow[]> {
     return CardSearchQueries.keywordListSource(text, q, tagSearch).rows();
   },
 
@@ -230,7 +230,7 @@ export const CardSearchQueries = {
   },
 
   /** The filter panel's condition (made by the panel from fixed words and numbers) over the scope. */
-  filterList(condition: string, deckIds: number[] | null): Promise<CardRow[]> {
+  filterList(condition: string, deckIds: number[] | null): Promise<CardListRow[]> {
     return CardSearchQueries.filterListSource(condition, deckIds).rows();
   },
 
@@ -242,12 +242,12 @@ export const CardSearchQueries = {
    * The `cards` rows of the ids, in their order: an id given twice gives two rows (a review-log
    * list), an id no longer in `cards` none.
    */
-  async cardsByIds(ids: number[]): Promise<CardRow[]> {
+  async cardsByIds(ids: number[]): Promise<CardListRow[]> {
     if (!ids.length) return [];
     const rows = await App.db.rawQuery(`SELECT * FROM cards WHERE id IN (${IDS})`, [JSON.stringify(ids)]);
-    const byId = new Map<number, CardRow>();
+    const byId = new Map<number, CardListRow>();
     for (const r of rows) byId.set(Number(r.id), r);
-    const out: CardRow[] = [];
+    const out: CardListRow[] = [];
     const used = new Set<number>();
     for (const id of ids) {
       const row = byId.get(id);
@@ -269,13 +269,13 @@ export const CardSearchQueries = {
   },
 
   /** The cards of the subtree whose notes carry the whole tag, by first field. */
-  tagCards(deckIds: number[], tag: string): Promise<CardRow[]> {
+  tagCards(deckIds: number[], tag: string): Promise<CardListRow[]> {
     const where = new Where().decks(deckIds).add(HAS_TAG, tag);
     return App.db.rawQuery(CARD_JOIN + where.text() + ' ORDER BY notes.sfld ASC', where.args);
   },
 
   /** The subtree's cards whose fields hold the keyword, within the tag when one is given. */
-  tagKeyword(deckIds: number[], keyword: string, tag: string): Promise<CardRow[]> {
+  tagKeyword(deckIds: number[], keyword: string, tag: string): Promise<CardListRow[]> {
     const where = new Where().decks(deckIds).add(`notes.flds LIKE ${CONTAINS}`, keyword);
     if (tag !== '') where.add(HAS_TAG, tag);
     return App.db.rawQuery(CARD_JOIN + where.text() + ` LIMIT ${ROW_LIMIT}`, where.args);
@@ -286,7 +286,7 @@ export const CardSearchQueries = {
    * each note once, written only when its tags text changes, with its `mod` set to `now`.
    * Returns the number of notes written.
    */
-  rewriteTag(cards: CardRow[], from: string, to: string | null, now: number): Promise<number> {
+  rewriteTag(cards: CardListRow[], from: string, to: string | null, now: number): Promise<number> {
     const nids = [...new Set(cards.map((c) => sqlId(c.nid)))];
     return App.db.transaction(async (txn: DbTransaction) => {
       let written = 0;
@@ -306,7 +306,7 @@ export const CardSearchQueries = {
   // ---- The answer, flag and mastery lists ----
 
   /** One chip's cards of a mode; mode 0 lists each card once, at most `ROW_LIMIT`. */
-  answerChip(mode: number, chip: number, deckIds: number[] | null, keyword?: string): Promise<CardRow[]> {
+  answerChip(mode: number, chip: number, deckIds: number[] | null, keyword?: string): Promise<CardListRow[]> {
     const chips = ANSWER_LIST_CHIPS[index(mode, ANSWER_LIST_CHIPS.length, 'mode')];
     const cond = chips[index(chip, chips.length, 'chip')].where;
     const where = new Where().decks(deckIds).add(cond);
@@ -321,7 +321,7 @@ export const CardSearchQueries = {
   // ---- The card picker ----
 
   /** Every card of the scope, in the database's order. */
-  scopeCards(deckIds: number[] | null): Promise<CardRow[]> {
+  scopeCards(deckIds: number[] | null): Promise<CardListRow[]> {
     return CardSearchQueries.scopeCardsSource(deckIds).rows();
   },
 
@@ -331,7 +331,7 @@ export const CardSearchQueries = {
   },
 
   /** The scope's cards whose first field or fields hold the keyword, at most `ROW_LIMIT`. */
-  scopeKeyword(deckIds: number[] | null, keyword: string): Promise<CardRow[]> {
+  scopeKeyword(deckIds: number[] | null, keyword: string): Promise<CardListRow[]> {
     return CardSearchQueries.keywordList(keyword, { chip: 0, flag: 0, deckIds }, false);
   },
 

@@ -4,7 +4,7 @@ import { App } from '../../../App';
 import { SVGWidget } from '../../../component/SVGWidget';
 import { bottomSafeInset, screenWidth } from '../../../component/screenMetrics';
 import { DEFAULT_TINT, argbToCss } from '../../../notifier/colors';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import { imageUrl } from '../../../ui/assets';
 import { tintBackground } from '../../../ui/tint';
 import type { CardListActions } from './CardListActions';
@@ -58,7 +58,7 @@ export function SearchChips({ labels, selected, onTap, counts, spread }: {
 
 /** What a windowed card list shows and how it reloads. */
 export interface CardListHostView {
-  cardList: CardRow[];
+  cardList: CardListRow[];
   gridColumnCount: number;
   /** The list is still being read: it shows loading, not an empty list. */
   listLoading?: boolean;
@@ -66,7 +66,7 @@ export interface CardListHostView {
 }
 
 /** One card of the window, given its index in the list and the cell width. */
-export type CellRenderer = (card: CardRow, index: number, cellWidth: number) => ReactNode;
+export type CellRenderer = (card: CardListRow, index: number, cellWidth: number) => ReactNode;
 
 /**
  * The list as rows or grid cells, windowed: only the lines on screen (and a few around)
@@ -85,7 +85,7 @@ export function SearchCardList({ s, grid, cell }: { s: CardListHostView & { acti
 
   // A list read anew mounts its cells anew: a cell reads its note once, and a tag edit
   // changes notes without touching the card rows.
-  const generation = useRef<{ list: CardRow[]; n: number }>({ list, n: 0 });
+  const generation = useRef<{ list: CardListRow[]; n: number }>({ list, n: 0 });
   if (generation.current.list !== list) generation.current = { list, n: generation.current.n + 1 };
   const gen = generation.current.n;
 

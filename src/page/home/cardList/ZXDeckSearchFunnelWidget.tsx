@@ -1,8 +1,7 @@
 import { IonIcon, IonPopover } from '@ionic/react';
 import { funnelOutline } from 'ionicons/icons';
 import { App } from '../../../App';
-import { collectedSql } from '../../../common/CollectTags';
-import { TimeUtil } from '../../../common/TimeUtil';
+import { funnelWhere } from './searchFunnelQueries';
 import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { fittingSide, PopoverState } from '../../../component/PopoverState';
@@ -27,9 +26,6 @@ export const FILTER_GROUPS: { field: Field; title: string; chips: { label: strin
   { field: 'answerIndex', title: '回答选择', scrolls: true, chips: [{ label: ' 忘记 ', value: 1 }, { label: ' 困难 ', value: 2 }, { label: ' 一般 ', value: 3 }, { label: ' 简单 ', value: 4 }] },
   { field: 'collectIndex', title: '收藏', scrolls: false, chips: [{ label: '未收藏', value: 1 }, { label: '已收藏', value: 2 }] },
 ];
-
-const CREATED_SPAN_MS = [0, 2592000000, 15552000000, 31536000000];
-const STUDY_SPAN_S = [0, 604800, 2592000, 15552000];
 
 /** The filter panel's seven choices and the WHERE fragment they make. */
 export class _ZXDeckSearchFunnelWidgetState extends WidgetState {
@@ -58,23 +54,7 @@ export class _ZXDeckSearchFunnelWidgetState extends WidgetState {
 
   /** The fragment of the chosen chips, "" when none is chosen; collected comes before answer. */
   filterText(): string {
-    const parts: string[] = [];
-    const T = TimeUtil.nowMilliseconds();
-    const S = TimeUtil.nowSecond();
-    if (this.createdIndex) parts.push('id>' + (T - CREATED_SPAN_MS[this.createdIndex]) + ' ');
-    if (this.lapseIndex) parts.push(this.lapseIndex === 1 ? 'lapses <= 3' : 'lapses > 3');
-    if (this.masteryIndex) parts.push(['', 'queue == 0', 'queue != 0 and ivl < 10', 'type = 2 and ivl >= 10'][this.masteryIndex]);
-    if (this.studyTimeIndex) {
-      // "当日" is the local calendar day, not the study day.
-      parts.push('mod > ' + (this.studyTimeIndex === 4 ? TimeUtil.todaySecond() : S - STUDY_SPAN_S[this.studyTimeIndex]));
-    }
-    if (this.flagIndex) parts.push('flags =' + (this.flagIndex - 1));
-    if (this.collectIndex) {
-      const marked = collectedSql('tags');
-      parts.push(`nid IN (SELECT id FROM notes WHERE ${this.collectIndex === 1 ? `NOT (${marked})` : marked})`);
-    }
-    if (this.answerIndex) parts.push('id IN (SELECT cid FROM revlog WHERE ease = ' + this.answerIndex + ')');
-    return parts.join(' and ');
+    return funnelWhere(this);
   }
 
   /** "筛选": the fragment goes to the caller and the panel closes, or a toast when nothing is chosen. */

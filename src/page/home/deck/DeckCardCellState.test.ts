@@ -9,7 +9,7 @@ import { _ZXDeckCardWidgetState as GridState } from './ZXDeckCardWidget';
 import { _ZXDeckCardInfoWidgetState } from './ZXDeckCardInfoWidget';
 import { _ZXDeckCardWidgetState as RowState } from './ZXDeckListCardWidget';
 
-type Row = Record<string, any>;
+import type { Row } from '../../../service/DbService';
 const NOW_MS = new Date(2025, 5, 15, 10, 0, 0).getTime();
 const NOW = Math.floor(NOW_MS / 1000);
 const TODAY = 100;

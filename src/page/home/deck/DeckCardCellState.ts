@@ -3,11 +3,11 @@ import { StringUtil } from '../../../common/StringUtil';
 import { TimeUtil } from '../../../common/TimeUtil';
 import { CollectTags } from '../../../common/CollectTags';
 import { WidgetState } from '../../../common/WidgetState';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 
 /** What both card cells are given. */
 export interface DeckCardCellProps {
-  card: CardRow;
+  card: CardListRow;
   selectMode?: boolean;
   selected?: boolean;
   flagCallBack?: () => void;
@@ -34,8 +34,8 @@ const STATUS_LABELS: Record<number, string> = { 0: '新卡', 1: '学习中', 2: 
  * after a learning card's days.
  */
 export abstract class DeckCardCellState extends WidgetState {
-  loadedCard: CardRow | null = null;
-  note: CardRow | null = null;
+  loadedCard: CardListRow | null = null;
+  note: CardListRow | null = null;
   contentText = '';
   imgList: string[] = [];
   cardState = 0;
@@ -79,14 +79,14 @@ export abstract class DeckCardCellState extends WidgetState {
   }
 
   /** The learning status: the queue, 3 past three lapses, 4 for a review card of ten days or more (the later rule wins). */
-  static cardStateOf(card: CardRow): number {
+  static cardStateOf(card: CardListRow): number {
     let state = Number(card.queue);
     if (Number(card.lapses) > 3) state = 3;
     if (Number(card.type) === 2 && Number(card.ivl) >= 10) state = 4;
     return state;
   }
 
-  static collected(note: CardRow | null): boolean {
+  static collected(note: CardListRow | null): boolean {
     return CollectTags.isCollected(note?.tags);
   }
 

@@ -6,10 +6,11 @@ import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { bottomSafeInset } from '../../../component/screenMetrics';
 import { useTheme } from '../../../notifier/themeProvider';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
+import * as deckPageQueries from './deckPageQueries';
 
 export interface ZXDeckCardInfoWidgetProps {
-  cardMap: CardRow;
+  cardMap: CardListRow;
 }
 
 const ANSWERS: Record<number, string> = { 1: '忘记', 2: '困难', 3: '一般' };
@@ -33,7 +34,7 @@ export class _ZXDeckCardInfoWidgetState extends WidgetState {
     const decks = JsonCodec.decodeObject(App.colMap.decks);
     const deck = decks[String(card.did)];
     const deckName = deck && typeof deck === 'object' ? String(deck.name) : '未找到所属记忆库';
-    const logs = await App.db.query('revlog', { where: 'cid = ?', whereArgs: [card.id], orderBy: 'id' });
+    const logs = await deckPageQueries.revlogOfCard(card.id);
     let text = '卡片创建时间：' + TimeUtil.format(STAMP, Number(card.id)) + '\n';
     text += '卡片更新时间：' + TimeUtil.format(STAMP, Number(card.mod)) + '\n';
     text += '所属记忆库：' + deckName + '\n';

@@ -1,13 +1,13 @@
 import { App } from '../../../App';
-import { collectedSql } from '../../../common/CollectTags';
 import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { screenWidth } from '../../../component/screenMetrics';
 import { useTheme } from '../../../notifier/themeProvider';
 import { sqlId } from '../../../service/DbService';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import { DecksService, type Deck } from '../../../service/DecksService';
-import { IDS, type CardListScreens } from '../cardList/CardListActions';
+import type { CardListScreens } from '../cardList/CardListActions';
+import * as deckPageQueries from './deckPageQueries';
 import { CardLines, CardListLoading, CardPress, cellWidthFor, useReloadWhenShown } from '../cardList/CardListItems';
 import { cardListScreens } from '../cardList/CardListScreens';
 import { ZXDeckCardWidget } from './ZXDeckCardWidget';
@@ -22,7 +22,7 @@ export interface ZXDeckDetailCollectionWidgetProps {
 /** The collected cards of a deck subtree (or of every deck): their notes have a "marked" tag. */
 export class _ZXDeckDetailCollectionWidgetState extends WidgetState {
   columnCount = 2;
-  collectedCardList: CardRow[] = [];
+  collectedCardList: CardListRow[] = [];
   /** The list has been read once. */
   hasLoaded = false;
   readonly decksService = new DecksService();
@@ -37,14 +37,13 @@ export class _ZXDeckDetailCollectionWidgetState extends WidgetState {
 
   async loadData(): Promise<void> {
     const deck = this.widget.deckMap;
-    const collected = collectedSql('notes.tags');
     if (deck) {
       const ids = await this.decksService.getChildrenId(sqlId(deck.id));
       this.collectedCardList = ids.length
-        ? await App.db.rawQuery(`SELECT cards.* FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.did IN (${IDS}) AND ${collected}`, [JSON.stringify(ids)])
+        ? await deckPageQueries.collectedCardsOfDecks(ids)
         : [];
     } else {
-      this.collectedCardList = await App.db.rawQuery(`SELECT cards.* FROM notes JOIN cards ON cards.nid = notes.id WHERE ${collected}`);
+      this.collectedCardList = await deckPageQueries.collectedCards();
     }
     this.hasLoaded = true;
     if (this.mounted) this.setState();

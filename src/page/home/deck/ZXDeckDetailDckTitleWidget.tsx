@@ -6,6 +6,7 @@ import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
 import { sqlId } from '../../../service/DbService';
+import * as deckPageQueries from './deckPageQueries';
 import { DecksService, type Deck } from '../../../service/DecksService';
 import './ZXDeckDirectory.css';
 
@@ -53,10 +54,7 @@ export class _ZXDeckDetailDckTitleWidgetState extends WidgetState {
     } else {
       const ids = level === 0 ? [id] : await this.decksService.getChildrenId(id);
       if (ids.length) {
-        const row = await App.db.rawQuery(
-          `SELECT COUNT(*) AS total_cnt, SUM(CASE WHEN queue != 0 THEN 1 ELSE 0 END) AS queue_not_zero_cnt FROM cards WHERE did IN (${ids.map(() => '?').join(', ')})`,
-          ids,
-        );
+        const row = await deckPageQueries.deckCardCounts(ids);
         total = Number(row[0]?.total_cnt ?? 0);
         started = Number(row[0]?.queue_not_zero_cnt ?? 0);
       }

@@ -2,7 +2,7 @@ import { App } from '../../../App';
 import { JsonCodec, type JsonObject } from '../../../common/JsonCodec';
 import { WidgetState } from '../../../common/WidgetState';
 import { sqlId, type Row } from '../../../service/DbService';
-import type { CardRow, DecksModel } from '../../../service/DecksModel';
+import type { CardListRow, DecksModel } from '../../../service/DecksModel';
 import { DecksService, manualOrderKey, type Deck } from '../../../service/DecksService';
 import { CardListActions, type CardListScreens } from '../cardList/CardListActions';
 import { CardOrderWriter } from './CardOrderWriter';
@@ -62,11 +62,11 @@ export interface ZXDeckDetailMenuWidgetProps {
 
 /** What one load built; only the latest load's result is shown. */
 interface Loaded {
-  allCardDeckList: (Deck | CardRow[])[];
+  allCardDeckList: (Deck | CardListRow[])[];
   deckMapList?: Deck[];
   originDeckList?: string[];
   allDeckCardCountMap?: Map<number, { total: number; queueNotZero: number }>;
-  allCardslist?: CardRow[];
+  allCardslist?: CardListRow[];
   /** A first page's count of the whole list. */
   total?: number;
   superLevel?: number;
@@ -79,7 +79,7 @@ export interface DeckMenuScreens {
   /** The deck page of a deck; `onLeave` runs when it has been left (none: nothing runs). */
   openDeck(deck: Deck, onLeave?: () => void): void;
   /** The manual card-order page of a card's deck; `onBack` runs when it has closed. */
-  openCardSort(card: CardRow, onBack: () => void): void;
+  openCardSort(card: CardListRow, onBack: () => void): void;
 }
 
 /**
@@ -96,14 +96,14 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   targetModel: DecksModel | null = null;
   deckMapList: Deck[] = [];
   originDeckList: string[] = [];
-  allCardDeckList: (Deck | CardRow[])[] = [];
+  allCardDeckList: (Deck | CardListRow[])[] = [];
   expandedDeckNames: string[] = [];
-  allCardslist: CardRow[] = [];
+  allCardslist: CardListRow[] = [];
   allDeckCardCountMap = new Map<number, { total: number; queueNotZero: number }>();
   gridColumnCount = 2;
   readonly decksService = new DecksService();
   /** The cards "全选" takes in category 0: what the select-mode row was chosen on. */
-  currentDeckCardList: CardRow[] = [];
+  currentDeckCardList: CardListRow[] = [];
   /** Set when the latest load failed; the tab says so instead of showing stale rows. */
   loadFailed = false;
   /** Nothing of the latest load has come yet. */
@@ -145,8 +145,8 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   }
 
   /** Every card the tab shows now, in order. */
-  shownCards(): CardRow[] {
-    const out: CardRow[] = [];
+  shownCards(): CardListRow[] {
+    const out: CardListRow[] = [];
     for (const row of this.allCardDeckList) if (Array.isArray(row)) out.push(...row);
     return out;
   }
@@ -260,7 +260,7 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
    * Once the latest load has read its whole lists: the list a card's actions take (in the
    * directory, the card's deck's), or every card shown.
    */
-  async whenWhole(card?: CardRow): Promise<CardRow[]> {
+  async whenWhole(card?: CardListRow): Promise<CardListRow[]> {
     let p: Promise<void>;
     do {
       p = this.readKeptBack();
@@ -317,7 +317,7 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
       : this.sortDecksById(deckMapList, superLevel);
     const firstExpansion = this.expandedDeckNames.length === 0;
     const allDeckCardCountMap = new Map<number, { total: number; queueNotZero: number }>();
-    const groups = new Map<number, CardRow[]>();
+    const groups = new Map<number, CardListRow[]>();
     if (ordered.length) {
       const deckIds = ordered.map((d) => sqlId(d.id));
       const marks = deckIds.map(() => '?').join(', ');
@@ -342,7 +342,7 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
         g.push(c);
       }
     }
-    const rows: (Deck | CardRow[])[] = [];
+    const rows: (Deck | CardListRow[])[] = [];
     const expand: string[] = [];
     for (const d of ordered) {
       const cards = groups.get(JsonCodec.num(d.id)) ?? [];
@@ -387,7 +387,7 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
    * The subtree's cards (with an extra condition) in the chosen card order; the deck rank
    * groups them by deck in deck-name order (`ranked`, orders 0 to 4 only).
    */
-  private async cardsInOrder(ids: number[], where: string, whereArgs: unknown[], ranked: boolean, limit?: number): Promise<CardRow[]> {
+  private async cardsInOrder(ids: number[], where: string, whereArgs: unknown[], ranked: boolean, limit?: number): Promise<CardListRow[]> {
     const { marks, args } = _ZXDeckDetailMenuWidgetState.inList(ids);
     const dir = this.sortOrder;
     const cond = where ? ' and ' + where : '';
@@ -395,7 +395,7 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
     const cut = (n: number | undefined) => (n === undefined ? { sql: '', args: [] } : { sql: ' LIMIT ?', args: [n] });
     const lim = cut(limit);
     if (i === 5) {
-      const out: CardRow[] = [];
+      const out: CardListRow[] = [];
       if (!where) {
         for (const q of [1, 2, 0]) {
           const left = cut(limit === undefined ? undefined : limit - out.length);
@@ -425,7 +425,7 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
     const dir = this.sortOrder;
     const i = this.sortIndex;
     const from = 'select cards.* from revlog inner join cards on revlog.cid = cards.id';
-    let rows: CardRow[];
+    let rows: CardListRow[];
     if (i === 5) {
       rows = [];
       for (const q of [1, 2, 0]) {
@@ -545,7 +545,7 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   }
 
   /** Stores the list's order as the manual order, in one transaction; the rows on screen stay. */
-  async sortCardList(list: CardRow[]): Promise<boolean> {
+  async sortCardList(list: CardListRow[]): Promise<boolean> {
     App.showLoading(App.changeLangeString('排序设置中'));
     let ok = true;
     try {
@@ -567,8 +567,8 @@ export class _ZXDeckDetailMenuWidgetState extends WidgetState {
   // ---- Rows ----
 
   /** The rows to draw: deck rows shown by their parents' expansion, card lists by their deck's. */
-  sliverRows(): ({ kind: 'deck'; deck: Deck; level: number; expanded: boolean; key: string } | { kind: 'cards'; cards: CardRow[]; key: string })[] {
-    const out: ({ kind: 'deck'; deck: Deck; level: number; expanded: boolean; key: string } | { kind: 'cards'; cards: CardRow[]; key: string })[] = [];
+  sliverRows(): ({ kind: 'deck'; deck: Deck; level: number; expanded: boolean; key: string } | { kind: 'cards'; cards: CardListRow[]; key: string })[] {
+    const out: ({ kind: 'deck'; deck: Deck; level: number; expanded: boolean; key: string } | { kind: 'cards'; cards: CardListRow[]; key: string })[] = [];
     let showCards = true;
     let lastDeck = 'top';
     for (const row of this.allCardDeckList) {

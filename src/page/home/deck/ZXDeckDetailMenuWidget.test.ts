@@ -11,7 +11,7 @@ import type { CardListScreens } from '../cardList/CardListActions';
 import { _ZXDeckDetailDckTitleWidgetState } from './ZXDeckDetailDckTitleWidget';
 import { FIRST_PAGE, _ZXDeckDetailMenuWidgetState, type DeckMenuScreens } from './ZXDeckDetailMenuState';
 
-type Row = Record<string, any>;
+import type { Row } from '../../../service/DbService';
 const NOW_MS = 1_750_000_000_000;
 const TODAY = 100;
 const T = 100, TA = 101, TB = 102, TBC = 103, OTHER = 104;

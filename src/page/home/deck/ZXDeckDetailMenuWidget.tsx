@@ -9,7 +9,7 @@ import { WindowedLines } from '../../../component/WindowedLines';
 import { bottomSafeInset, screenWidth } from '../../../component/screenMetrics';
 import { DEFAULT_TINT, argbToCss } from '../../../notifier/colors';
 import { useTheme } from '../../../notifier/themeProvider';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import type { Deck } from '../../../service/DecksService';
 import { tintBackground } from '../../../ui/tint';
 import { CardCell, CardListLoading, ZXCardSelectBar, cellWidthFor } from '../cardList/CardListItems';
@@ -38,7 +38,7 @@ const GAP = 16;
 /** One windowed line: a deck row, or one grid line / one list row of a deck's cards. */
 type Line =
   | { kind: 'deck'; key: string; deck: Deck; level: number; expanded: boolean }
-  | { kind: 'cards'; key: string; cards: CardRow[]; list: CardRow[]; start: number; first: boolean; last: boolean };
+  | { kind: 'cards'; key: string; cards: CardListRow[]; list: CardListRow[]; start: number; first: boolean; last: boolean };
 
 function linesOf(s: _ZXDeckDetailMenuWidgetState, columns: number): Line[] {
   const out: Line[] = [];

@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
-import { App } from '../../../App';
 import { TimeUtil } from '../../../common/TimeUtil';
 import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import type { CardListScreens } from '../cardList/CardListActions';
 import { cardListScreens } from '../cardList/CardListScreens';
+import { CardService } from '../../../service/CardService';
 
 export interface ZXDeckDetailNoteCellWidgetProps {
   /** A `remarks` row (`cid`, `nid`, `marks`, `mod` in milliseconds). */
@@ -16,7 +16,7 @@ export interface ZXDeckDetailNoteCellWidgetProps {
 
 /** One remark: its text, its time and its card's sort field. */
 export class _ZXDeckDetailNoteCellWidgetState extends WidgetState {
-  noteMap: CardRow | null = null;
+  noteMap: CardListRow | null = null;
 
   constructor(readonly widget: ZXDeckDetailNoteCellWidgetProps, readonly screens: Pick<CardListScreens, 'browse'> = cardListScreens) {
     super();
@@ -27,7 +27,7 @@ export class _ZXDeckDetailNoteCellWidgetState extends WidgetState {
   }
 
   async loadNote(): Promise<void> {
-    const note = await App.db.queryOne('notes', 'id = ?', { whereArgs: [this.widget.remarkMap.nid] });
+    const note = await CardService.readNote(this.widget.remarkMap.nid);
     if (note) this.noteMap = note;
     if (this.mounted) this.setState();
   }
@@ -42,7 +42,7 @@ export class _ZXDeckDetailNoteCellWidgetState extends WidgetState {
 
   /** Opens the remark's card alone in the pager; a card that is gone opens nothing. */
   async openCard(): Promise<boolean> {
-    const card = await App.db.queryOne('cards', 'id = ?', { whereArgs: [this.widget.remarkMap.cid] });
+    const card = await CardService.readCard(this.widget.remarkMap.cid);
     if (!card) return false;
     void this.screens.browse([card], 0);
     return true;

@@ -4,7 +4,7 @@ import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
 import { sqlId } from '../../../service/DbService';
 import type { DecksModel } from '../../../service/DecksModel';
-import { IDS } from '../cardList/CardListActions';
+import * as deckPageQueries from './deckPageQueries';
 import { ZXDeckDetailNoteCellWidget } from './ZXDeckDetailNoteCellWidget';
 import { CardListLoading, useReloadWhenShown } from '../cardList/CardListItems';
 import { WindowedLines } from '../../../component/WindowedLines';
@@ -33,7 +33,7 @@ export class _ZXDeckDetailNoteWidgetState extends WidgetState {
     const subIds = this.widget.deckModel.subIdsStr;
     const ids = subIds === '' ? [] : subIds.split(',').map(sqlId);
     this.remarkList = ids.length
-      ? await App.db.rawQuery(`SELECT * FROM remarks WHERE cid IN (SELECT id FROM cards WHERE did IN (${IDS}))`, [JSON.stringify(ids)])
+      ? await deckPageQueries.remarksOfDecks(ids)
       : [];
     this.hasLoaded = true;
     if (this.mounted) this.setState();

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { CardRow, DecksModel } from '../../../service/DecksModel';
+import type { CardListRow, DecksModel } from '../../../service/DecksModel';
 import type { Deck } from '../../../service/DecksService';
 import type { CardListActions } from '../cardList/CardListActions';
 
@@ -43,12 +43,12 @@ export interface DeckStudyHeaderHost {
 export interface DeckTodayCardsHost {
   readonly cardActions: CardListActions;
   columnCount: number;
-  todayCardList: CardRow[];
+  todayCardList: CardListRow[];
   todayListIndex: number;
   todayListsRead: boolean;
   toggleMenuList(): Promise<void>;
   todayCardTypeWidgetList(): { label: string; selected: boolean }[];
   onTodayTile(index: number): void;
   listLoading(): boolean;
-  wholeTodayList(): Promise<CardRow[]>;
+  wholeTodayList(): Promise<CardListRow[]>;
 }

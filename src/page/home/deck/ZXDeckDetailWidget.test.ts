@@ -10,7 +10,7 @@ import { insertNoteWithCard, insertRevlog } from '../../../../test/support/build
 import { ZXStudyWidget } from '../../study/ZXStudyWidget';
 import { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
 
-type Row = Record<string, any>;
+import type { Row } from '../../../service/DbService';
 // A fixed local time of day, so today's midnight lies ten hours back.
 const NOW_MS = new Date(2025, 5, 15, 10, 0, 0).getTime();
 const NOW = Math.floor(NOW_MS / 1000);
@@ -136,7 +136,7 @@ describe('first load', () => {
     const decks = JsonCodec.decode(App.colMap.decks);
     const s = new _ZXDeckDetailWidgetState({ deckMap: decks[A] });
     s.mounted = true;
-    const draws: { counts: number[] | null; cards: number[]; loading: boolean; start: string }[] = [];
+    const draws: { counts: number[] | null; cards: (number | undefined)[]; loading: boolean; start: string }[] = [];
     s.subscribe(() => draws.push({
       counts: s.deckModel ? [s.deckModel.todayNwCount, s.deckModel.todayRevCout] : null,
       cards: s.todayCardList.map((c) => c.id), loading: s.listLoading(), start: s.startButtonText(),

@@ -13,8 +13,8 @@ import { useWidgetState } from '../../../common/useWidgetState';
 import { bottomSafeInset, screenHeight, screenWidth } from '../../../component/screenMetrics';
 import { useTheme } from '../../../notifier/themeProvider';
 import { sqlId } from '../../../service/DbService';
-import type { CardRow, DecksModel } from '../../../service/DecksModel';
-import { DecksService, manualOrderKey, type Deck } from '../../../service/DecksService';
+import type { CardListRow, DecksModel } from '../../../service/DecksModel';
+import { DecksService, type Deck } from '../../../service/DecksService';
 import { StudyOptionGroup } from '../../study/StudyOptionGroup';
 import { tintBackground, tintColor } from '../../../ui/tint';
 import { ZXDeckSet } from '../../../service/ZXDeckSet';
@@ -32,6 +32,7 @@ import { selectedStudyPage } from '../../study/ZXSelectedStudyWidget';
 import { openAiTest } from '../../ai/aiOpeners';
 import { answerListPage, deckSearchPage, tagManagerPage } from '../cardList/searchScreens';
 import type { DeckDetailScreens } from './ZXDeckDetailTypes';
+import * as deckPageQueries from './deckPageQueries';
 import './ZXDeckDetailWidget.css';
 
 export interface ZXDeckDetailWidgetProps {
@@ -71,10 +72,9 @@ const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 const lastSegment = (name: unknown) => String(name ?? '').split(SEP).pop() ?? '';
 const isObject = (v: unknown): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** The subtree's ids as bound integers and their placeholders. */
-function subtreeArgs(model: DecksModel): { marks: string; ids: number[] } {
-  const ids = model.subIdsStr === '' ? [] : model.subIdsStr.split(',').map(sqlId);
-  return { marks: ids.map(() => '?').join(', '), ids };
+/** The subtree's ids as bound integers. */
+function subtreeIds(model: DecksModel): number[] {
+  return model.subIdsStr === '' ? [] : model.subIdsStr.split(',').map(sqlId);
 }
 
 /** A whole number in a field, or null. */
@@ -93,10 +93,10 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   todayListIndex = 0;
   columnCount = 0;
   todayMinutes = 0;
-  todayCardList: CardRow[] = [];
-  studiedCardList: CardRow[] = [];
-  hardCardList: CardRow[] = [];
-  addedCardList: CardRow[] = [];
+  todayCardList: CardListRow[] = [];
+  studiedCardList: CardListRow[] = [];
+  hardCardList: CardListRow[] = [];
+  addedCardList: CardListRow[] = [];
   menuWidget: DeckDetailMenuHandle | null = null;
   noteWidget: DeckDetailNoteHandle | null = null;
   readonly decksService = new DecksService();
@@ -123,7 +123,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   /** Today's queues have been read (until then the page shows today's counts only). */
   todayListsRead = false;
   private todayRead: Promise<void> = Promise.resolve();
-  private firstPage: CardRow[] = [];
+  private firstPage: CardListRow[] = [];
 
   // Screens this page pushed that are still open, and whether the deck was found removed.
   private openScreens = 0;
@@ -186,8 +186,8 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
    * The head of today's list (new cards in study order, then learning, then reviews) as far
    * as a first screen shows, read with limits; none when new cards come in random order.
    */
-  private async firstTodayPage(m: DecksModel, col: JsonObject): Promise<CardRow[]> {
-    const { marks, ids } = subtreeArgs(m);
+  private async firstTodayPage(m: DecksModel, col: JsonObject): Promise<CardListRow[]> {
+    const ids = subtreeIds(m);
     if (!ids.length) return [];
     const decks = JsonCodec.decodeObject(col.decks);
     const dconf = JsonCodec.decodeObject(col.dconf);
@@ -197,31 +197,28 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
       const g = groupOf(decks[String(id)]);
       return isObject(g) && StudyOptionGroup.read(g)[key] !== 0;
     });
-    const rows: CardRow[] = [];
+    const rows: CardListRow[] = [];
     const left = () => FIRST_TODAY_PAGE - rows.length;
-    const inList = (list: number[]) => list.map(() => '?').join(', ');
     const nw = Math.min(m.todayNwCount, FIRST_TODAY_PAGE);
     if (nw > 0) {
       if (!isObject(own) || StudyOptionGroup.read(own).newOrder === 0) return [];
       const newIds = taking('newPerDay');
-      const rank = ids.length === 1 ? '' : `CASE did ${ids.map(() => 'WHEN ? THEN ?').join(' ')} ELSE 999999999999 END, `;
-      const rankArgs = ids.length === 1 ? [] : ids.flatMap((id, k) => [id, k]);
-      rows.push(...(await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${inList(newIds)}) AND queue == 0 ORDER BY ${rank}${manualOrderKey()} ASC LIMIT ?`, [...newIds, ...rankArgs, nw])));
+      rows.push(...(await deckPageQueries.todayNewCards(newIds, ids, nw)));
     }
     if (left() > 0) {
       const cutOff = Clock.nowSeconds() + JsonCodec.num(JsonCodec.decodeObject(col.conf).collapseTime);
-      rows.push(...(await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${marks}) AND queue = 1 AND due <= ? LIMIT ?`, [...ids, cutOff, left()])));
+      rows.push(...(await deckPageQueries.learningCardsDue(ids, cutOff, left())));
     }
     const rev = Math.min(left(), m.todayRevCout);
     if (rev > 0) {
       const revIds = taking('revPerDay');
-      rows.push(...(await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${inList(revIds)}) AND queue = 2 AND due <= ? ORDER BY due ASC LIMIT ?`, [...revIds, App.today, rev])));
+      rows.push(...(await deckPageQueries.reviewCardsDue(revIds, App.today, rev)));
     }
     return rows;
   }
 
   /** Today's whole list, once read: what a tap or "全选" takes while its first page is shown. */
-  async wholeTodayList(): Promise<CardRow[]> {
+  async wholeTodayList(): Promise<CardListRow[]> {
     await this.todayRead;
     return this.todayCardList;
   }
@@ -233,7 +230,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
 
   /** Reloads the model, the lists, the directory tab and the class record; a removed deck closes the page. */
   async refreshDeck(): Promise<void> {
-    const [col] = await App.db.query('col');
+    const col = await deckPageQueries.readCol();
     App.colMap = col;
     const entry = JsonCodec.decodeObject(col?.decks)[String(this.widget.deckMap.id)];
     if (!isObject(entry)) {
@@ -308,30 +305,18 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
       if (this.mounted) this.setState();
       return true;
     }
-    const { marks, ids } = subtreeArgs(m);
+    const ids = subtreeIds(m);
     const midnight = TimeUtil.todayMilliseconds();
     this.studiedCardList = [];
     this.addedCardList = [];
-    this.studiedCardList = await App.db.rawQuery(
-      `select cards.* from revlog inner join cards on revlog.cid = cards.id where cards.did in (${marks}) and revlog.id > ?  limit 0,10000;`,
-      [...ids, midnight],
-    );
-    const logs = await App.db.rawQuery(
-      `select revlog.* from cards inner join revlog on revlog.cid = cards.id where cards.did in (${marks}) and revlog.id > ?  limit 0,10000;`,
-      [...ids, midnight],
-    );
-    this.addedCardList = await App.db.query('cards', { where: `id > ? and did in (${marks})`, whereArgs: [midnight, ...ids] });
+    this.studiedCardList = await deckPageQueries.studiedCardsSince(ids, midnight);
+    const logs = await deckPageQueries.revlogSince(ids, midnight);
+    this.addedCardList = await deckPageQueries.cardsAddedSince(midnight, ids);
     this.todayMinutes = 0;
     if (logs.length) this.todayMinutes = Math.trunc(logs.reduce((sum, r) => sum + Number(r.time ?? 0), 0) / 60);
     if (this.todayMinutes > 0 && !App.offlineMode) void this.uploadStudydayCount();
-    const forgot = await App.db.rawQuery(
-      `select cards.* from revlog inner join cards on revlog.cid = cards.id where cards.did in(${marks}) and revlog.ease = 1 and revlog.id > ? limit 0,10000;`,
-      [...ids, Clock.now() - DAY_MS],
-    );
-    const hardReviews = await App.db.rawQuery(
-      `select cards.* from revlog inner join cards on revlog.cid = cards.id where cards.did in(${marks}) and revlog.ease = 2 and revlog.type = 1 and revlog.id > ? limit 0,10000;`,
-      [...ids, Clock.now() - DAY_MS],
-    );
+    const forgot = await deckPageQueries.forgottenCardsSince(ids, Clock.now() - DAY_MS);
+    const hardReviews = await deckPageQueries.hardReviewedCardsSince(ids, Clock.now() - DAY_MS);
     this.hardCardList = [...forgot, ...hardReviews];
     this.hardCardsRead = true;
     if (this.mounted) this.setState();
@@ -441,7 +426,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
       App.toast(result.msg);
       return;
     }
-    App.colMap = (await App.db.queryOne('col', 'id = 1')) ?? App.colMap;
+    App.colMap = (await deckPageQueries.readColRow()) ?? App.colMap;
     const entry = JsonCodec.decodeObject(App.colMap.decks)[String(m.deckMap.id)];
     if (!isObject(entry)) return;
     this.deckModel = await this.decksService.todayDeckInfoMap(entry);
@@ -524,8 +509,8 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     const m = this.deckModel;
     if (!m) return;
     if (this.queuesEmpty && m.totalNwCount === 0) {
-      const { marks, ids } = subtreeArgs(m);
-      const due = await App.db.query('cards', { where: `did in (${marks}) and queue = 2 and due <=?`, whereArgs: [...ids, App.today] });
+      const ids = subtreeIds(m);
+      const due = await deckPageQueries.allReviewsDue(ids, App.today);
       if (!due.length) {
         App.toast(App.changeLangeString('没有可增加的卡片'));
         return;
@@ -571,8 +556,8 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     entry.revToday = _ZXDeckDetailWidgetState.loweredPair(entry.revToday, extraRev);
     JsonCodec.set(entry, 'mod', nextMod(entry.mod, TimeUtil.nowSecond()));
     decks[key] = entry;
-    await App.db.update('col', { decks: JsonCodec.encode(decks), mod: Clock.now() }, { where: 'id = 1' });
-    App.colMap = (await App.db.queryOne('col', 'id = 1')) ?? App.colMap;
+    await deckPageQueries.writeColRow({ decks: JsonCodec.encode(decks), mod: Clock.now() });
+    App.colMap = (await deckPageQueries.readColRow()) ?? App.colMap;
     void this.refreshDeck();
     return true;
   }
@@ -601,13 +586,12 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   }
 
   /** Up to n cards of the subtree in random order; null when the text is not a whole number. */
-  async practiceCards(text: string): Promise<CardRow[] | null> {
+  async practiceCards(text: string): Promise<CardListRow[] | null> {
     const m = this.deckModel;
     const n = wholeNumber(text);
     if (!m || n === null) return null;
-    const { marks, ids } = subtreeArgs(m);
-    const sql = `SELECT * FROM cards WHERE did in (${marks}) ORDER BY RANDOM()`;
-    return m.totalCount < n ? App.db.rawQuery(sql, ids) : App.db.rawQuery(sql + ' LIMIT ?', [...ids, n]);
+    const ids = subtreeIds(m);
+    return m.totalCount < n ? deckPageQueries.randomCards(ids) : deckPageQueries.randomCards(ids, n);
   }
 
   // ---- Today tiles ----

@@ -6,9 +6,10 @@ import { useWidgetState } from '../../../common/useWidgetState';
 import { bottomSafeInset, screenHeight, screenWidth, topSafeInset } from '../../../component/screenMetrics';
 import { useTheme } from '../../../notifier/themeProvider';
 import { sqlId } from '../../../service/DbService';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import { DecksService, type Deck } from '../../../service/DecksService';
-import { CardListActions, IDS, type CardListScreens } from '../cardList/CardListActions';
+import { CardListActions, type CardListScreens } from '../cardList/CardListActions';
+import * as deckPageQueries from './deckPageQueries';
 import { CardListEmpty, CardListItems, ZXCardSelectBar } from '../cardList/CardListItems';
 import { cardListScreens } from '../cardList/CardListScreens';
 
@@ -19,7 +20,7 @@ export interface ZXDeckModelCardWidgetProps {
 
 /** Every card of one deck and its sub-decks, with the card-list actions; no filter, order or search. */
 export class _ZXDeckModelCardWidgetState extends WidgetState {
-  cardList: CardRow[] = [];
+  cardList: CardListRow[] = [];
   gridColumnCount = 2;
   readonly decksService = new DecksService();
   readonly actions: CardListActions;
@@ -49,7 +50,7 @@ export class _ZXDeckModelCardWidgetState extends WidgetState {
   /** The cards whose deck is the node's deck or one below it, in the order the database gives. */
   async loadDecks(): Promise<void> {
     const ids = await this.decksService.getChildrenId(sqlId(this.widget.deck.id));
-    this.cardList = ids.length ? await App.db.rawQuery(`SELECT * FROM cards WHERE did IN (${IDS})`, [JSON.stringify(ids)]) : [];
+    this.cardList = ids.length ? await deckPageQueries.cardsOfDecks(ids) : [];
     this.redraw();
   }
 

@@ -6,7 +6,7 @@ import { tempCollection, type TempCollection } from '../../../../test/support/te
 import { insertCard, insertDeck, insertNote } from '../../../../test/support/builders';
 import { _ZXDeckSortCardWidgetState } from './ZXDeckSortCardWidget';
 
-type Row = Record<string, any>;
+import type { Row } from '../../../service/DbService';
 const D = 200, SUB = 201;
 let now = 1_750_000_000_000;
 let col: TempCollection;
@@ -22,7 +22,7 @@ async function addCard(name: string, did: number, over: Row = {}): Promise<void>
 }
 
 const page = () => new _ZXDeckSortCardWidgetState({ cardMap: { id: id.w, did: D } });
-const shown = (s: _ZXDeckSortCardWidgetState) => s.cardRows.map((c) => nameOf.get(c.id));
+const shown = (s: _ZXDeckSortCardWidgetState) => s.cardRows.map((c) => nameOf.get(c.id as number));
 /** The deck's cards by their stored order. */
 async function stored(): Promise<string[]> {
   const rows = await col.db.rawQuery("SELECT id FROM cards WHERE did = ? ORDER BY json_extract(data, '$.sort_id')", [D]);

@@ -8,9 +8,9 @@ import { ZXPopOverSortWidget } from '../../../component/ZXPopOverSortWidget';
 import { bottomSafeInset } from '../../../component/screenMetrics';
 import { useTheme } from '../../../notifier/themeProvider';
 import { sqlId, type Row } from '../../../service/DbService';
-import type { CardRow } from '../../../service/DecksModel';
+import type { CardListRow } from '../../../service/DecksModel';
 import { manualOrderKey } from '../../../service/DecksService';
-import { IDS } from '../cardList/CardListActions';
+import * as deckPageQueries from './deckPageQueries';
 import { CardOrderWriter } from './CardOrderWriter';
 import './ZXDeckDirectory.css';
 
@@ -19,7 +19,7 @@ export const CARD_SORT_TITLES = ['当前排序', '按创建时间排序', '字�
 
 export interface ZXDeckSortCardWidgetProps {
   /** The card the page was opened on; only its deck is used. */
-  cardMap: CardRow;
+  cardMap: CardListRow;
   backCallBack?: () => void;
 }
 
@@ -28,7 +28,7 @@ export class _ZXDeckSortCardWidgetState extends WidgetState {
   deckName = '';
   readonly orderType = 'ASC';
   sortMode = 0;
-  cardRows: CardRow[] = [];
+  cardRows: CardListRow[] = [];
   noteRows: (Row | null)[] = [];
   /** The latest renumber, for whoever waits on it (the tests, the bench). */
   writing: Promise<void> = Promise.resolve();
@@ -50,22 +50,19 @@ export class _ZXDeckSortCardWidgetState extends WidgetState {
     const deck = JsonCodec.decodeObject(App.colMap.decks)[String(did)] as JsonObject | undefined;
     this.deckName = String(deck?.name ?? '');
     const dir = this.orderType;
-    let rows: CardRow[];
+    let rows: CardListRow[];
     switch (this.sortMode) {
       case 2:
       case 4:
-        rows = await App.db.rawQuery(
-          `select cards.* from notes inner join cards on cards.nid = notes.id where did = ? ORDER BY ${this.sortMode === 2 ? 'notes.sfld ' : 'notes.mod '}${dir};`,
-          [did],
-        );
+        rows = await deckPageQueries.cardsByNote(did, this.sortMode !== 2, dir);
         break;
       default: {
         const term = [manualOrderKey() + ' ', 'id ', '', 'mod ', '', 'ivl ', 'lapses '][this.sortMode];
-        rows = await App.db.query('cards', { where: 'did = ?', whereArgs: [did], orderBy: term + dir });
+        rows = await deckPageQueries.cardsOfDeckOrdered(did, term, dir);
       }
     }
     // One read of all the notes, placed by each card's position.
-    const notes = rows.length ? await App.db.rawQuery(`SELECT * FROM notes WHERE id IN (${IDS})`, [JSON.stringify([...new Set(rows.map((c) => sqlId(c.nid)))])]) : [];
+    const notes = rows.length ? await deckPageQueries.notesByIds([...new Set(rows.map((c) => sqlId(c.nid)))]) : [];
     const byId = new Map(notes.map((n) => [Number(n.id), n]));
     this.cardRows = rows;
     this.noteRows = rows.map((c) => byId.get(Number(c.nid)) ?? null);

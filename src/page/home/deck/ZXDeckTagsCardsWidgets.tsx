@@ -5,7 +5,7 @@ import { Clock } from '../../../common/Clock';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
 import { sqlId } from '../../../service/DbService';
-import type { CardRow, DecksModel } from '../../../service/DecksModel';
+import type { CardListRow, DecksModel } from '../../../service/DecksModel';
 import { DecksService } from '../../../service/DecksService';
 import type { CardListScreens } from '../cardList/CardListActions';
 import { cardListScreens } from '../cardList/CardListScreens';
@@ -98,7 +98,7 @@ export class _ZXDeckTagsCardsWidgetsState extends CardSearchListState {
     await this.runQuery(() => CardSearchQueries.tagKeyword(this.subtree(), keyword, this.selectedTag), (rows) => this.showCards(rows));
   }
 
-  private showCards(rows: CardRow[]): void {
+  private showCards(rows: CardListRow[]): void {
     this.listFill.set(rows);
   }
 

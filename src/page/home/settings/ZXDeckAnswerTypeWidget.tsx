@@ -2,7 +2,7 @@ import { IonPage } from '@ionic/react';
 import { App } from '../../../App';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
-import type { CardRow, DecksModel } from '../../../service/DecksModel';
+import type { CardListRow, DecksModel } from '../../../service/DecksModel';
 import type { CardListScreens } from '../cardList/CardListActions';
 import { cardListScreens } from '../cardList/CardListScreens';
 import { CardSearchListState, type SearchListExtras } from '../cardList/CardSearchListState';
@@ -19,7 +19,7 @@ export interface ZXDeckAnswerTypeWidgetProps {
 /** The answer, flag or mastery lists: one list per chip (its count is its length) and the shown list. */
 export class _ZXDeckAnswerTypeWidgetState extends CardSearchListState {
   selectIndex = 0;
-  chipLists: CardRow[][];
+  chipLists: CardListRow[][];
   private readonly loadRuns = new LatestRun();
 
   constructor(readonly widget: ZXDeckAnswerTypeWidgetProps, screens: CardListScreens = cardListScreens, extras: SearchListExtras = cardSortPage) {
@@ -57,7 +57,7 @@ export class _ZXDeckAnswerTypeWidgetState extends CardSearchListState {
     const mode = this.widget.mode;
     const load = this.loadRuns.start();
     const shown = this.runs.start();
-    const lists: CardRow[][] = [];
+    const lists: CardListRow[][] = [];
     for (let chip = 0; chip < this.chips().length; chip++) lists.push(await CardSearchQueries.answerChip(mode, chip, ids));
     if (!this.loadRuns.isCurrent(load)) return;
     this.chipLists = lists;

@@ -12,7 +12,7 @@ import { _ZXDeckDetailSettingWidgetState, deckSettingScreens, type DeckSettingSc
 import { _ZXDeckMoreSettingWidgetState } from './ZXDeckMoreSettingWidget';
 import { applyPreset, dayHour, memoType, parseAdvancedRow, percentText } from './deckSettingsGroup';
 
-type Row = Record<string, any>;
+import type { Row } from '../../../service/DbService';
 const NOW_MS = new Date(2025, 5, 15, 10, 0, 0).getTime();
 const NOW = Math.floor(NOW_MS / 1000);
 const TODAY = 100;

@@ -14,12 +14,13 @@ import { useTheme } from '../../../notifier/themeProvider';
 import { BackupService, RESTORED_PREF } from '../../../service/BackupService';
 import type { DbTransaction, Row } from '../../../service/DbService';
 import {
-  cardCountsOf, checkKeyData, checkNotePage, checkPulledChangeSet, encodeChangeSet, SyncDataError, terminalDecks,
+  checkKeyData, checkNotePage, checkPulledChangeSet, encodeChangeSet, SyncDataError, terminalDecks,
 } from '../../../service/SyncChangeSet';
 import { applyChangeSet, applyNotePage, repairAfterSync, type BeforePull, type PullRepairs } from '../../../service/SyncPull';
 import { checkSyncData, forgetTouchedRows, rebuildSyncRecords, rowsByIds } from '../../../service/SyncTracking';
 import { uploadFile } from '../../../service/SyncUpload';
 import { imageUrl } from '../../../ui/assets';
+import * as syncQueries from './syncQueries';
 import './ZXSynchProcessWidget.css';
 
 export interface ZXSynchProcessWidgetProps {
@@ -35,13 +36,6 @@ export interface SyncOffer { upload?: boolean; download?: boolean; merge?: boole
 /** The archive of the whole-database upload, in the documents directory. */
 export const UPLOAD_ARCHIVE = 'tempMedia.zip';
 const DATABASE_ENTRY = 'collection.anki2';
-// Only the decks of the list are sent: one index range count each is cheaper than grouping every card.
-const CARDS_PER_DECK_SQL = 'SELECT value AS did, (SELECT count(*) FROM cards WHERE did = value) AS cnt FROM json_each(?)';
-
-/** Cards per deck of `decks`, by deck id. */
-async function deckCardCounts(decks: Record<string, unknown>): Promise<Map<number, number>> {
-  return cardCountsOf(await App.db.rawQuery(CARDS_PER_DECK_SQL, [JSON.stringify(Object.keys(decks))]));
-}
 
 /** The rows of the conflict sheet: title, subtitle, action. */
 export const CONFLICT_ROWS = [
@@ -140,11 +134,11 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     if (App.offlineMode) return failed();
     if (App.dataBaseBackUp && (App.dataBaseType === 0 || App.dataBaseType === 2)) await this.backUpData();
     this.lastSyncKey = App.sp?.getString('lastSyncKey');
-    const col = await App.db.queryOne('col', 'id = 1');
+    const col = await syncQueries.readColRow();
     if (!col) return failed();
     App.colMap = col;
     const decks = JsonCodec.decodeObject(col.decks);
-    const counts = await deckCardCounts(decks);
+    const counts = await syncQueries.deckCardCounts(decks);
     const params: Record<string, unknown> = {
       user_id: ZXConst.userId,
       last_session_key: this.lastSyncKey ?? '0',
@@ -242,20 +236,20 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     if (!first.ok) return failed();
     if (first.body.result_code !== 1) return stopOf(first.body, true);
     const set = checkPulledChangeSet(first.body.data, download);
-    await txn.execute('begin exclusive transaction');
+    await syncQueries.beginPull(txn);
     this.beforePull = await applyChangeSet(txn, set, download, Clock.now());
     let lastId = set.notes.last_id ?? null;
     while (lastId !== null) {
       const page = await this.getMoreNotesWithLastNotid(lastId);
       if ('kind' in page) {
-        await txn.execute('rollback transaction');
+        await syncQueries.rollbackPull(txn);
         return page;
       }
       await applyNotePage(txn, page.page);
       this.pullPageCounter++;
       lastId = page.page.last_id;
     }
-    await txn.execute('commit transaction');
+    await syncQueries.commitPull(txn);
     return undefined;
   }
 
@@ -291,16 +285,16 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
   }
 
   async verification(): Promise<Stop | undefined> {
-    const col: Row | null = await App.db.queryOne('col', 'id = 1');
+    const col: Row | null = await syncQueries.readColRow();
     if (col) App.colMap = col;
     const decks = JsonCodec.decodeObject(App.colMap.decks);
-    const counts = await deckCardCounts(decks);
+    const counts = await syncQueries.deckCardCounts(decks);
     const reply = await post('api/sync/verification', {
       user_id: ZXConst.userId,
       terminal_crt: App.colMap.crt,
       terminal_decks: terminalDecks(decks, counts, true),
-      terminal_note_count: await App.db.count('notes'),
-      terminal_remarks_count: await App.db.count('remarks'),
+      terminal_note_count: await syncQueries.countNotes(),
+      terminal_remarks_count: await syncQueries.countRemarks(),
     });
     if (!reply.ok) return failed();
     if (reply.body.result_code !== 1) {

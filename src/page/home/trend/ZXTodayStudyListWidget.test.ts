@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { cardGrid } from '../../review/ZXTagCardsWidget';
-import { DecksModel } from '../../../service/DecksModel';
+import { DecksModel, type CardListRow } from '../../../service/DecksModel';
 import { _ZXTodayStudyListWidgetState } from './ZXTodayStudyListWidget';
+
+// Text ids stand in for card ids so the expected lists read as labels.
+const cards = (ids: string[]) => ids.map((id) => ({ id })) as unknown as CardListRow[];
 
 function model(name: string, nw: string[], rev: string[], learning: string[] = []): DecksModel {
   const m = new DecksModel();
   m.deckMap = { id: name.length, name };
-  m.todayNwCardList = nw.map((id) => ({ id }));
-  m.todayRevCardList = rev.map((id) => ({ id }));
-  m.todayLearningList = learning.map((id) => ({ id }));
+  m.todayNwCardList = cards(nw);
+  m.todayRevCardList = cards(rev);
+  m.todayLearningList = cards(learning);
   return m;
 }
 

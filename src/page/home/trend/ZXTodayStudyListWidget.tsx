@@ -5,7 +5,7 @@ import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { CardCellGrid } from '../../review/ZXTagCardsWidget';
 import { useTheme } from '../../../notifier/themeProvider';
-import type { CardRow, DecksModel } from '../../../service/DecksModel';
+import type { CardListRow, DecksModel } from '../../../service/DecksModel';
 import { tintBackground, tintColor } from '../../../ui/tint';
 import { cardListScreens } from '../cardList/CardListScreens';
 import { ZXEasyStudyDataWidget } from './ZXEasyStudyDataWidget';
@@ -19,7 +19,7 @@ export class _ZXTodayStudyListWidgetState extends WidgetState {
   deckTab = 0;
   /** 0 all, 1 new, 2 review. */
   kind = 0;
-  cards: CardRow[] = [];
+  cards: CardListRow[] = [];
 
   constructor(readonly models: DecksModel[]) {
     super();
@@ -29,7 +29,7 @@ export class _ZXTodayStudyListWidgetState extends WidgetState {
   /** The shown cards from the models: deck after deck, new cards before review cards. */
   loadData(): void {
     const name = this.deckTab === 0 ? null : this.models[this.deckTab - 1]?.deckMap?.name;
-    const out: CardRow[] = [];
+    const out: CardListRow[] = [];
     for (const m of this.models) {
       if (this.deckTab !== 0 && m.deckMap?.name !== name) continue;
       if (this.kind !== 2) out.push(...m.todayNwCardList);
