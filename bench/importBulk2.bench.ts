@@ -22,7 +22,7 @@ import { median, quietApp } from './util';
 
 const PAGES = 200;
 const PICTURES = 2_000;
-const ROUNDS = 3;
+const ROUNDS = 2;
 const NOW = Date.UTC(2025, 6, 1, 12);
 const QA = 1000000000000;
 const CACHE = collectionCache('bulk2', 1, mainSql);

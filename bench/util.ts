@@ -46,9 +46,11 @@ export async function timed(fn: () => unknown, rounds = 9): Promise<number> {
  * The medians of two jobs timed in turns (one warm-up each, then rounds in which they take
  * turns at going first), so a burst of load on a shared machine falls on both alike.
  */
-export async function timedPair(a: () => unknown, b: () => unknown, rounds = 9): Promise<[number, number]> {
-  await a();
-  await b();
+export async function timedPair(a: () => unknown, b: () => unknown, rounds = 9, warmUp = true): Promise<[number, number]> {
+  if (warmUp) {
+    await a();
+    await b();
+  }
   const ta: number[] = [];
   const tb: number[] = [];
   const one = async (fn: () => unknown, out: number[]) => {

@@ -16,7 +16,7 @@ import { frameReporterScript, marksScript, type ShownReport } from './probes';
 import { DEFAULT_MODEL_VERSION } from '../../src/service/DbService';
 
 const WARMUP = 5;
-const ROUNDS = 60;
+const ROUNDS = 40;
 /** The timed rounds of each side stop after this long (with at least MIN_ROUNDS), so a slow build still ends. */
 const BUDGET_MS = 90_000;
 const MIN_ROUNDS = 10;

@@ -23,7 +23,7 @@ async function measure(): Promise<Record<string, Figure>> {
     const ctx = await bb.context({ 'collection.anki2': file });
     const page = await ctx.newPage();
     await seedCollection(page, bb.url, returningUserPrefs(await bb.signIn(), DEFAULT_MODEL_VERSION));
-    await page.goto(`${bb.url}/e2e/pages/search-bench.html?rounds=7`);
+    await page.goto(`${bb.url}/e2e/pages/search-bench.html?rounds=5`);
     await page.waitForFunction(() => (window as any).__searchBench?.ready || (window as any).__searchBench?.error, undefined, { timeout: 600_000, polling: 250 });
     const r = await page.evaluate(() => (window as any).__searchBench);
     if (r.error) throw new Error('search-browser: ' + r.error);

@@ -1,10 +1,11 @@
 // The statistics loads in this browser, on the collection stored here: each page (all decks
 // and the extra deck's subtree) and the study record page against its floor statements on
-// the same connection; medians of a few rounds after one warm-up.
+// the same connection, in turns; medians of a few rounds after one warm-up.
 import { App } from '../../src/App';
 import { Clock } from '../../src/common/Clock';
 import { _ZXEasyStudyDataWidgetState } from '../../src/page/home/trend/ZXEasyStudyDataWidget';
-import { floorSql, load, PAGES, STATS_SUB, STATS_TOP, timed, type PageState } from '../../bench/statsCases';
+import { floorSql, load, PAGES, STATS_SUB, STATS_TOP, type PageState } from '../../bench/statsCases';
+import { timedPair } from '../../bench/util';
 
 export async function run(report: Record<string, unknown>, params: URLSearchParams): Promise<void> {
   const todayStart = Number(params.get('today'));
@@ -24,6 +25,14 @@ export async function run(report: Record<string, unknown>, params: URLSearchPara
   }
   cases.push({ name: 'record', value: () => load(new _ZXEasyStudyDataWidgetState() as unknown as PageState), floor: floors('record', null) });
   const figures: Record<string, { value: number; floor: number }> = {};
-  for (const c of cases) figures[c.name] = { value: await timed(c.value), floor: await timed(c.floor) };
+  for (const c of cases) {
+    // One warm-up each; then app and floor take turns, three rounds for a case of seconds, five for a quick one.
+    const t0 = performance.now();
+    await c.value();
+    const slow = performance.now() - t0 > 1000;
+    await c.floor();
+    const [value, floor] = await timedPair(c.value, c.floor, slow ? 3 : 5, false);
+    figures[c.name] = { value, floor };
+  }
   report.figures = figures;
 }
