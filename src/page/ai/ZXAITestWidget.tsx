@@ -6,8 +6,8 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { CardService } from '../../service/CardService';
 import { ZXAITestPracticeWidget } from './ZXAITestPracticeWidget';
+import type { Row } from '../../service/DbService';
 
-type Row = Record<string, any>;
 
 export interface ZXAITestWidgetProps {
   /** `cards` rows in quiz order; only `nid` is read. */

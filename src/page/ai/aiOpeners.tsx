@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { App } from '../../App';
 import { screenPart } from '../../ui/screens';
 import { sheetHeight } from '../../component/screenMetrics';
+import type { Row } from '../../service/DbService';
 
-type Row = Record<string, any>;
 
 // The Markdown renderer, the sanitiser and the emoji table load with the sheet only.
 const rememberModule = screenPart('aiRemember');

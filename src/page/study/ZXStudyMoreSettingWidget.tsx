@@ -8,8 +8,8 @@ import { useTheme } from '../../notifier/themeProvider';
 import { MaskIcon16 } from './ZXStudySettingIcons';
 import { ZXStudyFlashActionWidget } from './ZXStudyFlashActionWidget';
 import './ZXStudySettingSheets.css';
+import type { Row } from '../../service/DbService';
 
-type Row = Record<string, any>;
 
 /** The callers' callbacks, named and ordered as the callers pass them. */
 export interface ZXStudyMoreSettingWidgetProps {

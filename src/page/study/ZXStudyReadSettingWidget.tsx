@@ -7,8 +7,8 @@ import { MaskIcon16 } from './ZXStudySettingIcons';
 import { tintColor } from '../../ui/tint';
 import { commonReadPersons, ZXStudyChoiceReadPersonWidget } from './ZXStudyChoiceReadPersonWidget';
 import './ZXStudySettingSheets.css';
+import type { Row } from '../../service/DbService';
 
-type Row = Record<string, any>;
 
 export interface ZXStudyReadSettingWidgetProps {
   /** The top-level deck of the shown card; its id names the voice preferences. */

@@ -16,7 +16,7 @@ import { CardView } from '../../component/CardView';
 import { CardViewController } from '../../component/CardViewController';
 import { openRoutes } from '../../ui/UiController';
 import type { PointerPhase } from '../../../viewer/protocol';
-import type { DbExecutor } from '../../service/DbService';
+import type { DbExecutor, Row } from '../../service/DbService';
 import type { RevlogRow } from '../../service/rows';
 import type { DecksModel } from '../../service/DecksModel';
 import { inSubtree } from '../../service/DecksService';
@@ -49,7 +49,6 @@ import * as studyQueries from './studyQueries';
 import { _ZXStudySelectAnswerWidgetState, ZXStudySelectAnswerWidget } from './ZXStudySelectAnswerWidget';
 import './ZXStudyWidget.css';
 
-type Row = Record<string, any>;
 
 export interface ZXStudyWidgetProps {
   /** The deck page's model: the session answers from its three lists and changes them in place. */

@@ -10,8 +10,8 @@ import { heatSteps, ZXCalendarHeatMap } from '../../data/ZXCalendarHeatMap';
 import { YearSwitch, YearSwitcher } from '../../data/ZXDataStudyInfoWidget';
 import { cardListScreens } from '../cardList/CardListScreens';
 import '../../data/data.css';
+import type { Row } from '../../../service/DbService';
 
-type Row = Record<string, unknown>;
 
 const STEPS = heatSteps('#D9D9D9');
 

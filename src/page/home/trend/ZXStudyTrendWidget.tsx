@@ -15,6 +15,7 @@ import { HomeSettingsService } from '../../../service/HomeSettingsService';
 import { imageUrl } from '../../../ui/assets';
 import { tintBackground, tintColor } from '../../../ui/tint';
 import './ZXStudyTrendWidget.css';
+import type { Row } from '../../../service/DbService';
 
 const sharePosterPart = new LazyPart(() => import('../../study/ZXStudyShareWidget'));
 
@@ -28,7 +29,6 @@ const NAME_CHARS = 6;
 const BOARD_MIN_ENTRIES = 3;
 const SLOTS = 3;
 
-type Row = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
 const rows = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isObject) : []);
