@@ -130,10 +130,10 @@ function ionicByScreen(): Plugin {
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (whole, names: string) => {
         const kept: string[] = [];
         const moved = new Map<string, string[]>();
-        for (const spec of names.split(',').map((n) => n.trim()).filter(Boolean)) {
-          const module = IONIC_BY_SCREEN[spec.split(/\s+as\s+/)[0]];
-          if (module) moved.set(module, [...(moved.get(module) ?? []), spec]);
-          else kept.push(spec);
+        for (const imported of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+          const module = IONIC_BY_SCREEN[imported.split(/\s+as\s+/)[0]];
+          if (module) moved.set(module, [...(moved.get(module) ?? []), imported]);
+          else kept.push(imported);
         }
         if (!moved.size) return whole;
         changed = true;
