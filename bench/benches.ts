@@ -1,7 +1,5 @@
 import type { Bench } from './types';
 
-export type { Bench, BenchResult } from './types';
-
 /** Every benchmark, in the order `npm run bench` runs them. */
 export const benches: Bench[] = [];
 benches.push((await import('./answer.bench')).answerBench);

@@ -20,7 +20,7 @@ import { BackupService } from './service/BackupService';
 import { LazyPart } from './common/LazyPart';
 import { imageUrl } from './ui/assets';
 import { tintBackground } from './ui/tint';
-import { whenNothingOpen } from './ui/UiController';
+import { whenNothingOpen } from './ui/routeCount';
 import { parseInviteCode } from './page/Mine/class/classInvite';
 import './ZXTabBarWidget.css';
 

@@ -6,8 +6,9 @@ import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type Api
 import { syncFaults, type SyncEndpoint, type SyncFault, type SyncMalform } from '../syncFaults';
 import { unpackUpload } from '../zipLimits';
 import {
-  COL_COLUMNS, modOf, SYNC_DOCS, SYNC_TABLES, SyncStore, type SyncEntry, type SyncMode, type SyncSession, type SyncTable,
+  COL_COLUMNS, modOf, SYNC_DOCS, SYNC_TABLES, SyncStore, type SyncEntry, type SyncTable,
 } from '../SyncStore';
+import type { SyncMode, SyncSession } from '../SyncSession';
 
 const OFFER = { upload: true, download: true, merge: true };
 const CONFLICT_TEXT = '云端数据与本地数据不一致，请选择同步方式';

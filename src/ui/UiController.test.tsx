@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiController, whenNothingOpen, type Overlay } from './UiController';
+import { UiController, type Overlay } from './UiController';
+import { whenNothingOpen } from './routeCount';
 
 // What IonModal does when its isOpen turns false: it reports the dismissal after its animation.
 function dismissClosed(c: UiController) {

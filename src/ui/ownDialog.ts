@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { App } from '../App';
-import { openRoutes, type RouteWatch } from './UiController';
+import { openRoutes, type RouteWatch } from './routeCount';
 
 export interface DialogHandle {
   /** Settles when the dialog has closed, whoever closed it. */

@@ -21,7 +21,7 @@ import { cleanSyncCacheData, clearSyncRecords } from '../../service/SyncTracking
 import { WebBaseService } from '../../service/WebBaseService';
 import { imageUrl } from '../../ui/assets';
 import { tintBackground } from '../../ui/tint';
-import { openRoutes } from '../../ui/UiController';
+import { openRoutes } from '../../ui/routeCount';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import {
   closeLocalNotification, DEFAULT_REMINDER, notifications, reminderTimeText, scheduleDailyNotification, storedReminderTime, type TimeOfDay,

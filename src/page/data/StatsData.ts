@@ -335,19 +335,6 @@ export async function readStudyDays(year?: number): Promise<number[]> {
 
 // ---- calculators ------------------------------------------------------------------------
 
-/** The streak: consecutive days back from today (or from yesterday while today has none), one calendar day per step; a future day counts and becomes the anchor. */
-export function streakOf(days: Iterable<number>, todayDay: number): number {
-  const sorted = [...new Set(days)].sort((a, b) => b - a);
-  let anchor = todayDay;
-  let count = 0;
-  for (const d of sorted) {
-    if (d < anchor - 1) break;
-    count++;
-    anchor = d;
-  }
-  return count;
-}
-
 /** A slot map: "1" to "4", or "1" alone. */
 export type Slots = Record<string, number>;
 /** Insertion-ordered key → slot map. */

@@ -7,7 +7,7 @@ import { SVGWidget } from '../../component/SVGWidget';
 import { ZXPlayAudioWidget } from '../../component/ZXPlayAudioWidget';
 import { ZXPlayAudioSectionWidget } from '../../component/ZXPlayAudioSectionWidget';
 import { RemarkService } from '../../service/RemarkService';
-import { openRoutes } from '../../ui/UiController';
+import { openRoutes } from '../../ui/routeCount';
 import { imageUrl } from '../../ui/assets';
 import type { ListStudyState, Row } from './ListStudyState';
 import { GestureZones, JoystickLayer, keyForScreen, PermissionNotice } from './studyLayers';

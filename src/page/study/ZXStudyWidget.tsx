@@ -14,7 +14,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { ZXCreatCardsWidget } from '../edit/ZXCreatCardsWidget';
 import { CardView } from '../../component/CardView';
 import { CardViewController } from '../../component/CardViewController';
-import { openRoutes } from '../../ui/UiController';
+import { openRoutes } from '../../ui/routeCount';
 import type { PointerPhase } from '../../../viewer/protocol';
 import type { DbExecutor, Row } from '../../service/DbService';
 import type { RevlogRow } from '../../service/rows';

@@ -3,7 +3,7 @@
 import { useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { App } from '../../App';
 import { ZXVirtualJoystick } from '../../component/ZXVirtualJoystick';
-import { openRoutes } from '../../ui/UiController';
+import { openRoutes } from '../../ui/routeCount';
 import './ZXStudyWidget.css';
 
 /** The notice shown while the recorder asks for the microphone; a tap hides it. */
