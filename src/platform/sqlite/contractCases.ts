@@ -149,6 +149,12 @@ export const contractCases: ContractCase[] = [
       await c.exec('ROLLBACK');
       same(await state(c), whole, 'rows after the rollback');
       same(await c.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], 'integrity');
+      // The file shrinks and grows again over the same offsets: nothing read before may come back.
+      await c.exec('DELETE FROM t WHERE id > 1000');
+      await c.exec('VACUUM');
+      await c.exec(fill(2000, 1001));
+      same(await state(c), whole, 'rows after shrinking and growing');
+      same(await c.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], 'integrity after shrinking');
       await c.close();
       const again = await driver.open(name);
       same(await state(again), whole, 'rows after reopening');

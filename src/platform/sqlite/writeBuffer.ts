@@ -1,23 +1,26 @@
-// Coalesces the page writes SQLite makes to a file of the OPFS pool. Each call on a
-// SyncAccessHandle costs about the same whatever its size (over a millisecond in
-// Chromium), and a commit writes its pages one by one in ascending order: joined into
-// runs, a commit of thousands of pages takes a few dozen calls. Nothing is held past
-// a sync, so what SQLite has synced is on disk as before. Reads go by blocks for the
-// same reason: a scan of a table reads its pages in file order, a block at a time. A few
-// blocks are kept, most recent first: a read through an index goes back and forth between
-// the index's pages and the table's, and one block alone would be read again at each turn.
+// Coalesces the page writes SQLite makes to a file of the OPFS pool, and keeps what it
+// reads. Each call on a SyncAccessHandle costs about the same whatever its size (about
+// half a millisecond in Chromium for anything up to 64 KB, even a size check), and a
+// commit writes its pages one by one in ascending order: joined into runs, a commit of
+// thousands of pages takes a few dozen calls. Nothing is held past a sync, so what SQLite
+// has synced is on disk as before. Reads go by blocks for the same reason, and the blocks
+// stay (least recently used first out) up to a budget shared by all files: a look-up
+// through an index jumps between pages all over the file, and a page SQLite's own cache
+// let go is then found here, not read again. Writes are copied into the kept blocks they
+// touch, so a block always holds the file as SQLite last wrote it.
 
 /** The largest run of adjacent writes held before it is written. */
 const RUN_BYTES = 2 * 1024 * 1024;
 
 /** The bytes read at once; the file's first block (its header) is always read as asked. */
-const BLOCK_BYTES = 128 * 1024;
+const BLOCK_BYTES = 256 * 1024;
 const SHORT_READ = 522;
-/** The blocks kept per file. */
-const BLOCKS_KEPT = 32;
+/** The bytes of blocks kept, over all files. */
+const KEPT_BYTES = 64 * 1024 * 1024;
+const BLOCKS_KEPT = KEPT_BYTES / BLOCK_BYTES;
 
 interface Run { ptr: number; start: number; len: number }
-interface Block { ptr: number; start: number; len: number }
+interface Block { file: number; ptr: number; start: number }
 
 /** Wraps the I/O methods of the pool's files (they share one method table) with the write runs and read blocks. */
 export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
@@ -41,9 +44,33 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
   const close = orig('xClose');
   const unlock = orig('xUnlock');
   const runs = new Map<number, Run>();
-  const blocks = new Map<number, Block[]>();
+  // Kept blocks by file and block number; `lru` holds every kept block, the least recently used first.
+  const blocks = new Map<number, Map<number, Block>>();
+  const lru = new Set<Block>();
+  const spare: number[] = [];
+  const drop = (b: Block) => {
+    blocks.get(b.file)?.delete(b.start / BLOCK_BYTES);
+    lru.delete(b);
+    spare.push(b.ptr);
+  };
   const forget = (f: number) => {
-    for (const b of blocks.get(f) ?? []) b.len = 0;
+    const kept = blocks.get(f);
+    if (!kept) return;
+    for (const b of kept.values()) { lru.delete(b); spare.push(b.ptr); }
+    blocks.delete(f);
+  };
+  // What a write puts in the file goes into the kept blocks it touches as well.
+  const patch = (f: number, pSrc: number, n: number, at: number) => {
+    const kept = blocks.get(f);
+    if (!kept?.size) return;
+    const heap = wasm.heap8u();
+    for (let i = Math.floor(at / BLOCK_BYTES); i * BLOCK_BYTES < at + n; i++) {
+      const b = kept.get(i);
+      if (!b) continue;
+      const from = Math.max(at, b.start);
+      const to = Math.min(at + n, b.start + BLOCK_BYTES);
+      heap.copyWithin(b.ptr + (from - b.start), pSrc + (from - at), pSrc + (to - at));
+    }
   };
 
   const flush = (f: number): number => {
@@ -51,15 +78,13 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
     if (!r || !r.len) return 0;
     const len = r.len;
     r.len = 0;
-    // The block read may span the run's bytes as they were before it.
-    forget(f);
     return write(f, r.ptr, len, BigInt(r.start));
   };
 
   methods.installMethods({
     xWrite(f: number, pSrc: number, n: number, offset: bigint) {
-      forget(f);
       const at = Number(offset);
+      patch(f, pSrc, n, at);
       let r = runs.get(f);
       if (r && r.len && at === r.start + r.len && r.len + n <= RUN_BYTES) {
         wasm.heap8u().copyWithin(r.ptr + r.len, pSrc, pSrc + n);
@@ -89,24 +114,24 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
       // A read across a block's end (a journal's records are not page-aligned) is read as asked.
       if (at < BLOCK_BYTES || (at % BLOCK_BYTES) + n > BLOCK_BYTES) return read(f, pDest, n, offset);
       let kept = blocks.get(f);
-      if (!kept) blocks.set(f, (kept = []));
-      const hit = kept.findIndex((k) => k.len && at >= k.start && at + n <= k.start + k.len);
-      let b: Block;
-      if (hit >= 0) {
-        b = kept[hit];
-        if (hit > 0) kept.unshift(...kept.splice(hit, 1));
+      if (!kept) blocks.set(f, (kept = new Map()));
+      const index = Math.floor(at / BLOCK_BYTES);
+      let b = kept.get(index);
+      if (b) {
+        lru.delete(b);
+        lru.add(b);
       } else {
-        const emptied = kept.findIndex((k) => !k.len);
-        if (emptied >= 0) b = kept.splice(emptied, 1)[0];
-        else if (kept.length >= BLOCKS_KEPT) b = kept.pop()!;
-        else b = { ptr: Number(wasm.alloc(BLOCK_BYTES)), start: 0, len: 0 };
-        kept.unshift(b);
-        b.start = at - (at % BLOCK_BYTES);
+        if (lru.size >= BLOCKS_KEPT) drop(lru.values().next().value!);
+        const ptr = spare.pop() ?? Number(wasm.alloc(BLOCK_BYTES));
+        b = { file: f, ptr, start: index * BLOCK_BYTES };
         const rc = read(f, b.ptr, BLOCK_BYTES, BigInt(b.start));
-        b.len = rc === 0 ? BLOCK_BYTES : 0;
-        // Near the end of the file: read as asked.
-        if (rc === SHORT_READ) return read(f, pDest, n, offset);
-        if (rc) return rc;
+        if (rc) {
+          spare.push(ptr);
+          // Near the end of the file: read as asked.
+          return rc === SHORT_READ ? read(f, pDest, n, offset) : rc;
+        }
+        kept.set(index, b);
+        lru.add(b);
       }
       wasm.heap8u().copyWithin(pDest, b.ptr + (at - b.start), b.ptr + (at - b.start) + n);
       return 0;
@@ -115,7 +140,8 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
       return flush(f) || sync(f, flags);
     },
     xTruncate(f: number, sz: bigint) {
-      forget(f);
+      const kept = blocks.get(f);
+      if (kept) for (const b of [...kept.values()]) if (b.start + BLOCK_BYTES > Number(sz)) drop(b);
       return flush(f) || truncate(f, sz);
     },
     xFileSize(f: number, pSz: number) {
@@ -131,8 +157,7 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
       const r = runs.get(f);
       if (r) wasm.dealloc(r.ptr);
       runs.delete(f);
-      for (const b of blocks.get(f) ?? []) wasm.dealloc(b.ptr);
-      blocks.delete(f);
+      forget(f);
       return close(f) || rc;
     },
   });
