@@ -22,7 +22,7 @@ import { DecksService, type Deck } from '../../src/service/DecksService';
 import { readLinks } from '../../src/page/home/deck/ZXDeckDetailCardLinkState';
 import { openCardLinkGraph, openDeckTreeGraph } from '../../src/page/home/graph/graphScreens';
 import { linkFloorSql } from '../../bench/linkGraphFloor';
-import { timed } from '../../bench/util';
+import { timedPair } from '../../bench/util';
 
 interface GraphsReport { ready: boolean; toasts: string[]; sheets: string[]; error?: string; [k: string]: unknown }
 const report: GraphsReport = { ready: false, toasts: [], sheets: [] };
@@ -65,8 +65,8 @@ async function bench(subIdsStr: string): Promise<void> {
   report.cards = loaded.cardNotes.size;
   report.floorRows = rows.length;
   const rounds = Number(params.get('rounds') ?? 7);
-  report.value = await timed(() => readLinks(subIdsStr), rounds);
-  report.floor = await timed(() => App.db.rawQuery(floorSql, args), rounds);
+  // In turns, so both meet the same state of the engine and the page.
+  [report.value, report.floor] = await timedPair(() => readLinks(subIdsStr), () => App.db.rawQuery(floorSql, args), rounds);
 }
 
 async function start(): Promise<void> {
