@@ -251,12 +251,12 @@ async function deckQueues(): Promise<BenchResult> {
 }
 
 async function deckDelete(): Promise<BenchResult> {
-  const rounds = 3;
+  const rounds = 5;
   const values: number[] = [];
   const floors: number[] = [];
   const name = layout().decks[0].name as string;
   const ids = layout().subtrees[0].join(',');
-  for (let r = 0; r < rounds; r++) {
+  const app = async () => {
     const w = await workingCopy(CACHED_FILE);
     const svc = new DecksService();
     await svc.getAllTopDecks();
@@ -266,7 +266,8 @@ async function deckDelete(): Promise<BenchResult> {
     values.push(performance.now() - t0);
     if (result.code !== 0 || before - (await w.db.count('cards')) !== DELETED_CARDS) throw new Error('deck-delete: the deck was not deleted');
     await w.done();
-
+  };
+  const plain = async () => {
     const p = await workingCopy(CACHED_FILE);
     await p.db.close();
     const raw = new Database(p.file);
@@ -284,6 +285,10 @@ async function deckDelete(): Promise<BenchResult> {
     floors.push(performance.now() - t1);
     raw.close();
     await p.done();
+  };
+  // In turns, each side first every other round: the disk's state is shared.
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2) { await plain(); await app(); } else { await app(); await plain(); }
   }
   return { value: median(values), floor: median(floors), unit: 'ms' };
 }
