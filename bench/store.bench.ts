@@ -21,7 +21,7 @@ import { DecksService } from '../src/service/DecksService';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { openCollection, textHash, workingCopy } from './benchCollection';
-import { lcg, median, timed } from './util';
+import { lcg, median, timedPair } from './util';
 
 const CARDS = 100_000;
 const REVLOG = 1_000_000;
@@ -195,8 +195,7 @@ async function homeCounts(): Promise<BenchResult> {
     if (models.length !== TOPS || models.some((m, i) => m.totalCount !== totals[i].totalCardCount || m.totalNwCount !== totals[i].totalNwCount)) {
       throw new Error('home-counts: the counts differ from the plain aggregate');
     }
-    const value = await timed(home, 15);
-    const floor = await timed(plain, 15);
+    const [value, floor] = await timedPair(home, plain, 15);
     return { value, floor, unit: 'ms' };
   } finally {
     raw.close();
@@ -241,8 +240,7 @@ async function deckQueues(): Promise<BenchResult> {
     if (rev.length !== model.todayRevCardList.length || lrn.length !== model.todayLearningList.length || nw.length !== model.todayNwCardList.length) {
       throw new Error('deck-queues: the queues differ from the plain statements');
     }
-    const value = await timed(() => svc.todayDeckInfoMap(top), 15);
-    const floor = await timed(plain, 15);
+    const [value, floor] = await timedPair(() => svc.todayDeckInfoMap(top), plain, 15);
     return { value, floor, unit: 'ms' };
   } finally {
     raw.close();
