@@ -53,6 +53,13 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
     lru.delete(b);
     spare.push(b.ptr);
   };
+  const grow = (): number => {
+    try {
+      return Number(wasm.alloc(BLOCK_BYTES));
+    } catch {
+      return 0;
+    }
+  };
   const forget = (f: number) => {
     const kept = blocks.get(f);
     if (!kept) return;
@@ -122,7 +129,9 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
         lru.add(b);
       } else {
         if (lru.size >= BLOCKS_KEPT) drop(lru.values().next().value!);
-        const ptr = spare.pop() ?? Number(wasm.alloc(BLOCK_BYTES));
+        const ptr = spare.pop() ?? grow();
+        // No memory for another block: this read goes as asked.
+        if (!ptr) return read(f, pDest, n, offset);
         b = { file: f, ptr, start: index * BLOCK_BYTES };
         const rc = read(f, b.ptr, BLOCK_BYTES, BigInt(b.start));
         if (rc) {
