@@ -104,6 +104,8 @@ export const digest = (text: string) => createHash('sha256').update(text).digest
 /** The stand-in's own data: accounts, sessions, pending codes, settings. */
 export class StandInDb {
   readonly db: Database.Database;
+  /** Prepared statements by text: every request looks its caller up, some of them more than once. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -121,89 +123,96 @@ export class StandInDb {
   }
 
   close(): void {
+    this.statements.clear();
     this.db.close();
+  }
+
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
+    return st;
   }
 
   /** A new random six-digit code for the account; replaces an earlier one. */
   makeCode(account: string, now = Date.now()): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.prepare('INSERT OR REPLACE INTO sign_in_codes(account, code_hash, expires, tries) VALUES (?, ?, ?, 0)')
+    this.sql('INSERT OR REPLACE INTO sign_in_codes(account, code_hash, expires, tries) VALUES (?, ?, ?, 0)')
       .run(account, digest(code), now + CODE_TTL_MS);
     return code;
   }
 
   /** Whether the code is the account's current one; a right code is used up, wrong ones count. */
   takeCode(account: string, code: string, now = Date.now()): boolean {
-    const row = this.db.prepare('SELECT code_hash, expires, tries FROM sign_in_codes WHERE account = ?').get(account) as
+    const row = this.sql('SELECT code_hash, expires, tries FROM sign_in_codes WHERE account = ?').get(account) as
       { code_hash: string; expires: number; tries: number } | undefined;
     if (!row || row.expires < now || row.tries >= CODE_MAX_TRIES) return false;
     if (row.code_hash !== digest(code)) {
-      this.db.prepare('UPDATE sign_in_codes SET tries = tries + 1 WHERE account = ?').run(account);
+      this.sql('UPDATE sign_in_codes SET tries = tries + 1 WHERE account = ?').run(account);
       return false;
     }
-    this.db.prepare('DELETE FROM sign_in_codes WHERE account = ?').run(account);
+    this.sql('DELETE FROM sign_in_codes WHERE account = ?').run(account);
     return true;
   }
 
   /** Removes the account's pending code, if any. */
   dropCode(account: string): void {
-    this.db.prepare('DELETE FROM sign_in_codes WHERE account = ?').run(account);
+    this.sql('DELETE FROM sign_in_codes WHERE account = ?').run(account);
   }
 
   /** The account's user, made on its first sign-in. */
   userFor(kind: 'email' | 'mobile', account: string, now = Date.now()): StandInUser {
-    const found = this.db.prepare(`SELECT * FROM users WHERE ${kind} = ?`).get(account) as StandInUser | undefined;
+    const found = this.sql(`SELECT * FROM users WHERE ${kind} = ?`).get(account) as StandInUser | undefined;
     if (found) return found;
     const name = kind === 'email' ? account.split('@')[0] : '用户' + account.slice(-4);
-    const info = this.db.prepare(`INSERT INTO users(${kind}, username, user_number, invite_code, crt) VALUES (?, ?, '', ?, ?)`)
+    const info = this.sql(`INSERT INTO users(${kind}, username, user_number, invite_code, crt) VALUES (?, ?, '', ?, ?)`)
       .run(account, name, randomBytes(4).toString('hex').toUpperCase(), Math.floor(now / 1000));
     const id = Number(info.lastInsertRowid);
-    this.db.prepare('UPDATE users SET user_number = ? WHERE id = ?').run(String(800000 + id), id);
+    this.sql('UPDATE users SET user_number = ? WHERE id = ?').run(String(800000 + id), id);
     return this.userById(id)!;
   }
 
   userById(id: number): StandInUser | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as StandInUser | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as StandInUser | undefined;
   }
 
   /** Opens a session for the user and returns its token. */
   newToken(userId: number, now = Date.now()): string {
     const token = randomBytes(24).toString('hex');
-    this.db.prepare('INSERT INTO tokens(token_hash, user_id, crt) VALUES (?, ?, ?)').run(digest(token), userId, now);
+    this.sql('INSERT INTO tokens(token_hash, user_id, crt) VALUES (?, ?, ?)').run(digest(token), userId, now);
     return token;
   }
 
   /** Ends the user's session of this token. */
   dropToken(token: string, userId: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(digest(token), userId);
+    this.sql('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(digest(token), userId);
   }
 
+  /** The token's user, read afresh on every call: an ended session stops at once. */
   userByToken(token: string): StandInUser | undefined {
     if (!token) return undefined;
-    const row = this.db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(digest(token)) as { user_id: number } | undefined;
-    return row ? this.userById(row.user_id) : undefined;
+    return this.sql('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(digest(token)) as StandInUser | undefined;
   }
 
   newQrState(now = Date.now()): string {
     const state = randomBytes(16).toString('hex');
-    this.db.prepare('DELETE FROM qr_states WHERE expires < ?').run(now);
-    this.db.prepare('INSERT INTO qr_states(state, expires) VALUES (?, ?)').run(state, now + QR_TTL_MS);
+    this.sql('DELETE FROM qr_states WHERE expires < ?').run(now);
+    this.sql('INSERT INTO qr_states(state, expires) VALUES (?, ?)').run(state, now + QR_TTL_MS);
     return state;
   }
 
   qrStateLive(state: string, now = Date.now()): boolean {
-    const row = this.db.prepare('SELECT expires FROM qr_states WHERE state = ?').get(state) as { expires: number } | undefined;
+    const row = this.sql('SELECT expires FROM qr_states WHERE state = ?').get(state) as { expires: number } | undefined;
     return !!row && row.expires >= now;
   }
 
   /** A stored setting (JSON), or the fallback when none is stored. */
   setting<T>(key: string, fallback: T): T {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.sql('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
     if (!row) return fallback;
     try { return JSON.parse(row.value) as T; } catch { return fallback; }
   }
 
   setSetting(key: string, value: unknown): void {
-    this.db.prepare('INSERT OR REPLACE INTO settings(key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
+    this.sql('INSERT OR REPLACE INTO settings(key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
   }
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { randomBytes } from 'node:crypto';
-import { resolveSession } from './syncResolve';
+import { RESOLVE_STATEMENTS, resolveSession } from './syncResolve';
 import type { SyncMode, SyncSession } from './SyncSession';
 
 
@@ -57,6 +57,26 @@ const KEPT_BASES = 100;
 /** Below this many rows committed since a session's base, its pull finds them by commit rather than by id. */
 const FEW_CHANGED = 5000;
 
+const PULLED_FEW = 'SELECT count(*) AS n FROM (SELECT 1 FROM sync_rows INDEXED BY sync_rows_seq WHERE user_id = ? AND tbl = ? AND seq > ? LIMIT ?)';
+const pulledSql = (few: boolean) =>
+  'SELECT id, body FROM (SELECT r.id, r.body FROM sync_rows r ' + (few ? 'INDEXED BY sync_rows_seq ' : '') +
+  'WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base AND r.id > @after ' +
+  'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id) ' +
+  'UNION ALL SELECT s.id, s.body FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.back = 1 AND s.deleted = 0 AND s.id > @after) ' +
+  'ORDER BY id LIMIT @limit';
+const DELETED_IDS =
+  'SELECT j.id FROM sync_journal j WHERE j.user_id = @user AND j.tbl = @tbl AND j.seq > @base AND j.deleted = 1 ' +
+  'AND NOT EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = j.user_id AND r.tbl = j.tbl AND r.id = j.id) ' +
+  'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = j.tbl AND s.id = j.id AND s.deleted = 0) ' +
+  'UNION SELECT s.id FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.deleted = 1 AND s.back = 1 ORDER BY 1';
+const priorSql = (replace: boolean) =>
+  'INSERT OR REPLACE INTO sync_prior (user_id, tbl, id, from_seq, to_seq, body) SELECT r.user_id, r.tbl, r.id, r.seq, @seq, r.body ' + (replace
+    ? 'FROM sync_rows r WHERE r.user_id = @user'
+    : 'FROM sync_staged s JOIN sync_rows r ON r.user_id = @user AND r.tbl = s.tbl AND r.id = s.id WHERE s.session_key = @key');
+
+/** The statements of an incremental sync that a first upload never runs, prepared with the store rather than inside a sync. */
+const PREPARED_AHEAD = [PULLED_FEW, pulledSql(true), pulledSql(false), DELETED_IDS, priorSql(false), ...RESOLVE_STATEMENTS];
+
 const made = new WeakSet<Database.Database>();
 /** Prepared statements by connection and text: a sync of many pages asks for the same few hundreds of times. */
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
@@ -111,6 +131,7 @@ export class SyncStore {
       db.exec("CREATE INDEX IF NOT EXISTS sync_rows_card_deck ON sync_rows (user_id, json_extract(body, '$[2]')) WHERE tbl = 'cards'");
       keepCounts(db);
       made.add(db);
+      for (const text of PREPARED_AHEAD) this.sql(text);
     }
   }
 
@@ -192,26 +213,14 @@ export class SyncStore {
     if (s.mode === 'replace') return [];
     // Without statistics the planner walks every row in id order; a few rows committed since the base
     // are quicker found by commit and sorted.
-    const few = (this.sql('SELECT count(*) AS n FROM (SELECT 1 FROM sync_rows INDEXED BY sync_rows_seq WHERE user_id = ? AND tbl = ? AND seq > ? LIMIT ?)')
-      .get(s.user_id, tbl, s.base_seq, FEW_CHANGED) as { n: number }).n < FEW_CHANGED;
-    return this.sql(
-      'SELECT id, body FROM (SELECT r.id, r.body FROM sync_rows r ' + (few ? 'INDEXED BY sync_rows_seq ' : '') +
-      'WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base AND r.id > @after ' +
-      'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id) ' +
-      'UNION ALL SELECT s.id, s.body FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.back = 1 AND s.deleted = 0 AND s.id > @after) ' +
-      'ORDER BY id LIMIT @limit',
-    ).all({ user: s.user_id, tbl, base: s.base_seq, after: Number.isFinite(afterId) ? afterId : -(2 ** 62), key: s.session_key, limit }) as { id: number; body: string }[];
+    const few = (this.sql(PULLED_FEW).get(s.user_id, tbl, s.base_seq, FEW_CHANGED) as { n: number }).n < FEW_CHANGED;
+    return this.sql(pulledSql(few)).all({ user: s.user_id, tbl, base: s.base_seq, after: Number.isFinite(afterId) ? afterId : -(2 ** 62), key: s.session_key, limit }) as { id: number; body: string }[];
   }
 
   /** Ids deleted after the session's base that are neither back nor pushed again by this session, and deletes that go back to the device. */
   deletedIds(s: SyncSession, tbl: string): number[] {
     if (s.mode === 'replace' || s.mode === 'download') return [];
-    return (this.sql(
-      'SELECT j.id FROM sync_journal j WHERE j.user_id = @user AND j.tbl = @tbl AND j.seq > @base AND j.deleted = 1 ' +
-      'AND NOT EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = j.user_id AND r.tbl = j.tbl AND r.id = j.id) ' +
-      'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = j.tbl AND s.id = j.id AND s.deleted = 0) ' +
-      'UNION SELECT s.id FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.deleted = 1 AND s.back = 1 ORDER BY 1',
-    ).all({ user: s.user_id, tbl, base: s.base_seq, key: s.session_key }) as { id: number }[]).map((r) => r.id);
+    return (this.sql(DELETED_IDS).all({ user: s.user_id, tbl, base: s.base_seq, key: s.session_key }) as { id: number }[]).map((r) => r.id);
   }
 
   /** The stored `col` columns for the pull: the whole copy's on a download, else when changed since the base and not beaten. */
@@ -235,9 +244,7 @@ export class SyncStore {
       const seq = ((this.sql('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number | null }).m ?? 0) + 1;
       const p = { user: s.user_id, key: s.session_key, base: s.base_seq, seq };
       // The bodies this commit replaces or removes stay for merging against the bases of other devices.
-      this.sql('INSERT OR REPLACE INTO sync_prior (user_id, tbl, id, from_seq, to_seq, body) SELECT r.user_id, r.tbl, r.id, r.seq, @seq, r.body ' + (s.mode === 'replace'
-        ? 'FROM sync_rows r WHERE r.user_id = @user'
-        : 'FROM sync_staged s JOIN sync_rows r ON r.user_id = @user AND r.tbl = s.tbl AND r.id = s.id WHERE s.session_key = @key')).run(p);
+      this.sql(priorSql(s.mode === 'replace')).run(p);
       // Bodies are kept for every commit still some device's last one (no later commit built on it).
       const live = this.sql("SELECT min(c.seq) AS m FROM sync_sessions c WHERE c.user_id = @user AND c.state = 'committed' AND NOT EXISTS " +
         "(SELECT 1 FROM sync_sessions n WHERE n.user_id = c.user_id AND n.state = 'committed' AND n.base_seq = c.seq)").get(p) as { m: number | null };

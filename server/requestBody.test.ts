@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bomb, declaring, form, hostileClient, MiB, signIn, type HostileClient, type SignedInUser } from '../test/support/hostileRequests';
 import { pollUntil } from '../test/support/poll';
-import { UploadSlots } from './requestBody';
+import { jsonDepthWithin, UploadSlots } from './requestBody';
 import { startStandInServer, type TestServer } from './StandInServer';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'standin-bodies-'));
@@ -155,6 +155,23 @@ describe('bodies', () => {
     // whole. The bound is loose so a loaded machine cannot fail it; `npm run bench` measures the wait.
     expect(waits.length).toBeGreaterThan(1);
     expect(Math.max(...waits)).toBeLessThan(1500);
+  });
+});
+
+describe('JSON depth', () => {
+  // Brackets inside texts do not count; a quote after an odd run of backslashes does not end a text.
+  it.each([
+    ['[[1]]', 2, true],
+    ['[[[1]]]', 2, false],
+    ['{"a":"[[[[","b":[1]}', 1, false],
+    ['{"a":"[[[["}', 1, true],
+    ['["a\\",[[1]]"]', 1, true],
+    ['["a\\\\",[[1]]]', 2, false],
+    ['["a\\\\\\",[[1]]"]', 1, true],
+    ['["\\\\\\\\",[1]]', 1, false],
+    ['"never closed [[[', 0, true],
+  ])('%s within %i: %s', (text, max, within) => {
+    expect(jsonDepthWithin(Buffer.from(text), max)).toBe(within);
   });
 });
 

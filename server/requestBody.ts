@@ -85,14 +85,19 @@ export const MAX_JSON_DEPTH = 64;
 /** Whether the JSON text nests its arrays and objects at most `max` deep, by a scan that skips strings. */
 export function jsonDepthWithin(raw: Uint8Array, max: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < raw.length; i++) {
     const c = raw[i];
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
+    if (c === 0x22) {
+      // A string is skipped by searching its quotes (a sync body is mostly one long string): the
+      // closing one is the first that follows an even run of backslashes.
+      for (;;) {
+        const q = raw.indexOf(0x22, i + 1);
+        if (q < 0) return true;
+        let b = q - 1;
+        while (b > i && raw[b] === 0x5c) b--;
+        i = q;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > max) return false;
     } else if (c === 0x5d || c === 0x7d) {

@@ -23,16 +23,31 @@ const modOf = (tbl: string, body: unknown): number | null => {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 };
 
+const SQL = {
+  staged: 'SELECT tbl, id, mod, body, deleted FROM sync_staged WHERE session_key = @key AND tbl = @tbl AND id = @id',
+  stored: 'SELECT id, mod, body, seq FROM sync_rows WHERE user_id = @user AND tbl = @tbl AND id = @id',
+  put: 'INSERT OR REPLACE INTO sync_staged (session_key, tbl, id, mod, body, deleted, back) VALUES (@key, @tbl, @id, @mod, @body, @deleted, @back)',
+  drop: 'DELETE FROM sync_staged WHERE session_key = @key AND tbl = @tbl AND id = @id',
+  base: 'SELECT body FROM sync_prior WHERE user_id = @user AND tbl = @tbl AND id = @id AND from_seq <= @base AND to_seq > @base ORDER BY to_seq LIMIT 1',
+  session: 'SELECT mode, base_seq, crt FROM sync_sessions WHERE user_id = @user AND seq = @seq AND state = \'committed\'',
+  since: 'SELECT id, max(seq) AS seq FROM sync_journal WHERE user_id = @user AND tbl = @tbl AND seq > @base AND deleted = 1 GROUP BY id',
+  pushedDeletes: "SELECT id FROM sync_staged WHERE session_key = @key AND tbl = 'notes' AND deleted = 1",
+  changedSince: 'SELECT s.tbl, s.id, s.mod, s.body, s.deleted, r.mod AS rmod, r.body AS rbody FROM sync_rows r JOIN sync_staged s ' +
+    'ON s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base',
+};
+/** The statements every resolve runs, for a store to prepare ahead. */
+export const RESOLVE_STATEMENTS: readonly string[] = Object.values(SQL);
+
 /** `prepare` may hand out cached statements: a sync runs the same ones every time. */
 export function resolveSession(db: Database.Database, s: SyncSession, prepare: (sql: string) => Database.Statement = (sql) => db.prepare(sql)): void {
   const p = { user: s.user_id, key: s.session_key, base: s.base_seq };
   const q = {
-    staged: prepare('SELECT tbl, id, mod, body, deleted FROM sync_staged WHERE session_key = @key AND tbl = @tbl AND id = @id'),
-    stored: prepare('SELECT id, mod, body, seq FROM sync_rows WHERE user_id = @user AND tbl = @tbl AND id = @id'),
-    put: prepare('INSERT OR REPLACE INTO sync_staged (session_key, tbl, id, mod, body, deleted, back) VALUES (@key, @tbl, @id, @mod, @body, @deleted, @back)'),
-    drop: prepare('DELETE FROM sync_staged WHERE session_key = @key AND tbl = @tbl AND id = @id'),
-    base: prepare('SELECT body FROM sync_prior WHERE user_id = @user AND tbl = @tbl AND id = @id AND from_seq <= @base AND to_seq > @base ORDER BY to_seq LIMIT 1'),
-    session: prepare('SELECT mode, base_seq, crt FROM sync_sessions WHERE user_id = @user AND seq = @seq AND state = \'committed\''),
+    staged: prepare(SQL.staged),
+    stored: prepare(SQL.stored),
+    put: prepare(SQL.put),
+    drop: prepare(SQL.drop),
+    base: prepare(SQL.base),
+    session: prepare(SQL.session),
   };
   const staged = (tbl: string, id: number) => q.staged.get({ ...p, tbl, id }) as Staged | undefined;
   const stored = (tbl: string, id: number) => q.stored.get({ ...p, tbl, id }) as Stored | undefined;
@@ -65,7 +80,7 @@ export function resolveSession(db: Database.Database, s: SyncSession, prepare: (
   // Rows deleted by other devices since the base, with the commit that deleted them.
   const deletedSince = new Map<string, number>();
   if (incremental) {
-    const since = prepare('SELECT id, max(seq) AS seq FROM sync_journal WHERE user_id = @user AND tbl = @tbl AND seq > @base AND deleted = 1 GROUP BY id');
+    const since = prepare(SQL.since);
     for (const tbl of MERGED) {
       for (const r of since.all({ ...p, tbl }) as { id: number; seq: number }[]) if (!stored(tbl, r.id)) deletedSince.set(tbl + ':' + r.id, r.seq);
     }
@@ -76,7 +91,7 @@ export function resolveSession(db: Database.Database, s: SyncSession, prepare: (
 
   if (incremental) {
     // A pushed note delete against the other side's edits of the note or its cards.
-    const pushedDeletes = (prepare("SELECT id FROM sync_staged WHERE session_key = @key AND tbl = 'notes' AND deleted = 1").all(p) as { id: number }[])
+    const pushedDeletes = (prepare(SQL.pushedDeletes).all(p) as { id: number }[])
       .map((r) => r.id).filter((id) => stored('notes', id));
     const serverCards = byJsonIds(`SELECT id, mod, body, seq FROM sync_rows WHERE user_id = @user AND tbl = 'cards' AND json_extract(body, '$[${NID_AT}]') IN ${IN_IDS}`, pushedDeletes) as Stored[];
     for (const nid of pushedDeletes) {
@@ -140,10 +155,7 @@ export function resolveSession(db: Database.Database, s: SyncSession, prepare: (
   }
 
   // Every other row that both sides changed since the base.
-  const changedSince = prepare(
-    'SELECT s.tbl, s.id, s.mod, s.body, s.deleted, r.mod AS rmod, r.body AS rbody FROM sync_rows r JOIN sync_staged s ' +
-    'ON s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base',
-  );
+  const changedSince = prepare(SQL.changedSince);
   const both = MERGED.flatMap((tbl) => changedSince.all({ ...p, tbl }) as (Staged & { rmod: number | null; rbody: string })[]);
   for (const e of both) {
     if (handled.has(e.tbl + ':' + e.id)) continue;

@@ -29,7 +29,7 @@ const badData = (): Envelope => fail(400, '同步数据格式错误');
 function rowEntry(tbl: SyncTable, row: unknown): SyncEntry | null {
   const shape = SYNC_TABLES[tbl];
   if (!Array.isArray(row) || row.length < shape.columns || !isId(row[0])) return null;
-  return { tbl, id: row[0], mod: modOf(row[shape.modAt]), body: JSON.stringify(row.slice(0, shape.columns)) };
+  return { tbl, id: row[0], mod: modOf(row[shape.modAt]), body: JSON.stringify(row.length === shape.columns ? row : row.slice(0, shape.columns)) };
 }
 
 /** The entries of a pushed change set; null when its shape is not one. */

@@ -20,7 +20,7 @@ export type SyncDoc = (typeof SYNC_DOC_NAMES)[number];
 export const COL_REPLACE_COLUMNS = ['crt', 'mod', 'scm', 'ver', 'dty', 'usn', 'ls', 'conf', 'tags'] as const;
 
 /** Note texts that a null stands for the empty text of. */
-const NOTE_TEXT_COLUMNS = new Set(['guid', 'tags', 'flds', 'sfld', 'data']);
+export const NOTE_TEXT_COLUMNS: ReadonlySet<string> = new Set(['guid', 'tags', 'flds', 'sfld', 'data']);
 
 export type SyncValue = number | string | null;
 export type SyncRow = SyncValue[];
@@ -74,7 +74,24 @@ export function emptyChangeSet(col: Row | null): SyncChangeSet {
 
 /** The change set as sent: JSON text, document objects with their number kinds kept. */
 export function encodeChangeSet(set: SyncChangeSet): string {
-  return JsonCodec.encode(set);
+  let out = '{';
+  for (const [key, section] of Object.entries(set)) {
+    if (section === undefined) continue;
+    out += (out.length > 1 ? ',' : '') + JSON.stringify(key) + ':' + ((SYNC_TABLE_NAMES as string[]).includes(key) ? tableText(section) : JsonCodec.encode(section));
+  }
+  return out + '}';
+}
+
+/**
+ * A table section's text. Its rows hold only the plain values the database gives, which the native
+ * encoder writes as the codec does, many times quicker; a value it refuses (a big integer) falls back.
+ */
+function tableText(section: unknown): string {
+  try {
+    return JSON.stringify(section);
+  } catch {
+    return JsonCodec.encode(section);
+  }
 }
 
 /** The `col` row without its three documents, as `col.replace` carries it. */

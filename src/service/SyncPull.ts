@@ -12,7 +12,7 @@ import { sqlIdList, type BatchStatement, type DbExecutor, type SqlValue } from '
 import { DecksService, inSubtree } from './DecksService';
 import type { CardRow, ColRow, NoteRow } from './rows';
 import {
-  rowObject, SYNC_COLUMNS, SYNC_DOC_NAMES, SYNC_TABLE_NAMES, type NotePage, type SyncChangeSet, type SyncRow, type SyncTable,
+  NOTE_TEXT_COLUMNS, SYNC_COLUMNS, SYNC_DOC_NAMES, SYNC_TABLE_NAMES, type NotePage, type SyncChangeSet, type SyncRow, type SyncTable,
 } from './SyncChangeSet';
 import { forgetTouchedRows, touchedRows } from './SyncTracking';
 
@@ -38,13 +38,20 @@ async function readCol(txn: DbExecutor): Promise<void> {
   if (row) App.colMap = row;
 }
 
+/** Positions of a note's texts, where a null stands for the empty text. */
+const NOTE_TEXTS = SYNC_COLUMNS.notes.flatMap((c, i) => (NOTE_TEXT_COLUMNS.has(c) ? [i] : []));
+
+/** A checked wire row as the statement's arguments, by position (as `rowObject` reads it). */
+function rowArgs(table: SyncTable, r: SyncRow): SqlValue[] {
+  const args = r.slice(0, SYNC_COLUMNS[table].length);
+  if (table === 'notes') for (const i of NOTE_TEXTS) if (args[i] === null) args[i] = '';
+  return args;
+}
+
 async function insertRows(txn: DbExecutor, table: SyncTable, rows: SyncRow[]): Promise<void> {
-  const cols = SYNC_COLUMNS[table];
+  const sql = INSERT_SQL[table];
   for (let i = 0; i < rows.length; i += BATCH) {
-    const statements: BatchStatement[] = rows.slice(i, i + BATCH).map((r) => {
-      const o = rowObject(table, r);
-      return { sql: INSERT_SQL[table], args: cols.map((c) => o[c] as SqlValue) };
-    });
+    const statements: BatchStatement[] = rows.slice(i, i + BATCH).map((r) => ({ sql, args: rowArgs(table, r) }));
     await txn.batch(statements);
   }
   const seen = touchedRows();
@@ -201,13 +208,15 @@ function ordsOf(model: JsonObject, flds: string): number[] {
  * same note make the same rows.
  */
 async function cardsForBareNotes(
-  txn: DbExecutor, models: JsonObject, decks: JsonObject, cardDecks: Map<number, number>, among: Set<number> | null,
+  txn: DbExecutor, modelsText: unknown, decks: JsonObject, cardDecks: Map<number, number>, among: Set<number> | null,
 ): Promise<{ notes: number; cards: CardRow[] }> {
   const BARE = 'SELECT id, mid, flds FROM notes n WHERE NOT EXISTS (SELECT 1 FROM cards c WHERE c.nid = n.id)';
   const bare = among
     ? await txn.rawQuery<Pick<NoteRow, 'id' | 'mid' | 'flds'>>(`${BARE} AND n.id IN (${JSON_IDS}) ORDER BY id`, [JSON.stringify([...among])])
     : await txn.rawQuery<Pick<NoteRow, 'id' | 'mid' | 'flds'>>(BARE + ' ORDER BY id');
   if (!bare.length) return { notes: 0, cards: [] };
+  // The note types are decoded only when some note needs cards: the list can be large.
+  const models = JsonCodec.decodeObject(modelsText);
   const deckIds = new Set(Object.values(decks).filter(isDeck).map((d) => JsonCodec.num(d.id)));
   const fallback = deckIds.has(1) ? 1 : [...deckIds][0];
   const taken = async (id: number) => (await txn.rawQuery('SELECT 1 FROM cards WHERE id = ?', [id])).length > 0;
@@ -246,7 +255,7 @@ export async function repairAfterSync(before: BeforePull | null): Promise<PullRe
     const dconf = JsonCodec.decodeObject(col.dconf);
     out.decks = reparentDecks(decks, dconf, before?.decks ?? {});
     if (out.decks) await txn.update('col', { decks: JsonCodec.encode(decks), dconf: JsonCodec.encode(dconf), mod: Clock.now() }, { where: 'id = 1' });
-    const made = await cardsForBareNotes(txn, JsonCodec.decodeObject(col.models), decks, before?.cardDecks ?? new Map(), before?.notes ?? null);
+    const made = await cardsForBareNotes(txn, col.models, decks, before?.cardDecks ?? new Map(), before?.notes ?? null);
     out.notes = made.notes;
     for (const card of made.cards) await txn.insert('cards', card);
   });

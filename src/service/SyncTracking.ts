@@ -52,18 +52,20 @@ async function cachePath(name: string): Promise<string> {
 
 /** A cache file as id text → value; a missing, empty or unreadable file is an empty record. */
 export async function readCacheFile(name: string): Promise<JsonObject> {
-  return (await readCacheText(name)).record;
+  return (await readCacheText(await getDirectory('documents'), name)).record;
 }
 
 /** The record and the text it was read from (null when the file is missing or unreadable). */
-async function readCacheText(name: string): Promise<{ record: JsonObject; text: string | null }> {
-  const path = await cachePath(name);
+async function readCacheText(dir: string, name: string): Promise<{ record: JsonObject; text: string | null }> {
+  const path = joinPath(dir, name + '.txt');
   try {
-    if (!(await fs.exists(path))) return { record: {}, text: null };
+    // Read at once: after the first sync the files are there, and only a failed read asks whether one is.
     const text = await fs.readText(path);
     return { record: text.trim() ? JsonCodec.decodeObject(text) : {}, text };
   } catch (e) {
-    App.i('sync cache file unreadable, taken as empty: ' + name + ' ' + String((e as Error)?.message ?? e));
+    if (await fs.exists(path).catch(() => true)) {
+      App.i('sync cache file unreadable, taken as empty: ' + name + ' ' + String((e as Error)?.message ?? e));
+    }
     return { record: {}, text: null };
   }
 }
@@ -77,10 +79,11 @@ async function writeCacheFile(name: string, record: JsonObject, known: Map<strin
   await folder.writeFile(name + '.txt', text);
 }
 
-const same = (a: unknown, b: unknown) => JsonCodec.encode(a ?? null) === JsonCodec.encode(b ?? null);
+const same = (a: unknown, b: unknown) => a === b || JsonCodec.encode(a ?? null) === JsonCodec.encode(b ?? null);
 
 /** Rows of a table by id, as wire rows in the order of the ids; ids whose row is gone are skipped. */
 export async function rowsByIds(table: SyncTable, ids: readonly number[]): Promise<SyncRow[]> {
+  if (!ids.length) return [];
   const cols = SYNC_COLUMNS[table].map((c) => '"' + c + '"').join(', ');
   const byId = new Map<number, Row>();
   for (let i = 0; i < ids.length; i += ID_CHUNK) {
@@ -150,8 +153,11 @@ async function shadowChanges(): Promise<Record<keyof typeof SHADOW, { send: numb
   for (const t of ['cards', 'notes', 'revlog'] as const) {
     const pair = t === 'revlog' ? 'id' : 'id, mod';
     const send = ids(await App.db.rawQuery(`SELECT ${pair} FROM ${t} EXCEPT SELECT ${pair} FROM ${SHADOW[t]} ORDER BY ${t === 'revlog' ? '1' : '1, 2'}`));
-    const known = send.length ? await countOf(`SELECT count(*) AS n FROM ${SHADOW[t]} WHERE id IN (${JSON_IDS})`, [JSON.stringify(send)]) : 0;
-    const gone = (await countOf(`SELECT count(*) AS n FROM ${SHADOW[t]}`)) + (send.length - known) - (await countOf(`SELECT count(*) AS n FROM ${t}`));
+    // Shadow rows − rows − sent rows the shadow knows, in one statement.
+    const gone = send.length + await countOf(
+      `SELECT (SELECT count(*) FROM ${SHADOW[t]}) - (SELECT count(*) FROM ${t}) - (SELECT count(*) FROM ${SHADOW[t]} WHERE id IN (${JSON_IDS})) AS n`,
+      [JSON.stringify(send)],
+    );
     out[t] = {
       send,
       deleted: gone > 0 ? ids(await App.db.rawQuery(`SELECT id FROM ${SHADOW[t]} EXCEPT SELECT id FROM ${t} ORDER BY 1`)) : [],
@@ -191,7 +197,8 @@ export async function checkSyncData(col: Row, pageSize: number): Promise<Detecte
   const set = emptyChangeSet(colReplaceOf(col));
   const docNames = ['decks', 'dconf', 'models'] as const;
   const names = [...docNames.map((name) => SYNC_CACHE_FILES[name]), SYNC_CACHE_FILES.remarks];
-  const read = await Promise.all(names.map(readCacheText));
+  const documents = await getDirectory('documents');
+  const read = await Promise.all(names.map((name) => readCacheText(documents, name)));
   const texts = new Map<string, string>();
   read.forEach((r, i) => { if (r.text !== null) texts.set(names[i], r.text); });
   readTexts = { db: App.db, texts };
