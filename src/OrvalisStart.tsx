@@ -30,6 +30,9 @@ function ZXTabBarWidget() {
   return <View />;
 }
 
+/** The longest the tab bar waits for the home list's first counts to be under way. */
+const HOME_PRESTART_WAIT_MS = 300;
+
 /** Backups kept for each "dataBaseCountType". */
 const BACKUP_COUNTS = [3, 10, 15, 20, 50, 1000];
 
@@ -192,8 +195,15 @@ export class _OrvalisStartState extends WidgetState {
     }
     const sp = App.sp!;
 
-    // From here on everything runs in one synchronous pass.
     const introPassed = this.readRows1To23(sp);
+    // The home list's reading starts before the tab bar is built (when its code is here), and the tab bar waits,
+    // a little at most, until the first batch is being counted: the database counts while this thread builds the screens.
+    const tabs = tabsPart.loaded;
+    if (tabs && introPassed && sp.getString('authToken') !== undefined && openError === undefined) {
+      await Promise.race([tabs.prestartHomeLoad(), new Promise((r) => setTimeout(r, HOME_PRESTART_WAIT_MS))]);
+    }
+
+    // From here on everything runs in one synchronous pass.
     const hasToken = sp.getString('authToken') !== undefined;
     if (hasToken) {
       if (!App.wechatReady) void WxSdk.initWxSdk();

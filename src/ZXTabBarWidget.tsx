@@ -16,7 +16,6 @@ import { useTheme } from './notifier/themeProvider';
 import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle';
 import { openCreatCards } from './page/home/homeScreens';
 import { Orvalis_HomeWidget, homeListShown } from './page/home/Orvalis_HomeWidget';
-import { BackupService } from './service/BackupService';
 import { LazyPart } from './common/LazyPart';
 import { imageUrl } from './ui/assets';
 import { tintBackground } from './ui/tint';
@@ -47,6 +46,8 @@ const TABS = [
 ] as const;
 
 export { parseInviteCode, type InviteCode } from './page/Mine/class/classInvite';
+// The start screen begins the home list's reading through the tab bar's chunk, which holds the home page.
+export { prestartHomeLoad } from './page/home/Orvalis_HomeWidget';
 
 /**
  * The main screen after sign-in: the four tabs under the bottom bar with the
@@ -133,6 +134,8 @@ export class _ZXTabBarWidgetState extends WidgetState {
 
   /** The start-up backup: the one automatic backup procedure of the backup service, once the learner leaves the app alone. */
   async backUpData(): Promise<void> {
+    // Loaded when the backup runs, after the home list: the first screen does not wait for its code.
+    const { BackupService } = await import('./service/BackupService');
     await BackupService.startUpBackUp();
   }
 

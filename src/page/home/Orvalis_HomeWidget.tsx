@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList,
+  IonButton, IonButtons, IonContent, IonHeader, IonList,
   IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail,
 } from '@ionic/react';
 import { fs, getDirectory } from '@platform/files';
@@ -10,7 +10,7 @@ import { joinPath } from '../../platform/files/paths';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { EventBusUtils, eventName, type EventFn } from '../../common/EventBusUtils';
-import { JsonCodec } from '../../common/JsonCodec';
+import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { postRequestResponse } from '../../common/NetWork';
 import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
@@ -23,8 +23,6 @@ import { argbToCss } from '../../notifier/colors';
 import { useTheme } from '../../notifier/themeProvider';
 import type { DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
-import { HomeSettingsService } from '../../service/HomeSettingsService';
-import { NotesService } from '../../service/NotesService';
 import { imageUrl } from '../../ui/assets';
 import { onAppLifecycle, type AppLifecycleState } from './appLifecycle';
 import { openDeckDetail, openImportScreen } from './homeScreens';
@@ -80,6 +78,59 @@ function afterPaint(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+/** The first steps of a load: the collection's documents, the top-level decks in the saved order, the first batch on its way. */
+interface LoadStart {
+  dconf: JsonObject;
+  conf: JsonObject;
+  decks: JsonObject;
+  top: Deck[];
+  order: string[] | undefined;
+  first: Promise<DecksModel[] | undefined> | undefined;
+}
+
+/** A deck's place in the saved order; a deck the order does not name comes after all it names. */
+function rankIn(order: string[] | undefined): (name: string) => number {
+  return (name) => { const k = order?.indexOf(name) ?? -1; return k < 0 ? UNLISTED_RANK : k; };
+}
+
+/** The counts of the batch that starts at `i`; a batch that fails answers nothing (the list goes on with the next). */
+function countBatch(service: DecksService, st: LoadStart, i: number): Promise<DecksModel[] | undefined> {
+  return service.todayDeckCountInfoMaps(st.top.slice(i, i + LOAD_BATCH), st.dconf, st.conf, st.decks)
+    .catch((e: unknown) => { App.e(e); return undefined; });
+}
+
+async function beginLoad(service: DecksService): Promise<LoadStart> {
+  performance.mark('zx:homeLoad');
+  const col = await App.db.readColRow();
+  App.colMap = col;
+  const dconf = JsonCodec.decodeObject(col.dconf);
+  const conf = JsonCodec.decodeObject(col.conf);
+  const decks = JsonCodec.decodeObject(col.decks);
+  const top = await service.getHomeAllTopDecks(dconf, decks);
+  // The rows are counted in the order they are shown, so the first batch fills the top of the list.
+  const order = App.sp?.getStringList('sortDeckName');
+  const rank = rankIn(order);
+  if (order) top.sort((a, b) => rank(String(a.name ?? '')) - rank(String(b.name ?? '')));
+  const st: LoadStart = { dconf, conf, decks, top, order, first: undefined };
+  st.first = top.length ? countBatch(service, st, 0) : undefined;
+  return st;
+}
+
+let earlyLoad: Promise<LoadStart> | undefined;
+let loadBegun = false;
+
+/**
+ * Begins the home list's first load (the collection row, the top-level decks, the first batch's
+ * counts) while the screens are still being drawn, so the database works while the page thread
+ * builds them; the page's first load takes it over. Does nothing once a load has begun. Settles
+ * once the first batch is being counted.
+ */
+export function prestartHomeLoad(): Promise<void> {
+  if (loadBegun || earlyLoad) return Promise.resolve();
+  earlyLoad = beginLoad(new DecksService());
+  return earlyLoad.then(() => undefined, () => undefined);
+}
+
 /**
  * The home deck list: today's totals and one row per top-level deck, the way
  * into the deck page, the new-deck page, the imports, search and sync.
@@ -117,7 +168,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     // What the list does not need waits until it has loaded: the note types' upkeep, and the user
     // profile with the home settings (whose streak reads the whole review log).
     void this.loadData().finally(() => {
-      void NotesService.updateModels();
+      void import('../../service/NotesService').then(({ NotesService }) => NotesService.updateModels());
       this.getUserInfo();
     });
     void this.getImportFile();
@@ -165,10 +216,11 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
 
   /** The user profile, then the home settings; a reply may hide the message bar for today. */
   getUserInfo(): void {
-    HomeSettingsService.getUserInfo(() => { if (this.mounted) this.setState(); }, (r) => {
+    // Loaded when first asked for: the first screen does not wait for its code.
+    void import('../../service/HomeSettingsService').then(({ HomeSettingsService }) => HomeSettingsService.getUserInfo(() => { if (this.mounted) this.setState(); }, (r) => {
       if (!this.mounted) return;
       this.setState(() => { if (r.hideMessageBar) this.hideBanner = true; });
-    });
+    }));
   }
 
   loadData(): Promise<void> {
@@ -196,19 +248,17 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     });
     const sp = App.sp;
     const deckSet = ZXDeckSet.decode(sp?.getString('deckSet'));
-    performance.mark('zx:homeLoad');
-    const col = await App.db.readColRow();
+    // The first load takes over the reading begun while the screens were drawn.
+    const taken = earlyLoad;
+    earlyLoad = undefined;
+    loadBegun = true;
+    const st = await (taken ?? beginLoad(this.decksService)).catch((e: unknown) => {
+      if (!taken) throw e;
+      return beginLoad(this.decksService);
+    });
     if (!this.current(seq)) return;
-    App.colMap = col;
-    const dconf = JsonCodec.decodeObject(col.dconf);
-    const conf = JsonCodec.decodeObject(col.conf);
-    const decks = JsonCodec.decodeObject(col.decks);
-    const top = await this.decksService.getHomeAllTopDecks(dconf, decks);
-    if (!this.current(seq)) return;
-    // The rows are counted in the order they are shown, so the first batch fills the top of the list.
-    const order = sp?.getStringList('sortDeckName');
-    const rank = (name: string) => { const k = order?.indexOf(name) ?? -1; return k < 0 ? UNLISTED_RANK : k; };
-    if (order) top.sort((a, b) => rank(String(a.name ?? '')) - rank(String(b.name ?? '')));
+    const { top, order } = st;
+    const rank = rankIn(order);
 
     const filter = App.homeColorFilter;
     const rows: DecksModel[] = [];
@@ -216,9 +266,8 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     let rev = 0;
     let failed = false;
     // A batch that fails is left out and said once; the list goes on with the next.
-    const count = (i: number) => this.decksService.todayDeckCountInfoMaps(top.slice(i, i + LOAD_BATCH), dconf, conf, decks)
-      .catch((e: unknown) => { App.e(e); return undefined; });
-    let next = top.length ? count(0) : undefined;
+    const count = (i: number) => countBatch(this.decksService, st, i);
+    let next = st.first;
     for (let i = 0; i < top.length; i += LOAD_BATCH) {
       const counted = await next;
       if (!this.current(seq)) return;
@@ -602,22 +651,128 @@ interface HomeRowProps {
   deckSetStr: string | undefined;
 }
 
+/** How far a finger moves sideways before a row follows it (the long press gives up at 8). */
+const SWIPE_START_PX = 10;
+/** Past the open position a row moves this fraction of the finger's way. */
+const SWIPE_ELASTIC = 0.55;
+// The one row whose actions are open; opening another, or a press on another row, closes it.
+let closeOpenRow: (() => void) | undefined;
+
+/**
+ * A row's swipe towards the start, which uncovers its two actions (half the row). Plain pointer
+ * events on plain elements: the list draws many rows at start, and a toolkit's sliding item
+ * costs several components per row.
+ */
+function useRowSwipe(disabled: boolean) {
+  const [shift, setShift] = useState(0);
+  const [moving, setMoving] = useState(false);
+  const shiftRef = useRef(0);
+  shiftRef.current = shift;
+  const start = useRef<{ x: number; y: number; base: number; width: number; on: boolean } | undefined>(undefined);
+  // What the click after this press is: the end of a swipe, or the tap that closes open actions; neither opens the deck.
+  const pending = useRef<'swipe' | 'close' | undefined>(undefined);
+  const close = useCallback(() => setShift(0), []);
+  useEffect(() => () => { if (closeOpenRow === close) closeOpenRow = undefined; }, [close]);
+
+  const closeNow = () => {
+    close();
+    if (closeOpenRow === close) closeOpenRow = undefined;
+  };
+
+  const down = (e: ReactPointerEvent<HTMLElement>) => {
+    pending.current = undefined;
+    if (closeOpenRow && closeOpenRow !== close) {
+      closeOpenRow();
+      closeOpenRow = undefined;
+      pending.current = 'close';
+    }
+    if (shiftRef.current !== 0) pending.current = 'close';
+    if (disabled || e.button !== 0) return;
+    const row = e.currentTarget.parentElement ?? e.currentTarget;
+    start.current = { x: e.clientX, y: e.clientY, base: shiftRef.current, width: row.offsetWidth / 2, on: false };
+  };
+
+  const move = (e: ReactPointerEvent<HTMLElement>) => {
+    const st = start.current;
+    if (!st) return;
+    const dx = e.clientX - st.x;
+    const dy = e.clientY - st.y;
+    if (!st.on) {
+      if (Math.abs(dy) > SWIPE_START_PX && Math.abs(dy) > Math.abs(dx)) start.current = undefined;
+      if (Math.abs(dx) < SWIPE_START_PX || Math.abs(dx) < Math.abs(dy)) return;
+      st.on = true;
+      setMoving(true);
+    }
+    let v = Math.min(0, st.base + dx);
+    if (v < -st.width) v = -st.width + (v + st.width) * SWIPE_ELASTIC;
+    setShift(v);
+  };
+
+  const up = () => {
+    const st = start.current;
+    start.current = undefined;
+    if (!st?.on) return;
+    pending.current = 'swipe';
+    setMoving(false);
+    const open = shiftRef.current < -st.width / 2;
+    setShift(open ? -st.width : 0);
+    if (open) closeOpenRow = close;
+    else if (closeOpenRow === close) closeOpenRow = undefined;
+  };
+
+  /** Whether the click ends a swipe or closes open actions (then the deck does not open). */
+  const tookClick = () => {
+    const p = pending.current;
+    pending.current = undefined;
+    if (p === 'close') closeNow();
+    return p !== undefined;
+  };
+
+  return { shift, moving, down, move, up, tookClick, closeNow };
+}
+
 // A row redraws only when what it shows changes, so a batch that adds rows leaves the others be.
 const HomeRow = memo(function HomeRow({ s, m, index, lifted, offset, dragging, onDown, suppressClick, editText, deleteText }: HomeRowProps) {
+  const swipe = useRowSwipe(dragging);
+  const shown = swipe.shift !== 0 || swipe.moving;
   return (
-    <IonItemSliding disabled={dragging} data-row-index={index} className={lifted ? 'zx-home-row zx-home-row-lifted' : 'zx-home-row'}
+    <div data-row-index={index} className={lifted ? 'zx-home-row zx-home-row-lifted' : 'zx-home-row'}
       style={{ transform: offset ? `translateY(${offset}px)` : undefined }}>
-      <IonItem button detail={false} onPointerDown={(e) => onDown(index, e)}
-        onClick={() => { if (!suppressClick.current) void s.openDeck(m); }}>
+      {shown ? (
+        <div className="zx-home-row-actions">
+          <button type="button" className="zx-home-row-action" onClick={() => { swipe.closeNow(); void s.creatDecks(m); }}>{editText}</button>
+          <button type="button" className="zx-home-row-action zx-home-row-delete" onClick={() => { swipe.closeNow(); void s.deleteDecks(m.deckMap); }}>{deleteText}</button>
+        </div>
+      ) : null}
+      <div className={swipe.moving ? 'zx-home-row-item zx-home-row-moving' : 'zx-home-row-item'} role="button" tabIndex={0}
+        style={{ transform: swipe.shift ? `translateX(${swipe.shift}px)` : undefined }}
+        onPointerDown={(e) => { swipe.down(e); onDown(index, e); }} onPointerMove={swipe.move} onPointerUp={swipe.up} onPointerCancel={swipe.up}
+        onClick={() => { if (!swipe.tookClick() && !suppressClick.current) void s.openDeck(m); }}
+        onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); void s.openDeck(m); } }}>
         <ZXHomeDeckCellWidget model={m} />
-      </IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption onClick={() => { void s.creatDecks(m); }}>{editText}</IonItemOption>
-        <IonItemOption color="danger" onClick={() => { void s.deleteDecks(m.deckMap); }}>{deleteText}</IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+      </div>
+    </div>
   );
 });
+
+/** The app bar: the trend icon and the sync button at the start; search, new deck and import at the end. */
+function HomeBar({ s, syncStatesStr, syncProcessStep }: { s: _Orvalis_HomeWidgetState; syncStatesStr: string; syncProcessStep: number }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <IonButtons slot="start" className="zx-home-bar-start">
+          <IonButton onClick={() => { void s.openTrend(); }} aria-label="trend"><SVGWidget file="home_trend.svg" width={24} height={24} /></IonButton>
+          <ZXSyncBtnWidget syncStatesStr={syncStatesStr} syncProcessStep={syncProcessStep} onSync={() => s.onSyncStart()} onDone={() => s.onSyncDone()} />
+        </IonButtons>
+        <IonButtons slot="end">
+          <IonButton onClick={() => { void s.openSearch(); }} aria-label="search"><SVGWidget file="home_top_search.svg" width={24} height={24} /></IonButton>
+          <IonButton onClick={() => { void s.creatDecks(); }} aria-label="new deck"><SVGWidget file="home_creatdeck_icon.svg" width={24} height={24} /></IonButton>
+          <IonButton onClick={() => { void s.openImportSheet(); }} aria-label="import"><SVGWidget file="home_top_import.svg" width={24} height={24} /></IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
 
 export function Orvalis_HomeWidget() {
   const theme = useTheme();
@@ -629,25 +784,13 @@ export function Orvalis_HomeWidget() {
   latestDrag.current = rowDrag;
   const onRowDown = useCallback((index: number, e: ReactPointerEvent) => latestDrag.current.down(index)(e), []);
 
-  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
+  const refresh = useCallback((e: CustomEvent<RefresherEventDetail>) => {
     void s.loadData().finally(() => e.detail.complete());
-  };
+  }, [s]);
 
   return (
     <div className="zx-home">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start" className="zx-home-bar-start">
-            <IonButton onClick={() => { void s.openTrend(); }} aria-label="trend"><SVGWidget file="home_trend.svg" width={24} height={24} /></IonButton>
-            <ZXSyncBtnWidget syncStatesStr={s.syncStatesStr} syncProcessStep={s.syncProcessStep} onSync={() => s.onSyncStart()} onDone={() => s.onSyncDone()} />
-          </IonButtons>
-          <IonButtons slot="end">
-            <IonButton onClick={() => { void s.openSearch(); }} aria-label="search"><SVGWidget file="home_top_search.svg" width={24} height={24} /></IonButton>
-            <IonButton onClick={() => { void s.creatDecks(); }} aria-label="new deck"><SVGWidget file="home_creatdeck_icon.svg" width={24} height={24} /></IonButton>
-            <IonButton onClick={() => { void s.openImportSheet(); }} aria-label="import"><SVGWidget file="home_top_import.svg" width={24} height={24} /></IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <HomeBar s={s} syncStatesStr={s.syncStatesStr} syncProcessStep={s.syncProcessStep} />
       <IonContent className="zx-home-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={rowDrag.drag !== undefined}>
           <IonRefresherContent />
