@@ -383,8 +383,11 @@ export class DbService extends SqlOps {
 
   // A collection made before an index joined the table definitions gets it when it opens.
   private static async addMissingIndexes(conn: SqliteConnection): Promise<void> {
+    // One read of the schema, not a statement per index: at start-up each call waits its turn.
+    const have = new Set((await conn.all("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => String(r.name)));
     for (const statement of splitStatements(mainSql)) {
-      if (!/^\s*CREATE INDEX IF NOT EXISTS/i.test(statement)) continue;
+      const index = /^\s*CREATE INDEX IF NOT EXISTS\s+([A-Za-z_][A-Za-z0-9_]*)/i.exec(statement);
+      if (!index || have.has(index[1])) continue;
       try {
         await conn.exec(statement);
       } catch (e) {
