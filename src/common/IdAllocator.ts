@@ -49,9 +49,9 @@ export class IdAllocator {
    */
   static async seedFrom(db: IdSource): Promise<void> {
     IdAllocator.shared.reseed();
-    await IdAllocator.shared.observeTables(db, ['notes', 'cards']);
     IdAllocator.revlog.reseed();
-    await IdAllocator.revlog.observeTables(db, ['revlog']);
+    // Both asked at once: the engine answers the second without waiting for this thread to read the first.
+    await Promise.all([IdAllocator.shared.observeTables(db, ['notes', 'cards']), IdAllocator.revlog.observeTables(db, ['revlog'])]);
   }
 
   /**
