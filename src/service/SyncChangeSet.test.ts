@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { JsonCodec } from '../common/JsonCodec';
 import {
   checkKeyData, checkNotePage, checkPulledChangeSet, emptyChangeSet, encodeChangeSet, rowObject, SyncDataError, terminalDecks,
 } from './SyncChangeSet';
@@ -31,6 +32,13 @@ describe('the wire format', () => {
     expect(text).toContain('"delete":[1700000000001]');
     expect(text).toContain('"cards":{"replace":[],"delete":[42]}');
     expect(text.indexOf('"col"')).toBeLessThan(text.indexOf('"revlog"'));
+  });
+
+  it('writes table rows as the codec writes them, a big integer included', () => {
+    const set = emptyChangeSet({ crt: 1 });
+    set.notes.replace = [[5, 'g', 1.5, 1e21, -0, 'a\u2028b \ud800 中文 "\\\n\u0001', 'f', 2 ** 53 - 1, 5e-324, null, '']];
+    set.revlog.replace = [[BigInt('9007199254740993'), 1, 0, 3, 5, 2, 2500, 8, 1] as never];
+    expect(encodeChangeSet(set)).toBe(JsonCodec.encode(set));
   });
 
   it.each([
