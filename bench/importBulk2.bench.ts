@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { unzipSync, zipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { pdfjsBuild } from '../src/platform/pdf/index.node';
 import { getDirectory } from '@platform/files';
 import type { BatchStatement, DbService } from '../src/service/DbService';
 import { cachedDeckList, mediaSnippet } from '../src/page/home/import/ImportNoteRows';
@@ -83,6 +83,7 @@ export const importPdfBench: Bench = {
       const out = await s.renderPdfImage();
       if (out?.written !== PAGES) throw new Error('import-pdf: pages missing ' + JSON.stringify(out));
     }, async (_db, dir) => {
+      const pdfjs = await pdfjsBuild();
       const doc = await pdfjs.getDocument({ data: bytes.slice(), standardFontDataUrl: fontsDir, isEvalSupported: false, verbosity: 0 }).promise;
       const factory = (doc as any).canvasFactory;
       for (let i = 1; i <= doc.numPages; i++) {
