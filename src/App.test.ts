@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPrefs } from '@platform/prefs';
 import { setNodeDataRoot } from './platform/files/index.node';
@@ -11,11 +8,12 @@ import { App } from './App';
 import { EventBusUtils } from './common/EventBusUtils';
 import { WxSdk } from './common/WxSdk';
 import { themeProvider } from './notifier/themeProvider';
+import { tempDir } from '../test/support/tempDir';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 async function freshPrefs() {
-  setNodeDataRoot(mkdtempSync(join(tmpdir(), 'app-test-')));
+  setNodeDataRoot(tempDir('app-test-'));
   App.sp = await openPrefs();
   return App.sp;
 }
@@ -175,7 +173,7 @@ describe('App.init', () => {
   const button = (index: number): GamepadEvent => ({ gamepadId: 'pad', type: 'button', index, value: 1 });
 
   it('joins the gamepad stream once, however often it runs, and routes by the calibration flag', async () => {
-    setNodeDataRoot(mkdtempSync(join(tmpdir(), 'app-init-')));
+    setNodeDataRoot(tempDir('app-init-'));
     await App.init();
     await App.init();
     expect(nodeGamepadListenerCount()).toBe(1);
@@ -207,7 +205,7 @@ describe('App.init', () => {
     ['stored true on a light platform', true, false, true],
     ['nothing stored on a light platform', undefined, false, false],
   ])('dark mode: %s', async (_n, stored, platformDark, dark) => {
-    setNodeDataRoot(mkdtempSync(join(tmpdir(), 'app-dark-')));
+    setNodeDataRoot(tempDir('app-dark-'));
     if (stored !== undefined) await (await openPrefs()).setBool('darkModel', stored);
     setNodeDevice({ dark: platformDark });
     App.darkModel = false;

@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPrefs, type PrefsStore } from '@platform/prefs';
@@ -10,6 +9,7 @@ import { EventBusUtils } from './common/EventBusUtils';
 import { ZXConst } from './common/ZXConst';
 import { UserInfoSingleton } from './common/UserInfoSingleton';
 import { _OrvalisStartState, pageAfterSplash } from './OrvalisStart';
+import { tempDir } from '../test/support/tempDir';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -18,7 +18,7 @@ const appStart = Object.fromEntries(Object.entries(App).filter(([, v]) => typeof
 let logs: string[] = [];
 
 function newRoot(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'start-'));
+  const dir = tempDir('start-');
   setNodeDataRoot(dir);
   return dir;
 }

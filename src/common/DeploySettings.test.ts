@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPrefs, type PrefsStore } from '@platform/prefs';
 import { setNodeDataRoot } from '../platform/files/index.node';
@@ -10,6 +7,7 @@ import { startTestStandIn, type TestStandIn } from '../../test/support/standIn';
 import { DEPLOYED_KEYS_PREF, loadDeploySettings, storeDeploySettings } from './DeploySettings';
 import { azureSettings, volcanoSettings } from './SpeechSettings';
 import { ZXConst } from './ZXConst';
+import { tempDir } from '../../test/support/tempDir';
 
 const settings = {
   ttsVolcanoHost: 'https://relay.example.cn/volcano',
@@ -22,7 +20,7 @@ const settings = {
 
 let sp: PrefsStore;
 beforeAll(async () => {
-  setNodeDataRoot(mkdtempSync(join(tmpdir(), 'deploy-settings-')));
+  setNodeDataRoot(tempDir('deploy-settings-'));
   sp = await openPrefs();
   App.sp = sp;
 });

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../App';
@@ -9,10 +8,11 @@ import { download, getRequestResponse, postRequestResponse, upload, uploadToOss 
 import { NetWorkClient, NetWorkError } from './NetWorkClient';
 import type { ScriptedReply } from '../../server/TestControl';
 import { ZXConst } from './ZXConst';
+import { tempDir } from '../../test/support/tempDir';
 
 let s: TestStandIn;
 let ui: RecordingUi;
-const dir = mkdtempSync(join(tmpdir(), 'network-test-'));
+const dir = tempDir('network-test-');
 
 beforeAll(async () => { s = await startTestStandIn(); });
 afterAll(async () => { await s.close(); });

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fs } from '@platform/files';
 import { queueNodePick } from '../platform/filepicker/index.node';
@@ -8,11 +5,12 @@ import { setNodeDataRoot } from '../platform/files/index.node';
 import { App } from '../App';
 import { RecordingUi } from '../../test/support/standIn';
 import { PhotoSource, _SelectPhotoDialogState } from './SelectPhotoDialog';
+import { tempDir } from '../../test/support/tempDir';
 
 let ui: RecordingUi;
 let events: string[];
 
-beforeAll(() => { setNodeDataRoot(mkdtempSync(join(tmpdir(), 'photo-test-'))); });
+beforeAll(() => { setNodeDataRoot(tempDir('photo-test-')); });
 beforeEach(() => {
   App.language = 'zh';
   ui = RecordingUi.install();

@@ -1,7 +1,4 @@
 // @vitest-environment happy-dom
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +11,7 @@ import { ZAViraZaveDodaDadaze } from './ZAViraZaveDodaDadaze';
 import { ZXCommentShowWidget } from './ZXCommentShowWidget';
 import { ZXVersionShowWidget } from './ZXVersionShowWidget';
 import { webViewTarget } from './ZXWebViewWidget';
+import { tempDir } from '../../test/support/tempDir';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -34,7 +32,7 @@ const tap = async (text: string) => {
 };
 
 beforeAll(async () => {
-  setNodeDataRoot(mkdtempSync(join(tmpdir(), 'notices-')));
+  setNodeDataRoot(tempDir('notices-'));
   App.sp = await openPrefs();
 });
 afterEach(() => { host?.remove(); App.language = 'zh'; });

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPrefs, type PrefsStore } from '@platform/prefs';
 import { setNodeDataRoot } from '../platform/files/index.node';
@@ -9,6 +6,7 @@ import { RecordingUi, startTestStandIn, type TestStandIn } from '../../test/supp
 import { signInNewUser } from '../../test/support/signedIn';
 import { ZXDeckSet } from './ZXDeckSet';
 import { pollUntil } from '../../test/support/poll';
+import { tempDir } from '../../test/support/tempDir';
 
 const SETUP = 'api/resource/ResourceCoverImageSetup';
 const CONTENT = 'api/resource/ResourceCoverImageContent';
@@ -18,7 +16,7 @@ let sp: PrefsStore;
 let ui: RecordingUi;
 
 beforeAll(async () => {
-  setNodeDataRoot(mkdtempSync(join(tmpdir(), 'deckset-test-')));
+  setNodeDataRoot(tempDir('deckset-test-'));
   sp = await openPrefs();
   s = await startTestStandIn();
 });

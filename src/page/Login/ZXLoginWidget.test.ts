@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPrefs, type PrefsStore } from '@platform/prefs';
 import { setNodeDataRoot } from '../../platform/files/index.node';
@@ -12,6 +9,7 @@ import { ZXConst } from '../../common/ZXConst';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { _ZXLoginWidgetState } from './ZXLoginWidget';
 import { pollUntil } from '../../../test/support/poll';
+import { tempDir } from '../../../test/support/tempDir';
 
 let s: TestStandIn;
 let ui: RecordingUi;
@@ -20,7 +18,7 @@ let page: _ZXLoginWidgetState | undefined;
 const events: string[] = [];
 
 beforeAll(async () => {
-  setNodeDataRoot(mkdtempSync(join(tmpdir(), 'login-test-')));
+  setNodeDataRoot(tempDir('login-test-'));
   sp = await openPrefs();
   s = await startTestStandIn();
   EventBusUtils.getInstance().on((e) => { events.push(eventName(e) ?? ''); });

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setNodeDataRoot } from '../files/index.node';
 import { openPrefs } from './index.node';
+import { tempDir } from '../../../test/support/tempDir';
 
 describe('preference writes', () => {
   it('answer true once stored', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'prefs-'));
+    const root = tempDir('prefs-');
     setNodeDataRoot(root);
     const sp = await openPrefs();
     expect(await sp.setInt('timeDayHour', 6)).toBe(true);
@@ -15,7 +15,7 @@ describe('preference writes', () => {
   });
 
   it('answer false when the store cannot be written, and later writes still run', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'prefs-'));
+    const root = tempDir('prefs-');
     // A folder where the preferences file belongs.
     mkdirSync(join(root, 'prefs.json'));
     writeFileSync(join(root, 'prefs.json', 'x'), '');
