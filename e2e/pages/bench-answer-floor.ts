@@ -1,7 +1,7 @@
 // Bench page mode "answerFloor": the plainest way to do what a tap on an answer button does,
-// on the same stored collection: the next card with its note by primary key (one read) and
-// its reverse-link rows from the notes_link_fts index (made here when the schema lacks it);
-// the card's question posted to a sandboxed frame made once, which puts it in its body; then
+// on the same stored collection: the next card with its note by primary key (one read) and,
+// sent with it, its reverse-link rows from the notes_link_fts index (made here when the schema
+// lacks it); the card's question posted to a sandboxed frame made once, which puts it in its body; then
 // one message to the SQLite worker with the card update, the review-log insert and the
 // counter write in one transaction. The bench taps #floor-answer and waits for the frame to
 // show the next question.
@@ -35,16 +35,18 @@ export const run: BenchMode = async (report, params) => {
   await loaded;
 
   let k = 0;
-  // Per tap: the milliseconds of the card-and-note read, the reverse-link read, the writes.
+  // Per tap: the milliseconds until the card-and-note read and the reverse-link read ended, the writes.
   const parts: number[][] = [];
   report.parts = parts;
+  // The two reads go to the worker together: the links need only the card's id, which the queue holds.
   const show = async (part: number[]) => {
-    let t = performance.now();
-    const [card] = await db.all('SELECT cards.*, notes.flds AS flds FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.id = ?', [queue[k].id]);
-    part.push(performance.now() - t);
-    t = performance.now();
-    await db.all(LINK_FLOOR_SQL, linkArgs(card.id));
-    part.push(performance.now() - t);
+    const t = performance.now();
+    const id = queue[k].id;
+    const [[card]] = await Promise.all([
+      db.all('SELECT cards.*, notes.flds AS flds FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.id = ?', [id])
+        .finally(() => part.push(performance.now() - t)),
+      db.all(LINK_FLOOR_SQL, linkArgs(id)).finally(() => part.push(performance.now() - t)),
+    ]);
     const [front] = String(card.flds).split('\u001f');
     frame.contentWindow!.postMessage(front, '*');
   };

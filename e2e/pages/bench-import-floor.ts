@@ -1,9 +1,9 @@
 // Bench page mode "importFloor": the plainest way to do the package import's work in this
 // browser. The picked file is stored in OPFS first (not timed). Timed: reading it back,
 // unzipping it, attaching its collection (deserialized in memory) to a collection opened on
-// bare sqlite-wasm in this page, copying the notes and cards with INSERT … SELECT in one
-// transaction, and writing the media files straight to OPFS with many writes in flight. The
-// collection it goes into is a copy of the app's new collection (made by DbService in the
+// bare sqlite-wasm in this page, copying the notes and cards with INSERT … SELECT (in slices
+// of ids) in one transaction, while the media files are written straight to OPFS with many
+// writes in flight. The collection it goes into is a copy of the app's new collection (made by DbService in the
 // set-up), so it has the same tables, indexes and triggers; a page has no OPFS access for
 // SQLite of its own, so it lives in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
@@ -16,6 +16,15 @@ import type { BenchMode } from './bench-mode';
 
 /** Media writes in flight at once. */
 const IN_FLIGHT = 32;
+/** Rows copied between two returns to the page's other work. */
+const ROWS_PER_SLICE = 5000;
+
+/** The next task of the page, without a timer's clamping. */
+const nextTask = () => new Promise<void>((ok) => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => ok();
+  ch.port2.postMessage(null);
+});
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -56,24 +65,35 @@ export const run: BenchMode = async (report) => {
       const t0 = performance.now();
       const entries = unzipSync(new Uint8Array(await (await picked.getFile()).arrayBuffer()));
       const t1 = performance.now();
-      db.exec("ATTACH DATABASE ':memory:' AS pkg");
-      deserialize(sqlite3, db, 'pkg', entries['collection.anki2']);
-      db.exec('BEGIN');
-      db.exec('INSERT INTO main.notes SELECT * FROM pkg.notes');
-      db.exec('INSERT INTO main.cards SELECT * FROM pkg.cards');
-      db.exec('COMMIT');
-      db.exec('DETACH DATABASE pkg');
-      const t2 = performance.now();
+      // The media go to OPFS while the rows are copied, as two independent jobs.
       const media = Object.entries(JSON.parse(strFromU8(entries.media)) as Record<string, string>);
-      await inFlight(media, IN_FLIGHT, async ([k, name]) => {
+      let mediaDone = 0;
+      const written = inFlight(media, IN_FLIGHT, async ([k, name]) => {
         const h = await mediaDir.getFileHandle(name, { create: true });
         const out = await h.createWritable();
         await out.write(entries[k] as Uint8Array<ArrayBuffer>);
         await out.close();
-      });
+      }).then(() => { mediaDone = performance.now(); });
+      db.exec("ATTACH DATABASE ':memory:' AS pkg");
+      deserialize(sqlite3, db, 'pkg', entries['collection.anki2']);
+      db.exec('BEGIN');
+      // In slices of ids, so that the page gets back to the media writes in between.
+      for (const t of ['notes', 'cards']) {
+        for (let after = -(2 ** 53); ;) {
+          const last = db.selectValue(`SELECT max(id) FROM (SELECT id FROM pkg.${t} WHERE id > ? ORDER BY id LIMIT ${ROWS_PER_SLICE})`, [after]) as number | null;
+          if (last === null || last === undefined) break;
+          db.exec({ sql: `INSERT INTO main.${t} SELECT * FROM pkg.${t} WHERE id > ? AND id <= ?`, bind: [after, last] });
+          after = last;
+          await nextTask();
+        }
+      }
+      db.exec('COMMIT');
+      db.exec('DETACH DATABASE pkg');
+      const t2 = performance.now();
+      await written;
       const t3 = performance.now();
       report.ms = t3 - t0;
-      report.parts = { unzip: t1 - t0, rows: t2 - t1, media: t3 - t2 };
+      report.parts = { unzip: t1 - t0, rows: t2 - t1, media: mediaDone - t1 };
       report.cards = Number(db.selectValue('SELECT count(*) FROM cards'));
       let files = 0;
       for await (const _ of (mediaDir as any).keys()) files++;
