@@ -132,8 +132,11 @@ function compareDoc(set: SyncChangeSet, name: SyncDoc, record: JsonObject, doc: 
 
 /** Creates the shadow tables that are missing. */
 export async function ensureShadowTables(): Promise<void> {
-  for (const sql of SYNC_SHADOW_TABLES) await App.db.execute(sql);
+  await App.db.batch(SHADOW_TABLE_STATEMENTS);
 }
+
+/** The shadow tables' statements as one batch: one round trip to the database. */
+const SHADOW_TABLE_STATEMENTS = SYNC_SHADOW_TABLES.map((sql) => ({ sql }));
 
 const ids = (rows: Row[]) => rows.map((r) => Number(r.id));
 
@@ -198,7 +201,11 @@ export async function checkSyncData(col: Row, pageSize: number): Promise<Detecte
   const docNames = ['decks', 'dconf', 'models'] as const;
   const names = [...docNames.map((name) => SYNC_CACHE_FILES[name]), SYNC_CACHE_FILES.remarks];
   const documents = await getDirectory('documents');
-  const read = await Promise.all(names.map((name) => readCacheText(documents, name)));
+  // The files are read while the database compares the tables (a failed read is an empty record, never a rejection).
+  const reading = Promise.all(names.map((name) => readCacheText(documents, name)));
+  const shadows = App.sp?.getBool('newSyncCache') === true;
+  const found = shadows ? await ensureShadowTables().then(shadowChanges) : null;
+  const read = await reading;
   const texts = new Map<string, string>();
   read.forEach((r, i) => { if (r.text !== null) texts.set(names[i], r.text); });
   readTexts = { db: App.db, texts };
@@ -208,9 +215,7 @@ export async function checkSyncData(col: Row, pageSize: number): Promise<Detecte
   let cardIds: number[];
   let noteIds: number[];
   let revlogIds: number[];
-  if (App.sp?.getBool('newSyncCache') === true) {
-    await ensureShadowTables();
-    const found = await shadowChanges();
+  if (found) {
     cardIds = found.cards.send;
     set.cards.delete = found.cards.deleted;
     noteIds = found.notes.send;
@@ -271,7 +276,7 @@ export async function rebuildSyncRecords(): Promise<void> {
   const rows = touchedRows();
   touched = null;
   await App.db.transaction(async (txn) => {
-    for (const sql of SYNC_SHADOW_TABLES) await txn.execute(sql);
+    await txn.batch(SHADOW_TABLE_STATEMENTS);
     for (const [t, shadow] of [['revlog', SHADOW.revlog], ['cards', SHADOW.cards], ['notes', SHADOW.notes]] as const) {
       const mod = t === 'revlog' ? 'id' : 'mod';
       if (!rows) {
