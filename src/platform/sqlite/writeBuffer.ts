@@ -141,6 +141,8 @@ export function bufferPoolWrites(sqlite3: any, dbPointer: number): void {
         }
         kept.set(index, b);
         lru.add(b);
+        // A write still held past this read may lie in the block too: the file does not have it yet.
+        if (r?.len) patch(f, r.ptr, r.len, r.start);
       }
       wasm.heap8u().copyWithin(pDest, b.ptr + (at - b.start), b.ptr + (at - b.start) + n);
       return 0;

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { bufferPoolWrites } from './writeBuffer';
+
+const BLOCK = 256 * 1024;
+const SHORT_READ = 522;
+
+/**
+ * The few parts of the wasm build the buffer touches, over one file held in memory: its original
+ * I/O methods copy between the heap and the file's bytes, as the pool's do between the heap and OPFS.
+ */
+function fakeBuild(fileBytes: number) {
+  const heap = new Uint8Array(16 * 1024 * 1024);
+  let top = 1024;
+  const alloc = (n: number) => { const p = top; top += n; return p; };
+  let disk = new Uint8Array(fileBytes).fill(0xaa);
+  const table: Record<string, (...a: any[]) => number> = {
+    xWrite: (_f, p: number, n: number, at: bigint) => {
+      const end = Number(at) + n;
+      if (end > disk.length) { const grown = new Uint8Array(end); grown.set(disk); disk = grown; }
+      disk.set(heap.subarray(p, p + n), Number(at));
+      return 0;
+    },
+    xRead: (_f, p: number, n: number, at: bigint) => {
+      const from = Number(at);
+      heap.fill(0, p, p + n);
+      heap.set(disk.subarray(from, Math.min(from + n, disk.length)), p);
+      return from + n > disk.length ? SHORT_READ : 0;
+    },
+    xSync: () => 0, xTruncate: () => 0, xFileSize: () => 0, xClose: () => 0, xUnlock: () => 0,
+  };
+  const sqlite3 = {
+    capi: {
+      SQLITE_FCNTL_FILE_POINTER: 7,
+      sqlite3_file_control: () => 0,
+      sqlite3_io_methods: class {
+        constructor() { return new Proxy({}, { get: (_t, k) => (k === 'memberKey' ? (name: string) => name : k === 'installMethods' ? (m: typeof table) => Object.assign(table, m) : k) }); }
+      },
+    },
+    wasm: {
+      pstack: { pointer: 0, alloc: () => 0, restore: () => {} },
+      ptr: { size: 4 },
+      peekPtr: () => 1,
+      functionEntry: (name: string) => table[name],
+      alloc, dealloc: () => {},
+      heap8u: () => heap,
+    },
+  };
+  bufferPoolWrites(sqlite3, 1);
+  const file = 1;
+  return {
+    write(at: number, byte: number, n: number) { const p = alloc(n); heap.fill(byte, p, p + n); return table.xWrite(file, p, n, BigInt(at)); },
+    read(at: number, n: number): number[] { const p = alloc(n); expect(table.xRead(file, p, n, BigInt(at))).toBe(0); return [...new Set(heap.subarray(p, p + n))]; },
+    sync() { return table.xSync(file, 0); },
+  };
+}
+
+describe('the pool file buffer', () => {
+  it('reads back what was written, whether its block was read before the write, after it or while it was held', () => {
+    const f = fakeBuild(4 * BLOCK);
+    // Read before: the kept block takes the write.
+    expect(f.read(BLOCK, 4096)).toEqual([0xaa]);
+    f.write(BLOCK + 8192, 0x11, 4096);
+    // Read while the write is still held, below it in the same stretch of the file.
+    f.write(2 * BLOCK + 8192, 0x22, 4096);
+    expect(f.read(2 * BLOCK, 4096)).toEqual([0xaa]);
+    f.sync();
+    expect(f.read(BLOCK + 8192, 4096)).toEqual([0x11]);
+    expect(f.read(2 * BLOCK + 8192, 4096)).toEqual([0x22]);
+    expect(f.read(2 * BLOCK + 4096, 4096)).toEqual([0xaa]);
+  });
+});
