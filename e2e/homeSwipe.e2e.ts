@@ -27,8 +27,10 @@ describe('home rows swipe', () => {
     await home.deck(/^Default$/).root.waitFor();
     const actions = page.locator('.zx-home-row-action');
 
+    // A short swipe springs back: the row is in place and its actions are gone.
     await swipe(page, 'Default', -40);
-    await page.waitForTimeout(300);
+    const item = page.locator('.zx-home-row-item').first();
+    await expect.poll(() => item.evaluate((e) => (e as HTMLElement).style.transform)).toBe('');
     expect(await actions.count()).toBe(0);
 
     await swipe(page, 'Default', -200);

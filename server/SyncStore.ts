@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { RESOLVE_STATEMENTS, resolveSession } from './syncResolve';
 import type { SyncMode, SyncSession } from './SyncSession';
 
-
 /** The tables of a change set, with the position of the value compared when both sides changed a row. */
 export const SYNC_TABLES = {
   cards: { columns: 18, modAt: 4 },

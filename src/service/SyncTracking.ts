@@ -130,13 +130,13 @@ function compareDoc(set: SyncChangeSet, name: SyncDoc, record: JsonObject, doc: 
   }
 }
 
+/** The shadow tables' statements as one batch: one round trip to the database. */
+const SHADOW_TABLE_STATEMENTS = SYNC_SHADOW_TABLES.map((sql) => ({ sql }));
+
 /** Creates the shadow tables that are missing. */
 export async function ensureShadowTables(): Promise<void> {
   await App.db.batch(SHADOW_TABLE_STATEMENTS);
 }
-
-/** The shadow tables' statements as one batch: one round trip to the database. */
-const SHADOW_TABLE_STATEMENTS = SYNC_SHADOW_TABLES.map((sql) => ({ sql }));
 
 const ids = (rows: Row[]) => rows.map((r) => Number(r.id));
 

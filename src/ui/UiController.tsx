@@ -9,7 +9,6 @@ import { ZXOverlay } from './ZXOverlay';
 import { isControl } from './controls';
 import type { RouteWatch } from './routeCount';
 
-
 export interface OverlayView { open: boolean; close(value?: any): void; dismissed(): void }
 
 export interface Overlay {
