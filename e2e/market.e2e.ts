@@ -75,7 +75,8 @@ describe('the market', () => {
           title: '恶意介绍', price: '0.00', is_buy: 0, card_preview_url: `${baseUrl()}/api/resource/cardPreview?resource_id=1`,
           introduce: '<h3>标题</h3><p><b>粗体</b></p><table><tr><td>格子</td></tr></table><script>window.__ran.push("script")</script>'
             + `<img id="ok" width="120" height="80" src="data:image/png;base64,${PNG}"><img src="x" onerror="window.__ran.push('onerror')">`
-            + '<a id="bad" href="javascript:window.__ran.push(\'link\')">点我</a><iframe src="about:blank"></iframe><style>body{display:none}</style>',
+            + '<a id="bad" href="javascript:window.__ran.push(\'link\')">点我</a><iframe src="about:blank"></iframe><style>body{display:none}</style>'
+            + '<a id="cover" href="https://example.com/" style="position:fixed;top:0;left:0;width:40px;height:40px;z-index:99999;display:block">x</a>',
         },
       },
     });
@@ -89,6 +90,10 @@ describe('the market', () => {
     expect(await intro.locator('b, td').count()).toBe(2);
     expect(await intro.locator('#ok').getAttribute('src')).toMatch(/^data:image\/png/);
     expect(await intro.innerHTML()).not.toMatch(/onerror|javascript:/);
+    // A fixed element of the author's stays inside the introduction's box, off the page's bar and tabs.
+    const [box, cover] = await Promise.all([intro.boundingBox(), intro.locator('#cover').boundingBox()]);
+    expect(cover!.y).toBeGreaterThanOrEqual(box!.y);
+    expect(cover!.x).toBeGreaterThanOrEqual(box!.x);
 
     await intro.locator('#ok').click();
     await page.locator('.zx-picture-viewer img').waitFor();

@@ -189,6 +189,8 @@ describe('headers', () => {
       expect(policy, path).toMatch(/default-src 'none'/);
       if (scripted.includes(path)) expect(policy, path).toMatch(/script-src 'unsafe-inline'.*sandbox allow-scripts/);
       else expect(policy, path).toContain("script-src 'none'");
+      // A bracketed IPv6 origin is no valid source expression: the browser would log an error.
+      expect(policy, path).not.toContain('[::1]');
     }
   });
 

@@ -16,3 +16,19 @@ export function freeMediaName(name: string, taken: Set<string>): string {
   taken.add(free);
   return free;
 }
+
+const utf8 = new TextEncoder();
+
+/** Longest file name, in UTF-8 bytes, that common file systems accept. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * Whether a media file of this name can be stored as it is: at most 255 bytes in
+ * UTF-8 and a plain name (no separator, no NUL, not "." or ".."). One rule for the
+ * app's imports and the stand-in's uploads, so a name one side keeps the other can store.
+ */
+export function isStorableFileName(name: string): boolean {
+  if (!name || name === '.' || name === '..') return false;
+  if (/[/\\\0]/.test(name)) return false;
+  return utf8.encode(name).length <= MAX_FILE_NAME_BYTES;
+}

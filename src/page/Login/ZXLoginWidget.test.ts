@@ -179,9 +179,11 @@ describe('signing in', () => {
     p.setCode('123456');
     s.script('api/user/smsLogin', { json });
     p.loginBtnDidClicked();
-    await pollUntil(() => ui.loading.length > 0, 'the error overlay');
+    await pollUntil(() => ui.loading.length + ui.toasts.length > 0, 'the message');
     await settle();
-    expect(ui.loading).toEqual([json.result_info]);
+    // Said once: a refused code by the request helper's toast, anything else in the overlay.
+    const refused = json.result_code !== 1;
+    expect([ui.toasts, ui.loading]).toEqual(refused ? [[json.result_info], []] : [[], [json.result_info]]);
     expect([ZXConst.token, sp.getString('authToken'), events]).toEqual(['', undefined, []]);
   });
 

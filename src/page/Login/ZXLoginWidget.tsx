@@ -176,7 +176,8 @@ export class _ZXLoginWidgetState extends WidgetState {
       (body) => {
         const user = replySignIn(body);
         if (user) void this.signIn(user);
-        else App.showLoading(resultInfoText(body), { duration: NOTICE_MS });
+        // A refused code was toasted by the request helper already: say it once.
+        else if (body.result_code === 1) App.showLoading(resultInfoText(body), { duration: NOTICE_MS });
       },
       () => {},
     );
