@@ -84,7 +84,8 @@ describe('the link graph', () => {
     expect([...s.cardLinks.keys()].sort()).toEqual([A, B, C, SELF]);
     expect(s.cardLinks.get(C)).toEqual([MISSING, X, C]);
     expect(s.rectangleWidget(MISSING)).toEqual({ kind: 'add' });
-    expect(s.rectangleWidget(X)).toEqual({ kind: 'card', text: 'X ' + link(A), selected: false });
+    // A node shows its sort field's text, not its markup.
+    expect(s.rectangleWidget(X)).toEqual({ kind: 'card', text: 'X @t' + A, selected: false });
     // A C's edges stand in the order of its links.
     expect(g.successors(C)).toEqual([MISSING, X]);
   });

@@ -8,6 +8,7 @@ import { IDS } from '../cardList/CardListActions';
 import { GraphModel } from '../graph/GraphModel';
 import { GraphPageState, edgeColor, type AskConfirm } from '../graph/GraphPageState';
 import { layoutLayered, type GraphDrawing, type Orientation, type Size } from '../graph/graphLayout';
+import { DeckCardCellState } from './DeckCardCellState';
 
 /** The add node: always on the canvas, drawn as an add box. */
 export const ADD_NODE = 0;
@@ -97,7 +98,7 @@ export class _ZXDeckDetailCardLinkWidgetState extends GraphPageState {
   rectangleWidget(id: number): LinkNodeLook {
     const note = this.cardNotes.get(id);
     if (!note) return { kind: 'add' };
-    return { kind: 'card', text: String(note.sfld ?? ''), selected: id === this.selectedId };
+    return { kind: 'card', text: DeckCardCellState.cellText(String(note.sfld ?? '')), selected: id === this.selectedId };
   }
 
   sizeOf(): Size {

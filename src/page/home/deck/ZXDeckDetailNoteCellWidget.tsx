@@ -8,6 +8,7 @@ import type { CardListRow } from '../../../service/DecksModel';
 import type { CardListScreens } from '../cardList/CardListActions';
 import { cardListScreens } from '../cardList/CardListScreens';
 import { CardService } from '../../../service/CardService';
+import { DeckCardCellState } from './DeckCardCellState';
 
 export interface ZXDeckDetailNoteCellWidgetProps {
   /** A `remarks` row (`cid`, `nid`, `marks`, `mod` in milliseconds). */
@@ -37,7 +38,8 @@ export class _ZXDeckDetailNoteCellWidgetState extends WidgetState {
   }
 
   fieldText(): string {
-    return this.noteMap ? String(this.noteMap.sfld ?? '') : '';
+    // The sort field is stored as HTML; the cell shows its text.
+    return this.noteMap ? DeckCardCellState.cellText(String(this.noteMap.sfld ?? '')) : '';
   }
 
   /** Opens the remark's card alone in the pager; a card that is gone opens nothing. */

@@ -12,6 +12,7 @@ import type { CardListRow } from '../../../service/DecksModel';
 import { manualOrderKey } from '../../../service/DecksService';
 import * as deckPageQueries from './deckPageQueries';
 import { CardOrderWriter } from './CardOrderWriter';
+import { DeckCardCellState } from './DeckCardCellState';
 import './ZXDeckDirectory.css';
 
 /** The page's seven orders, by `sortMode`. */
@@ -135,7 +136,7 @@ export function ZXDeckSortCardWidget(props: ZXDeckSortCardWidgetProps) {
         }}>
           {s.cardRows.map((c, i) => (
             <IonItem key={String(c.id)} lines="none" className="zx-card-sort-item" data-card-id={String(c.id)}>
-              <div className="zx-card-sort-row">{String(s.noteRows[i]?.sfld ?? '')}</div>
+              <div className="zx-card-sort-row">{DeckCardCellState.cellText(String(s.noteRows[i]?.sfld ?? ''))}</div>
               <IonReorder slot="end" />
             </IonItem>
           ))}
