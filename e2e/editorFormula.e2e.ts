@@ -56,3 +56,37 @@ it('a formula over a selected list lands in its item, undo and redo take it as o
   await page.keyboard.type('zz');
   expect(await html()).toBe('<p>before</p><ul><li>ozz</li><li>ee</li></ul><p>after</p>');
 });
+
+it('a picture inserted right after a formula lands after it, not inside its markup', async () => {
+  // As the formula page makes it.
+  const SQRT = '<span class="katex"><math xmlns="http://www.w3.org/1998/Math/MathML"><semantics><mrow><msqrt><mi>y</mi></msqrt></mrow>'
+    + '<annotation encoding="application/x-tex">\\sqrt{y}</annotation></semantics></math></span>';
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20" fill="#3caa5a"/></svg>';
+  const page = await (await phoneContext(browser)).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(baseUrl() + '/e2e/pages/editor-host.html');
+  await page.evaluate((s) => window.setUpHost(s), {
+    decks: [], notes: [{ id: 9000, mid: 1, fields: ['<p>a</p>', 'b'] }], media: [{ name: 'dot.svg', base64: Buffer.from(svg).toString('base64') }],
+  } satisfies HostSetup);
+  await page.evaluate(() => window.openEditor(9001));
+  const frame = await pageFrame(await page.waitForSelector('iframe.zx-cc-frame', { timeout: 20000 }));
+  await frame.waitForSelector('.ybe-input p', { timeout: 20000 });
+  await frame.evaluate(() => {
+    const r = document.createRange();
+    r.selectNodeContents(document.querySelector('.ybe-input p')!);
+    r.collapse(false);
+    (document.querySelector('.ybe-input') as HTMLElement).focus();
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(r);
+  });
+  await page.evaluate((f) => window.pageCall('insertHtmlView', { text: f }), SQRT);
+  await page.evaluate(() => window.pageCall('insertCustomImage', { imageUrl: 'dot.svg' }));
+  await frame.waitForSelector('.ybe-input img');
+  const shape = await frame.evaluate(() => {
+    const img = document.querySelector('.ybe-input img')!;
+    return { inFormula: img.closest('math') !== null, formula: document.querySelector('.ybe-input .katex')?.outerHTML };
+  });
+  expect(shape).toEqual({ inFormula: false, formula: SQRT });
+  expect(errors).toEqual([]);
+});

@@ -146,14 +146,52 @@ function focusInsertPoint(): Field | undefined {
   return f;
 }
 
+/** The outermost formula (MathML) holding a node, if any. */
+function formulaOf(node: Node | null | undefined): Element | undefined {
+  let math = (node instanceof Element ? node : node?.parentElement)?.closest('math') ?? undefined;
+  while (math?.parentElement?.closest('math')) math = math.parentElement.closest('math')!;
+  return math;
+}
+
+const holdsFormula = (n: Node | null | undefined) => n instanceof Element && (n.localName === 'math' || n.querySelector('math') !== null);
+
+/**
+ * The insert point, never inside a formula: a caret left in a formula's MathML moves to just after
+ * it. Answers whether a formula stands at the caret: the browser's own insert would then put what
+ * comes next into the formula's markup (or flatten it), so the caller inserts by hand.
+ */
+function insertPoint(): { f: Field; byHand: boolean } | undefined {
+  const f = focusInsertPoint();
+  const sel = document.getSelection();
+  if (!f || !sel || sel.rangeCount === 0) return f && { f, byHand: false };
+  const range = sel.getRangeAt(0);
+  const math = formulaOf(range.startContainer);
+  if (math && f.el.contains(math)) {
+    const r = document.createRange();
+    r.setStartAfter(math);
+    r.collapse(true);
+    sel.removeAllRanges();
+    sel.addRange(r);
+    lastRange = r.cloneRange();
+    return { f, byHand: true };
+  }
+  const at = range.startContainer;
+  const [before, after] = at instanceof Text
+    ? [range.startOffset === 0 ? at.previousSibling : null, range.startOffset === at.length ? at.nextSibling : null]
+    : [at.childNodes[range.startOffset - 1], at.childNodes[range.startOffset]];
+  return { f, byHand: holdsFormula(before) || holdsFormula(after) };
+}
+
 function insertHtml(html: string): void {
-  if (html === '' || !focusInsertPoint()) return;
-  document.execCommand('insertHTML', false, html);
+  const p = html === '' ? undefined : insertPoint();
+  if (!p) return;
+  if (p.byHand) insertMarkup(html);
+  else document.execCommand('insertHTML', false, html);
 }
 
 /** Inserts markup exactly as given (the browser's own insert would restyle it), leaving the caret after it. */
 function insertMarkup(html: string): void {
-  const f = focusInsertPoint();
+  const f = insertPoint()?.f;
   const sel = document.getSelection();
   if (!f || !sel || sel.rangeCount === 0) return;
   const range = sel.getRangeAt(0);
@@ -185,17 +223,30 @@ function freshTypingStyle(): void {
  * typing would (inside a list item, not between items) and undo and redo take it as one step.
  */
 function insertFormula(html: string): void {
-  const f = html === '' ? undefined : focusInsertPoint();
-  if (!f) return;
+  const p = html === '' ? undefined : insertPoint();
+  if (!p) return;
+  const { f } = p;
   const before = f.el.innerHTML;
+  const formulas = () => [...f.el.querySelectorAll('math')].map((m) => m.textContent).join('\n');
+  const had = formulas();
   // The browser refuses editing commands while this page is not the focused one (the formula
-  // dialog still held the focus): then the markup goes in by hand.
-  if (!document.execCommand('insertHTML', false, html) || f.el.innerHTML === before) insertMarkup(html);
+  // dialog still held the focus), and its own insert can flatten MathML: then the markup goes in by hand.
+  if (p.byHand) { insertMarkup(html); return; }
+  if (!document.execCommand('insertHTML', false, html) || f.el.innerHTML === before) { insertMarkup(html); return; }
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  const wanted = [...t.content.querySelectorAll('math')].map((m) => m.textContent);
+  const now = formulas();
+  if (wanted.every((w) => now.split('\n').includes(w!)) && now !== had) return;
+  document.execCommand('undo');
+  insertMarkup(html);
 }
 
 function insertText(t: string): void {
-  if (t === '' || !focusInsertPoint()) return;
-  document.execCommand('insertText', false, t);
+  const p = t === '' ? undefined : insertPoint();
+  if (!p) return;
+  if (p.byHand) insertMarkup(escapeHtml(t));
+  else document.execCommand('insertText', false, t);
 }
 
 /** Removes the "@" the learner typed to start a mention, when it stands just before the caret. */
@@ -281,7 +332,7 @@ const functions: Record<(typeof EDITOR_FUNCTIONS)[number], (arg: any) => unknown
   },
   insertHtmlContentView(a: Arg) {
     const id = text(a.card_id);
-    if (!/^\d{1,16}$/.test(id) || !focusInsertPoint()) return null;
+    if (!/^\d{1,16}$/.test(id) || !insertPoint()) return null;
     dropTypedAt();
     // The content is "@" and the title; the span writes its own "@".
     document.execCommand('insertHTML', false, CardLink.span(id, text(a.content).replace(/^@/, '')) + '&nbsp;');
