@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 /** The outside services' settings and learn-and-practice mode, as stored preferences; then a fresh start. */
-async function configure(page: Page) {
+async function configure(page: Page, practice = true) {
   const prefs: Record<string, StoredPref> = {
     aiPlatformHost: { t: 's', v: chat.url },
     aiPlatformKeyId: { t: 's', v: chat.keyId },
@@ -56,7 +56,7 @@ async function configure(page: Page) {
     ttsVolcanoHost: { t: 's', v: volcano.url },
     ttsVolcanoAppId: { t: 's', v: volcano.appId },
     ttsVolcanoToken: { t: 's', v: volcano.token },
-    practiceState: { t: 'b', v: true },
+    practiceState: { t: 'b', v: practice },
   };
   await reloadWithPrefs(page, prefs);
   await new HomeScreen(page).deckName(/^Default$/).waitFor();
@@ -171,6 +171,44 @@ describe('AI quiz, practice and explanation', () => {
     expect(volcano.requests.length).toBe(spoken + 1);
     await bar.getByRole('button', { name: '查词' }).click();
     await page.locator('.zx-study-check-word').waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a question that never comes and an explanation cut short say so', async () => {
+    const ctx = await phoneContext(browser());
+    const page = await openSignedIn(ctx);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await configure(page, false);
+    chat.scriptChat({ body: 'data: {garbled\n\ndata: [DONE]\n\n' });
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    await new DeckScreen(page).tool('AI出题').click();
+    await page.getByRole('button', { name: '确定' }).click();
+    const pane = page.locator('.zx-ai-test .zx-ai-pane');
+    await expect.poll(() => pane.locator('.zx-ai-failed').textContent(), { timeout: 15000 }).toBe('题目生成失败，请点击刷新重试');
+    expect(await pane.locator('.zx-ai-option').count()).toBe(0);
+    await noToast(page);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await settle(page);
+    await shot(page, 'quiz-failed');
+    await pane.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => pane.locator('.zx-ai-question').textContent(), { timeout: 15000 }).toBe('栗舟园是什么？');
+    await page.locator('.zx-ai-test-back').click();
+    await page.locator('.zx-ai-test').waitFor({ state: 'detached' });
+
+    const cut = 'data: ' + JSON.stringify({ choices: [{ delta: { content: '## 理解助记\n\n栗舟园是一个' }, finish_reason: 'length' }] }) + '\n\ndata: [DONE]\n\n';
+    chat.scriptChat({ body: cut });
+    await new DeckScreen(page).start.click();
+    await expect.poll(() => new StudyScreen(page).card.locator('body').innerText(), { timeout: 20000 }).toContain('栗舟园');
+    await page.getByRole('button', { name: 'ai', exact: true }).click();
+    const sheet = page.locator('.zx-ai-remember');
+    await expect.poll(() => sheet.locator('.zx-ai-remember-status').textContent(), { timeout: 15000 }).toBe('回答不完整，下次打开时将重新生成');
+    expect(await sheet.locator('.zx-ai-markdown').textContent()).toContain('栗舟园是一个');
+    await expect.poll(() => sheet.locator('.zx-ai-remember-status').isVisible()).toBe(true);
+    await noToast(page);
+    await settle(page);
+    await shot(page, 'sheet-cut');
     expect(errors).toEqual([]);
     await ctx.close();
   });

@@ -109,11 +109,33 @@ describe('study classes', () => {
     await shot(memberPage, 'member-data');
     await memberPage.locator('.zx-class-bar-back, ion-header ion-button[aria-label="back"]').last().click();
 
-    // The class deck comes into the member's collection.
+    // The class deck comes into the member's collection, behind the download overlay on a slow line.
+    const cdp = await memberPage.context().newCDPSession(memberPage);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 4 * 1024, uploadThroughput: -1 });
     await memberPage.locator('.zx-class-deck-cell', { hasText: 'Words.apkg' }).click();
+    const overlay = memberPage.locator('ion-loading', { hasText: '下载中～' });
+    await overlay.waitFor({ timeout: 30000 });
+    // It stays up while the package comes, rather than flickering away at each progress report.
+    await memberPage.waitForTimeout(400);
+    const seen = await memberPage.evaluate(async () => {
+      const out: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const el = [...document.querySelectorAll('ion-loading')].find((l) => l.textContent?.includes('下载中～') || (l as HTMLElement & { message?: string }).message?.includes('下载中～'));
+        const wrapper = el?.querySelector('.loading-wrapper') ?? el?.shadowRoot?.querySelector('.loading-wrapper');
+        out.push(!el || el.classList.contains('overlay-hidden') || !wrapper ? 'gone' : getComputedStyle(wrapper).opacity);
+        await new Promise((ok) => setTimeout(ok, 60));
+      }
+      return out;
+    });
+    expect(seen).toEqual(Array(10).fill('1'));
+    await shot(memberPage, 'deck-downloading');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await memberPage.getByText('导入成功，请到首页刷新查看').waitFor({ timeout: 60000 });
     const ids = await storedPrefs(memberPage).then((p) => p.classDeckIds?.v);
     expect(ids).toEqual(['1760000000001']);
+    // The tile says so without the page being reopened.
+    await expect.poll(() => memberPage.locator('.zx-class-deck-cell .zx-class-mark').textContent()).toBe('已下载');
 
     // The PDF: two pages side by side, the title follows the swipe.
     await memberPage.locator('.zx-class-tile', { hasText: '讲义 第1课.pdf' }).click();

@@ -45,6 +45,10 @@ describe('purchases and the wallet', () => {
     await page.locator('.zx-charge-tile', { hasText: '68沃恩币' }).click();
     await settle(page);
     await shot(page, 'wallet-recharge.png');
+    // A browser has no store: "恢复购买" says so at once, with no overlay waiting for an answer.
+    await page.getByRole('button', { name: '恢复购买' }).click();
+    await page.getByText('当前平台不支持恢复购买').waitFor({ timeout: 3000 });
+    expect(await page.locator('ion-loading', { hasText: '正在恢复购买～' }).count()).toBe(0);
     await ctx.close();
   });
 

@@ -8,8 +8,8 @@ import { ApiRouter, fail, notSignedIn, RawReply, type ApiContext, type Envelope 
 import { DEFAULT_MEDIA_QUOTA_BYTES, MEDIA_QUOTA_SETTING } from './mediaQuota';
 import { withPagePolicy } from './pagePolicy';
 import {
-  bodyRule, BodyMalformed, BodyTooLarge, closeAfterReply, isMultipart, jsonDepthWithin, MAX_JSON_DEPTH, readBody, streamForm, uploadDir, UploadSlots,
-  type BodyRule,
+  BodyGone, bodyRule, BodyMalformed, BodyStalled, BodyTooLarge, closeAfterReply, isMultipart, jsonDepthWithin, MAX_JSON_DEPTH, readBody, streamForm,
+  uploadDir, UploadSlots, type BodyRule, type UploadLimits,
 } from './requestBody';
 import { StandInDb } from './StandInDb';
 import { defaultSignInLimits, SignInLimits, type SignInLimitRules } from './SignInLimits';
@@ -63,6 +63,8 @@ export interface StandInOptions {
   mediaQuotaBytes?: number;
   /** Reverse proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; none: the socket's peer is the client. */
   trustedProxies?: string[];
+  /** Bounds on streamed uploads (turns, shares per user and address, idle and pace times); the defaults when absent. */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface RunningServer {
@@ -75,6 +77,8 @@ export interface RunningServer {
   files?: StaticFiles;
   /** The stand-in's own data. */
   db: StandInDb;
+  /** The turns of streamed uploads. */
+  uploads: UploadSlots;
   close(): Promise<void>;
 }
 
@@ -201,7 +205,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
   });
   let origin = '';
   let ownOrigins = new Set<string>();
-  const uploads = new UploadSlots();
+  const uploads = new UploadSlots(opts.uploadLimits);
 
   /**
    * The request's body within its route's bound, or undefined when it is refused (the reply is sent).
@@ -219,7 +223,8 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
     const contentType = String(req.headers['content-type'] ?? '');
     const rule: BodyRule = test && !router.knows(path) && !path.startsWith('api/') ? { bytes: TEST_FAKE_BODY_BYTES } : bodyRule(method, path);
     const streamed = rule.files !== undefined && isMultipart(contentType);
-    if (rule.signedIn && !scripted && !db.userByToken(String(req.headers.token ?? ''))) return refuse(200, notSignedIn());
+    const sender = rule.signedIn ? db.userByToken(String(req.headers.token ?? '')) : undefined;
+    if (rule.signedIn && !scripted && !sender) return refuse(200, notSignedIn());
     const max = streamed ? rule.files! : rule.bytes;
     if (Number(req.headers['content-length']) > max) return refuse(413, fail(413, '请求内容太大'));
     if (/100-continue/i.test(String(req.headers.expect ?? ''))) res.writeContinue();
@@ -228,16 +233,26 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
         const raw = await readBody(req, max);
         return { raw, parsed: await parseBody(raw, contentType, origin) };
       }
-      const release = await uploads.take();
-      if (!release) return refuse(503, fail(503, '服务器繁忙，请稍后再试'));
-      res.once('close', release);
-      const form = await streamForm(req, contentType, max, uploadDir(dataDir));
-      res.once('close', () => void form.done());
+      // Listened for before the wait: a client that leaves while queued gives its place up, and a turn ends with its reply.
+      const left = new AbortController();
+      res.once('close', () => left.abort());
+      const address = clientAddressOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], proxies);
+      const turn = await uploads.take({ user: sender?.id, address }, left.signal);
+      if (turn === 'gone') return undefined;
+      if (turn === 'busy') return refuse(503, fail(503, '服务器繁忙，请稍后再试'));
+      const watch = { idleMs: uploads.limits.idleMs, received: turn.received, cut: turn.cut };
+      const form = await streamForm(req, contentType, max, uploadDir(dataDir), watch).catch((e: unknown) => { turn.release(); throw e; });
+      turn.bodyDone();
+      // Gone once the body was in: nobody waits for the reply, so the route is not run.
+      if (left.signal.aborted) { await form.done(); return undefined; }
+      left.signal.addEventListener('abort', () => void form.done(), { once: true });
       const parsed: ParsedBody = { body: form.fields, form: form.form, malformed: false };
       return { raw: Buffer.alloc(0), parsed };
     } catch (e) {
       if (e instanceof BodyTooLarge) return refuse(413, fail(413, '请求内容太大'));
       if (e instanceof BodyMalformed) return refuse(200, fail(400, '请求格式错误'));
+      if (e instanceof BodyStalled) return refuse(408, fail(408, '请求超时，请稍后再试'));
+      if (e instanceof BodyGone) return undefined;
       // A client that went away needs no reply.
       if (req.destroyed) return undefined;
       throw e;
@@ -346,6 +361,9 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
   server.on('checkContinue', serve);
   // Idle sockets outlive the clients' reuse of them (Chromium up to 300 s, Node's fetch a few seconds).
   server.keepAliveTimeout = 310_000;
+  // The app's uploads have no time-out of their own: a slow one is bounded by the upload turns' idle and pace
+  // rules instead, and a body read into memory by its own deadline.
+  server.requestTimeout = 0;
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
@@ -366,6 +384,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
     test,
     files,
     db,
+    uploads,
     close: () => new Promise((ok) => {
       server.closeAllConnections();
       server.close(() => {

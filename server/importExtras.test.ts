@@ -2,13 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZXNetWork } from '../src/common/ZXNetWork';
 import { ZXConst } from '../src/common/ZXConst';
 import { startChatPlatformFake, sseBody, type ChatPlatformFake } from '../test/support/fakeChatPlatform';
-import { CHAT_PATH, CONTINUE_PATH, NO_AI_SERVICE } from './importExtras';
+import { App } from '../src/App';
+import { _ZXTextImportWidgetState } from '../src/page/home/import/ZXTextImportWidget';
+import { RecordingUi } from '../test/support/standIn';
+import { pollUntil } from '../test/support/poll';
+import { tempCollection } from '../test/support/tempCollection';
+import { CHAT_PATH, CONTINUE_PATH, NO_AI_SERVICE, RELAY_SESSIONS_PER_USER } from './importExtras';
 import { startStandInServer, type RunningServer, type StandInOptions } from './StandInServer';
 
 let fake: ChatPlatformFake;
 let relay: Started;
 let bare: Started;
 let limited: Started;
+let busy: Started;
 
 type Started = RunningServer & { lines: string[] };
 type Me = { token: string; userId: string };
@@ -35,14 +41,19 @@ const as = (me: Me) => { ZXConst.token = me.token; ZXConst.userId = me.userId; }
 beforeAll(async () => {
   fake = await startChatPlatformFake();
   fake.bearerKey = 'upstream-key-1';
-  [relay, bare, limited] = await Promise.all([
-    start({ chatUpstream: { url: fake.url + '/api/paas/v4/chat/completions', key: fake.bearerKey, model: 'm1' } }),
+  const chatUpstream = { url: fake.url + '/api/paas/v4/chat/completions', key: fake.bearerKey, model: 'm1' };
+  const started = await Promise.all([
+    start({ chatUpstream }),
     start({}),
-    start({ signInLimits: { relayPerUser: 2, relayPerAddress: 3 } }),
+    start({ chatUpstream, signInLimits: { relayPerUser: 2, relayPerAddress: 3 } }),
+    // Answers on its own (no upstream), with room for many requests.
+    start({ testControl: true, signInLimits: { relayPerUser: 1000, relayPerAddress: 1000 } }),
   ]);
+  busy = started[3];
+  [relay, bare, limited] = started;
   as(await signIn(relay));
 });
-afterAll(async () => { await Promise.all([fake.close(), relay.close(), bare.close(), limited.close()]); });
+afterAll(async () => { await Promise.all([fake.close(), relay.close(), bare.close(), limited.close(), busy.close()]); });
 
 /** The relay lines of one request, until "done" or the failure. */
 function lines(server: RunningServer, path: string, fields: Record<string, string>): Promise<Record<string, any>[]> {
@@ -91,15 +102,59 @@ describe('the relay', () => {
     expect(completions().at(-1)!.json!.messages.slice(-2)).toEqual([{ role: 'assistant', content: '前半' }, { role: 'user', content: '继续' }]);
   });
 
-  it('a failing upstream ends the reply without "done"', async () => {
+  it('an upstream that answers with an error status gets an error reply, not content', async () => {
     fake.scriptChat({ status: 500, body: '{"error":{"message":"busy"}}' });
-    expect(await lines(relay, CHAT_PATH, { content: 'x' })).toEqual([{ failed: true }]);
+    expect(await raw(relay, CHAT_PATH, { content: 'x' }, { token: ZXConst.token })).toEqual({ status: 502, lines: [{ status: 'error', content: 'AI服务请求失败，请稍后再试', session_id: '' }] });
   });
 
-  it('without an upstream says that no AI service is set', async () => {
-    as(await signIn(bare));
-    const got = await lines(bare, CHAT_PATH, { content: 'x' });
-    expect(got.map((l) => [l.status, l.content])).toEqual([['content', NO_AI_SERVICE], ['done', NO_AI_SERVICE]]);
+  it.each([
+    ['breaks off', { body: 'data: ' + JSON.stringify({ choices: [{ delta: { content: '问题：甲' } }] }) + '\n\n', drop: true }, ['content']],
+    ['sends garbage without its end marker', { body: 'not an event\n\n' }, []],
+  ])('a stream the upstream %s ends without "done", so the client fails', async (_what, script, statuses) => {
+    fake.scriptChat(script);
+    const got = await lines(relay, CHAT_PATH, { content: 'x' });
+    expect(got.map((l) => l.status ?? 'failed')).toEqual([...statuses, 'failed']);
+  });
+
+  it('without an upstream "not configured" is an error reply: the tidy ends as failed and keeps the learner\'s text', async () => {
+    const me = await signIn(bare);
+    as(me);
+    expect(await raw(bare, CHAT_PATH, { content: 'x' }, { token: me.token })).toEqual({ status: 503, lines: [{ status: 'error', content: NO_AI_SERVICE, session_id: '' }] });
+    expect(await lines(bare, CHAT_PATH, { content: 'x' })).toEqual([{ status: 'error', content: NO_AI_SERVICE, session_id: '' }, { failed: true }]);
+
+    const col = await tempCollection({ language: 'zh' });
+    const ui = RecordingUi.install();
+    const root = ZXConst.apiRoot;
+    try {
+      ZXConst.apiRoot = bare.url + '/';
+      const s = new _ZXTextImportWidgetState({ initialText: '我的笔记' });
+      s.mounted = true;
+      s.tidy();
+      await pollUntil(() => !s.tidying, 'the tidy to end');
+      expect([s.text, ui.toasts]).toEqual(['我的笔记', ['请求出错～']]);
+    } finally {
+      ZXConst.apiRoot = root;
+      App.ui = undefined;
+      await col.cleanup();
+    }
+  });
+});
+
+describe('conversations', () => {
+  it('are kept per user: others\' use pushes none out, one\'s own newest are kept, and a missing one is an error line', async () => {
+    const [me, b, c] = [await signIn(busy), await signIn(busy), await signIn(busy)];
+    const open = async (who: Me) => (await raw(busy, CHAT_PATH, { content: '提示' }, { token: who.token })).lines[0].session_id as string;
+    const goOn = (who: Me, session: string) => raw(busy, CONTINUE_PATH, { session_id: session }, { token: who.token });
+    const mine = await open(me);
+    // Far more conversations of other accounts than the relay ever kept in all.
+    for (let round = 0; round < 11; round++) await Promise.all(Array.from({ length: 20 }, (_x, i) => open(i % 2 ? b : c)));
+    expect(await goOn(me, mine)).toMatchObject({ status: 200, lines: [{ status: 'done' }] });
+    for (let i = 0; i < RELAY_SESSIONS_PER_USER; i++) await open(me);
+    const gone = await goOn(me, mine);
+    expect(gone).toEqual({ status: 404, lines: [{ status: 'error', content: '会话不存在或已过期', session_id: '' }] });
+    expect(await goOn(me, 'never-opened')).toMatchObject({ status: 404, lines: [{ status: 'error' }] });
+    as(me);
+    expect(await lines(busy, CONTINUE_PATH, { session_id: mine })).toEqual([{ status: 'error', content: '会话不存在或已过期', session_id: '' }, { failed: true }]);
   });
 });
 

@@ -81,26 +81,30 @@ function ownAnswer(path: string, body: Record<string, unknown>, session: string)
 
 interface ChatMessage { role: string; content: string }
 
+/** Why the relay could not answer: the status and the reason, sent as one error line. */
+interface RelayFault { status: number; reason: string }
+
+const UPSTREAM_FAILED: RelayFault = { status: 502, reason: 'AI服务请求失败，请稍后再试' };
+const NO_CONVERSATION: RelayFault = { status: 404, reason: '会话不存在或已过期' };
+
 /**
  * Forwards a prompt (or a continuation) to the upstream and re-frames its
  * streamed reply as relay lines: the growing content with the session id,
- * then "done", or "length" when the upstream stopped at its limit. A failed
- * upstream ends the reply without "done", so the app reports it.
+ * then "done", or "length" when the upstream stopped at its limit. An upstream
+ * that fails before answering gets an error reply; one that breaks off later
+ * ends the reply without "done", so the app reports it.
  */
 async function forward(
   res: ServerResponse, upstream: ChatUpstream, path: string, body: Record<string, unknown>, sessions: RelaySessions, userId: number, log: (line: string) => void,
-): Promise<void> {
-  res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.flushHeaders();
-  const write = (line: string) => new Promise<void>((ok) => { if (res.destroyed) ok(); else res.write(line, () => ok()); });
+): Promise<number> {
   let session: string;
   let messages: ChatMessage[];
   // The conversation a continuation goes on from, taken once: it may leave the list while the upstream answers.
-  let earlier: { messages: ChatMessage[]; reply: string } | undefined;
+  let earlier: Conversation | undefined;
   if (path === CONTINUE_PATH) {
     session = String(body.session_id ?? '');
     earlier = sessions.get(session, userId);
-    if (!earlier) { await write(chatLine('done', '', session)); res.end(); return; }
+    if (!earlier) return refuse(res, NO_CONVERSATION.status, NO_CONVERSATION.reason);
     messages = [...earlier.messages, { role: 'assistant', content: earlier.reply }, { role: 'user', content: '继续' }];
   } else {
     session = sessions.open(userId);
@@ -109,35 +113,55 @@ async function forward(
   }
   const abort = new AbortController();
   res.on('close', () => abort.abort());
-  let text = '';
-  let finish = '';
+  let reply: Response;
   try {
-    const reply = await fetch(upstream.url, {
+    reply = await fetch(upstream.url, {
       method: 'POST',
       headers: { Authorization: 'Bearer ' + upstream.key, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
       body: JSON.stringify({ ...(upstream.model ? { model: upstream.model } : {}), messages, stream: true }),
       signal: abort.signal,
     });
-    if (!reply.ok || !reply.body) {
-      log('relay upstream status ' + reply.status);
-      await reply.body?.cancel();
-      res.end();
-      return;
+  } catch (e) {
+    if (res.destroyed) return 499;
+    log('relay upstream failed: ' + (e instanceof Error ? e.message : String(e)));
+    return refuse(res, UPSTREAM_FAILED.status, UPSTREAM_FAILED.reason);
+  }
+  if (!reply.ok || !reply.body) {
+    log('relay upstream status ' + reply.status);
+    await reply.body?.cancel().catch(() => {});
+    return refuse(res, UPSTREAM_FAILED.status, UPSTREAM_FAILED.reason);
+  }
+  let text = '';
+  let finish = '';
+  const take = (choice: any) => {
+    const piece = choice?.delta?.content ?? choice?.message?.content;
+    if (typeof piece === 'string') text += piece;
+    if (typeof choice?.finish_reason === 'string') finish = choice.finish_reason;
+  };
+  const streamed = String(reply.headers.get('content-type') ?? '').includes('event-stream');
+  if (!streamed) {
+    // An upstream that answers in one piece: judged whole before anything is sent.
+    let whole: { choices?: unknown };
+    try {
+      whole = await reply.json() as { choices?: unknown };
+    } catch (e) {
+      log('relay upstream reply unreadable: ' + (e instanceof Error ? e.message : String(e)));
+      return refuse(res, UPSTREAM_FAILED.status, UPSTREAM_FAILED.reason);
     }
-    const take = (choice: any) => {
-      const piece = choice?.delta?.content ?? choice?.message?.content;
-      if (typeof piece === 'string') text += piece;
-      if (typeof choice?.finish_reason === 'string') finish = choice.finish_reason;
-    };
-    if (!String(reply.headers.get('content-type') ?? '').includes('event-stream')) {
-      // An upstream that answers in one piece.
-      const whole = await reply.json() as { choices?: unknown[] };
-      for (const c of whole.choices ?? []) take(c);
-      if (text) await write(chatLine('content', text, session));
-    } else {
+    if (!Array.isArray(whole?.choices)) return refuse(res, UPSTREAM_FAILED.status, UPSTREAM_FAILED.reason);
+    for (const c of whole.choices) take(c);
+  }
+  res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.flushHeaders();
+  const write = (line: string) => new Promise<void>((ok) => { if (res.destroyed) ok(); else res.write(line, () => ok()); });
+  if (!streamed) {
+    if (text) await write(chatLine('content', text, session));
+  } else {
+    // The upstream's end marker (or a finish reason) tells a whole reply from one cut short.
+    let ended = false;
+    try {
       const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
       let rest = '';
-      let ended = false;
       while (!ended) {
         const { value, done } = await reader.read();
         if (done) break;
@@ -151,28 +175,39 @@ async function forward(
           let parsed: { choices?: unknown[] };
           try { parsed = JSON.parse(event); } catch { continue; }
           const before = text;
-          for (const c of parsed.choices ?? []) take(c);
+          for (const c of Array.isArray(parsed?.choices) ? parsed.choices : []) take(c);
           if (text !== before) await write(chatLine('content', text, session));
         }
       }
       await reader.cancel().catch(() => {});
+    } catch (e) {
+      if (!res.destroyed) log('relay upstream failed: ' + (e instanceof Error ? e.message : String(e)));
     }
-  } catch (e) {
-    if (!res.destroyed) log('relay upstream failed: ' + (e instanceof Error ? e.message : String(e)));
-    res.end();
-    return;
+    if (!ended && !finish) {
+      // Lines have gone out as content: the reply just ends, without "done".
+      if (!res.destroyed) log('relay upstream reply ended early');
+      res.end();
+      return 200;
+    }
   }
   sessions.remember(session, userId, earlier ? earlier.messages : messages, (earlier?.reply ?? '') + text);
   await write(chatLine(finish === 'length' ? 'length' : 'done', text, session));
   res.end();
+  return 200;
 }
 
+interface Conversation { messages: ChatMessage[]; reply: string }
+
 /**
- * The conversations the relay has opened, each bound to the user who opened it
- * (the newest few). Ids are random, so one user cannot name another's.
+ * The conversations the relay has opened, each bound to the user who opened it:
+ * the newest few of each user, so no one else's use pushes a learner's out.
+ * Ids are random, so one user cannot name another's.
  */
 class RelaySessions {
-  private byId = new Map<string, { userId: number; messages: ChatMessage[]; reply: string }>();
+  private byUser = new Map<number, Map<string, Conversation>>();
+  private owners = new Map<string, number>();
+
+  constructor(private readonly perUser: number) {}
 
   open(userId: number): string {
     const id = randomUUID();
@@ -182,23 +217,30 @@ class RelaySessions {
 
   /** Whether the id names a conversation of another user. */
   foreign(id: string, userId: number): boolean {
-    const s = this.byId.get(id);
-    return s !== undefined && s.userId !== userId;
+    const owner = this.owners.get(id);
+    return owner !== undefined && owner !== userId;
   }
 
-  get(id: string, userId: number): { messages: ChatMessage[]; reply: string } | undefined {
-    const s = this.byId.get(id);
-    return s && s.userId === userId ? s : undefined;
+  get(id: string, userId: number): Conversation | undefined {
+    return this.byUser.get(userId)?.get(id);
   }
 
   remember(id: string, userId: number, messages: ChatMessage[], reply: string): void {
-    this.byId.delete(id);
-    this.byId.set(id, { userId, messages, reply });
-    while (this.byId.size > MAX_SESSIONS) this.byId.delete(this.byId.keys().next().value as string);
+    let mine = this.byUser.get(userId);
+    if (!mine) this.byUser.set(userId, (mine = new Map()));
+    mine.delete(id);
+    mine.set(id, { messages, reply });
+    this.owners.set(id, userId);
+    while (mine.size > this.perUser) {
+      const oldest = mine.keys().next().value as string;
+      mine.delete(oldest);
+      this.owners.delete(oldest);
+    }
   }
 }
 
-const MAX_SESSIONS = 200;
+/** Conversations kept for each user; an older one can no longer be continued. */
+export const RELAY_SESSIONS_PER_USER = 20;
 
 /** One relay request as the server has read it. */
 export interface RelayRequest {
@@ -217,13 +259,16 @@ export interface RelayRequest {
 /**
  * The AI relay: only for a signed-in session of the app's origin, within the
  * per-user and per-address request limits, and a continuation only of one's own
- * conversation. A refusal is one line with the reason under an error status and
- * no "done", so the app ends the run and says so.
+ * conversation that it still keeps. A refusal, a missing AI service and an
+ * upstream that fails are one line with the reason under an error status and
+ * no "done", so the app ends the run as failed and keeps the learner's text.
  */
 export class ChatRelay {
-  private sessions = new RelaySessions();
+  private sessions: RelaySessions;
 
-  constructor(private opts: { limits: SignInLimits; upstream?: ChatUpstream; test?: TestControl; log: (line: string) => void }) {}
+  constructor(private opts: { limits: SignInLimits; upstream?: ChatUpstream; test?: TestControl; log: (line: string) => void; sessionsPerUser?: number }) {
+    this.sessions = new RelaySessions(opts.sessionsPerUser ?? RELAY_SESSIONS_PER_USER);
+  }
 
   static serves(method: string, path: string): boolean {
     return method === 'POST' && (path === CHAT_PATH || path === CONTINUE_PATH);
@@ -239,15 +284,17 @@ export class ChatRelay {
     if (!r.user) return refuse(r.res, 401, '登录已失效，请重新登录');
     const asked = String(r.body.session_id ?? '');
     if (r.path === CONTINUE_PATH && this.sessions.foreign(asked, r.user.id)) return refuse(r.res, 403, '无权继续该会话');
+    // Not an answer: the learner's text must not be replaced by it.
+    if (!upstream && !test) return refuse(r.res, 503, NO_AI_SERVICE);
     const limited = limits.relayRequest(r.user.id, r.clientAddress, r.now);
     if (limited) {
       const minutes = Math.ceil(limited.retryAfterMs / 60_000);
       return refuse(r.res, 429, limited.reason === 'account-requests' ? `AI请求次数过多，请${minutes}分钟后再试` : '请求过于频繁，请稍后再试');
     }
-    if (upstream) { await forward(r.res, upstream, r.path, r.body, this.sessions, r.user.id, log); return 200; }
+    if (upstream) return forward(r.res, upstream, r.path, r.body, this.sessions, r.user.id, log);
+    if (r.path === CONTINUE_PATH && !this.sessions.get(asked, r.user.id)) return refuse(r.res, NO_CONVERSATION.status, NO_CONVERSATION.reason);
     const session = r.path === CONTINUE_PATH ? asked : this.sessions.open(r.user.id);
-    if (test) await sendStream(r.req, r.res, ownAnswer(r.path, r.body, session));
-    else await sendStream(r.req, r.res, { chunks: [chatLine('content', NO_AI_SERVICE, session), chatLine('done', NO_AI_SERVICE, session)], gapMs: 0 });
+    await sendStream(r.req, r.res, ownAnswer(r.path, r.body, session));
     return 200;
   }
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bomb, declaring, form, hostileClient, MiB, signIn, type HostileClient, type SignedInUser } from '../test/support/hostileRequests';
 import { pollUntil } from '../test/support/poll';
-import { jsonDepthWithin, UploadSlots } from './requestBody';
+import { jsonDepthWithin, UploadSlots, type UploadTurn } from './requestBody';
 import { startStandInServer, type TestServer } from './StandInServer';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'standin-bodies-'));
@@ -176,15 +176,45 @@ describe('JSON depth', () => {
 });
 
 describe('upload turns', () => {
+  const someone = { address: '10.0.0.1' };
+  const open = () => new AbortController();
+
   it('a few run at once and a few more wait; the rest are refused; a release lets the next in', async () => {
-    const slots = new UploadSlots(2, 1);
-    const [a] = [await slots.take(), await slots.take()];
-    let third: (() => void) | undefined;
-    const waiting = slots.take().then((r) => { third = r; });
-    expect(await slots.take()).toBeUndefined();
+    const slots = new UploadSlots({ running: 2, waiting: 1, perAddress: 9 });
+    const [a] = [await slots.take(someone, open().signal), await slots.take(someone, open().signal)];
+    let third: unknown;
+    const waiting = slots.take(someone, open().signal).then((r) => { third = r; });
+    expect(await slots.take(someone, open().signal)).toBe('busy');
     expect(third).toBeUndefined();
-    a!();
+    (a as UploadTurn).release();
     await waiting;
-    expect(third).toBeTypeOf('function');
+    expect(third).toMatchObject({ release: expect.any(Function) });
+  });
+
+  it('a waiter whose client leaves gives its place up, and a turn ends when its client leaves', async () => {
+    const slots = new UploadSlots({ running: 1, waiting: 4, perAddress: 9 });
+    const first = open();
+    await slots.take(someone, first.signal);
+    const leaving = open();
+    const left = slots.take(someone, leaving.signal);
+    leaving.abort();
+    expect(await left).toBe('gone');
+    expect(slots.usage()).toEqual({ running: 1, waiting: 0 });
+    const next = slots.take(someone, open().signal);
+    first.abort();
+    expect(await next).toMatchObject({ release: expect.any(Function) });
+    expect(slots.usage()).toEqual({ running: 1, waiting: 0 });
+  });
+
+  it.each([
+    ['one user past its share, from two addresses', [{ user: 1, address: 'a' }, { user: 1, address: 'b' }, { user: 1, address: 'c' }], 'busy'],
+    ['one address past its share, for two users', [{ address: 'a' }, { user: 2, address: 'a' }, { user: 3, address: 'a' }], 'busy'],
+    ['others beside them', [{ user: 1, address: 'a' }, { user: 1, address: 'b' }, { user: 2, address: 'c' }], 'turn'],
+  ])('%s: the third is %s', async (_what, who, third) => {
+    const slots = new UploadSlots({ running: 8, perUser: 2, perAddress: 2 });
+    await slots.take(who[0], open().signal);
+    await slots.take(who[1], open().signal);
+    const got = await slots.take(who[2], open().signal);
+    expect(typeof got === 'string' ? got : 'turn').toBe(third);
   });
 });

@@ -14,9 +14,8 @@ const MiB = 1024 * 1024;
 export const MAX_BODY_BYTES = 4 * MiB;
 /** A whole-database or media upload: one archive entry at the zip bound, and the form around it. */
 const ARCHIVE_UPLOAD_BYTES = 1088 * MiB;
-/** Uploads streamed at once; more wait their turn, up to `MAX_WAITING_UPLOADS`. */
-export const MAX_UPLOADS = 4;
-const MAX_WAITING_UPLOADS = 16;
+/** How long a body read into memory may take in all (Node's own request time-out, which uploads are spared). */
+export const BODY_DEADLINE_MS = 300_000;
 /** Text fields of a streamed form. */
 const MAX_FORM_FIELD_BYTES = 64 * 1024;
 const MAX_PART_HEADER_BYTES = 16 * 1024;
@@ -56,26 +55,56 @@ export const isMultipart = (contentType: string) => contentType.split(';')[0].tr
 
 export class BodyTooLarge extends Error {}
 export class BodyMalformed extends Error {}
+/** The client went away before its body was in: nobody is left to answer. */
+export class BodyGone extends Error {}
+/** The body came too slowly, or stopped coming. */
+export class BodyStalled extends Error {}
 
-/** The body whole, within `max` bytes. */
-export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+/**
+ * Listens to a request's body until it ends or `stop` is called (once; every listener goes).
+ * A close before the end, or an error, stops it with `BodyGone`.
+ */
+function watchBody(req: IncomingMessage, onData: (chunk: Buffer) => void, onEnd: () => void, fail: (e: unknown) => void) {
+  let ended = false;
+  let stopped = false;
+  const cleanups: (() => void)[] = [];
+  const stop = (e: unknown) => {
+    if (stopped) return;
+    stopped = true;
+    off();
+    req.pause();
+    fail(e);
+  };
+  const off = () => {
+    req.off('data', onData);
+    req.off('end', end);
+    req.off('close', close);
+    req.off('error', error);
+    for (const c of cleanups) c();
+  };
+  const end = () => { ended = true; off(); onEnd(); };
+  const close = () => { if (!ended) stop(new BodyGone()); };
+  const error = () => stop(new BodyGone());
+  req.on('data', onData);
+  req.on('end', end);
+  req.on('close', close);
+  req.on('error', error);
+  return { stop, done: () => ended || stopped, onStop: (c: () => void) => cleanups.push(c) };
+}
+
+/** The body whole, within `max` bytes and `deadlineMs`. */
+export function readBody(req: IncomingMessage, max: number, deadlineMs = BODY_DEADLINE_MS): Promise<Buffer> {
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const onData = (c: Buffer) => {
+    const body = watchBody(req, (c) => {
       size += c.length;
-      if (size > max) {
-        // The rest is left to the refusal, which reads and drops it.
-        req.off('data', onData);
-        req.pause();
-        fail(new BodyTooLarge());
-        return;
-      }
+      // The rest is left to the refusal, which reads and drops it.
+      if (size > max) { body.stop(new BodyTooLarge()); return; }
       chunks.push(c);
-    };
-    req.on('data', onData);
-    req.on('end', () => ok(Buffer.concat(chunks)));
-    req.on('error', fail);
+    }, () => ok(Buffer.concat(chunks)), fail);
+    const deadline = setTimeout(() => body.stop(new BodyStalled()), deadlineMs);
+    body.onStop(() => clearTimeout(deadline));
   });
 }
 
@@ -134,11 +163,22 @@ function partOf(head: string, dir: string, n: number): Part {
   return { name, filename, type, textBytes: 0, file: createWriteStream(path), path };
 }
 
+/** What watches a streamed form as it arrives. */
+export interface FormWatch {
+  /** Nothing received for this long ends the form with `BodyStalled`; the time the disk holds the body back does not count. */
+  idleMs?: number;
+  /** Told of every chunk received. */
+  received?: (bytes: number) => void;
+  /** Ends the form with `BodyStalled` when it aborts. */
+  cut?: AbortSignal;
+}
+
 /**
  * Reads a multipart body within `max` bytes: text fields into memory, files into `dir`
- * (made here), each file offered as a `File` that reads from disk.
+ * (made here), each file offered as a `File` that reads from disk. The form ends, and its
+ * files go, when the request closes or errors before its end (`BodyGone`).
  */
-export async function streamForm(req: IncomingMessage, contentType: string, max: number, dir: string): Promise<StreamedForm> {
+export async function streamForm(req: IncomingMessage, contentType: string, max: number, dir: string, watch: FormWatch = {}): Promise<StreamedForm> {
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
   if (!boundary) throw new BodyMalformed();
   const delimiter = Buffer.from('\r\n--' + (boundary[1] ?? boundary[2]).trim());
@@ -205,28 +245,32 @@ export async function streamForm(req: IncomingMessage, contentType: string, max:
     // Paused while each chunk is written, so the disk sets the pace; never destroyed here, so a refusal can still reach the client.
     await new Promise<void>((ok, fail) => {
       let chain = Promise.resolve();
-      const stop = (e: unknown) => {
-        req.off('data', onData);
-        req.off('end', onEnd);
-        req.pause();
-        fail(e);
+      let idle: NodeJS.Timeout | undefined;
+      const arm = () => {
+        clearTimeout(idle);
+        if (watch.idleMs !== undefined && !body.done()) idle = setTimeout(() => body.stop(new BodyStalled()), watch.idleMs);
       };
-      const onData = (chunk: Buffer) => {
+      const body = watchBody(req, (chunk) => {
         size += chunk.length;
-        if (size > max) { stop(new BodyTooLarge()); return; }
+        watch.received?.(chunk.length);
+        if (size > max) { body.stop(new BodyTooLarge()); return; }
         if (state === 'end') return;
+        clearTimeout(idle);
         req.pause();
         chain = chain.then(async () => {
           pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
           await consume();
+          if (body.done()) return;
           req.resume();
+          arm();
         });
-        chain.catch(stop);
-      };
-      const onEnd = () => { chain.then(ok, () => {}); };
-      req.on('data', onData);
-      req.on('end', onEnd);
-      req.on('error', fail);
+        chain.catch((e: unknown) => body.stop(e));
+      }, () => { chain.then(ok, () => {}); }, fail);
+      const cut = () => body.stop(new BodyStalled());
+      watch.cut?.addEventListener('abort', cut);
+      body.onStop(() => { clearTimeout(idle); watch.cut?.removeEventListener('abort', cut); });
+      if (watch.cut?.aborted) cut();
+      else arm();
     });
     if (state !== 'end') throw new BodyMalformed();
     const form = new FormData();
@@ -254,29 +298,147 @@ export async function streamForm(req: IncomingMessage, contentType: string, max:
 /** A fresh folder for one request's streamed files. */
 export const uploadDir = (dataDir: string) => join(dataDir, 'incoming', randomBytes(8).toString('hex'));
 
-/** Turns for streamed uploads: a few at once, a few more waiting, the rest refused. */
+/** Bounds on streamed uploads; tests shorten the times. */
+export interface UploadLimits {
+  /** Uploads streamed at once. */
+  running: number;
+  /** Uploads waiting for a turn; more are refused. */
+  waiting: number;
+  /** Uploads of one signed-in user, streamed or waiting. */
+  perUser: number;
+  /** Uploads from one address, streamed or waiting. */
+  perAddress: number;
+  /** A body that sends nothing for this long is closed. */
+  idleMs: number;
+  /** While uploads wait, one that sent less than `minBytesPerSecond` over the last `rateWindowMs` loses its turn. */
+  rateWindowMs: number;
+  minBytesPerSecond: number;
+}
+
+// A phone on a poor network still sends tens of KB/s; a body far below that holds a turn others wait for.
+export const defaultUploadLimits: UploadLimits = {
+  running: 4, waiting: 16, perUser: 3, perAddress: 4, idleMs: 60_000, rateWindowMs: 15_000, minBytesPerSecond: 4 * 1024,
+};
+
+/** Who sends an upload: the signed-in user when the route knows one, and the client's address. */
+export interface Uploader { user?: number; address: string }
+
+/** One upload's turn. */
+export interface UploadTurn {
+  /** Ends the turn and lets the next waiting upload in; later calls do nothing. */
+  release(): void;
+  /** Counts bytes of the body. */
+  received(bytes: number): void;
+  /** The body is in: what follows (unpacking, storing) is not judged by its pace. */
+  bodyDone(): void;
+  /** Aborts when the turn is taken from a sender too slow while others wait. */
+  readonly cut: AbortSignal;
+}
+
+interface Running { bytes: number; since: number; sinceBytes: number; bodyIn: boolean; cutter: AbortController }
+interface Waiting { keys: string[]; gone: AbortSignal; grant(turn: UploadTurn): void }
+
+/** Turns for streamed uploads: a few at once, a few more waiting, a few per user and per address, the rest refused. */
 export class UploadSlots {
-  private running = 0;
-  private waiting: (() => void)[] = [];
+  readonly limits: UploadLimits;
+  private readonly running = new Set<Running>();
+  private readonly waiting: Waiting[] = [];
+  /** Uploads streamed or waiting, by user ("u:1") and by address ("a:…"). */
+  private readonly counts = new Map<string, number>();
+  private ticker: NodeJS.Timeout | undefined;
 
-  constructor(private readonly max = MAX_UPLOADS, private readonly maxWaiting = MAX_WAITING_UPLOADS) {}
+  constructor(limits: Partial<UploadLimits> = {}) {
+    this.limits = { ...defaultUploadLimits, ...limits };
+  }
 
-  /** Waits for a turn; the release function, or undefined when too many wait already. */
-  async take(): Promise<(() => void) | undefined> {
-    if (this.running >= this.max) {
-      if (this.waiting.length >= this.maxWaiting) return undefined;
-      await new Promise<void>((ok) => this.waiting.push(ok));
-    } else {
-      this.running++;
+  /** Uploads streamed and waiting now. */
+  usage(): { running: number; waiting: number } {
+    return { running: this.running.size, waiting: this.waiting.length };
+  }
+
+  /**
+   * A turn, at once or after the uploads before it: 'busy' when too many wait already or the uploader has
+   * its share under way, 'gone' when `gone` aborts first (the client left; its place in the queue goes).
+   * The turn ends by itself when `gone` aborts.
+   */
+  take(who: Uploader, gone: AbortSignal): Promise<UploadTurn | 'busy' | 'gone'> {
+    if (gone.aborted) return Promise.resolve('gone');
+    const keys = ['a:' + who.address, ...(who.user === undefined ? [] : ['u:' + who.user])];
+    const cap = (key: string) => (key.startsWith('u:') ? this.limits.perUser : this.limits.perAddress);
+    if (keys.some((k) => (this.counts.get(k) ?? 0) >= cap(k))) return Promise.resolve('busy');
+    const free = this.running.size < this.limits.running;
+    if (!free && this.waiting.length >= this.limits.waiting) return Promise.resolve('busy');
+    this.count(keys, 1);
+    if (free) return Promise.resolve(this.start(keys, gone));
+    return new Promise((ok) => {
+      const leave = () => {
+        const at = this.waiting.indexOf(waiter);
+        if (at >= 0) this.waiting.splice(at, 1);
+        this.count(keys, -1);
+        ok('gone');
+      };
+      const waiter: Waiting = { keys, gone, grant: (turn) => { gone.removeEventListener('abort', leave); ok(turn); } };
+      gone.addEventListener('abort', leave, { once: true });
+      this.waiting.push(waiter);
+    });
+  }
+
+  private count(keys: string[], by: number): void {
+    for (const k of keys) {
+      const n = (this.counts.get(k) ?? 0) + by;
+      if (n > 0) this.counts.set(k, n);
+      else this.counts.delete(k);
     }
+  }
+
+  private start(keys: string[], gone: AbortSignal): UploadTurn {
+    const run: Running = { bytes: 0, since: performance.now(), sinceBytes: 0, bodyIn: false, cutter: new AbortController() };
+    this.running.add(run);
     let released = false;
-    return () => {
+    const release = () => {
       if (released) return;
       released = true;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      gone.removeEventListener('abort', release);
+      this.running.delete(run);
+      this.count(keys, -1);
+      this.next();
     };
+    gone.addEventListener('abort', release, { once: true });
+    if (!this.ticker) {
+      this.ticker = setInterval(() => this.judgePace(), this.limits.rateWindowMs);
+      this.ticker.unref();
+    }
+    return {
+      release,
+      received: (bytes) => { run.bytes += bytes; },
+      bodyDone: () => { run.bodyIn = true; },
+      cut: run.cutter.signal,
+    };
+  }
+
+  private next(): void {
+    while (this.running.size < this.limits.running && this.waiting.length) {
+      const w = this.waiting.shift()!;
+      w.grant(this.start(w.keys, w.gone));
+    }
+    if (!this.running.size && this.ticker) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
+    }
+  }
+
+  /** While uploads wait: the slowest bodies below the pace, watched for at least half a window, lose their turns, one per waiting upload. */
+  private judgePace(): void {
+    const now = performance.now();
+    const pace = (r: Running) => ((r.bytes - r.sinceBytes) * 1000) / Math.max(1, now - r.since);
+    if (this.waiting.length) {
+      const slow = [...this.running]
+        .filter((r) => !r.bodyIn && !r.cutter.signal.aborted && now - r.since >= this.limits.rateWindowMs / 2 && pace(r) < this.limits.minBytesPerSecond)
+        .sort((a, b) => pace(a) - pace(b))
+        .slice(0, this.waiting.length);
+      for (const r of slow) r.cutter.abort();
+    }
+    for (const r of this.running) { r.since = now; r.sinceBytes = r.bytes; }
   }
 }
 

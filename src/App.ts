@@ -19,6 +19,7 @@ import { DEFAULT_TINT } from './notifier/colors';
 import { loadDeploySettings } from './common/DeploySettings';
 import { popToFirstRoute } from './ui/routeCount';
 import { setCollectionHost } from './service/collectionHost';
+import { sweepImportFolders } from './service/importFolders';
 
 /** What the root screen installs so code without a screen can open pages and dialogs. */
 export interface AppUiHost {
@@ -333,6 +334,8 @@ export class App {
     }
 
     await getPackageInfo();
+    // What an import cut short left in the temporary directory goes before another import starts.
+    void sweepImportFolders();
 
     // The slots expect each event once, so the stream is joined only on the first run.
     App._gamepadUnsubscribe ??= listenGamepad((e) => {

@@ -1,7 +1,10 @@
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pollUntil } from '../../test/support/poll';
 import { signInNewUser } from '../../test/support/signedIn';
 import { apiCall, startTestStandIn, type TestStandIn } from '../../test/support/standIn';
-import { categoryOf } from './classRoutes';
+import { categoryOf, objectPath } from './classRoutes';
 
 let s: TestStandIn;
 let clock = new Date(2026, 5, 10, 9).getTime();
@@ -109,6 +112,37 @@ describe('classes', () => {
     expect((await fetch(encodeURI(url))).status).toBe(403);
     clock += 10 * 60_000;
     expect(await store(policy, 'late.pdf', bytes)).toBe(403);
+  });
+
+  it('a policy stores the one object it was issued for, a class keeps a bounded number, and removed entries take their objects along', async () => {
+    const { creator, classId } = await classWithMember();
+    const bytes = new Uint8Array([1, 2, 3]);
+    const policy = (await post(creator, 'api/class/getOssPostSignature', { class_id: classId })).data.signature;
+    expect(await store(policy, 'a.pdf', bytes)).toBe(200);
+    expect(await store(policy, 'b.pdf', bytes)).toBe(403);
+    expect(await store(policy, 'a.pdf', bytes)).toBe(200);
+    const register = (p: Record<string, string>, name: string) => post(creator, 'api/class/classFileLibraryUpload', {
+      class_id: classId, filename: name, link_url: p.host + '/' + p.dir + name, memory_vault_did: '0', total_cards_num: '0', cover_img: '',
+    });
+    expect((await register(policy, 'a.pdf')).result_code).toBe(1);
+    const objects = () => (s.server.db.db.prepare('SELECT object_key FROM class_objects WHERE class_id = ?').all(classId) as { object_key: string }[]).length;
+    expect(objects()).toBe(1);
+
+    // Filled to its bound by rows of earlier objects: one more is refused, whatever the policy.
+    const fill = s.server.db.db.prepare('INSERT INTO class_objects(object_key, class_id, size, crt) VALUES (?, ?, 1, 0)');
+    for (let i = objects(); i < 500; i++) fill.run(`classes/${classId}/000000000000/f${i}`, classId);
+    const next = (await post(creator, 'api/class/getOssPostSignature', { class_id: classId })).data.signature;
+    expect(await store(next, 'c.pdf', bytes)).toBe(413);
+    s.server.db.db.prepare("DELETE FROM class_objects WHERE class_id = ? AND object_key LIKE '%/000000000000/%'").run(classId);
+
+    const [entry] = (await get(creator, 'api/class/classFileLibraryList', { class_id: classId })).data.list;
+    expect((await post(creator, 'api/class/removeClassFileLibrary', { class_id: classId, file_id: entry.file_id })).result_code).toBe(1);
+    expect(objects()).toBe(0);
+    const file = objectPath({ dataDir: dirname(s.server.db.db.name) }, policy.dir + 'a.pdf');
+    await pollUntil(() => !existsSync(file), 'the removed entry\'s object file to go');
+    expect(await store(next, 'c.pdf', bytes)).toBe(200);
+    expect((await post(creator, 'api/class/dissolveStudyClass', { class_id: classId })).result_code).toBe(1);
+    expect(objects()).toBe(0);
   });
 
   it.each([['a.apkg', 1], ['b.PDF', 2], ['c.jpg', 4], ['d.png', 4], ['e.docx', 3], ['noext', 3]])('%s is category %i', (name, type) => {

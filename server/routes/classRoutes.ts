@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fail, isEnvelope, ok, RawReply, withOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import type { StandInDb, StandInUser } from '../StandInDb';
@@ -16,6 +16,9 @@ const CODE_TTL_MS = 24 * 60 * 60 * 1000;
 const POLICY_TTL_MS = 15 * 60 * 1000;
 const LINK_TTL_MS = 10 * 60 * 1000;
 const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
+/** What one class may keep in the object storage. */
+const MAX_CLASS_OBJECTS = 500;
+const MAX_CLASS_OBJECT_BYTES = 2 * 1024 * 1024 * 1024;
 const MAX_LIST = 50;
 const MAX_COVER_CHARS = 2000;
 /** Path of the stand-in's object storage: uploads are posted to it, signed links read from below it. */
@@ -213,14 +216,40 @@ const fileList = inClass(false, (ctx, user, cls) => {
   return ok({ list });
 });
 
-const removeFile = inClass(true, (ctx, _user, cls) => {
-  const fileId = ctx.field('file_id');
-  if (fileId === '0') {
-    ctx.db.db.prepare('DELETE FROM class_files WHERE class_id = ?').run(cls.id);
-    return ok(undefined, '清空成功');
+/**
+ * Removes the rows of stored objects that `where` selects (SQL over the columns of `class_objects`);
+ * run it in the transaction that removes what refers to them, and their files (the keys returned) after it.
+ */
+export function dropClassObjects(db: StandInDb, where: string, args: unknown[]): string[] {
+  const keys = (db.db.prepare(`SELECT object_key FROM class_objects WHERE ${where}`).all(...args) as { object_key: string }[]).map((r) => r.object_key);
+  db.db.prepare(`DELETE FROM class_objects WHERE ${where}`).run(...args);
+  return keys;
+}
+
+/** Removes the files of stored objects whose rows are gone. */
+export async function removeObjectFiles(ctx: { dataDir: string; log: (line: string) => void }, keys: string[]): Promise<void> {
+  for (const key of keys) {
+    await rm(objectPath(ctx, key), { force: true }).catch((e: unknown) => ctx.log('class object stays on disk: ' + String((e as Error)?.message ?? e)));
   }
-  const id = positiveId(fileId);
-  const gone = id === undefined ? 0 : ctx.db.db.prepare('DELETE FROM class_files WHERE id = ? AND class_id = ?').run(id, cls.id).changes;
+}
+
+// An entry's object goes with the last entry that names it.
+const unnamed = 'class_id = ? AND object_key NOT IN (SELECT object_key FROM class_files WHERE class_id = ?) AND object_key IN (SELECT value FROM json_each(?))';
+
+const removeFile = inClass(true, (ctx, _user, cls) => {
+  const db = ctx.db.db;
+  const fileId = ctx.field('file_id');
+  const id = fileId === '0' ? 0 : positiveId(fileId);
+  if (id === undefined) return fail(0, '资料不存在');
+  const which = id === 0 ? 'class_id = ?' : 'id = ? AND class_id = ?';
+  const args = id === 0 ? [cls.id] : [id, cls.id];
+  const [gone, objects] = db.transaction(() => {
+    const keys = (db.prepare(`SELECT object_key FROM class_files WHERE ${which}`).all(...args) as { object_key: string }[]).map((r) => r.object_key);
+    const removed = db.prepare(`DELETE FROM class_files WHERE ${which}`).run(...args).changes;
+    return [removed, dropClassObjects(ctx.db, unnamed, [cls.id, cls.id, JSON.stringify(keys)])] as const;
+  })();
+  void removeObjectFiles(ctx, objects);
+  if (id === 0) return ok(undefined, '清空成功');
   return gone ? ok(undefined, '移除成功') : fail(0, '资料不存在');
 });
 
@@ -232,13 +261,15 @@ const leaveClass = inClass(false, (ctx, user, cls) => {
 
 const dissolveClass = inClass(true, (ctx, _user, cls) => {
   const db = ctx.db.db;
-  db.transaction(() => {
+  const objects = db.transaction(() => {
     db.prepare('DELETE FROM class_file_downloads WHERE file_id IN (SELECT id FROM class_files WHERE class_id = ?)').run(cls.id);
     db.prepare('DELETE FROM class_files WHERE class_id = ?').run(cls.id);
     db.prepare('DELETE FROM study_class_members WHERE class_id = ?').run(cls.id);
     db.prepare('DELETE FROM study_class_codes WHERE class_id = ?').run(cls.id);
     db.prepare('DELETE FROM study_classes WHERE id = ?').run(cls.id);
+    return dropClassObjects(ctx.db, 'class_id = ?', [cls.id]);
   })();
+  void removeObjectFiles(ctx, objects);
   return ok(undefined, '解散成功');
 });
 
@@ -280,9 +311,29 @@ function validKey(key: string): boolean {
   return name !== '.' && name !== '..' && !/[%?#\\\u0000-\u001f]/.test(name);
 }
 
-const objectPath = (ctx: { dataDir: string }, key: string) => join(ctx.dataDir, 'class-objects', createHash('sha256').update(key).digest('hex'));
+export const objectPath = (ctx: { dataDir: string }, key: string) => join(ctx.dataDir, 'class-objects', createHash('sha256').update(key).digest('hex'));
 
-/** The object storage's form upload: the signed policy, its expiry, the key's folder and the size are checked. */
+// A policy is for the one object it was issued for: the key it first stored (which may be sent again,
+// replacing it) until it expires. Kept with the storage secret, as policies die with it.
+const policyKeys = new WeakMap<StandInDb, Map<string, { key: string; expires: number }>>();
+// Bytes of each class being written, counted against its room until they are recorded.
+const writing = new WeakMap<StandInDb, Map<number, number>>();
+
+function keyOfPolicy(ctx: ApiContext, policy: string, expires: number, key: string): boolean {
+  let keys = policyKeys.get(ctx.db);
+  if (!keys) policyKeys.set(ctx.db, (keys = new Map()));
+  for (const [p, use] of keys) if (use.expires <= ctx.now()) keys.delete(p);
+  const id = createHash('sha256').update(policy).digest('hex');
+  const use = keys.get(id);
+  if (use) return use.key === key;
+  keys.set(id, { key, expires });
+  return true;
+}
+
+/**
+ * The object storage's form upload: the signed policy, its expiry, the key's folder and the size are checked,
+ * the policy stores one key, and the class stays within its room.
+ */
 async function storeObject(ctx: ApiContext): Promise<Envelope | RawReply> {
   const refuse = (status: number, why: string) => new RawReply(status, why, { 'Content-Type': 'text/plain' });
   const field = (name: string) => { const v = ctx.form?.get(name); return typeof v === 'string' ? v : ''; };
@@ -301,11 +352,25 @@ async function storeObject(ctx: ApiContext): Promise<Envelope | RawReply> {
   const file = ctx.form?.get('file');
   if (!file || typeof file === 'string') return refuse(400, 'file');
   if (file.size > max) return refuse(413, 'size');
-  const path = objectPath(ctx, key);
-  await mkdir(join(ctx.dataDir, 'class-objects'), { recursive: true });
-  await writeFile(path, new Uint8Array(await file.arrayBuffer()));
   const classId = Number(key.split('/')[1]);
-  ctx.db.db.prepare('INSERT OR REPLACE INTO class_objects(object_key, class_id, size, crt) VALUES (?, ?, ?, ?)').run(key, classId, file.size, ctx.now());
+  const kept = ctx.db.db.prepare('SELECT count(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM class_objects WHERE class_id = ? AND object_key != ?')
+    .get(classId, key) as { n: number; bytes: number };
+  let inFlight = writing.get(ctx.db);
+  if (!inFlight) writing.set(ctx.db, (inFlight = new Map()));
+  const busy = inFlight;
+  if (kept.n >= MAX_CLASS_OBJECTS || kept.bytes + (busy.get(classId) ?? 0) + file.size > MAX_CLASS_OBJECT_BYTES) return refuse(413, 'class full');
+  if (!keyOfPolicy(ctx, policy, Date.parse(String(doc.expiration)), key)) return refuse(403, 'policy used');
+  busy.set(classId, (busy.get(classId) ?? 0) + file.size);
+  try {
+    const path = objectPath(ctx, key);
+    await mkdir(join(ctx.dataDir, 'class-objects'), { recursive: true });
+    await writeFile(path, new Uint8Array(await file.arrayBuffer()));
+    ctx.db.db.prepare('INSERT OR REPLACE INTO class_objects(object_key, class_id, size, crt) VALUES (?, ?, ?, ?)').run(key, classId, file.size, ctx.now());
+  } finally {
+    const left = (busy.get(classId) ?? 0) - file.size;
+    if (left > 0) busy.set(classId, left);
+    else busy.delete(classId);
+  }
   return new RawReply(200, '', { 'Content-Type': 'text/plain' });
 }
 

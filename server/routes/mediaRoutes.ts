@@ -7,8 +7,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fail, isEnvelope, notSignedIn, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
-import { mediaQuotaBytes } from '../mediaQuota';
-import { unpackUpload } from '../zipLimits';
+import { isReservedMediaName, isStorableFileName } from '../../src/common/MediaNames';
+import { heldMediaBytes, holdMediaBytes, mediaQuotaBytes } from '../mediaQuota';
+import { unpackUpload, type ZipEntryInfo } from '../zipLimits';
 
 /** Packages are cut once they reach about this size. */
 export const PACKAGE_BYTES = 10 * 1024 * 1024;
@@ -38,10 +39,14 @@ function media(ctx: ApiContext): Database.Database {
   return db;
 }
 
-/** A stored name is a bare file name: never a path, never a dot entry. */
-const bareName = (n: unknown): n is string => typeof n === 'string' && n !== '' && n !== '.' && n !== '..' && !/[/\\\u0000]/.test(n);
-const userDir = (ctx: ApiContext, userId: number) => join(ctx.dataDir, 'media', String(userId));
-const packageFile = (ctx: ApiContext, id: string) => join(ctx.dataDir, 'media-packages', id + '.zip');
+/** A stored name is one the file system takes as it is (never a path, never a dot entry) and none the app keeps for its own files. */
+const mediaName = (n: unknown): n is string => typeof n === 'string' && isStorableFileName(n) && !isReservedMediaName(n);
+/** The folder of a user's media files. */
+export const mediaFolder = (dataDir: string, userId: number) => join(dataDir, 'media', String(userId));
+const userDir = (ctx: ApiContext, userId: number) => mediaFolder(ctx.dataDir, userId);
+/** The file of a media package. */
+export const mediaPackageFile = (dataDir: string, id: string) => join(dataDir, 'media-packages', id + '.zip');
+const packageFile = (ctx: ApiContext, id: string) => mediaPackageFile(ctx.dataDir, id);
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 // Devices are told apart by the id they send, else by their sign-in token.
 const deviceOf = (ctx: ApiContext) => {
@@ -73,7 +78,7 @@ function fileInfo(ctx: ApiContext): Map<string, string> {
   const out = new Map<string, string>();
   for (const e of arrayField(ctx, 'file_info') ?? []) {
     const { name, md5: d } = (e ?? {}) as { name?: unknown; md5?: unknown };
-    if (bareName(name) && typeof d === 'string' && /^[0-9a-f]{32}$/.test(d)) out.set(name, d);
+    if (mediaName(name) && typeof d === 'string' && /^[0-9a-f]{32}$/.test(d)) out.set(name, d);
   }
   return out;
 }
@@ -99,7 +104,7 @@ async function postFileInfo(ctx: ApiContext) {
   let listed: unknown;
   try { listed = JSON.parse(ctx.field('file_list') || '[]'); } catch { listed = null; }
   if (!Array.isArray(listed)) return fail(400, 'file_list 格式错误');
-  const local = new Set(listed.filter(bareName));
+  const local = new Set(listed.filter(mediaName));
   const info = fileInfo(ctx);
   const db = media(ctx);
   await sweepPackages(ctx, db);
@@ -125,7 +130,7 @@ async function postFileInfo(ctx: ApiContext) {
     return f.md5;
   };
 
-  for (const name of (arrayField(ctx, 'deleted_files') ?? []).filter(bareName)) {
+  for (const name of (arrayField(ctx, 'deleted_files') ?? []).filter(mediaName)) {
     if (local.has(name) || !stored.has(name)) continue;
     const base = synced.get(name);
     if (base !== undefined && base !== (await cloudMd5(name))) continue;
@@ -173,7 +178,8 @@ async function postFileInfo(ctx: ApiContext) {
     }
   }
   for (const name of stored.keys()) {
-    if (local.has(name)) continue;
+    // A name kept before it was refused stays out of the packages.
+    if (local.has(name) || !mediaName(name)) continue;
     download.push(name);
     writes.push([name, synced.get(name) ?? null, await cloudMd5(name)]);
   }
@@ -204,41 +210,71 @@ async function postFileInfo(ctx: ApiContext) {
   return ok(bothChanged.length ? { ...reply, both_changed: bothChanged } : reply);
 }
 
+/**
+ * A batch of media files. Every entry's name is judged before anything is kept: one the file system
+ * refuses, or one the app keeps for its own files, is skipped (and logged). The room the rest need is
+ * held against the user's quota from the check of the archive until its files are recorded, so uploads
+ * under way together stay within it; the files are moved into place and recorded in one step.
+ */
 async function uploadFile(ctx: ApiContext) {
   const user = requestOwner(ctx);
   if (isEnvelope(user)) return user;
   const file = ctx.form?.get('file');
   if (!file || typeof file === 'string') return fail(400, '没有收到文件');
   const db = media(ctx);
-  // Room under the quota: what the user keeps counts, except the files this upload replaces.
-  const stored = storedFiles(db, user.id);
-  const used = [...stored.values()].reduce((sum, f) => sum + f.size, 0);
-  const freed = (names: string[]) => [...new Set(names)].reduce((sum, n) => sum + (stored.get(n)?.size ?? 0), 0);
-  const unpacked = await unpackUpload(file, ctx.dataDir, bareName, (taken) => mediaQuotaBytes(ctx.db) - used + freed(taken.map((e) => e.name)));
-  if (unpacked === 'full') return fail(10001, '云空间不足');
-  if (typeof unpacked === 'string') return fail(400, '压缩包无法读取');
-  const dir = userDir(ctx, user.id);
-  await mkdir(dir, { recursive: true });
-  const put = db.prepare('INSERT OR REPLACE INTO media_files (user_id, name, size, md5) VALUES (?, ?, ?, ?)');
-  const unremove = db.prepare('DELETE FROM media_removed WHERE user_id = ? AND name = ?');
-  const untold = db.prepare('DELETE FROM media_removed_told WHERE user_id = ? AND name = ?');
-  const synced = db.prepare('INSERT OR REPLACE INTO media_synced (user_id, device, name, md5, offered) VALUES (?, ?, ?, ?, NULL)');
-  const device = deviceOf(ctx);
-  const kept = unpacked.entries;
+  let skipped = 0;
+  const take = (name: string) => mediaName(name) || (skipped++, false);
+  let release = () => {};
+  // Room under the quota: what the user keeps and what other uploads hold, except the files this upload replaces.
+  const room = (taken: ZipEntryInfo[]) => {
+    const stored = storedFiles(db, user.id);
+    const used = [...stored.values()].reduce((sum, f) => sum + f.size, 0);
+    const freed = [...new Set(taken.map((e) => e.name))].reduce((sum, n) => sum + (stored.get(n)?.size ?? 0), 0);
+    const free = mediaQuotaBytes(ctx.db) - used - heldMediaBytes(ctx.db, user.id) + freed;
+    const need = taken.reduce((sum, e) => sum + e.size, 0);
+    release();
+    if (need <= free) release = holdMediaBytes(ctx.db, user.id, Math.max(0, need - freed));
+    return free;
+  };
   try {
-    for (const e of kept) await rename(e.file, join(dir, e.name));
-  } finally {
-    await unpacked.done();
-  }
-  db.transaction(() => {
-    for (const { name, size, md5: digest } of kept) {
-      put.run(user.id, name, size, digest);
-      unremove.run(user.id, name);
-      untold.run(user.id, name);
-      synced.run(user.id, device, name, digest);
+    const unpacked = await unpackUpload(file, ctx.dataDir, take, room);
+    if (skipped) ctx.log(`media upload: ${skipped} entries skipped, names the file system refuses or the app keeps for itself`);
+    if (unpacked === 'full') return fail(10001, '云空间不足');
+    if (typeof unpacked === 'string') return fail(400, '压缩包无法读取');
+    const dir = userDir(ctx, user.id);
+    const put = db.prepare('INSERT OR REPLACE INTO media_files (user_id, name, size, md5) VALUES (?, ?, ?, ?)');
+    const unremove = db.prepare('DELETE FROM media_removed WHERE user_id = ? AND name = ?');
+    const untold = db.prepare('DELETE FROM media_removed_told WHERE user_id = ? AND name = ?');
+    const synced = db.prepare('INSERT OR REPLACE INTO media_synced (user_id, device, name, md5, offered) VALUES (?, ?, ?, ?, NULL)');
+    const device = deviceOf(ctx);
+    const kept: typeof unpacked.entries = [];
+    try {
+      await mkdir(dir, { recursive: true });
+      for (const e of unpacked.entries) {
+        try {
+          await rename(e.file, join(dir, e.name));
+          kept.push(e);
+        } catch (err) {
+          ctx.log('media upload: an entry was not stored: ' + ((err as NodeJS.ErrnoException)?.code ?? 'error'));
+        }
+      }
+      // What was moved is recorded at once, and its room stops being held as it starts being used.
+      db.transaction(() => {
+        for (const { name, size, md5: digest } of kept) {
+          put.run(user.id, name, size, digest);
+          unremove.run(user.id, name);
+          untold.run(user.id, name);
+          synced.run(user.id, device, name, digest);
+        }
+        release();
+      })();
+    } finally {
+      await unpacked.done();
     }
-  })();
-  return ok();
+    return ok();
+  } finally {
+    release();
+  }
 }
 
 /** Removes the user's cloud files that no note or note type of the synced copy names. */

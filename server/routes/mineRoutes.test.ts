@@ -1,7 +1,11 @@
+import { zipSync } from 'fflate';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInNewUser } from '../../test/support/signedIn';
 import { apiCall, startTestStandIn, type TestStandIn } from '../../test/support/standIn';
 import { SyncStore } from '../SyncStore';
+import { WITHDRAWAL_OPEN_TEXT } from './mineRoutes';
 
 let s: TestStandIn;
 beforeAll(async () => {
@@ -57,6 +61,39 @@ describe('profile endpoints', () => {
       ['SELECT * FROM study_days WHERE user_id = ?', gone.userId], ['SELECT * FROM sync_col WHERE user_id = ?', gone.userId]] as const) {
       expect(db.prepare(sql).all(Number(id))).toEqual([]);
     }
+  });
+
+  it('cancellation is refused while a withdrawal is under review, then removes the revenue, the classes\' objects and the media too', async () => {
+    const me = await signInNewUser(s);
+    const id = Number(me.userId);
+    const db = s.server.db.db;
+    const dataDir = dirname(db.name);
+    db.prepare("INSERT INTO withdrawals (user_id, amount_cents, status, created_at) VALUES (?, 500, 1, '2026-06-01')").run(id);
+    db.prepare("INSERT INTO author_revenues (author_id, order_id, title, amount_cents, pay_time) VALUES (?, ?, 'deck', 900, '2026-05-01')").run(id, 900_000 + id);
+    const made = await apiCall(s, 'POST', 'api/class/createdStudyClass', { user_id: me.userId, title: '我的班', cover_img: '' }, me.token);
+    const policy = (await apiCall(s, 'POST', 'api/class/getOssPostSignature', { user_id: me.userId, class_id: made.data.class_id }, me.token)).data.signature;
+    const object = new FormData();
+    for (const [k, v] of Object.entries({ policy: policy.policy, signature: policy.signature, key: policy.dir + 'a.apkg', 'x-oss-security-token': policy.securityToken })) object.append(k, v);
+    object.append('file', new Blob([new Uint8Array([1, 2])]), 'a.apkg');
+    expect((await fetch(policy.host, { method: 'POST', body: object })).status).toBe(200);
+    const media = new FormData();
+    media.append('file', new Blob([zipSync({ 'cat.png': new Uint8Array([7]) })]), 'tempMedia.zip');
+    media.append('user_id', me.userId);
+    expect((await (await fetch(s.apiRoot + 'api/sync/uploadFile', { method: 'POST', headers: { token: me.token }, body: media })).json()).result_code).toBe(1);
+    const files = () => ['class-objects', join('media', me.userId)].flatMap((d) => (existsSync(join(dataDir, d)) ? readdirSync(join(dataDir, d)) : []));
+    expect(files()).toHaveLength(2);
+
+    const refused = await apiCall(s, 'POST', 'api/user/cancelAccount', { user_id: me.userId }, me.token);
+    expect(refused).toEqual({ result_code: 0, result_info: WITHDRAWAL_OPEN_TEXT });
+    expect(db.prepare('SELECT id FROM users WHERE id = ?').all(id)).toHaveLength(1);
+
+    db.prepare('UPDATE withdrawals SET status = 2 WHERE user_id = ?').run(id);
+    expect((await apiCall(s, 'POST', 'api/user/cancelAccount', { user_id: me.userId }, me.token)).result_code).toBe(1);
+    for (const sql of ['SELECT * FROM author_revenues WHERE author_id = ?', 'SELECT * FROM withdrawals WHERE user_id = ?',
+      'SELECT * FROM class_objects WHERE class_id = ?', 'SELECT * FROM media_files WHERE user_id = ?']) {
+      expect(db.prepare(sql).all(sql.includes('class_id') ? made.data.class_id : id), sql).toEqual([]);
+    }
+    expect(files()).toEqual([]);
   });
 
   it('the cloud clear empties only the user\'s synced copy', async () => {

@@ -1,9 +1,12 @@
 // The profile endpoints of the Mine tab and the personal centre: the profile change,
 // logout, account cancellation and the clear of the synced copy.
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { rm } from 'node:fs/promises';
 import { toBuffer } from 'qrcode';
-import { fail, ok, RawReply, withOwner, type ApiContext, type ApiRouter } from '../ApiRouter';
+import { fail, isEnvelope, ok, RawReply, requestOwner, withOwner, type ApiContext, type ApiRouter } from '../ApiRouter';
 import { SyncStore } from '../SyncStore';
+import { dropClassObjects, removeObjectFiles } from './classRoutes';
+import { mediaFolder, mediaPackageFile } from './mediaRoutes';
 
 /** Longest nickname the stand-in keeps. */
 const MAX_USERNAME_CHARS = 40;
@@ -73,11 +76,29 @@ const clearCloudSyncData = withOwner((ctx, user) => {
   return ok(undefined, '清空成功');
 });
 
-/** Removes the account: its tokens, its synced copy and every record that names it. */
-const cancelAccount = withOwner((ctx, user) => {
+/** Said when a withdrawal under review would be lost with the account. */
+export const WITHDRAWAL_OPEN_TEXT = '您有提现申请正在审核中，审核完成后才能注销账号';
+
+/**
+ * Removes the account: its tokens, its synced copy, every record that names it (an author's revenue
+ * too), the objects of its classes and its media files. Refused while a withdrawal of it is under review.
+ */
+async function cancelAccount(ctx: ApiContext) {
+  const user = requestOwner(ctx);
+  if (isEnvelope(user)) return user;
   const db = ctx.db.db;
-  db.transaction(() => {
+  if (db.prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND status = 1').get(user.id)) return fail(0, WITHDRAWAL_OPEN_TEXT);
+  // The media tables are made at the first media request.
+  const packages = tables(db).includes('media_packages')
+    ? (db.prepare('SELECT id FROM media_packages WHERE user_id = ?').all(user.id) as { id: string }[]).map((r) => r.id)
+    : [];
+  const objects = db.transaction(() => {
     new SyncStore(db).clearUser(user.id);
+    db.prepare('DELETE FROM author_revenues WHERE author_id = ?').run(user.id);
+    // The user's classes go with the user (their rows refer to it); their objects are kept by class.
+    const keys = dropClassObjects(ctx.db, 'class_id IN (SELECT id FROM study_classes WHERE creator_id = ?)', [user.id]);
+    db.prepare('DELETE FROM class_file_downloads WHERE file_id IN (SELECT f.id FROM class_files f JOIN study_classes c ON c.id = f.class_id WHERE c.creator_id = ?)')
+      .run(user.id);
     // Records kept by user id without a declared reference (settings of other families are keyed by text).
     for (const t of tables(db)) {
       if (t === 'users') continue;
@@ -86,9 +107,13 @@ const cancelAccount = withOwner((ctx, user) => {
     }
     db.prepare("DELETE FROM settings WHERE key LIKE '%:' || ?").run(String(user.id));
     purge(db, 'users', 'id = ?', [user.id]);
+    return keys;
   })();
+  await removeObjectFiles(ctx, objects);
+  await rm(mediaFolder(ctx.dataDir, user.id), { recursive: true, force: true });
+  for (const id of packages) await rm(mediaPackageFile(ctx.dataDir, id), { force: true });
   return ok(undefined, '注销成功');
-});
+}
 
 let qrPicture: Promise<Buffer> | undefined;
 

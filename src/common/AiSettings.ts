@@ -56,6 +56,11 @@ export function azureOpenAiSettings(): AzureOpenAiSettings | undefined {
   return { endpoint: baseUrlOf(endpoint), key };
 }
 
+/** Whether the back end of the quiz questions is set up: the Azure deployment for type 1, else the chat platform. */
+export function quizServiceConfigured(modelType: number): boolean {
+  return modelType === 1 ? azureOpenAiSettings() !== undefined : chatPlatformSettings() !== undefined;
+}
+
 /** The full address of a chat-platform path ("api/paas/v4/files"). */
 export function chatPlatformUrl(settings: ChatPlatformSettings, path: string): string {
   return settings.baseUrl + '/' + path.replace(/^\/+/, '');

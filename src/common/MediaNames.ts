@@ -32,3 +32,22 @@ export function isStorableFileName(name: string): boolean {
   if (/[/\\\0]/.test(name)) return false;
   return utf8.encode(name).length <= MAX_FILE_NAME_BYTES;
 }
+
+/** The card viewer's and editor's own files in the user directory. */
+export const APP_PAGE_FILES: readonly string[] = Object.freeze([
+  '_kt.ttf', 'anki-extend.css', 'anki-extend.js', 'card_template.html', 'changelog.html', 'chess.css',
+  'flashcard.css', 'index.html', 'inline_play_button.png', 'jquery.min.js', 'layout.css', 'README.md',
+  'viewer.html', 'libCachedImageData.db',
+]);
+
+// Besides the page files: the collection file and the media map of a package, and the folders of the
+// backups and of synthesised speech. Compared without case, as a device's file system may ignore it.
+const reservedNames = new Set([...APP_PAGE_FILES, 'collection.anki2', 'media', 'backup', 'content_play_cache'].map((n) => n.toLowerCase()));
+
+/**
+ * Whether a name is one the app keeps for its own entries of the user directory: media of an upload
+ * or a media package never takes it, on the stand-in or on a device.
+ */
+export function isReservedMediaName(name: string): boolean {
+  return reservedNames.has(name.toLowerCase());
+}

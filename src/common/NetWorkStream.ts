@@ -119,24 +119,25 @@ export function streamLines(
   };
 }
 
-/** Decodes a line as a JSON object; anything else is logged and skipped. */
-export function jsonLine(text: string, onData: (data: Record<string, any>) => void, logPrefix = 'json_parse_error: '): void {
+/** Decodes a line as a JSON object; anything else is logged and skipped. False when the line was no JSON object. */
+export function jsonLine(text: string, onData: (data: Record<string, any>) => void, logPrefix = 'json_parse_error: '): boolean {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
     App.i(logPrefix + text.slice(0, 200));
-    return;
+    return false;
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     App.i(logPrefix + text.slice(0, 200));
-    return;
+    return false;
   }
   try {
     onData(data as Record<string, any>);
   } catch (e) {
     App.i(logPrefix + text.slice(0, 200) + ' ' + String(e));
   }
+  return true;
 }
 
 /** A POST of url-encoded form fields with the given headers. */
@@ -163,5 +164,5 @@ export function dojustStreamRequest(
   onFail: () => void,
   events: StreamEvents = {},
 ): StreamHandle {
-  return streamLines(url, formRequest(url, standardHeaders(), fields), (text) => jsonLine(text, onData), onFail, events);
+  return streamLines(url, formRequest(url, standardHeaders(), fields), (text) => { jsonLine(text, onData); }, onFail, events);
 }

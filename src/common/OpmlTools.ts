@@ -26,17 +26,22 @@ export class OpmlTools {
   wrapped = false;
   level = 3;
 
-  /** Picks and reads an outline file, then starts the deck-and-card step on it. */
-  async readOpmlFileWithPath(): Promise<void> {
+  /**
+   * Picks and reads an outline file, then starts the deck-and-card step on it.
+   * False when it stopped before the step (nothing picked, a wrong type, a file
+   * it cannot read): the done-callback is then never called.
+   */
+  async readOpmlFileWithPath(): Promise<boolean> {
     const [file] = await pickFiles();
-    if (!file) return;
+    if (!file) return false;
     const map = await readOutlineFile(file, false);
-    if (!map) return;
+    if (!map) return false;
     this.rootName = outlineRootName(file.name);
     const w = wrapOutline(map, map.size >= 2 ? this.rootName : undefined);
     this.outlineMap = w.map;
     this.wrapped = w.wrapped;
     void this.creatDecksTwo(this.outlineMap);
+    return true;
   }
 
   /** The deck-and-card step; the done-callback runs once at its end, whatever the outcome. */

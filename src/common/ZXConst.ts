@@ -1,12 +1,9 @@
 import { getDeviceInfo, getPackageInfo } from '@platform/device';
+import { APP_PAGE_FILES } from './MediaNames';
 
 // The card viewer's own files in the user directory; media clean-up, media sync
 // and the cached-audio manager leave them alone.
-const viewerFiles: readonly string[] = Object.freeze([
-  '_kt.ttf', 'anki-extend.css', 'anki-extend.js', 'card_template.html', 'changelog.html', 'chess.css',
-  'flashcard.css', 'index.html', 'inline_play_button.png', 'jquery.min.js', 'layout.css', 'README.md',
-  'viewer.html', 'libCachedImageData.db',
-]);
+const viewerFiles = APP_PAGE_FILES;
 
 /** The app server's API root when the build names none: the origin the app was served from. */
 function defaultApiRoot(): string {

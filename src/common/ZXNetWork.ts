@@ -38,8 +38,14 @@ export class ZXNetWork {
     }, fail, { end: () => { if (!done) fail(); } }, { strict: true });
   }
 
-  /** Posts `body` as JSON to the chat platform's completions; onData per event, {stop: 1} at its end marker. */
-  static subscribe2(headers: Record<string, string>, body: Record<string, unknown>, onData: (data: Record<string, any>) => void, onFail: () => void): StreamHandle {
+  /**
+   * Posts `body` as JSON to the chat platform's completions; onData per event, {stop: 1} at its
+   * end marker. An event that does not decode is skipped; `onGarbled` hears of it.
+   */
+  static subscribe2(
+    headers: Record<string, string>, body: Record<string, unknown>, onData: (data: Record<string, any>) => void, onFail: () => void,
+    onGarbled: () => void = () => {},
+  ): StreamHandle {
     const fail = once(onFail);
     const settings = chatPlatformSettings();
     if (!settings) {
@@ -64,7 +70,7 @@ export class ZXNetWork {
         }
         return true;
       }
-      jsonLine(event, onData, 'err:');
+      if (!jsonLine(event, onData, 'err:')) onGarbled();
       return false;
     }, fail, { end: () => { if (!stopped) fail(); } }, { strict: true });
   }

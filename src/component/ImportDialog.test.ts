@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { unzipSync, zipSync } from 'fflate';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fs, getDirectory } from '@platform/files';
@@ -14,6 +16,10 @@ import { FileService } from '../service/FileService';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
 import { RecordingUi } from '../../test/support/standIn';
 import { buildPackage, fixturePackagesDir, pkgCard, pkgDeck, pkgNote, type PackageContents } from '../../test/support/packages';
+import { entry, rawZip } from '../../test/fixtures/bad/badZips';
+import { pollUntil } from '../../test/support/poll';
+import { sweepImportFolders } from '../service/importFolders';
+import { queueNodePick } from '../platform/filepicker/index.node';
 import { _ImportDialogState } from './ImportDialog';
 
 let t: TempCollection;
@@ -35,11 +41,13 @@ afterEach(async () => {
 
 interface Run { ok: boolean; statuses: string[] }
 
-/** Runs the dialog's work on a file and waits for `onFinished`. */
-function importFile(contentPath: string): Promise<Run> {
+/** Runs the dialog's work on a file and waits for `onFinished`; a notice's time is not waited for. */
+function importFile(contentPath: string, setup: (s: _ImportDialogState) => void = () => {}): Promise<Run> {
   return new Promise((resolve) => {
     const statuses: string[] = [];
     const s = new _ImportDialogState({ contentPath, onFinished: (ok) => resolve({ ok, statuses }) });
+    s.noticeWait = async () => {};
+    setup(s);
     s.subscribe(() => statuses.push(s.statusText));
     s.initState();
   });
@@ -68,7 +76,18 @@ async function snapshot() {
     notes: await t.db.rawQuery('SELECT * FROM notes ORDER BY id'),
     cards: await t.db.rawQuery('SELECT * FROM cards ORDER BY id'),
     media: (await readdir(await FileService.getUserFilePath())).sort(),
+    // Nothing of an import stays in the temporary directory once it has ended.
+    temporary: (await readdir(await getDirectory('temporary'))).sort(),
   };
+}
+
+/** The collection of a built package, as bytes. */
+const collectionOf = (setup: PackageContents) => unzipSync(buildPackage(setup))['collection.anki2'];
+/** A database whose header is sound and whose first page (the schema) is overwritten. */
+function damagedSchema(): Uint8Array {
+  const db = collectionOf({ notes: [pkgNote(10)] }).slice();
+  db.fill(0xa5, 100, 1024);
+  return db;
 }
 
 const png = (n: number) => new Uint8Array([137, 80, 78, 71, n]);
@@ -185,6 +204,32 @@ describe('notes, cards and schedules', () => {
     expect(await t.db.queryOne('cards', 'id = 21')).not.toBeNull();
   });
 
+  it('a package note older than the local one leaves it and its cards as they are; a newer or as old one replaces it', async () => {
+    const userDir = await FileService.getUserFilePath();
+    await fs.writeFile(joinPath(userDir, 'a.png'), png(1));
+    for (const id of [10, 11, 12]) await t.db.insert('notes', pkgNote(id, { mod: 2000, flds: 'local <img src="a.png">\u001fx' }));
+    await t.db.insert('cards', pkgCard(30, 10, 1, { type: 2, queue: 2, due: 5, ivl: 9 }));
+    const run = await importBuilt({
+      notes: [
+        pkgNote(10, { mod: 1000, flds: 'older <img src="a.png">\u001fx' }),
+        pkgNote(11, { mod: 3000, flds: 'newer <img src="a.png">\u001fx' }),
+        pkgNote(12, { mod: 2000, flds: 'as old <img src="a.png">\u001fx' }),
+      ],
+      cards: [pkgCard(30, 10, 1), pkgCard(31, 10, 1), pkgCard(32, 11, 1), pkgCard(33, 12, 1)],
+      media: { 0: 'a.png' }, files: { 0: png(2) },
+    });
+    expect(run.ok).toBe(true);
+    const notes = Object.fromEntries((await t.db.rawQuery('SELECT id, mod, flds FROM notes WHERE id IN (10, 11, 12)')).map((n) => [n.id, n]));
+    // The kept note still shows the local picture; the package's notes show theirs under its fresh name.
+    expect(notes[10]).toEqual({ id: 10, mod: 2000, flds: 'local <img src="a.png">\u001fx' });
+    expect(notes[11]).toEqual({ id: 11, mod: 3000, flds: 'newer <img src="a_1.png">\u001fx' });
+    expect(notes[12]).toEqual({ id: 12, mod: 2000, flds: 'as old <img src="a_1.png">\u001fx' });
+    const cards = await t.db.rawQuery('SELECT id, nid, type, due, ivl FROM cards WHERE id BETWEEN 30 AND 39 ORDER BY id');
+    expect(cards).toEqual([
+      { id: 30, nid: 10, type: 2, due: 5, ivl: 9 }, { id: 32, nid: 11, type: 0, due: 0, ivl: 0 }, { id: 33, nid: 12, type: 0, due: 0, ivl: 0 },
+    ]);
+  });
+
   it('moves day indexes onto this collection\'s days and maps queues no list shows to their studied form', async () => {
     const now = Date.UTC(2025, 6, 1, 12);
     Clock.set({ now: () => now });
@@ -259,6 +304,31 @@ describe('media', () => {
     expect(run.statuses).toContain('正在处理第 7 个媒体文件');
   });
 
+  it('a name too long to store takes a shorter one and the notes follow; the same package again adds nothing', async () => {
+    const long = 'x'.repeat(300) + '.png';
+    const wide = '长'.repeat(90) + '.mp3';
+    const fits = 'y'.repeat(251) + '.png';
+    const setup: PackageContents = {
+      notes: [pkgNote(10, { flds: `<img src="${long}">\u001f[sound:${wide}]` }), pkgNote(11, { flds: `<img src="${fits}">\u001f` })],
+      cards: [pkgCard(20, 10, 1), pkgCard(21, 11, 1)],
+      media: { 0: long, 1: wide, 2: fits }, files: { 0: png(1), 1: png(2), 2: png(3) },
+    };
+    expect((await importBuilt(setup)).ok).toBe(true);
+    const userDir = await FileService.getUserFilePath();
+    const names = (await readdir(userDir)).sort();
+    expect(names.every((n) => new TextEncoder().encode(n).length <= 255)).toBe(true);
+    const [longName] = names.filter((n) => n.startsWith('xxx'));
+    const [wideName] = names.filter((n) => n.startsWith('长'));
+    expect(longName).toBe('x'.repeat(249) + '_1.png');
+    expect(wideName).toBe('长'.repeat(83) + '_1.mp3');
+    expect(names).toContain(fits);
+    expect(await fs.readFile(joinPath(userDir, longName))).toEqual(png(1));
+    expect((await t.db.queryOne('notes', 'id = 10'))!.flds).toBe(`<img src="${longName}">\u001f[sound:${wideName}]`);
+    expect((await importBuilt(setup)).ok).toBe(true);
+    expect((await readdir(userDir)).sort()).toEqual(names);
+    expect((await t.db.queryOne('notes', 'id = 10'))!.flds).toBe(`<img src="${longName}">\u001f[sound:${wideName}]`);
+  });
+
   it('reports a media document that is not an object, and keeps the rest of the import', async () => {
     const run = await importBuilt({ notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)], media: '[1, 2' });
     expect(run.ok).toBe(false);
@@ -276,7 +346,14 @@ describe('failures leave the collection as it was', () => {
     ['a file that is not there', async () => importFile(joinPath(await getDirectory('documents'), 'gone.apkg')), undefined],
     ['bad JSON in col', async () => importBuilt({ colText: { decks: '{"1": {' }, notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)] }), '有媒体导入出错~'],
     ['a group without new.delays', async () => importBuilt({ dconf: [{ id: 5, name: 'x' }], notes: [pkgNote(10)] }), '有媒体导入出错~'],
-    ['a collection that is not a database', async () => importBuilt({ collectionName: null, files: { 'collection.anki2': 'not sqlite' } }), '有媒体导入出错~'],
+    ['a collection that is not a database', async () => importBuilt({ collectionName: null, files: { 'collection.anki2': 'not sqlite' } }), '文件内容出错~'],
+    ['a collection of random bytes', async () => importBytes(zipSync({ 'collection.anki2': randomBytes(64 * 1024) })), '文件内容出错~'],
+    ['two collection entries, the last one junk', async () => importBytes(rawZip([
+      entry('collection.anki2', collectionOf({ notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)] })), entry('collection.anki2', randomBytes(4096)),
+    ])), '文件内容出错~'],
+    ['a package inside a package', async () => importBytes(zipSync({ 'inner.apkg': buildPackage({ notes: [pkgNote(10)] }) })), '文件内容出错~'],
+    ['a package as the collection', async () => importBytes(zipSync({ 'collection.anki21': buildPackage({ notes: [pkgNote(10)] }) })), '文件内容出错~'],
+    ['a sound header over a damaged schema', async () => importBytes(zipSync({ 'collection.anki2': damagedSchema() })), '有媒体导入出错~'],
     ['a note that does not fit', async () => importBuilt({
       decks: [pkgDeck(1, 'Default'), pkgDeck(300, 'New')], notes: [pkgNote(10), pkgNote(11)], cards: [pkgCard(20, 10, 300)],
       alter: ['CREATE TABLE n2 AS SELECT * FROM notes', 'DROP TABLE notes', 'CREATE TABLE notes (id integer primary key, guid text, mid integer, mod integer, usn integer, tags text, flds text, sfld text, csum integer, flags integer, data text)', 'INSERT INTO notes SELECT * FROM n2', 'UPDATE notes SET flds = NULL WHERE id = 11'],
@@ -286,14 +363,36 @@ describe('failures leave the collection as it was', () => {
       alter: ['ALTER TABLE cards RENAME COLUMN odue TO odue_old'],
     }), '有媒体导入出错~'],
   ];
-  it.each(cases)('%s', async (_name, run, message) => {
+  it.each(cases)('%s; the collection stays open and the next package imports', async (_name, run, message) => {
     const before = await snapshot();
     const colMap = App.colMap;
     const r = await run();
     expect(r.ok).toBe(false);
-    if (message) expect(ui.loading).toContain(message);
+    if (message) expect(ui.loading).toEqual([message]);
     expect(await snapshot()).toEqual(before);
     expect(App.colMap.decks).toBe(colMap.decks);
+    expect((await importBuilt({ notes: [pkgNote(90)], cards: [pkgCard(91, 90, 1)] })).ok).toBe(true);
+    expect(await t.db.queryOne('cards', 'id = 91')).not.toBeNull();
+  });
+
+  it('a failure\'s notice shows its whole time before the owner is called back, the card made way for it', async () => {
+    let noticeOver!: () => void;
+    let state!: _ImportDialogState;
+    let finished = false;
+    await fs.writeFile(joinPath(await getDirectory('documents'), 'deck.APKG'), buildPackage({}));
+    const run = importFile(joinPath(await getDirectory('documents'), 'deck.APKG'), (s) => {
+      state = s;
+      s.noticeWait = (ms) => {
+        expect(ms).toBe(2000);
+        return new Promise((ok) => { noticeOver = ok; });
+      };
+    }).then((r) => { finished = true; return r; });
+    await pollUntil(() => noticeOver !== undefined, 'the notice');
+    expect(ui.loading).toEqual(['请导入apkg文件~']);
+    expect(state.cardShown).toBe(false);
+    expect(finished).toBe(false);
+    noticeOver();
+    expect((await run).ok).toBe(false);
   });
 
   it('refuses a second import while one runs', async () => {
@@ -305,6 +404,19 @@ describe('failures leave the collection as it was', () => {
     expect(second.ok).toBe(false);
     expect(ui.toasts).toContain('已有导入正在进行，请稍后再试');
     expect((await importFile(path)).ok).toBe(true);
+  });
+});
+
+describe('the temporary folders', () => {
+  it('what an import cut short left goes at the next start, the picked file with it; an import then starts on clean folders', async () => {
+    const tmp = await getDirectory('temporary');
+    for (const f of ['import-tmp/deck.apkg', 'import-media/0', 'picked/1_deck.apkg']) await fs.writeFile(joinPath(tmp, f), png(1));
+    const swept = sweepImportFolders();
+    const run = importBuilt({ notes: [pkgNote(10)], cards: [pkgCard(20, 10, 1)], media: { 0: 'a.png' }, files: { 0: png(2) } });
+    await swept;
+    expect((await run).ok).toBe(true);
+    expect(await readdir(tmp)).toEqual([]);
+    expect(await readdir(await FileService.getUserFilePath())).toEqual(['a.png']);
   });
 });
 
@@ -325,5 +437,28 @@ describe('pending cover', () => {
     if (stored) expect(set['1'].colorIndex).toBe(3);
     expect(App.pendingCover).toBe('');
     expect(App.pendingResourceReleaseTime).toBe('');
+  });
+});
+
+describe('an outline file', () => {
+  const outline = '<?xml version="1.0"?><opml version="2.0"><head/><body><outline text="Plan"><outline text="Q"><outline text="A"/></outline></outline></body></opml>';
+
+  it.each<[string, Array<{ name: string; data: Uint8Array }> | undefined]>([
+    ['the second picker cancelled', undefined],
+    ['a file of another type picked', [{ name: 'notes.txt', data: new TextEncoder().encode('text') }]],
+    ['an outline that cannot be read', [{ name: 'broken.opml', data: new TextEncoder().encode('<opml><body>') }]],
+    ['a map without its content', [{ name: 'empty.xmind', data: zipSync({ 'other.txt': new Uint8Array([1]) }) }]],
+  ])('ends the dialog, unsuccessful, when the outline import stops before making anything: %s', async (_what, picked) => {
+    const before = await deckNames();
+    if (picked) queueNodePick(picked);
+    const path = joinPath(await getDirectory('documents'), 'given.opml');
+    await fs.writeFile(path, outline);
+    const run = await importFile(path);
+    expect(run.ok).toBe(false);
+    expect(await deckNames()).toEqual(before);
+    // The dialog is free again: the next outline goes through.
+    queueNodePick([{ name: 'Plan.opml', data: new TextEncoder().encode(outline) }]);
+    expect((await importFile(path)).ok).toBe(true);
+    expect(await deckNames()).toEqual([...before, 'Plan', 'Plan::Q'].sort());
   });
 });

@@ -13,9 +13,10 @@ import { useWidgetState } from '../common/useWidgetState';
 import { WidgetState } from '../common/WidgetState';
 import { ZXConst } from '../common/ZXConst';
 import {
-  COLLECTION_ENTRIES, MEDIA_ENTRY, PackageArchive, PackageImporter, collectionEntry, isPlainFileName,
+  MEDIA_ENTRY, NotACollectionError, PackageArchive, PackageImporter, collectionEntry, isPlainFileName, isSqliteDatabase,
   standaloneDatabase,
 } from '../service/PackageImporter';
+import { IMPORT_FOLDER, clearImportFolders, importFoldersSwept } from '../service/importFolders';
 import { ZipLimitError } from '../common/ZipArchive';
 import { zipRoom } from '../common/ZipRoom';
 import { imageUrl } from '../ui/assets';
@@ -28,8 +29,6 @@ export interface ImportDialogProps {
   contentPath: string;
 }
 
-/** The working folder of the package import, in the temporary directory. */
-export const IMPORT_FOLDER = 'import-tmp';
 const PACKAGE_EXTENSIONS = ['apkg', '1g', 'colpkg', 'bin'];
 const OUTLINE_EXTENSIONS = ['xmind', 'opml'];
 const NOTICE_MS = 2000;
@@ -39,6 +38,8 @@ const CHECK_YIELD_BYTES = 32 * 1024 * 1024;
 const MEMORY_ATTACH_BYTES = 256 * 1024 * 1024;
 /** The notice of every failure of the merge, and of unreadable media. */
 const MERGE_FAILED = '有媒体导入出错~';
+/** The notice of a package without a readable collection. */
+const CONTENT_FAILED = '文件内容出错~';
 
 function notice(text: string): void {
   App.showLoading(text, { duration: NOTICE_MS });
@@ -61,6 +62,9 @@ export class _ImportDialogState extends WidgetState {
   private mediaText = '';
   /** The package's importer, made once its collection is found: it starts on the media before the merge. */
   private importer: PackageImporter | undefined;
+
+  /** Waits while a notice shows; the dialog ends only after it, so the owner's reload cannot cut it short. */
+  noticeWait: (ms: number) => Promise<void> = (ms) => new Promise((ok) => setTimeout(ok, ms));
 
   constructor(readonly widget: ImportDialogProps) {
     super();
@@ -89,11 +93,26 @@ export class _ImportDialogState extends WidgetState {
     this.widget.onFinished(succeeded);
   }
 
+  /**
+   * Ends a package import: its temporary folders are emptied, then a failure's notice shows its time
+   * (the card makes way for it) before the owner is called back.
+   */
+  private async end(succeeded: boolean, noticeText?: string): Promise<void> {
+    if (!succeeded) await this.importer?.dropMedia().catch(() => undefined);
+    await clearImportFolders().catch((e: unknown) => App.i('import folders not cleared: ' + String(e)));
+    if (noticeText !== undefined) {
+      this.setState(() => { this.cardShown = false; });
+      notice(noticeText);
+      await this.noticeWait(NOTICE_MS);
+    }
+    this.finish(succeeded);
+  }
+
   /** The card closes first, so the alert stands alone on the dimmed screen. */
   private async alertAndFinish(): Promise<void> {
     this.setState(() => { this.cardShown = false; });
     await App.alert().closed;
-    this.finish(false);
+    await this.end(false);
   }
 
   /** The dialog's work: prepare the folder, bring the file in, recognise it, unpack and merge. */
@@ -109,17 +128,15 @@ export class _ImportDialogState extends WidgetState {
       await this.run();
     } catch (e) {
       App.e(e);
-      await this.importer?.dropMedia().catch(() => undefined);
-      notice(MERGE_FAILED);
-      this.finish(false);
+      await this.end(false, MERGE_FAILED);
     }
   }
 
   private async run(): Promise<void> {
+    await importFoldersSwept();
     const workDir = joinPath(await getDirectory('temporary'), IMPORT_FOLDER);
-    await fs.remove(workDir);
+    await clearImportFolders();
     await fs.mkdir(workDir);
-    for (const name of COLLECTION_ENTRIES) await sqlite.delete(joinPath(workDir, name));
 
     const path = await this.bringIn(workDir);
     if (path === undefined) return this.alertAndFinish();
@@ -127,9 +144,11 @@ export class _ImportDialogState extends WidgetState {
 
     const extension = FileUtil.getFileExtension(path);
     if (PACKAGE_EXTENSIONS.includes(extension)) return this.importPackage(path, workDir);
-    if (OUTLINE_EXTENSIONS.includes(extension)) return this.importOutline();
-    notice('请导入apkg文件~');
-    this.finish(false);
+    if (OUTLINE_EXTENSIONS.includes(extension)) {
+      await clearImportFolders();
+      return this.importOutline();
+    }
+    return this.end(false, '请导入apkg文件~');
   }
 
   /** The file's path inside the app's own storage: in place, or copied by the host; undefined when the copy failed. */
@@ -190,36 +209,33 @@ export class _ImportDialogState extends WidgetState {
       await this.importer?.dropMedia();
       return this.alertAndFinish();
     }
-    if (!entry || !collection) {
-      await this.importer?.dropMedia();
-      notice('文件内容出错~');
-      this.finish(false);
-      return;
-    }
+    // No collection, or one that is not a database (a package inside the package, say): nothing is attached.
+    if (!entry || !collection || !isSqliteDatabase(collection)) return this.end(false, CONTENT_FAILED);
     const database = standaloneDatabase(collection);
     collection = undefined;
-    if (database.byteLength <= MEMORY_ATTACH_BYTES) {
-      this.finish(await this.confirmImportApkg(database, workDir));
-      return;
-    }
+    if (database.byteLength <= MEMORY_ATTACH_BYTES) return this.endMerge(await this.confirmImportApkg(database, workDir));
     const dbName = joinPath(workDir, entry);
     await sqlite.importBytes(dbName, database);
-    this.finish(await this.confirmImportApkg(dbName, workDir));
+    return this.endMerge(await this.confirmImportApkg(dbName, workDir));
+  }
+
+  private endMerge(outcome: boolean | string): Promise<void> {
+    return typeof outcome === 'string' ? this.end(false, outcome) : this.end(outcome);
   }
 
   /**
    * The merge: decks, note types and option groups, notes and cards in one transaction, then the cover and the media.
-   * The package's database is a name of the pool or the file's bytes.
+   * The package's database is a name of the pool or the file's bytes. True when all came in; the notice to
+   * show when the merge failed.
    */
-  async confirmImportApkg(packageDb: string | Uint8Array, _workDir: string): Promise<boolean> {
+  async confirmImportApkg(packageDb: string | Uint8Array, _workDir: string): Promise<boolean | string> {
     const importer = this.importer ?? new PackageImporter(App.db, (t) => this.setStatus(t));
     let coverDeckId: number | undefined;
     try {
       ({ coverDeckId } = await importer.merge(packageDb, this.archive && { archive: this.archive, text: this.mediaText }));
     } catch (e) {
       App.e(e);
-      notice(MERGE_FAILED);
-      return false;
+      return e instanceof NotACollectionError ? CONTENT_FAILED : MERGE_FAILED;
     } finally {
       // Later writers of the row start from what is in the table now.
       App.colMap = await App.db.readColRow();
@@ -256,13 +272,16 @@ export class _ImportDialogState extends WidgetState {
     postRequestResponse('api/resource/ResourceCoverImageSetup', { user_id: ZXConst.userId, param: App.deckSetStr }, () => {}, () => {});
   }
 
-  /** An outline file: the outline import picks the file itself and makes the decks; the dialog ends when it reports back. */
-  private importOutline(): void {
+  /**
+   * An outline file: the outline import picks the file itself and makes the decks; the dialog
+   * ends when it reports back, or at once when it stopped before making anything (it then never reports).
+   */
+  private async importOutline(): Promise<void> {
     // The outline import does not use the working folder, so another import may start.
     if (_ImportDialogState.running === this) _ImportDialogState.running = undefined;
     const tools = new OpmlTools();
     tools.completion = (succeeded = true) => this.finish(succeeded);
-    void tools.readOpmlFileWithPath();
+    if (!(await tools.readOpmlFileWithPath())) this.finish(false);
   }
 }
 

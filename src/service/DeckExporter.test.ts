@@ -9,7 +9,7 @@ import { JsonCodec } from '../common/JsonCodec';
 import { seedGroup } from './DbService';
 import { DecksService } from './DecksService';
 import { FileService } from './FileService';
-import { DeckExporter, deckIds, exportMediaNames, safeFileName } from './DeckExporter';
+import { DeckExporter, deckIds, exportFieldText, exportMediaNames, safeFileName } from './DeckExporter';
 import { _ImportDialogState } from '../component/ImportDialog';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
 import { RecordingUi } from '../../test/support/standIn';
@@ -94,14 +94,21 @@ describe('package export', () => {
     expect(await fs.exists(workDir)).toBe(false);
   });
 
-  it('without the study records makes every card new', async () => {
+  it('without the study records makes every card new; suspension, new-card order, ease, counts and steps stay', async () => {
     await fillSource();
+    // New cards in their order, one of them suspended.
+    await t.db.insert('cards', pkgCard(26, 13, 101, { due: 7 }));
+    await t.db.insert('cards', pkgCard(27, 13, 101, { queue: -1, due: 9 }));
+    await t.db.insert('cards', pkgCard(28, 13, 100, { type: 2, queue: -2, due: 95, ivl: 4, odue: 3 }));
+    const before = await t.db.rawQuery('SELECT * FROM cards WHERE did IN (100, 101) ORDER BY id');
     const { path } = await DeckExporter.exportApkg(deckA(), '100,101', false);
     const pkg = readPackage(await fs.readFile(path));
-    for (const c of pkg.cards) {
-      expect(c).toMatchObject({ type: 0, queue: 0, due: 0, ivl: 0, factor: 0, reps: 0, lapses: 0, left: 0, odue: 0 });
-    }
-    expect(pkg.cards.find((c) => c.id === 20)).toMatchObject({ flags: 2, did: 100, nid: 10 });
+    expect(pkg.cards).toEqual(before.map((c) => ({
+      ...c, type: 0, ivl: 0, queue: c.queue === -1 ? -1 : 0, due: c.type === 0 ? c.due : 0,
+    })));
+    expect(pkg.cards.find((c) => c.id === 20)).toMatchObject({ factor: 2350, reps: 7, lapses: 1, left: 1001, flags: 2, queue: 0, due: 0 });
+    expect(pkg.cards.find((c) => c.id === 22)).toMatchObject({ type: 0, queue: -1, due: 0, ivl: 0 });
+    expect(pkg.cards.filter((c) => c.type === 0 && [26, 27].includes(c.id)).map((c) => [c.queue, c.due])).toEqual([[0, 7], [-1, 9]]);
   });
 
   it('round trip: a fresh collection imports the package with the same notes, cards, schedules and media', async () => {
@@ -162,8 +169,36 @@ describe('spreadsheet and text exports', () => {
     [[['Q']], '# D\n## Q'],
     [[['Q', '']], '# D\n## Q\n### \n'],
     [[['<b>Q</b>', 'A&nbsp;B']], '# D\n## Q\n### A B\n'],
+    [[['inflation —&gt; ALQ sinkt', 'formellen &amp; informell &#8211; &quot;x&quot;']], '# D\n## inflation —> ALQ sinkt\n### formellen & informell – "x"\n'],
+    [[['one<br>two<br/>three', '<div>a</div><div>b</div>', '<p>p1</p>\n<p>p2</p>']], '# D\n## one\ntwo\nthree\n### a\nb\np1\np2\n'],
   ])('text of %j', (fields, text) => {
     expect(DeckExporter.deckText('D', fields.map((f) => ({ flds: f.join('\u001f') })))).toBe(text);
+  });
+});
+
+describe('a field as the exports write it', () => {
+  it.each([
+    ['tags go, &nbsp; is a space', '<b>a</b>&nbsp;b', 'a b'],
+    ['escapes are decoded once', '&lt;b&gt; &amp;amp; &#x4e2d;&#25991;', '<b> &amp; 中文'],
+    ['<br> breaks a line, a last one makes none', 'a<br>b<BR />', 'a\nb'],
+    ['each block starts a line', 'x<div>a</div><div>b</div>y', 'x\na\nb\ny'],
+    ['an empty block keeps its empty line', '<div>a</div><div><br></div><div>b</div>', 'a\n\nb'],
+    ['a <br> ending a block adds no line', '<div>a<br></div><div>b</div>', 'a\nb'],
+    ['paragraphs, with the markup\'s white space between them', '<p>one</p>\n  <p>two</p>', 'one\ntwo'],
+    ['comments and scripts go; other tags leave their text', 'a<!-- c --><script>x()</script><span>b</span><pre>c</pre>', 'abc'],
+    ['a lone < stays', 'a < b', 'a < b'],
+  ])('%s', (_name, html, text) => {
+    expect(exportFieldText(html)).toBe(text);
+  });
+
+  it('the spreadsheet gets the same text', async () => {
+    await t.db.insert('notes', pkgNote(40, { flds: '<div>one</div><div>two &amp; three</div>\u001fa<br>b' }));
+    await t.db.insert('cards', pkgCard(41, 40, 1));
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await fs.readFile(await DeckExporter.exportExcel({ name: 'Default' }, '1'))).buffer as ArrayBuffer);
+    const rows: string[][] = [];
+    book.worksheets[0].eachRow((r) => rows.push((r.values as string[]).slice(1)));
+    expect(rows).toContainEqual(['one\ntwo & three', 'a\nb']);
   });
 });
 

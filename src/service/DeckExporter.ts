@@ -17,8 +17,16 @@ const EXPORT_SCHEMA = 'exp';
 export const PACKAGE_COLLECTION = 'collection.anki2';
 export const PACKAGE_MEDIA = 'media';
 
-// Scheduling columns a card without its study records has at 0.
-const SCHEDULING = new Set(['type', 'queue', 'due', 'ivl', 'factor', 'reps', 'lapses', 'left', 'odue']);
+/**
+ * A card without its study records: new with no interval. A suspended card stays suspended, and a new
+ * card keeps its place in the new-card order; ease, counts, steps and the rest stay as stored.
+ */
+const WITHOUT_STUDY: Record<string, string> = {
+  type: '0',
+  queue: 'CASE WHEN queue = -1 THEN -1 ELSE 0 END',
+  due: 'CASE WHEN type = 0 THEN due ELSE 0 END',
+  ivl: '0',
+};
 
 /** The deck's notes: every note with at least one card in the deck or a sub-deck, once. */
 const NOTES_OF_DECK =
@@ -60,9 +68,34 @@ export function exportMediaNames(fields: Iterable<string>, modelsText: string): 
   return names;
 }
 
+const TAG_NAME = /^<\s*\/?\s*([A-Za-z][A-Za-z0-9]*)/;
+
+/**
+ * A field as the text and spreadsheet exports write it: tags removed, escapes decoded, a line break for
+ * each <br> and between the blocks <div> and <p> make (an empty block keeps its empty line).
+ */
+export function exportFieldText(html: string): string {
+  const lines = [''];
+  const cleaned = html.replace(/<!--.*?-->/g, '').replace(/<script.*?>.*?<\/script>/gis, '');
+  for (const [token] of cleaned.matchAll(/<[^>]*>|[^<]+|</g)) {
+    if (token.length > 1 && token[0] === '<') {
+      const name = TAG_NAME.exec(token)?.[1].toLowerCase();
+      if (name === 'br') lines.push('');
+      else if ((name === 'div' || name === 'p') && lines[lines.length - 1] !== '') lines.push('');
+      continue;
+    }
+    // White space between blocks is only the markup's layout.
+    if (lines[lines.length - 1] === '' && lines.length > 1 && /^\s*$/.test(token)) continue;
+    lines[lines.length - 1] += StringUtil.decodeHtmlEntities(token.replace(/&nbsp;/g, ' '));
+  }
+  // The break a closing block or a last <br> leaves makes no line of its own.
+  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  return lines.join('\n');
+}
+
 /** A note's fields as plain text. */
 function plainFields(note: Row): string[] {
-  return String(note.flds ?? '').split(FIELD_SEP).map((f) => StringUtil.removeHtmlTags(f));
+  return String(note.flds ?? '').split(FIELD_SEP).map(exportFieldText);
 }
 
 function isObject(v: unknown): v is JsonObject {
@@ -80,7 +113,7 @@ export interface ApkgExport {
 export interface ApkgExportOptions {
   /** The folder of the working folder and the package (default the documents directory). */
   directory?: DirKind;
-  /** The card columns set to 0 when the study records are not kept (default every scheduling column). */
+  /** The card columns set to 0 when the study records are not kept (default: the study records only, see WITHOUT_STUDY). */
   resetColumns?: readonly string[];
   /** Media copies report 70 + ⌊30·j/N⌋ % every 200 copies (N the user folder's entries) instead of 90 % before them. */
   mediaProgress?: boolean;
@@ -130,7 +163,9 @@ export class DeckExporter {
     workDir: string, docs: string, fileName: string, deckName: string, subIdsStr: string, keepStudy: boolean,
     progress: (percent: number) => void, options: ApkgExportOptions = {},
   ): Promise<ApkgExport> {
-    const reset = options.resetColumns ? new Set(options.resetColumns) : SCHEDULING;
+    const reset: Record<string, string> = options.resetColumns
+      ? Object.fromEntries(options.resetColumns.map((c) => [c, '0']))
+      : WITHOUT_STUDY;
     const dbPath = joinPath(workDir, PACKAGE_COLLECTION);
     await (await App.db.creatNwDb(dbPath)).close();
     const ids = JSON.stringify(deckIds(subIdsStr));
@@ -167,7 +202,7 @@ export class DeckExporter {
               `OR id NOT IN (SELECT min(id) FROM ${EXPORT_SCHEMA}.notes GROUP BY guid)`,
           );
           progress(40);
-          const cardValues = CARD_COLUMNS.map((c) => (!keepStudy && reset.has(c) ? '0' : c)).join(', ');
+          const cardValues = CARD_COLUMNS.map((c) => (!keepStudy && Object.hasOwn(reset, c) ? reset[c] : c)).join(', ');
           await txn.execute(
             `INSERT INTO ${EXPORT_SCHEMA}.cards (${CARD_COLUMNS.join(', ')}) SELECT ${cardValues} FROM main.cards ` +
               'WHERE did IN (SELECT value FROM json_each(?))',

@@ -80,7 +80,7 @@ describe('media sync against the stand-in', () => {
     expect(t.s.requests('api/sync/uploadFile').length - before).toBe(uploads);
   });
 
-  it.each(['../x', '/abs', 'sub/x.png', 'index.html', '', 'backup'])('a package entry named %j is refused and the run is not complete', async (bad) => {
+  it.each(['../x', '/abs', 'sub/x.png', ''])('a package entry named %j is refused and the run is not complete', async (bad) => {
     await t.a.activate();
     const dir = await writeMedia({ 'keep.png': 'k', 'index.html': 'viewer' });
     mkdirSync(join(dir, 'backup'), { recursive: true });
@@ -94,6 +94,21 @@ describe('media sync against the stand-in', () => {
     expect(await mediaNames()).toEqual(['index.html', 'keep.png', 'new.png', 'ok.png']);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe('viewer');
     expect(existsSync(join(dir, '..', 'x'))).toBe(false);
+  });
+
+  it('entries named as the app\'s own files are skipped: they replace nothing, and the package counts as unpacked', async () => {
+    await t.a.activate();
+    const dir = await writeMedia({ 'keep.png': 'k', 'index.html': 'viewer', 'gone.png': 'g' });
+    mkdirSync(join(dir, 'backup'), { recursive: true });
+    const own = ['index.html', 'VIEWER.HTML', 'collection.anki2', 'media', 'backup', 'content_play_cache'];
+    t.s.script('pkg/own.zip', { body: pkg({ ...Object.fromEntries(own.map((n) => [n, 'evil'])), 'ok.png': 'ok' }), contentType: 'application/zip' });
+    t.s.script('api/sync/postFileInfo', { json: { result_code: 1, result_info: '', data: {
+      delete: ['gone.png'], upload: [], download_url: [t.s.url + '/pkg/own.zip'],
+    } } });
+    const run = await runMediaSync();
+    expect(run).toMatchObject({ toasts: ['媒体同步完成'], final: '已同步' });
+    expect(await mediaNames()).toEqual(['index.html', 'keep.png', 'ok.png']);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe('viewer');
   });
 
   it('a package that is missing is skipped; the next one unpacks, so the deletes apply', async () => {

@@ -1,5 +1,6 @@
 import { fs, getDirectory, type DirEntry } from '@platform/files';
 import { zipSync } from 'fflate';
+import { isReservedMediaName } from '../common/MediaNames';
 import { unzipEntries } from '../common/ZipArchive';
 import { zipRoom } from '../common/ZipRoom';
 import { joinPath } from '../platform/files/paths';
@@ -231,7 +232,8 @@ export class MediaSync {
 
   /**
    * Unpacks a package into the user directory, each entry written under a temporary name and renamed.
-   * Entries that are not bare file names, or that would replace a folder, are skipped and fail the package.
+   * A name the app keeps for its own files is skipped; entries that are not bare file names, or that
+   * would replace a folder, are skipped and fail the package.
    */
   private async unpack(zipPath: string, dir: string): Promise<boolean> {
     let entries: Record<string, Uint8Array>;
@@ -244,6 +246,10 @@ export class MediaSync {
     const temp = joinPath(await getDirectory('cache'), UNPACK_TEMP);
     let whole = true;
     for (const [name, bytes] of Object.entries(entries)) {
+      if (isReservedMediaName(name)) {
+        App.i('media package entry skipped, the app keeps the name: ' + JSON.stringify(name));
+        continue;
+      }
       const path = joinPath(dir, name);
       if (!isBareMediaName(name) || (await fs.isDirectory(path))) {
         App.i('media package entry refused: ' + JSON.stringify(name));

@@ -13,8 +13,10 @@ import { tempCollection, type TempCollection } from '../../test/support/tempColl
 import { RecordingUi } from '../../test/support/standIn';
 import { buildPackage, pkgCard, pkgDeck, pkgNote } from '../../test/support/packages';
 import { seedGroup } from './DbService';
-import { FileService } from './FileService';
-import { MEDIA_WRITES, PackageArchive, PackageImporter, isReservedMediaName } from './PackageImporter';
+import { BACKUP_FOLDER, FileService } from './FileService';
+import { MEDIA_WRITES, PackageArchive, PackageImporter } from './PackageImporter';
+import { isReservedMediaName } from '../common/MediaNames';
+import { audioCacheDirName } from '../common/AudioCache';
 
 let t: TempCollection;
 
@@ -79,7 +81,8 @@ describe('the media step', () => {
     const files = Object.fromEntries(names.map((_n, i) => [String(i), bytesOf(i)]));
     expect((await copyMedia(media, files)).ok).toBe(true);
     expect(await readdir(await FileService.getUserFilePath())).toEqual(['fine.png']);
-    expect(isReservedMediaName('backup')).toBe(true);
+    // The shared list writes the folders' names out (the stand-in cannot import the services): they must agree.
+    expect([BACKUP_FOLDER, audioCacheDirName].map(isReservedMediaName)).toEqual([true, true]);
     expect(isReservedMediaName('backup.png')).toBe(false);
   });
 });

@@ -1,18 +1,18 @@
 import { readZipEntries, type ZipEntry, type ZipReadOptions } from '../common/ZipArchive';
 import { fs, getDirectory, type Folder, type StagedFile } from '@platform/files';
 import { App } from '../App';
-import { audioCacheDirName } from '../common/AudioCache';
 import { Clock } from '../common/Clock';
 import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
-import { ZXConst } from '../common/ZXConst';
 import { officialModelIds } from './NotesService';
 import { seedDeck, sqlId, type DbService, type DbTransaction, type Row } from './DbService';
 import { DecksService } from './DecksService';
 import type { ColRow, NoteRow } from './rows';
-import { BACKUP_FOLDER, FileService } from './FileService';
+import { FileService } from './FileService';
 import { joinPath } from '../platform/files/paths';
 import { rewriteMediaRefs } from './MediaRefs';
+import { MEDIA_STAGE_FOLDER } from './importFolders';
+import { isReservedMediaName, isStorableFileName, MAX_FILE_NAME_BYTES } from '../common/MediaNames';
 
 // The local columns rows are copied by. Only these names enter SQL text, so a
 // package table with columns of its own imports all the same.
@@ -32,8 +32,6 @@ const CHUNK_ROWS = 5000;
 const MEDIA_BATCH = 200;
 /** Media files written at a time: the browser's storage takes many writes side by side far faster than one by one. */
 export const MEDIA_WRITES = 32;
-/** The private folder of the temporary directory where the media are written before they move in. */
-const STAGE_FOLDER = 'import-media';
 /** The media status line moves at most this often (ms): each move redraws the dialog. */
 const STATUS_MS = 100;
 /** The package's collection, attached to the main connection under this name. */
@@ -49,23 +47,27 @@ export function isSafeEntryName(name: string): boolean {
   return !name.split(/[\\/]/).some((s) => s === '..');
 }
 
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** Whether the bytes begin as an SQLite database file does; anything else is never attached. */
+export function isSqliteDatabase(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  return true;
+}
+
+/** A package whose collection entry is not an SQLite database. */
+export class NotACollectionError extends Error {
+  constructor() {
+    super('The package\'s collection is not an SQLite database');
+  }
+}
+
 /** Whether a media name is a plain file name of the media folder. */
 export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
 }
 
-// The app's own entries of the user directory, compared without case (a device's file system may ignore it).
-let reserved: Set<string> | undefined;
-
-/**
- * Whether a media name is one of the app's own entries of the user directory:
- * the backup folder, the synthesised-speech folder or a file of the card
- * viewer. A package's media never takes such a name.
- */
-export function isReservedMediaName(name: string): boolean {
-  reserved ??= new Set([BACKUP_FOLDER, audioCacheDirName, ...ZXConst.viewerFiles].map((n) => n.toLowerCase()));
-  return reserved.has(name.toLowerCase());
-}
 
 function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -265,7 +267,7 @@ const cardColumns = CARD_COLUMNS.join(', ');
 
 const NOTES_SQL =
   `INSERT OR REPLACE INTO main.notes (${noteColumns}) SELECT ${NOTE_COLUMNS.map((c) => 'p.' + c).join(', ')} ` +
-  `FROM ${PACKAGE_SCHEMA}.notes p WHERE p.id > ? AND p.id <= ?`;
+  `FROM ${PACKAGE_SCHEMA}.notes p WHERE p.id > ? AND p.id <= ? AND p.id NOT IN (SELECT id FROM temp.import_kept)`;
 
 // Cards keep their schedule on this collection's day scale; queues and types no
 // list of the app shows become their studied form.
@@ -282,7 +284,8 @@ const CARDS_SQL =
   'CASE WHEN p.odue != 0 THEN p.odue + ? ELSE 0 END, ' +
   'CASE WHEN p.odid != 0 THEN (SELECT m.new FROM temp.import_decks m WHERE m.old = p.odid) ELSE 0 END, ' +
   `p.flags, p.data FROM ${PACKAGE_SCHEMA}.cards p ` +
-  'WHERE p.id > ? AND p.id <= ? AND NOT EXISTS (SELECT 1 FROM main.cards c WHERE c.id = p.id)';
+  'WHERE p.id > ? AND p.id <= ? AND NOT EXISTS (SELECT 1 FROM main.cards c WHERE c.id = p.id) ' +
+  'AND p.nid NOT IN (SELECT id FROM temp.import_kept)';
 
 export interface MergeResult {
   notes: number;
@@ -387,22 +390,45 @@ export class PackageImporter {
     await (await staged?.stage.catch(() => undefined))?.close();
   }
 
-  private mergeRows(packageDb: string | Uint8Array): Promise<MergeResult> {
-    return this.db.runLocked(async (txn) => {
-      if (typeof packageDb === 'string') await txn.database.attach(packageDb, PACKAGE_SCHEMA);
-      else await txn.database.attachBytes(packageDb, PACKAGE_SCHEMA);
-      try {
-        await txn.execute('BEGIN EXCLUSIVE');
-        const result = await this.copy(txn);
-        await txn.execute('COMMIT');
-        return result;
-      } catch (e) {
-        if (await txn.database.inTransaction()) await txn.execute('ROLLBACK');
-        throw e;
-      } finally {
-        await txn.database.detach(PACKAGE_SCHEMA).catch((e: unknown) => App.i('detach failed: ' + String(e)));
-      }
-    });
+  private async mergeRows(packageDb: string | Uint8Array): Promise<MergeResult> {
+    if (typeof packageDb !== 'string' && !isSqliteDatabase(packageDb)) throw new NotACollectionError();
+    let stuck = false;
+    try {
+      return await this.db.runLocked(async (txn) => {
+        try {
+          if (typeof packageDb === 'string') await txn.database.attach(packageDb, PACKAGE_SCHEMA);
+          else await txn.database.attachBytes(packageDb, PACKAGE_SCHEMA);
+          await txn.execute('BEGIN EXCLUSIVE');
+          const result = await this.copy(txn);
+          await txn.execute('COMMIT');
+          return result;
+        } catch (e) {
+          if (await txn.database.inTransaction()) await txn.execute('ROLLBACK');
+          throw e;
+        } finally {
+          stuck = !(await this.detach(txn));
+        }
+      });
+    } finally {
+      // A damaged schema left attached fails every later statement of the connection: it is opened afresh.
+      if (stuck) await this.db.reConnect();
+    }
+  }
+
+  /** Detaches the package; false when it may still be attached (or the connection no longer answers). */
+  private async detach(txn: DbTransaction): Promise<boolean> {
+    try {
+      await txn.database.detach(PACKAGE_SCHEMA);
+      return true;
+    } catch (e) {
+      App.i('detach failed: ' + String(e));
+    }
+    try {
+      const schemas = await txn.database.all('PRAGMA database_list');
+      return !schemas.some((r) => r.name === PACKAGE_SCHEMA);
+    } catch {
+      return false;
+    }
   }
 
   private async copy(txn: DbTransaction): Promise<MergeResult> {
@@ -442,19 +468,30 @@ export class PackageImporter {
       args: [Number(r.day), dayStartSeconds(localCrt, Number(r.day) + shift)],
     })));
 
+    // A local note edited after the package's copy of it stays, and so do its cards: none of the package's join it.
+    await txn.execute('DROP TABLE IF EXISTS temp.import_kept');
+    await txn.execute('CREATE TEMP TABLE import_kept (id INTEGER PRIMARY KEY)');
+    await txn.execute(
+      `INSERT INTO temp.import_kept (id) SELECT p.id FROM ${PACKAGE_SCHEMA}.notes p JOIN main.notes n ON n.id = p.id WHERE n.mod > p.mod`,
+    );
+
     const notes = await copyInChunks(txn, 'notes', NOTES_SQL, [], (n) => this.status('正在导入第' + n + '个笔记'));
-    const [{ n: noteRows }] = await txn.rawQuery<{ n: number }>(`SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.notes`);
+    const [{ n: noteRows }] = await txn.rawQuery<{ n: number }>(
+      `SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.notes WHERE id NOT IN (SELECT id FROM temp.import_kept)`,
+    );
     if (notes !== Number(noteRows)) throw new Error(`${notes} of ${noteRows} notes were written`);
     await this.renameInNotes(txn);
 
     const [{ n: newCards }] = await txn.rawQuery<{ n: number }>(
-      `SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.cards p WHERE NOT EXISTS (SELECT 1 FROM main.cards c WHERE c.id = p.id)`,
+      `SELECT count(*) AS n FROM ${PACKAGE_SCHEMA}.cards p WHERE NOT EXISTS (SELECT 1 FROM main.cards c WHERE c.id = p.id) ` +
+        'AND p.nid NOT IN (SELECT id FROM temp.import_kept)',
     );
     const cards = await copyInChunks(txn, 'cards', CARDS_SQL, [shift, shift], (n) => this.status('正在导入第' + n + '个卡片'));
     if (cards !== Number(newCards)) throw new Error(`${cards} of ${newCards} new cards were written`);
 
     await txn.execute('DROP TABLE temp.import_decks');
     await txn.execute('DROP TABLE temp.import_days');
+    await txn.execute('DROP TABLE temp.import_kept');
     // New ids step over the package's; one far above the clock does not drag them along.
     await IdAllocator.shared.observeTables(txn, [PACKAGE_SCHEMA + '.notes', PACKAGE_SCHEMA + '.cards']);
     return { notes, cards, coverDeckId: plan.coverDeckId };
@@ -464,7 +501,9 @@ export class PackageImporter {
   private async renameInNotes(txn: DbTransaction): Promise<void> {
     const renames = this.mediaPlan.renames;
     if (!renames.size) return;
-    const rows = await txn.rawQuery<Pick<NoteRow, 'id' | 'flds' | 'sfld'>>(`SELECT id, flds, sfld FROM main.notes WHERE id IN (SELECT id FROM ${PACKAGE_SCHEMA}.notes)`);
+    const rows = await txn.rawQuery<Pick<NoteRow, 'id' | 'flds' | 'sfld'>>(
+      `SELECT id, flds, sfld FROM main.notes WHERE id IN (SELECT id FROM ${PACKAGE_SCHEMA}.notes) AND id NOT IN (SELECT id FROM temp.import_kept)`,
+    );
     const updates = [];
     for (const r of rows) {
       const flds = rewriteMediaRefs(String(r.flds ?? ''), renames);
@@ -602,7 +641,7 @@ class MediaStage {
   static async start(archive: PackageArchive, entries: readonly [string, unknown][], plan: MediaPlan, writes: number): Promise<MediaStage> {
     const folder = await fs.openFolder(await FileService.getUserFilePath());
     const taken = new Set(await folder.names());
-    const dir = joinPath(await getDirectory('temporary'), STAGE_FOLDER);
+    const dir = joinPath(await getDirectory('temporary'), MEDIA_STAGE_FOLDER);
     await fs.remove(dir);
     const stage = await fs.openFolder(dir);
     const { renames, present } = plan;
@@ -611,7 +650,7 @@ class MediaStage {
     const claims = entries.map(([k, m], i) => {
       if (!archive.has(k) || !isPlainFileName(k) || !isPlainFileName(m) || isReservedMediaName(m) || present.has(m)) return undefined;
       const target = renames.get(m) ?? m;
-      if (taken.has(target)) return undefined;
+      if (taken.has(target) || !isStorableFileName(target)) return undefined;
       const known = sources.get(target);
       if (known) {
         known.push([i, k]);
@@ -673,10 +712,37 @@ async function localBytes(dir: string, name: string): Promise<Uint8Array | undef
   return fs.readFile(joinPath(dir, name)).catch(() => undefined);
 }
 
+const utf8 = new TextEncoder();
+/** An extension longer than this (in UTF-8 bytes) is taken as part of the stem when a name is shortened. */
+const MAX_EXT_BYTES = 32;
+
+/** The longest start of `text` that takes at most `bytes` bytes in UTF-8, never cutting a character in two. */
+function utf8Prefix(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    const size = utf8.encode(ch).length;
+    if (used + size > bytes) break;
+    used += size;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/** The n-th other name for a media name: "stem_n.ext", the stem cut so that the name stays storable. */
+function otherMediaName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  let [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  if (utf8.encode(ext).length > MAX_EXT_BYTES) [stem, ext] = [name, ''];
+  const suffix = '_' + n + ext;
+  return utf8Prefix(stem, MAX_FILE_NAME_BYTES - utf8.encode(suffix).length) + suffix;
+}
+
 /**
  * Imports never overwrite: a package media name the folder holds with the same bytes is kept as it is;
  * with other bytes it takes the first free "stem_n.ext" (or one of those that holds the same bytes
- * already, so importing a package again adds nothing). Names the package brings itself are never chosen.
+ * already, so importing a package again adds nothing). A name too long to store takes such a name the
+ * same way, its stem cut to fit. Names the package brings itself are never chosen.
  */
 export async function planMedia(archive: PackageArchive, mediaText: string): Promise<MediaPlan> {
   const plan: MediaPlan = { renames: new Map(), present: new Set() };
@@ -692,21 +758,22 @@ export async function planMedia(archive: PackageArchive, mediaText: string): Pro
   const entries = Object.entries(media).filter((e): e is [string, string] => isPlainFileName(e[1]) && !isReservedMediaName(e[1]));
   const brought = new Set(entries.map(([, m]) => m));
   const chosen = new Set<string>();
-  const clashes = entries.filter(([k, m]) => folder.has(m) && archive.has(k) && isPlainFileName(k));
-  for (let start = 0; start < clashes.length; start += MEDIA_BATCH) {
-    const batch = clashes.slice(start, start + MEDIA_BATCH);
+  const todo = entries.filter(([k, m]) => (folder.has(m) || !isStorableFileName(m)) && archive.has(k) && isPlainFileName(k));
+  for (let start = 0; start < todo.length; start += MEDIA_BATCH) {
+    const batch = todo.slice(start, start + MEDIA_BATCH);
     const bytes = readEntries(archive, batch.map(([k]) => k));
     for (const [k, m] of batch) {
       const incoming = bytes[k];
       if (!incoming || plan.present.has(m) || plan.renames.has(m)) continue;
-      const here = await localBytes(dir, m);
-      if (here && sameBytes(here, incoming)) {
-        plan.present.add(m);
-        continue;
+      if (isStorableFileName(m)) {
+        const here = await localBytes(dir, m);
+        if (here && sameBytes(here, incoming)) {
+          plan.present.add(m);
+          continue;
+        }
       }
-      const [stem, ext] = m.lastIndexOf('.') > 0 ? [m.slice(0, m.lastIndexOf('.')), m.slice(m.lastIndexOf('.'))] : [m, ''];
       for (let n = 1; ; n++) {
-        const name = stem + '_' + n + ext;
+        const name = otherMediaName(m, n);
         if (brought.has(name) || chosen.has(name) || isReservedMediaName(name)) continue;
         if (!folder.has(name)) {
           chosen.add(name);

@@ -29,7 +29,7 @@ export interface TestStandIn {
 }
 
 /** Options of the stand-in a test may set: deployment settings, app origins, sign-in limits, the clock. */
-export type TestStandInOptions = Pick<StandInOptions, 'deploySettings' | 'appOrigins' | 'signInLimits' | 'now'>;
+export type TestStandInOptions = Pick<StandInOptions, 'deploySettings' | 'appOrigins' | 'signInLimits' | 'now' | 'chatUpstream'>;
 
 export async function startTestStandIn(opts: TestStandInOptions = {}): Promise<TestStandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'standin-test-'));

@@ -5,6 +5,7 @@ import { openPrefs } from '@platform/prefs';
 import { setNodeDataRoot } from '../../src/platform/files/index.node';
 import { App } from '../../src/App';
 import { DbService } from '../../src/service/DbService';
+import { importFoldersSwept } from '../../src/service/importFolders';
 
 export interface TempCollection {
   db: DbService;
@@ -30,6 +31,8 @@ export async function tempCollection(opts: { language?: string } = {}): Promise<
     db,
     root,
     async cleanup() {
+      // A start-up sweep of the import folders may still run in the root.
+      await importFoldersSwept();
       await db.close();
       await App.sp?.flush();
       await rm(root, { recursive: true, force: true });

@@ -33,6 +33,15 @@ export function parseReply(reply: string, modelId: number): PendingCard[] {
   return [...text.matchAll(QA)].map((m) => ({ question: m[1] ?? '', answer: m[2] ?? '' }));
 }
 
+/**
+ * The part of a reply that stopped early whose cards are whole: the text before
+ * its last card, which the stop may have fallen inside; "" when it holds one card or none.
+ */
+export function completePart(reply: string): string {
+  const last = Math.max(reply.lastIndexOf('问题：'), reply.lastIndexOf('Question:'));
+  return last > 0 ? reply.slice(0, last) : '';
+}
+
 /** The photo screen's reading: a cloze reply is one card, whole. */
 export function parsePhotoReply(reply: string, modelId: number): PendingCard[] {
   if (modelId === CLOZE_MODEL_ID) return [{ question: typeof reply === 'string' ? reply : '', answer: '' }];

@@ -9,6 +9,8 @@ type Data = Record<string, any>;
 
 /** The notice under everything an AI wrote. */
 export const AI_NOTICE = '以上内容由AI生成，请注意甄别！';
+/** What a pane shows in place of a question that never came. */
+export const QUESTION_FAILED = '题目生成失败，请点击刷新重试';
 
 /**
  * What the two question panes share: the question about a card's text from the back end that
@@ -23,6 +25,10 @@ export abstract class AiQuestionPaneState extends WidgetState {
   option4 = '4';
   /** The parsed answer digit; 0 until a question has been parsed. */
   correctAnswer = 0;
+  /** A question has been parsed for this pane; until then nothing is shown as one, and no tap is judged. */
+  hasQuestion = false;
+  /** The newest request ended without a question and none came before: the pane says so and offers "刷新". */
+  failed = false;
   replyText = '';
   readonly client: AiQuizClient;
   private readonly handlers: QuizReplyHandlers = {
@@ -55,7 +61,10 @@ export abstract class AiQuestionPaneState extends WidgetState {
   /** A new question request (the first one and "刷新"). */
   getDescripTion(): Promise<void> {
     this.replyText = '';
+    const wasFailed = this.failed;
+    this.failed = false;
     this.requestStarting();
+    if (wasFailed) this.redraw();
     if (App.appDefaultModelTypeSet === 1) return this.fetchDescriptionCompletion();
     return this.client.stream(this.handlers);
   }
@@ -70,7 +79,16 @@ export abstract class AiQuestionPaneState extends WidgetState {
   /** One event of the platform's stream. */
   protected abstract onEvent(data: Data): void;
   /** The request ended without its reply. */
-  protected onFailed(): void {}
+  protected onFailed(): void {
+    this.requestEnded();
+  }
+
+  /** The newest request is over: without any question the pane has failed. */
+  protected requestEnded(): void {
+    if (this.hasQuestion || this.failed) return;
+    this.failed = true;
+    this.redraw();
+  }
 
   protected onAzureReply(content: unknown): void {
     this.azureArrived();
@@ -78,6 +96,7 @@ export abstract class AiQuestionPaneState extends WidgetState {
       this.take(AiQuestionPaneState.parseQuestion(content));
     } catch (e) {
       App.i('请求异常: ' + String(e));
+      this.requestEnded();
       return;
     }
     this.redraw();
@@ -113,7 +132,22 @@ export abstract class AiQuestionPaneState extends WidgetState {
     this.option3 = q.option3;
     this.option4 = q.option4;
     this.correctAnswer = q.correctAnswer;
+    this.hasQuestion = true;
+    this.failed = false;
   }
+}
+
+/** The question and its options once one has come; the failure in its place; nothing while it is asked for. */
+export function QuestionBody({ state, option }: { state: AiQuestionPaneState; option: (text: string, k: number) => ReactNode }) {
+  if (state.hasQuestion) {
+    return (
+      <>
+        <div className="zx-ai-question">{state.question}</div>
+        {state.options.map((text, i) => option(text, i + 1))}
+      </>
+    );
+  }
+  return state.failed ? <div className="zx-ai-question zx-ai-failed" role="alert">{App.changeLangeString(QUESTION_FAILED)}</div> : null;
 }
 
 /** One option: its text as written, at the tile's top left; the mark, when given, top right. */

@@ -108,13 +108,24 @@ describe('the quiz question pane', () => {
     ['Azure reply that does not parse', 1, () => azure.answer({ content: '抱歉，我不能出题' })],
     ['platform refusing the request', 2, () => chat.scriptChat({ status: 500, body: '{"error":{"message":"busy"}}' })],
     ['platform stream breaking off', 2, () => chat.scriptChat({ body: sseBody(['问题：q 选项1：a'], false), drop: true })],
-  ])('the overlay comes down after a failure: %s', async (_name, backEnd, script) => {
+    ['platform stream of a cut question that ends', 2, () => chat.scriptChat({ body: sseBody(['问题：q 选项1：a 选项2：b']) })],
+    ['platform stream of garbage that ends', 2, () => chat.scriptChat({ body: 'data: {not json\n\ndata: [DONE]\n\n' })],
+  ])('a failure without a question says so, judges no tap, and "刷新" asks again: %s', async (_name, backEnd, script) => {
     App.appDefaultModelTypeSet = backEnd;
     script();
-    const { s } = quizPane();
+    const { s, passes } = quizPane();
     expect(ui.loadingShown).toBe(true);
-    await pollUntil(() => !ui.loadingShown, 'the overlay to go');
-    expect([s.question, s.correctAnswer, ui.toasts]).toEqual(['问题', 0, []]);
+    await pollUntil(() => !ui.loadingShown && s.failed, 'the failure');
+    s.choose(1);
+    expect([s.hasQuestion, s.answered, ui.toasts]).toEqual([false, false, []]);
+    if (backEnd === 1) azure.answer({ content: REPLY });
+    else chat.scriptChat({ body: sseBody([REPLY]) });
+    void s.getDescripTion();
+    expect(s.failed).toBe(false);
+    await pollUntil(() => s.hasQuestion && !ui.loadingShown, 'the question');
+    s.choose(2);
+    s.next();
+    expect([s.failed, ui.toasts, passes]).toEqual([false, ['答对了！'], [true]]);
   });
 
   it('after "刷新" only the newest stream counts, however long the older one goes on', async () => {
@@ -131,17 +142,17 @@ describe('the quiz question pane', () => {
     expect([s.question, s.option4, s.correctAnswer, ui.toasts, ui.loadingShown]).toEqual(['new', 'e', 1, [], false]);
   });
 
-  it('a tap before any question is judged against 0; taps after answering change nothing', async () => {
+  it('a tap before any question is not judged; taps after answering change nothing', async () => {
     const hold = azure.hold();
     App.appDefaultModelTypeSet = 1;
     azure.answer({ content: REPLY });
     const { s, passes } = quizPane();
     s.choose(2);
-    expect([ui.toasts, s.answered, s.right, s.chosen]).toEqual([['答错了，正确选项是0'], true, false, 2]);
-    s.choose(3);
-    expect([ui.toasts.length, s.chosen]).toEqual([1, 2]);
+    expect([ui.toasts, s.answered, s.right, s.chosen, s.failed]).toEqual([[], false, false, 0, false]);
     hold();
     await pollUntil(() => s.correctAnswer === 2, 'the question');
+    s.choose(3);
+    expect([ui.toasts, s.chosen]).toEqual([['答错了，正确选项是2'], 3]);
     // The pane is still answered until a new request; then a right tap counts.
     s.choose(2);
     expect(ui.toasts.length).toBe(1);
@@ -181,12 +192,13 @@ describe('the study practice pane', () => {
     const s = new _ZXStudyPracticeWidgetState({ text: 'cat', onPass: () => passed++ });
     s.initState();
     expect(ui.loading).toEqual([]);
+    // Nothing is judged before the question has come.
     s.choose(2);
-    expect([ui.toasts, passed]).toEqual([['答错了'], 0]);
+    expect([ui.toasts, passed]).toEqual([[], 0]);
     await pollUntil(() => s.correctAnswer === 2, 'the question');
     s.choose(1);
     s.choose(2);
-    expect([ui.toasts, passed]).toEqual([['答错了', '答错了', '答对了！'], 1]);
+    expect([ui.toasts, passed]).toEqual([['答错了', '答对了！'], 1]);
   });
 
   it('says so at every parsed event while option 4 is empty, and nothing at the end of the stream', async () => {

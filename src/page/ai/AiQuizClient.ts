@@ -70,9 +70,10 @@ async function requestAzureQuestion(prompt: string): Promise<{ content: unknown 
 
 /**
  * A streamed chat on the chat platform with the prompt as its one user message; onData per
- * event ({stop: 1} at the end marker), onFail once when it cannot be sent or breaks off.
+ * event ({stop: 1} at the end marker), onFail once when it cannot be sent or breaks off,
+ * onGarbled for each event that does not decode.
  */
-export async function streamPlatformChat(prompt: string, onData: (data: Data) => void, onFail: () => void): Promise<void> {
+export async function streamPlatformChat(prompt: string, onData: (data: Data) => void, onFail: () => void, onGarbled?: () => void): Promise<void> {
   let headers: Record<string, string>;
   try {
     headers = await chatPlatformHeaders(SHORT_TOKEN_MS);
@@ -81,7 +82,7 @@ export async function streamPlatformChat(prompt: string, onData: (data: Data) =>
     onFail();
     return;
   }
-  ZXNetWork.subscribe2(headers, chatBody(prompt, true), onData, onFail);
+  ZXNetWork.subscribe2(headers, chatBody(prompt, true), onData, onFail, onGarbled);
 }
 
 export interface QuizReplyHandlers {

@@ -9,7 +9,7 @@ import { readClipboardText } from '../../platform/clipboard/index.node';
 import { queueNodePick } from '../../platform/filepicker/index.node';
 import { NotesService } from '../../service/NotesService';
 import { chatLine, scriptChatStream, CHAT_PATH } from '../../../server/importExtras';
-import { startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake } from '../../../test/support/fakeChatPlatform';
+import { sseBody, startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake, type ChatScript } from '../../../test/support/fakeChatPlatform';
 import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../test/support/standIn';
 import { signInNewUser } from '../../../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
@@ -17,7 +17,7 @@ import { insertCard } from '../../../test/support/builders';
 import { cachedDeckList } from '../home/import/ImportNoteRows';
 import { openImportScreen } from '../home/homeScreens';
 import { documentPrompt } from './AiCardPrompts';
-import { _ZXAICreatCardsWidgetState } from './ZXAICreatCardsWidget';
+import { ENDED_CUT, GENERATION_FAILED, _ZXAICreatCardsWidgetState } from './ZXAICreatCardsWidget';
 import { pollUntil } from '../../../test/support/poll';
 
 const QA = 1000000000000;
@@ -25,21 +25,29 @@ const LINES = 1000000000001;
 const US = '\u001f';
 
 let stand: TestStandIn;
+/** A stand-in whose relay forwards to the fake chat platform, as a deployment's does. */
+let relayed: TestStandIn;
+let relayedUser: { token: string; userId: string };
+let standUser: { token: string; userId: string };
 let fake: ChatPlatformFake;
 let col: TempCollection;
 let ui: RecordingUi;
 let seeded: number[];
 
 beforeAll(async () => {
+  fake = await startChatPlatformFake();
+  fake.bearerKey = 'relay-key';
+  relayed = await startTestStandIn({ chatUpstream: { url: fake.url + '/api/paas/v4/chat/completions', key: fake.bearerKey } });
+  relayedUser = await signInNewUser(relayed);
   stand = await startTestStandIn();
   // The relay answers signed-in sessions only.
-  await signInNewUser(stand);
-  fake = await startChatPlatformFake();
+  standUser = await signInNewUser(stand);
 });
-afterAll(async () => { await Promise.all([stand.close(), fake.close()]); });
+afterAll(async () => { await Promise.all([stand.close(), relayed.close(), fake.close()]); });
 beforeEach(async () => {
   col = await tempCollection({ language: 'zh' });
   ZXConst.apiRoot = stand.apiRoot;
+  ZXConst.token = standUser.token;
   ZXConst.userId = '42';
   ui = RecordingUi.install();
   await useChatPlatformFake(App.sp!, fake);
@@ -152,16 +160,45 @@ describe('generation', () => {
     expect(s.pending.map((c) => c.question)).toEqual(['一', '二']);
   });
 
-  it('a reply broken off before "done" ends the run and keeps the cards', async () => {
+  it('a reply cut at the length limit keeps its whole cards, goes on with the next section and says so at the end', async () => {
     const s = screen();
     s.fileText = fiveSections;
     scriptChatStream(stand.server.test, CHAT_PATH, { chunks: [chatLine('done', '问题：一 答案：1')] });
-    scriptChatStream(stand.server.test, CHAT_PATH, { chunks: [chatLine('length', '问题：二')] });
+    scriptChatStream(stand.server.test, CHAT_PATH, { chunks: [chatLine('p', '问题：二 答案：2'), chatLine('length', '问题：二 答案：2\n问题：三 答')] });
     s.aiButton();
-    await pollUntil(() => ui.toasts.includes('制卡结束'), 'the end');
+    await pollUntil(() => ui.toasts.length > 0, 'the end');
+    expect(ui.toasts).toEqual([ENDED_CUT]);
     expect(ui.loadingShown).toBe(false);
-    expect(s.pending.map((c) => c.question)).toEqual(['一']);
-    expect(s.sectionIndex).toBe(1);
+    expect(s.pending.map((c) => c.question)).toEqual(['一', '二', '第3题', '第4题', '第5题']);
+  });
+
+  const sse = (events: object[]) => events.map((e) => 'data: ' + JSON.stringify(e) + '\n\n').join('');
+  it.each<[string, ChatScript, string[]]>([
+    ['an upstream error status', { status: 500, body: '{"error":{"message":"busy"}}' }, []],
+    ['a stream that breaks off', { body: sse([{ choices: [{ delta: { content: '问题：乙 答案：2\n问题：丙 答案：' } }] }]), drop: true }, ['乙']],
+    ['garbage without an end marker', { body: 'no events here\n\n' }, []],
+  ])('through the relay, %s says the request failed, keeps the whole cards that came and sends no more', async (_what, script, kept) => {
+    ZXConst.apiRoot = relayed.apiRoot;
+    ZXConst.token = relayedUser.token;
+    const s = screen();
+    s.fileText = fiveSections;
+    fake.scriptChat({ body: sseBody(['问题：甲 答案：1']) });
+    fake.scriptChat(script);
+    const sent = relayed.requests(CHAT_PATH).length;
+    s.aiButton();
+    await pollUntil(() => ui.toasts.length > 0, 'the end');
+    expect(ui.toasts).toEqual([script.status ? 'AI服务请求失败，请稍后再试' : GENERATION_FAILED]);
+    expect([ui.loadingShown, relayed.requests(CHAT_PATH).length - sent]).toEqual([false, 2]);
+    expect(s.pending.map((c) => c.question)).toEqual(['甲', ...kept]);
+  });
+
+  it('a relay without an AI service says so and adds nothing', async () => {
+    const s = screen();
+    s.fileText = fiveSections;
+    scriptChatStream(stand.server.test, CHAT_PATH, { status: 503, chunks: [chatLine('error', 'AI服务未配置')] });
+    s.aiButton();
+    await pollUntil(() => ui.toasts.length > 0, 'the end');
+    expect([ui.toasts, s.pending, s.collected]).toEqual([['AI服务未配置'], [], '']);
   });
 });
 

@@ -11,7 +11,7 @@ import { pickFiles } from '@platform/filepicker';
 import { DeckModelRows, ImportBar, ImportRow } from '../home/import/ImportFrame';
 import { CHAT_PATH } from '../home/import/ZXTextImportWidget';
 import { AiCardsFrameState } from './AiCardsFrame';
-import { nameWithoutExtension, parseReply, pendingAnswerText, splitTextIntoSections } from './AiCardParse';
+import { completePart, nameWithoutExtension, parseReply, pendingAnswerText, splitTextIntoSections } from './AiCardParse';
 import { DOCUMENT_CALL_WORD, documentPrompt } from './AiCardPrompts';
 import './AiCards.css';
 
@@ -21,6 +21,10 @@ export interface ZXAICreatCardsWidgetProps {
 }
 
 export const AI_NOTICE = '以上内容由AI生成，请注意甄别！';
+/** The end of a generation in which a section's reply was cut off at the length limit. */
+export const ENDED_CUT = '制卡结束，部分回答过长被截断';
+/** A section's request that failed: the run ends there. */
+export const GENERATION_FAILED = 'AI制卡失败，请稍后再试';
 
 export class _ZXAICreatCardsWidgetState extends AiCardsFrameState {
   fileName = '';
@@ -31,6 +35,8 @@ export class _ZXAICreatCardsWidgetState extends AiCardsFrameState {
   sectionIndex = 0;
   /** The reply of the section under way, as it grows. */
   collected = '';
+  /** Sections of this generation whose reply stopped at the service's length limit. */
+  cutSections = 0;
   /** The view's scroll to the list's end. */
   scrollToEnd: (() => void) | undefined;
 
@@ -72,43 +78,62 @@ export class _ZXAICreatCardsWidgetState extends AiCardsFrameState {
     this.sections = splitTextIntoSections(this.fileText);
     if (this.mounted) this.setState(() => { this.started = true; });
     this.sectionIndex = 0;
+    this.cutSections = 0;
     this.doAIRequest();
   }
 
-  /** Sends the current section, or ends the generation; the next section goes only after this one's "done". */
+  /** Sends the current section, or ends the generation; the next section goes only after this one's reply. */
   doAIRequest(): void {
     if (this.sectionIndex >= this.sections.length || this.stop) {
       App.hideLoading();
-      App.toast('制卡结束');
+      App.toast(this.cutSections ? App.changeLangeString(ENDED_CUT) : '制卡结束');
       return;
     }
     const content = documentPrompt(this.modelId(), App.language) + this.sections[this.sectionIndex];
     this.collected = '';
+    let cut = false;
+    let refusal = '';
     ZXNetWork.dojustStreamRequest(ZXConst.apiRoot + CHAT_PATH, { user_id: ZXConst.userId, content, callWord: DOCUMENT_CALL_WORD }, (line) => {
       const text = typeof line.content === 'string' ? line.content : undefined;
+      // The relay's reason for not answering is no part of the reply.
+      if (line.status === 'error') {
+        refusal = text ?? '';
+        return;
+      }
       if (line.status === 'done') {
         if (text) this.collected = text;
         App.hideLoading();
         this.creatCardsWithString(this.collected);
         return;
       }
+      if (line.status === 'length') cut = true;
       if (text !== undefined) this.collected = text;
       if (this.mounted) this.setState();
     }, () => {
-      // Broken off without its "done": what was gathered stays, the run ends here.
       App.hideLoading();
-      App.toast('制卡结束');
+      if (cut) {
+        // Stopped at the length limit: its whole cards count, and the next section goes on.
+        this.cutSections++;
+        this.creatCardsWithString(completePart(this.collected));
+        return;
+      }
+      // Failed or broken off: the whole cards that came stay, and the run ends here.
+      this.appendCards(completePart(this.collected));
+      App.toast(App.changeLangeString(refusal || GENERATION_FAILED));
     });
   }
 
   /** Appends one section's cards, then asks for the next section. */
   creatCardsWithString(reply: string): void {
-    const cards = parseReply(reply, this.modelId());
-    this.pending.push(...cards);
+    this.appendCards(reply);
     this.sectionIndex++;
-    if (this.mounted) this.setState();
     this.doAIRequest();
     if (this.mounted) this.scrollToEnd?.();
+  }
+
+  private appendCards(reply: string): void {
+    this.pending.push(...parseReply(reply, this.modelId()));
+    if (this.mounted) this.setState();
   }
 
   /** "保存": the chosen deck or one named after the file. */

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { App } from '../../App';
 import { useWidgetState } from '../../common/useWidgetState';
-import { AiQuestionPaneState, OptionTile, QuestionFooter } from './AiQuestionPane';
+import { AiQuestionPaneState, OptionTile, QuestionBody, QuestionFooter } from './AiQuestionPane';
 
 type Data = Record<string, any>;
 
@@ -38,7 +38,8 @@ export class _ZXAITestPracticeWidgetState extends AiQuestionPaneState {
   protected override onEvent(data: Data): void {
     if ('stop' in data) {
       App.hideLoading();
-      if (this.option3 === '' || this.option4 === '') App.toast(App.changeLangeString('没有生成合适的内容，请刷新一下'));
+      if (!this.hasQuestion) this.requestEnded();
+      else if (this.option3 === '' || this.option4 === '') App.toast(App.changeLangeString('没有生成合适的内容，请刷新一下'));
       return;
     }
     if (this.appendAndParse(data)) this.redraw();
@@ -46,6 +47,7 @@ export class _ZXAITestPracticeWidgetState extends AiQuestionPaneState {
 
   protected override onFailed(): void {
     App.hideLoading();
+    super.onFailed();
   }
 
   override dispose(): void {
@@ -54,9 +56,9 @@ export class _ZXAITestPracticeWidgetState extends AiQuestionPaneState {
     super.dispose();
   }
 
-  /** A tap on option k (1 to 4): judged once per request. */
+  /** A tap on option k (1 to 4): judged once per request, and only on a question that came. */
   choose(k: number): void {
-    if (this.answered) return;
+    if (this.answered || !this.hasQuestion) return;
     if (k === this.correctAnswer) {
       App.toast(App.changeLangeString('答对了！'));
       this.right = true;
@@ -93,14 +95,13 @@ export function ZXAITestPracticeWidget(props: ZXAITestPracticeWidgetProps) {
   return (
     <div className="zx-ai-pane">
       <div className="zx-ai-card">
-        <div className="zx-ai-question">{state.question}</div>
-        {state.options.map((text, i) => {
-          const kind = state.optionKind(i + 1);
+        <QuestionBody state={state} option={(text, k) => {
+          const kind = state.optionKind(k);
           const mark = kind === 'plain' ? undefined : (
             <IonIcon className="zx-ai-mark" icon={kind === 'right' ? checkmarkCircle : closeCircle} aria-label={kind} />
           );
-          return <OptionTile key={i} text={text} className={'zx-ai-option-' + kind} mark={mark} onTap={() => state.choose(i + 1)} />;
-        })}
+          return <OptionTile key={k} text={text} className={'zx-ai-option-' + kind} mark={mark} onTap={() => state.choose(k)} />;
+        }} />
         {state.answered ? (
           <div className="zx-ai-result">
             <div>{t(state.right ? '答对了' : '答错了')} {t('正确选项：')}{state.correctAnswer}</div>

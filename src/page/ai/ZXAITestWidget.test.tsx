@@ -7,6 +7,9 @@ import { NotesService } from '../../service/NotesService';
 import { RecordingUi } from '../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import { sseBody, startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake } from '../../../test/support/fakeChatPlatform';
+import { aiSettingKeys } from '../../common/AiSettings';
+import { QUESTION_FAILED } from './AiQuestionPane';
+import { openAiTest } from './aiOpeners';
 import { ZXAITestWidget } from './ZXAITestWidget';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -93,5 +96,31 @@ describe('the AI quiz over a card list', () => {
     await tap(button('跳过'));
     await until(() => header() === '5/4  答对 3', 'the end');
     expect([ui.toasts.filter((t) => t === '测验完毕'), shownQuestion(), completions()]).toEqual([['测验完毕'], '狗?', 2]);
+  });
+
+  it('a question that never comes says so, offers "刷新", and is neither judged nor counted', async () => {
+    const cards = [await note(5101, '马\u001fhorse'), await note(5102, '牛\u001fcow')];
+    chat.scriptChat({ body: sseBody(['问题：马? 选项1：a 选项2：b']) });
+    chat.scriptChat({ body: question('马?', 1) });
+    chat.scriptChat({ body: 'data: {garbled\n\ndata: [DONE]\n\n' });
+    await act(async () => root.render(<ZXAITestWidget cardList={cards} />));
+    await until(() => shownQuestion() === QUESTION_FAILED && !ui.loadingShown, 'the failure');
+    expect([option(1), ui.toasts]).toEqual([undefined, []]);
+    await tap(button('刷新'));
+    await until(() => shownQuestion() === '马?' && !ui.loadingShown, 'the question after "刷新"');
+    await tap(option(1));
+    await tap(button('下一题'));
+    await until(() => shownQuestion() === QUESTION_FAILED, 'the second failure');
+    expect([header(), option(1)]).toEqual(['2/2  答对 1', undefined]);
+    await tap(button('跳过'));
+    await until(() => header() === '3/2  答对 1', 'the end');
+  });
+
+  it.each([[2, aiSettingKeys.platformKeySecret], [1, aiSettingKeys.azureKey]])('without the service of back end %i it says so and opens nothing', async (backEnd, missing) => {
+    App.appDefaultModelTypeSet = backEnd;
+    await App.sp!.remove(missing);
+    const rows = [await note(5201, '羊\u001fsheep')];
+    await openAiTest(rows);
+    expect([ui.toasts, ui.pages.length, completions()]).toEqual([['AI服务未配置'], 0, 0]);
   });
 });

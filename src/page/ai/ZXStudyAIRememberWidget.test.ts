@@ -4,7 +4,8 @@ import { App } from '../../App';
 import { audioCacheFile } from '../../common/AudioCache';
 import { startSpeechEnv, type SpeechTestEnv } from '../../../test/support/speechEnv';
 import { sseBody, startChatPlatformFake, useChatPlatformFake, type ChatPlatformFake, type ChatScript } from '../../../test/support/fakeChatPlatform';
-import { _ZXStudyAIRememberWidgetState, explanationCacheFile, explanationPrompt } from './ZXStudyAIRememberWidget';
+import { aiSettingKeys } from '../../common/AiSettings';
+import { EXPLANATION_CUT, EXPLANATION_FAILED, _ZXStudyAIRememberWidgetState, explanationCacheFile, explanationPrompt } from './ZXStudyAIRememberWidget';
 import { pollUntil } from '../../../test/support/poll';
 
 let env: SpeechTestEnv;
@@ -57,20 +58,43 @@ describe('the AI explanation sheet', () => {
     expect([second.aiDescription, completions().length]).toEqual([first.aiDescription, 1]);
   });
 
-  it.each<[string, ChatScript]>([
-    ['an empty stream', { body: sseBody([]) }],
-    ['a stream that breaks off', { body: sseBody(['半截'], false), drop: true }],
-    ['a stream that ends without its end marker', { body: sseBody(['半截'], false) }],
-  ])('%s is not cached, so the next opening asks again', async (_name, script) => {
+  const event = (choice: object) => 'data: ' + JSON.stringify({ choices: [choice] }) + '\n\n';
+  it.each<[string, ChatScript, string, string]>([
+    ['an empty stream', { body: sseBody([]) }, '', EXPLANATION_FAILED],
+    ['a refused request', { status: 500, body: '{"error":{"message":"busy"}}' }, '', EXPLANATION_FAILED],
+    ['a stream that breaks off', { body: sseBody(['半截'], false), drop: true }, '半截', EXPLANATION_CUT],
+    ['a stream that ends without its end marker', { body: sseBody(['半截'], false) }, '半截', EXPLANATION_CUT],
+    ['a stream cut at the length limit', { body: event({ delta: { content: '半截' }, finish_reason: 'length' }) + 'data: [DONE]\n\n' }, '半截', EXPLANATION_CUT],
+    ['a garbled event among good ones', { body: event({ delta: { content: '前' } }) + 'data: {"choices":[{"delta"\n\n' + sseBody(['后']) }, '前后', EXPLANATION_CUT],
+    ['a choice of the wrong shape', { body: event({ delta: { content: '前' } }) + 'data: {"choices":[{"delta":{"content":7}}]}\n\n' + sseBody(['后']) }, '前后', EXPLANATION_CUT],
+  ])('%s is shown with a word, is not cached, and the next opening asks again', async (_name, script, text, status) => {
     const card = 'pear ' + cardSeq++;
     chat.scriptChat(script);
     const first = open(card);
-    await pollUntil(() => completions().length === 1, 'the request');
+    await pollUntil(() => first.statusText !== '', 'the word');
+    expect([first.aiDescription, first.statusText]).toEqual([text, status]);
     await settle();
     expect(await cached(card)).toBeUndefined();
     open(card);
     await pollUntil(() => completions().length === 2, 'the second request');
-    expect(first.aiDescription).toBe(script.body === sseBody([]) ? '' : '半截');
+  });
+
+  it('without the chat platform\'s settings says "AI服务未配置" and sends nothing; a cached explanation still shows', async () => {
+    const card = 'fig ' + cardSeq++;
+    chat.scriptChat({ body: sseBody(['无花果']) });
+    const first = open(card);
+    await pollUntil(async () => (await cached(card)) === '无花果', 'the cache file');
+    expect(first.statusText).toBe('');
+    await App.sp!.remove(aiSettingKeys.platformHost);
+    try {
+      const bare = open('nothing ' + cardSeq++);
+      await pollUntil(() => bare.statusText !== '', 'the word');
+      const again = open(card);
+      await pollUntil(() => again.aiDescription !== '', 'the cached text');
+      expect([bare.statusText, bare.aiDescription, again.aiDescription, again.statusText, completions().length]).toEqual(['AI服务未配置', '', '无花果', '', 1]);
+    } finally {
+      await useChatPlatformFake(App.sp!, chat);
+    }
   });
 
   it('an empty cache file counts as absent', async () => {

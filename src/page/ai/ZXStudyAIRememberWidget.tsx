@@ -9,6 +9,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { joinPath } from '../../platform/files/paths';
 import { openTranslationLookup } from '../study/ZXStudyCheckWordWidget';
+import { AI_NOT_CONFIGURED, chatPlatformSettings } from '../../common/AiSettings';
 import { AI_NOTICE } from './AiQuestionPane';
 import { renderAiMarkdown } from './AiMarkdown';
 import { deltaText, streamPlatformChat } from './AiQuizClient';
@@ -26,6 +27,11 @@ export interface ZXStudyAIRememberWidgetProps {
 }
 
 const STREAM_REDRAW_MS = 80;
+
+/** Shown when no explanation came. */
+export const EXPLANATION_FAILED = 'AI解释生成失败，请稍后再试';
+/** Shown under an explanation that stopped early or arrived garbled: it is not kept. */
+export const EXPLANATION_CUT = '回答不完整，下次打开时将重新生成';
 
 /** The prompt of the explanation: Chinese in the Chinese interface, else English (which asks for Markdown). */
 export function explanationPrompt(deckName: string, cardText: string): string {
@@ -49,6 +55,10 @@ export async function explanationCacheFile(cardText: string): Promise<string> {
 export class _ZXStudyAIRememberWidgetState extends WidgetState {
   tabIndex = 0;
   aiDescription = '';
+  /** A word under the explanation: why there is none, or that it is incomplete; "" for none. */
+  statusText = '';
+  /** The stream so far had an event that did not decode, or a choice cut short: its text is not kept. */
+  private incomplete = false;
   /** The last audio file played. */
   playPath = '';
   readonly ttsPlayer = new TTSPlayer();
@@ -75,20 +85,52 @@ export class _ZXStudyAIRememberWidgetState extends WidgetState {
       this.redraw();
       return;
     }
+    if (!chatPlatformSettings()) {
+      this.setStatus(AI_NOT_CONFIGURED);
+      return;
+    }
     const prompt = explanationPrompt(this.widget.deckName, this.widget.cardText);
     // The stream goes on after the sheet closes, so the next opening finds it cached.
-    await streamPlatformChat(prompt, (data) => this.onEvent(data), () => {});
+    await streamPlatformChat(prompt, (data) => this.onEvent(data), () => this.ended(false), () => { this.incomplete = true; });
   }
 
   private onEvent(data: Data): void {
     if ('stop' in data) {
-      void this.saveAiDescription(this.aiDescription).catch((e) => App.e(e));
-      this.redraw();
+      this.ended(true);
+      return;
     }
     const delta = deltaText(data);
-    if (delta === undefined) return;
+    if (delta === undefined) {
+      // A choice of the wrong shape: its part of the text is missing.
+      if (data.choices !== undefined) this.incomplete = true;
+      return;
+    }
+    // A finish other than a natural stop (the length limit, a filter) cuts the text short.
+    for (const c of data.choices as Data[]) {
+      const finish: unknown = c?.finish_reason;
+      if (typeof finish === 'string' && finish !== 'stop') this.incomplete = true;
+    }
     this.aiDescription += delta;
     this.redrawSoon();
+  }
+
+  /** The stream is over: only a whole explanation is cached; anything less says so. */
+  private ended(atEndMarker: boolean): void {
+    if (!this.aiDescription) {
+      this.setStatus(EXPLANATION_FAILED);
+      return;
+    }
+    if (atEndMarker && !this.incomplete) {
+      void this.saveAiDescription(this.aiDescription).catch((e) => App.e(e));
+      this.redraw();
+      return;
+    }
+    this.setStatus(EXPLANATION_CUT);
+  }
+
+  private setStatus(text: string): void {
+    this.statusText = text;
+    this.redraw();
   }
 
   // The whole Markdown is rendered again at each redraw, so a fast stream is drawn a few times a second.
@@ -262,7 +304,12 @@ export function ZXStudyAIRememberWidget(props: ZXStudyAIRememberWidgetProps) {
         <div className="zx-ai-remember-trail" />
       </div>
       <div className="zx-ai-remember-body">
-        {state.tabIndex === 0 ? <Explanation text={state.aiDescription} /> : <div className="zx-ai-text-frame"><CardTextTab state={state} frame={frame} /></div>}
+        {state.tabIndex === 0 ? (
+          <>
+            {state.statusText ? <div className="zx-ai-remember-status" role="status">{App.changeLangeString(state.statusText)}</div> : null}
+            <Explanation text={state.aiDescription} />
+          </>
+        ) : <div className="zx-ai-text-frame"><CardTextTab state={state} frame={frame} /></div>}
       </div>
       <div className="zx-ai-remember-foot">
         <div className="zx-ai-remember-lead" />

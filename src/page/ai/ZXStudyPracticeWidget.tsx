@@ -1,6 +1,6 @@
 import { App } from '../../App';
 import { useWidgetState } from '../../common/useWidgetState';
-import { AiQuestionPaneState, OptionTile, QuestionFooter } from './AiQuestionPane';
+import { AiQuestionPaneState, OptionTile, QuestionBody, QuestionFooter } from './AiQuestionPane';
 
 type Data = Record<string, any>;
 
@@ -21,13 +21,18 @@ export class _ZXStudyPracticeWidgetState extends AiQuestionPaneState {
   protected override requestStarting(): void {}
 
   protected override onEvent(data: Data): void {
+    if ('stop' in data) {
+      this.requestEnded();
+      return;
+    }
     if (!this.appendAndParse(data)) return;
     if (this.option4 === '') App.toast(App.changeLangeString('没有生成有效内容，请刷新一下'));
     this.redraw();
   }
 
-  /** A tap on option k: every tap is judged. */
+  /** A tap on option k: every tap on a question that came is judged. */
   choose(k: number): void {
+    if (!this.hasQuestion) return;
     if (k === this.correctAnswer) {
       App.toast(App.changeLangeString('答对了！'));
       this.widget.onPass();
@@ -46,8 +51,7 @@ export function ZXStudyPracticeWidget(props: ZXStudyPracticeWidgetProps) {
   return (
     <div className="zx-ai-pane zx-ai-practice">
       <div className="zx-ai-card">
-        <div className="zx-ai-question">{state.question}</div>
-        {state.options.map((text, i) => <OptionTile key={i} text={text} className="zx-ai-option-fixed" onTap={() => state.choose(i + 1)} />)}
+        <QuestionBody state={state} option={(text, k) => <OptionTile key={k} text={text} className="zx-ai-option-fixed" onTap={() => state.choose(k)} />} />
       </div>
       <QuestionFooter onRefresh={() => void state.getDescripTion()} onSkip={() => state.skip()} />
     </div>

@@ -32,6 +32,7 @@ import { openStudyTrend, ZXStudyTrendDrawer } from './trend/ZXStudyTrendWidget';
 import { openCollectionSearch } from './cardList/collectionSearch';
 import { LazyPart } from '../../common/LazyPart';
 import * as homeQueries from './homeQueries';
+import { PICKED_FOLDER } from '../../service/importFolders';
 import './Orvalis_HomeWidget.css';
 
 const studyRecordPart = new LazyPart(() => import('./trend/ZXEasyStudyDataWidget'));
@@ -48,8 +49,6 @@ export const LOAD_BATCH = 3;
 const UNLISTED_RANK = 10000;
 /** Import codes that open a screen of their own (code 1 is the package import here). */
 const IMPORT_SCREEN_CODES = new Set([0, 2, 3, 4, 5, 6, 11, 12, 15]);
-/** Where a file picked for the package import is put for the import dialog. */
-const PICKED_FOLDER = 'picked';
 
 // Start-up work that holds the collection for long (the backup) waits until the home list
 // has loaded once and been drawn, so that it never keeps the list blank.

@@ -2,6 +2,12 @@ import type { PickedFile } from './index-types';
 
 /** Opens a hidden file input and resolves with what was chosen (empty on cancel). */
 export function chooseWithInput(setup: (input: HTMLInputElement) => void): Promise<PickedFile[]> {
+  // Without a recent tap the browser shows no chooser and tells nobody: that counts as a cancel.
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  if (activation && !activation.isActive) {
+    console.info('file chooser not shown: no user activation');
+    return Promise.resolve([]);
+  }
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

@@ -3,3 +3,5 @@
 
 /** Asks the host to restore earlier store purchases ("apple_restore"); not awaited for an outcome. */
 export declare function requestRestore(): void;
+/** Whether a store host is there to restore purchases at all (none in a browser). */
+export declare function canRestorePurchases(): boolean;

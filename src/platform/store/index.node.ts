@@ -1,6 +1,10 @@
-/** Tests answer restores themselves (through the host's "plugin_apple" calls); this counts the asks. */
-export const storeScript: { restores: number } = { restores: 0 };
+/** Tests answer restores themselves (through the host's "plugin_apple" calls); this counts the asks and says whether a store is there. */
+export const storeScript: { restores: number; available: boolean } = { restores: 0, available: true };
 
 export function requestRestore(): void {
   storeScript.restores++;
+}
+
+export function canRestorePurchases(): boolean {
+  return storeScript.available;
 }

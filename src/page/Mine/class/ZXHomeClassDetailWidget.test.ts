@@ -16,6 +16,7 @@ import { pkgCard, pkgDeck, pkgNote, readPackage } from '../../../../test/support
 import { signInNewUser } from '../../../../test/support/signedIn';
 import { apiCall, RecordingUi, startTestStandIn, type TestStandIn } from '../../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../../test/support/tempCollection';
+import { isDownloaded } from './ZXHomeClassDeckCellWidget';
 import { CLASS_FILES, _ZXHomeClassDetailWidgetState, materialKey } from './ZXHomeClassDetailWidget';
 import { pollUntil } from '../../../../test/support/poll';
 
@@ -158,7 +159,8 @@ describe('a class deck from the creator\'s collection to a member\'s', () => {
 
     as(member);
     const [entry] = (await libraryOf(member)).filter((f) => f.filename === 'A.apkg');
-    const link = (await apiCall(s, 'GET', 'api/class/classFileLibraryDownload', { user_id: member.userId, class_id: classId, file_id: entry.file_id }, member.token)).data.link_url;
+    // The creator's link, so the member has not downloaded it yet.
+    const link = (await apiCall(s, 'GET', 'api/class/classFileLibraryDownload', { user_id: creator.userId, class_id: classId, file_id: entry.file_id }, creator.token)).data.link_url;
     const pkg = readPackage(new Uint8Array(await (await fetch(encodeURI(link))).arrayBuffer()));
     expect(Object.values(JSON.parse(pkg.col.decks)).map((d: any) => d.name).sort()).toEqual(['A', 'A::B']);
     expect(Object.keys(JSON.parse(pkg.col.dconf))).toEqual(['1']);
@@ -175,6 +177,7 @@ describe('a class deck from the creator\'s collection to a member\'s', () => {
     const q = page();
     await q.getFileList();
     const deck = q.classDecks.find((f) => f.filename === 'A.apkg')!;
+    expect(isDownloaded(deck)).toBe(false);
     for (let i = 0; i < 2; i++) {
       const done = q.downDloadDecks(deck);
       expect(q.busy).toBe(true);
@@ -183,6 +186,9 @@ describe('a class deck from the creator\'s collection to a member\'s', () => {
       await done;
     }
     expect(s.requests('api/class/classFileLibraryDownload').length).toBe(3);
+    // The overlay showed while the package came, and the tile changed without reopening the page.
+    expect(ui.loading.filter((x) => x?.startsWith('下载中～')).length).toBeGreaterThan(0);
+    await pollUntil(() => q.classDecks.some((f) => f.filename === 'A.apkg' && isDownloaded(f)), 'the tile to say downloaded');
     expect(ui.toasts.filter((x) => x === '导入成功，请到首页刷新查看')).toHaveLength(2);
     expect(App.sp?.getStringList('classDeckIds')).toEqual(['100']);
     expect(ui.dialogs.every((d) => !d.open)).toBe(true);

@@ -249,6 +249,8 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
         void fs.remove(path).finally(() => {
           EventBusUtils.getInstance().fire('refreshDecks');
           this.busy = false;
+          // The server now counts the deck as downloaded: the tile says so without reopening the page.
+          if (this.mounted) void this.getFileList();
           finished();
         });
       }} />, { barrierDismissible: false });
@@ -259,9 +261,10 @@ export class _ZXHomeClassDetailWidgetState extends WidgetState {
   private fetchTo(url: string, path: string): Promise<boolean> {
     const address = encodedAddress(url);
     if (address === undefined || url === '') return Promise.resolve(false);
+    // Shown once: each new show replaces the overlay, so showing it again at every progress report made it flicker away.
     App.showLoading('下载中～');
     return new Promise((resolve) => {
-      void download(address, path, (f) => App.showLoading('下载中～ ' + Math.round(f * 100) + '%'),
+      void download(address, path, () => {},
         () => { App.hideLoading(); resolve(true); },
         () => { App.hideLoading(); resolve(false); });
     });

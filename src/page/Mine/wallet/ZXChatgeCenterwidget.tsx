@@ -1,5 +1,5 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { requestRestore } from '@platform/store';
+import { canRestorePurchases, requestRestore } from '@platform/store';
 import { App } from '../../../App';
 import { LazyPart } from '../../../common/LazyPart';
 import { getRequestResponse, postRequestResponse } from '../../../common/NetWork';
@@ -22,6 +22,8 @@ export const RESTORE_RESET_MS = 5000;
 /** How long a status overlay or an unanswered restore may stay. */
 export const STORE_WAIT_MS = 30_000;
 const NOTICE_MS = 2000;
+/** "恢复购买" where the platform has no store to restore from. */
+export const NO_STORE_RESTORE = '当前平台不支持恢复购买';
 
 const loginPart = new LazyPart(() => import('../../Login/ZXLoginWidget'));
 
@@ -150,10 +152,14 @@ export class _ZXChatgeCenterwidgetState extends WidgetState {
     App.toast('支付失败');
   }
 
-  /** "恢复购买": asks the host; the outcome comes back as a store result. */
+  /** "恢复购买": asks the host; the outcome comes back as a store result. Where no store is there, says so at once. */
   restorePay(): void {
     if (this.restoring) {
       App.toast(App.changeLangeString('请稍后恢复～'));
+      return;
+    }
+    if (!canRestorePurchases()) {
+      App.toast(App.changeLangeString(NO_STORE_RESTORE));
       return;
     }
     App.showLoading(App.changeLangeString('正在恢复购买～'));

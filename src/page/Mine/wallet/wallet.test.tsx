@@ -9,7 +9,7 @@ import { apiCall, RecordingUi, startTestStandIn, type TestStandIn } from '../../
 import { pollUntil } from '../../../../test/support/poll';
 import { signInNewUser } from '../../../../test/support/signedIn';
 import { _ZXAuthenWriterWidgetState } from './ZXAuthenWriterWidget';
-import { _ZXChatgeCenterwidgetState, RESTORE_RESET_MS, STORE_WAIT_MS, tierPrice, TIERS } from './ZXChatgeCenterwidget';
+import { _ZXChatgeCenterwidgetState, NO_STORE_RESTORE, RESTORE_RESET_MS, STORE_WAIT_MS, tierPrice, TIERS } from './ZXChatgeCenterwidget';
 import { _ZXMineCommentListWidgetState, amberStars, COMMENT_PATHS, isEvaluation } from './ZXMineCommentListWidget';
 import { _ZXMineEarningCneterWidgetState, EarningRow } from './ZXMineEarningCneterWidget';
 import { _ZXWithDrawCenterWidgetState, BINDING_INPUTS } from './ZXWithDrawCenterWidget';
@@ -105,6 +105,20 @@ describe('recharge', () => {
     page.restorePay();
     expect(ui.toasts.at(-1)).toBe('请稍后恢复～');
     page.dispose();
+  });
+
+  it('where no store is there, "恢复购买" says so at once and waits for nothing', () => {
+    const page = new _ZXChatgeCenterwidgetState();
+    page.mounted = true;
+    const asked = storeScript.restores;
+    storeScript.available = false;
+    try {
+      page.restorePay();
+      page.restorePay();
+    } finally {
+      storeScript.available = true;
+    }
+    expect([page.restoring, ui.loading, ui.toasts, storeScript.restores - asked]).toEqual([false, [], [NO_STORE_RESTORE, NO_STORE_RESTORE], 0]);
   });
 
   it('ends an unanswered restore after 30 s and clears the flag; a restore resets 5 s after its reply', async () => {

@@ -29,7 +29,7 @@ import { ZXDeckDetailNoteWidget } from './ZXDeckDetailNoteWidget';
 import { ZXDeckDetailMenuWidget } from './ZXDeckDetailMenuWidget';
 import { ZXDeckDetailSettingWidget } from '../settings/ZXDeckDetailSettingWidget';
 import { selectedStudyPage } from '../../study/ZXSelectedStudyWidget';
-import { openAiTest } from '../../ai/aiOpeners';
+import { aiTestAvailable, openAiTest } from '../../ai/aiOpeners';
 import { answerListPage, deckSearchPage, tagManagerPage } from '../cardList/searchScreens';
 import type { DeckDetailScreens } from './ZXDeckDetailTypes';
 import * as deckPageQueries from './deckPageQueries';
@@ -575,6 +575,8 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   /** The count dialog of the practice tools, then the chosen number of random cards of the subtree. */
   async practiceTool(title: string): Promise<void> {
     if (!this.deckModel) return;
+    // Without its AI service the quiz asks nothing and opens nothing.
+    if (title === 'AI出题' && !aiTestAvailable()) return;
     const values = await this.screens.askFields(App.changeLangeString('设置练习数量'), {
       fields: [{ value: '100', hint: App.changeLangeString('请输入数量'), numeric: true }],
     });
