@@ -31,4 +31,5 @@ benches.push((await import('./importBulk2.bench')).importPdfBench);
 benches.push((await import('./importBulk2.bench')).importPicturesBench);
 benches.push((await import('./aiSave.bench')).aiSaveBench);
 benches.push((await import('./browser/importPdf.bench')).importPdfBrowserBench);
+benches.push((await import('./browser/importLarge.bench')).importLargeBrowserBench);
 benches.push((await import('./standInHostile.bench')).standInHostileBench);

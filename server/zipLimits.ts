@@ -1,20 +1,21 @@
-// Unpacking uploaded zip archives within bounds: each entry's declared size and the running
-// total are checked from the central directory before anything is inflated, and an entry that
-// inflates past what it declared is stopped. Entries are streamed to files, never held whole.
+// Unpacking uploaded zip archives within bounds: each entry's declared size, the running total,
+// the whole's ratio and the entry count are checked from the central directory (by the app's own
+// rules) before anything is inflated; an entry that inflates past what it declared is stopped, and
+// one whose bytes miss their CRC refuses the upload. Entries are streamed to files, never held whole.
 import { strFromU8 } from 'fflate';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw } from 'node:zlib';
-import { ZIP_LIMITS } from '../src/common/ZipArchive';
+import { crc32, createInflateRaw } from 'node:zlib';
+import {
+  checkDeclaredSizes, directoryRecords, findEndRecord, packedStart, unreadableEntry, ZipLimitError, type ZipDirectoryEntry,
+} from '../src/common/ZipArchive';
 import { uploadedFilePath } from './requestBody';
 
 const MiB = 1024 * 1024;
-// The app's own bounds: no entry past 1 GiB; above 16 MiB, at most 200 times its packed size.
-const { entryBytes: ZIP_ENTRY_BYTES, ratioFromBytes: ZIP_RATIO_FROM_BYTES, maxRatio: ZIP_MAX_RATIO } = ZIP_LIMITS;
 /** The whole of one upload, whatever room its user has. */
 export const ZIP_TOTAL_BYTES = 2048 * MiB;
 /** A central directory larger than this is no upload of ours. */
@@ -27,17 +28,10 @@ class ZipRefused extends Error {
   constructor(readonly reason: ZipRefusal) { super('zip ' + reason); }
 }
 
-export interface ZipEntryInfo {
-  name: string;
-  method: number;
-  flags: number;
-  packed: number;
-  size: number;
-  /** Offset of the entry's local header. */
-  local: number;
-}
+/** An entry as the central directory gives it (the app's reader's record). */
+export type ZipEntryInfo = ZipDirectoryEntry;
 
-/** The entries of a zip file on disk, from its central directory. */
+/** The entries of a zip file on disk, from its central directory, read by the app's own directory reader. */
 export async function zipDirectory(path: string): Promise<ZipEntryInfo[]> {
   const fh = await open(path, 'r');
   try {
@@ -45,10 +39,7 @@ export async function zipDirectory(path: string): Promise<ZipEntryInfo[]> {
     const tailSize = Math.min(fileSize, 22 + 0xffff);
     const tail = Buffer.alloc(tailSize);
     await fh.read(tail, 0, tailSize, fileSize - tailSize);
-    let end = -1;
-    for (let i = tailSize - 22; i >= 0; i--) {
-      if (tail.readUInt32LE(i) === 0x06054b50) { end = i; break; }
-    }
+    const end = findEndRecord(tail);
     if (end < 0) throw new ZipRefused('broken');
     const count = tail.readUInt16LE(end + 10);
     const dirSize = tail.readUInt32LE(end + 12);
@@ -57,77 +48,76 @@ export async function zipDirectory(path: string): Promise<ZipEntryInfo[]> {
     if (count === 0xffff || dirAt === 0xffffffff || dirSize > MAX_DIRECTORY_BYTES || dirAt + dirSize > fileSize) throw new ZipRefused('broken');
     const dir = Buffer.alloc(dirSize);
     await fh.read(dir, 0, dirSize, dirAt);
-    const out: ZipEntryInfo[] = [];
-    let at = 0;
-    for (let n = 0; n < count; n++) {
-      if (at + 46 > dir.length || dir.readUInt32LE(at) !== 0x02014b50) throw new ZipRefused('broken');
-      const flags = dir.readUInt16LE(at + 8);
-      const nameLen = dir.readUInt16LE(at + 28);
-      const extraLen = dir.readUInt16LE(at + 30);
-      const commentLen = dir.readUInt16LE(at + 32);
-      if (at + 46 + nameLen > dir.length) throw new ZipRefused('broken');
-      out.push({
-        name: strFromU8(dir.subarray(at + 46, at + 46 + nameLen), !(flags & 0x800)),
-        method: dir.readUInt16LE(at + 10),
-        flags,
-        packed: dir.readUInt32LE(at + 20),
-        size: dir.readUInt32LE(at + 24),
-        local: dir.readUInt32LE(at + 42),
-      });
-      at += 46 + nameLen + extraLen + commentLen;
+    try {
+      return directoryRecords(dir, 0, count, (raw, flags) => strFromU8(raw, !(flags & 0x800)));
+    } catch (e) {
+      throw e instanceof ZipLimitError ? e : new ZipRefused('broken');
     }
-    return out;
   } finally {
     await fh.close();
   }
 }
 
-/** The refusal of the entries to unpack, by what they declare, with `room` bytes free; none when they may be unpacked. */
-export function zipRefusal(entries: readonly ZipEntryInfo[], room: number): ZipRefusal | undefined {
-  let total = 0;
-  for (const e of entries) {
-    if (e.flags & 1 || (e.method !== 0 && e.method !== 8) || (e.method === 0 && e.size !== e.packed)) return 'broken';
-    if (e.size > ZIP_ENTRY_BYTES) return 'full';
-    if (e.size > ZIP_RATIO_FROM_BYTES && e.size > e.packed * ZIP_MAX_RATIO) return 'bomb';
-    total += e.size;
-    if (total > Math.min(room, ZIP_TOTAL_BYTES)) return 'full';
+/**
+ * The refusal of the entries to unpack, by what they declare, with `room` bytes free and an archive of
+ * `archiveBytes`; none when they may be unpacked. The app's bounds: no entry past 1 GiB, above 16 MiB at
+ * most 200 times its packed size, no whole above 64 MiB past 100 times the archive, at most 65,535 entries.
+ */
+export function zipRefusal(entries: readonly ZipEntryInfo[], room: number, archiveBytes: number): ZipRefusal | undefined {
+  // Encrypted, of an unknown method or stored at another size: what the local headers say is checked as each is read.
+  if (entries.some((e) => e.flags & 1 || (e.method !== 0 && e.method !== 8) || (e.method === 0 && e.size !== e.packed))) return 'broken';
+  try {
+    checkDeclaredSizes(entries, archiveBytes, Math.min(room, ZIP_TOTAL_BYTES));
+    return undefined;
+  } catch (e) {
+    if (!(e instanceof ZipLimitError)) throw e;
+    return refusalOf(e);
   }
-  return undefined;
 }
 
-/** Stops the stream once more than `limit` bytes passed; digests what passed. */
-function bounded(limit: number, digest: ReturnType<typeof createHash>): Transform & { seen: () => number } {
+const refusalOf = (e: ZipLimitError): ZipRefusal => (e.limit === 'entry' || e.limit === 'room' ? 'full' : 'bomb');
+
+/** Stops the stream once more than `limit` bytes passed; digests what passed and keeps its CRC. */
+function bounded(limit: number, digest: ReturnType<typeof createHash>): Transform & { seen: () => number; crc: () => number } {
   let seen = 0;
+  let crc = 0;
   const t = new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       if (seen > limit) { done(new ZipRefused('bomb')); return; }
       digest.update(chunk);
+      crc = crc32(chunk, crc);
       done(null, chunk);
     },
   });
-  return Object.assign(t, { seen: () => seen });
+  return Object.assign(t, { seen: () => seen, crc: () => crc });
 }
 
-/** Inflates one entry into a file; refused when it inflates past its declared size or falls short of it. Returns its MD5. */
+/**
+ * Inflates one entry into a file; refused when its headers disagree, it is encrypted, it inflates past its
+ * declared size or falls short of it, or its bytes do not match its CRC. Returns its MD5.
+ */
 async function extractEntry(zipPath: string, e: ZipEntryInfo, out: string): Promise<string> {
   const fh = await open(zipPath, 'r');
   let start: number;
   try {
     const head = Buffer.alloc(30);
     const { bytesRead } = await fh.read(head, 0, 30, e.local);
-    if (bytesRead < 30 || head.readUInt32LE(0) !== 0x04034b50) throw new ZipRefused('broken');
-    start = e.local + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+    if (unreadableEntry(e, head.subarray(0, bytesRead))) throw new ZipRefused('broken');
+    start = packedStart(e, head);
   } finally {
     await fh.close();
   }
   const digest = createHash('md5');
   const counter = bounded(e.size, digest);
-  const source = createReadStream(zipPath, { start, end: start + e.packed - 1, highWaterMark: 256 * 1024 });
-  const stages = e.packed === 0 ? [] : [source, ...(e.method === 8 ? [createInflateRaw()] : [])];
-  if (stages.length) await pipeline([...stages, counter, createWriteStream(out)]);
-  else await writeFile(out, new Uint8Array(0));
-  if (counter.seen() !== e.size) throw new ZipRefused('broken');
+  // An empty stored entry has no bytes to read: a stream of none would end before it starts.
+  if (e.packed > 0) {
+    const source = createReadStream(zipPath, { start, end: start + e.packed - 1, highWaterMark: 256 * 1024 });
+    await pipeline([source, ...(e.method === 8 ? [createInflateRaw()] : []), counter, createWriteStream(out)]);
+  } else {
+    await writeFile(out, new Uint8Array(0));
+  }
+  if (counter.seen() !== e.size || counter.crc() !== e.crc) throw new ZipRefused('broken');
   return digest.digest('hex');
 }
 
@@ -162,7 +152,7 @@ export async function unpackUpload(
       await writeFile(zipPath, new Uint8Array(await upload.arrayBuffer()));
     }
     const taken = (await zipDirectory(zipPath)).filter((e) => !e.name.endsWith('/') && take(e.name));
-    const refusal = zipRefusal(taken, room(taken));
+    const refusal = zipRefusal(taken, room(taken), (await stat(zipPath)).size);
     if (refusal) { await done(); return refusal; }
     const entries: UnpackedEntry[] = [];
     for (const [i, e] of taken.entries()) {
@@ -173,6 +163,7 @@ export async function unpackUpload(
   } catch (e) {
     await done();
     if (e instanceof ZipRefused) return e.reason;
+    if (e instanceof ZipLimitError) return refusalOf(e);
     // A damaged deflate stream or a short file: not a readable archive.
     if ((e as NodeJS.ErrnoException)?.code?.startsWith('Z_') || (e as NodeJS.ErrnoException)?.code === 'ERR_OUT_OF_RANGE') return 'broken';
     throw e;

@@ -4,35 +4,18 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fs, getDirectory } from '@platform/files';
-import { queueNodePick } from '../src/platform/filepicker/index.node';
-import { joinPath } from '../src/platform/files/paths';
 import { App } from '../src/App';
-import { OpmlTools } from '../src/common/OpmlTools';
-import { _ImportDialogState } from '../src/component/ImportDialog';
-import { NotesService } from '../src/service/NotesService';
 import { FileService } from '../src/service/FileService';
-import { importFileText } from '../src/page/home/import/ImportTextFile';
-import { cachedDeckList } from '../src/page/home/import/ImportNoteRows';
-import { _ZXExcelImportWidgetState } from '../src/page/home/import/ZXExcelImportWidget';
-import { _ZXImageImportWidgetState } from '../src/page/home/import/ZXImageImportWidget';
-import { _ZXPDFImportWidgetState } from '../src/page/home/import/ZXPDFImportWidget';
-import { _ZXWordViewWidgetState } from '../src/page/home/import/ZXWordViewWidget';
+import { fileImporters, importSnapshot, SeenUi } from './support/fileImports';
 import { mediaNames, runMediaSync, writeMedia } from './support/mediaSync';
 import { buildPackage } from './support/packages';
-import { RecordingUi } from './support/standIn';
 import { twoDevices } from './support/syncDevices';
 import { tempCollection, type TempCollection } from './support/tempCollection';
-import { bombZip, damagedCopies, entry, type RawEntry } from './fixtures/bad/badZips';
+import {
+  bombZip, damagedCopies, entry, flawed, manyEntries, rawZip, sixteenMiBEntries, type EntryFlaw, type RawEntry,
+} from './fixtures/bad/badZips';
 
-/** Every blocking alert shown, beside the toasts and notices. */
-class SeenUi extends RecordingUi {
-  alerts = 0;
-  override alert() {
-    this.alerts++;
-    return super.alert();
-  }
-}
+const FLAWS: EntryFlaw[] = ['wrong CRC', 'encrypted', 'stored but deflated'];
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1]);
@@ -60,13 +43,21 @@ function kinds() {
 }
 type Kind = keyof ReturnType<typeof kinds>;
 
-/** The bad copies of a kind: damaged ones, and a 1 MB → 1000 MiB bomb declared and lying. */
+/**
+ * The bad copies of a kind: damaged ones, a 1 MB → 1000 MiB bomb declared and lying, the same spread
+ * over 60 entries of exactly 16 MiB, 200,000 entries, and the entry that holds the content (a package's
+ * collection) with a wrong CRC, encrypted, or deflated under a stored mark.
+ */
 function badFiles(kind: Kind): [string, Uint8Array][] {
   const k = kinds()[kind];
   const out = damagedCopies(k.good, k.other);
   if (k.bomb) {
     out.push(['a declared bomb', bombZip(k.bomb, 'declared', restOf(k.good, k.bomb))]);
     out.push(['a lying bomb', bombZip(k.bomb, 'lying', restOf(k.good, k.bomb))]);
+    out.push(['60 entries of exactly 16 MiB in 1 MB', rawZip([...restOf(k.good, ''), ...sixteenMiBEntries(60, (i) => `${i}.png`)])]);
+    out.push(['200,000 entries', manyEntries(200_000)]);
+    const held = kind === 'apkg' ? 'collection.anki2' : k.bomb;
+    for (const flaw of FLAWS) out.push([`${held} ${flaw}`, rawZip([...restOf(k.good, held), flawed(entry(held, unzipSync(k.good)[held]), flaw)])]);
   }
   // Found only after the package's media have started into their private folder.
   if (kind === 'apkg') out.push(['a lying bomb behind good media', bombZip('zz', 'lying', restOf(k.good, 'zz'))]);
@@ -88,63 +79,8 @@ describe('importers on a collection', () => {
     await t.cleanup();
   });
 
-  /** Everything an import may write. */
-  const snapshot = async () => ({
-    col: await t.db.rawQuery('SELECT * FROM col'),
-    notes: await t.db.rawQuery('SELECT * FROM notes ORDER BY id'),
-    cards: await t.db.rawQuery('SELECT * FROM cards ORDER BY id'),
-    media: (await readdir(await FileService.getUserFilePath())).sort(),
-    // The import's working folder holds the picked file; nothing else of an import stays.
-    temporary: (await readdir(await getDirectory('temporary'))).filter((n) => n !== 'import-tmp').sort(),
-  });
-
-  /** Runs one importer on the bytes; what the user saw. */
-  const importers: Record<Kind, (bytes: Uint8Array) => Promise<unknown>> = {
-    async apkg(bytes) {
-      const path = joinPath(await getDirectory('documents'), 'deck.apkg');
-      await fs.writeFile(path, bytes);
-      let s: _ImportDialogState | undefined;
-      const ok = await new Promise<boolean>((done) => { s = new _ImportDialogState({ contentPath: path, onFinished: done }); s.initState(); });
-      // The card makes way for the alert.
-      return { ok, alerts: ui.alerts, cardShown: s!.cardShown };
-    },
-    async xlsx(bytes) {
-      const s = new _ZXExcelImportWidgetState();
-      s.mounted = true;
-      s.model = NotesService.cachedModels()['1000000000000'];
-      queueNodePick([{ name: 'words.xlsx', data: bytes }]);
-      await s.readExcel();
-      await s.start();
-      return ui.toasts;
-    },
-    async docx(bytes) {
-      const s = new _ZXWordViewWidgetState();
-      queueNodePick([{ name: 'doc.docx', data: bytes }]);
-      await s.choice_file();
-      return { html: s.html, toasts: ui.toasts, text: importFileText('doc.docx', bytes) };
-    },
-    async xmind(bytes) {
-      const tools = new OpmlTools();
-      let called = false;
-      tools.completion = () => { called = true; };
-      queueNodePick([{ name: 'map.xmind', data: bytes }]);
-      await tools.readOpmlFileWithPath();
-      return { called };
-    },
-    async zip(bytes) {
-      const s = new _ZXImageImportWidgetState();
-      s.deck = cachedDeckList()[0];
-      await s.loadZip({ name: 'pictures.zip', size: bytes.length, mimeType: '', bytes: async () => bytes });
-      return ui.toasts;
-    },
-    async pdf(bytes) {
-      const s = new _ZXPDFImportWidgetState();
-      s.wait = async () => {};
-      queueNodePick([{ name: 'book.pdf', data: bytes }]);
-      await s.readPDF();
-      return { outcome: await s.renderPdfImage(), toasts: ui.toasts };
-    },
-  };
+  const snapshot = () => importSnapshot(t.db);
+  const importers = fileImporters(() => ui);
 
   const failure: Record<Kind, unknown> = {
     apkg: { ok: false, alerts: 1, cardShown: false },
@@ -187,6 +123,32 @@ describe('importers on a collection', () => {
 
   const mediaNamesOf = async () => readdir(await FileService.getUserFilePath());
 
+  /** Bytes that are no database, the same at every run. */
+  const junk = (n: number) => Uint8Array.from({ length: n }, (_, i) => ((i * 2654435761) >>> 13) & 255);
+
+  it.each([
+    ['a collection of random bytes', () => zipSync({ 'collection.anki2': junk(64 * 1024) })],
+    ['two collection entries, the last one junk', () => rawZip([...restOf(kinds().apkg.good, ''), entry('collection.anki2', junk(4096))])],
+    ['a package inside a package', () => zipSync({ 'inner.apkg': kinds().apkg.good })],
+    ['a package as its collection', () => zipSync({ 'collection.anki21': kinds().apkg.good })],
+  ])('%s: "文件内容出错~", nothing written, and a good package imports after it', async (_name, bytes) => {
+    const before = await snapshot();
+    expect(await importers.apkg(bytes())).toEqual({ ok: false, alerts: 0, cardShown: false });
+    expect(ui.loading).toEqual(['文件内容出错~']);
+    expect(await snapshot()).toEqual(before);
+    expect(await importers.apkg(kinds().apkg.good)).toEqual({ ok: true, alerts: 0, cardShown: true });
+  });
+
+  it.each(FLAWS)('a package media entry with a %s is skipped; the rest imports', async (flaw) => {
+    const good = fixture('packages/media-deck.apkg');
+    const files = unzipSync(good);
+    const media = JSON.parse(new TextDecoder().decode(files.media)) as Record<string, string>;
+    const pkg = rawZip([...restOf(good, '0'), flawed(entry('0', files['0']), flaw)]);
+    expect(await importers.apkg(pkg)).toEqual({ ok: true, alerts: 0, cardShown: true });
+    expect((await mediaNamesOf()).sort()).toEqual(Object.entries(media).filter(([k]) => k !== '0').map(([, m]) => m).sort());
+    expect((await t.db.rawQuery('SELECT count(*) AS n FROM notes'))[0].n).toBeGreaterThan(0);
+  });
+
   it('traversal names in a package and a picture archive reach no path outside', async () => {
     const root = join(await FileService.getUserFilePath(), '..');
     const pkg = buildPackage({ media: { '../escaped.png': 'x.png', 0: '../up.png' }, files: { '../escaped.png': PNG, 0: PNG } });
@@ -205,6 +167,8 @@ describe('media packages a sync downloads', () => {
   it.each([...damagedCopies(pkg, fixture('import/bulk2-qpdf.pdf')),
     ['a declared bomb', bombZip('more.png', 'declared', restOf(pkg, 'more.png'))],
     ['a lying bomb', bombZip('more.png', 'lying', restOf(pkg, 'more.png'))],
+    ['60 entries of exactly 16 MiB in 1 MB', rawZip([...restOf(pkg, ''), ...sixteenMiBEntries(60, (i) => `${i}.png`)])],
+    ...FLAWS.map((flaw) => [`more.png ${flaw}`, rawZip([...restOf(pkg, 'more.png'), flawed(entry('more.png', PNG), flaw)])]),
   ] as [string, Uint8Array][])('%s: the run is not complete and nothing is unpacked', async (_name, bytes) => {
     await t.a.activate();
     await writeMedia({ 'keep.png': 'k' });

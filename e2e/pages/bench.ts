@@ -15,6 +15,7 @@ const modes: Record<string, () => Promise<{ run: BenchMode }>> = {
   scrollFloor: () => import('./bench-deck-floor').then((m) => ({ run: m.runScroll })),
   pdfImport: () => import('./bench-pdf-import'),
   pdfImportFloor: () => import('./bench-pdf-import').then((m) => ({ run: m.runFloor })),
+  largeImport: () => import('./bench-large-imports'),
 };
 
 const report: BenchReport = { ready: false, done: false };

@@ -127,19 +127,65 @@ describe('restore', () => {
     await col.db.reConnect();
   });
 
-  it.each([['not a database', 'garbage'], ['a database without its col row', 'empty']])('refuses %s and changes nothing', async (_, kind) => {
+  /** A copy of the open collection, changed by `damage` on its own connection. */
+  const damagedCopy = async (damage: (d: import('better-sqlite3-multiple-ciphers').Database) => void) => {
+    const copy = await BackupService.backUp();
+    const { default: Database } = await import('better-sqlite3-multiple-ciphers');
+    const d = new Database(copy);
+    damage(d);
+    d.close();
+    await fs.rename(copy, joinPath(dir, 'bad.anki2'));
+  };
+
+  it.each([
+    ['not a database', '恢复备份失败', false, async () => fs.writeFile(joinPath(dir, 'bad.anki2'), 'not sqlite at all, not at all'.repeat(100))],
+    ['a database without its col row', '恢复备份失败', false, () => damagedCopy((d) => d.exec('DELETE FROM col'))],
+    ['a backup without the notes table', '恢复备份失败', false, () => damagedCopy((d) => d.exec('DROP TABLE notes'))],
+    ['a backup whose cards lack a column', '恢复备份失败', false, () => damagedCopy((d) => d.exec('ALTER TABLE cards DROP COLUMN odid'))],
+    ['a backup of a newer version', '此备份来自更新版本的应用，请升级应用后再恢复', false, () => damagedCopy((d) => d.pragma('user_version = 99'))],
+    ['a truncated backup', '恢复备份失败', false, async () => {
+      const copy = await BackupService.backUp();
+      const bytes = await fs.readFile(copy);
+      await fs.remove(copy);
+      await fs.writeFile(joinPath(dir, 'bad.anki2'), bytes.slice(0, Math.floor(bytes.length / 2)));
+    }],
+    // Its row 1 is found, but as the text "1": the opening's read of the row fails and the old file goes back.
+    ['a backup that does not open', '恢复备份失败', true, () => damagedCopy((d) => d.exec(
+      'CREATE TABLE c AS SELECT CAST(id AS TEXT) AS id, crt, mod, scm, ver, dty, usn, ls, conf, models, decks, dconf, tags FROM col; '
+      + 'DROP TABLE col; ALTER TABLE c RENAME TO col',
+    ))],
+  ] as [string, string, boolean, () => Promise<void>][])('refuses %s and changes nothing', async (_, message, swapped, make) => {
+    // Only a backup that passes the checks gets as far as the swap, and so leaves the safety copy.
+    await fs.remove(dir);
+    await fs.mkdir(dir);
+    await make();
     await note(42);
-    const bad = joinPath(dir, 'bad.anki2');
-    if (kind === 'garbage') await fs.writeFile(bad, 'not sqlite at all, not at all'.repeat(100));
-    else {
-      const { default: Database } = await import('better-sqlite3-multiple-ciphers');
-      const d = new Database(bad);
-      d.exec('CREATE TABLE t (x)');
-      d.close();
-    }
+    const live = col.db.path;
+    const colRow = await col.db.readColRow();
     const before = await names();
-    expect(await BackupService.restore('bad.anki2')).toBe(false);
+    await App.sp!.setBool('syncStates', false);
+    const r = await BackupService.restoreBackup('bad.anki2');
+    expect([r.ok, r.message]).toEqual([false, message]);
     expect(await count()).toBe(1);
-    expect(await names()).toEqual(before);
+    expect(await col.db.readColRow()).toEqual(colRow);
+    expect(App.sp!.getBool('syncStates')).toBe(false);
+    expect((await names()).filter((n) => !before.includes(n))).toHaveLength(swapped ? 1 : 0);
+    expect(await names()).toEqual(expect.arrayContaining(before));
+    // The next start opens the same collection.
+    await col.db.close();
+    expect(readdirSync(dirname(live))).toEqual(['collection.anki2']);
+    await col.db.reConnect();
+    expect(await count()).toBe(1);
+  });
+
+  it('a version-99 collection is refused at opening and keeps its version', async () => {
+    await col.db.execute('PRAGMA user_version = 99');
+    await expect(col.db.reConnect()).rejects.toThrow(/schema version 99/);
+    const { default: Database } = await import('better-sqlite3-multiple-ciphers');
+    const d = new Database(col.db.path);
+    expect(d.pragma('user_version', { simple: true })).toBe(99);
+    d.pragma('user_version = 9');
+    d.close();
+    await col.db.reConnect();
   });
 });

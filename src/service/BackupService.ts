@@ -6,6 +6,8 @@ import { Clock } from '../common/Clock';
 import { EventBusUtils } from '../common/EventBusUtils';
 import { TimeUtil } from '../common/TimeUtil';
 import { whenQuiet } from '../common/whenQuiet';
+import { Result } from '../common/Result';
+import { DbService, type CollectionProblem } from './DbService';
 import { BACKUP_FOLDER, FileService } from './FileService';
 import { isBareMediaName } from './MediaUsage';
 import { clearSyncRecords } from './SyncTracking';
@@ -15,6 +17,11 @@ export const RESTORED_PREF = 'backupRestored';
 
 /** A pre-sync backup within this many seconds of the last automatic one makes no copy. */
 export const BACKUP_THROTTLE_S = 900;
+
+/** The toast of a restore refused or failed. */
+export const RESTORE_FAILED_TEXT = '恢复备份失败';
+/** The toast of a backup made by a newer version of the app: it is not restored. */
+export const NEWER_BACKUP_TEXT = '此备份来自更新版本的应用，请升级应用后再恢复';
 
 /** The start-up backup holds the collection while it copies it: it waits until the learner has not touched the app for this long… */
 export const STARTUP_BACKUP_QUIET_MS = 5000;
@@ -116,48 +123,67 @@ export class BackupService {
   }
 
   /**
-   * Replaces the collection by a backup. The backup must open as a collection with its `col` row and pass
-   * the integrity check, else nothing changes and the answer is false. A safety copy is made first; the
-   * sync records are cleared and changes marked pending, so the next sync asks how to meet the server's copy.
+   * Replaces the collection by a backup; false when refused (see `restoreBackup`).
    */
   static async restore(fileName: string): Promise<boolean> {
-    if (!isBareMediaName(fileName)) return false;
+    return (await BackupService.restoreBackup(fileName)).ok;
+  }
+
+  /**
+   * Replaces the collection by a backup. The backup is checked as an opening checks a collection
+   * (its schema version, tables and `col` row, and the integrity check) before anything changes; a
+   * backup of a newer version is refused with `NEWER_BACKUP_TEXT`, any other bad one with
+   * `RESTORE_FAILED_TEXT`. A safety copy is made first; when the restored file does not open, the
+   * old one is put back and opened again, so a refused restore changes nothing. After a restore the
+   * sync records are cleared and changes marked pending, so the next sync asks how to meet the server's copy.
+   */
+  static async restoreBackup(fileName: string): Promise<Result> {
+    if (!isBareMediaName(fileName)) return Result.error(RESTORE_FAILED_TEXT);
     const source = joinPath(await BackupService.backupDir(), fileName);
     const live = App.db.path || (await App.db.getUserDatabasePath());
     const staged = joinPath(dirName(live), 'collection-restore.anki2');
+    const previous = joinPath(dirName(live), 'collection-previous.anki2');
+    let problem: CollectionProblem | undefined;
     try {
       await sqlite.importBytes(staged, await fs.readFile(source));
-      if (!(await BackupService.isCollection(staged))) {
-        await sqlite.delete(staged);
-        return false;
-      }
+      problem = await BackupService.problemOf(staged);
     } catch (e) {
       App.i('restore refused: ' + String((e as Error)?.message ?? e));
+      problem = 'broken';
+    }
+    if (problem) {
+      App.i('restore refused: ' + fileName + ' is ' + problem);
       await sqlite.delete(staged).catch(() => undefined);
-      return false;
+      return Result.error(problem === 'newer' ? NEWER_BACKUP_TEXT : RESTORE_FAILED_TEXT);
     }
     await BackupService.backUp();
     await App.db.close();
+    let moved = false;
     try {
-      await sqlite.delete(live);
+      await sqlite.rename(live, previous);
+      moved = true;
       await sqlite.rename(staged, live);
-    } finally {
       await App.db.reConnect();
+      App.colMap = await App.db.readColRow();
+    } catch (e) {
+      App.i('restored backup did not open, the collection is put back: ' + String((e as Error)?.message ?? e));
+      await App.db.close();
+      await sqlite.delete(staged).catch(() => undefined);
+      if (moved) await sqlite.rename(previous, live);
+      await App.db.reConnect();
+      App.colMap = await App.db.readColRow();
+      return Result.error(RESTORE_FAILED_TEXT);
     }
-    App.colMap = await App.db.readColRow();
+    await sqlite.delete(previous);
     await BackupService.clearSyncRecords();
     EventBusUtils.getInstance().fire('refreshDecks');
-    return true;
+    return Result.success();
   }
 
-  private static async isCollection(name: string): Promise<boolean> {
+  private static async problemOf(name: string): Promise<CollectionProblem | undefined> {
     const conn = await sqlite.open(name);
     try {
-      const col = await conn.all('SELECT id FROM col WHERE id = 1');
-      const check = await conn.all('PRAGMA integrity_check');
-      return col.length === 1 && check.length === 1 && check[0].integrity_check === 'ok';
-    } catch {
-      return false;
+      return await DbService.collectionProblem(conn);
     } finally {
       await conn.close();
     }

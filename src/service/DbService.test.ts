@@ -46,6 +46,8 @@ describe('a new collection', () => {
     expect(cards.map((c) => [c.id, c.nid, c.did, c.queue, c.due, c.data])).toEqual(
       notes.map((n) => [n.id, n.id, 1, 0, 0, '']),
     );
+    // A fixed old stamp, whatever the clock: any real change of a guide row wins a merge over the seed.
+    expect([...notes, ...cards].map((r) => r.mod)).toEqual(Array(6).fill(1750100000));
     expect(App.sp!.getString('defaultModelVersion')).toBe('2025062508');
     expect((await t.db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(9);
   });

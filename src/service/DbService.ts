@@ -363,10 +363,12 @@ export class DbService extends SqlOps {
     await IdAllocator.seedFrom(this);
   }
 
-  // The version check of an opening: a new file is created and seeded, an older version upgraded.
+  // The version check of an opening: a new file is created and seeded, an older version upgraded;
+  // a newer one is refused untouched, as its layout may hold what this version does not know.
   private static async prepare(conn: SqliteConnection, version: number, own = false): Promise<boolean> {
     const [{ user_version: current }] = await conn.all('PRAGMA user_version');
     if (current === version) return false;
+    if (current > version) throw new NewerCollectionError(current, version);
     let created = false;
     if (current === 0) {
       const [{ n }] = await conn.all("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'col'");
@@ -379,6 +381,33 @@ export class DbService extends SqlOps {
     }
     await conn.exec(`PRAGMA user_version = ${version}`);
     return created;
+  }
+
+  /**
+   * Why a database cannot be opened as the learner's collection, checked as an opening reads it:
+   * "newer" for a schema version past this app's, "broken" for a missing table or column of the
+   * table definitions, no `col` row 1, or a failed integrity check; undefined when it can.
+   */
+  static async collectionProblem(conn: SqliteConnection): Promise<CollectionProblem | undefined> {
+    try {
+      const [{ user_version: version }] = await conn.all('PRAGMA user_version');
+      if (Number(version) > SCHEMA_VERSION) return 'newer';
+      for (const [name, columns] of collectionTables()) {
+        const have = new Set((await conn.all('SELECT name FROM pragma_table_info(?)', [name])).map((r) => String(r.name)));
+        const kind = await conn.all("SELECT type FROM sqlite_master WHERE name = ? AND type = 'table'", [name]);
+        const missing = columns.filter((c) => !have.has(c));
+        if (!kind.length || missing.length) {
+          collectionHost().i(`not a collection: ${name} ${kind.length ? 'lacks ' + missing.join(', ') : 'is missing'}`);
+          return 'broken';
+        }
+      }
+      if ((await conn.all('SELECT id FROM col WHERE id = 1')).length !== 1) return 'broken';
+      const check = await conn.all('PRAGMA integrity_check');
+      return check.length === 1 && check[0].integrity_check === 'ok' ? undefined : 'broken';
+    } catch (e) {
+      collectionHost().i('not a collection: ' + String((e as Error)?.message ?? e));
+      return 'broken';
+    }
   }
 
   // A collection made before an index joined the table definitions gets it when it opens.
@@ -563,6 +592,32 @@ export class DbService extends SqlOps {
   }
 }
 
+/** A collection file whose schema version is newer than this app's: it is opened by nothing here. */
+export class NewerCollectionError extends Error {
+  constructor(readonly found: number, readonly supported: number) {
+    super(`The collection has schema version ${found}, newer than this app's ${supported}`);
+  }
+}
+
+/** What keeps a file from serving as the collection (see `DbService.collectionProblem`). */
+export type CollectionProblem = 'newer' | 'broken';
+
+// The tables of the definitions that every screen reads, with their columns; "graves" is only carried.
+const READ_TABLES = new Set(['col', 'notes', 'cards', 'revlog', 'remarks']);
+let tables: Map<string, string[]> | undefined;
+
+/** The collection's tables and their columns, as the table definitions create them. */
+function collectionTables(): Map<string, string[]> {
+  if (tables) return tables;
+  tables = new Map();
+  for (const statement of splitStatements(mainSql)) {
+    const m = /^\s*CREATE TABLE IF NOT EXISTS\s+([A-Za-z_][A-Za-z0-9_]*)\s*\(([\s\S]*)\)\s*$/i.exec(statement);
+    if (!m || !READ_TABLES.has(m[1])) continue;
+    tables.set(m[1], m[2].split(',').map((c) => c.trim().split(/\s+/)[0]).filter((c) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(c)));
+  }
+  return tables;
+}
+
 /** The statements of a table-definition text: comments run from "--" to the nearest "!!" on the line; ";" separates. */
 export function splitStatements(text: string): string[] {
   return text
@@ -601,6 +656,12 @@ export function seedGroup(): Row {
 
 const GUIDE_NOTE_FIRST_ID = 1750100000134;
 export const GUIDE_MODEL_ID = 1000000000000;
+/**
+ * The guide rows' `mod`, in seconds: fixed and older than any real change. Every new collection seeds
+ * them under the same ids, so a seed stamped with its install time would win a merge over a studied
+ * or edited guide card of another device.
+ */
+export const GUIDE_MOD = Math.floor(GUIDE_NOTE_FIRST_ID / 1000);
 
 const GUIDE_ZH: readonly [string, string][] = [
   [
@@ -647,14 +708,13 @@ async function seedCollection(conn: SqliteConnection): Promise<void> {
   for (let i = 0; i < guide.length; i++) {
     const id = GUIDE_NOTE_FIRST_ID + i;
     const [front, back] = guide[i];
-    const now = Clock.nowSeconds();
     await conn.run(
       "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, ?)",
-      [id, newGuid(), GUIDE_MODEL_ID, now, front + '\u001f' + back, front, "670'00"],
+      [id, newGuid(), GUIDE_MODEL_ID, GUIDE_MOD, front + '\u001f' + back, front, "670'00"],
     );
     await conn.run(
       "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, 1, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')",
-      [id, id, now],
+      [id, id, GUIDE_MOD],
     );
   }
 }

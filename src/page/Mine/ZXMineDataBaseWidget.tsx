@@ -5,7 +5,8 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { WidgetState } from '../../common/WidgetState';
 import { ZXChoiceMenuWidget } from '../../component/ZXChoiceMenuWidget';
 import { useTheme } from '../../notifier/themeProvider';
-import { BACKUP_COUNTS, BackupService, type BackupRow } from '../../service/BackupService';
+import { Result } from '../../common/Result';
+import { BACKUP_COUNTS, BackupService, RESTORE_FAILED_TEXT, type BackupRow } from '../../service/BackupService';
 import { tintBackground } from '../../ui/tint';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import './ZXMinePages.css';
@@ -64,8 +65,8 @@ export class _ZXMineDataBaseWidgetState extends WidgetState {
   }
 
   async restore(fileName: string): Promise<void> {
-    const ok = await BackupService.restore(fileName).catch((e) => { App.e(e); return false; });
-    App.toast(t(ok ? '恢复备份成功' : '恢复备份失败'));
+    const r = await BackupService.restoreBackup(fileName).catch((e) => { App.e(e); return Result.error(RESTORE_FAILED_TEXT); });
+    App.toast(t(r.ok ? '恢复备份成功' : r.message));
     await this.getDataList();
   }
 

@@ -15,8 +15,8 @@ import {
 import './ZXEditorExtras.css';
 
 export interface ZXImageCoverEditorWidgetProps {
-  /** The target deck; only its `id` is used. */
-  deckMap: JsonObject;
+  /** The target deck (only its `id` is used), or what finds it when the note is saved, so a screen left unsaved makes none. */
+  deckMap: JsonObject | (() => Promise<JsonObject | undefined>);
   /** The picture's plain file name, a file in the occlusion folder of the user directory. */
   fileName: string;
 }
@@ -40,7 +40,7 @@ export async function imageCoverFolder(): Promise<string> {
 }
 
 /** Opens the occlusion screen on a picture already in `imageCoverFolder()`, for the deck given. */
-export function openImageCoverEditor(deckMap: JsonObject, fileName: string): Promise<unknown> {
+export function openImageCoverEditor(deckMap: ZXImageCoverEditorWidgetProps['deckMap'], fileName: string): Promise<unknown> {
   return App.routerPush((p) => <ZXImageCoverEditorWidget {...p} deckMap={deckMap} fileName={fileName} />);
 }
 
@@ -156,8 +156,11 @@ export class _ZXImageCoverEditorWidgetState extends WidgetState {
     this.saving = true;
     try {
       const name = this.widget.fileName;
-      const deckId = JsonCodec.int(this.widget.deckMap.id, Number.NaN);
-      if (!isPlainMediaName(name) || !Number.isSafeInteger(deckId)) throw new Error('no picture or deck');
+      if (!isPlainMediaName(name)) throw new Error('no picture');
+      const { deckMap } = this.widget;
+      const deck = typeof deckMap === 'function' ? await deckMap() : deckMap;
+      const deckId = JsonCodec.int(deck?.id, Number.NaN);
+      if (!Number.isSafeInteger(deckId)) throw new Error('no deck');
       const media = App.userFilePath || (await FileService.getUserFilePath());
       await fs.writeFile(joinPath(media, name), await fs.readFile(joinPath(await imageCoverFolder(), name)));
       await NotesService.addNoteWithCard(deckId, OCCLUSION_MODEL_ID, [html, ''], name);

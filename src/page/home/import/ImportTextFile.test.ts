@@ -7,6 +7,12 @@ import { importFileText } from './ImportTextFile';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../../../../test/fixtures/import', name)));
 
+/** The UTF-8 bytes of a text with one byte put in at a byte offset. */
+function withStray(text: string, at: number, byte: number): Uint8Array {
+  const bytes = new TextEncoder().encode(text);
+  return new Uint8Array([...bytes.slice(0, at), byte, ...bytes.slice(at)]);
+}
+
 describe('loading a text or Word file', () => {
   const zh = '中国的首都是哪里？**北京\n//\n长城有多长？**两万多公里';
   const ja = 'ひらがなとカタカナ、漢字の問題です**答え';
@@ -22,6 +28,10 @@ describe('loading a text or Word file', () => {
     ['UTF-16 BE with a BOM', new Uint8Array(iconv.encode('\ufeff' + zh, 'utf16be')), zh],
     ['UTF-16 LE without a BOM, Latin letters among the Han', new Uint8Array(iconv.encode('Q1: capital?**Beijing 北京\n//\nQ2**A', 'utf16le')), 'Q1: capital?**Beijing 北京\n//\nQ2**A'],
     ['UTF-16 BE without a BOM', new Uint8Array(iconv.encode('What is it?**A cat', 'utf16be')), 'What is it?**A cat'],
+    ['UTF-8 with one stray byte', withStray(zh, 9, 0xff), zh.slice(0, 3) + '\ufffd' + zh.slice(3)],
+    ['UTF-8 with a few stray bytes, one a cut character', new Uint8Array([...withStray(zh, 9, 0x80), 0xe5, 0x8c]), zh.slice(0, 3) + '\ufffd' + zh.slice(3) + '\ufffd'],
+    ['Latin text with a stray byte no legacy decoding takes', withStray('What is it?**A cat', 4, 0xfe), 'What\ufffd is it?**A cat'],
+    ['many stray bytes no decoding takes', new Uint8Array(40).map((_, i) => (i % 2 ? 0x20 : 0xfe)), ''],
   ])('%s', (_what, bytes, text) => {
     expect(importFileText('notes.txt', bytes)).toBe(text);
   });

@@ -1,25 +1,28 @@
-import { unzipEntries } from '../../../common/ZipArchive';
-import { XMLParser } from 'fast-xml-parser';
-
-type XmlNode = Record<string, unknown>;
+import type { PickedFile } from '@platform/filepicker';
+import { readZipEntries } from '../../../common/ZipArchive';
+import { IMPORT_LIMITS, WORD_XML, checkTextFile, checkWordXml } from './ImportLimits';
+import { scanXml } from './XmlScan';
 
 const BREAKS = new Set(['w:br', 'w:cr']);
 
-function walkWordXml(nodes: unknown, out: string[]): void {
-  if (!Array.isArray(nodes)) return;
-  for (const node of nodes as XmlNode[]) {
-    for (const key of Object.keys(node)) {
-      if (key === ':@' || key === '#text') continue;
-      if (key === 'w:t') {
-        for (const t of (node[key] as XmlNode[]) ?? []) if (t['#text'] !== undefined) out.push(String(t['#text']));
-      } else if (BREAKS.has(key)) {
-        out.push('\n');
-      } else {
-        walkWordXml(node[key], out);
-        if (key === 'w:p') out.push('\n');
-      }
-    }
-  }
+/** The text of a document.xml: the runs' texts, a line feed for each break and after every paragraph. */
+function wordXmlText(xml: string): string {
+  const out: string[] = [];
+  let inText = 0;
+  scanXml(xml, {
+    open(name, _attrs, empty) {
+      if (name === 'w:t') { if (!empty) inText++; } else if (BREAKS.has(name)) out.push('\n');
+      else if (name === 'w:p' && empty) out.push('\n');
+    },
+    close(name) {
+      if (name === 'w:t') inText--;
+      else if (name === 'w:p') out.push('\n');
+    },
+    text(text) {
+      if (inText > 0) out.push(text);
+    },
+  });
+  return out.join('');
 }
 
 /**
@@ -29,13 +32,11 @@ function walkWordXml(nodes: unknown, out: string[]): void {
  */
 export function extractTextFromDocx(bytes: Uint8Array): string {
   try {
-    const entries = unzipEntries(bytes, { filter: (name) => name === 'word/document.xml' });
-    const xml = entries['word/document.xml'];
-    if (!xml) return '';
-    const parser = new XMLParser({ preserveOrder: true, ignoreAttributes: true, trimValues: false, parseTagValue: false });
-    const out: string[] = [];
-    walkWordXml(parser.parse(new TextDecoder('utf-8').decode(xml)), out);
-    return out.join('');
+    const entry = readZipEntries(bytes).find((e) => e.name === WORD_XML);
+    // One past the bound is never inflated (the screen says why, see `loadTextImportFile`).
+    if (!entry || entry.size > IMPORT_LIMITS.textBytes) return '';
+    const xml = entry.view();
+    return wordXmlText(new TextDecoder('utf-8').decode(xml));
   } catch {
     return '';
   }
@@ -103,13 +104,37 @@ export function utf16Label(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefin
   return undefined;
 }
 
-/** A plain-text file: UTF-16 (by its mark or its NUL bytes), else UTF-8 (its BOM dropped), else the legacy decoding that fits best; "" when none does. */
+/** At most this many malformed sequences still count a text as UTF-8 (decoded with U+FFFD in their place). */
+const STRAY_SEQUENCES = 8;
+
+/** The text decoded as UTF-8 with malformed sequences replaced, how many were, and how many multi-byte characters were sound. */
+function lenientUtf8(bytes: Uint8Array): { text: string; stray: number; wide: number } {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  let stray = 0;
+  let wide = 0;
+  for (const ch of text) {
+    if (ch === '\ufffd') stray++;
+    else if (ch.codePointAt(0)! > 0x7f) wide++;
+  }
+  // A U+FFFD written in the file itself is no stray byte.
+  for (let i = 0; i + 2 < bytes.length; i++) if (bytes[i] === 0xef && bytes[i + 1] === 0xbf && bytes[i + 2] === 0xbd) stray--;
+  return { text, stray, wide };
+}
+
+/**
+ * A plain-text file: UTF-16 (by its mark or its NUL bytes), else UTF-8 (its BOM dropped), else the legacy
+ * decoding that fits best; "" when none does. A UTF-8 text with a few stray bytes keeps its text, with
+ * U+FFFD for them: first when its other characters are plainly UTF-8, else when no legacy decoding fits.
+ */
 export function decodeTextBytes(bytes: Uint8Array): string {
   const wide = utf16Label(bytes);
   if (wide) return strict(wide, bytes) ?? '';
   const utf8 = strict('utf-8', bytes);
   if (utf8 !== undefined) return utf8;
-  let best = '';
+  const lenient = lenientUtf8(bytes);
+  const fewStray = lenient.stray <= STRAY_SEQUENCES;
+  if (fewStray && lenient.wide >= 2 * lenient.stray) return lenient.text;
+  let best = fewStray ? lenient.text : '';
   let bestScore = -1;
   for (const d of LEGACY) {
     const text = strict(d.label, bytes);
@@ -130,5 +155,28 @@ export function isWordName(name: string): boolean {
 
 /** The text that loading a file puts into the text import's box ("" leaves the box as it was). */
 export function importFileText(name: string, bytes: Uint8Array): string {
+  if (!isWordName(name) && bytes.length > IMPORT_LIMITS.textBytes) return '';
   return isWordName(name) ? extractTextFromDocx(bytes) : decodeTextBytes(bytes);
+}
+
+/**
+ * A picked file's text for the box, as `importFileText`; a text file past the bound is refused
+ * before it is read, a Word document whose XML declares more than it before that is inflated
+ * (`ImportTooLargeError`).
+ */
+export async function loadTextImportFile(file: PickedFile): Promise<string> {
+  if (!isWordName(file.name)) checkTextFile(file.size);
+  const bytes = await file.bytes();
+  if (isWordName(file.name)) {
+    let entries: ReturnType<typeof readZipEntries> = [];
+    try {
+      entries = readZipEntries(bytes);
+    } catch {
+      // Not a readable archive: no text, as `importFileText` gives.
+    }
+    checkWordXml(entries);
+  } else {
+    checkTextFile(bytes.length);
+  }
+  return importFileText(file.name, bytes);
 }

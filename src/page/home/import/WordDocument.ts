@@ -1,7 +1,8 @@
 import mammoth from 'mammoth';
 import DOMPurify from 'dompurify';
 import { ANSWER_COLOR, QUESTION_COLOR, type ParagraphMessage } from '../../../common/WordPairing';
-import { checkZipArchive } from '../../../common/ZipArchive';
+import { readZipEntries } from '../../../common/ZipArchive';
+import { IMPORT_LIMITS, ImportTooLargeError, WORD_FILE_TOO_LARGE, checkWordXml } from './ImportLimits';
 import { zipRoom } from '../../../common/ZipRoom';
 
 /** Picture types a browser cannot draw: kept as they are (in `data-src`), shown as a note in their place. */
@@ -26,8 +27,12 @@ const pictureSource = (img: Element) => img.getAttribute('data-src') ?? img.getA
 
 /** A .docx as HTML, its pictures inline as data addresses, sanitised for the app's own document. */
 export async function readWordHtml(bytes: Uint8Array): Promise<string> {
-  // The library unpacks the archive itself: its sizes are checked first.
-  checkZipArchive(bytes, { free: await zipRoom() });
+  // The library unpacks the archive itself: its sizes are checked first, the screen's bounds before it inflates anything.
+  const entries = readZipEntries(bytes, { free: await zipRoom() });
+  checkWordXml(entries, true);
+  const inflated = entries.reduce((n, e) => n + e.size, 0);
+  if (inflated > IMPORT_LIMITS.wordBytes) throw new ImportTooLargeError(WORD_FILE_TOO_LARGE, `the document inflates to ${inflated} bytes`);
+  for (const e of entries) e.check();
   const input = typeof Buffer !== 'undefined'
     ? { buffer: Buffer.from(bytes) }
     : { arrayBuffer: bytes.slice().buffer as ArrayBuffer };

@@ -1,4 +1,6 @@
-import { unzipEntries } from '../../../common/ZipArchive';
+import { readZipEntries, type ZipEntry } from '../../../common/ZipArchive';
+import { IMPORT_LIMITS, ImportTooLargeError, SHEET_TOO_LARGE } from './ImportLimits';
+import { attribute, localName, scanXml } from './XmlScan';
 import { XMLParser } from 'fast-xml-parser';
 import { cleanOptionsField, isChoiceModel, type ImportNote } from './ImportNoteRows';
 
@@ -44,11 +46,6 @@ function columnOf(ref: string): number {
   return n - 1;
 }
 
-function decoder(files: Record<string, Uint8Array>) {
-  const td = new TextDecoder('utf-8');
-  return (name: string): Node | undefined => (files[name] ? parser.parse(td.decode(files[name])) : undefined);
-}
-
 /** The target of a relationship, as a path inside the package. */
 function partPath(target: string): string {
   if (target.startsWith('/')) return target.slice(1);
@@ -69,30 +66,90 @@ function isFilled(v: CellValue): boolean {
  * The sheets of an .xlsx workbook in workbook order, each as its rows from the
  * first to the last filled one (blank rows between as empty cells), every row
  * padded to the sheet's last filled column. Texts have "\r\n" as "\n"; numbers
- * keep their format id from the styles, which decides dates and times.
+ * keep their format id from the styles, which decides dates and times. Past the
+ * import bounds (`IMPORT_LIMITS`) it throws `ImportTooLargeError`: the parts read
+ * declaring more than `sheetBytes`, checked before they are inflated, or more than
+ * `sheetRows` rows, counted before a sheet is parsed.
  */
 export function readXlsxSheets(bytes: Uint8Array, free?: number): CellValue[][][] {
-  let files: Record<string, Uint8Array>;
+  let entries: Map<string, ZipEntry>;
   try {
-    files = unzipEntries(bytes, { free });
+    entries = new Map(readZipEntries(bytes, { free }).map((e) => [e.name, e]));
   } catch (e) {
     throw new XlsxReadError('not a readable zip package: ' + String(e));
   }
-  if (!files['xl/workbook.xml']) throw new XlsxReadError('no workbook');
-  const xml = decoder(files);
+  if (!entries.has('xl/workbook.xml')) throw new XlsxReadError('no workbook');
+  // The workbook and its relationships are parsed before the sheets are known: they too stay within the bound.
+  const declared = ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels'].reduce((n, name) => n + (entries.get(name)?.size ?? 0), 0);
+  if (declared > IMPORT_LIMITS.sheetBytes) throw new ImportTooLargeError(SHEET_TOO_LARGE, `the workbook parts declare ${declared} bytes`);
+  // Only the parts read are inflated (never the pictures), each once.
+  const td = new TextDecoder('utf-8');
+  const xml = (name: string): Node | undefined => {
+    const e = entries.get(name);
+    if (!e) return undefined;
+    try {
+      return parser.parse(td.decode(e.view()));
+    } catch (err) {
+      throw new XlsxReadError(name + ' not read: ' + String(err));
+    }
+  };
+  const partText = (e: ZipEntry | undefined) => (e ? td.decode(e.view()) : undefined);
   const workbook = xml('xl/workbook.xml')!;
   const rels = new Map<string, string>();
   for (const r of list(xml('xl/_rels/workbook.xml.rels')?.Relationships?.Relationship)) rels.set(String(r['@Id']), String(r['@Target']));
-  const shared = list(xml('xl/sharedStrings.xml')?.sst?.si).map(itemText);
+  const parts = list(workbook.workbook?.sheets?.sheet).map((sheet) => {
+    const target = rels.get(String(sheet['@id'] ?? ''));
+    return target ? entries.get(partPath(target)) : undefined;
+  });
+  checkSheetSizes([...parts, ...['xl/sharedStrings.xml', 'xl/styles.xml', 'xl/workbook.xml', 'xl/_rels/workbook.xml.rels'].map((n) => entries.get(n))]);
+  const shared = sharedStrings(partText(entries.get('xl/sharedStrings.xml')));
   const formats = list(xml('xl/styles.xml')?.styleSheet?.cellXfs?.xf).map((x) => Number(x['@numFmtId'] ?? 0) || 0);
   const sheets: CellValue[][][] = [];
-  for (const sheet of list(workbook.workbook?.sheets?.sheet)) {
-    const target = rels.get(String(sheet['@id'] ?? ''));
-    const doc = target ? xml(partPath(target)) : undefined;
-    if (!doc) continue;
-    sheets.push(sheetRows(doc, shared, formats));
+  const counted = { rows: 0 };
+  for (const part of parts) {
+    if (!part) continue;
+    const sheetXml = part.view();
+    counted.rows += countRowElements(sheetXml);
+    if (counted.rows > IMPORT_LIMITS.sheetRows) throw new ImportTooLargeError(SHEET_TOO_LARGE, `more than ${IMPORT_LIMITS.sheetRows} row elements`);
+    try {
+      sheets.push(sheetRows(td.decode(sheetXml), shared, formats, counted));
+    } catch (err) {
+      if (err instanceof ImportTooLargeError) throw err;
+      throw new XlsxReadError(part.name + ' not read: ' + String(err));
+    }
   }
   return sheets;
+}
+
+/** Refuses a workbook whose parts read (sheets, shared strings, styles, the workbook) declare more than the bound together. */
+function checkSheetSizes(parts: (ZipEntry | undefined)[]): void {
+  const seen = new Set<ZipEntry>();
+  let total = 0;
+  for (const p of parts) {
+    if (!p || seen.has(p)) continue;
+    seen.add(p);
+    total += p.size;
+  }
+  if (total > IMPORT_LIMITS.sheetBytes) throw new ImportTooLargeError(SHEET_TOO_LARGE, `the sheets declare ${total} bytes`);
+}
+
+const ROW_TAG = [0x72, 0x6f, 0x77]; // "row"
+
+/** The row elements of a sheet's XML ("<row" or "<x:row" followed by a space, "/" or ">"), counted on the bytes before parsing. */
+export function countRowElements(xml: Uint8Array): number {
+  let n = 0;
+  for (let i = xml.indexOf(0x3c); i >= 0 && i < xml.length; i = xml.indexOf(0x3c, i + 1)) {
+    let j = i + 1;
+    // A namespace prefix: letters and digits up to a colon.
+    let k = j;
+    while (k < xml.length && k - j < 16 && ((xml[k] | 0x20) >= 0x61 && (xml[k] | 0x20) <= 0x7a || (xml[k] >= 0x30 && xml[k] <= 0x39))) k++;
+    if (xml[k] === 0x3a) j = k + 1;
+    if (xml[j] === ROW_TAG[0] && xml[j + 1] === ROW_TAG[1] && xml[j + 2] === ROW_TAG[2]) {
+      const next = xml[j + 3];
+      if (next === 0x20 || next === 0x3e || next === 0x2f || next === 0x09 || next === 0x0a || next === 0x0d) n++;
+    }
+  }
+  return n;
 }
 
 function cellValue(c: Node, shared: string[], formats: number[]): CellValue {
@@ -111,18 +168,97 @@ function cellValue(c: Node, shared: string[], formats: number[]): CellValue {
   }
 }
 
-function sheetRows(doc: Node, shared: string[], formats: number[]): CellValue[][] {
+/**
+ * The rows of a sheet's XML, one at a time: its `r` attribute and its cells as `cellValue`
+ * reads them (the value text, an inline string's text), never the whole sheet as a tree.
+ */
+function scanSheet(xml: string, onRow: (r: string | undefined, cells: Node[]) => void): void {
+  let row: Node[] | undefined;
+  let rowRef: string | undefined;
+  let cell: Node | undefined;
+  let inValue = false;
+  const item = itemScanner();
+  scanXml(xml, {
+    open(name, attrs, empty) {
+      const local = localName(name);
+      if (local === 'row') {
+        row = [];
+        rowRef = attribute(attrs, 'r');
+        if (empty) { onRow(rowRef, row); row = undefined; }
+      } else if (local === 'c' && row) {
+        cell = { '@r': attribute(attrs, 'r'), '@t': attribute(attrs, 't'), '@s': attribute(attrs, 's') };
+        if (empty) { row.push(cell); cell = undefined; }
+      } else if (cell) {
+        if (local === 'v' && !empty) { inValue = true; cell.v ??= ''; } else if (local === 'is') { cell.is = { t: '' }; if (!empty) item.start(); } else item.open(local, empty);
+      }
+    },
+    close(name) {
+      const local = localName(name);
+      if (local === 'row' && row) { onRow(rowRef, row); row = undefined; } else if (local === 'c' && cell && row) { row.push(cell); cell = undefined; } else if (local === 'v') inValue = false;
+      else if (local === 'is' && cell) cell.is = { t: item.end() };
+      else item.close(local);
+    },
+    text(text) {
+      if (inValue && cell) cell.v += text;
+      else item.text(text);
+    },
+  });
+}
+
+/** The text of a string item (`<si>` or `<is>`): its runs' texts, phonetic guides left out. */
+function itemScanner() {
+  let parts: string[] | undefined;
+  let inText = 0;
+  let inGuide = 0;
+  return {
+    start() { parts = []; inText = 0; inGuide = 0; },
+    end(): string { const t = parts?.join('') ?? ''; parts = undefined; return t; },
+    open(local: string, empty: boolean) {
+      if (!parts || empty) return;
+      if (local === 't') inText++;
+      else if (local === 'rPh') inGuide++;
+    },
+    close(local: string) {
+      if (!parts) return;
+      if (local === 't') inText--;
+      else if (local === 'rPh') inGuide--;
+    },
+    text(text: string) { if (parts && inText > 0 && !inGuide) parts.push(text); },
+  };
+}
+
+/** The shared strings of a workbook, read in one pass. */
+function sharedStrings(xml: string | undefined): string[] {
+  const out: string[] = [];
+  if (xml === undefined) return out;
+  const item = itemScanner();
+  scanXml(xml, {
+    open(name, _attrs, empty) {
+      const local = localName(name);
+      if (local === 'si') { if (empty) out.push(''); else item.start(); } else item.open(local, empty);
+    },
+    close(name) {
+      const local = localName(name);
+      if (local === 'si') out.push(item.end());
+      else item.close(local);
+    },
+    text(text) { item.text(text); },
+  });
+  return out;
+}
+
+function sheetRows(xml: string, shared: string[], formats: number[], counted: { rows: number }): CellValue[][] {
   const byRow = new Map<number, CellValue[]>();
   let nextRow = 1;
   let width = 0;
   let first = Infinity;
   let last = 0;
-  for (const row of list(doc.worksheet?.sheetData?.row)) {
-    const r = Number(row['@r'] ?? nextRow) || nextRow;
+  scanSheet(xml, (ref, cellNodes) => {
+    const r = Number(ref ?? nextRow) || nextRow;
     nextRow = r + 1;
     const cells: CellValue[] = [];
     let nextCol = 0;
-    for (const c of list(row.c)) {
+    for (const c of cellNodes) {
       const col = c['@r'] ? columnOf(String(c['@r'])) : nextCol;
       nextCol = col + 1;
       let value = cellValue(c, shared, formats);
@@ -131,11 +267,14 @@ function sheetRows(doc: Node, shared: string[], formats: number[]): CellValue[][
       cells[col] = value;
       width = Math.max(width, col + 1);
     }
-    if (!cells.length) continue;
+    if (!cells.length) return;
     byRow.set(r, cells);
     first = Math.min(first, r);
     last = Math.max(last, r);
-  }
+  });
+  // The blank rows between filled ones count: they become notes too. The elements were counted already.
+  if (byRow.size) counted.rows += last - first + 1 - byRow.size;
+  if (counted.rows > IMPORT_LIMITS.sheetRows) throw new ImportTooLargeError(SHEET_TOO_LARGE, `more than ${IMPORT_LIMITS.sheetRows} rows`);
   const rows: CellValue[][] = [];
   for (let r = first; r <= last; r++) {
     const cells = byRow.get(r) ?? [];

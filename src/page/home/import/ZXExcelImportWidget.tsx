@@ -14,6 +14,7 @@ import { useTheme } from '../../../notifier/themeProvider';
 import { DecksService } from '../../../service/DecksService';
 import { tintColor } from '../../../ui/tint';
 import { DeckModelRows, ImportBar, ImportFrameState, ImportRow } from './ImportFrame';
+import { ImportTooLargeError } from './ImportLimits';
 import { importOutcomeText, modelIdOf, writeImportNotes } from './ImportNoteRows';
 import { excelRowNote, readXlsxRows } from './XlsxCells';
 
@@ -49,7 +50,7 @@ export class _ZXExcelImportWidgetState extends ImportFrameState {
     } catch (e) {
       App.i('workbook not read: ' + String(e));
       this.setState(() => { this.rows = []; });
-      App.toast('老的xls文件，请另存为xlsx文件');
+      App.toast(e instanceof ImportTooLargeError ? App.changeLangeString(e.userText) : '老的xls文件，请另存为xlsx文件');
     } finally {
       App.hideLoading();
     }

@@ -27,7 +27,8 @@ const px = (tag: string) => strToU8('picture ' + tag);
 /** An archive whose entry names are the given raw bytes, without the UTF-8 flag. */
 function rawNameZip(names: Uint8Array[]): Uint8Array {
   const placeholders = names.map((n, i) => String.fromCharCode(65 + i).repeat(n.length));
-  const zip = zipSync(Object.fromEntries(placeholders.map((p) => [p, px(p)])), { level: 0 });
+  // The pictures' bytes do not hold the placeholders, so only the names change (and the CRCs still hold).
+  const zip = zipSync(Object.fromEntries(placeholders.map((p, i) => [p, px(String(i))])), { level: 0 });
   for (let i = 0; i < names.length; i++) {
     const p = strToU8(placeholders[i]);
     for (let at = 0; at + p.length <= zip.length; at++) {

@@ -13,6 +13,7 @@ import { RecordingUi } from '../../../../test/support/standIn';
 import { tempCollection, type TempCollection } from '../../../../test/support/tempCollection';
 import { mediaSnippet } from './ImportNoteRows';
 import { _ZXPDFImportWidgetState } from './ZXPDFImportWidget';
+import { _ZXImageCoverEditorWidgetState, imageCoverFolder } from '../../edit/ZXImageCoverEditorWidget';
 
 const T = 1_700_000_000_000;
 let t: TempCollection;
@@ -114,4 +115,36 @@ it.each([
   [0, A4, 1.2], [1, A4, 2.5], [3, A4, 4096 / 842], [2, [5000, 3000], 0.8192], [0, [5000, 3000], 0.8192], [9, [100, 100], 12.5],
 ] as [number, [number, number], number][])('quality %d on a %j page renders at %f', (quality, [width, height], scale) => {
   expect(new _ZXPDFImportWidgetState()._getSafeScale(quality, { width, height })).toBeCloseTo(scale, 4);
+});
+
+describe('page by page', () => {
+  const deckNames = () => Object.values(JsonCodec.decodeObject(App.colMap.decks)).map((d) => (d as { name: string }).name);
+  const occlusion = { callFunction: async () => undefined };
+
+  it('a cancelled crop leaves no deck; the deck named after the file is made when the editor saves the page', async () => {
+    const before = deckNames();
+    const { s } = await screenWith('book.pdf', await pdf([A4, A4]));
+    const started = s.startPageByPage();
+    await expect.poll(() => ui.dialogs.length).toBe(1);
+    ui.pop(undefined);
+    await started;
+    expect(ui.pages).toEqual([]);
+    App.colMap = await t.db.readColRow();
+    expect(deckNames()).toEqual(before);
+
+    // The editor left unsaved makes none either; its save makes the deck and files the note there.
+    const folder = await imageCoverFolder();
+    await fs.writeFile(joinPath(folder, 'page.png'), new Uint8Array([137, 80, 78, 71]));
+    const unsaved = new _ZXImageCoverEditorWidgetState({ deckMap: () => s.pageByPageDeck(), fileName: 'page.png' }, occlusion);
+    unsaved.onChannel('imageCoverValue', JSON.stringify({ status: 0 }));
+    App.colMap = await t.db.readColRow();
+    expect(deckNames()).toEqual(before);
+    const editor = new _ZXImageCoverEditorWidgetState({ deckMap: () => s.pageByPageDeck(), fileName: 'page.png' }, occlusion);
+    expect(await editor.insertCard('<div>covered</div>')).toBe(true);
+    expect(deckNames()).toEqual([...before, 'book.pdf']);
+    const [row] = await t.db.rawQuery('SELECT c.did FROM notes n JOIN cards c ON c.nid = n.id WHERE n.sfld = ?', ['page.png']);
+    expect(String(row.did)).toBe(String(s.targetDeck!.id));
+    // The next page goes to the same deck.
+    expect((await s.pageByPageDeck())!.id).toBe(s.targetDeck!.id);
+  });
 });

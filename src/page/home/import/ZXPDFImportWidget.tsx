@@ -205,21 +205,36 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
     run.pending.push({ flds: [mediaSnippet(name), ''], sfld: name });
   }
 
-  /** "逐页制作": the page shown, rendered, cropped and handed to the occlusion editor. */
+  /**
+   * "逐页制作": the page shown, rendered, cropped and handed to the occlusion editor. The target
+   * deck is found or made only when the editor saves the page's note: a cancelled crop or an
+   * editor left unsaved leaves no empty deck behind.
+   */
   async startPageByPage(): Promise<void> {
     if (!this.fileBytes || this.running) return;
     const name = await this.renderCurrentPagePdfImage();
-    if (!name || !this.targetDeck) return;
+    if (!name) return;
     const folder = await imageCoverFolder();
     const cropped = await this.cropImage(joinPath(folder, name));
     if (!cropped) return;
     const newName = Clock.now() + 20 + '.png';
     await fs.copy(cropped, joinPath(folder, newName));
     await fs.remove(cropped);
-    await openImageCoverEditor(this.targetDeck, newName);
+    await openImageCoverEditor(() => this.pageByPageDeck(), newName);
   }
 
-  /** Renders the page shown into the occlusion folder; the file name, or nothing when no deck or no picture came. */
+  /** The page-by-page target: the chosen deck, else the one found or made before, else one named after the file. */
+  async pageByPageDeck(): Promise<Deck | undefined> {
+    if (this.deck) this.targetDeck = this.deck;
+    else if (!this.targetDeck) {
+      const made = await this.decksService.createDecks(this.fileName, '');
+      this.targetDeck = made.ok && made.data ? made.data
+        : (await this.decksService.getAllTopDecks()).filter((d) => d.name === this.fileName).at(-1);
+    }
+    return this.targetDeck;
+  }
+
+  /** Renders the page shown into the occlusion folder; the file name, or nothing when no picture came. */
   async renderCurrentPagePdfImage(): Promise<string | undefined> {
     let renderer: PdfDocumentHandle | undefined;
     try {
@@ -227,17 +242,6 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
       const size = await renderer.pageSize(this.currentPage + 1);
       const png = await renderer.renderPng(this.currentPage + 1, this._getSafeScale(this.quality, size));
       if (!png.length) return undefined;
-      // The deck only once the page gave a picture: an unreadable file leaves the collection as it was.
-      if (this.deck) this.targetDeck = this.deck;
-      else if (!this.targetDeck) {
-        const made = await this.decksService.createDecks(this.fileName, '');
-        this.targetDeck = made.ok && made.data ? made.data
-          : (await this.decksService.getAllTopDecks()).filter((d) => d.name === this.fileName).at(-1);
-      }
-      if (!this.targetDeck) {
-        App.toast('内容格式不符合规范');
-        return undefined;
-      }
       const folder = await imageCoverFolder();
       const name = freePageName(Clock.now() + this.currentPage, new Set(await fs.listNames(folder)));
       await fs.writeFile(joinPath(folder, name), png);

@@ -9,7 +9,8 @@ import { useTheme } from '../../../notifier/themeProvider';
 import { tintColor } from '../../../ui/tint';
 import { DeckModelRows, ImportBar, ImportFrameState, ImportRow } from './ImportFrame';
 import { fieldNames, importOutcomeText, modelIdOf, writeImportNotes } from './ImportNoteRows';
-import { importFileText } from './ImportTextFile';
+import { ImportTooLargeError } from './ImportLimits';
+import { loadTextImportFile } from './ImportTextFile';
 import { TIDY_CALL_WORD, hintText, textImportNotes, tidyPrompt } from './TextImportFormat';
 import { ZXTextImportAddImageWidget } from './ZXTextImportAddImageWidget';
 
@@ -68,7 +69,15 @@ export class _ZXTextImportWidgetState extends ImportFrameState {
   async loadFile(): Promise<void> {
     const [file] = await pickFiles();
     if (!file) return;
-    const text = importFileText(file.name, await file.bytes());
+    let text: string;
+    try {
+      text = await loadTextImportFile(file);
+    } catch (e) {
+      if (!(e instanceof ImportTooLargeError)) throw e;
+      App.i('text file refused: ' + e.message);
+      App.toast(App.changeLangeString(e.userText));
+      return;
+    }
     if (text) this.setText(text);
   }
 

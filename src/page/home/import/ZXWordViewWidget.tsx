@@ -14,6 +14,7 @@ import { NotesService } from '../../../service/NotesService';
 import { tintColor } from '../../../ui/tint';
 import { ImportBar, ImportFrameState, ImportNotice, ImportRow } from './ImportFrame';
 import { CHOICE_LINES_MODEL_ID, QA_MODEL_ID, cachedDeckList, deckShortName, importOutcomeText } from './ImportNoteRows';
+import { ImportTooLargeError } from './ImportLimits';
 import { MARK_COLORS, paragraphMessage, readWordHtml } from './WordDocument';
 import './ZXWordViewWidget.css';
 
@@ -54,7 +55,7 @@ export class _ZXWordViewWidgetState extends ImportFrameState {
       this.setState(() => { this.html = html; });
     } catch (e) {
       App.i('word file not read: ' + String(e));
-      App.toast('内容格式不符合规范');
+      App.toast(e instanceof ImportTooLargeError ? App.changeLangeString(e.userText) : '内容格式不符合规范');
     }
   }
 
