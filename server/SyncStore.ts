@@ -1,20 +1,27 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { randomBytes } from 'node:crypto';
+import { pushedStamps } from './syncMerge';
 import { RESOLVE_STATEMENTS, resolveSession } from './syncResolve';
-import type { SyncMode, SyncSession } from './SyncSession';
+import { SyncTurns, type SyncMode, type SyncSession } from './SyncSession';
 
-/** The tables of a change set, with the position of the value compared when both sides changed a row. */
+/**
+ * The tables of a change set: the position of the value compared when both sides changed a row, the
+ * positions of the collection's text columns (every other column is an integer) and of the ids a
+ * row refers to.
+ */
 export const SYNC_TABLES = {
-  cards: { columns: 18, modAt: 4 },
-  notes: { columns: 11, modAt: 3 },
-  remarks: { columns: 7, modAt: 6 },
+  cards: { columns: 18, modAt: 4, texts: [17], refs: [1, 2] },
+  notes: { columns: 11, modAt: 3, texts: [1, 5, 6, 7, 10], refs: [] },
+  remarks: { columns: 7, modAt: 6, texts: [3, 4, 5], refs: [1, 2] },
   // Review-log rows never change: their id stands for their mod.
-  revlog: { columns: 9, modAt: 0 },
+  revlog: { columns: 9, modAt: 0, texts: [], refs: [1] },
 } as const;
 export type SyncTable = keyof typeof SYNC_TABLES;
 export const SYNC_DOCS = ['decks', 'dconf', 'models'] as const;
 export type SyncDoc = (typeof SYNC_DOCS)[number];
 export const COL_COLUMNS = ['crt', 'mod', 'scm', 'ver', 'dty', 'usn', 'ls', 'conf', 'tags'] as const;
+/** The `col` columns held as text (the others are integers). */
+export const COL_TEXTS: readonly string[] = ['conf', 'tags'];
 
 /** One staged or stored entry: a table row (JSON array) or a document object (JSON object), or a delete. */
 export interface SyncEntry { tbl: string; id: number; mod: number | null; body: string | null }
@@ -49,10 +56,13 @@ CREATE TABLE IF NOT EXISTS sync_prior (
 );
 CREATE INDEX IF NOT EXISTS sync_prior_seq ON sync_prior (user_id, to_seq);
 CREATE TABLE IF NOT EXISTS sync_resolved (session_key TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS sync_note_stamps (user_id INTEGER NOT NULL, id INTEGER NOT NULL, mod INTEGER, stamps TEXT NOT NULL, PRIMARY KEY (user_id, id));
+CREATE TABLE IF NOT EXISTS sync_staged_stamps (session_key TEXT NOT NULL, id INTEGER NOT NULL, stamps TEXT NOT NULL, PRIMARY KEY (session_key, id));
+CREATE INDEX IF NOT EXISTS sync_sessions_user ON sync_sessions (user_id, state, seq);
 `;
 
-/** At most this many of a user's latest commits keep the bodies they synced (a device older than that falls back to the later `mod`). */
-const KEPT_BASES = 100;
+/** A device whose last sync is older than this is no longer known: its next key asks it to choose (and the bodies it synced go). */
+const KNOWN_DEVICE_MS = 180 * 24 * 3600 * 1000;
 /** Below this many rows committed since a session's base, its pull finds them by commit rather than by id. */
 const FEW_CHANGED = 5000;
 
@@ -68,15 +78,31 @@ const DELETED_IDS =
   'AND NOT EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = j.user_id AND r.tbl = j.tbl AND r.id = j.id) ' +
   'AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = j.tbl AND s.id = j.id AND s.deleted = 0) ' +
   'UNION SELECT s.id FROM sync_staged s WHERE s.session_key = @key AND s.tbl = @tbl AND s.deleted = 1 AND s.back = 1 ORDER BY 1';
-const priorSql = (replace: boolean) =>
-  'INSERT OR REPLACE INTO sync_prior (user_id, tbl, id, from_seq, to_seq, body) SELECT r.user_id, r.tbl, r.id, r.seq, @seq, r.body ' + (replace
-    ? 'FROM sync_rows r WHERE r.user_id = @user'
-    : 'FROM sync_staged s JOIN sync_rows r ON r.user_id = @user AND r.tbl = s.tbl AND r.id = s.id WHERE s.session_key = @key');
+const PRIOR =
+  'INSERT OR REPLACE INTO sync_prior (user_id, tbl, id, from_seq, to_seq, body) SELECT r.user_id, r.tbl, r.id, r.seq, @seq, r.body ' +
+  'FROM sync_staged s JOIN sync_rows r ON r.user_id = @user AND r.tbl = s.tbl AND r.id = s.id WHERE s.session_key = @key';
+
+/** A commit's staged notes with the stored rows they replace and the stamps of both. */
+const STAGED_NOTES =
+  "SELECT s.id, s.mod, s.deleted, json_extract(s.body, '$[6]') AS flds, ss.stamps AS merged, r.mod AS rmod, json_extract(r.body, '$[6]') AS rflds, " +
+  'st.stamps AS rstamps, st.mod AS smod FROM sync_staged s ' +
+  'LEFT JOIN sync_staged_stamps ss ON ss.session_key = s.session_key AND ss.id = s.id ' +
+  "LEFT JOIN sync_rows r ON r.user_id = @user AND r.tbl = 'notes' AND r.id = s.id " +
+  'LEFT JOIN sync_note_stamps st ON st.user_id = @user AND st.id = s.id ' +
+  "WHERE s.session_key = @key AND s.tbl = 'notes'";
+
+const PUT_STAMPS = 'INSERT OR REPLACE INTO sync_note_stamps (user_id, id, mod, stamps) ' +
+  "SELECT @user, value ->> 0, value ->> 1, json(value -> '$[2]') FROM json_each(@list)";
+const DROP_STAMPS = 'DELETE FROM sync_note_stamps WHERE user_id = @user AND id IN (SELECT value FROM json_each(@list))';
 
 /** The statements of an incremental sync that a first upload never runs, prepared with the store rather than inside a sync. */
-const PREPARED_AHEAD = [PULLED_FEW, pulledSql(true), pulledSql(false), DELETED_IDS, priorSql(false), ...RESOLVE_STATEMENTS];
+const PREPARED_AHEAD = [PULLED_FEW, pulledSql(true), pulledSql(false), DELETED_IDS, PRIOR, STAGED_NOTES, PUT_STAMPS, DROP_STAMPS, ...RESOLVE_STATEMENTS];
 
 const made = new WeakSet<Database.Database>();
+const turnsOf = new WeakMap<Database.Database, SyncTurns>();
+/** The commits that still count as some device's base: after the user's last whole upload, and not too old. */
+const COUNTING = "c.user_id = @user AND c.state = 'committed' AND c.crt >= @since AND c.seq >= " +
+  "(SELECT coalesce(max(u.seq), 0) FROM sync_sessions u WHERE u.user_id = @user AND u.state = 'committed' AND u.mode = 'replace')";
 /** Prepared statements by connection and text: a sync of many pages asks for the same few hundreds of times. */
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
@@ -118,7 +144,13 @@ export function modOf(v: unknown): number | null {
  * changes by session key; open sessions with their staged push and pull cursor.
  */
 export class SyncStore {
+  /** The turns of the users' sessions on this copy. */
+  readonly turns: SyncTurns;
+
   constructor(readonly db: Database.Database) {
+    let turns = turnsOf.get(db);
+    if (!turns) turnsOf.set(db, (turns = new SyncTurns()));
+    this.turns = turns;
     if (!made.has(db)) {
       db.exec(schema);
       // A copy made before pushes could be sent back lacks the column.
@@ -148,7 +180,9 @@ export class SyncStore {
     this.sql(`DELETE FROM sync_staged WHERE ${sessions}`).run(userId);
     this.sql(`DELETE FROM sync_staged_col WHERE ${sessions}`).run(userId);
     this.sql(`DELETE FROM sync_resolved WHERE ${sessions}`).run(userId);
-    for (const t of ['sync_sessions', 'sync_journal', 'sync_rows', 'sync_col', 'sync_prior']) this.sql(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
+    this.sql(`DELETE FROM sync_staged_stamps WHERE ${sessions}`).run(userId);
+    for (const t of ['sync_sessions', 'sync_journal', 'sync_rows', 'sync_col', 'sync_prior', 'sync_note_stamps']) this.sql(`DELETE FROM ${t} WHERE user_id = ?`).run(userId);
+    this.turns.drop(userId);
   }
 
   /** Whether the user's copy holds nothing yet. */
@@ -157,10 +191,22 @@ export class SyncStore {
       && !this.sql('SELECT 1 FROM sync_rows WHERE user_id = ? LIMIT 1').get(userId);
   }
 
-  /** A committed session of the user, by key. */
-  committed(userId: number, key: string): SyncSession | undefined {
-    return this.sql("SELECT * FROM sync_sessions WHERE session_key = ? AND user_id = ? AND state = 'committed'").get(key, userId) as SyncSession | undefined;
+  /** A committed session of the user, by key, while it still counts as a base (none before a later whole upload, none too old). */
+  committed(userId: number, key: string, now: number): SyncSession | undefined {
+    return this.sql(`SELECT * FROM sync_sessions c WHERE c.session_key = @key AND ${COUNTING}`)
+      .get({ key, user: userId, since: now - KNOWN_DEVICE_MS }) as SyncSession | undefined;
   }
+
+  /** Whether the user's commit `seq` still counts as a base (0, the base of nothing, always does). */
+  countsAsBase(userId: number, seq: number, now: number): boolean {
+    return seq === 0 || !!this.sql(`SELECT 1 FROM sync_sessions c WHERE c.seq = @seq AND ${COUNTING}`).get({ seq, user: userId, since: now - KNOWN_DEVICE_MS });
+  }
+
+  /** Whether the session has pulled (its push merged at its first pull). */
+  isResolved(s: SyncSession): boolean {
+    return !!this.sql('SELECT 1 FROM sync_resolved WHERE session_key = ?').get(s.session_key);
+  }
+
 
   open(userId: number, key: string): SyncSession | undefined {
     return this.sql("SELECT * FROM sync_sessions WHERE session_key = ? AND user_id = ? AND state = 'open'").get(key, userId) as SyncSession | undefined;
@@ -185,6 +231,13 @@ export class SyncStore {
     })();
   }
 
+  /** Drops the session's staged push. */
+  unstage(key: string): void {
+    this.sql('DELETE FROM sync_staged WHERE session_key = ?').run(key);
+    this.sql('DELETE FROM sync_staged_stamps WHERE session_key = ?').run(key);
+    this.sql('DELETE FROM sync_staged_col WHERE session_key = ?').run(key);
+  }
+
   stageCol(key: string, col: Record<string, unknown>): void {
     this.sql('INSERT OR REPLACE INTO sync_staged_col (session_key, body, mod) VALUES (?, ?, ?)').run(key, JSON.stringify(col), modOf(col.mod));
   }
@@ -195,10 +248,10 @@ export class SyncStore {
    * (marked to go back to the device as well).
    */
   resolve(s: SyncSession): void {
-    if (s.mode === 'replace' || s.mode === 'download') return;
-    if (this.sql('SELECT 1 FROM sync_resolved WHERE session_key = ?').get(s.session_key)) return;
+    if (this.isResolved(s)) return;
+    // Marked for every mode: a session that pulled may commit only while the copy is as it pulled it.
     this.db.transaction(() => {
-      resolveSession(this.db, s, (sql) => this.sql(sql));
+      if (s.mode !== 'replace' && s.mode !== 'download') resolveSession(this.db, s, (sql) => this.sql(sql));
       this.sql('INSERT INTO sync_resolved (session_key) VALUES (?)').run(s.session_key);
     })();
   }
@@ -236,20 +289,21 @@ export class SyncStore {
   }
 
   /** Applies the session's staged push to the copy, journals it and closes the session. */
-  commit(s: SyncSession): void {
+  commit(s: SyncSession, now: number): void {
     this.resolve(s);
     // Statements come from the connection's cache: a commit runs the same dozen each time.
     this.db.transaction(() => {
       const seq = ((this.sql('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number | null }).m ?? 0) + 1;
       const p = { user: s.user_id, key: s.session_key, base: s.base_seq, seq };
-      // The bodies this commit replaces or removes stay for merging against the bases of other devices.
-      this.sql(priorSql(s.mode === 'replace')).run(p);
-      // Bodies are kept for every commit still some device's last one (no later commit built on it).
-      const live = this.sql("SELECT min(c.seq) AS m FROM sync_sessions c WHERE c.user_id = @user AND c.state = 'committed' AND NOT EXISTS " +
-        "(SELECT 1 FROM sync_sessions n WHERE n.user_id = c.user_id AND n.state = 'committed' AND n.base_seq = c.seq)").get(p) as { m: number | null };
-      const cap = this.sql("SELECT seq FROM sync_sessions WHERE user_id = @user AND state = 'committed' ORDER BY seq DESC LIMIT 1 OFFSET " + (KEPT_BASES - 1)).get(p) as { seq: number } | undefined;
-      const oldest = Math.max(live.m ?? 0, cap?.seq ?? 0);
-      if (oldest > 0) this.sql('DELETE FROM sync_prior WHERE user_id = @user AND to_seq <= @oldest').run({ ...p, oldest });
+      // The bodies this commit replaces or removes stay for merging against the bases of other devices
+      // (after a whole upload no earlier base counts).
+      if (s.mode !== 'replace') this.sql(PRIOR).run(p);
+      // Bodies are kept for every commit that still counts as a base: any of them may be a device's last
+      // sync (a device whose commit reply was lost still holds the key before it).
+      const live = this.sql(`SELECT min(c.seq) AS m FROM sync_sessions c WHERE ${COUNTING}`).get({ user: s.user_id, since: now - KNOWN_DEVICE_MS }) as { m: number | null };
+      const oldest = s.mode === 'replace' ? seq : live.m ?? seq - 1;
+      this.sql('DELETE FROM sync_prior WHERE user_id = @user AND to_seq <= @oldest').run({ ...p, oldest });
+      this.keepStamps(s);
       if (s.mode === 'replace') {
         this.sql('INSERT INTO sync_journal (seq, user_id, session_key, tbl, id, deleted) SELECT @seq, @user, @key, r.tbl, r.id, 1 FROM sync_rows r ' +
           'WHERE r.user_id = @user AND NOT EXISTS (SELECT 1 FROM sync_staged s WHERE s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id AND s.deleted = 0)').run(p);
@@ -268,7 +322,43 @@ export class SyncStore {
       this.sql('DELETE FROM sync_staged WHERE session_key = @key').run(p);
       this.sql('DELETE FROM sync_staged_col WHERE session_key = @key').run(p);
       this.sql('DELETE FROM sync_resolved WHERE session_key = @key').run(p);
+      this.sql('DELETE FROM sync_staged_stamps WHERE session_key = @key').run(p);
     })();
+  }
+
+  /** The stamps of the notes' fields as the commit leaves them (run before it writes its rows). */
+  private keepStamps(s: SyncSession): void {
+    const p = { user: s.user_id, key: s.session_key };
+    if (s.mode === 'replace') {
+      this.sql('DELETE FROM sync_note_stamps WHERE user_id = @user').run(p);
+      return;
+    }
+    const rows = this.sql(STAGED_NOTES).all(p) as {
+      id: number; mod: number | null; deleted: number; flds: unknown; merged: string | null; rmod: number | null; rflds: unknown; rstamps: string | null; smod: number | null;
+    }[];
+    const kept: [number, number | null, number[]][] = [];
+    const dropped: number[] = [];
+    for (const r of rows) {
+      let stamps: number[] | null = null;
+      if (!r.deleted) {
+        if (r.merged !== null) stamps = JSON.parse(r.merged) as number[];
+        else if (r.rflds !== null) {
+          const known = r.rstamps !== null && r.smod === r.rmod ? JSON.parse(r.rstamps) as number[] : null;
+          stamps = pushedStamps({ flds: String(r.rflds), mod: r.rmod }, known, { flds: String(r.flds ?? ''), mod: r.mod });
+        }
+      }
+      if (stamps) kept.push([r.id, r.mod, stamps]);
+      else if (r.rstamps !== null) dropped.push(r.id);
+    }
+    // One statement each: a commit of many notes writes their stamps in one go.
+    if (kept.length) this.sql(PUT_STAMPS).run({ ...p, list: JSON.stringify(kept) });
+    if (dropped.length) this.sql(DROP_STAMPS).run({ ...p, list: JSON.stringify(dropped) });
+  }
+
+  /** The server's stamps of a stored note's fields, when they belong to its stored row. */
+  noteStamps(userId: number, id: number, mod: number | null): number[] | null {
+    const r = this.sql('SELECT mod, stamps FROM sync_note_stamps WHERE user_id = ? AND id = ?').get(userId, id) as { mod: number | null; stamps: string } | undefined;
+    return r && r.mod === mod ? JSON.parse(r.stamps) as number[] : null;
   }
 
   count(userId: number, tbl: string): number {

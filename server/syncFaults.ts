@@ -1,3 +1,4 @@
+import type { TurnTimes } from './SyncSession';
 import type { TestControl } from './TestControl';
 
 export type SyncEndpoint = 'getKey' | 'postData' | 'pullData' | 'commit' | 'verification';
@@ -16,12 +17,20 @@ export type SyncFault =
   | { html: true }
   | { malform: SyncMalform };
 
+const TEST_TURN_TIMES: TurnTimes = { stallMs: 1000, waitMs: 1500 };
+
 interface Knob { endpoint: SyncEndpoint; due: number; fault: SyncFault }
 
 /** The sync's fault knobs of one test-controlled stand-in: per endpoint, the nth call from now. */
 export class SyncFaults {
   /** Note rows per page the key hands out (and the pull uses). */
   pageSize = 100;
+  /**
+   * How long a session waits for another session of the same user, and when a silent one loses its
+   * turn: short under test, so that a device's run that a fault ended frees the next one within a
+   * test client's time-out.
+   */
+  turnTimes: TurnTimes = { ...TEST_TURN_TIMES };
   private knobs: Knob[] = [];
   private calls = new Map<SyncEndpoint, number>();
 
@@ -48,6 +57,7 @@ export class SyncFaults {
     this.knobs = [];
     this.calls.clear();
     this.pageSize = 100;
+    this.turnTimes = { ...TEST_TURN_TIMES };
   }
 }
 

@@ -5,7 +5,8 @@
 // merged member by member against the body the pushing device last synced. Review-log rows are
 // history: a push never loses one, and a note brought back brings back those deleted with it.
 import type Database from 'better-sqlite3-multiple-ciphers';
-import { laterRow, mergeCard, mergeDoc, mergeNote, seconds, type Row } from './syncMerge';
+import { DECK_STATEMENTS, repairDecks } from './syncDecks';
+import { laterRow, mergeCard, mergeDoc, mergeNoteStamped, seconds, type Row } from './syncMerge';
 import type { SyncSession } from './SyncSession';
 
 interface Staged { tbl: string; id: number; mod: number | null; body: string | null; deleted: number }
@@ -16,6 +17,7 @@ const DOCS = new Set(['decks', 'dconf', 'models']);
 const MERGED = [...DOCS, 'cards', 'notes', 'remarks'];
 const MOD_AT: Record<string, number> = { cards: 4, notes: 3, remarks: 6, revlog: 0 };
 const NID_AT = 1;
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const CID_AT = 1;
 
 const modOf = (tbl: string, body: unknown): number | null => {
@@ -32,11 +34,13 @@ const SQL = {
   session: 'SELECT mode, base_seq, crt FROM sync_sessions WHERE user_id = @user AND seq = @seq AND state = \'committed\'',
   since: 'SELECT id, max(seq) AS seq FROM sync_journal WHERE user_id = @user AND tbl = @tbl AND seq > @base AND deleted = 1 GROUP BY id',
   pushedDeletes: "SELECT id FROM sync_staged WHERE session_key = @key AND tbl = 'notes' AND deleted = 1",
+  stamps: 'SELECT mod, stamps FROM sync_note_stamps WHERE user_id = @user AND id = @id',
+  putStamps: 'INSERT OR REPLACE INTO sync_staged_stamps (session_key, id, stamps) VALUES (@key, @id, @stamps)',
   changedSince: 'SELECT s.tbl, s.id, s.mod, s.body, s.deleted, r.mod AS rmod, r.body AS rbody FROM sync_rows r JOIN sync_staged s ' +
     'ON s.session_key = @key AND s.tbl = r.tbl AND s.id = r.id WHERE r.user_id = @user AND r.tbl = @tbl AND r.seq > @base',
 };
 /** The statements every resolve runs, for a store to prepare ahead. */
-export const RESOLVE_STATEMENTS: readonly string[] = Object.values(SQL);
+export const RESOLVE_STATEMENTS: readonly string[] = [...Object.values(SQL), ...DECK_STATEMENTS];
 
 /** `prepare` may hand out cached statements: a sync runs the same ones every time. */
 export function resolveSession(db: Database.Database, s: SyncSession, prepare: (sql: string) => Database.Statement = (sql) => db.prepare(sql)): void {
@@ -70,6 +74,18 @@ export function resolveSession(db: Database.Database, s: SyncSession, prepare: (
     const c = q.session.get({ ...p, seq }) as { mode: string; base_seq: number; crt: number } | undefined;
     if (!c) return 0;
     return c.mode === 'replace' ? Math.floor(c.crt / 1000) : began(c.base_seq);
+  };
+  /** How many fields a note type has as this commit leaves it (undefined when it is not known). */
+  const fieldCounts = new Map<unknown, number | undefined>();
+  const fieldCount = (mid: unknown): number | undefined => {
+    if (!isId(mid)) return undefined;
+    if (!fieldCounts.has(mid)) {
+      const e = staged('models', mid);
+      const body = e ? e.body : stored('models', mid)?.body;
+      const flds = body ? (JSON.parse(body) as { flds?: unknown }).flds : undefined;
+      fieldCounts.set(mid, Array.isArray(flds) ? flds.length : undefined);
+    }
+    return fieldCounts.get(mid);
   };
   const incremental = s.mode === 'incremental';
   // This session's deletes were made after its device's last sync.
@@ -129,9 +145,20 @@ export function resolveSession(db: Database.Database, s: SyncSession, prepare: (
             `SELECT id, body FROM sync_prior pr WHERE user_id = @user AND tbl = '${tbl}' AND to_seq > @base AND json_extract(body, '$[${col}]') IN ${IN_IDS} ` +
             `AND to_seq = (SELECT max(to_seq) FROM sync_prior o WHERE o.user_id = pr.user_id AND o.tbl = pr.tbl AND o.id = pr.id) ` +
             `AND NOT EXISTS (SELECT 1 FROM sync_rows r WHERE r.user_id = pr.user_id AND r.tbl = pr.tbl AND r.id = pr.id)`, ids) as { id: number; body: string }[];
+          const [gone] = prior('notes', 0, [nid]);
           if (!note || note.deleted) {
-            const [body] = prior('notes', 0, [nid]);
-            if (body) put('notes', nid, body.body, true);
+            if (gone) put('notes', nid, gone.body, true);
+          } else if (gone) {
+            // The pushed note and cards keep what the other devices changed before the delete.
+            const merged = JSON.stringify(mergeNoteStamped(baseBody('notes', nid) as Row | null, JSON.parse(note.body!) as Row, JSON.parse(gone.body) as Row, fieldCount).row);
+            if (merged !== note.body) put('notes', nid, merged, true);
+          }
+          const goneCards = new Map(prior('cards', NID_AT, [nid]).map((c) => [c.id, c.body]));
+          for (const c of cards) {
+            const was = goneCards.get(c.id);
+            if (!was) continue;
+            const merged = JSON.stringify(mergeCard(baseBody('cards', c.id) as Row | null, JSON.parse(c.body!) as Row, JSON.parse(was) as Row));
+            if (merged !== c.body) put('cards', c.id, merged, true);
           }
           const cardIds = new Set(cards.map((c) => c.id));
           for (const c of prior('cards', NID_AT, [nid])) {
@@ -168,14 +195,21 @@ export function resolveSession(db: Database.Database, s: SyncSession, prepare: (
     const theirs = JSON.parse(e.rbody) as unknown;
     const base = baseBody(e.tbl, e.id);
     let out: unknown;
+    let stamps: number[] | null = null;
     if (DOCS.has(e.tbl)) out = mergeDoc(base as Record<string, unknown> | null, mine as Record<string, unknown>, theirs as Record<string, unknown>);
-    else if (e.tbl === 'notes') out = mergeNote(base as Row | null, mine as Row, theirs as Row);
-    else if (e.tbl === 'cards') out = mergeCard(base as Row | null, mine as Row, theirs as Row);
+    else if (e.tbl === 'notes') {
+      const known = prepare(SQL.stamps).get({ ...p, id: e.id }) as { mod: number | null; stamps: string } | undefined;
+      const merged = mergeNoteStamped(base as Row | null, mine as Row, theirs as Row, fieldCount, known && known.mod === e.rmod ? JSON.parse(known.stamps) as number[] : null);
+      [out, stamps] = [merged.row, merged.stamps];
+    } else if (e.tbl === 'cards') out = mergeCard(base as Row | null, mine as Row, theirs as Row);
     else out = laterRow(mine as Row, theirs as Row, MOD_AT[e.tbl]);
     const text = JSON.stringify(out);
     if (text === e.body) continue;
     if (text === e.rbody) drop(e.tbl, e.id);
-    else put(e.tbl, e.id, text, true);
+    else {
+      put(e.tbl, e.id, text, true);
+      if (stamps) prepare(SQL.putStamps).run({ ...p, id: e.id, stamps: JSON.stringify(stamps) });
+    }
   }
 
   // Pushed rows another device deleted since the base: the later of the edit and the delete.
@@ -187,4 +221,5 @@ export function resolveSession(db: Database.Database, s: SyncSession, prepare: (
     if (!e || e.deleted) continue;
     if (seconds(e.mod) < deletedAt(seq)) drop(tbl, id);
   }
+  repairDecks({ p, prepare, incremental, pushedDeleteTime, deletedSince, deletedAt, baseBody, put, drop });
 }

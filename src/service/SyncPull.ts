@@ -1,14 +1,15 @@
 // Writes a checked pulled change set (and its further note pages) into the collection, through the
 // handle of the transaction the pull holds. Rows go by fixed column lists, values always bound.
 // After a committed sync the collection is mended where the merged copy left it broken: notes
-// without cards and decks whose parent path is gone.
+// without cards, cards without their deck, decks whose parent path is gone, crossed moves and decks
+// of one name.
 import { CLOZE_OPEN } from './CardService';
 import { App } from '../App';
-import { nextMod } from '../common/ChangeTime';
+import { NEXT_MOD_SQL, nextMod } from '../common/ChangeTime';
 import { Clock } from '../common/Clock';
 import { CARD_ID_OFFSET, IdAllocator } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
-import { sqlIdList, type BatchStatement, type DbExecutor, type SqlValue } from './DbService';
+import { seedDeck, seedGroup, sqlIdList, type BatchStatement, type DbExecutor, type SqlValue } from './DbService';
 import { DecksService, inSubtree } from './DecksService';
 import type { CardRow, ColRow, NoteRow } from './rows';
 import {
@@ -76,6 +77,8 @@ export interface BeforePull {
    * cards the pull removed or rewrote; null for every note (a download, or a run without detection).
    */
   notes: Set<number> | null;
+  /** The cards the run sent or pulled; null for every card, as for `notes`. */
+  cards: Set<number> | null;
 }
 
 async function decksOfRemovedCards(txn: DbExecutor, set: SyncChangeSet, download: boolean): Promise<Map<number, number>> {
@@ -97,7 +100,7 @@ export async function applyChangeSet(txn: DbExecutor, set: SyncChangeSet, downlo
   const was = await txn.queryOne<ColRow>('col', 'id = 1');
   if (download) forgetTouchedRows();
   const seen = touchedRows();
-  const before: BeforePull = { decks: JsonCodec.decodeObject(was?.decks), cardDecks: await decksOfRemovedCards(txn, set, download), notes: seen?.notes ?? null };
+  const before: BeforePull = { decks: JsonCodec.decodeObject(was?.decks), cardDecks: await decksOfRemovedCards(txn, set, download), notes: seen?.notes ?? null, cards: seen?.cards ?? null };
   if (seen) {
     for (const nid of before.cardDecks.keys()) seen.notes.add(nid);
     const rewritten = JSON.stringify(set.cards.replace.map((r) => r[0]));
@@ -144,51 +147,193 @@ const CLOZE_TYPE = 1;
 export interface PullRepairs {
   /** Notes that had no card and were given their cards again. */
   notes: number;
-  /** Decks renamed or made so that every deck's parent path exists. */
+  /** Decks renamed or made so that every deck's parent path exists, no two decks share a name and no move makes a cycle. */
   decks: number;
+  /** Cards whose deck was gone, moved to "Default". */
+  cards: number;
 }
 
 const isDeck = (v: unknown): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
 const nameOf = (d: JsonObject) => String(d.name ?? '');
 const parentOf = (name: string) => name.slice(0, name.lastIndexOf(SEP));
+const lastOf = (name: string) => (name.includes(SEP) ? name.slice(name.lastIndexOf(SEP) + SEP.length) : name);
+/** A `mod` in seconds (a millisecond value, as the seed deck has, read as its seconds). */
+const seconds = (mod: unknown) => {
+  const n = JsonCodec.num(mod, 0);
+  return n > 1_000_000_000_000 ? Math.floor(n / 1000) : n;
+};
 const depth = (name: string) => name.split(SEP).length;
+const keyOf = (d: JsonObject) => String(d.id);
+const under = (parent: string | null, last: string) => (parent ? parent + SEP + last : last);
+
+/** The deck, its sub-decks by name following, gets the new name; each gets a new `mod` so that the repair syncs. */
+function renameSubtree(all: JsonObject[], deck: JsonObject, newName: string): number {
+  const oldName = nameOf(deck);
+  const moved = DecksService.subtreeOf(oldName, all);
+  for (const d of moved) {
+    d.name = newName + nameOf(d).slice(oldName.length);
+    JsonCodec.set(d, 'mod', nextMod(d.mod), 'int');
+  }
+  return moved.length;
+}
+
+/** The name itself when no deck has it, else the first free " (2)", " (3)"…. */
+function freeName(name: string, taken: Set<string>): string {
+  if (!taken.has(name)) return name;
+  for (let k = 2; ; k++) if (!taken.has(`${name} (${k})`)) return `${name} (${k})`;
+}
 
 /**
- * A deck whose parent path no deck has goes under the deck that had that path before the pull, by its
- * id (the parent was moved on one device while the child was renamed on the other); its sub-decks
- * follow and each gets a new `mod`, so the repair syncs. Without such a deck the missing ancestors
- * are made, as for a new deck.
+ * Every deck's parent path exists again and no pulled move makes a cycle. A deck whose parent path is
+ * gone goes, with its sub-decks, under the deck that had that path here before the pull (the parent was
+ * renamed or moved on one device while the child changed on the other); when this device knew no deck of
+ * that path, under the deck that was its parent here before the pull (the pulled move named a place this
+ * device has moved); a deck new to this device gets its missing ancestors made, as for a new deck. Two
+ * crossed moves (C under X on one device, X under C on the other) would put each deck under the other:
+ * the later one wins and the earlier deck goes back to where it was here.
  */
 export function reparentDecks(decks: JsonObject, dconf: JsonObject, decksBefore: JsonObject): number {
+  const nameBefore = new Map<string, string>();
   const idBefore = new Map<string, string>();
-  for (const d of Object.values(decksBefore)) if (isDeck(d)) idBefore.set(nameOf(d), String(d.id));
-  const done = new Set<JsonObject>();
+  for (const d of Object.values(decksBefore)) {
+    if (!isDeck(d)) continue;
+    nameBefore.set(keyOf(d), nameOf(d));
+    idBefore.set(nameOf(d), keyOf(d));
+  }
+  const done = new Set<string>();
   let changed = 0;
   for (;;) {
     const all = Object.values(decks).filter(isDeck);
-    const names = new Set(all.map(nameOf));
+    const byName = new Map(all.map((d) => [nameOf(d), d]));
+    const missing = (d: JsonObject) => nameOf(d).includes(SEP) && !byName.has(parentOf(nameOf(d)));
     const orphan = all
-      .filter((d) => !done.has(d) && nameOf(d).includes(SEP) && !names.has(parentOf(nameOf(d))))
-      .sort((x, y) => depth(nameOf(x)) - depth(nameOf(y)))[0];
+      .filter((d) => !done.has(keyOf(d)) && missing(d))
+      .sort((x, y) => depth(nameOf(x)) - depth(nameOf(y)) || JsonCodec.num(x.id) - JsonCodec.num(y.id))[0];
     if (!orphan) return changed;
-    done.add(orphan);
-    const oldName = nameOf(orphan);
-    const key = idBefore.get(parentOf(oldName));
-    const parent = key === undefined ? undefined : decks[key];
-    if (isDeck(parent)) {
-      const newName = nameOf(parent) + SEP + oldName.slice(oldName.lastIndexOf(SEP) + SEP.length);
-      // A parent inside the deck's own subtree, or a name already taken there, is left alone.
-      if (inSubtree(nameOf(parent), oldName) || names.has(newName)) continue;
-      for (const d of DecksService.subtreeOf(oldName, all)) {
-        d.name = newName + nameOf(d).slice(oldName.length);
-        JsonCodec.set(d, 'mod', nextMod(d.mod), 'int');
-        changed++;
+    done.add(keyOf(orphan));
+    /** The deck a deck's path names as this device knew it before the pull; undefined for none. */
+    const named = (d: JsonObject): JsonObject | undefined => {
+      const key = idBefore.get(parentOf(nameOf(d)));
+      const t = key === undefined ? undefined : decks[key];
+      return isDeck(t) ? t : undefined;
+    };
+    /** The deck that was its parent here before the pull: null for a top-level one, undefined when the deck is new here. */
+    const formerParent = (d: JsonObject): JsonObject | null | undefined => {
+      const was = nameBefore.get(keyOf(d));
+      if (was === undefined) return undefined;
+      if (!was.includes(SEP)) return null;
+      const key = idBefore.get(parentOf(was));
+      const t = key === undefined ? undefined : decks[key];
+      return isDeck(t) ? t : undefined;
+    };
+    /** Where a deck hangs: its parent by name, else the deck its path or its former place names. */
+    const parentIn = (d: JsonObject): JsonObject | null | undefined => (missing(d) ? (named(d) ?? formerParent(d)) : byName.get(parentOf(nameOf(d))) ?? null);
+    /** The decks from `from` up to the top, stopping at `stop` (undefined when the chain runs out). */
+    const chainTo = (from: JsonObject, stop: JsonObject): JsonObject[] | undefined => {
+      const seen: JsonObject[] = [];
+      for (let d: JsonObject | null | undefined = from; d; d = parentIn(d)) {
+        if (d === stop) return seen;
+        if (seen.includes(d)) return undefined;
+        seen.push(d);
       }
+      return undefined;
+    };
+    const place = (deck: JsonObject, parent: JsonObject | null, last: string) => {
+      const taken = new Set(byName.keys());
+      for (const d of DecksService.subtreeOf(nameOf(deck), all)) taken.delete(nameOf(d));
+      // A parent inside the deck's own subtree by name cannot take it: the deck goes to the top level.
+      const target = parent === null || inSubtree(nameOf(parent), nameOf(deck)) ? null : nameOf(parent);
+      changed += renameSubtree(all, deck, freeName(under(target, last), taken));
+    };
+    const target = named(orphan) ?? formerParent(orphan);
+    if (target === undefined) {
+      changed += DecksService.addMissingAncestors(nameOf(orphan), new Set(byName.keys()), decks, dconf);
       continue;
     }
-    changed += DecksService.addMissingAncestors(oldName, names, decks, dconf);
+    const ring = target === null ? undefined : chainTo(target, orphan);
+    if (ring) {
+      // The moves of the ring are those of its decks whose parent path is gone; the earliest is dropped.
+      const moved = [orphan, ...ring].filter(missing);
+      const loser = moved.sort((x, y) => seconds(x.mod) - seconds(y.mod) || JsonCodec.num(x.id) - JsonCodec.num(y.id))[0];
+      const was = nameBefore.get(keyOf(loser));
+      const back = was === undefined ? null : (was.includes(SEP) ? byName.get(parentOf(was)) ?? null : null);
+      done.add(keyOf(loser));
+      place(loser, back && !ring.includes(back) && back !== orphan ? back : null, was === undefined ? lastOf(nameOf(loser)) : lastOf(was));
+      if (loser !== orphan) done.delete(keyOf(orphan));
+      continue;
+    }
+    place(orphan, target, lastOf(nameOf(orphan)));
   }
 }
+
+/**
+ * No two decks share a name: of the decks of one name the earliest (by `mod`, then id) keeps it, each
+ * later one takes the first free " (2)", " (3)"… with the sub-decks it had here before the pull.
+ * `deletedecks` deletes by full name, so two decks of one name would go together with their cards.
+ */
+export function uniqueDeckNames(decks: JsonObject, decksBefore: JsonObject): number {
+  const all = Object.values(decks).filter(isDeck);
+  const groups = new Map<string, JsonObject[]>();
+  for (const d of all) groups.set(nameOf(d), [...(groups.get(nameOf(d)) ?? []), d]);
+  const taken = new Set(groups.keys());
+  const wasName = (d: JsonObject) => (isDeck(decksBefore[keyOf(d)]) ? nameOf(decksBefore[keyOf(d)] as JsonObject) : undefined);
+  let changed = 0;
+  // Shallow names first: a sub-deck that moves with its parent is then seen under its new name.
+  for (const name of [...groups.keys()].sort((x, y) => depth(x) - depth(y))) {
+    const same = all.filter((d) => nameOf(d) === name);
+    if (same.length < 2) continue;
+    same.sort((x, y) => seconds(x.mod) - seconds(y.mod) || JsonCodec.num(x.id) - JsonCodec.num(y.id));
+    for (const later of same.slice(1)) {
+      const newName = freeName(name, taken);
+      taken.add(newName);
+      const was = wasName(later);
+      // Its sub-decks are those that were under it here before the pull; any other stays with the name.
+      const children = all.filter((d) => nameOf(d) !== name && inSubtree(nameOf(d), name) && was !== undefined && wasName(d) !== undefined && inSubtree(wasName(d)!, was));
+      later.name = newName;
+      JsonCodec.set(later, 'mod', nextMod(later.mod), 'int');
+      changed++;
+      for (const c of children) {
+        c.name = newName + nameOf(c).slice(name.length);
+        taken.add(nameOf(c));
+        JsonCodec.set(c, 'mod', nextMod(c.mod), 'int');
+        changed++;
+      }
+    }
+  }
+  return changed;
+}
+
+/** "Default": deck 1, else a top-level deck of that name, else the seed deck made again. */
+function defaultDeck(decks: JsonObject, dconf: JsonObject): { id: number; made: boolean } {
+  if (isDeck(decks['1'])) return { id: 1, made: false };
+  const named = Object.values(decks).find((d) => isDeck(d) && nameOf(d) === 'Default') as JsonObject | undefined;
+  if (named) return { id: JsonCodec.num(named.id), made: false };
+  const deck = seedDeck();
+  JsonCodec.set(deck, 'mod', nextMod(deck.mod), 'int');
+  for (const k of ['newToday', 'revToday', 'lrnToday', 'timeToday']) deck[k] = [App.today, 0];
+  decks['1'] = deck;
+  if (!isDeck(dconf['1'])) dconf['1'] = seedGroup();
+  return { id: 1, made: true };
+}
+
+/**
+ * Cards of the run whose deck is gone, whatever server sent them: those it sent or pulled, and those of
+ * the decks the pull removed (every card when the run tracked the whole collection).
+ */
+async function cardsWithoutDeck(txn: DbExecutor, decks: JsonObject, before: BeforePull | null): Promise<number[]> {
+  const deckIds = JSON.stringify(Object.values(decks).filter(isDeck).map((d) => JsonCodec.num(d.id)));
+  const among = before?.cards ?? null;
+  if (!among) return ids(await txn.rawQuery<Pick<CardRow, 'id'>>(`SELECT id FROM cards WHERE did NOT IN (${JSON_IDS})`, [deckIds]));
+  const gone = Object.keys(before?.decks ?? {}).filter((k) => !isDeck(decks[k])).map(Number);
+  const out = new Set<number>();
+  if (among.size) {
+    for (const id of ids(await txn.rawQuery<Pick<CardRow, 'id'>>(`SELECT id FROM cards WHERE id IN (${JSON_IDS}) AND did NOT IN (${JSON_IDS})`, [JSON.stringify([...among]), deckIds]))) out.add(id);
+  }
+  if (gone.length) for (const id of ids(await txn.rawQuery<Pick<CardRow, 'id'>>(`SELECT id FROM cards WHERE did IN (${JSON_IDS})`, [JSON.stringify(gone)]))) out.add(id);
+  return [...out];
+}
+
+const ids = (rows: { id: unknown }[]) => rows.map((r) => Number(r.id));
 
 /** The `ord`s of a note's cards by its note type: one per cloze number of a cloze type, else one per template. */
 function ordsOf(model: JsonObject, flds: string): number[] {
@@ -243,23 +388,33 @@ async function cardsForBareNotes(
 }
 
 /**
- * Mends what a merged copy can leave broken, whatever server merged it: decks whose parent path is gone
- * and notes without cards. The changes are local ones, so the next push sends them.
+ * Mends what a merged copy can leave broken, whatever server merged it: decks whose parent path is gone,
+ * crossed moves, decks of one name, cards whose deck is gone (they go to "Default") and notes without
+ * cards. Only the rows the run sent or pulled are looked at. The changes are local ones, so the next
+ * push sends them.
  */
 export async function repairAfterSync(before: BeforePull | null): Promise<PullRepairs> {
-  const out: PullRepairs = { notes: 0, decks: 0 };
+  const out: PullRepairs = { notes: 0, decks: 0, cards: 0 };
   await App.db.transaction(async (txn) => {
     const col = await txn.queryOne<ColRow>('col', 'id = 1');
     if (!col) return;
     const decks = JsonCodec.decodeObject(col.decks);
     const dconf = JsonCodec.decodeObject(col.dconf);
     out.decks = reparentDecks(decks, dconf, before?.decks ?? {});
+    out.decks += uniqueDeckNames(decks, before?.decks ?? {});
+    const homeless = await cardsWithoutDeck(txn, decks, before);
+    if (homeless.length) {
+      const home = defaultDeck(decks, dconf);
+      if (home.made) out.decks++;
+      await txn.execute(`UPDATE cards SET did = ?, mod = ${NEXT_MOD_SQL} WHERE id IN (${JSON_IDS})`, [home.id, Clock.nowSeconds(), JSON.stringify(homeless)]);
+      out.cards = homeless.length;
+    }
     if (out.decks) await txn.update('col', { decks: JsonCodec.encode(decks), dconf: JsonCodec.encode(dconf), mod: Clock.now() }, { where: 'id = 1' });
     const made = await cardsForBareNotes(txn, col.models, decks, before?.cardDecks ?? new Map(), before?.notes ?? null);
     out.notes = made.notes;
     for (const card of made.cards) await txn.insert('cards', card);
   });
-  if (out.notes || out.decks) {
+  if (out.notes || out.decks || out.cards) {
     App.colMap = await App.db.readColRow();
     await App.sp?.setBool('syncStates', true);
   }

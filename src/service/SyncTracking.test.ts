@@ -183,4 +183,48 @@ describe('the repairs after a pull', () => {
     const cards = await col.db.rawQuery('SELECT id, nid FROM cards WHERE nid IN (1750000000000, 1750000000100) ORDER BY id');
     expect(cards).toEqual([{ id: 1750000000034, nid: 1750000000000 }, { id: 1750000000134, nid: 1750000000100 }]);
   });
+
+  it('cards whose deck is gone go to "Default": those of a deck the pull deleted and a pulled one of an unknown deck; no other card is read', async () => {
+    const decks = JsonCodec.decodeObject(App.colMap.decks);
+    decks['77'] = { ...decks['1'], id: 77, name: 'Gone', mod: 5 };
+    await col.db.update('col', { decks: JsonCodec.encode(decks) }, { where: 'id = 1' });
+    App.colMap = await col.db.readColRow();
+    await insertNote(col.db, { ...NOTE, id: 1760000000000, mod: 100 });
+    await insertCard(col.db, { nid: 1760000000000, did: 77, mod: 100 });
+    // A card of an unknown deck the run neither sent nor pulled: outside the rows the repair looks at.
+    await insertNote(col.db, { ...NOTE, id: 1760000000500, mod: 100 });
+    await insertCard(col.db, { nid: 1760000000500, did: 55, mod: 100 });
+    await synced();
+    await checkSyncData(App.colMap, 100);
+    const pulled = emptyChangeSet(null);
+    pulled.decks.delete = [77];
+    pulled.notes.replace = [[1760000000200, 'g', 1000000000000, 400, 0, '', 'p\u001fb', 'p', 0, 0, '']];
+    pulled.cards.replace = [[1760000000234, 1760000000200, 88, 0, 400, 0, 2, 2, 9, 3, 2500, 4, 0, 0, 0, 0, 0, '']];
+    const before = await App.db.transaction((txn) => applyChangeSet(txn, pulled, false, 1));
+    const done = await repairAfterSync(before);
+    expect([done.cards, done.decks, done.notes]).toEqual([2, 0, 0]);
+    const rows = await col.db.rawQuery('SELECT id, did, reps, mod > 400 AS bumped FROM cards WHERE nid >= 1760000000000 ORDER BY id');
+    expect(rows).toEqual([
+      { id: 1760000000034, did: 1, reps: 0, bumped: 1 },
+      { id: 1760000000234, did: 1, reps: 4, bumped: 1 },
+      { id: 1760000000534, did: 55, reps: 0, bumped: 0 },
+    ]);
+    expect(App.sp!.getBool('syncStates')).toBe(true);
+  });
+
+  it('with "Default" itself gone, the seed deck comes back for them', async () => {
+    const decks = JsonCodec.decodeObject(App.colMap.decks);
+    decks['77'] = { ...decks['1'], id: 77, name: 'Kept', mod: 5 };
+    await col.db.update('col', { decks: JsonCodec.encode(decks) }, { where: 'id = 1' });
+    App.colMap = await col.db.readColRow();
+    await synced();
+    await checkSyncData(App.colMap, 100);
+    const pulled = emptyChangeSet(null);
+    pulled.decks.delete = [1];
+    const before = await App.db.transaction((txn) => applyChangeSet(txn, pulled, false, 1));
+    expect((await repairAfterSync(before)).cards).toBe(3);
+    const after = JsonCodec.decodeObject(App.colMap.decks);
+    expect(Object.values(after).map((d) => (d as { name: string }).name).sort()).toEqual(['Default', 'Kept']);
+    expect((await col.db.rawQuery('SELECT DISTINCT did FROM cards')).map((r) => r.did)).toEqual([1]);
+  });
 });

@@ -37,6 +37,22 @@ export function shortTimeouts(ms: number): void {
   o.receiveTimeout = ms;
 }
 
+/** Answers the conflict sheets the run shows with `choose`, in turn (a sheet past them is closed); returns what they showed. */
+export function answerSheets(ui: RecordingUi, choose?: SyncAction | SyncAction[]): SyncRun['sheets'] {
+  const picks = Array.isArray(choose) ? [...choose] : choose ? [choose] : [];
+  const sheets: SyncRun['sheets'] = [];
+  ui.modalPage = async (child) => {
+    const props = (child as ReactElement<{ children: ReactElement<ZXChoiceMenuWidgetProps> }>).props.children.props;
+    sheets.push({ notice: props.notice, titles: props.titles });
+    const want = picks.shift();
+    const offered = CONFLICT_ROWS.filter((r) => props.titles.includes(App.changeLangeString(r.title)));
+    const i = offered.findIndex((r) => r.key === want);
+    if (i >= 0) props.onChoose(i);
+    return undefined;
+  };
+  return sheets;
+}
+
 export class SyncDevice {
   lastBackUpTime = 0;
   private constructor(readonly root: string, readonly db: DbService, readonly sp: PrefsStore) {}
@@ -69,17 +85,7 @@ export class SyncDevice {
   async sync(choose?: SyncAction | SyncAction[]): Promise<SyncRun> {
     await this.activate();
     const ui = RecordingUi.install();
-    const picks = Array.isArray(choose) ? [...choose] : choose ? [choose] : [];
-    const sheets: SyncRun['sheets'] = [];
-    ui.modalPage = async (child) => {
-      const props = (child as ReactElement<{ children: ReactElement<ZXChoiceMenuWidgetProps> }>).props.children.props;
-      sheets.push({ notice: props.notice, titles: props.titles });
-      const want = picks.shift();
-      const offered = CONFLICT_ROWS.filter((r) => props.titles.includes(App.changeLangeString(r.title)));
-      const i = offered.findIndex((r) => r.key === want);
-      if (i >= 0) props.onChoose(i);
-      return undefined;
-    };
+    const sheets = answerSheets(ui, choose);
     let outcome: SyncRun['outcome'] | undefined;
     const once = (o: SyncRun['outcome']) => {
       if (outcome) throw new Error('a second outcome: ' + o);

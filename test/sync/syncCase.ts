@@ -81,17 +81,19 @@ export async function editDoc(d: SyncDevice, doc: (typeof SYNC_DOC_NAMES)[number
   await d.sp.setBool('syncStates', true);
 }
 
-interface Copy { tables: Record<SyncTable, unknown[][]>; docs: Record<string, Doc>; media: string[] }
+export interface Copy { tables: Record<SyncTable, unknown[][]>; docs: Record<string, Doc>; media: string[] }
 
-async function deviceCopy(d: SyncDevice): Promise<Copy> {
+/** A device's whole copy: its tables by row, its documents and its media names. */
+export async function deviceCopy(d: SyncDevice): Promise<Copy> {
   const tables = {} as Copy['tables'];
   for (const t of SYNC_TABLE_NAMES) tables[t] = (await d.rows(t)).map((r) => rowValues(t, r));
   const docs = await docsOf(d);
   return { tables, docs, media: await mediaNames() };
 }
 
-function serverCopy(ctx: SyncCaseCtx): Copy {
-  const db = ctx.s.server.db.db;
+/** The stand-in's copy of the signed-in user, in the same shape. */
+export function serverCopy(s: TestStandIn): Copy {
+  const db = s.server.db.db;
   const store = new SyncStore(db);
   const user = Number(ZXConst.userId);
   const rows = (tbl: string) => (store.db.prepare('SELECT body FROM sync_rows WHERE user_id = ? AND tbl = ? ORDER BY id').all(user, tbl) as { body: string }[])
@@ -116,7 +118,7 @@ export async function compareCopies(ctx: SyncCaseCtx): Promise<void> {
   }
   const a = await deviceCopy(ctx.a);
   const b = await deviceCopy(ctx.b);
-  const server = serverCopy(ctx);
+  const server = serverCopy(ctx.s);
   expect(b, 'device b against device a').toEqual(a);
   expect(server, 'the server copy against device a').toEqual(a);
 }

@@ -302,11 +302,12 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
       return stopOf(reply.body, true);
     }
     this.action = '';
-    if (!this.repaired) {
-      this.repaired = await repairAfterSync(this.beforePull);
-      // A second run pushes the repairs at once, so the other copies get them too.
-      if (this.repaired.notes || this.repaired.decks) return this.runSteps();
-    }
+    // Every pull is mended; the first mend is pushed at once by a second run, so the other copies get it
+    // too. A mend after that second run waits for the next sync (the collection is marked pending).
+    const mended = await repairAfterSync(this.beforePull);
+    const was = this.repaired;
+    this.repaired = { notes: (was?.notes ?? 0) + mended.notes, decks: (was?.decks ?? 0) + mended.decks, cards: (was?.cards ?? 0) + mended.cards };
+    if (!was && (mended.notes || mended.decks || mended.cards)) return this.runSteps();
     this.succeed();
     return undefined;
   }
