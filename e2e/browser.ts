@@ -21,14 +21,34 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/** Uncaught errors of every page opened through this harness, not yet reported. */
+const pageErrors: string[] = [];
+
+/** Every context of the browser records its pages' uncaught errors (frames included). */
+function watchPageErrors(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  // `browser.newPage` makes its context through this too.
+  browser.newContext = async (options) => {
+    const ctx = await newContext(options);
+    ctx.on('weberror', (e) => pageErrors.push(`${e.page()?.url() ?? 'a page'}: ${e.error().stack ?? e.error().message}`));
+    return ctx;
+  };
+  return browser;
+}
+
+/** The uncaught page errors since the last call; the suites' setup fails a test that left any. */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
 /** `fakeMedia`: a fake microphone and camera, granted without asking. */
 export async function launchBrowser(opts: { fakeMedia?: boolean } = {}): Promise<Browser> {
   const media = opts.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [];
-  return chromium.launch({
+  return watchPageErrors(await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media],
-  });
+  }));
 }
 
 /** A phone-sized context with its own storage. */
@@ -101,7 +121,8 @@ export type StoredPref = { t: 'b' | 'i' | 'd' | 's' | 'l'; v: unknown };
 export async function reloadWithPrefs(page: Page, prefs: Record<string, StoredPref>): Promise<void> {
   const once = 'e2e-prefs-' + randomUUID();
   await page.addInitScript(([key, add, flag]) => {
-    if (window !== window.top || sessionStorage.getItem(flag)) return;
+    // Not in frames, nor in a blank page (no storage there).
+    if (window !== window.top || !location.protocol.startsWith('http') || sessionStorage.getItem(flag)) return;
     sessionStorage.setItem(flag, '1');
     const old = JSON.parse(localStorage.getItem(key) ?? '{}');
     localStorage.setItem(key, JSON.stringify({ ...old, ...add }));

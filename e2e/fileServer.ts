@@ -1,5 +1,6 @@
-import { afterAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { startStandInServer } from '../server/StandInServer';
+import { takePageErrors } from './browser';
 
 // Each test file gets a stand-in of its own (own data, own port), so files run side by side
 // never share scripted replies, recorded requests, sign-in codes or counts.
@@ -15,3 +16,12 @@ const running = await startStandInServer({
 process.env.E2E_BASE_URL = running.url;
 
 afterAll(() => running.close());
+
+// A page that threw where nobody caught it fails the test it happened in; one that threw
+// between tests fails the next, and one after the last fails the file.
+function failOnPageErrors(): void {
+  const errors = takePageErrors();
+  if (errors.length > 0) throw new Error(`uncaught page error${errors.length > 1 ? 's' : ''}:\n${errors.join('\n')}`);
+}
+afterEach(failOnPageErrors);
+afterAll(failOnPageErrors);

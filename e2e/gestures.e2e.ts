@@ -79,6 +79,48 @@ describe('gestures on a phone', () => {
     }
   });
 
+  it('gestures turned on in the shortcut settings during a session work at once', async () => {
+    const page = await openSignedIn(await phoneContext(browser()));
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    await new DeckScreen(page).startStudy();
+    const study = new StudyScreen(page);
+    const body = study.card.locator('body');
+    await expect.poll(() => body.innerText(), { timeout: 20000 }).toContain('栗舟园');
+    await still(page);
+    // The setting is off: no double-tap strips over the card.
+    expect(await study.root.locator('.zx-study-zone').count()).toBe(0);
+    await study.root.getByRole('button', { name: 'more' }).click();
+    await page.locator('ion-modal .zx-more-setting').waitFor();
+    await page.locator('ion-modal .zx-ss-row', { hasText: '快捷键设置' }).click();
+    const sheet = page.locator('.zx-flash-page');
+    await sheet.waitFor();
+    await still(page);
+    await sheet.getByRole('switch', { name: '启用手势快捷控制' }).click();
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('flashcards.prefs') ?? '{}').shousikongzhi?.v)).toBe(true);
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await still(page);
+
+    const question = await body.innerText();
+    await page.getByRole('button', { name: '查看答案' }).click();
+    await study.answerBar.waitFor();
+    await expect.poll(() => body.innerText()).not.toBe(question);
+    await still(page);
+    expect(await study.root.locator('.zx-study-zone').count()).toBe(3);
+    const box = (await study.cardBox.boundingBox())!;
+    // As above: a frame just come on show may miss the first finger.
+    let lift = async () => {};
+    for (let attempt = 0; attempt < 5; attempt++) {
+      lift = await touchSwipe(page, box.x + box.width / 2 - 50, box.y + box.height / 2, 100, 0, 20, false);
+      if (await study.swipeLabel.waitFor({ timeout: 2000 }).then(() => true, () => false)) break;
+      await lift();
+      await still(page);
+    }
+    expect(await study.swipeLabel.textContent()).toBe('简单');
+    await lift();
+    await expect.poll(() => study.counts.textContent()).toBe('新 2 学 0 复 0 ');
+  });
+
   it('the browse pager turns on a touch swipe', async () => {
     const page = await openSignedIn(await phoneContext(browser()));
     await new HomeScreen(page).deckWithText('Default').root.click();

@@ -229,6 +229,18 @@ describe('the picture dialogs in a fresh page', () => {
     expect(crop.height).toBeGreaterThan(0);
   });
 
+  it('back closes the crop dialog as "取消" does', async () => {
+    const page = await ctx().newPage();
+    await page.goto(`${baseUrl()}/e2e/pages/photo-dialogs.html?open=crop`);
+    const dialog = page.locator('.zx-photo-crop');
+    await page.locator('.zx-photo-crop img').waitFor();
+    await still(page);
+    await page.goBack();
+    await page.waitForFunction(() => window.cropped !== undefined);
+    expect(await page.evaluate(() => window.cropped)).toBeNull();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('the picture source sheet shows its rows styled', async () => {
     const page = await ctx().newPage();
     await page.goto(`${baseUrl()}/e2e/pages/photo-dialogs.html?open=source`);

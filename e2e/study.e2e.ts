@@ -153,6 +153,8 @@ describe('study screen', () => {
     await expect.poll(() => cover.getAttribute('aria-pressed')).toBe('false');
     const pad = study.joystick;
     const before = (await pad.boundingBox())!;
+    // It starts at the page's top-left corner, clear of the answer buttons.
+    expect([Math.round(before.x), Math.round(before.y)]).toEqual([0, 0]);
     await page.mouse.move(before.x + 6, before.y + 60);
     await page.mouse.down();
     await page.mouse.move(before.x - 40, before.y - 20, { steps: 4 });
@@ -164,6 +166,39 @@ describe('study screen', () => {
     await own.close();
   });
 
+  it('"D" asks before it deletes, and keys go to an open pop-over, not to the card under it', async () => {
+    const own = await phoneContext(browser(), { locale: 'zh-CN' });
+    const page = await openSignedIn(own);
+    // "D" as the shortcut page binds it by default.
+    await reloadWithPrefs(page, { keyboardkongzhi: { t: 'b', v: true }, keyboardkongzhi_setting: { t: 's', v: '{"D":9}' } });
+    await studyDefault(page);
+    await settle(page);
+    const study = new StudyScreen(page);
+    const ask = page.locator('.zx-confirm-card', { hasText: '删除这张卡片?' });
+    await page.keyboard.press('d');
+    await ask.waitFor();
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await study.counts.textContent()).toBe('新 3 学 0 复 0 ');
+
+    // Under the flag pop-over the key does nothing; once it has closed, the key asks again (once).
+    await study.tool('flag').click();
+    const menu = page.locator('ion-popover .zx-flag-menu');
+    await menu.waitFor();
+    await settle(page);
+    await page.keyboard.press('d');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await study.root.isVisible()).toBe(true);
+    await settle(page);
+    await page.keyboard.press('d');
+    await ask.waitFor();
+    expect(await ask.count()).toBe(1);
+    await ask.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => study.counts.textContent()).toBe('新 2 学 0 复 0 ');
+    await own.close();
+  });
+
   it('the shortcut page: tabs, a fixed row, a pick stored and shown', async () => {
     const page = await ctx().newPage();
     await page.goto(baseUrl() + '/e2e/pages/uihost.html');
@@ -171,6 +206,10 @@ describe('study screen', () => {
     const sheet = page.locator('.zx-flash-page');
     await sheet.waitFor();
     expect(await sheet.locator('.zx-flash-tab').allTextContents()).toEqual(['手势控制', '虚拟摇杆', '键盘控制', '游戏手柄']);
+    // The list runs to the foot of the sheet, however high the sheet is.
+    await settle(page);
+    const bottom = (box: { y: number; height: number } | null) => Math.round(box!.y + box!.height);
+    expect(bottom(await sheet.locator('.zx-flash-list').boundingBox())).toBe(bottom(await page.locator('ion-modal .zx-sheet-box').boundingBox()));
     await sheet.locator('.zx-flash-trigger', { hasText: '左滑低角度' }).click();
     await expect.poll(() => page.evaluate(() => (window as any).toasts)).toContain('当前默认操作不能修改');
     await settle(page);

@@ -5,11 +5,11 @@ import { baseUrl, screenshotDir, suitePhoneContext } from './browser';
 import type { Settled } from './pages/uihost';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir(), `studySheets-${name}.png`) });
-/** Every overlay has finished moving. */
+/** Every overlay has finished moving (a pop-over kept mounted while closed does not count). */
 async function settle(page: Page) {
   await page.waitForTimeout(100);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running')
-    && !document.querySelector('ion-modal:not([data-shown]), ion-popover:not([data-shown])'), undefined, { timeout: 5000 });
+    && !document.querySelector('ion-modal:not([data-shown]), ion-popover:not([data-shown]):not(.overlay-hidden)'), undefined, { timeout: 5000 });
 }
 const settled = (page: Page): Promise<Settled[]> => page.evaluate(() => window.settled);
 const labels = async (page: Page) => (await settled(page)).map(([l]) => l);

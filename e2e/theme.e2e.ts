@@ -106,7 +106,8 @@ describe('every screen wears the theme, at 390×844', () => {
     const deck = deckPage.root;
     await deckPage.link.waitFor();
     await check(page, look, 'deck');
-    expect(await deckPage.link.evaluate((el) => getComputedStyle(el).color)).toBe(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zx-tint').trim()).then(hexToRgb));
+    // The link is the tint as text: darkened (dark mode: lightened) as far as it must be to read.
+    expect(await deckPage.link.evaluate((el) => getComputedStyle(el).color)).toBe(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zx-tint-text').trim()).then(hexToRgb));
     // "筛选练习" floats clear of the add button and of the last cells' count rows.
     await deckPage.tab('目录').click();
     await deckPage.directory.type('全部卡片').click();
@@ -227,7 +228,40 @@ describe('every screen wears the theme, at 390×844', () => {
       return { width: Math.round(content.getBoundingClientRect().width), background: cs.backgroundColor, shadow: cs.boxShadow };
     });
     await expect.poll(box).toEqual({ width: 124, background: 'rgba(0, 0, 0, 0)', shadow: 'none' });
+    // The menu follows the theme: the dark pop-over fill and light labels in dark mode.
+    const [fill, label] = await menu.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('.zx-flag-row')!).color]);
+    expect(fill).toBe(look.dark ? 'rgb(48, 48, 48)' : 'rgb(255, 255, 255)');
+    expect(contrast(label, fill)).toBeGreaterThanOrEqual(4.5);
     await check(page, look, 'flag-pop-over');
+  });
+
+  it('a yellow tint: tinted counts and links read on the page, and the glyphs of the Mine tiles on their fill', async () => {
+    const look: Look = { name: 'yellow', dark: false, pref: 'FFFFEB3B', tint: '#FFEB3B' };
+    const page = await openIn(browser(), look);
+    await still(page);
+    await shot(page, 'home-yellow');
+    const cardFill = await page.locator('.zx-home-totals').evaluate((el) => getComputedStyle(el).backgroundColor);
+    for (const count of await page.locator('.zx-home-total b').all()) {
+      expect(contrast(await count.evaluate((el) => getComputedStyle(el).color), cardFill)).toBeGreaterThanOrEqual(4.5);
+    }
+    await new HomeScreen(page).deckWithText('Default').root.click();
+    const deckPage = new DeckScreen(page);
+    await deckPage.link.waitFor();
+    await still(page);
+    const pageFill = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zx-page-background').trim()).then(hexToRgb);
+    expect(contrast(await deckPage.link.evaluate((el) => getComputedStyle(el).color), pageFill)).toBeGreaterThanOrEqual(4.5);
+    await page.locator('ion-button[aria-label="back"]').last().click();
+
+    await openMineTab(page);
+    await still(page);
+    await shot(page, 'mine-yellow');
+    const tiles = await page.locator('.zx-me-tile').evaluateAll((els) => els.map((el) => {
+      const glyph = el.querySelector('svg [stroke], svg [fill]:not([fill="none"])')!;
+      const cs = getComputedStyle(glyph);
+      return { fill: getComputedStyle(el).backgroundColor, glyph: glyph.hasAttribute('stroke') ? cs.stroke : cs.fill };
+    }));
+    expect(tiles.length).toBeGreaterThan(3);
+    for (const t of tiles) expect(contrast(t.glyph, t.fill), JSON.stringify(t)).toBeGreaterThanOrEqual(3);
   });
 
   it('the occlusion page takes the tint and the dark look of the app that opens it', async () => {
@@ -250,6 +284,19 @@ describe('every screen wears the theme, at 390×844', () => {
     await shot(page, 'occlusion-dark-red');
   });
 });
+
+/** WCAG contrast of two CSS colours as `getComputedStyle` gives them ("rgb(…)" or "rgba(…)", opaque). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
 
 function hexToRgb(hex: string): string {
   const h = hex.replace('#', '');

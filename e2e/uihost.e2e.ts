@@ -97,6 +97,9 @@ const cases: Case[] = [
   { name: 'a page by its own button', open: ['页面'], close: press('返回页'), settled: [['page', 'page done']] },
   { name: 'two stacked sheets by two pops in one go', open: ['弹窗', '叠加弹窗'], close: (page) => page.evaluate(() => { window.App.pop(2); window.App.pop(1); }), settled: [['sheet 1', 1], ['sheet 2', 2]], inAnyOrder: true },
   { name: 'a dialog over a sheet by two quick Escapes', open: ['弹窗', '叠加对话框'], close: async (page) => { await escape(page); await escape(page); }, settled: [['stacked dialog', null], ['sheet 1', null]] },
+  { name: 'a page that fails to draw, by its "关闭页面"', open: ['出错页面'], close: press('关闭页面'), settled: [['broken page', null]], shot: 'uihost-page-fault.png' },
+  { name: 'a page that fails to draw, by Escape', open: ['出错页面'], close: escape, settled: [['broken page', null]] },
+  { name: 'a sheet that fails to draw, by its "关闭页面"', open: ['出错弹窗'], close: press('关闭页面'), settled: [['broken sheet', null]] },
   { name: 'a page over a sheet, then the sheet', open: ['弹窗', '打开页面'], close: async (page) => { await press('返回页')(page); await settle(page); await pop('after page')(page); }, settled: [['sheet page', 'sheet page done'], ['sheet 1', 'after page']] },
 ];
 
@@ -188,6 +191,20 @@ describe('the navigation and dialog host', () => {
     await shot(page, 'uihost-toast-light.png');
     await expectAlive(page);
     await expect.poll(() => toast.count(), { timeout: 5000 }).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  // Last: it reloads the page.
+  it('a fault drawing the start page leaves a message with a reload, not a white page', async () => {
+    await press('出错首页')(page);
+    const fault = page.locator('.zx-page-fault');
+    await fault.waitFor();
+    expect(await fault.locator('h2').textContent()).toBe('页面出错了');
+    expect(await fault.getByRole('button', { name: '关闭页面' }).count()).toBe(0);
+    await shot(page, 'uihost-root-fault.png');
+    await fault.getByRole('button', { name: '重新加载' }).click();
+    await page.locator('.uihost-count').waitFor();
+    await expectAlive(page);
     expect(errors).toEqual([]);
   });
 });

@@ -21,11 +21,14 @@ import { popToFirstRoute } from './ui/routeCount';
 import { setCollectionHost } from './service/collectionHost';
 import { sweepImportFolders } from './service/importFolders';
 
+/** `backDismissible`: back (and Escape) close the dialog; by default only when `barrierDismissible` is true. */
+export interface DialogOptions { barrierDismissible?: boolean; backDismissible?: boolean }
+
 /** What the root screen installs so code without a screen can open pages and dialogs. */
 export interface AppUiHost {
   routerPush(page: (props: any) => ReactNode): Promise<any>;
   modalPage(child: ReactNode, opts?: ModalOptions): Promise<any>;
-  dialog(child: ReactNode, opts?: { barrierDismissible?: boolean }): Promise<any>;
+  dialog(child: ReactNode, opts?: DialogOptions): Promise<any>;
   confirm(onConfirm: () => void, title: string, opts?: ConfirmOptions): Promise<void>;
   alert(): AlertHandle;
   toast(text: string): void;
@@ -384,7 +387,7 @@ export class App {
   static modalPage(child: ReactNode, opts: ModalOptions = {}): Promise<any> {
     return App.ui ? App.ui.modalPage(child, opts) : Promise.resolve(undefined);
   }
-  static dialog(child: ReactNode, opts: { barrierDismissible?: boolean } = {}): Promise<any> {
+  static dialog(child: ReactNode, opts: DialogOptions = {}): Promise<any> {
     return App.ui ? App.ui.dialog(child, opts) : Promise.resolve(undefined);
   }
   static confirm(onConfirm: () => void, title: string, opts: ConfirmOptions = {}): Promise<void> {
@@ -431,6 +434,15 @@ export class App {
     if (trimmed !== undefined) return lead + trimmed + trail;
     App.i('missing translation: ' + text);
     return text;
+  }
+
+  /**
+   * A text the app did not write (a server's reply): its translation where the table has one,
+   * else the text as it came, without a missing-translation line.
+   */
+  static changeReplyString(text: string): string {
+    if (App.language === 'zh') return text;
+    return App.lookUp(text) ?? App.lookUp(text.trim()) ?? text;
   }
 
   private static lookUp(text: string): string | undefined {

@@ -6,6 +6,7 @@ import { themeProvider, useTheme } from './notifier/themeProvider';
 import { setNavigationBarSink, type ThemeState } from './notifier/ThemeState';
 import { AppUiHostView } from './ui/AppUiHostView';
 import { tintVariables } from './ui/tint';
+import { ZXErrorBoundary } from './ui/ZXErrorBoundary';
 
 // The browser's bar colour stands in for the system navigation bar.
 setNavigationBarSink((color) => {
@@ -50,7 +51,9 @@ export function AppShell({ root }: { root: () => ReactNode }) {
   useLayoutEffect(() => { applyTheme(theme); }, [theme]);
   return (
     <IonApp>
-      <AppUiHostView root={root} />
+      <ZXErrorBoundary>
+        <AppUiHostView root={root} />
+      </ZXErrorBoundary>
     </IonApp>
   );
 }

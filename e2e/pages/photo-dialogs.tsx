@@ -40,7 +40,7 @@ const started = setInterval(() => {
   // Each loads only its own module, so no other screen brings its styles along.
   if (open === 'crop') {
     void import('../../src/component/PhotoCropDialog').then(({ PhotoCropDialog }) =>
-      App.dialog(<PhotoCropDialog url={picture()} />, { barrierDismissible: false })).then(done);
+      App.dialog(<PhotoCropDialog url={picture()} />, { barrierDismissible: false, backDismissible: true })).then(done);
   }
   if (open === 'source') {
     void import('../../src/component/SelectPhotoDialog').then(({ SelectPhotoDialog }) =>

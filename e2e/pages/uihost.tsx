@@ -54,6 +54,11 @@ function PushedPage({ label }: { label: string }) {
   );
 }
 
+/** A screen with a fault in its drawing. */
+function BrokenScreen(): never {
+  throw new Error('drawing failed');
+}
+
 function SheetBody({ n }: { n: number }) {
   return (
     <div className="uihost-sheet" data-n={n}>
@@ -93,6 +98,8 @@ function SpeedRow() {
 
 function HostHome() {
   const [count, setCount] = useState(0);
+  const [broken, setBroken] = useState(false);
+  if (broken) return <BrokenScreen />;
   return (
     <div className="ion-page uihost-home">
       <div className="uihost-buttons">
@@ -115,10 +122,13 @@ function HostHome() {
         <button type="button" onClick={() => { void App.routerPush(() => <PushedPage label="page" />).then(record('page')); }}>页面</button>
         {/* Reached in the app from the study settings sheet. */}
         <button type="button" onClick={() => {
-          void App.modalPage(<ZXStudyFlashActionWidget switchCallBack={() => record('switched')(true)} />, { height: 504 }).then(record('shortcuts'));
+          void App.modalPage(<ZXStudyFlashActionWidget switchCallBack={() => record('switched')(true)} />, { height: studySheetHeight() }).then(record('shortcuts'));
         }}>快捷键设置</button>
         <button type="button" onClick={openStudySettings}>学习设置</button>
         <button type="button" onClick={() => { void App.modalPage(<SpeedRow />, { height: 260 }); }}>倍速</button>
+        <button type="button" onClick={() => { void App.routerPush(() => <BrokenScreen />).then(record('broken page')); }}>出错页面</button>
+        <button type="button" onClick={() => { void App.modalPage(<BrokenScreen />).then(record('broken sheet')); }}>出错弹窗</button>
+        <button type="button" onClick={() => setBroken(true)}>出错首页</button>
       </div>
     </div>
   );

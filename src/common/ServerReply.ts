@@ -1,3 +1,5 @@
+import { App } from '../App';
+
 /** The JSON object the app server answers to every request. */
 export interface ServerReply<T = any> {
   /** 1 is success; any other value is a failure. */
@@ -16,8 +18,8 @@ export function isServerReply(body: unknown): body is ServerReply {
     && Number.isInteger((body as Record<string, unknown>).result_code);
 }
 
-/** The text of `result_info` as the app shows it. */
+/** The text of `result_info` as the app shows it: in the app's language where the translations know it. */
 export function resultInfoText(reply: ServerReply): string {
   const info = reply.result_info;
-  return info === undefined || info === null ? '' : String(info);
+  return info === undefined || info === null ? '' : App.changeReplyString(String(info));
 }

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { createAudioPlayer, type AudioPlayer } from '@platform/audio';
 import skeleton from '../../viewer/viewer.txt?raw';
 import type { ChannelName, PageSetup, PointerPhase } from '../../viewer/protocol';
@@ -547,6 +547,14 @@ export function CardView(props: CardViewProps) {
   const state = useWidgetState(() => new _CardViewState(props));
   state.props = props;
   const theme = useTheme();
+  // A setting turned on or off while the card shows (gestures, keys) reaches its pages at once.
+  const reports = `${props.onPointer !== undefined} ${props.onKeyUp !== undefined}`;
+  const sentReports = useRef(reports);
+  useEffect(() => {
+    if (reports === sentReports.current) return;
+    sentReports.current = reports;
+    state.webViewController.resetup?.();
+  }, [state, reports]);
   // The frames are made and swapped by the view's CardViewFrame inside this element; they go
   // when it goes (React passes null then).
   const framesRef = useCallback((el: HTMLDivElement | null) => state.attachFrame(el), [state]);

@@ -19,6 +19,8 @@ export interface CardPage {
   request(op: PageRequest, arg?: string): Promise<unknown>;
   /** Drops media files kept from earlier renders. */
   forgetMedia?(): void;
+  /** The setup changed (a setting turned on or off): the pages loaded so far take it anew. */
+  resetup?(): void;
 }
 
 export type ChannelHandler = (channel: ChannelName, message: string) => void;
@@ -74,6 +76,8 @@ class Slot {
   requested = 0;
   lastTap = Number.NEGATIVE_INFINITY;
   scrollY = 0;
+  /** The page has loaded and been given its setup. */
+  ready = false;
   /** The media files the page was given. */
   readonly mediaNames = new Set<string>();
   frame!: SandboxFrame<ChannelName>;
@@ -291,7 +295,8 @@ export class CardViewFrame implements CardPage {
       mediaFolder: this.opts.mediaFolder,
       readMedia: (folder, name) => { slot.mediaNames.add(name); return this.readMedia(folder, name); },
       onReady: () => {
-        frame.send({ yb: 'setup', ...(this.opts.setup?.() ?? { wordLookupUrl: '' }) } satisfies ToPage);
+        slot.ready = true;
+        this.sendSetup(slot);
         // The other side of the card on show, or the next card of its deck, mostly shows the same files.
         const ahead = this.filesOf(this.shown?.mediaNames);
         if (slot.state === 'spare' && ahead.length > 0) frame.send({ yb: 'seed', files: ahead } satisfies ToPage);
@@ -303,6 +308,14 @@ export class CardViewFrame implements CardPage {
     this.slots.add(slot);
     this.container!.append(el);
     return slot;
+  }
+
+  private sendSetup(slot: Slot): void {
+    slot.frame.send({ yb: 'setup', ...(this.opts.setup?.() ?? { wordLookupUrl: '' }) } satisfies ToPage);
+  }
+
+  resetup(): void {
+    for (const slot of this.slots) if (slot.ready && slot.state !== 'gone') this.sendSetup(slot);
   }
 
   private drop(slot: Slot): void {

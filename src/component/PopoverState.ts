@@ -16,11 +16,22 @@ export abstract class PopoverState extends WidgetState {
     return this.panel?.open === true;
   }
 
+  /**
+   * This opening has begun to close, whoever closed it (a tap beside it, back): it counts as
+   * closed, so an opening asked for before it has gone is a new one and shows once it has.
+   */
+  closing(id: number): void {
+    if (this.panel?.id === id && this.panel.open) this.setState(() => (this.panel = { ...this.panel!, open: false }));
+  }
+
   /** The panel of this opening has gone (a later opening keeps its own). */
   dismissed(id: number): void {
     this.setState(() => { if (this.panel?.id === id) this.panel = undefined; });
   }
 }
+
+/** The pop-over of a control with no state of its own beyond it. */
+export class PopoverPanelState extends PopoverState {}
 
 /** The box of the control a pop-over opens from, when the opening came from one. */
 function anchorBox(event: MouseEvent | undefined): DOMRect | undefined {

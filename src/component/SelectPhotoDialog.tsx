@@ -89,7 +89,7 @@ export class _SelectPhotoDialogState extends WidgetState {
     const bytes = await fs.readFile(path);
     const url = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : path;
     try {
-      const area = await App.dialog(<PhotoCropDialog url={url} />, { barrierDismissible: false });
+      const area = await App.dialog(<PhotoCropDialog url={url} />, { barrierDismissible: false, backDismissible: true });
       if (!area) return;
       const out = joinPath(await getDirectory('temporary'), PICKED_FOLDER, Clock.now() + '_crop.jpg');
       await fs.writeFile(out, await cropToJpeg(bytes, area));

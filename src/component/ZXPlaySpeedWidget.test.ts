@@ -15,15 +15,15 @@ describe('speed badge', () => {
     expect(s.selectedSpeed).toBe(1);
     s.initState();
     expect(s.speedWidgets().map((r) => `${r.text}${r.checked ? '✓' : ''}`)).toEqual(['0.5', '1.0', '2.0', '3.0']);
-    s.open(tap);
+    s.openPopover(tap);
     s.choose(2);
-    s.open(tap);
+    s.openPopover(tap);
     s.choose(2);
-    expect([chosen, s.popEvent, s.speedWidgets().filter((r) => r.checked).map((r) => r.value)]).toEqual([[2, 2], undefined, [2]]);
+    expect([chosen, s.isOpen, s.speedWidgets().filter((r) => r.checked).map((r) => r.value)]).toEqual([[2, 2], false, [2]]);
     // The owner's speed set elsewhere does not move the check; dismissing calls nothing.
     s.widget = { ...s.widget, speed: 3 };
-    s.open(tap);
-    s.dismissed(s.popId);
-    expect([chosen.length, s.popEvent, s.selectedSpeed]).toEqual([2, undefined, 2]);
+    s.openPopover(tap);
+    s.dismissed(s.panel!.id);
+    expect([chosen.length, s.isOpen, s.selectedSpeed]).toEqual([2, false, 2]);
   });
 });

@@ -1,10 +1,10 @@
-import { IonPopover } from '@ionic/react';
 import { App } from '../App';
 import { StringUtil } from '../common/StringUtil';
-import { WidgetState } from '../common/WidgetState';
 import { useWidgetState } from '../common/useWidgetState';
 import { useTheme } from '../notifier/themeProvider';
 import { imageUrl } from '../ui/assets';
+import { PopoverState } from './PopoverState';
+import { ZXPopover } from './ZXPopover';
 import './ZXPlaySpeedWidget.css';
 
 export interface ZXPlaySpeedWidgetProps {
@@ -28,13 +28,9 @@ export function speedBadgeText(speed: number): string {
 
 export interface SpeedRow { value: number; text: string; checked: boolean }
 
-export class _ZXPlaySpeedWidgetState extends WidgetState {
+export class _ZXPlaySpeedWidgetState extends PopoverState {
   /** Which row carries the check: copied from the owner's speed once, then only from choices made here. */
   selectedSpeed = 1.0;
-  /** The tap that opened the list, while it is open. */
-  popEvent: MouseEvent | undefined;
-  /** Each opening is a pop-over of its own, so one still closing never closes the next. */
-  popId = 0;
 
   constructor(public widget: ZXPlaySpeedWidgetProps) {
     super();
@@ -48,23 +44,11 @@ export class _ZXPlaySpeedWidgetState extends WidgetState {
     return OFFERED_SPEEDS.map((value) => ({ value, text: speedNumberText(value), checked: value === this.selectedSpeed }));
   }
 
-  open(event: MouseEvent): void {
-    this.setState(() => {
-      this.popEvent = event;
-      this.popId++;
-    });
-  }
-
-  /** The barrier: nothing changes. */
-  dismissed(id: number): void {
-    if (id === this.popId && this.popEvent) this.setState(() => (this.popEvent = undefined));
-  }
-
   /** A row: marked, handed to the owner (even when it was already the speed), then the list closes. */
   choose(value: number): void {
     this.selectedSpeed = value;
     this.widget.speedCallBack(value);
-    this.setState(() => (this.popEvent = undefined));
+    this.closePopover();
   }
 }
 
@@ -72,25 +56,21 @@ export function ZXPlaySpeedWidget(props: ZXPlaySpeedWidgetProps) {
   useTheme();
   const state = useWidgetState(() => new _ZXPlaySpeedWidgetState(props));
   state.widget = props;
-  const id = state.popId;
   return (
     <>
-      <button type="button" className="zx-speed-badge" aria-label="speed" onClick={(e) => state.open(e.nativeEvent)}>
+      <button type="button" className="zx-speed-badge" aria-label="speed" onClick={(e) => state.openPopover(e.nativeEvent)}>
         {speedBadgeText(props.speed)}
       </button>
-      {id > 0 ? (
-        <IonPopover key={id} isOpen={state.popEvent !== undefined} event={state.popEvent} side="top" alignment="center"
-          className={App.darkModel ? 'zx-speed-pop zx-speed-pop-dark' : 'zx-speed-pop'} onDidDismiss={() => state.dismissed(id)}>
-          <div className="zx-speed-card">
-            {state.speedWidgets().map((r) => (
-              <button key={r.value} type="button" className="zx-speed-row" data-speed={r.text} aria-pressed={r.checked} onClick={() => state.choose(r.value)}>
-                <span className="zx-speed-text">{r.text}</span>
-                {r.checked ? <img className="zx-speed-check" src={imageUrl('flag_color_selected.png')} alt="" /> : <span className="zx-speed-check" />}
-              </button>
-            ))}
-          </div>
-        </IonPopover>
-      ) : null}
+      <ZXPopover state={state} side="top" alignment="center" className={App.darkModel ? 'zx-speed-pop zx-speed-pop-dark' : 'zx-speed-pop'}>
+        <div className="zx-speed-card">
+          {state.speedWidgets().map((r) => (
+            <button key={r.value} type="button" className="zx-speed-row" data-speed={r.text} aria-pressed={r.checked} onClick={() => state.choose(r.value)}>
+              <span className="zx-speed-text">{r.text}</span>
+              {r.checked ? <img className="zx-speed-check" src={imageUrl('flag_color_selected.png')} alt="" /> : <span className="zx-speed-check" />}
+            </button>
+          ))}
+        </div>
+      </ZXPopover>
     </>
   );
 }

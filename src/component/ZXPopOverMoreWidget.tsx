@@ -1,7 +1,7 @@
-import { IonPopover } from '@ionic/react';
 import { App } from '../App';
 import { useWidgetState } from '../common/useWidgetState';
 import { PopoverState } from './PopoverState';
+import { ZXPopover } from './ZXPopover';
 import { useTheme } from '../notifier/themeProvider';
 import { SVGWidget } from './SVGWidget';
 import './ZXPopOverWidgets.css';
@@ -69,26 +69,22 @@ export function ZXPopOverMoreWidget(props: ZXPopOverMoreWidgetProps) {
   const theme = useTheme();
   const s = useWidgetState(() => new _ZXPopOverMoreWidgetState(props));
   s.widget = props;
-  const panel = s.panel;
   return (
     <>
       <button type="button" className="zx-pop-trigger zx-pop-icon" aria-label="more" data-pop="more" onClick={(e) => s.openPopover(e.nativeEvent)}>
         <SVGWidget file={props.iconName} width={24} height={24} />
       </button>
-      {panel ? (
-        <IonPopover key={panel.id} isOpen={panel.open} event={panel.event} side="top" alignment="center"
-          className={theme.isDark ? 'zx-list-pop zx-list-pop-more zx-list-pop-dark' : 'zx-list-pop zx-list-pop-more'}
-          onDidDismiss={() => s.dismissed(panel.id)}>
-          <div className="zx-list-pop-body">
-            <div className="zx-more-menu" role="menu">
-              {MORE_ROWS.map((r, i) => (
-                <button key={r.label} type="button" role="menuitem" className={i === 0 ? 'zx-more-row zx-more-row-danger' : 'zx-more-row'}
-                  onClick={() => void s.tapRow(i)}>{App.changeLangeString(r.label)}</button>
-              ))}
-            </div>
+      <ZXPopover state={s} side="top" alignment="center"
+        className={theme.isDark ? 'zx-list-pop zx-list-pop-more zx-list-pop-dark' : 'zx-list-pop zx-list-pop-more'}>
+        <div className="zx-list-pop-body">
+          <div className="zx-more-menu" role="menu">
+            {MORE_ROWS.map((r, i) => (
+              <button key={r.label} type="button" role="menuitem" className={i === 0 ? 'zx-more-row zx-more-row-danger' : 'zx-more-row'}
+                onClick={() => void s.tapRow(i)}>{App.changeLangeString(r.label)}</button>
+            ))}
           </div>
-        </IonPopover>
-      ) : null}
+        </div>
+      </ZXPopover>
     </>
   );
 }

@@ -1,9 +1,10 @@
-import { IonIcon, IonPopover } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { App } from '../App';
 import { useWidgetState } from '../common/useWidgetState';
 import { useTheme } from '../notifier/themeProvider';
 import { PopoverState } from './PopoverState';
+import { ZXPopover } from './ZXPopover';
 import './ZXPopOverWidgets.css';
 import './ZXPopOverSortWidget.css';
 
@@ -74,7 +75,6 @@ export function ZXPopOverSortWidget(props: ZXPopOverSortWidgetProps) {
   const s = useWidgetState(() => new _ZXPopOverSortWidgetState(props));
   s.widget = props;
   const titles = s.takeTitles();
-  const panel = s.panel;
   return (
     // One element of its own, so the bar around it can change while the list is open.
     <span className="zx-sort-wrap">
@@ -82,19 +82,17 @@ export function ZXPopOverSortWidget(props: ZXPopOverSortWidgetProps) {
         <span>{s.label()}</span>
         <IonIcon icon={caretDown} />
       </button>
-      {/* Kept mounted: unmounting a pop-over as it finishes closing broke the page's tree. */}
-      <IonPopover isOpen={panel?.open === true} event={panel?.event} side="bottom" alignment="end"
-          className={`zx-list-pop zx-sort-pop zx-sort-pop-${titles.length}${theme.isDark ? ' zx-list-pop-dark' : ''}`}
-          onDidDismiss={() => { if (panel) s.dismissed(panel.id); }}>
-          <div className="zx-sort-box">
-            {titles.map((t, i) => (
-              <button key={i} type="button" className="zx-sort-row" data-sort-row={i} onClick={() => s.onRow(i)}>
-                <span>{t}</span>
-                {i === s.sortIndex ? <IonIcon icon={checkmark} className="zx-sort-check" /> : null}
-              </button>
-            ))}
-          </div>
-        </IonPopover>
+      <ZXPopover state={s} side="bottom" alignment="end"
+        className={`zx-list-pop zx-sort-pop zx-sort-pop-${titles.length}${theme.isDark ? ' zx-list-pop-dark' : ''}`}>
+        <div className="zx-sort-box">
+          {titles.map((t, i) => (
+            <button key={i} type="button" className="zx-sort-row" data-sort-row={i} onClick={() => s.onRow(i)}>
+              <span>{t}</span>
+              {i === s.sortIndex ? <IonIcon icon={checkmark} className="zx-sort-check" /> : null}
+            </button>
+          ))}
+        </div>
+      </ZXPopover>
     </span>
   );
 }

@@ -4,6 +4,7 @@ import { RecordingUi } from '../../test/support/standIn';
 import { _ZXStudyFlagMenuWidgetState } from './ZXStudyFlagMenuWidget';
 import { MORE_ROWS, _ZXPopOverMoreWidgetState, type ZXPopOverMoreWidgetProps } from './ZXPopOverMoreWidget';
 import { _ZXPopOvertextWidgetState } from './ZXPopOvertextWidget';
+import { PopoverPanelState } from './PopoverState';
 
 /** A UI host whose questions answer as told, noting what they asked. */
 class AnsweringUi extends RecordingUi {
@@ -92,5 +93,26 @@ describe('flag pop-over', () => {
     menu.tap(0);
     vi.advanceTimersByTime(300);
     expect(got).toEqual(['2:closed', '0:closed']);
+  });
+});
+
+describe('openings of one pop-over', () => {
+  test('an opening asked for while the last one closes is a new one, and the old close leaves it open', () => {
+    const s = new PopoverPanelState();
+    s.openPopover();
+    const first = s.panel!.id;
+    // A tap beside it: the toolkit starts the close.
+    s.closing(first);
+    expect(s.isOpen).toBe(false);
+    s.openPopover();
+    const second = s.panel!.id;
+    expect([second !== first, s.isOpen]).toEqual([true, true]);
+    // The first one has gone; a late close of it changes nothing.
+    s.dismissed(first);
+    s.closing(first);
+    expect([s.panel?.id, s.isOpen]).toEqual([second, true]);
+    s.closing(second);
+    s.dismissed(second);
+    expect(s.panel).toBeUndefined();
   });
 });

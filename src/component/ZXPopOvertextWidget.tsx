@@ -1,7 +1,7 @@
-import { IonPopover } from '@ionic/react';
 import { App } from '../App';
 import { useWidgetState } from '../common/useWidgetState';
 import { PopoverState } from './PopoverState';
+import { ZXPopover } from './ZXPopover';
 import { useTheme } from '../notifier/themeProvider';
 import { ZXStudyFlagMenuWidget } from './ZXStudyFlagMenuWidget';
 import { tintColor } from '../ui/tint';
@@ -31,21 +31,17 @@ export function ZXPopOvertextWidget(props: ZXPopOvertextWidgetProps) {
   const theme = useTheme();
   const s = useWidgetState(() => new _ZXPopOvertextWidgetState(props));
   s.widget = props;
-  const panel = s.panel;
   return (
     <>
       <button type="button" className="zx-pop-trigger zx-pop-text" data-pop="flag" style={{ color: tintColor() }} onClick={(e) => s.openPopover(e.nativeEvent)}>
         {App.changeLangeString('标色')}
       </button>
-      {panel ? (
-        <IonPopover key={panel.id} isOpen={panel.open} event={panel.event} side="top" alignment="center"
-          className={theme.isDark ? 'zx-list-pop zx-list-pop-flag zx-list-pop-dark' : 'zx-list-pop zx-list-pop-flag'}
-          onDidDismiss={() => s.dismissed(panel.id)}>
-          <div className="zx-list-pop-body">
-            <ZXStudyFlagMenuWidget flags={0} onSelect={(flag) => s.onFlag(flag)} />
-          </div>
-        </IonPopover>
-      ) : null}
+      <ZXPopover state={s} side="top" alignment="center"
+        className={theme.isDark ? 'zx-list-pop zx-list-pop-flag zx-list-pop-dark' : 'zx-list-pop zx-list-pop-flag'}>
+        <div className="zx-list-pop-body">
+          <ZXStudyFlagMenuWidget flags={0} onSelect={(flag) => s.onFlag(flag)} />
+        </div>
+      </ZXPopover>
     </>
   );
 }

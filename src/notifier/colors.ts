@@ -48,3 +48,23 @@ export function mixArgb(argb: number, toward: number, amount: number): number {
   const ch = (s: number) => Math.round(((argb >>> s) & 0xff) * (1 - amount) + ((toward >>> s) & 0xff) * amount);
   return (0xff000000 | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
 }
+
+/**
+ * The colour moved towards black on light backgrounds (white on dark ones) as little as it takes to
+ * read at `ratio` : 1 on every one of them; unchanged when it already does.
+ */
+export function readableOn(color: number, backgrounds: (number | string)[], ratio: number): number {
+  const opaque = (color | 0xff000000) >>> 0;
+  const reads = (c: number) => backgrounds.every((b) => contrastRatio(c, b) >= ratio);
+  if (reads(opaque)) return opaque;
+  const light = relativeLuminance(backgrounds[0]) > 0.18;
+  const toward = light ? 0xff000000 : 0xffffffff;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 24; i++) {
+    const mid = (lo + hi) / 2;
+    if (reads(mixArgb(opaque, toward, mid))) hi = mid;
+    else lo = mid;
+  }
+  return mixArgb(opaque, toward, hi);
+}

@@ -4,6 +4,8 @@ import { App } from '../App';
 import { useTheme } from '../notifier/themeProvider';
 import { UiController } from './UiController';
 import { BackHistory, ScreenOverlays } from './BackHistory';
+import { passTapsThroughClosingOverlays } from './closingOverlays';
+import { innerLayers } from './backLayers';
 import { HOST_OVERLAY } from './ZXOverlay';
 
 /** The root of every screen: the navigation stack with the start screen at its bottom, and the overlays. */
@@ -43,24 +45,40 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
 
   useEffect(() => {
     App.ui = c;
-    // The back gesture of a desktop or hardware keyboard; taken before the toolkit's own handler.
+    // The system back: one history entry per page, sheet, dialog, pop-over and layer a screen
+    // draws itself (a whiteboard), top first: a screen's own pop-overs lie over everything it
+    // opened, its layers over the routes open when they opened.
+    const screens = new ScreenOverlays(() => backHistory.sync(), (el) => el.hasAttribute(HOST_OVERLAY));
+    innerLayers.routeCount = () => c.openRouteCount();
+    const open = () => c.openRouteCount() + screens.list().length + innerLayers.count();
+    const closeTop = (): boolean | Promise<boolean> => {
+      if (screens.list().length) return screens.closeTop();
+      const inner = innerLayers.top();
+      if (inner) { inner.close(); return true; }
+      return c.closeTop();
+    };
+    const backHistory = new BackHistory({ count: open, closeTop });
+    // The back gesture of a desktop or hardware keyboard: the same step, taken before the
+    // toolkit's own handler (which would close a pop-over and leave the page under it to us).
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && c.back()) { e.stopPropagation(); e.preventDefault(); }
+      if (e.key !== 'Escape' || open() === 0) return;
+      e.stopPropagation();
+      e.preventDefault();
+      void closeTop();
     };
     window.addEventListener('keydown', onKey, true);
-    // The system back: one history entry per page, sheet, dialog and pop-over, top first.
-    const screens = new ScreenOverlays(() => backHistory.sync(), (el) => el.hasAttribute(HOST_OVERLAY));
-    const backHistory = new BackHistory({
-      count: () => c.openRouteCount() + screens.list().length,
-      closeTop: () => (screens.list().length ? screens.closeTop() : c.closeTop()),
-    });
+    c.screenOverlayCount = () => screens.list().length;
+    const stopInner = innerLayers.onChange(() => backHistory.sync());
     const stopScreens = screens.start();
+    const stopClosing = passTapsThroughClosingOverlays();
     const stopRoutes = c.onRoutesChanged(() => backHistory.sync());
     const stopHistory = backHistory.start();
     return () => {
       stopHistory();
       stopRoutes();
       stopScreens();
+      stopClosing();
+      stopInner();
       window.removeEventListener('keydown', onKey, true);
       if (App.ui === c) App.ui = undefined;
     };

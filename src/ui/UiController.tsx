@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { IonItem, IonLabel, IonList } from '@ionic/react';
-import type { AlertHandle, AppUiHost, ConfirmOptions, LoadingOptions, MenuEntry, ModalOptions } from '../App';
+import type { AlertHandle, AppUiHost, ConfirmOptions, DialogOptions, LoadingOptions, MenuEntry, ModalOptions } from '../App';
 import { ZXConfirmDialog } from './ZXConfirmDialog';
 import { ZXBlockingAlert } from './ZXBlockingAlert';
 import { ZXSheetBox } from './ZXSheetBox';
 import { fadeOut, scaleFadeIn, slideFadeIn, slideInFromEnd, slideOutToEnd } from './animations';
 import { ZXOverlay } from './ZXOverlay';
+import { ZXErrorBoundary } from './ZXErrorBoundary';
 import { isControl } from './controls';
 import type { RouteWatch } from './routeCount';
 
@@ -25,6 +26,11 @@ export interface Overlay {
 interface PageEntry { id: number; value: any; resolve(value: any): void }
 
 type Route = { kind: 'page' | 'overlay'; id: number };
+
+/** Calls a pushed page's render function inside the boundary, so a fault it throws is caught too. */
+function PageCall({ page, props }: { page: (props: any) => ReactNode; props: any }) {
+  return page(props);
+}
 
 /** A dialog-like overlay: the whole screen, the caller's own dimming, the given entrance. */
 const fullPage = (enterAnimation: ReturnType<typeof fadeOut>) => ({
@@ -48,6 +54,8 @@ export class UiController implements AppUiHost, RouteWatch {
   presentToast: (text: string) => void = () => {};
   presentLoading: (text: string | undefined, duration: number | undefined) => void = () => {};
   dismissLoading: () => void = () => {};
+  /** The pop-overs and sheets screens present themselves, open now (the host view tells). */
+  screenOverlayCount: () => number = () => 0;
 
   subscribe = (l: () => void) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
   getVersion = () => this.version;
@@ -89,8 +97,17 @@ export class UiController implements AppUiHost, RouteWatch {
       const id = this.nextId++;
       this.pages.push({ id, value: undefined, resolve });
       this.addRoute({ kind: 'page', id });
-      void nav.push(page as any, {});
+      const guarded = (props: any) => (
+        <ZXErrorBoundary onClose={() => this.closePage(id)}><PageCall page={page} props={props} /></ZXErrorBoundary>
+      );
+      void nav.push(guarded as any, {});
     });
+  }
+
+  /** A fault drawing a page: its "关闭页面" closes it when it is the top page. */
+  private closePage(id: number): void {
+    const top = this.routes[this.routes.length - 1];
+    if (top?.kind === 'page' && top.id === id) this.pop();
   }
 
   private overlayPage(page: (props: any) => ReactNode): Promise<any> {
@@ -102,7 +119,7 @@ export class UiController implements AppUiHost, RouteWatch {
         <ZXOverlay kind="modal" open={v.open} onDidDismiss={v.dismissed} options={{
           cssClass: 'zx-route', showBackdrop: false, backdropDismiss: false,
           enterAnimation: slideInFromEnd(280), leaveAnimation: slideOutToEnd(220),
-        }}>{content}</ZXOverlay>
+        }}><ZXErrorBoundary onClose={() => v.close()}>{content}</ZXErrorBoundary></ZXOverlay>
       ),
     }).promise;
   }
@@ -163,23 +180,23 @@ export class UiController implements AppUiHost, RouteWatch {
             cssClass: 'zx-sheet', breakpoints: [0, 1], initialBreakpoint: 1, handle: drawAble, backdropDismiss: dissmissAble,
             canDismiss: async (_d, role) => role !== 'gesture' || drawAble,
           }}>
-          <ZXSheetBox height={height} defaultKeyBoard={defaultKeyBoard}>{child}</ZXSheetBox>
+          <ZXSheetBox height={height} defaultKeyBoard={defaultKeyBoard}><ZXErrorBoundary onClose={() => v.close()}>{child}</ZXErrorBoundary></ZXSheetBox>
         </ZXOverlay>
       ),
     }).promise;
   }
 
-  dialog(child: ReactNode, opts: { barrierDismissible?: boolean } = {}): Promise<any> {
-    const { barrierDismissible } = opts;
+  dialog(child: ReactNode, opts: DialogOptions = {}): Promise<any> {
+    const { barrierDismissible, backDismissible } = opts;
     return this.openOverlay({
-      backClosable: barrierDismissible === true,
+      backClosable: backDismissible ?? barrierDismissible === true,
       render: (v) => (
         <ZXOverlay kind="modal" open={v.open} onDidDismiss={v.dismissed} options={fullPage(scaleFadeIn(180))}>
           <div className="zx-fullpage zx-dialog-page" onClick={(e) => {
             if (barrierDismissible === false || isControl(e.target)) return;
             console.log('popmodalback');
             v.close();
-          }}>{child}</div>
+          }}><ZXErrorBoundary onClose={() => v.close()}>{child}</ZXErrorBoundary></div>
         </ZXOverlay>
       ),
     }).promise;

@@ -17,6 +17,12 @@ export function openRoutes(ui: unknown): number | undefined {
   return isRouteWatch(ui) ? ui.openRouteCount() : undefined;
 }
 
+/** How many pop-overs and sheets screens presented themselves are open (0 where the host cannot tell). */
+export function screenOverlaysOpen(ui: unknown): number {
+  const count = (ui as { screenOverlayCount?: () => number } | undefined)?.screenOverlayCount;
+  return typeof count === 'function' ? count() : 0;
+}
+
 /** Closes every page, sheet and dialog above the first route (only the top one where the host cannot tell). */
 export function popToFirstRoute(ui: { pop(): void } | undefined): void {
   const open = openRoutes(ui) ?? 1;

@@ -1,5 +1,5 @@
 import { App } from '../App';
-import { argbToCss, DEFAULT_TINT, mixArgb, parseArgb, textOnTint } from '../notifier/colors';
+import { argbToCss, DEFAULT_TINT, mixArgb, parseArgb, readableOn, textOnTint } from '../notifier/colors';
 
 /** The shared button background: the green gradient with the default tint, else the flat tint. */
 export function tintBackground(): string {
@@ -8,6 +8,29 @@ export function tintBackground(): string {
 
 export function tintColor(): string {
   return argbToCss(App.appTinColor);
+}
+
+/** The pages, cards and sheets that tinted text and glyphs sit on, in light and in dark mode. */
+const LIGHT_GROUNDS = ['#FFFFFF', '#F3F3F3', '#F3F6FB'];
+const DARK_GROUNDS = ['#212121', '#222222', '#121519', '#000000'];
+
+/** Text and glyph contrast: 4.5 : 1 for text, 3 : 1 for icons. */
+export const TEXT_CONTRAST = 4.5;
+export const GLYPH_CONTRAST = 3;
+
+/** The tint as a colour drawn on the page (text, or with `GLYPH_CONTRAST` an icon): darkened in light mode, lightened in dark mode, as far as it must be to read. */
+export function readableTint(ratio = TEXT_CONTRAST, dark = App.darkModel, tint = App.appTinColor): string {
+  return argbToCss(readableOn(tint, dark ? DARK_GROUNDS : LIGHT_GROUNDS, ratio));
+}
+
+/** Text in the tint on the page or a card. */
+export function tintTextColor(): string {
+  return readableTint(TEXT_CONTRAST);
+}
+
+/** An icon in the tint on the page or a card. */
+export function tintGlyphColor(): string {
+  return readableTint(GLYPH_CONTRAST);
 }
 
 /** Text drawn on `tintBackground()`: #333333 on the default gradient, else whichever of #333333 and white reads on the tint. */
@@ -27,6 +50,9 @@ export function tintVariables(): Record<string, string> {
     '--zx-tint-color': argbToCss(App.appTinColor),
     '--zx-tint-background': tintBackground(),
     '--zx-on-tint': on,
+    // The tint where it is itself text or a glyph on the page, darkened (dark mode: lightened) to read.
+    '--zx-tint-text': readableTint(TEXT_CONTRAST),
+    '--zx-tint-glyph': readableTint(GLYPH_CONTRAST),
     // Set only for a chosen tint: on the default gradient each element keeps its own dark text.
     '--zx-on-chosen-tint': App.appTinColor === DEFAULT_TINT ? '' : on,
     // Underlines and selected chips: the app's light greens, or the chosen tint lightened to match.

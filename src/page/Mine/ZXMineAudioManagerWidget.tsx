@@ -11,7 +11,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { WidgetState } from '../../common/WidgetState';
 import { ZXConst } from '../../common/ZXConst';
 import { joinPath } from '../../platform/files/paths';
-import { tintBackground, tintColor } from '../../ui/tint';
+import { tintBackground, tintGlyphColor } from '../../ui/tint';
 import { pause } from '../../component/ZXPlayAudioWidget';
 import { cachedAudioPath, ZXMineAudioPlayWidget } from './ZXMineAudioPlayWidget';
 import './ZXMineAudioManagerWidget.css';
@@ -204,14 +204,14 @@ export class _ZXMineAudioManagerWidgetState extends WidgetState {
 function ZXMineAudioCellWidget(p: AudioRow & { isSelected: boolean; selectCallBack: (n: string) => void; playCallBack: (n: string) => void }) {
   return (
     <div className="zx-audio-cell">
-      <button type="button" className="zx-audio-cell-mark" style={{ color: tintColor() }} aria-label="select" aria-pressed={p.isSelected} onClick={() => p.selectCallBack(p.fileName)}>
+      <button type="button" className="zx-audio-cell-mark" style={{ color: tintGlyphColor() }} aria-label="select" aria-pressed={p.isSelected} onClick={() => p.selectCallBack(p.fileName)}>
         <IonIcon icon={p.isSelected ? checkmarkCircle : ellipseOutline} />
       </button>
       <div className="zx-audio-cell-card" onClick={() => p.selectCallBack(p.fileName)}>
         <div className="zx-audio-cell-name">{App.changeLangeString('文件名称：') + p.fileName}</div>
         <div className="zx-audio-cell-line">
           <span>{App.changeLangeString('文件大小：') + p.fileSize + ' ' + p.creatTime}</span>
-          <button type="button" className="zx-audio-cell-play" style={{ color: tintColor() }} onClick={(e) => { e.stopPropagation(); p.playCallBack(p.fileName); }}>
+          <button type="button" className="zx-audio-cell-play" style={{ color: tintGlyphColor() }} onClick={(e) => { e.stopPropagation(); p.playCallBack(p.fileName); }}>
             {App.changeLangeString('播放')}
           </button>
         </div>

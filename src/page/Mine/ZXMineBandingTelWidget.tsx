@@ -8,7 +8,7 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { WidgetState } from '../../common/WidgetState';
 import { ZXConst } from '../../common/ZXConst';
 import { useTheme } from '../../notifier/themeProvider';
-import { tintBackground, tintColor } from '../../ui/tint';
+import { tintBackground, tintTextColor } from '../../ui/tint';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import './ZXMineAccountCenterWidget.css';
 import './ZXMinePages.css';
@@ -89,7 +89,7 @@ export function ZXMineBandingTelWidget({ onBound }: { onBound?: () => void }) {
           <label className="zx-tel-field">
             <input name="captcha" value={s.code} placeholder="请输入验证码" type="text" autoComplete="one-time-code"
               autoCapitalize="off" autoCorrect="off" spellCheck={false} onChange={(e) => s.setCode(e.target.value)} />
-            <button type="button" className="zx-tel-send" style={{ color: tintColor() }} onClick={() => s.sendCode()}>
+            <button type="button" className="zx-tel-send" style={{ color: tintTextColor() }} onClick={() => s.sendCode()}>
               {s.countdown.buttonText('获取验证码')}
             </button>
           </label>

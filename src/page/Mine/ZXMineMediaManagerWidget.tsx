@@ -14,7 +14,7 @@ import { joinPath } from '../../platform/files/paths';
 import { FileService } from '../../service/FileService';
 import { noteMediaDeletes } from '../../service/MediaLedger';
 import { cleanUnusedMediaFiles } from '../../service/MediaUsage';
-import { tintBackground, tintColor } from '../../ui/tint';
+import { tintBackground, tintGlyphColor } from '../../ui/tint';
 import { ZXPageBar } from '../../ui/ZXPageBar';
 import './ZXMinePages.css';
 
@@ -239,7 +239,7 @@ export function ZXPictureViewer({ src, list, onClose }: { src: string; list: str
 function ZXMineMediaCellWidget(p: MediaRow & { isSelected: boolean; onSelect: () => void; onTap: () => void }) {
   return (
     <div className="zx-mine-cell" onClick={p.onTap}>
-      <button type="button" className="zx-mine-mark" style={{ color: tintColor() }} aria-label="select" aria-pressed={p.isSelected}
+      <button type="button" className="zx-mine-mark" style={{ color: tintGlyphColor() }} aria-label="select" aria-pressed={p.isSelected}
         onClick={(e) => { e.stopPropagation(); p.onSelect(); }}>
         <IonIcon icon={p.isSelected ? checkmarkCircle : ellipseOutline} />
       </button>

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { IonPopover } from '@ionic/react';
 import { App } from '../../App';
 import { useWidgetState } from '../../common/useWidgetState';
 import { PopoverState } from '../../component/PopoverState';
+import { ZXPopover } from '../../component/ZXPopover';
 import { useTheme } from '../../notifier/themeProvider';
 import { imageUrl } from '../../ui/assets';
 import type { Deck } from '../../service/DecksService';
@@ -35,16 +35,14 @@ class _DataPopState extends PopoverState {
 function DataPopover({ kind, trigger, rows }: { kind: 'deck' | 'period'; trigger: ReactNode; rows: PopRow[] }) {
   const theme = useTheme();
   const s = useWidgetState(() => new _DataPopState());
-  const panel = s.panel;
   return (
     <>
       <button type="button" className={kind === 'deck' ? 'zx-data-deck-label' : 'zx-data-period'} data-pop={kind} style={{ color: theme.textColor }}
         onClick={(e) => s.openPopover(e.nativeEvent)}>
         {trigger}
       </button>
-      <IonPopover isOpen={panel?.open === true} event={panel?.event} side="bottom" alignment="start"
-        className={`zx-list-pop zx-data-pop ${kind}${theme.isDark ? ' zx-list-pop-dark' : ''}`}
-        onDidDismiss={() => { if (panel) s.dismissed(panel.id); }}>
+      <ZXPopover state={s} side="bottom" alignment="start"
+        className={`zx-list-pop zx-data-pop ${kind}${theme.isDark ? ' zx-list-pop-dark' : ''}`}>
         <div role="menu">
           {rows.map((r, i) => (
             <button key={i} type="button" role="menuitem" className="zx-data-pop-row" data-row={i} style={{ color: theme.textColor }} onClick={() => s.onRow(r.pick)}>
@@ -53,7 +51,7 @@ function DataPopover({ kind, trigger, rows }: { kind: 'deck' | 'period'; trigger
             </button>
           ))}
         </div>
-      </IonPopover>
+      </ZXPopover>
     </>
   );
 }

@@ -5,7 +5,7 @@ import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
-import { tintColor } from '../../ui/tint';
+import { tintTextColor } from '../../ui/tint';
 import { StatsPageState, type StatsPageProps } from './StatsPageState';
 import { heatValue, meanText, overviewShare, parseDayKey, readOverview, type OverviewData, type Scope } from './StatsData';
 import { heatSteps, ZXCalendarHeatMap } from './ZXCalendarHeatMap';
@@ -161,7 +161,7 @@ export function ZXDataStudyInfoWidget({ selecDeckMap }: StatsPageProps) {
         {TILES.map((tile) => (
           <div key={tile.title} className="zx-data-tile" style={{ background: tile.bg }} data-tile={tile.title}>
             <div className="zx-data-tile-title">{t(tile.title)}</div>
-            <div className="zx-data-tile-value" style={{ color: tintColor() }}>{tile.value(s)}<small>{t(tile.unit)}</small></div>
+            <div className="zx-data-tile-value" style={{ color: tintTextColor() }}>{tile.value(s)}<small>{t(tile.unit)}</small></div>
           </div>
         ))}
       </div>

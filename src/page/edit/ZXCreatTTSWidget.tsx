@@ -7,7 +7,7 @@ import { TTSPlayer, voiceEngine } from '../../common/TTSPlayer';
 import { useWidgetState } from '../../common/useWidgetState';
 import { WidgetState } from '../../common/WidgetState';
 import { imageUrl } from '../../ui/assets';
-import { tintBackground, tintColor } from '../../ui/tint';
+import { tintBackground, tintTextColor } from '../../ui/tint';
 import { LanguageChips } from '../study/ZXStudyChoiceReadPersonWidget';
 import './ZXCreatTTSWidget.css';
 
@@ -169,7 +169,7 @@ export function ZXCreatTTSWidget(props: { callback: (path: string) => void }) {
       <div className="zx-tts-header">
         <span />
         <span className="zx-tts-title">{App.changeLangeString('文字转语音')}</span>
-        <button type="button" className="zx-tts-insert" style={{ color: tintColor() }} onClick={() => state.insert()}>
+        <button type="button" className="zx-tts-insert" style={{ color: tintTextColor() }} onClick={() => state.insert()}>
           {App.changeLangeString('插入')}
         </button>
       </div>

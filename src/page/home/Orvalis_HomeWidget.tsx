@@ -19,7 +19,7 @@ import { ZXConst } from '../../common/ZXConst';
 import { SVGWidget } from '../../component/SVGWidget';
 import { ZXDeckColorsPopWidget } from '../../component/ZXDeckColorsPopWidget';
 import { ZXHomeDeckCellWidget } from '../../component/ZXHomeDeckCellWidget';
-import { argbToCss } from '../../notifier/colors';
+import { readableTint, tintTextColor } from '../../ui/tint';
 import { useTheme } from '../../notifier/themeProvider';
 import type { DecksModel } from '../../service/DecksModel';
 import { DecksService, type Deck } from '../../service/DecksService';
@@ -146,6 +146,13 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   loadTime = 0;
   /** The sync button's pending label. */
   syncStatesStr = '';
+
+  /** The pending label in the language shown now: the language may have been switched since the load. */
+  pendingLabel(): string {
+    if (this.syncStatesStr === '') return '';
+    return App.language === 'zh' ? '待同步' : '!';
+  }
+
   /** 0 idle, 1 database sync dialog open, 2 database sync finished. */
   syncProcessStep = 0;
   hideBanner = false;
@@ -754,6 +761,9 @@ const HomeRow = memo(function HomeRow({ s, m, index, lifted, offset, dragging, o
   );
 });
 
+/** The totals' review count: the amber of the design, darkened where it would not read on the card. */
+const reviewCountColor = () => readableTint(undefined, App.darkModel, 0xffffcd4d);
+
 /** The app bar: the trend icon and the sync button at the start; search, new deck and import at the end. */
 function HomeBar({ s, syncStatesStr, syncProcessStep }: { s: _Orvalis_HomeWidgetState; syncStatesStr: string; syncProcessStep: number }) {
   return (
@@ -789,7 +799,7 @@ export function Orvalis_HomeWidget() {
 
   return (
     <div className="zx-home">
-      <HomeBar s={s} syncStatesStr={s.syncStatesStr} syncProcessStep={s.syncProcessStep} />
+      <HomeBar s={s} syncStatesStr={s.pendingLabel()} syncProcessStep={s.syncProcessStep} />
       <IonContent className="zx-home-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={rowDrag.drag !== undefined}>
           <IonRefresherContent />
@@ -805,8 +815,8 @@ export function Orvalis_HomeWidget() {
           )}
           <div className="zx-home-date">{TimeUtil.format('MM/dd')} {t('今日待学')}</div>
           <div className="zx-home-totals" role="button" onClick={() => { void s.openTodayList(); }}>
-            <span className="zx-home-total"><b style={{ color: argbToCss(App.appTinColor) }}>{s.nwCount}</b> {t('新卡')}</span>
-            <span className="zx-home-total"><b style={{ color: '#FFCD4D' }}>{s.revCount}</b> {t('复习卡')}</span>
+            <span className="zx-home-total"><b style={{ color: tintTextColor() }}>{s.nwCount}</b> {t('新卡')}</span>
+            <span className="zx-home-total"><b style={{ color: reviewCountColor() }}>{s.revCount}</b> {t('复习卡')}</span>
             <span className="zx-home-total zx-home-days">
               <b style={{ color: theme.isDark ? '#BBBBBB' : 'rgba(51, 51, 51, 0.6)' }}>{s.studyDayCount}</b> {t('已学天数')}
             </span>

@@ -21,7 +21,8 @@ import type { CardRow, NoteRow, RemarkRow } from '../../service/rows';
 import { deleteCards } from '../home/cardList/CardListActions';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
-import { gamepadActionCode, joystickActionCode, keyActionCode, placedJoystick, zoneActionCode } from './quickInput';
+import { askDeleteCard } from './deleteQuestion';
+import { gamepadActionCode, joystickActionCode, keyActionCode, zoneActionCode } from './quickInput';
 import { drawboardKey, StudyWhiteboard } from './whiteboard';
 import type { ZXStudyMoreSettingWidgetProps } from './ZXStudyMoreSettingWidget';
 import type { ZXStudyShareWidgetProps } from './ZXStudyShareWidget';
@@ -75,7 +76,7 @@ export abstract class ListStudyState extends WidgetState {
   showSectionPlayer = false;
   recordPermissionAsking = false;
   recordPermissionKind = 0;
-  /** The joystick's left and top; 0 until it is first placed. */
+  /** The joystick's left and top on the page: it starts at the top-left corner. */
   _x = 0;
   _y = 0;
   readonly whiteboard: StudyWhiteboard;
@@ -531,7 +532,8 @@ export abstract class ListStudyState extends WidgetState {
         this.editCurrentCard();
         return;
       case FlashAction.delete:
-        void this.deleteCards().catch(this.failed);
+        // A key must not lose a note unasked.
+        void askDeleteCard(() => void this.deleteCards().catch(this.failed));
         return;
       case FlashAction.readAloud:
         App.currentPlayAction?.();
@@ -591,11 +593,6 @@ export abstract class ListStudyState extends WidgetState {
       this._x += dx;
       this._y += dy;
     });
-  }
-
-  /** The joystick's place: a coordinate at 0 goes to its default (screen width − 136, height − 188). */
-  placeJoystick(width: number, height: number): void {
-    [this._x, this._y] = placedJoystick(this._x, this._y, width, height);
   }
 }
 

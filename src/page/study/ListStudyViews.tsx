@@ -109,7 +109,6 @@ export function SplitBoard({ state }: { state: ListStudyState }) {
 
 /** Everything that lies over the screen's column: the board, its strip and answer layer, the notice, the joystick, the strips. */
 export function ListLayers({ state, answerControl }: { state: ListStudyState; answerControl: ReactNode }) {
-  if (App.xuniyaogan && typeof window !== 'undefined') state.placeJoystick(window.innerWidth, window.innerHeight);
   return (
     <>
       <WhiteboardOverlay wb={state.whiteboard} />

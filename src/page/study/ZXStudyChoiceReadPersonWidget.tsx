@@ -5,7 +5,7 @@ import { AzureVoiceClient } from '../../common/AzureVoiceClient';
 import { TTSPlayer, voiceEngine } from '../../common/TTSPlayer';
 import { useWidgetState } from '../../common/useWidgetState';
 import { WidgetState } from '../../common/WidgetState';
-import { tintColor } from '../../ui/tint';
+import { tintColor, tintGlyphColor } from '../../ui/tint';
 import { languageEnNames, languageNames } from './languageNames';
 import './ZXStudyChoiceReadPersonWidget.css';
 
@@ -141,7 +141,7 @@ function PersonRows({ rows, state }: { rows: ReadPersonRow[]; state: _ZXStudyCho
         <div key={i + row.value} className="zx-voice-row zx-control" role="button" onClick={() => void state.tapPerson(row)}>
           <span className="zx-voice-name">{row.name}</span>
           {row.value === state.selectPerson && (
-            <IonIcon icon={checkmarkCircle} className="zx-voice-check" style={{ color: tintColor() }} aria-label="✓"
+            <IonIcon icon={checkmarkCircle} className="zx-voice-check" style={{ color: tintGlyphColor() }} aria-label="✓"
               onClick={(e) => { e.stopPropagation(); state.close(); }} />
           )}
         </div>

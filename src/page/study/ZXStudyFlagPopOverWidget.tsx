@@ -1,6 +1,7 @@
-import { useState } from 'react';
-import { IonPopover } from '@ionic/react';
 import { App } from '../../App';
+import { useWidgetState } from '../../common/useWidgetState';
+import { PopoverPanelState } from '../../component/PopoverState';
+import { ZXPopover } from '../../component/ZXPopover';
 import { useTheme } from '../../notifier/themeProvider';
 import { imageUrl } from '../../ui/assets';
 import { FLAG_ICONS } from './cardFlags';
@@ -24,27 +25,19 @@ export function flagButtonIcon(flags: number): { file: string; tinted: boolean }
 /** The study screen's "标色" tool button; its pop-over stays open after a choice. */
 export function ZXStudyFlagPopOverWidget({ flags, onChanged }: ZXStudyFlagPopOverWidgetProps) {
   useTheme();
-  // Each opening is its own pop-over, so one still closing never closes the next.
-  const [panel, setPanel] = useState<{ id: number; event: MouseEvent; open: boolean } | undefined>(undefined);
+  const pop = useWidgetState(() => new PopoverPanelState());
   const icon = flagButtonIcon(flags);
   return (
     <>
-      <button type="button" className="zx-study-tool" data-tool="flag" onClick={(e) => {
-        const event = e.nativeEvent;
-        setPanel((p) => ({ id: (p?.id ?? 0) + 1, event, open: true }));
-      }}>
+      <button type="button" className="zx-study-tool" data-tool="flag" onClick={(e) => pop.openPopover(e.nativeEvent)}>
         <ToolIcon file={icon.file} tinted={icon.tinted} />
         <span className="zx-study-tool-label">{App.changeLangeString('标色')}</span>
       </button>
-      {panel ? (
-        <IonPopover key={panel.id} isOpen={panel.open} event={panel.event} side="top" alignment="center"
-          className={App.darkModel ? 'zx-flag-pop zx-flag-pop-dark' : 'zx-flag-pop'}
-          onDidDismiss={() => { const id = panel.id; setPanel((p) => (p?.id === id ? undefined : p)); }}>
-          <div className="zx-flag-pop-body">
-            <ZXStudyFlagMenuWidget flags={flags} onSelect={onChanged} />
-          </div>
-        </IonPopover>
-      ) : null}
+      <ZXPopover state={pop} side="top" alignment="center" className={App.darkModel ? 'zx-flag-pop zx-flag-pop-dark' : 'zx-flag-pop'}>
+        <div className="zx-flag-pop-body">
+          <ZXStudyFlagMenuWidget flags={flags} onSelect={onChanged} />
+        </div>
+      </ZXPopover>
     </>
   );
 }

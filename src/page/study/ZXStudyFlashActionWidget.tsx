@@ -15,6 +15,11 @@ const ENABLE_TEXTS = ['启用手势快捷控制', '启用虚拟遥感控制', '�
 const GAMEPAD_TAB = 3;
 const ACTION_COUNT = 16;
 
+/** A trigger as the page shows it: the named ones translated, keys and buttons by their own letters. */
+function triggerLabel(trigger: string): string {
+  return /[\u4e00-\u9fff]/.test(trigger) ? App.changeLangeString(trigger) : trigger;
+}
+
 export interface ZXStudyFlashActionWidgetProps {
   /** Called after each enable switch changed. */
   switchCallBack: () => void;
@@ -111,7 +116,7 @@ export class _ZXStudyFlashActionWidgetState extends WidgetState {
   /** A row: the fixed gesture rows say so; the others open the action picker. */
   tapRow(row: TriggerRow): void {
     if (!row.editable) {
-      App.toast('当前默认操作不能修改');
+      App.toast(App.changeLangeString('当前默认操作不能修改'));
       return;
     }
     void App.modalPage(<ZXStudyFlashActionListWidget currentAction={row.code} selectCallBack={(code) => void this.storeCode(row.trigger, code)} />, { height: 480 });
@@ -136,7 +141,7 @@ export class _ZXStudyFlashActionWidgetState extends WidgetState {
 
   /** A button's tag: the next gamepad event of ±1 is stored as that button. */
   startCalibration(button: string): void {
-    App.toast('请确定连接好手柄后，在3秒内按' + button + '键');
+    App.toast(App.changeLangeString('请确定连接好手柄后，在3秒内按') + triggerLabel(button) + App.changeLangeString('键'));
     this.calibratingButton = button;
     App.gamepadCalibrating = true;
     this.setState();
@@ -185,7 +190,7 @@ export function ZXStudyFlashActionWidget(props: ZXStudyFlashActionWidgetProps) {
         ) : null}
         {state.rows().map((r) => (
           <div key={r.trigger} className="zx-flash-row zx-flash-trigger" data-trigger={r.trigger} role="button" tabIndex={0} onClick={() => state.tapRow(r)}>
-            <span className="zx-flash-label">{r.trigger}</span>
+            <span className="zx-flash-label">{triggerLabel(r.trigger)}</span>
             {r.tag !== undefined ? (
               <button type="button" className={r.tag === '已校准' ? 'zx-flash-tag zx-flash-tag-done' : 'zx-flash-tag'}
                 onClick={(e) => { e.stopPropagation(); state.startCalibration(r.trigger); }}>{t(r.tag)}</button>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonToggle } from '@ionic/react';
 import { App } from '../../App';
+import { askDeleteCard } from './deleteQuestion';
 import { WidgetState } from '../../common/WidgetState';
 import { useWidgetState } from '../../common/useWidgetState';
 import { bottomSafeInset, screenHeight, topSafeInset } from '../../component/screenMetrics';
@@ -160,7 +161,10 @@ export class _ZXStudyMoreSettingWidgetState extends WidgetState {
   }
 
   confirmDelete(): Promise<void> {
-    return this.confirmThen(this.widget.deleteCallBack, App.changeLangeString('删除这张卡片') + '?', '删除这张卡片这张卡片相关的笔记均会被删除', '删除');
+    return askDeleteCard(() => {
+      this.widget.deleteCallBack();
+      App.pop();
+    });
   }
 
   confirmPause(): Promise<void> {

@@ -632,9 +632,18 @@ describe('quick actions', () => {
     await s.deleteCards();
     expect([await col.db.count('cards', { where: 'id = ?', whereArgs: [shared.id] }), await col.db.count('notes', { where: 'id = ?', whereArgs: [shared.nid] })]).toEqual([0, 1]);
     expect(s.currentCardMap.id).toBe(alone.id);
+    // The key asks first: "取消" keeps card and note, "删除" deletes them.
+    const asked: string[] = [];
+    let yes = false;
+    App.ui = { ...App.ui, confirm: async (ok: () => void, title: string) => { asked.push(title); if (yes) ok(); } } as unknown as AppUiHost;
+    s.flashActionsAction(9);
+    await settle();
+    expect([await col.db.count('cards', { where: 'id = ?', whereArgs: [alone.id] }), await col.db.count('notes', { where: 'id = ?', whereArgs: [alone.nid] })]).toEqual([1, 1]);
+    yes = true;
     s.flashActionsAction(9);
     await settle();
     expect([await col.db.count('notes', { where: 'id = ?', whereArgs: [alone.nid] }), await col.db.count('revlog'), await col.db.count('remarks')]).toEqual([0, 0, 1]);
+    expect(asked).toEqual(['删除这张卡片?', '删除这张卡片?']);
     expect(toasts).toEqual(['删除成功', '删除成功', '今日任务已经完成']);
   });
 

@@ -25,10 +25,11 @@ import { deleteCards } from '../home/cardList/CardListActions';
 import { topDeckOf } from '../../common/TTSPlayer';
 import { writeCardFlag } from './cardFlags';
 import { FlashAction } from './FlashAction';
+import { askDeleteCard } from './deleteQuestion';
 import { swipeLabelFor } from './studyInput';
 import { StudyOptionGroup } from './StudyOptionGroup';
 import { StudyWhiteboard } from './whiteboard';
-import { gamepadActionCode, joystickActionCode, keyActionCode, placedJoystick, zoneActionCode } from './quickInput';
+import { gamepadActionCode, joystickActionCode, keyActionCode, zoneActionCode } from './quickInput';
 import { GestureZones, JoystickLayer, keyForScreen, PermissionNotice } from './studyLayers';
 import { ZXStudyNoteAddWidget } from './ZXStudyNoteAddWidget';
 import { openAiRemember } from '../ai/aiOpeners';
@@ -107,7 +108,7 @@ export class _ZXStudyWidgetState extends WidgetState {
   dragAngle = 0;
   isDragging = false;
   dragStart = { x: 0, y: 0 };
-  /** The joystick's left and top on the screen; 0 means not yet placed. */
+  /** The joystick's left and top on the page: it starts at the top-left corner, clear of the answer buttons. */
   _x = 0;
   _y = 0;
   /** Told at each step of a swipe, so the view can move the card without drawing the screen again. */
@@ -477,7 +478,8 @@ export class _ZXStudyWidgetState extends WidgetState {
         this.onTapEdit();
         return;
       case FlashAction.delete:
-        void this.deleteCards().catch(failed);
+        // A key must not lose a note unasked.
+        void askDeleteCard(() => void this.deleteCards().catch(failed));
         return;
       case FlashAction.readAloud:
         App.currentPlayAction?.();
@@ -1023,11 +1025,6 @@ export class _ZXStudyWidgetState extends WidgetState {
     });
   }
 
-  /** The joystick's place: a coordinate at 0 goes to its default (screen width − 136, height − 188). */
-  placeJoystick(width: number, height: number): void {
-    [this._x, this._y] = placedJoystick(this._x, this._y, width, height);
-  }
-
   /** A key event that reached the screen (the caller has checked that the screen is on top). */
   onKey(e: { type: string; key: string; repeat?: boolean }): void {
     this.runCode(keyActionCode(e));
@@ -1132,7 +1129,6 @@ export function ZXStudyWidget(props: ZXStudyWidgetProps) {
   const full = App.fullScreenStudy;
   const gestures = App.shousikongzhi;
   const practice = state.showPractice && state.readText !== '';
-  if (App.xuniyaogan && typeof window !== 'undefined') state.placeJoystick(window.innerWidth, window.innerHeight);
   const answerControls = state.showAnswer ? (
     <ZXStudySelectAnswerWidget dconfMap={state.dconfMap} cardMap={state.currentCardMap} onSelect={onSelect} />
   ) : (

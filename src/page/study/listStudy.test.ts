@@ -59,7 +59,8 @@ beforeEach(async () => {
   popped = 0;
   calls = [];
   opened = [];
-  App.ui = { pop: () => void popped++, toast: (t: string) => void toasts.push(t) } as unknown as AppUiHost;
+  // A question is answered yes, and shows in the summary.
+  App.ui = { pop: () => void popped++, toast: (t: string) => void toasts.push(t), confirm: async (ok: () => void) => { calls.push('asked'); ok(); } } as unknown as AppUiHost;
   App.language = 'zh';
   Object.assign(App, {
     directShowFront: false, doubleChangeFront: false, randomCoverActive: false, audioReadAutoToBackEnable: false, audioReadPlayEnable: false,
@@ -258,7 +259,7 @@ describe('input', () => {
     [6, 'i1/3 Q 暂停成功', 'p2c0 Q fetch front 暂停成功'],
     [7, 'i1/3 Q', 'p1c0 A 没有可执行的操作'],
     [8, 'i1/3 Q edit', 'p1c0 A edit'],
-    [9, 'i1/2 Q 删除成功', 'p2c0 Q fetch front 删除成功'],
+    [9, 'i1/2 Q asked 删除成功', 'p2c0 Q asked fetch front 删除成功'],
     [10, 'i1/3 Q play', 'p1c0 A play'],
     [11, 'i1/3 Q 重置成功', 'p1c0 A 重置成功'],
     [12, 'i1/3 Q scrollUp', 'p1c0 A scrollUp'],
@@ -293,7 +294,7 @@ describe('input', () => {
   // A binding of the arrow "右箭头" to delete: the pager's arrows page whatever the map says.
   test.each<[string, () => void, (s: ListStudyState) => void, string, string]>([
     ['"ArrowLeft"', () => {}, (s) => s.onKey({ type: 'keyup', key: 'ArrowLeft' }), 'i0/3 Q', 'p1c0 A'],
-    ['"ArrowRight" bound to delete', () => (App.keyboardkongzhiSetting!['右箭头'] = 9), (s) => s.onKey({ type: 'keyup', key: 'ArrowRight' }), 'i2/3 Q', 'p2c0 Q fetch front 删除成功'],
+    ['"ArrowRight" bound to delete', () => (App.keyboardkongzhiSetting!['右箭头'] = 9), (s) => s.onKey({ type: 'keyup', key: 'ArrowRight' }), 'i2/3 Q', 'p2c0 Q asked fetch front 删除成功'],
     ['"ArrowUp"', () => {}, (s) => s.onKey({ type: 'keyup', key: 'ArrowUp' }), 'i1/3 Q scrollUp', 'p1c0 A scrollUp'],
     ['" "', () => {}, (s) => s.onKey({ type: 'keyup', key: ' ' }), 'i1/3 A flipBack', 'p1c0 Q flipFront'],
     ['"e" as "E"', () => {}, (s) => s.onKey({ type: 'keyup', key: 'e' }), 'i1/3 Q edit', 'p1c0 A edit'],

@@ -21,8 +21,3 @@ export function gamepadActionCode(e: GamepadEvent): number | undefined {
 
 export const zoneActionCode = (trigger: string): number | undefined => boundCode(App.shousikongzhiSetting, trigger);
 export const joystickActionCode = (trigger: string): number | undefined => boundCode(App.xuniyaoganSetting, trigger);
-
-/** Where the joystick stands: a coordinate at 0 goes to its default (screen width − 136, height − 188). */
-export function placedJoystick(x: number, y: number, width: number, height: number): [number, number] {
-  return [x === 0 ? width - 136 : x, y === 0 ? height - 188 : y];
-}

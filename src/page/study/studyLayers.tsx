@@ -3,7 +3,7 @@
 import { useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { App } from '../../App';
 import { ZXVirtualJoystick } from '../../component/ZXVirtualJoystick';
-import { openRoutes } from '../../ui/routeCount';
+import { openRoutes, screenOverlaysOpen } from '../../ui/routeCount';
 import './ZXStudyWidget.css';
 
 /** The notice shown while the recorder asks for the microphone; a tap hides it. */
@@ -78,10 +78,14 @@ export function GestureZones({ onDoubleTap }: { onDoubleTap: (trigger: string) =
   );
 }
 
-/** Text fields and sheets keep their keys; the shortcuts act only on the screen on top (`depth` routes were open when it came up). */
+/**
+ * Text fields, sheets and pop-overs keep their keys; the shortcuts act only on the screen on top
+ * (`depth` routes were open when it came up), never under a pop-over of its own.
+ */
 export function keyForScreen(depth: number | undefined): boolean {
   const open = openRoutes(App.ui);
   if (depth !== undefined && open !== undefined && open !== depth) return false;
+  if (screenOverlaysOpen(App.ui) > 0) return false;
   const el = document.activeElement as HTMLElement | null;
   return !(el && (el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName)));
 }

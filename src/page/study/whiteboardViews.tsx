@@ -6,6 +6,7 @@ import { ColorPickerDialog } from '../../component/drawboard/ColorPickerDialog';
 import { bottomSafeInset } from '../../component/screenMetrics';
 import { argbToCss } from '../../notifier/colors';
 import { imageUrl } from '../../ui/assets';
+import { useBackLayer } from '../../ui/backLayers';
 import { PEN_COLORS, type StudyWhiteboard, type WhiteboardTool } from './whiteboard';
 import './whiteboard.css';
 
@@ -35,6 +36,8 @@ function useCanvasSize() {
 /** Overlay mode: the board over the whole screen, transparent so the card shows through. */
 export function WhiteboardOverlay({ wb }: { wb: StudyWhiteboard }) {
   useWhiteboard(wb);
+  // Back closes the board, not the study screen under it.
+  useBackLayer(wb.drawBoardShow, () => wb.close());
   const c = useCanvasSize();
   if (!wb.drawBoardShow) return null;
   return (
@@ -47,6 +50,7 @@ export function WhiteboardOverlay({ wb }: { wb: StudyWhiteboard }) {
 /** Split mode: the board's half of the middle row, beside the card; its canvas keeps the overlay's size. */
 export function WhiteboardSplit({ wb }: { wb: StudyWhiteboard }) {
   useWhiteboard(wb);
+  useBackLayer(wb.splitDrawBoardShow, () => wb.close());
   const c = useCanvasSize();
   if (!wb.splitDrawBoardShow) return null;
   return (

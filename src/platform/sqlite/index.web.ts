@@ -47,7 +47,8 @@ function engine(): Promise<unknown> {
   if (!started) {
     void requestPersistentStorage();
     started = post('init', []);
-    void started.then(() => performance.mark('zx:engine'));
+    // A failed start is the caller's to meet; this mark must not leave a rejection of its own.
+    void started.then(() => performance.mark('zx:engine'), () => undefined);
     started.catch(() => (started = undefined));
   }
   return started;

@@ -7,7 +7,7 @@ import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { ZXConst } from '../../../common/ZXConst';
 import { useTheme } from '../../../notifier/themeProvider';
-import { tintBackground, tintColor } from '../../../ui/tint';
+import { tintBackground, tintTextColor } from '../../../ui/tint';
 import { ZXPageBar } from '../../../ui/ZXPageBar';
 import { toastInfo } from '../../resource/pay/payFlow';
 import './wallet.css';
@@ -111,7 +111,7 @@ export function ZXAuthenWriterWidget({ onSubmitted }: { onSubmitted?: () => void
                 <span className="zx-apply-label">{f.translated ? t(f.label) : f.label}</span>
                 {f.field === 'introduction' ? <div className="zx-apply-tall">{input}</div> : input}
                 {f.field === 'code' ? (
-                  <button type="button" className="zx-apply-code" style={{ color: tintColor() }} onClick={() => s.getCode()}>
+                  <button type="button" className="zx-apply-code" style={{ color: tintTextColor() }} onClick={() => s.getCode()}>
                     {s.countdown.buttonText(t('获取验证码'))}
                   </button>
                 ) : null}

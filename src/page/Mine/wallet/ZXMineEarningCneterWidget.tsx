@@ -4,7 +4,7 @@ import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
 import { imageUrl } from '../../../ui/assets';
-import { tintBackground, tintColor } from '../../../ui/tint';
+import { tintBackground, tintColor, tintTextColor } from '../../../ui/tint';
 import { ZXPageBar } from '../../../ui/ZXPageBar';
 import { textForm } from '../../resource/pay/payFlow';
 import { amountText, getWalletData, listOf } from './walletRequests';
@@ -63,7 +63,7 @@ export function ZXMineEarningCneterWidget() {
   return (
     <>
       <ZXPageBar title="收益中心">
-        <IonButton style={{ color: tintColor() }} onClick={() => void s.openRecords()}>提现明细</IonButton>
+        <IonButton style={{ color: tintTextColor() }} onClick={() => void s.openRecords()}>提现明细</IonButton>
       </ZXPageBar>
       <IonContent className="zx-wallet-page">
         <div className="zx-wallet-body">

@@ -2,7 +2,7 @@ import { IonContent } from '@ionic/react';
 import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
-import { tintColor } from '../../../ui/tint';
+import { tintTextColor } from '../../../ui/tint';
 import { ZXPageBar } from '../../../ui/ZXPageBar';
 import { textForm } from '../../resource/pay/payFlow';
 import { getWalletData, listOf } from './walletRequests';
@@ -47,7 +47,7 @@ export function ZXWithDrawListWidget() {
                 <div className="zx-wallet-row-title">{textForm(r.type_text)}</div>
                 <div className="zx-wallet-small" style={{ color: '#AAAAAA' }}>{recordLine(r)}</div>
               </div>
-              <span style={{ color: tintColor() }}>{'-' + textForm(r.withdraw_amount)}</span>
+              <span style={{ color: tintTextColor() }}>{'-' + textForm(r.withdraw_amount)}</span>
             </div>
           ))}
         </div>

@@ -7,7 +7,7 @@ import { ZXPopOvertextWidget } from '../../../component/ZXPopOvertextWidget';
 import { WindowedLines } from '../../../component/WindowedLines';
 import { bottomSafeInset } from '../../../component/screenMetrics';
 import type { CardListRow } from '../../../service/DecksModel';
-import { tintColor } from '../../../ui/tint';
+import { tintTextColor } from '../../../ui/tint';
 import type { CardListActions } from './CardListActions';
 
 /** A tab of the deck page loads again each time it comes back on screen (its first load is its own). */
@@ -153,7 +153,7 @@ export function ZXCardSelectBar({ actions, whole }: { actions: CardListActions; 
       <button type="button" className="zx-select-bar-all" onClick={selectAll}>{actions.isAllSelected ? t('反选') : t('全选')}</button>
       <span className="zx-select-bar-spacer" />
       <ZXPopOvertextWidget flagCallBack={(flag) => void actions.batchFlag(flag)} />
-      <button type="button" className="zx-select-bar-move" style={{ color: tintColor() }} onClick={() => void actions.batchMove()}>{t('移动')}</button>
+      <button type="button" className="zx-select-bar-move" style={{ color: tintTextColor() }} onClick={() => void actions.batchMove()}>{t('移动')}</button>
       <ZXPopOverMoreWidget iconName="deck_detail_more.svg"
         deleteCallBack={() => void actions.batchDelete()}
         suspendCallBack={() => void actions.batchSuspend()}

@@ -109,7 +109,7 @@ describe('remarks', () => {
     const cell = new _ZXDeckDetailNoteCellWidgetState({ remarkMap: list.remarkList[0] }, browser);
     expect(cell.fieldText()).toBe('');
     await cell.loadNote();
-    expect([cell.timeText(), cell.fieldText()]).toEqual(['2025-06-15 09:30:05', '<b>apple</b>']);
+    expect([cell.timeText(), cell.fieldText()]).toEqual(['2025-06-15 09:30:05', 'apple']);
     expect(await cell.openCard()).toBe(true);
     expect(browsed).toEqual([{ ids: [inSub.id], index: 0 }]);
 

@@ -1,10 +1,11 @@
-import { IonIcon, IonPopover } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { funnelOutline } from 'ionicons/icons';
 import { App } from '../../../App';
 import { funnelWhere } from './searchFunnelQueries';
 import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { fittingSide, PopoverState } from '../../../component/PopoverState';
+import { ZXPopover } from '../../../component/ZXPopover';
 import { screenHeight, screenWidth, topSafeInset } from '../../../component/screenMetrics';
 import { DEFAULT_TINT } from '../../../notifier/colors';
 import { useTheme } from '../../../notifier/themeProvider';
@@ -130,19 +131,17 @@ export function ZXDeckSearchFunnelBtnWidget({ filterCallBack }: { filterCallBack
       <button type="button" className="zx-funnel-btn" aria-label="filter" onClick={(e) => s.openPopover(e.nativeEvent)}>
         <IonIcon icon={funnelOutline} />
       </button>
-      {/* Kept mounted: unmounting a pop-over as it finishes closing breaks the page's tree. */}
-      <IonPopover isOpen={panel?.open === true} event={panel?.event} side={fittingSide(panel?.event, height, 'top')} alignment="center"
-          className={theme.isDark ? 'zx-dir-pop zx-dir-pop-dark' : 'zx-dir-pop'}
-          style={{ '--width': `${screenWidth() - 32}px`, '--height': `${height}px`, '--max-height': `${height}px` } as React.CSSProperties}
-          onDidDismiss={() => { if (panel) s.dismissed(panel.id); }}>
-          {/* As high as the panel, so its bar stays pinned inside it while the groups scroll. */}
-          <div className="zx-dir-pop-box zx-funnel-box" style={{ height }}>
-            <ZXDeckSearchFunnelWidget key={panel?.id} close={() => s.closePopover()} filterCallBack={(where) => {
-              App.i('appi: filter ' + where);
-              filterCallBack(where);
-            }} />
-          </div>
-        </IonPopover>
+      <ZXPopover state={s} side={fittingSide(panel?.event, height, 'top')} alignment="center"
+        className={theme.isDark ? 'zx-dir-pop zx-dir-pop-dark' : 'zx-dir-pop'}
+        style={{ '--width': `${screenWidth() - 32}px`, '--height': `${height}px`, '--max-height': `${height}px` } as React.CSSProperties}>
+        {/* As high as the panel, so its bar stays pinned inside it while the groups scroll. */}
+        <div className="zx-dir-pop-box zx-funnel-box" style={{ height }}>
+          <ZXDeckSearchFunnelWidget close={() => s.closePopover()} filterCallBack={(where) => {
+            App.i('appi: filter ' + where);
+            filterCallBack(where);
+          }} />
+        </div>
+      </ZXPopover>
     </>
   );
 }

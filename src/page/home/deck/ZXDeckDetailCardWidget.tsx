@@ -10,7 +10,7 @@ import { CardViewController } from '../../../component/CardViewController';
 import { bottomSafeInset } from '../../../component/screenMetrics';
 import type { Row } from '../../../service/CardService';
 import { sqlId } from '../../../service/DbService';
-import { tintColor } from '../../../ui/tint';
+import { tintTextColor } from '../../../ui/tint';
 import '../cardList/CardSearch.css';
 
 export interface ZXDeckDetailCardWidgetProps {
@@ -114,7 +114,7 @@ export function ZXDeckDetailCardWidget(props: ZXDeckDetailCardWidgetProps) {
       <div className="zx-preview-card">
         <CardView controller={s.cdController} onCardOptionNotify={(name, value) => void s.onCardOptionNotify(name, value)} />
       </div>
-      <button type="button" className="zx-preview-flip" style={{ color: tintColor() }} onClick={() => s.onTapShowAnswer()}>
+      <button type="button" className="zx-preview-flip" style={{ color: tintTextColor() }} onClick={() => s.onTapShowAnswer()}>
         {s.isShowAnswer ? t('显示问题') : t('查看答案')}
       </button>
     </div>

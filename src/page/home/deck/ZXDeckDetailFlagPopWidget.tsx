@@ -1,7 +1,8 @@
-import { IonIcon, IonPopover } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { PopoverState } from '../../../component/PopoverState';
+import { ZXPopover } from '../../../component/ZXPopover';
 import { useTheme } from '../../../notifier/themeProvider';
 import './ZXDeckDirectory.css';
 
@@ -40,7 +41,6 @@ export function ZXDeckDetailFlagPopWidget(props: ZXDeckDetailFlagPopWidgetProps)
   const theme = useTheme();
   const s = useWidgetState(() => new _ZXDeckDetailFlagPopWidgetState(props));
   s.widget = props;
-  const panel = s.panel;
   const height = s.popHeight();
   return (
     <>
@@ -48,20 +48,18 @@ export function ZXDeckDetailFlagPopWidget(props: ZXDeckDetailFlagPopWidgetProps)
         <span>{s.label()}</span>
         <IonIcon icon={caretDown} />
       </button>
-      {/* Kept mounted: unmounting a pop-over as it finishes closing breaks the page's tree. */}
-      <IonPopover isOpen={panel?.open === true} event={panel?.event} side="bottom" alignment="start"
-          className={theme.isDark ? 'zx-dir-pop zx-dir-pop-dark' : 'zx-dir-pop'}
-          style={{ '--height': `${height}px`, '--max-height': `${height}px` } as React.CSSProperties}
-          onDidDismiss={() => { if (panel) s.dismissed(panel.id); }}>
-          <div className="zx-dir-pop-box">
-            {s.titleList.map((t, i) => (
-              <button key={i} type="button" className="zx-dir-pop-row" onClick={() => s.onRow(i)}>
-                <span>{t}</span>
-                {i === props.selectIndex ? <IonIcon icon={checkmark} /> : null}
-              </button>
-            ))}
-          </div>
-        </IonPopover>
+      <ZXPopover state={s} side="bottom" alignment="start"
+        className={theme.isDark ? 'zx-dir-pop zx-dir-pop-dark' : 'zx-dir-pop'}
+        style={{ '--height': `${height}px`, '--max-height': `${height}px` } as React.CSSProperties}>
+        <div className="zx-dir-pop-box">
+          {s.titleList.map((t, i) => (
+            <button key={i} type="button" className="zx-dir-pop-row" onClick={() => s.onRow(i)}>
+              <span>{t}</span>
+              {i === props.selectIndex ? <IonIcon icon={checkmark} /> : null}
+            </button>
+          ))}
+        </div>
+      </ZXPopover>
     </>
   );
 }

@@ -12,7 +12,7 @@ import { useWidgetState } from '../../../common/useWidgetState';
 import { SelectPhotoDialog } from '../../../component/SelectPhotoDialog';
 import { useTheme } from '../../../notifier/themeProvider';
 import { FileService } from '../../../service/FileService';
-import { tintColor } from '../../../ui/tint';
+import { tintTextColor } from '../../../ui/tint';
 import { ImportBar, ImportFrameState, ImportNotice, ImportRow } from './ImportFrame';
 import { importOutcomeText, isVideoName, mediaSnippet, QA_MODEL_ID, writeImportNotes, type ImportNote } from './ImportNoteRows';
 import { copyPickedIntoMedia, NOTICES as PICTURE_NOTICES, TilePicture } from './ZXTextImportAddImageWidget';
@@ -171,7 +171,7 @@ export function ZXImageImportWidget() {
   return (
     <IonPage className="zx-bulk">
       <ImportBar title={t('图片/视频批量制卡')}>
-        <button type="button" className="zx-bulk-start" style={{ color: tintColor() }} disabled={s.running} onClick={() => { void s.start(); }}>{t('开始制卡')}</button>
+        <button type="button" className="zx-bulk-start" style={{ color: tintTextColor() }} disabled={s.running} onClick={() => { void s.start(); }}>{t('开始制卡')}</button>
       </ImportBar>
       <IonContent>
         <div className="zx-bulk-body">

@@ -7,7 +7,7 @@ import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
 import type { Deck } from '../../../service/DecksService';
 import { DecksService } from '../../../service/DecksService';
-import { tintColor } from '../../../ui/tint';
+import { tintTextColor } from '../../../ui/tint';
 import { ImportBar, ImportFrameState, ImportRow } from './ImportFrame';
 import { deckShortName } from './ImportNoteRows';
 import './ZXOPMLCreatWidget.css';
@@ -107,7 +107,7 @@ export function ZXOPMLCreatWidget() {
   return (
     <IonPage className="zx-bulk">
       <ImportBar title={t('导入OPML/Xmind大纲')}>
-        <button type="button" className="zx-bulk-start" style={{ color: tintColor() }} disabled={s.running} onClick={() => s.start()}>{t('开始制卡')}</button>
+        <button type="button" className="zx-bulk-start" style={{ color: tintTextColor() }} disabled={s.running} onClick={() => s.start()}>{t('开始制卡')}</button>
       </ImportBar>
       <IonContent>
         <div className="zx-bulk-body">

@@ -259,7 +259,7 @@ export class _ZXPDFImportWidgetState extends ImportFrameState {
     const bytes = await fs.readFile(path);
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
     try {
-      const area = await App.dialog(<PhotoCropDialog url={url} />, { barrierDismissible: false });
+      const area = await App.dialog(<PhotoCropDialog url={url} />, { barrierDismissible: false, backDismissible: true });
       if (!area) return undefined;
       const out = path.replace(/\.png$/, '') + '_crop.png';
       await fs.writeFile(out, await cropToJpeg(bytes, area));
