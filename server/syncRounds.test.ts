@@ -5,7 +5,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Clock } from '../src/common/Clock';
 import { ZXConst } from '../src/common/ZXConst';
 import { moveDeck } from '../src/page/home/settings/deckSettingsActions';
 import { DecksService } from '../src/service/DecksService';
@@ -13,21 +12,12 @@ import { clearSyncRecords } from '../src/service/SyncTracking';
 import type { SyncDevice } from '../test/support/syncDevices';
 import { twoDevices } from '../test/support/syncDevices';
 import {
-  addSyncNotes, cardsOf, compareCopies, docsOf, editDoc, editRow, noteOf, revlogOf, syncOk, type SyncCase, type SyncCaseCtx,
+  addSyncNotes, at, cardsOf, compareCopies, docsOf, editDoc, editRow, noteOf, revlogOf, syncOk, type SyncCase, type SyncCaseCtx,
 } from '../test/sync/syncCase';
 
 const MODEL = 1000000000000;
 const now = () => Math.floor(Date.now() / 1000);
 
-/** Runs `fn` with the app's clock at `ms`. */
-async function at<T>(ms: number, fn: () => Promise<T>): Promise<T> {
-  Clock.set({ now: () => ms });
-  try {
-    return await fn();
-  } finally {
-    Clock.reset();
-  }
-}
 
 type Deck = Record<string, unknown>;
 const decksOf = async (d: SyncDevice) => Object.values((await docsOf(d)).decks) as Deck[];

@@ -3,17 +3,7 @@
 // methods and offsets that lie, local headers that disagree with the directory, huge counts), then
 // its bytes may be cut short or flipped. The same seed always gives the same archive.
 
-/** A small fast generator of numbers in [0, 1), from a 32-bit seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './seededRandom';
 
 export interface Rand {
   (): number;

@@ -2,6 +2,7 @@
 // closing round of syncs (database and media), and the comparison of the three copies.
 import { expect } from 'vitest';
 import { App } from '../../src/App';
+import { Clock } from '../../src/common/Clock';
 import { JsonCodec } from '../../src/common/JsonCodec';
 import { ZXConst } from '../../src/common/ZXConst';
 import type { Row } from '../../src/service/DbService';
@@ -121,4 +122,14 @@ export async function compareCopies(ctx: SyncCaseCtx): Promise<void> {
   const server = serverCopy(ctx.s);
   expect(b, 'device b against device a').toEqual(a);
   expect(server, 'the server copy against device a').toEqual(a);
+}
+
+/** Runs `fn` with the app's clock at `ms`; the clock is the system's again afterwards. */
+export async function at<T>(ms: number, fn: () => Promise<T>): Promise<T> {
+  Clock.set({ now: () => ms });
+  try {
+    return await fn();
+  } finally {
+    Clock.reset();
+  }
 }

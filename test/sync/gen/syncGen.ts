@@ -30,20 +30,9 @@ import { RecordingUi, type TestStandIn } from '../../support/standIn';
 import { SyncDevice } from '../../support/syncDevices';
 import { deviceCopy, serverCopy, type Copy } from '../syncCase';
 import type { ChildDone, ChildSync } from './deviceChild';
+import { seededRandom } from '../../support/seededRandom';
 
 // ---- The seeded random source ----
-
-/** mulberry32: small, fast and the same on every platform. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Rng {
   constructor(readonly next: () => number) {}

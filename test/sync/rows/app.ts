@@ -7,20 +7,11 @@ import { moveDeck } from '../../../src/page/home/settings/deckSettingsActions';
 import { writeCardFlag } from '../../../src/page/study/cardFlags';
 import { DecksService } from '../../../src/service/DecksService';
 import type { SyncDevice } from '../../support/syncDevices';
-import { addSyncNotes, cardsOf, docsOf, syncOk, type SyncCase } from '../syncCase';
+import { addSyncNotes, at, cardsOf, docsOf, syncOk, type SyncCase } from '../syncCase';
 
 const CLOZE_MODEL = 1000000000002;
 const REMADE = '数据库同步成功！ 已为2条没有卡片的笔记重新生成卡片';
 
-/** Runs `fn` with the app's clock at `at` (ms); the clock is the system's again afterwards. */
-async function at<T>(ms: number, fn: () => Promise<T>): Promise<T> {
-  Clock.set({ now: () => ms });
-  try {
-    return await fn();
-  } finally {
-    Clock.reset();
-  }
-}
 
 async function deckNamed(d: SyncDevice, name: string): Promise<Record<string, unknown> | undefined> {
   return Object.values((await docsOf(d)).decks).find((x) => x.name === name);
