@@ -33,3 +33,4 @@ benches.push((await import('./aiSave.bench')).aiSaveBench);
 benches.push((await import('./browser/importPdf.bench')).importPdfBrowserBench);
 benches.push((await import('./browser/importLarge.bench')).importLargeBrowserBench);
 benches.push((await import('./standInHostile.bench')).standInHostileBench);
+benches.push((await import('./standInHostile.bench')).standInPushBench);

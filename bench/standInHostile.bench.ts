@@ -2,10 +2,15 @@
 // (zip bombs, huge and anonymous bodies, deeply nested JSON) is sent at once, the small request repeated
 // until every hostile one is answered; the median over rounds of each round's slowest. Floor: the slowest
 // of as many of the same small request on the idle server, the median over as many rounds.
+// standin-hostile-push: the 99th percentile of another user's home page (as the app asks for it) while one
+// user's 30 MB first push runs (key, push, first pull, commit) and then a push of every note edited,
+// merged at its first pull; 3 rounds. Floor: the 99th percentile of as many of the same request on the
+// idle server.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandInServer } from '../server/StandInServer';
+import { bigChangeSet, encodedData, pushRun } from '../test/support/bigPush';
 import { hostileClient, hostileZips, MiB, signIn } from '../test/support/hostileRequests';
 import { pollUntil } from '../test/support/poll';
 import type { Bench, BenchResult } from './types';
@@ -64,3 +69,54 @@ async function run(): Promise<BenchResult> {
 }
 
 export const standInHostileBench: Bench = { name: 'standin-hostile', run };
+
+/** A 30 MB change set: 75,000 notes with a card each. */
+const PUSHED_NOTES = 75_000;
+// The small requests follow each other without a pause: a push takes tens of thousands of them.
+const MAX_SMALL_DURING_PUSH = 1_000_000;
+
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.99) - 1)];
+
+async function runPush(): Promise<BenchResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-standin-push-'));
+  const s = await startStandInServer({ testControl: true, dataDir });
+  try {
+    const other = await signIn(s, 'other@example.cn');
+    const small = async (): Promise<number> => {
+      const t = performance.now();
+      const r = await fetch(`${s.url}/api/home/homePage?study_days=3`, { headers: { token: other.token } });
+      await r.arrayBuffer();
+      if (r.status !== 200) throw new Error('small request answered ' + r.status);
+      return performance.now() - t;
+    };
+    await small();
+    const first = encodedData(bigChangeSet(PUSHED_NOTES));
+    const edited = encodedData(bigChangeSet(PUSHED_NOTES, 'edited', 200));
+    const waits: number[] = [];
+    const whileRunning = async <T>(run: Promise<T>): Promise<T> => {
+      let settled = false;
+      const done = run.finally(() => { settled = true; });
+      const end = performance.now() + ROUND_LIMIT_MS;
+      while (!settled) {
+        if (performance.now() > end || waits.length >= MAX_SMALL_DURING_PUSH) throw new Error('the push was not answered in time');
+        waits.push(await small());
+      }
+      return done;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      const pusher = await signIn(s, `pusher${round}@example.cn`);
+      const a = await whileRunning(pushRun(s.url, pusher, '0', first));
+      if (a.committed?.result_code !== 1) throw new Error('the first push failed: ' + JSON.stringify(a.pushed));
+      const b = await whileRunning(pushRun(s.url, pusher, a.session_key, edited));
+      if (b.committed?.result_code !== 1) throw new Error('the merged push failed: ' + JSON.stringify([b.pushed.result_info, b.pulled?.result_info]));
+    }
+    const floors: number[] = [];
+    for (let i = 0; i < waits.length; i++) floors.push(await small());
+    return { value: p99(waits), floor: p99(floors), unit: 'ms' };
+  } finally {
+    await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const standInPushBench: Bench = { name: 'standin-hostile-push', run: runPush };

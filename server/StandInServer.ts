@@ -12,6 +12,7 @@ import {
   uploadDir, UploadSlots, type BodyRule, type UploadLimits,
 } from './requestBody';
 import { StandInDb } from './StandInDb';
+import { closeSyncWorker, OFF_LOOP_BYTES, syncWorker } from './SyncWork';
 import { defaultSignInLimits, SignInLimits, type SignInLimitRules } from './SignInLimits';
 import { TestControl, type ScriptedReply } from './TestControl';
 import { StaticFiles } from './static';
@@ -89,15 +90,23 @@ const TEST_FAKE_BODY_BYTES = 64 * 1024 * 1024;
 
 interface ParsedBody { body: Record<string, unknown>; form?: FormData; malformed: boolean }
 
-async function parseBody(raw: Buffer, contentType: string, origin: string): Promise<ParsedBody> {
+/** A large JSON body (a sync push) is checked and parsed in the sync worker, off the loop that answers everyone. */
+async function parseJson(raw: Buffer, db: StandInDb): Promise<ParsedBody> {
+  let parsed: { value?: unknown; malformed?: true };
+  if (raw.length >= OFF_LOOP_BYTES) parsed = await syncWorker(db.db).run({ op: 'json', raw });
+  else if (!jsonDepthWithin(raw, MAX_JSON_DEPTH)) parsed = { malformed: true };
+  else {
+    try { parsed = { value: JSON.parse(raw.toString('utf8')) }; } catch { parsed = { malformed: true }; }
+  }
+  const v = parsed.value;
+  return v && typeof v === 'object' && !Array.isArray(v) ? { body: v as Record<string, unknown>, malformed: false } : { body: {}, malformed: true };
+}
+
+async function parseBody(raw: Buffer, contentType: string, origin: string, db: StandInDb): Promise<ParsedBody> {
   if (!raw.length) return { body: {}, malformed: false };
   const type = contentType.split(';')[0].trim().toLowerCase();
+  if (type === 'application/json') return parseJson(raw, db);
   try {
-    if (type === 'application/json') {
-      if (!jsonDepthWithin(raw, MAX_JSON_DEPTH)) return { body: {}, malformed: true };
-      const v = JSON.parse(raw.toString('utf8'));
-      return v && typeof v === 'object' && !Array.isArray(v) ? { body: v, malformed: false } : { body: {}, malformed: true };
-    }
     if (type === 'application/x-www-form-urlencoded') {
       return { body: Object.fromEntries(new URLSearchParams(raw.toString('utf8'))), malformed: false };
     }
@@ -231,7 +240,7 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
     try {
       if (!streamed) {
         const raw = await readBody(req, max);
-        return { raw, parsed: await parseBody(raw, contentType, origin) };
+        return { raw, parsed: await parseBody(raw, contentType, origin, db) };
       }
       // Listened for before the wait: a client that leaves while queued gives its place up, and a turn ends with its reply.
       const left = new AbortController();
@@ -388,9 +397,11 @@ export async function startStandInServer(opts: StandInOptions = {}): Promise<Run
     close: () => new Promise((ok) => {
       server.closeAllConnections();
       server.close(() => {
-        db.close();
-        if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true });
-        ok();
+        void closeSyncWorker(db.db).finally(() => {
+          db.close();
+          if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true });
+          ok();
+        });
       });
     }),
   };

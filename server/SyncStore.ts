@@ -63,6 +63,8 @@ CREATE INDEX IF NOT EXISTS sync_sessions_user ON sync_sessions (user_id, state, 
 
 /** A device whose last sync is older than this is no longer known: its next key asks it to choose (and the bodies it synced go). */
 const KNOWN_DEVICE_MS = 180 * 24 * 3600 * 1000;
+/** Staged entries per transaction. */
+const STAGED_AT_ONCE = 2000;
 /** Below this many rows committed since a session's base, its pull finds them by commit rather than by id. */
 const FEW_CHANGED = 5000;
 
@@ -223,12 +225,19 @@ export class SyncStore {
     this.sql('UPDATE sync_sessions SET pull_cursor = ? WHERE session_key = ?').run(lastId, key);
   }
 
-  /** Stages pushed entries (a later push of the same id replaces the earlier one). */
-  stage(key: string, entries: Iterable<SyncEntry>): void {
+  /**
+   * Stages pushed entries (a later push of the same id replaces the earlier one), a few thousand to a
+   * transaction: the other connection's writes wait for one of them, not for a whole large push.
+   */
+  stage(key: string, entries: SyncEntry[]): void {
     const put = this.sql('INSERT OR REPLACE INTO sync_staged (session_key, tbl, id, mod, body, deleted) VALUES (?, ?, ?, ?, ?, ?)');
-    this.db.transaction(() => {
-      for (const e of entries) put.run(key, e.tbl, e.id, e.mod, e.body, e.body === null ? 1 : 0);
-    })();
+    const some = this.db.transaction((from: number) => {
+      for (let i = from; i < Math.min(from + STAGED_AT_ONCE, entries.length); i++) {
+        const e = entries[i];
+        put.run(key, e.tbl, e.id, e.mod, e.body, e.body === null ? 1 : 0);
+      }
+    });
+    for (let from = 0; from < entries.length; from += STAGED_AT_ONCE) some.immediate(from);
   }
 
   /** Drops the session's staged push. */
@@ -250,10 +259,11 @@ export class SyncStore {
   resolve(s: SyncSession): void {
     if (this.isResolved(s)) return;
     // Marked for every mode: a session that pulled may commit only while the copy is as it pulled it.
+    // Immediate, as the commit.
     this.db.transaction(() => {
       if (s.mode !== 'replace' && s.mode !== 'download') resolveSession(this.db, s, (sql) => this.sql(sql));
       this.sql('INSERT INTO sync_resolved (session_key) VALUES (?)').run(s.session_key);
-    })();
+    }).immediate();
   }
 
   /**
@@ -288,10 +298,20 @@ export class SyncStore {
     return JSON.parse(row.body) as Record<string, unknown>;
   }
 
+  /**
+   * The size of the work a resolve or commit of the session does: its staged entries, and for a
+   * replace the stored rows it journals as deleted.
+   */
+  workSize(s: SyncSession): number {
+    const staged = (this.sql('SELECT count(*) AS n FROM sync_staged WHERE session_key = ?').get(s.session_key) as { n: number }).n;
+    return staged + (s.mode === 'replace' ? (this.sql('SELECT coalesce(sum(n), 0) AS n FROM sync_counts WHERE user_id = ?').get(s.user_id) as { n: number }).n : 0);
+  }
+
   /** Applies the session's staged push to the copy, journals it and closes the session. */
   commit(s: SyncSession, now: number): void {
     this.resolve(s);
-    // Statements come from the connection's cache: a commit runs the same dozen each time.
+    // Statements come from the connection's cache: a commit runs the same dozen each time. Immediate:
+    // another connection (the sync worker's, or the server's) may write between its first read and write.
     this.db.transaction(() => {
       const seq = ((this.sql('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number | null }).m ?? 0) + 1;
       const p = { user: s.user_id, key: s.session_key, base: s.base_seq, seq };
@@ -323,7 +343,7 @@ export class SyncStore {
       this.sql('DELETE FROM sync_staged_col WHERE session_key = @key').run(p);
       this.sql('DELETE FROM sync_resolved WHERE session_key = @key').run(p);
       this.sql('DELETE FROM sync_staged_stamps WHERE session_key = @key').run(p);
-    })();
+    }).immediate();
   }
 
   /** The stamps of the notes' fields as the commit leaves them (run before it writes its rows). */

@@ -1,22 +1,19 @@
 // The database sync of the stand-in: session keys, pushes (whole database, change set, note page),
 // the paged pull, the commit and the verification. Parsed with its own code, never the app's.
-import Database from 'better-sqlite3-multiple-ciphers';
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { fail, isEnvelope, ok, RawReply, requestOwner, type ApiContext, type ApiRouter, type Envelope } from '../ApiRouter';
 import { syncFaults, type SyncEndpoint, type SyncFault, type SyncMalform } from '../syncFaults';
-import { jsonDepthWithin, MAX_JSON_DEPTH } from '../requestBody';
 import { unpackUpload } from '../zipLimits';
-import {
-  COL_COLUMNS, COL_TEXTS, modOf, SYNC_DOCS, SYNC_TABLES, SyncStore, type SyncEntry, type SyncTable,
-} from '../SyncStore';
+import { badData, isId, isObject, stageDatabaseFile, stagePushText } from '../syncPush';
+import { SYNC_DOCS, SYNC_TABLES, SyncStore, type SyncTable } from '../SyncStore';
 import { TURN_TIMES, type SyncMode, type SyncSession, type TurnTimes } from '../SyncSession';
+import { OFF_LOOP_BYTES, OFF_LOOP_ROWS, syncWorker, type SyncJob } from '../SyncWork';
 
 const CONFLICT_TEXT = '云端数据与本地数据不一致，请选择同步方式';
 const ACTIONS: Record<string, SyncMode> = { upload: 'replace', merge: 'merge', download: 'download' };
 
 type Json = Record<string, any>;
-const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 /** The conflict choice; a download is offered only when the cloud holds a copy. */
 const conflict = (store: SyncStore, userId: number): Envelope =>
@@ -25,159 +22,25 @@ const conflict = (store: SyncStore, userId: number): Envelope =>
 export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
 export const CLOCK_SKEW_CODE = 1502;
 const CLOCK_SKEW_TEXT = '设备时间与服务器相差过大，请校准时间后再同步';
-const BAD_DATA = '同步数据格式错误';
-const badData = (where?: string): Envelope => fail(400, where ? `${BAD_DATA}（${where}）` : BAD_DATA);
 const SYNC_BUSY_CODE = 1503;
 const BUSY_TEXT = '另一台设备正在同步，请稍后再试';
 const SYNC_STALE_CODE = 1504;
 const STALE_TEXT = '同步等待超时，请重新同步';
 
-const isPositiveId = (v: unknown): v is number => isId(v) && v > 0;
-/** A stamp as stored: a whole number from 0 (seconds or milliseconds). */
-const isStamp = (v: unknown) => isId(v) && v >= 0;
-
-/** A table row as staged: its id and compared mod; null when the row is not one. */
-function rowEntry(tbl: SyncTable, row: unknown): SyncEntry | null {
-  const shape = SYNC_TABLES[tbl];
-  if (!Array.isArray(row) || row.length < shape.columns || !isId(row[0])) return null;
-  return { tbl, id: row[0], mod: modOf(row[shape.modAt]), body: JSON.stringify(row.length === shape.columns ? row : row.slice(0, shape.columns)) };
-}
-
-/** Where a pushed row breaks the collection's column types or ranges ("notes 第 1 行第 4 列"), or null when it holds. */
-function rowFault(tbl: SyncTable, row: unknown, n: number): string | null {
-  const shape = SYNC_TABLES[tbl];
-  if (!Array.isArray(row) || row.length < shape.columns) return `${tbl} 第 ${n} 行`;
-  const texts: readonly number[] = shape.texts;
-  const refs: readonly number[] = shape.refs;
-  for (let i = 0; i < shape.columns; i++) {
-    const v: unknown = row[i];
-    const fits = texts.includes(i) ? typeof v === 'string'
-      : i === 0 || refs.includes(i) ? isPositiveId(v)
-        : i === shape.modAt ? isStamp(v)
-          : isId(v);
-    if (!fits) return `${tbl} 第 ${n} 行第 ${i + 1} 列`;
-  }
-  return null;
-}
-
-/** Where a pushed deck, option group or note type breaks its members' types, or null when it holds. */
-function docFault(doc: string, key: string, obj: unknown): string | null {
-  const where = `${doc} ${key.slice(0, 20)}`;
-  if (!isObject(obj) || String(obj.id) !== key || !isPositiveId(obj.id)) return where;
-  if ('mod' in obj && !isStamp(obj.mod)) return where + ' mod';
-  if ('name' in obj && typeof obj.name !== 'string') return where + ' name';
-  for (const list of ['flds', 'tmpls']) if (list in obj && !(Array.isArray(obj[list]) && obj[list].every(isObject))) return where + ' ' + list;
-  return null;
-}
-
-/** Where the pushed `col` columns break their types, or null when they hold. */
-function colFault(col: Json): string | null {
-  for (const c of COL_COLUMNS) {
-    if (c in col && !(COL_TEXTS.includes(c) ? typeof col[c] === 'string' : isId(col[c]))) return 'col ' + c;
-  }
-  return null;
-}
-
-function deleteIds(tbl: string, list: unknown, into: SyncEntry[]): string | null {
-  for (const id of Array.isArray(list) ? list : []) {
-    if (!isPositiveId(id)) return tbl + ' delete';
-    into.push({ tbl, id, mod: null, body: null });
-  }
-  return null;
-}
-
-/** The entries of a pushed change set, or where it breaks the collection's shape. */
-function changeSetEntries(data: Json): { entries: SyncEntry[]; col: Json | null } | string {
-  const entries: SyncEntry[] = [];
-  for (const doc of SYNC_DOCS) {
-    const section = data[doc];
-    if (!isObject(section)) return doc;
-    for (const [key, obj] of Object.entries(isObject(section.replace) ? section.replace : {})) {
-      const fault = docFault(doc, key, obj);
-      if (fault) return fault;
-      entries.push({ tbl: doc, id: (obj as Json).id as number, mod: modOf((obj as Json).mod), body: JSON.stringify(obj) });
-    }
-    const fault = deleteIds(doc, section.delete, entries);
-    if (fault) return fault;
-  }
-  for (const tbl of Object.keys(SYNC_TABLES) as SyncTable[]) {
-    const section = data[tbl];
-    if (!isObject(section)) return tbl;
-    const rows: unknown[] = Array.isArray(section.replace) ? section.replace : [];
-    for (let i = 0; i < rows.length; i++) {
-      const fault = rowFault(tbl, rows[i], i + 1);
-      if (fault) return fault;
-      entries.push(rowEntry(tbl, rows[i])!);
-    }
-    const fault = deleteIds(tbl, section.delete, entries);
-    if (fault) return fault;
-  }
-  const replace = isObject(data.col) && isObject(data.col.replace) ? data.col.replace : null;
-  const col = replace ? pickCol(replace) : null;
-  const fault = col && colFault(col);
-  return fault || { entries, col };
-}
-
-function pickCol(row: Json): Json {
-  const out: Json = {};
-  for (const c of COL_COLUMNS) if (c in row) out[c] = row[c];
-  return out;
-}
-
 /**
- * Stages a whole uploaded database: the zip's "collection.anki2", read with SQLite; 'full' when it
- * passes the upload bounds, `{ fault }` where a row breaks the collection's column types (nothing of
- * it stays staged).
+ * Stages a whole uploaded database: the zip's "collection.anki2", read with SQLite (in the sync
+ * worker); 'full' when it passes the upload bounds, `{ fault }` where a row breaks the collection's
+ * column types (nothing of it stays staged).
  */
-async function stageWholeDatabase(store: SyncStore, key: string, upload: Blob, dataDir: string): Promise<boolean | 'full' | { fault: string }> {
+async function stageWholeDatabase(store: SyncStore, s: SyncSession, upload: Blob, dataDir: string): Promise<boolean | 'full' | { fault: string }> {
   const unpacked = await unpackUpload(upload, dataDir, (name) => name === 'collection.anki2');
   if (unpacked === 'full') return 'full';
   if (typeof unpacked === 'string') return false;
   try {
     const path = unpacked.entries.at(-1)?.file;
     if (!path) return false;
-    const db = new Database(path, { readonly: true });
-    try {
-      const col = db.prepare('SELECT * FROM col WHERE id = 1').get() as Json | undefined;
-      if (!col) return false;
-      const entries: SyncEntry[] = [];
-      for (const doc of SYNC_DOCS) {
-        const parsed = JSON.parse(String(col[doc] ?? '{}')) as Json;
-        for (const [k, obj] of Object.entries(parsed)) {
-          const fault = docFault(doc, k, obj);
-          if (fault) return { fault };
-          entries.push({ tbl: doc, id: (obj as Json).id as number, mod: modOf((obj as Json).mod), body: JSON.stringify(obj) });
-        }
-      }
-      store.stage(key, entries);
-      for (const tbl of Object.keys(SYNC_TABLES) as SyncTable[]) {
-        const rows = db.prepare(`SELECT * FROM ${tbl}`).raw().iterate() as Iterable<unknown[]>;
-        const batch: SyncEntry[] = [];
-        let n = 0;
-        for (const row of rows) {
-          const fault = rowFault(tbl, row, ++n);
-          if (fault) {
-            store.unstage(key);
-            return { fault };
-          }
-          batch.push(rowEntry(tbl, row)!);
-          if (batch.length >= 5000) store.stage(key, batch.splice(0));
-        }
-        store.stage(key, batch);
-      }
-      const colRow = pickCol(col);
-      const fault = colFault(colRow);
-      if (fault) {
-        store.unstage(key);
-        return { fault };
-      }
-      store.stageCol(key, colRow);
-      return true;
-    } finally {
-      db.close();
-    }
-  } catch {
-    return false;
+    if (statSync(path).size < OFF_LOOP_BYTES * 4) return stageDatabaseFile(store, s.session_key, path);
+    return await staging(store, s, syncWorker(store.db).run<boolean | { fault: string }>({ op: 'pushFile', key: s.session_key, path }));
   } finally {
     await unpacked.done();
   }
@@ -223,31 +86,48 @@ async function postData(ctx: ApiContext, store: SyncStore): Promise<Envelope> {
   const file = ctx.form?.get('file');
   if (file && typeof file !== 'string') {
     if (s.mode !== 'replace' && s.mode !== 'merge') return conflict(store, s.user_id);
-    const staged = await stageWholeDatabase(store, s.session_key, file, ctx.dataDir);
+    const staged = await stageWholeDatabase(store, s, file, ctx.dataDir);
     if (typeof staged === 'object') return fail(400, `数据库文件无法读取（${staged.fault}）`);
     return staged === 'full' ? fail(10001, '云空间不足') : staged ? ok() : fail(400, '数据库文件无法读取');
   }
   const text = ctx.field('data');
-  // The body's depth rule holds inside the text it carries too.
-  if (!jsonDepthWithin(Buffer.from(text), MAX_JSON_DEPTH)) return badData('data');
-  let data: unknown;
-  try { data = JSON.parse(text); } catch { return badData(); }
-  if (Array.isArray(data)) {
-    const entries: SyncEntry[] = [];
-    for (let i = 0; i < data.length; i++) {
-      const fault = rowFault('notes', data[i], i + 1);
-      if (fault) return badData(fault);
-      entries.push(rowEntry('notes', data[i])!);
-    }
-    store.stage(s.session_key, entries);
-    return ok();
+  // A large push is parsed and staged off the loop, so that it keeps answering everyone else.
+  if (text.length < OFF_LOOP_BYTES) return stagePushText(store, s.session_key, text);
+  return staging(store, s, syncWorker(store.db).run<Envelope>({ op: 'push', key: s.session_key, text }));
+}
+
+/** The sessions whose push is being staged off the loop, by connection. */
+const beingStaged = new WeakMap<object, Set<string>>();
+
+async function staging<T>(store: SyncStore, s: SyncSession, job: Promise<T>): Promise<T> {
+  let keys = beingStaged.get(store.db);
+  if (!keys) beingStaged.set(store.db, (keys = new Set()));
+  keys.add(s.session_key);
+  try {
+    return await job;
+  } finally {
+    keys.delete(s.session_key);
   }
-  if (!isObject(data)) return badData();
-  const parsed = changeSetEntries(data);
-  if (typeof parsed === 'string') return badData(parsed);
-  store.stage(s.session_key, parsed.entries);
-  if (parsed.col) store.stageCol(s.session_key, parsed.col);
-  return ok();
+}
+
+/** A session may not pull or commit before its push is in: the merge would miss the rest of it. */
+const stillStaging = (store: SyncStore, s: SyncSession) => !!beingStaged.get(store.db)?.has(s.session_key);
+
+/** A job of a session that holds its turn, run in the sync worker: meanwhile the turn counts as busy, not silent. */
+async function inWorker<T>(store: SyncStore, s: SyncSession, times: TurnTimes, job: SyncJob): Promise<T> {
+  const beat = setInterval(() => store.turns.touch(s), Math.max(10, times.stallMs / 4));
+  try {
+    return await syncWorker(store.db).run<T>(job);
+  } finally {
+    clearInterval(beat);
+  }
+}
+
+/** Resolves the session's push (once), a large one in the sync worker. */
+async function resolved(store: SyncStore, s: SyncSession, times: TurnTimes): Promise<void> {
+  if (store.isResolved(s)) return;
+  if (s.mode === 'replace' || s.mode === 'download' || store.workSize(s) < OFF_LOOP_ROWS) store.resolve(s);
+  else await inWorker(store, s, times, { op: 'resolve', session: s });
 }
 
 /** Pulled rows as their stored JSON texts, written into the reply unparsed (parsed only where a fault rewrites the reply). */
@@ -279,6 +159,7 @@ function splicedReply(out: Envelope): RawReply {
 async function pullData(ctx: ApiContext, store: SyncStore, _pageSize: number, times: TurnTimes): Promise<Envelope> {
   const s = session(ctx, store);
   if (isEnvelope(s)) return s;
+  if (stillStaging(store, s)) return fail(SYNC_BUSY_CODE, BUSY_TEXT);
   const raw = ctx.body.last_id;
   if (typeof raw === 'string') {
     // The first pull takes the user's turn: no other session commits until this one has.
@@ -291,7 +172,7 @@ async function pullData(ctx: ApiContext, store: SyncStore, _pageSize: number, ti
     return fail(SYNC_STALE_CODE, STALE_TEXT);
   }
   store.turns.touch(s);
-  store.resolve(s);
+  await resolved(store, s, times);
   const size = s.page_size;
   const notesPage = (after: number) => {
     const list = store.pulled(s, 'notes', after, size + 1);
@@ -320,6 +201,7 @@ async function pullData(ctx: ApiContext, store: SyncStore, _pageSize: number, ti
 async function commit(ctx: ApiContext, store: SyncStore, _pageSize: number, times: TurnTimes): Promise<Envelope> {
   const s = session(ctx, store);
   if (isEnvelope(s)) return s;
+  if (stillStaging(store, s)) return fail(SYNC_BUSY_CODE, BUSY_TEXT);
   if (!store.turns.holds(s)) {
     // A session that pulled and then lost its turn was merged against a copy that may have moved on.
     if (store.isResolved(s)) return fail(SYNC_STALE_CODE, STALE_TEXT);
@@ -327,7 +209,9 @@ async function commit(ctx: ApiContext, store: SyncStore, _pageSize: number, time
   }
   try {
     if (s.mode === 'incremental' && !store.countsAsBase(s.user_id, s.base_seq, ctx.now())) return conflict(store, s.user_id);
-    store.commit(s, ctx.now());
+    await resolved(store, s, times);
+    if (store.workSize(s) < OFF_LOOP_ROWS) store.commit(s, ctx.now());
+    else await inWorker(store, s, times, { op: 'commit', session: s, now: ctx.now() });
   } finally {
     store.turns.release(s.user_id, s.session_key);
   }
