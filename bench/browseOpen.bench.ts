@@ -1,6 +1,7 @@
 // browse-open: the browse pager's state opened on 100,000 card rows at row 50,000 and that
 // card's data loaded (its note, its remark, its drawing), against the floor: the same rows
-// copied into fresh maps and the same note and remark queries and drawing read, on the same
+// copied into fresh maps of the same keys (one object literal of the card columns each, the
+// quickest plain copy) and the same note and remark queries and drawing read, on the same
 // connection.
 // The collection is built once and cached in the OS temp folder.
 import { App } from '../src/App';
@@ -46,9 +47,16 @@ function buildCache(): Promise<void> {
   });
 }
 
+/** A card row copied as one object literal of its columns, in the table's order. */
+const copyCard = (r: Row): Row => ({
+  id: r.id, nid: r.nid, did: r.did, ord: r.ord, mod: r.mod, usn: r.usn, type: r.type, queue: r.queue, due: r.due,
+  ivl: r.ivl, factor: r.factor, reps: r.reps, lapses: r.lapses, left: r.left, odue: r.odue, odid: r.odid, flags: r.flags, data: r.data,
+});
+
 /** The floor: the rows copied, then the note, its remark and the drawing read as plainly as they can be. */
 async function plainOpen(db: DbService, rows: Row[]): Promise<Row[]> {
-  const copy = rows.map((r) => ({ ...r }));
+  const copy = new Array<Row>(rows.length);
+  for (let i = 0; i < rows.length; i++) copy[i] = copyCard(rows[i]);
   const card = copy[AT];
   const [note] = await db.rawQuery('SELECT * FROM notes WHERE id = ? LIMIT 1', [card.nid]);
   await db.rawQuery('SELECT * FROM remarks WHERE nid = ? LIMIT 1', [note.id]);
@@ -61,6 +69,9 @@ async function browseOpen(): Promise<BenchResult> {
   try {
     const rows = await w.db.rawQuery('SELECT * FROM cards ORDER BY id');
     if (rows.length !== CARDS) throw new Error('browse-open: the collection is not the generated one');
+    const opened = new _ZXReviewCardsWidgetState({ cardList: rows, index: AT }, listStudyScreens);
+    if (JSON.stringify(opened.cardList) !== JSON.stringify((await plainOpen(w.db, rows)))) throw new Error('browse-open: the floor\'s copy differs from the pager\'s');
+    opened.dispose();
     const app = async () => {
       const t0 = performance.now();
       const s = new _ZXReviewCardsWidgetState({ cardList: rows, index: AT }, listStudyScreens);

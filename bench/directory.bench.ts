@@ -1,8 +1,10 @@
 // The deck page's directory tab on a generated collection of 100,000 cards, 20,000 of them in
 // one subtree of 50 decks (a top deck, 7 children, 6 grandchildren each):
-//   directory-load  the tab's load of category 0 (deck rows and each deck's cards) and of
-//                   category 1 in orders 0 and 2, against the same SELECTs run plainly; the
-//                   figure is the one of the three furthest from its floor (all three are logged);
+//   directory-load  the tab's load of category 0 (deck rows and a first page of each deck's
+//                   cards, as the tab keeps it until a deck's list is shown) and of category 1 in
+//                   orders 0 and 2, against plain SELECTs of their own, deck by deck, giving the
+//                   same rows in the same order (checked once); the figure is the one of the three
+//                   furthest from its floor (all three are logged);
 //   card-order      storing the order of those 20,000 cards, against the same updates prepared
 //                   once in one transaction.
 // The collection is built once and cached in the OS temp folder; the write runs on copies.
@@ -13,10 +15,10 @@ import { seedDeck } from '../src/service/DbService';
 import { DecksService, manualOrderKey, type Deck } from '../src/service/DecksService';
 import type { CardListScreens } from '../src/page/home/cardList/CardListActions';
 import { SET_SORT_ID } from '../src/page/home/deck/CardOrderWriter';
-import { _ZXDeckDetailMenuWidgetState } from '../src/page/home/deck/ZXDeckDetailMenuState';
+import { FIRST_PAGE, _ZXDeckDetailMenuWidgetState } from '../src/page/home/deck/ZXDeckDetailMenuState';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
-import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
+import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
 import { median, quietApp, timed } from './util';
 
 const CARDS = 100_000;
@@ -81,32 +83,49 @@ async function tabOnTop(): Promise<_ZXDeckDetailMenuWidgetState> {
 
 async function directoryLoad(): Promise<BenchResult> {
   const w = await workingCopy(CACHE.file);
-  const raw = new Database(w.file, { readonly: true });
+  const raw = plainReader(w.file);
   try {
     const s = await tabOnTop();
     const ids = s.widget.deck.subIdsStr.split(',').map(Number);
     const marks = ids.map(() => '?').join(', ');
-    const rank = `CASE did ${ids.map(() => 'WHEN ? THEN ?').join(' ')} ELSE 999999999999 END, `;
-    const rankArgs = ids.flatMap((id, k) => [id, k]);
     const counts = raw.prepare(`SELECT did, COUNT(*) AS total_cnt, SUM(CASE WHEN queue != 0 THEN 1 ELSE 0 END) AS queue_not_zero_cnt FROM cards WHERE did IN (${marks}) GROUP BY did`);
-    const grouped = raw.prepare(`SELECT * FROM cards WHERE did IN (${marks}) ORDER BY did, ${manualOrderKey()} ASC`);
-    const byKey = raw.prepare(`SELECT * FROM cards WHERE did in(${marks}) ORDER BY ${rank}${manualOrderKey()} ASC`);
-    const bySfld = raw.prepare(`select cards.* from notes inner join cards on cards.nid = notes.id where did in(${marks}) ORDER BY ${rank.replace('CASE did', 'CASE cards.did')}notes.sfld ASC;`);
-    const cases: { name: string; type: number; order: number; floor: () => unknown; size: number }[] = [
-      { name: 'directory', type: 0, order: 0, floor: () => { counts.all(ids); return grouped.all(ids); }, size: 0 },
-      { name: 'all cards, stored order', type: 1, order: 0, floor: () => byKey.all([...ids, ...rankArgs]), size: 0 },
-      { name: 'all cards, by field', type: 1, order: 2, floor: () => bySfld.all([...ids, ...rankArgs]), size: 0 },
+    // Not the app's statements: each deck's cards through the deck index, sorted deck by deck and
+    // taken in the subtree's order (the directory keeps a first page of each deck until it is shown).
+    const firstPage = raw.prepare(`SELECT * FROM cards WHERE did = ? ORDER BY ${manualOrderKey()} ASC LIMIT ${FIRST_PAGE}`);
+    const byKey = raw.prepare(`SELECT * FROM cards WHERE did = ? ORDER BY ${manualOrderKey()} ASC`);
+    const bySfld = raw.prepare('SELECT cards.* FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.did = ? ORDER BY notes.sfld ASC');
+    const deckByDeck = (st: Database.Statement) => () => {
+      const out: Row[] = [];
+      for (const id of ids) for (const r of st.all(id) as Row[]) out.push(r);
+      return out;
+    };
+    const cases: { name: string; type: number; order: number; floor: () => Row[] }[] = [
+      { name: 'directory', type: 0, order: 0, floor: () => { counts.all(ids); return deckByDeck(firstPage)(); } },
+      { name: 'all cards, stored order', type: 1, order: 0, floor: deckByDeck(byKey) },
+      { name: 'all cards, by field', type: 1, order: 2, floor: deckByDeck(bySfld) },
     ];
+    const idsOf = (rows: Row[]) => rows.map((r) => String(r.id)).join(',');
+    for (const c of cases) {
+      s.typeSelectIndex = c.type;
+      s.sortIndex = c.order;
+      await s.loadData();
+      const plain = c.floor();
+      if (c.type === 0) {
+        // The deck rows' first pages, deck by deck.
+        const shown = new Map<number, string>();
+        for (const row of s.allCardDeckList) if (Array.isArray(row) && row.length) shown.set(Number(row[0].did), idsOf(row));
+        const same = s.allDeckCardCountMap.size === SUBTREE.length && !s.complete &&
+          ids.every((id) => (shown.get(id) ?? '') === idsOf(plain.filter((r) => r.did === id)));
+        if (!same) throw new Error(`directory-load: ${c.name} shows other first pages than the plain query`);
+      } else if (idsOf(s.shownCards()) !== idsOf(plain) || plain.length !== SUBTREE_CARDS) {
+        throw new Error(`directory-load: ${c.name} lists ${s.shownCards().length} cards, the plain query ${plain.length}, or in another order`);
+      }
+    }
     let worst: BenchResult | null = null;
     for (const c of cases) {
       s.typeSelectIndex = c.type;
       s.sortIndex = c.order;
       await s.loadData();
-      const shown = s.shownCards().length;
-      const plain = (c.floor() as Row[]).length;
-      if (c.type === 0 ? s.allDeckCardCountMap.size !== SUBTREE.length || plain !== SUBTREE_CARDS : shown !== SUBTREE_CARDS || plain !== SUBTREE_CARDS) {
-        throw new Error(`directory-load: ${c.name} lists ${shown} cards, the plain query ${plain}`);
-      }
       const value = await timed(() => s.loadData());
       const floor = await timed(c.floor);
       console.log(`directory-load ${c.name}: ${value.toFixed(3)} ms, floor ${floor.toFixed(3)} ms, ratio ${(value / floor).toFixed(2)}`);

@@ -1,10 +1,13 @@
 // media-sync: 5,000 files of 20 KB sent by the media sync to the stand-in on loopback in batches of about
-// 10 MiB, against the floor: the same files zipped in the same batches and posted in as many requests.
+// 10 MiB, against the floor: the same files zipped in the same batches and posted in as many requests,
+// each batch read (many files at once) while the one before it is sent.
 // media-clean: "清理未使用" over a 100,000-note collection and 5,000 files (1,000 of them unused), against
-// the floor: one pass of the same patterns over all fields, one walk of the folder and the same deletes.
+// the floor: one pass of the same patterns over all fields, the note types, the decks and the voice
+// notes' names, one walk of the folder and the same deletes.
 // The collection is built once and cached in the OS temp folder; the run works on a copy of it.
 import { zipSync } from 'fflate';
-import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { App } from '../src/App';
 import { ZXConst } from '../src/common/ZXConst';
@@ -67,9 +70,15 @@ async function mediaSyncRun(s: TestStandIn, dir: string): Promise<BenchResult> {
     if (label !== '已同步') throw new Error('media sync did not finish: ' + label);
   });
   const names = readdirSync(dir).filter((n) => !ZXConst.appMedialList.includes(n));
+  // Each batch's files are read, many at once, while the batch before it is on its way.
+  const read = (batch: string[]) => Promise.all(batch.map(async (n) => [n, new Uint8Array(await readFile(join(dir, n)))] as const));
   const floor = await timedRounds(() => signInNewUser(s).then(() => undefined), async () => {
-    for (const batch of mediaBatches(names, () => FILE_BYTES, BATCH_LIMIT)) {
-      const zip = zipSync(Object.fromEntries(batch.map((n) => [n, new Uint8Array(readFileSync(join(dir, n)))])), { level: 0 });
+    const batches = mediaBatches(names, () => FILE_BYTES, BATCH_LIMIT);
+    let next = batches.length ? read(batches[0]) : null;
+    for (let i = 0; next; i++) {
+      const files = await next;
+      next = i + 1 < batches.length ? read(batches[i + 1]) : null;
+      const zip = zipSync(Object.fromEntries(files), { level: 0 });
       const form = new FormData();
       form.append('file', new Blob([zip]), 'tempMedia.zip');
       form.append('user_id', ZXConst.userId);
@@ -94,9 +103,14 @@ async function mediaCleanRun(dir: string): Promise<BenchResult> {
   });
   const floor = await timedRounds(restore, async () => {
     const used = new Set<string>();
-    for (const { flds } of await App.db.rawQuery('SELECT flds FROM notes')) {
-      for (const m of String(flds).matchAll(SRC)) used.add(m[1]);
-      for (const m of String(flds).matchAll(SOUND)) used.add(m[1]);
+    const scan = (text: string) => {
+      for (const m of text.matchAll(SRC)) used.add(m[1]);
+      for (const m of text.matchAll(SOUND)) used.add(m[1]);
+    };
+    for (const { flds } of await App.db.rawQuery('SELECT flds FROM notes')) scan(String(flds));
+    scan(String(App.colMap.models ?? '') + '\n' + String(App.colMap.decks ?? ''));
+    for (const { voices } of await App.db.rawQuery("SELECT voices FROM remarks WHERE voices != ''")) {
+      for (const name of String(voices).split(/[,;|\s]+/)) if (name) used.add(name);
     }
     for (const n of readdirSync(dir)) if (!used.has(n)) unlinkSync(join(dir, n));
   });

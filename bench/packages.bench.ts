@@ -178,10 +178,15 @@ async function runImport(): Promise<BenchResult> {
   }
 }
 
-/** The plainest export: the same rows copied into a new collection, zipped with the same media. */
+/**
+ * The plainest export: the same rows copied into a new collection with the deck and the
+ * collection's note types and options, zipped with the same media and their name list; the
+ * media read with many reads in flight.
+ */
 async function exportFloor(): Promise<number> {
   const docs = await getDirectory('documents');
   const dbPath = joinPath(docs, 'floor.anki2');
+  const deck = JsonCodec.decodeObject(App.colMap.decks)[String(DECK_ID)];
   const t0 = performance.now();
   const fresh = await sqlite.open(dbPath);
   for (const s of splitStatements(mainSql)) await fresh.exec(s);
@@ -191,12 +196,20 @@ async function exportFloor(): Promise<number> {
     await txn.execute('BEGIN');
     await txn.execute('INSERT INTO x.notes SELECT * FROM main.notes WHERE id IN (SELECT nid FROM main.cards WHERE did = ?)', [DECK_ID]);
     await txn.execute('INSERT INTO x.cards SELECT * FROM main.cards WHERE did = ?', [DECK_ID]);
+    await txn.execute(
+      "UPDATE x.col SET crt = (SELECT crt FROM main.col), mod = ?, decks = ?, models = (SELECT models FROM main.col), dconf = (SELECT dconf FROM main.col), tags = '{}'",
+      [Date.now(), JSON.stringify({ [DECK_ID]: deck })],
+    );
     await txn.execute('COMMIT');
     await txn.database.detach('x');
   });
   const entries: Zippable = { 'collection.anki2': [await sqlite.exportBytes(dbPath), { level: 6 }] };
   const userDir = await FileService.getUserFilePath();
-  for (let i = 0; i < MEDIA_FILES; i++) entries[String(i)] = [await fs.readFile(joinPath(userDir, mediaName(i))), { level: 0 }];
+  const media: Record<string, string> = {};
+  const names = Array.from({ length: MEDIA_FILES }, (_, i) => i);
+  await inFlight(names, IN_FLIGHT, async (i) => { entries[String(i)] = [new Uint8Array(await readFile(join(userDir, mediaName(i)))), { level: 0 }]; });
+  for (const i of names) media[String(i)] = mediaName(i);
+  entries.media = strToU8(JSON.stringify(media));
   await fs.writeFile(joinPath(docs, 'floor.apkg'), zipSync(entries));
   const ms = performance.now() - t0;
   await fs.remove(joinPath(docs, 'floor.apkg'));

@@ -5,7 +5,8 @@
 //   search-sfld          chip 0 ordered by the first field, against the same join and order;
 //   search-revlog-reps   chip 3 ordered by reps, against each card of the list once in the same
 //                        order with its review-log count, repeated in plain code up to the limit;
-//   search-due           the due order over the three queues, against the cards of those queues;
+//   search-due           the due order over the three queues, against the same cards by due, queue
+//                        by queue in the list's order (learning, review, new);
 //   search-keyword-deck  a keyword inside Big, against the plain join with the same condition;
 //   search-tag           a "#tag" search, against the plain join with the same condition;
 //   tags                 the tag manager's load of Big, against one SELECT of its tags texts
@@ -83,7 +84,7 @@ const arrays = (sql: string, args: unknown[]): Floor => (raw) => {
 };
 
 /** The figures whose floor gives the page's rows in the page's order. */
-const SAME_ORDER = new Set(['sfld', 'revlogReps']);
+const SAME_ORDER = new Set(['sfld', 'revlogReps', 'due']);
 
 /** The floor of each figure in Node: the whole list the page ends up with. */
 const NODE_FLOORS: Record<string, Floor> = {
@@ -102,7 +103,11 @@ const NODE_FLOORS: Record<string, Floor> = {
       return out;
     };
   },
-  due: arrays(FLOORS.due.sql, FLOORS.due.args),
+  // One range of the queue and due index each, no sort.
+  due: (raw) => {
+    const st = raw.prepare('SELECT * FROM cards WHERE queue = ? ORDER BY due ASC').raw();
+    return () => [1, 2, 0].flatMap((queue) => st.all(queue) as unknown[][]);
+  },
   keywordDeck: arrays(FLOORS.keywordDeck.sql, FLOORS.keywordDeck.args),
   tag: arrays(FLOORS.tag.sql, FLOORS.tag.args),
 };

@@ -41,7 +41,6 @@ export function bigModel(): DecksModel {
 export const FLOORS: Record<string, { sql: string; args: unknown[] }> = {
   sfld: { sql: 'SELECT * FROM cards', args: [] },
   revlogReps: { sql: 'SELECT cards.* FROM revlog INNER JOIN cards ON revlog.cid = cards.id ORDER BY cards.reps ASC LIMIT 10000', args: [] },
-  due: { sql: 'SELECT * FROM cards WHERE queue IN (0, 1, 2)', args: [] },
   keywordDeck: {
     sql: `SELECT cards.* FROM notes JOIN cards ON cards.nid = notes.id WHERE cards.did IN (${BIG_IDS.join(',')}) AND (notes.sfld LIKE ? OR notes.flds LIKE ?) LIMIT 10000`,
     args: ['%' + KEYWORD + '%', '%' + KEYWORD + '%'],

@@ -87,7 +87,8 @@ function check(name: string, s: PageState, raw: Database.Database, ids: number[]
 
 async function statsLoads(): Promise<BenchResult> {
   const w = await workingCopy(await statsCollection());
-  const raw = new Database(w.file, { readonly: true });
+  // The app's page cache: a deck's reviews are read through the card index all over the log.
+  const raw = plainReader(w.file);
   try {
     const todayStart = new Date(new Date(NOW).setHours(0, 0, 0, 0)).getTime();
     const top = { ...decks()[String(STATS_TOP)] };

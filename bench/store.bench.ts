@@ -2,8 +2,8 @@
 // (three levels) with 1,000,000 review-log rows:
 //   home-counts  all top-level decks' today counts (the home list), against one
 //                plain aggregate over every card grouped by deck;
-//   deck-queues  one top-level deck's counts and queues, against the same
-//                statements run directly;
+//   deck-queues  one top-level deck's counts and queues, against plain statements
+//                of its own giving the same rows (checked once);
 //   deck-delete  deleting a deck of 20,000 cards, against the plain delete
 //                statements and row update in one transaction.
 // The collection is built once and cached in the OS temp folder; every run
@@ -20,7 +20,7 @@ import { CONNECTION_PRAGMAS, seedDeck, seedGroup, type BatchStatement } from '..
 import { DecksService } from '../src/service/DecksService';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
-import { openCollection, textHash, workingCopy } from './benchCollection';
+import { openCollection, plainReader, textHash, workingCopy } from './benchCollection';
 import { lcg, median, timedPair } from './util';
 
 const CARDS = 100_000;
@@ -207,7 +207,7 @@ async function deckQueues(): Promise<BenchResult> {
   const w = await workingCopy(CACHED_FILE);
   const svc = new DecksService();
   await svc.getAllTopDecks();
-  const raw = new Database(w.file, { readonly: true });
+  const raw = plainReader(w.file);
   try {
     const top = svc.reDeckMap(layout().subtrees[1][0])!;
     const model = await svc.todayDeckInfoMap(top);
@@ -218,15 +218,18 @@ async function deckQueues(): Promise<BenchResult> {
     const newIds = takes('new');
     const revIds = takes('rev');
     const manual = "COALESCE( json_extract(COALESCE(NULLIF(data, ''), '{}'), '$.sort_id'), id ) ASC";
-    const order = 'CASE did ' + ids.split(',').map((id, k) => `WHEN ${id} THEN ${k}`).join(' ') + ' ELSE 999999999999 END, ' + manual;
     const colSt = raw.prepare('SELECT * FROM col WHERE id = 1 LIMIT 1');
     const countSt = raw.prepare(
       `SELECT ${COUNT_COLUMNS}, SUM(CASE WHEN queue = 0 AND did IN (${newIds}) THEN 1 ELSE 0 END) AS n, ` +
         `SUM(CASE WHEN queue = 2 AND due <= ? AND did IN (${revIds}) THEN 1 ELSE 0 END) AS r FROM cards WHERE did IN (${ids})`,
     );
-    const revSt = raw.prepare(`SELECT * FROM cards WHERE did in (${revIds}) and queue = 2 and due <= ? ORDER BY due ASC LIMIT ?`);
-    const lrnSt = raw.prepare(`SELECT * FROM cards WHERE did in (${ids}) and queue = 1 and due <= ?`);
-    const newSt = raw.prepare(`SELECT * FROM cards WHERE did in (${newIds}) and queue == 0 ORDER BY ${order} LIMIT ?`);
+    // Not the app's statements: the review queue walks the queue and due index in due order and stops at
+    // the limit; learning and new cards are read deck by deck, the new ones in the subtree's order.
+    const revSt = raw.prepare(`SELECT * FROM cards INDEXED BY ix_cards_queue_due WHERE queue = 2 AND due <= ? AND did IN (${revIds}) ORDER BY due ASC LIMIT ?`);
+    const lrnSt = raw.prepare('SELECT * FROM cards WHERE did = ? AND queue = 1 AND due <= ?');
+    const newSt = raw.prepare(`SELECT * FROM cards WHERE did = ? AND queue = 0 ORDER BY ${manual} LIMIT ?`);
+    const idList = ids.split(',').map((id) => BigInt(id));
+    const newList = newIds.split(',').filter(Boolean).map((id) => BigInt(id));
     // Integers bound as integers, as the driver binds them.
     const cutOff = BigInt(Math.floor(NOW / 1000) + 1200);
     const today = BigInt(App.today);
@@ -234,10 +237,26 @@ async function deckQueues(): Promise<BenchResult> {
       const col = colSt.get() as Row;
       JsonCodec.decode(col.decks);
       const c = countSt.get(cutOff, today, today) as Row;
-      return [revSt.all(today, BigInt(model.maxRevCount)), lrnSt.all(cutOff), c.n ? newSt.all(BigInt(model.todayNwCount)) : []];
+      const lrn: Row[] = [];
+      for (const id of idList) for (const r of lrnSt.all(id, cutOff) as Row[]) lrn.push(r);
+      const nw: Row[] = [];
+      if (c.n) {
+        for (const id of newList) {
+          const left = model.todayNwCount - nw.length;
+          if (left <= 0) break;
+          for (const r of newSt.all(id, BigInt(left)) as Row[]) nw.push(r);
+        }
+      }
+      return [revSt.all(today, BigInt(model.maxRevCount)) as Row[], lrn, nw];
     };
     const [rev, lrn, nw] = plain();
-    if (rev.length !== model.todayRevCardList.length || lrn.length !== model.todayLearningList.length || nw.length !== model.todayNwCardList.length) {
+    const idsOf = (list: Row[], sorted: boolean) => { const out = list.map((r) => Number(r.id)); return (sorted ? out.sort((x, y) => x - y) : out).join(','); };
+    // The app's review order leaves equal due days open, and so which of the last day's cards the limit keeps:
+    // the same due days, the same cards before the last day. Learning cards in any order, new cards in theirs.
+    const lastDue = rev.length ? rev[rev.length - 1].due : null;
+    const beforeLast = (list: Row[]) => idsOf(list.filter((r) => r.due !== lastDue), true);
+    if (rev.map((r) => r.due).join(',') !== model.todayRevCardList.map((r) => r.due).join(',') || beforeLast(rev) !== beforeLast(model.todayRevCardList) ||
+      idsOf(lrn, true) !== idsOf(model.todayLearningList, true) || idsOf(nw, false) !== idsOf(model.todayNwCardList, false) || !rev.length || !nw.length) {
       throw new Error('deck-queues: the queues differ from the plain statements');
     }
     const [value, floor] = await timedPair(() => svc.todayDeckInfoMap(top), plain, 15);

@@ -1,22 +1,18 @@
 // sync: an incremental database sync of a 100,000-card collection against the stand-in on loopback,
-// with 25,000 rows changed locally and 25,000 on the server (cards, notes, review-log rows), the median
-// of 3 rounds; and sync-fixed-<cards>: the same with a fixed 500 rows changed on each side at 1,000,
+// with 10,000 cards and notes changed and 5,000 review-log rows added on each side, the median of 3
+// rounds; and sync-fixed-<cards>: the same with a fixed 500 rows changed on each side at 1,000,
 // 10,000 and 100,000 cards, the median of 7 rounds; against
-// the floor: the same local rows read by one plain SELECT per table, JSON-encoded and posted in as
-// many requests to a loopback server that stores them by plain inserts into a WAL file as the stand-in
-// keeps its copy, and the same pulled rows fetched in as many requests, parsed and inserted by prepared
-// statements (recursive triggers on, as on the app's connection, so the link index stays right), each
-// side in one transaction.
+// the floor: a second account on the same stand-in whose copy gets the same edits, synced by a client
+// written straight on SQLite that sends the same requests (so the server does the same work) and
+// finds its changed rows by triggers made before the clock starts.
 // The collection is built once and cached in the OS temp folder; the run works on copies of it.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { App } from '../src/App';
+import { SYNC_COLUMNS, SYNC_TABLE_NAMES } from '../src/service/SyncChangeSet';
 import { seedDeck, seedGroup } from '../src/service/DbService';
-import { SYNC_COLUMNS, type SyncTable } from '../src/service/SyncChangeSet';
 import mainSql from '../assets/sql/main.sql?raw';
 import { startTestStandIn } from '../test/support/standIn';
 import { signInNewUser } from '../test/support/signedIn';
@@ -24,6 +20,7 @@ import { SyncDevice } from '../test/support/syncDevices';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache } from './benchCollection';
 import { median } from './util';
+import { SyncFloorClient } from './syncFloor';
 
 const FIRST_ID = 1_600_000_000_000;
 const LOCAL_MOD = 999_999;
@@ -63,8 +60,8 @@ const revlogBase = (round: number) => FIRST_ID + 3_000_000_000 + round * 1_000_0
 const editedElsewhere = (round: number) => `edited elsewhere ${round} `;
 
 /** The other device's commit of round `round`, written straight into the stand-in's copy: the last cards and notes and new review-log rows. */
-function changeOnServer(db: Database.Database, userId: number, { cards, changed, newRevlog }: SyncCase, round: number): string {
-  const key = 'other-device-' + round;
+function changeOnServer(db: Database.Database, userId: number, { cards, changed, newRevlog }: SyncCase, round: number): void {
+  const key = `other-device-${userId}-${round}`;
   db.transaction(() => {
     const seq = ((db.prepare('SELECT max(seq) AS m FROM sync_sessions').get() as { m: number }).m ?? 0) + 1;
     db.prepare("INSERT INTO sync_sessions (session_key, user_id, action, mode, base_seq, page_size, state, seq, crt) VALUES (?, ?, '', 'incremental', 0, 100, 'committed', ?, 0)").run(key, userId, seq);
@@ -81,7 +78,6 @@ function changeOnServer(db: Database.Database, userId: number, { cards, changed,
       rev.run(userId, id, id, JSON.stringify([id, idOf(cards - 1 - i), 0, 3, 5, 2, 2500, 8, 1]), seq);
     }
   })();
-  return key;
 }
 
 /** The local edits of round `round`: the first cards and notes (a raised mod) and new review-log rows. */
@@ -99,121 +95,93 @@ function changeLocally(file: string, { changed, newRevlog }: SyncCase, round: nu
   }
 }
 
-const readBody = (req: IncomingMessage) => new Promise<string>((ok) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
-});
-
-const insertSql = (t: SyncTable) => `INSERT OR REPLACE INTO ${t} VALUES (${SYNC_COLUMNS[t].map(() => '?').join(', ')})`;
-
-/**
- * The floor on a copy of the same collection: the local rows by one SELECT per table, posted in
- * `pushes` requests to a loopback server that inserts them; the pulled rows fetched in `pulls`
- * requests and inserted by prepared statements. Returns the milliseconds.
- */
-async function floor(file: string, pulledRows: Record<SyncTable, unknown[][]>, pushes: number, pulls: number, round: number): Promise<number> {
-  // Stored as the stand-in stores: a WAL file.
-  const store = new Database(file + '.server');
-  store.pragma('journal_mode = WAL');
-  store.pragma('synchronous = NORMAL');
-  for (const t of ['cards', 'notes', 'revlog'] as const) store.exec(`CREATE TABLE ${t} (${SYNC_COLUMNS[t].map((c) => '"' + c + '"').join(', ')}, PRIMARY KEY (id))`);
-  const puts = { cards: store.prepare(insertSql('cards')), notes: store.prepare(insertSql('notes')), revlog: store.prepare(insertSql('revlog')) };
-  // The pull replies, encoded before the clock starts as the stand-in holds its rows ready.
-  const pages: string[] = [];
-  const all = [...pulledRows.cards.map((r) => ['cards', r]), ...pulledRows.notes.map((r) => ['notes', r]), ...pulledRows.revlog.map((r) => ['revlog', r])];
-  const per = Math.ceil(all.length / pulls);
-  for (let i = 0; i < pulls; i++) pages.push(JSON.stringify(all.slice(i * per, (i + 1) * per)));
-  let began = false;
-  const server = createServer((req, res) => {
-    void readBody(req).then((text) => {
-      if (req.url === '/push') {
-        if (!began) { store.exec('BEGIN'); began = true; }
-        for (const [t, row] of JSON.parse(text) as [keyof typeof puts, unknown[]][]) puts[t].run(...row);
-        res.end('{}');
-      } else if (req.url === '/commit') {
-        store.exec('COMMIT');
-        res.end('{}');
-      } else {
-        res.end(pages[Number(new URL(req.url ?? '/', 'http://x').searchParams.get('page'))]);
-      }
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const db = new Database(file);
-  // As the app's connection: a replaced note leaves the link index through its delete trigger.
-  db.pragma('recursive_triggers = ON');
+/** Copies the cached collection into a data root and uploads it whole for the signed-in user; answers the session key. */
+async function firstSync(cards: number, root: string): Promise<string> {
+  await mkdir(join(root, 'databases'), { recursive: true });
+  await copyFile(cacheOf(cards).file, join(root, 'databases', 'collection.anki2'));
+  const device = await SyncDevice.at(root);
   try {
-    const started = performance.now();
-    const local: [string, unknown[]][] = [];
-    for (const [t, where] of [['cards', 'mod = ' + (LOCAL_MOD + round)], ['notes', 'mod = ' + (LOCAL_MOD + round)], ['revlog', 'id >= ' + revlogBase(round)]] as const) {
-      for (const row of db.prepare(`SELECT * FROM ${t} WHERE ${where}`).raw().all() as unknown[][]) local.push([t, row]);
-    }
-    const size = Math.ceil(local.length / pushes);
-    for (let i = 0; i < pushes; i++) {
-      await fetch(base + '/push', { method: 'POST', body: JSON.stringify(local.slice(i * size, (i + 1) * size)) }).then((r) => r.text());
-    }
-    await fetch(base + '/commit', { method: 'POST' }).then((r) => r.text());
-    const local2 = { cards: db.prepare(insertSql('cards')), notes: db.prepare(insertSql('notes')), revlog: db.prepare(insertSql('revlog')) };
-    db.exec('BEGIN');
-    for (let i = 0; i < pulls; i++) {
-      const rows = JSON.parse(await fetch(base + '/pull?page=' + i, { method: 'POST' }).then((r) => r.text())) as [keyof typeof local2, unknown[]][];
-      for (const [t, row] of rows) local2[t].run(...row);
-    }
-    db.exec('COMMIT');
-    return performance.now() - started;
+    if ((await device.sync()).outcome !== 'success') throw new Error('the first sync failed');
+    return device.sp.getString('lastSyncKey') ?? '';
   } finally {
-    db.close();
-    store.close();
-    server.closeAllConnections();
-    server.close();
+    await device.db.close();
   }
 }
 
-/** Rounds of edits on both sides and an incremental sync; the medians of the syncs and of their floors. */
+/**
+ * Rounds of edits on both sides and an incremental sync; the medians of the syncs and of their
+ * floors. The floor is a second account on the same stand-in with its own copy of the collection,
+ * given the same edits each round.
+ */
 async function run(c: SyncCase, rounds: number): Promise<BenchResult> {
   await buildCache(c.cards);
   const stand = await startTestStandIn();
   const work = await mkdtemp(join(tmpdir(), 'flashcards-bench-sync-'));
   try {
-    const { userId } = await signInNewUser(stand);
     App.dataBaseBackUp = false;
     App.offlineMode = false;
+    const floorUser = await signInNewUser(stand);
+    const floorRoot = join(work, 'floor');
+    const floorKey = await firstSync(c.cards, floorRoot);
+    const floorFile = join(floorRoot, 'databases', 'collection.anki2');
+    const client = new SyncFloorClient(floorFile, stand.apiRoot, floorUser.token, floorUser.userId, floorKey);
+    const { userId } = await signInNewUser(stand);
     const root = join(work, 'device');
     const file = join(root, 'databases', 'collection.anki2');
-    await mkdir(join(root, 'databases'), { recursive: true });
-    await copyFile(cacheOf(c.cards).file, file);
-    const device = await SyncDevice.at(root);
-    if ((await device.sync()).outcome !== 'success') throw new Error('the first sync failed');
-    await device.db.close();
+    await firstSync(c.cards, root);
     const times: number[] = [];
     const floors: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      // The floor starts from the collection as this round's sync finds it.
-      const floorFile = join(work, `floor-${round}.anki2`);
-      await copyFile(file, floorFile);
       changeLocally(file, c, round);
       changeLocally(floorFile, c, round);
-      const key = changeOnServer(stand.server.db.db, Number(userId), c, round);
-      const changedOnServer = stand.server.db.db.prepare('SELECT tbl, body FROM sync_rows WHERE user_id = ? AND seq = (SELECT seq FROM sync_sessions WHERE session_key = ?)').all(Number(userId), key) as { tbl: SyncTable; body: string }[];
-      const rows = { cards: [], notes: [], remarks: [], revlog: [] } as Record<SyncTable, unknown[][]>;
-      for (const r of changedOnServer) rows[r.tbl].push(JSON.parse(r.body) as unknown[]);
+      changeOnServer(stand.server.db.db, Number(userId), c, round);
+      changeOnServer(stand.server.db.db, Number(floorUser.userId), c, round);
 
-      const again = await SyncDevice.at(root);
-      stand.server.test.clear();
-      const started = performance.now();
-      const synced = await again.sync();
-      times.push(performance.now() - started);
-      if (synced.outcome !== 'success') throw new Error('the incremental sync failed: ' + synced.toasts.join(', '));
-      const pushes = stand.requests('api/sync/postData').length;
-      const pulls = stand.requests('api/sync/pullData').length;
-      const edited = await again.db.rawQuery('SELECT count(*) AS n FROM notes WHERE flds LIKE ?', [editedElsewhere(round) + '%']);
-      if (Number(edited[0].n) !== c.changed) throw new Error('the pull did not bring every edit: ' + edited[0].n);
-      await again.db.close();
-      floors.push(await floor(floorFile, rows, pushes, pulls, round));
-      await rm(floorFile, { force: true });
-      await rm(floorFile + '.server', { force: true });
+      // The two take turns at going first, so a burst of load on a shared machine falls on both alike.
+      const app = async () => {
+        const again = await SyncDevice.at(root);
+        stand.server.test.clear();
+        const started = performance.now();
+        const synced = await again.sync();
+        times.push(performance.now() - started);
+        if (synced.outcome !== 'success') throw new Error('the incremental sync failed: ' + synced.toasts.join(', '));
+        for (const k of Object.keys(sent) as (keyof typeof sent)[]) sent[k] = stand.requests('api/sync/' + k).length;
+        await again.db.close();
+      };
+      const floor = async () => {
+        client.open();
+        try {
+          const started = performance.now();
+          await client.sync();
+          floors.push(performance.now() - started);
+        } finally {
+          client.close();
+        }
+      };
+      const sent = { getKey: 0, postData: 0, pullData: 0, commit: 0, verification: 0 };
+      if (round % 2) { await floor(); await app(); } else { await app(); await floor(); }
+      if (JSON.stringify(client.requests) !== JSON.stringify(sent)) throw new Error(`the floor sent ${JSON.stringify(client.requests)}, the app ${JSON.stringify(sent)}`);
+      for (const f of [file, floorFile]) {
+        const db = new Database(f, { readonly: true });
+        try {
+          const edited = db.prepare('SELECT count(*) FROM notes WHERE flds LIKE ?').pluck().get(editedElsewhere(round) + '%') as number;
+          if (edited !== c.changed) throw new Error('the pull did not bring every edit: ' + edited);
+        } finally {
+          db.close();
+        }
+      }
+    }
+    // The floor stores what the app stores.
+    const app = new Database(file, { readonly: true });
+    const own = new Database(floorFile, { readonly: true });
+    try {
+      for (const t of SYNC_TABLE_NAMES) {
+        const sql = `SELECT ${SYNC_COLUMNS[t].join(', ')} FROM ${t} ORDER BY id`;
+        if (JSON.stringify(app.prepare(sql).raw().all()) !== JSON.stringify(own.prepare(sql).raw().all())) throw new Error(`the floor's ${t} differ from the app's`);
+      }
+    } finally {
+      app.close();
+      own.close();
     }
     return { value: median(times), floor: median(floors), unit: 'ms' };
   } finally {
