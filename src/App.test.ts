@@ -9,6 +9,7 @@ import { EventBusUtils } from './common/EventBusUtils';
 import { WxSdk } from './common/WxSdk';
 import { themeProvider } from './notifier/themeProvider';
 import { tempDir } from '../test/support/tempDir';
+import zhTable from '../assets/i18n/zh.json';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -53,6 +54,13 @@ describe('changeLangeString', () => {
     expect(App.changeLangeString('取消')).toBe('キャンセル');
     expect(App.changeLangeString('网络错误～')).toBe('Network error~');
     expect(App.changeLangeString('没有这个词')).toBe('没有这个词');
+  });
+
+  it('gives a Chinese learner the Chinese table alone, without the English one under it', async () => {
+    App.language = 'zh';
+    await App.loadTranslations('zh');
+    expect(App.translationCode).toBe('zh');
+    expect(App.translations).toEqual(zhTable);
   });
 
   it('falls back to the English table for a language without one', async () => {

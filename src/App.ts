@@ -369,14 +369,21 @@ export class App {
     return (supportedLocales as readonly string[]).includes(language) ? language : 'en';
   }
 
-  /** Loads the table for a locale code over the "en" table, which fills what it lacks. */
+  /**
+   * Loads the table for a locale code over the "en" table, which fills what it lacks. Chinese
+   * shows its literals as written and never falls back, so it gets its own table only.
+   */
   static async loadTranslations(code: string): Promise<void> {
     const load = async (c: string) => {
       const f = translationTables[`../assets/i18n/${c}.json`];
       return f ? await f() : undefined;
     };
-    const en = (await load('en')) ?? {};
-    const own = code === 'en' ? undefined : await load(code);
+    if (code === 'zh') {
+      App.translations = (await load('zh')) ?? {};
+      App.translationCode = 'zh';
+      return;
+    }
+    const [en = {}, own] = await Promise.all([load('en'), code === 'en' ? undefined : load(code)]);
     App.translations = own ? mergeTables(en, own) : en;
     App.translationCode = own || code === 'en' ? code : 'en';
   }

@@ -12,7 +12,8 @@ import { RecordingUi, startTestStandIn, type TestStandIn } from '../test/support
 import { signInNewUser } from '../test/support/signedIn';
 import { tempCollection, type TempCollection } from '../test/support/tempCollection';
 import { UiController } from './ui/UiController';
-import { _ZXTabBarWidgetState, parseInviteCode } from './ZXTabBarWidget';
+import { _ZXTabBarWidgetState } from './ZXTabBarWidget';
+import { parseInviteCode } from './page/Mine/class/classInvite';
 import { _Orvalis_HomeWidgetState } from './page/home/Orvalis_HomeWidget';
 
 const CLASS_TEXT = '复制本段内容，打开栗舟园APP即可加入小舟的班级一起学习。专属邀请码：AB12cd。';

@@ -3,7 +3,6 @@ import { IonPage, IonSpinner } from '@ionic/react';
 import { readClipboardText, writeClipboardText } from '@platform/clipboard';
 import { invokeAppChannel } from '@platform/host';
 import { App } from './App';
-import { AzureVoiceClient } from './common/AzureVoiceClient';
 import { EventBusUtils } from './common/EventBusUtils';
 import { postRequestResponse } from './common/NetWork';
 import { TimeUtil } from './common/TimeUtil';
@@ -20,7 +19,6 @@ import { LazyPart } from './common/LazyPart';
 import { imageUrl } from './ui/assets';
 import { tintBackground } from './ui/tint';
 import { whenNothingOpen } from './ui/routeCount';
-import { parseInviteCode } from './page/Mine/class/classInvite';
 import './ZXTabBarWidget.css';
 
 const importDialogPart = new LazyPart(() => import('./component/ImportDialog'));
@@ -45,7 +43,6 @@ const TABS = [
   { label: '我的', icon: 'tab_mine_selected.svg' },
 ] as const;
 
-export { parseInviteCode, type InviteCode } from './page/Mine/class/classInvite';
 // The start screen begins the home list's reading through the tab bar's chunk, which holds the home page.
 export { prestartHomeLoad } from './page/home/Orvalis_HomeWidget';
 
@@ -75,11 +72,8 @@ export class _ZXTabBarWidgetState extends WidgetState {
     if (App.dataBaseBackUp && (App.dataBaseType === 0 || App.dataBaseType === 1)) this.afterHomeList(() => void this.backUpData());
     // The browser keeps no reminder schedule while the app is closed; the Mine tab that arms it may not be shown this run.
     this.afterHomeList(() => { void import('./page/Mine/DailyReminder').then((m) => m.rearmDailyReminder()).catch((e) => App.i(e)); });
-    if (!_ZXTabBarWidgetState.azureStarted) {
-      _ZXTabBarWidgetState.azureStarted = true;
-      AzureVoiceClient.init();
-    }
-    void this.getVoiceList();
+    // The voice list is for the study and editing screens, which load it themselves when still empty.
+    this.afterHomeList(() => { void this.getVoiceList(); });
   }
 
   dispose(): void {
@@ -141,7 +135,13 @@ export class _ZXTabBarWidgetState extends WidgetState {
 
   /** The Microsoft voice list into `App.micSoftVoice`; a failure is logged and keeps the list. */
   getVoiceList(): Promise<boolean> {
-    return AzureVoiceClient.loadMicSoftVoice();
+    return import('./common/AzureVoiceClient').then(({ AzureVoiceClient }) => {
+      if (!_ZXTabBarWidgetState.azureStarted) {
+        _ZXTabBarWidgetState.azureStarted = true;
+        AzureVoiceClient.init();
+      }
+      return AzureVoiceClient.loadMicSoftVoice();
+    }, (e: unknown) => { App.i(e); return false; });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -175,6 +175,7 @@ export class _ZXTabBarWidgetState extends WidgetState {
     // The clipboard may hold anything the user copied, so only its size is logged.
     App.i('clipboard text: ' + text.length + ' chars');
     if (!text.includes('邀请码') || !text.includes('栗舟园')) return;
+    const { parseInviteCode } = await import('./page/Mine/class/classInvite');
     const invite = parseInviteCode(text);
     if (!invite) {
       App.i('没有找到邀请码');

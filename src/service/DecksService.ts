@@ -9,7 +9,6 @@ import { seedDeck, seedGroup, sqlIdList, type Row } from './DbService';
 import { DecksModel } from './DecksModel';
 import type { CardRow, ColRow, NoteRow, RemarkRow } from './rows';
 import { FileService } from './FileService';
-import { cleanUnusedMediaFiles, collectUsedMediaNames } from './MediaUsage';
 
 export type Deck = JsonObject;
 
@@ -602,13 +601,16 @@ export class DecksService {
 
   /** Deletes the files at the top level of `directory` that no note, note type, remark or the viewer names. */
   async cleanNoNoteFilesOptimized(directory: string, notes: Row[], modelsText: string, voices: string[] = []): Promise<void> {
+    // The media cleaner loads on its first use: the home screen never runs it.
+    const { cleanUnusedMediaFiles } = await import('./MediaUsage');
     await cleanUnusedMediaFiles(directory, notes, modelsText, voices);
     App.hideLoading();
     App.toast(App.changeLangeString('清理成功'));
   }
 
   /** The media names in use (the one collector of the media manager and the media sync). */
-  _collectUsedMediaNames(notes: Row[], modelsText: string, voices: string[] = []): Promise<Set<string>> {
+  async _collectUsedMediaNames(notes: Row[], modelsText: string, voices: string[] = []): Promise<Set<string>> {
+    const { collectUsedMediaNames } = await import('./MediaUsage');
     return collectUsedMediaNames(notes, modelsText, voices);
   }
 

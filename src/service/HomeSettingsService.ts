@@ -5,7 +5,7 @@ import { TimeUtil } from '../common/TimeUtil';
 import { UserInfoSingleton } from '../common/UserInfoSingleton';
 import { ZXConst } from '../common/ZXConst';
 import { ZXVersionShowWidget } from '../component/ZXVersionShowWidget';
-import { localDay, today } from '../page/data/StatsData';
+import { localDay, today } from '../common/LocalDay';
 
 /** What the home page does with a home-settings reply. */
 export interface HomeSettingsResult {

@@ -5,6 +5,7 @@ import { unzipEntries } from '../common/ZipArchive';
 import { zipRoom } from '../common/ZipRoom';
 import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
+import { doneLabel, idleLabel } from './syncLabels';
 import { Clock } from '../common/Clock';
 import { download, postRequestResponse } from '../common/NetWork';
 import { netLog } from '../common/NetWorkLog';
@@ -52,8 +53,6 @@ export function mediaBatches(names: readonly string[], sizeOf: (name: string) =>
 }
 
 const zh = () => App.language === 'zh';
-export const idleLabel = () => (zh() ? '云同步' : 'Sync');
-export const doneLabel = () => (zh() ? '已同步' : 'Done');
 
 function postReply(path: string, params: Record<string, unknown>): Promise<ServerReply | undefined> {
   return new Promise((ok) => postRequestResponse(path, params, (body) => ok(body), () => ok(undefined)));

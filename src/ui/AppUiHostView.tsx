@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { IonNav, iosTransitionAnimation, useIonLoading, useIonToast } from '@ionic/react';
+import { IonNav, iosTransitionAnimation } from '@ionic/react';
 import { App } from '../App';
 import { useTheme } from '../notifier/themeProvider';
 import { UiController } from './UiController';
@@ -7,6 +7,7 @@ import { BackHistory, ScreenOverlays } from './BackHistory';
 import { passTapsThroughClosingOverlays } from './closingOverlays';
 import { innerLayers } from './backLayers';
 import { HOST_OVERLAY } from './ZXOverlay';
+import { createLoading, createToast } from './lazyOverlays';
 
 /** The root of every screen: the navigation stack with the start screen at its bottom, and the overlays. */
 export function AppUiHostView({ root }: { root: () => ReactNode }) {
@@ -15,8 +16,13 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
   const c = ctl.current;
   useSyncExternalStore(c.subscribe, c.getVersion);
   useTheme();
-  const [presentToast, dismissToast] = useIonToast();
-  const [presentLoading, dismissLoading] = useIonLoading();
+  // The toast and the loading overlay showing, each made on its first use.
+  const toast = useRef<HTMLIonToastElement | undefined>(undefined);
+  const loading = useRef<HTMLIonLoadingElement | undefined>(undefined);
+  const dismissToast = async () => { const t = toast.current; toast.current = undefined; await t?.dismiss(); };
+  const presentToast = async (opts: Parameters<typeof createToast>[0]) => { toast.current = await createToast(opts); await toast.current.present(); };
+  const dismissLoading = async () => { const l = loading.current; loading.current = undefined; await l?.dismiss(); };
+  const presentLoading = async (opts: Parameters<typeof createLoading>[0]) => { loading.current = await createLoading(opts); await loading.current.present(); };
   const loadingSeq = useRef(0);
   const toasts = useRef<Promise<unknown>>(Promise.resolve());
 

@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { modalController, popoverController, type ModalOptions, type PopoverOptions } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import { defineModal, definePopover } from './lazyOverlays';
 
 type OverlayEl = HTMLIonModalElement | HTMLIonPopoverElement;
 
@@ -23,10 +22,10 @@ let presenting: Promise<unknown> = Promise.resolve();
 
 async function create(p: Props, component: HTMLElement): Promise<OverlayEl> {
   if (p.kind === 'modal') {
-    defineModal();
+    await defineModal();
     return modalController.create({ ...p.options, component });
   }
-  definePopover();
+  await definePopover();
   return popoverController.create({ ...p.options, component });
 }
 

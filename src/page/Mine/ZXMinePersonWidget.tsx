@@ -219,8 +219,10 @@ export class _ZXMinePersonWidgetState extends WidgetState {
 
   async switchLanguage(): Promise<void> {
     const next = App.language === 'zh' ? 'en' : 'zh';
+    // Chinese reads no table; any other language has its table in place before a redraw reads it.
+    if (next !== 'zh') await App.loadTranslations(next);
     this.setState(() => { App.language = next; });
-    await App.loadTranslations(next);
+    if (next === 'zh') await App.loadTranslations(next);
     void App.sp?.setBool('showAppLanChinese', next === 'zh');
     // Every page redraws with the new texts.
     App.providerContext?.read().toggleColor();

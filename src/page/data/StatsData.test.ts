@@ -6,9 +6,10 @@ import { HomeSettingsService } from '../../service/HomeSettingsService';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import type { StatsPageState } from './StatsPageState';
 import {
-  ALL_DECKS, dayKey, getWeekNumber, historyRetention, localDay, masteryShareText, readDayCards, readDayCounts, readPeriodDays,
+  ALL_DECKS, dayKey, getWeekNumber, historyRetention, masteryShareText, readDayCards, readDayCounts, readPeriodDays,
   readStudyDays, reduceTo15Points, retention, type Series,
 } from './StatsData';
+import { localDay } from '../../common/LocalDay';
 import { heatColor, heatSteps } from './ZXCalendarHeatMap';
 import { _ZXDataGraspWidgetState } from './ZXDataGraspWidget';
 import { _ZXDataStudyActionWidgetState } from './ZXDataStudyActionWidget';

@@ -1,5 +1,5 @@
 import { App } from '../../App';
-import { Clock } from '../../common/Clock';
+import { DAY_MS, today } from '../../common/LocalDay';
 import { JsonCodec } from '../../common/JsonCodec';
 import { sqlId } from '../../service/DbService';
 import { DecksService, type Deck } from '../../service/DecksService';
@@ -12,7 +12,6 @@ import { DecksService, type Deck } from '../../service/DecksService';
 // the app's own time zone taken piecewise (one piece per daylight-saving period), so a
 // day key in SQL is the date the app's own clock formatting gives.
 
-export const DAY_MS = 86_400_000;
 /** Shifts every time into positive numbers so that SQL's integer division floors. */
 const SHIFT_DAYS = 1_000_000;
 const SHIFT_MS = SHIFT_DAYS * DAY_MS;
@@ -33,12 +32,6 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 /** The local offset of a time, in milliseconds. */
 function offsetAt(ms: number): number {
   return Math.round(-new Date(ms).getTimezoneOffset() * 60_000);
-}
-
-/** The day number of a local time. */
-export function localDay(ms: number): number {
-  const d = new Date(ms);
-  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS);
 }
 
 /** The day number of a local date. */
@@ -71,10 +64,6 @@ export function dayStartMs(day: number): number {
   return new Date(f.y, f.m - 1, f.d).getTime();
 }
 
-/** Today's day number by the app's clock. */
-export function today(): number {
-  return localDay(Clock.now());
-}
 
 /** Weekday of a day number, 1 Monday to 7 Sunday (1970-01-01 was a Thursday). */
 export function weekday(day: number): number {

@@ -2,7 +2,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import { App } from '../../App';
 import { useTheme } from '../../notifier/themeProvider';
 import { EChart } from './EChart';
-import { dayKey, dayOfDate, localDay } from './StatsData';
+import { dayKey, dayOfDate } from './StatsData';
+import { localDay } from '../../common/LocalDay';
 import { Clock } from '../../common/Clock';
 
 /** Short month names in the app language, as the device's date formats give them. */

@@ -3,7 +3,8 @@ import { useWidgetState } from '../../common/useWidgetState';
 import { useTheme } from '../../notifier/themeProvider';
 import { PeriodFrame } from './PeriodFrame';
 import { StatsPageState, type StatsPageProps } from './StatsPageState';
-import { dayKey, easeSeries, historyRetention, readPeriodDays, regroup, retention, today, type DayRow, type Scope, type Series } from './StatsData';
+import { dayKey, easeSeries, historyRetention, readPeriodDays, regroup, retention, type DayRow, type Scope, type Series } from './StatsData';
+import { today } from '../../common/LocalDay';
 import { LineChartSample1 } from './ZXLineChatWidget';
 
 /** The retention page: the share of answers not 忘记 per period key, against the reference curve. */

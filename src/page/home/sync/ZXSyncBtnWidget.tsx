@@ -2,7 +2,8 @@ import { App } from '../../../App';
 import { WidgetState } from '../../../common/WidgetState';
 import { useWidgetState } from '../../../common/useWidgetState';
 import { SVGWidget } from '../../../component/SVGWidget';
-import { idleLabel, MediaSync } from '../../../service/MediaSync';
+import type { MediaSync } from '../../../service/MediaSync';
+import { idleLabel } from '../../../service/syncLabels';
 import './ZXSyncBtnWidget.css';
 import '../Orvalis_HomeWidget.css';
 
@@ -24,16 +25,20 @@ export class _ZXSyncBtnWidgetState extends WidgetState {
   isSyncing = false;
   stepSeen = 0;
   rotating = false;
-  readonly media: MediaSync;
+  private mediaSync: Promise<MediaSync> | undefined;
   private handover: ReturnType<typeof setTimeout> | undefined;
   private readonly auto = () => this.autoSync();
 
   constructor(public widget: ZXSyncBtnWidgetProps) {
     super();
-    this.media = new MediaSync({
+  }
+
+  /** The media sync, loaded on its first run: the home screen shows the button long before any sync. */
+  private media(): Promise<MediaSync> {
+    return (this.mediaSync ??= import('../../../service/MediaSync').then(({ MediaSync }) => new MediaSync({
       label: (text) => this.setState(() => { this.label = text; }),
       end: (text) => this.endSync(text),
-    });
+    })));
   }
 
   override initState(): void {
@@ -94,7 +99,12 @@ export class _ZXSyncBtnWidgetState extends WidgetState {
   }
 
   uploadMediaFileList(): Promise<void> {
-    return this.media.uploadMediaFileList();
+    return this.media().then((m) => m.uploadMediaFileList(), (e: unknown) => {
+      // Its code did not load (offline before it was cached): the button goes idle, the next run tries again.
+      this.mediaSync = undefined;
+      App.e(e);
+      this.endSync(idleLabel());
+    });
   }
 
   private endSync(label: string): void {
