@@ -2,7 +2,7 @@
 // files of 20 KB) in Chromium, as the home's import button runs it (ImportDialog on the
 // picked file), each in a fresh context. Floor: the plainest import in the same browser
 // (e2e/pages/bench-import-floor.ts): unzip, the package's collection attached and its rows
-// copied with INSERT … SELECT on bare sqlite-wasm in the page (both databases in memory),
+// copied with INSERT … SELECT through the SQLite worker into the collection's OPFS file,
 // while the media are written straight to OPFS with many writes in flight. Both print their parts.
 import type { Bench, BenchResult } from '../types';
 import { MEDIA_FILES, NOTES } from '../packageData';

@@ -2,7 +2,8 @@
 // bench's collection (100,000 cards; 5,000 linking notes of three links each) stored in the
 // browser: the set queries through the SQLite worker and the parsing of the links, timed in
 // the page (see e2e/pages/graphs.tsx), median of the rounds after one warm-up.
-// Floor: the same page running one plain join that reads the same cards and notes.
+// Floor: the same page running one plain join that reads the same cards and notes through the
+// worker, as one JSON text made by the engine and parsed once.
 import type { Bench, BenchResult } from '../types';
 import { graphsCollection, LINK_ROOT } from '../graphs.bench';
 import { openBrowserBench, returningUserPrefs, seedCollection } from './harness';

@@ -1,10 +1,10 @@
 // search-browser-*: the card search figures of bench/search.bench.ts in Chromium, over the same
 // generated collection stored in the browser: the page state's runs through the SQLite worker,
 // timed to the first page on screen, against the same first-page SELECT on bare sqlite-wasm in
-// the page, rows read as arrays (the count, and the whole list against the whole SELECT, are
+// the page, rows read as one JSON text of arrays made by the engine (the count, and the whole list against the whole SELECT, are
 // printed beside it; see e2e/pages/search-bench.ts); search-browser-whole-read reads every card
 // through the worker against "SELECT * FROM cards" there, search-browser-tags the tag manager's
-// tags and counts against the same SELECT of the tags texts counted in plain code. Each run and
+// tags and counts against the same SELECT of the tags texts grouped by the engine and counted in plain code. Each run and
 // its floor take turns after a warm-up of both.
 // One browser session measures every figure; each bench reports its own.
 import type { Bench, BenchResult } from '../types';

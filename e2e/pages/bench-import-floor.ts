@@ -1,12 +1,11 @@
 // Bench page mode "importFloor": the plainest way to do the package import's work in this
 // browser. The picked file is stored in OPFS first (not timed). Timed: reading it back,
-// unzipping it, attaching its collection (deserialized in memory) to a collection opened on
-// bare sqlite-wasm in this page, copying the notes and cards with INSERT … SELECT (in slices
-// of ids) in one transaction, while the media files are written straight to OPFS with many
-// writes in flight. The collection it goes into is a copy of the app's new collection (made by DbService in the
-// set-up), so it has the same tables, indexes and triggers; a page has no OPFS access for
-// SQLite of its own, so it lives in memory.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+// unzipping it, attaching its collection (held in memory) to the collection the app made, in
+// its OPFS file, through the app's SQLite worker as a plain client, and copying the notes and
+// cards with one INSERT … SELECT each in one transaction, while the media files are written
+// straight to OPFS with many writes in flight. The collection it goes into is the app's new
+// collection (made by DbService in the set-up), so it has the same tables, indexes and
+// triggers, and the rows are stored where the app stores them.
 import { strFromU8, unzipSync } from 'fflate';
 import { openPrefs } from '@platform/prefs';
 import { sqlite } from '@platform/sqlite';
@@ -16,25 +15,6 @@ import type { BenchMode } from './bench-mode';
 
 /** Media writes in flight at once. */
 const IN_FLIGHT = 32;
-/** Rows copied between two returns to the page's other work. */
-const ROWS_PER_SLICE = 5000;
-
-/** The next task of the page, without a timer's clamping. */
-const nextTask = () => new Promise<void>((ok) => {
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => ok();
-  ch.port2.postMessage(null);
-});
-
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-
-/** Puts the bytes as the database of a schema of the connection, in memory. */
-function deserialize(sqlite3: Sqlite3, db: InstanceType<Sqlite3['oo1']['DB']>, schema: string, bytes: Uint8Array): void {
-  const capi = sqlite3.capi;
-  const p = sqlite3.wasm.allocFromTypedArray(bytes);
-  db.checkRc(capi.sqlite3_deserialize(db.pointer!, schema, p, bytes.byteLength, bytes.byteLength,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE));
-}
 
 async function inFlight<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -57,9 +37,7 @@ export const run: BenchMode = async (report) => {
       App.sp = await openPrefs();
       const made = await DbService.getSingleton();
       await made.close();
-      const sqlite3 = await sqlite3InitModule();
-      const db = new sqlite3.oo1.DB(':memory:');
-      deserialize(sqlite3, db, 'main', await sqlite.exportBytes(made.path));
+      const db = await sqlite.open(made.path);
       const mediaDir = await opfs.getDirectoryHandle('floor-media', { create: true });
 
       const t0 = performance.now();
@@ -74,31 +52,19 @@ export const run: BenchMode = async (report) => {
         await out.write(entries[k] as Uint8Array<ArrayBuffer>);
         await out.close();
       }).then(() => { mediaDone = performance.now(); });
-      db.exec("ATTACH DATABASE ':memory:' AS pkg");
-      deserialize(sqlite3, db, 'pkg', entries['collection.anki2']);
-      db.exec('BEGIN');
-      // In slices of ids, so that the page gets back to the media writes in between.
-      for (const t of ['notes', 'cards']) {
-        for (let after = -(2 ** 53); ;) {
-          const last = db.selectValue(`SELECT max(id) FROM (SELECT id FROM pkg.${t} WHERE id > ? ORDER BY id LIMIT ${ROWS_PER_SLICE})`, [after]) as number | null;
-          if (last === null || last === undefined) break;
-          db.exec({ sql: `INSERT INTO main.${t} SELECT * FROM pkg.${t} WHERE id > ? AND id <= ?`, bind: [after, last] });
-          after = last;
-          await nextTask();
-        }
-      }
-      db.exec('COMMIT');
-      db.exec('DETACH DATABASE pkg');
+      await db.attachBytes(entries['collection.anki2'], 'pkg');
+      await db.exec('BEGIN; INSERT INTO main.notes SELECT * FROM pkg.notes; INSERT INTO main.cards SELECT * FROM pkg.cards; COMMIT');
+      await db.detach('pkg');
       const t2 = performance.now();
       await written;
       const t3 = performance.now();
       report.ms = t3 - t0;
       report.parts = { unzip: t1 - t0, rows: t2 - t1, media: mediaDone - t1 };
-      report.cards = Number(db.selectValue('SELECT count(*) FROM cards'));
+      report.cards = Number((await db.all('SELECT count(*) AS n FROM cards'))[0].n);
       let files = 0;
       for await (const _ of (mediaDir as any).keys()) files++;
       report.media = files;
-      db.close();
+      await db.close();
     } catch (e) {
       report.error = String((e as Error)?.stack ?? e);
     }

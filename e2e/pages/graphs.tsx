@@ -54,19 +54,22 @@ async function seed(): Promise<void> {
   }
 }
 
-/** The load against the floor: one join reading the same cards and notes. */
+/** The load against the floor: one join reading the same cards and notes, as one JSON text. */
 async function bench(subIdsStr: string): Promise<void> {
   const loaded = await readLinks(subIdsStr);
   const linked = [...new Set([...loaded.cardLinks.values()].flat())];
   const floorSql = linkFloorSql(subIdsStr);
   const args = [JSON.stringify(linked)];
-  const rows = await App.db.rawQuery(floorSql, args);
+  const columns = Object.keys((await App.db.rawQuery(floorSql, args))[0] ?? {});
+  // The rows as one JSON text made by the engine and parsed once: the fastest read through the worker.
+  const jsonSql = `SELECT json_group_array(json_array(${columns.map((c) => `"${c}"`).join(', ')})) AS j FROM (${floorSql})`;
+  const floor = async () => JSON.parse(String((await App.db.rawQuery(jsonSql, args))[0].j)) as unknown[][];
   report.linking = loaded.cardLinks.size;
   report.cards = loaded.cardNotes.size;
-  report.floorRows = rows.length;
+  report.floorRows = (await floor()).length;
   const rounds = Number(params.get('rounds') ?? 7);
   // In turns, so both meet the same state of the engine and the page.
-  [report.value, report.floor] = await timedPair(() => readLinks(subIdsStr), () => App.db.rawQuery(floorSql, args), rounds);
+  [report.value, report.floor] = await timedPair(() => readLinks(subIdsStr), floor, rounds);
 }
 
 async function start(): Promise<void> {

@@ -3,8 +3,9 @@
 // SQLite worker, timed to its first page on screen (with its count and its whole list beside it),
 // against the same SELECT (of the first page; of the whole list beside it) on bare sqlite-wasm in
 // this page, over an in-memory copy of the stored collection (a page has no OPFS access of its
-// own) with the app's page cache size, each row stepped into an array by the engine's typed
-// column reads. Page run and plain SELECT take turns after a warm-up; medians. Reports to
+// own) with the app's page cache size, the rows made into one JSON text by the engine
+// (json_group_array) and parsed once: several times faster in wasm than reading them column by
+// column through the C API. Page run and plain SELECT take turns after a warm-up; medians. Reports to
 // window.__searchBench.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { openPrefs } from '@platform/prefs';
@@ -21,9 +22,9 @@ const report: { ready: boolean; error?: string; figures: Record<string, Figure> 
 const rounds = Number(new URLSearchParams(location.search).get('rounds') ?? 7);
 
 interface Bare {
-  /** The rows of one SELECT, each an array. */
-  rows(sql: string, args?: unknown[]): unknown[][];
-  /** The tags texts of one SELECT split and counted, each tag once per row. */
+  /** The rows of one SELECT, each an array, read as one JSON text made by the engine and parsed once. */
+  json(sql: string, args?: unknown[]): unknown[][];
+  /** The tags texts of one SELECT (a column "tags") split and counted, each tag once per row. */
   tagCounts(sql: string): Map<string, number>;
 }
 
@@ -39,52 +40,46 @@ async function bareCollection(path: string): Promise<Bare> {
   db.checkRc(rc);
   db.exec(`PRAGMA cache_size = -${CACHE_SIZE_KIB}`);
   const statements = new Map<string, any>();
+  const asJson = new Map<string, string>();
   const prepared = (sql: string) => {
     let st = statements.get(sql);
     if (!st) statements.set(sql, (st = db.prepare(sql)));
     return st;
   };
-  // Integers read as doubles: exact for the collection's values, and no BigInt per value.
-  const value = (q: number, i: number): unknown => {
-    switch (capi.sqlite3_column_type(q, i)) {
-      case capi.SQLITE_NULL: return null;
-      case capi.SQLITE_INTEGER:
-      case capi.SQLITE_FLOAT: return capi.sqlite3_column_double(q, i);
-      case capi.SQLITE_TEXT: return capi.sqlite3_column_text(q, i);
-      default: {
-        const at = Number(capi.sqlite3_column_blob(q, i));
-        return sqlite3.wasm.heap8u().slice(at, at + capi.sqlite3_column_bytes(q, i));
+  const bare: Bare = {
+    json(sql, args = []) {
+      let wrapped = asJson.get(sql);
+      if (!wrapped) {
+        const names: string[] = prepared(sql).getColumnNames();
+        wrapped = `SELECT json_group_array(json_array(${names.map((c) => '"' + c.replace(/"/g, '""') + '"').join(', ')})) FROM (${sql})`;
+        asJson.set(sql, wrapped);
       }
-    }
-  };
-  return {
-    rows(sql, args = []) {
-      const st = prepared(sql);
+      const st = prepared(wrapped);
       if (args.length) st.bind(args);
-      const q = st.pointer;
-      const n: number = st.columnCount;
-      const rows: unknown[][] = [];
-      while (st.step()) {
-        const row = new Array(n);
-        for (let i = 0; i < n; i++) row[i] = value(q, i);
-        rows.push(row);
-      }
+      st.step();
+      const text = capi.sqlite3_column_text(st.pointer, 0);
       st.reset(true);
-      return rows;
+      return JSON.parse(text) as unknown[][];
     },
     tagCounts(sql) {
-      const st = prepared(sql);
-      const q = st.pointer;
+      // Each distinct tags text once with its number of rows: the split is per text, not per card.
       const counts = new Map<string, number>();
-      while (st.step()) {
-        const parts = String(capi.sqlite3_column_text(q, 0)).split('::');
-        for (let i = 0; i < parts.length; i++) if (parts.indexOf(parts[i]) === i) counts.set(parts[i], (counts.get(parts[i]) ?? 0) + 1);
+      for (const [tags, n] of bare.json(`SELECT tags, count(*) FROM (${sql}) GROUP BY tags`) as [string, number][]) {
+        const parts = String(tags).split('::');
+        for (let i = 0; i < parts.length; i++) if (parts.indexOf(parts[i]) === i) counts.set(parts[i], (counts.get(parts[i]) ?? 0) + n);
       }
-      st.reset();
       return counts;
     },
   };
+  return bare;
 }
+
+/** Whole lists in the page's order where the shared plain SELECT has none. */
+const WHOLE_FLOORS: Record<string, (bare: Bare) => unknown[][]> = {
+  sfld: (bare) => bare.json('SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id ORDER BY notes.sfld ASC'),
+  // One range of the queue and due index each, no sort.
+  due: (bare) => [1, 2, 0].flatMap((queue) => bare.json('SELECT * FROM cards WHERE queue = ? ORDER BY due ASC', [queue])),
+};
 
 /**
  * A run as the screen gets it, medians over rounds: its first page (rows on screen), its count
@@ -133,19 +128,19 @@ async function start(): Promise<void> {
   const bare = await bareCollection(App.db.path);
   for (const [name, run] of Object.entries(FIGURES)) {
     const s = searchPage(name);
-    const { sql, args } = FLOORS[name];
+    const wholeList = WHOLE_FLOORS[name] ?? (() => bare.json(FLOORS[name].sql, FLOORS[name].args));
     const page = PAGE_FLOORS[name];
     // The warm-up of both.
     await run(s);
-    const plain = bare.rows(sql, args);
-    bare.rows(page.sql, page.args);
-    const { floors: [floor, wholeFloor], ...screen } = await screenTimes(s, run, [() => bare.rows(page.sql, page.args), () => bare.rows(sql, args)], rounds);
+    const plain = wholeList(bare);
+    bare.json(page.sql, page.args);
+    const { floors: [floor, wholeFloor], ...screen } = await screenTimes(s, run, [() => bare.json(page.sql, page.args), () => wholeList(bare)], rounds);
     report.figures[name] = { rows: s.cardList.length, floorRows: plain.length, ...screen, floor, wholeFloor };
   }
   // A whole-table read through the worker, rows rebuilt as objects, against the same SELECT in the page.
   const whole = 'SELECT * FROM cards';
-  const [value, floor] = await timedPair(() => App.db.rawQuery(whole), () => bare.rows(whole), rounds);
-  report.figures.wholeRead = { rows: (await App.db.rawQuery(whole)).length, floorRows: bare.rows(whole).length, value, floor };
+  const [value, floor] = await timedPair(() => App.db.rawQuery(whole), () => bare.json(whole), rounds);
+  report.figures.wholeRead = { rows: (await App.db.rawQuery(whole)).length, floorRows: bare.json(whole).length, value, floor };
   const tags = new TagLoad({ deck: bigModel() }, noScreens);
   await tags.loadData();
   const counts = await timedPair(() => tags.loadData(), () => bare.tagCounts(TAG_FLOOR_SQL), rounds);
