@@ -4,7 +4,10 @@
 // the page, rows read as one JSON text of arrays made by the engine (the count, and the whole list against the whole SELECT, are
 // printed beside it; see e2e/pages/search-bench.ts); search-browser-whole-read reads every card
 // through the worker against "SELECT * FROM cards" there, search-browser-tags the tag manager's
-// tags and counts against the same SELECT of the tags texts grouped by the engine and counted in plain code. Each run and
+// tags and counts against the same SELECT of the tags texts grouped by the engine and counted in plain code.
+// search-browser-whole-*: the whole lists on their own, from the search to the whole list: the first-field
+// list (sfld), the due list (due), and "全选", the pager and "筛选练习" asked for at the first page (select-all,
+// pager, practice), each against the one-row JSON read of the same rows in the same order. Each run and
 // its floor take turns after a warm-up of both.
 // One browser session measures every figure; each bench reports its own.
 import type { Bench, BenchResult } from '../types';
@@ -45,7 +48,9 @@ function figure(key: string): () => Promise<BenchResult> {
   };
 }
 
-export const searchBrowserBenches: Bench[] = ['sfld', 'revlogReps', 'due', 'keywordDeck', 'tag', 'tags', 'wholeRead'].map((key) => ({
-  name: 'search-browser-' + ({ sfld: 'sfld', revlogReps: 'revlog-reps', due: 'due', keywordDeck: 'keyword-deck', tag: 'tag', tags: 'tags', wholeRead: 'whole-read' } as Record<string, string>)[key],
-  run: figure(key),
-}));
+const NAMES: Record<string, string> = {
+  sfld: 'sfld', revlogReps: 'revlog-reps', due: 'due', keywordDeck: 'keyword-deck', tag: 'tag', tags: 'tags', wholeRead: 'whole-read',
+  wholeSfld: 'whole-sfld', wholeDue: 'whole-due', wholeSelectAll: 'whole-select-all', wholePager: 'whole-pager', wholePractice: 'whole-practice',
+};
+
+export const searchBrowserBenches: Bench[] = Object.entries(NAMES).map(([key, name]) => ({ name: 'search-browser-' + name, run: figure(key) }));

@@ -13,6 +13,7 @@ import { sqlite } from '@platform/sqlite';
 import { App, type AppUiHost } from '../../src/App';
 import { CACHE_SIZE_KIB, DbService } from '../../src/service/DbService';
 import { FIGURES, FLOORS, PAGE_FLOORS, TAG, TAG_FLOOR_SQL, TagLoad, bigModel, noScreens, searchPage } from '../../bench/searchFigures';
+import { _ZXDeckSeachWidgetState } from '../../src/page/home/cardList/ZXDeckSeachWidget';
 import { median, timedPair } from '../../bench/util';
 
 interface Figure { value: number; floor: number; rows: number; floorRows: number; count?: number; whole?: number; wholeFloor?: number }
@@ -119,6 +120,67 @@ async function screenTimes(s: ReturnType<typeof searchPage>, run: (s: ReturnType
   return { value: median(first), count: median(count), whole: median(whole), floors: plain.map(median) };
 }
 
+/** The ids of a list's rows (an array of arrays, id first), each once, as "全选" keeps them. */
+function selectedIds(list: unknown[][]): number[] {
+  const seen = new Set<number>();
+  const ids: number[] = [];
+  for (const r of list) {
+    const id = Number(r[0]);
+    if (!seen.has(id)) {
+      seen.add(id);
+      ids.push(id);
+    }
+  }
+  return ids;
+}
+
+/** What a whole-list figure does at the first page, and the number of rows it ends with once it has the whole list. */
+interface WholeAct {
+  start?(s: ReturnType<typeof searchPage>): void;
+  /** The rows of the finished act, or null while it waits. */
+  done(s: ReturnType<typeof searchPage>, seen: { browsed?: number; practised?: number }): number | null;
+}
+
+const WHOLE_ACTS: Record<string, WholeAct> = {
+  wholeSfld: { done: (s) => (s.listFill.complete ? s.cardList.length : null) },
+  wholeDue: { done: (s) => (s.listFill.complete ? s.cardList.length : null) },
+  wholeSelectAll: { start: (s) => s.actions.selectAll(), done: (s) => (s.listFill.complete && s.actions.isAllSelected ? s.actions.selectCardIds.length : null) },
+  wholePager: { start: (s) => s.actions.tapCard(s.cardList[5], 5, s.cardList), done: (_s, seen) => seen.browsed ?? null },
+  wholePractice: { start: (s) => s.practice(), done: (_s, seen) => seen.practised ?? null },
+};
+
+/** One run of a whole-list figure on a fresh search page: from the search until the act has the whole list. */
+function wholeAct(figure: string, act: WholeAct): Promise<{ ms: number; rows: number }> {
+  const seen: { browsed?: number; practised?: number } = {};
+  let finish: (rows: number) => void = () => {};
+  let fail: (e: unknown) => void = () => {};
+  const finished = new Promise<number>((ok, no) => {
+    finish = ok;
+    fail = no;
+  });
+  const screens = {
+    ...noScreens,
+    browse: async (cards: unknown[]) => { seen.browsed = cards.length; check(); },
+    practice: async (cards: unknown[]) => { seen.practised = cards.length; check(); },
+  };
+  const s = new _ZXDeckSeachWidgetState({ deck: null }, screens as typeof noScreens);
+  let started = false;
+  const check = () => {
+    const rows = act.done(s, seen);
+    if (rows !== null) finish(rows);
+  };
+  s.redraw = () => {
+    if (!started && !s.listFill.loading && s.cardList.length) {
+      started = true;
+      act.start?.(s);
+    }
+    check();
+  };
+  const t0 = performance.now();
+  FIGURES[figure](s).catch(fail);
+  return finished.then((rows) => ({ ms: performance.now() - t0, rows }));
+}
+
 async function start(): Promise<void> {
   App.language = 'zh';
   App.sp = await openPrefs();
@@ -136,6 +198,39 @@ async function start(): Promise<void> {
     bare.json(page.sql, page.args);
     const { floors: [floor, wholeFloor], ...screen } = await screenTimes(s, run, [() => bare.json(page.sql, page.args), () => wholeList(bare)], rounds);
     report.figures[name] = { rows: s.cardList.length, floorRows: plain.length, ...screen, floor, wholeFloor };
+  }
+  // The whole lists as benches of their own: the search page's list by first field and the due list, each
+  // timed from the search to its whole list; "全选", the pager and "筛选练习" asked for at the first page,
+  // timed until the selection holds, or the pager or the practice has, the whole list. Each against the
+  // one-row JSON read of the same rows in the same order (for "全选" with their ids collected).
+  const sfldWhole = WHOLE_FLOORS.sfld;
+  for (const [key, figure, floor] of [
+    ['wholeSfld', 'sfld', sfldWhole],
+    ['wholeDue', 'due', WHOLE_FLOORS.due],
+    ['wholeSelectAll', 'sfld', (b: Bare) => selectedIds(sfldWhole(b))],
+    ['wholePager', 'sfld', sfldWhole],
+    ['wholePractice', 'sfld', sfldWhole],
+  ] as const) {
+    const act = WHOLE_ACTS[key];
+    const times: number[] = [];
+    const plain: number[] = [];
+    let rows = 0;
+    const timeFloor = () => {
+      const t0 = performance.now();
+      floor(bare);
+      plain.push(performance.now() - t0);
+    };
+    // The warm-up of both.
+    await wholeAct(figure, act);
+    floor(bare);
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2) timeFloor();
+      const r = await wholeAct(figure, act);
+      times.push(r.ms);
+      rows = r.rows;
+      if (!(i % 2)) timeFloor();
+    }
+    report.figures[key] = { rows, floorRows: floor(bare).length, value: median(times), floor: median(plain) };
   }
   // A whole-table read through the worker, rows rebuilt as objects, against the same SELECT in the page.
   const whole = 'SELECT * FROM cards';

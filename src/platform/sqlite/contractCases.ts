@@ -109,6 +109,62 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'values come back exact: reals to the last bit, texts whole, blobs as bytes, JSON as its text, a repeated name once',
+    async run(driver, dir) {
+      const c = await driver.open(at(dir, 'exact.db'));
+      const [r] = await c.all(
+        'SELECT 0.1 + 0.2 AS sum, 1e300 AS huge, -0.0 AS negzero, 4.9406564584124654e-324 AS tiny, 1.0 / 3 AS third, 1e16 AS wide, ' +
+        "'a' || char(0) || 'b' AS nul, CAST(x'ff41c3' AS TEXT) AS bad, x'01' AS one, x'00' AS zero, x'' AS empty, 1 AS a, 2 AS b, 3 AS a",
+      );
+      const reals = [r.sum, r.huge, r.negzero, r.tiny, r.third, r.wide];
+      same(reals.map((v, i) => Object.is(v, [0.1 + 0.2, 1e300, -0, 5e-324, 1 / 3, 1e16][i])), Array(6).fill(true), 'reals ' + reals.join(' '));
+      same([r.nul, r.bad], ['a\u0000b', '\ufffdA\ufffd'], 'a text with a NUL, a text of bad bytes');
+      // One-byte blobs that the engine's JSON functions would read as true and null.
+      same([r.one, r.zero, r.empty].map((v) => v instanceof Uint8Array && Array.from(v).join()), ['1', '0', ''], 'blobs');
+      same([Object.keys(r).slice(-2), r.a, r.b], [['a', 'b'], 3, 2], 'a repeated name keeps its place and its last value');
+      same((await c.all(`SELECT value FROM json_each('[[1,2],{"a":1},3,"x"]')`)).map((x) => x.value), ['[1,2]', '{"a":1}', 3, 'x'], 'JSON values');
+      await c.close();
+      await cleanup(driver, dir, 'exact.db');
+    },
+  },
+  {
+    name: 'a statement with an effect runs once through all, returning what it returns',
+    async run(driver, dir) {
+      const c = await withTable(driver, at(dir, 'effect.db'), [1]);
+      same(await c.all('INSERT INTO t (v) VALUES (?) RETURNING id, v', ['two']), [{ id: 2, v: 'two' }], 'rows of RETURNING');
+      same(await c.all('UPDATE t SET v = v || ? WHERE id = 2 RETURNING v', ['!']), [{ v: 'two!' }], 'rows of an UPDATE');
+      same(await c.all('PRAGMA user_version = 7'), [], 'a PRAGMA that sets');
+      same([await c.all('PRAGMA user_version'), await c.all('SELECT id, v FROM t ORDER BY id')], [[{ user_version: 7 }], [{ id: 1, v: 1 }, { id: 2, v: 'two!' }]], 'each ran once');
+      await c.close();
+      await cleanup(driver, dir, 'effect.db');
+    },
+  },
+  {
+    name: 'a long read keeps every value of every kind in its place',
+    async run(driver, dir) {
+      const c = await driver.open(at(dir, 'long.db'));
+      const n = 50000;
+      const rows = await c.all(
+        `WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${n - 1}) ` +
+        "SELECT i, CASE i % 5 WHEN 0 THEN NULL WHEN 1 THEN 'text ' || i WHEN 2 THEN i + 0.25 WHEN 3 THEN CAST('b' || i AS BLOB) ELSE -i * 1000003 END AS v, " +
+        "CASE WHEN i % 7 = 0 THEN 'x' || char(0) || i ELSE i * 1.5 END AS w FROM s",
+      );
+      same(rows.length, n, 'row count');
+      const bytes = (v: unknown) => (v instanceof Uint8Array ? new TextDecoder().decode(v) : null);
+      const wrong = rows.filter((r, i) => {
+        const v = [null, 'text ' + i, i + 0.25, 'b' + i, -i * 1000003][i % 5];
+        const w = i % 7 === 0 ? 'x\u0000' + i : i * 1.5;
+        return r.i !== i || r.w !== w || (i % 5 === 3 ? bytes(r.v) !== v : r.v !== v);
+      });
+      same(wrong.slice(0, 3), [], 'values in place');
+      // A read that fails far into its rows fails whole, and the connection reads on.
+      await rejects(c.all(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${n - 1}) SELECT i, CASE WHEN i = ${n - 10} THEN json('not json') END FROM s`), 'a read failing at its end');
+      same(await c.all('SELECT 1 AS one'), [{ one: 1 }], 'a read after the failed one');
+      await c.close();
+      await cleanup(driver, dir, 'long.db');
+    },
+  },
+  {
     name: 'transactions commit and roll back',
     async run(driver, dir) {
       const c = await withTable(driver, at(dir, 'txn.db'), [1]);

@@ -7,7 +7,7 @@ export { DatabaseInUseError };
 // One worker per page owns the engine; every call is a message to it, answered in order.
 let worker: Worker | undefined;
 let nextId = 1;
-const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void; part?(v: unknown): void }>();
 let started: Promise<unknown> | undefined;
 
 function toError(e: { name: string; message: string }): Error {
@@ -17,13 +17,17 @@ function toError(e: { name: string; message: string }): Error {
   return err;
 }
 
-function post(op: WorkerOp, args: unknown[], transfer: Transferable[] = []): Promise<unknown> {
+function post(op: WorkerOp, args: unknown[], part?: (v: unknown) => void): Promise<unknown> {
   if (!worker) {
     worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
     worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
       const r = ev.data;
       const p = pending.get(r.id);
       if (!p) return;
+      if (r.ok && r.more) {
+        p.part?.(r.result);
+        return;
+      }
       pending.delete(r.id);
       if (r.ok) p.resolve(r.result);
       else p.reject(toError(r.error));
@@ -37,8 +41,8 @@ function post(op: WorkerOp, args: unknown[], transfer: Transferable[] = []): Pro
   const id = nextId++;
   const msg: WorkerRequest = { id, op, args };
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    worker!.postMessage(msg, transfer);
+    pending.set(id, { resolve, reject, part });
+    worker!.postMessage(msg);
   });
 }
 
@@ -65,7 +69,13 @@ export function startEngine(): void {
 
 class WebConnection implements SqliteConnection {
   constructor(readonly name: string, private readonly id: number) {}
-  all(sql: string, args?: SqlValue[]): Promise<SqlRow[]> { return call<PackedRows>('all', this.id, sql, args).then(unpackRows); }
+  // The rows of each part are rebuilt as it comes, while the worker reads on.
+  all(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
+    const rows: SqlRow[] = [];
+    return engine()
+      .then(() => post('all', [this.id, sql, args], (part) => unpackRows(part as PackedRows, rows)))
+      .then((last) => unpackRows(last as PackedRows, rows));
+  }
   run(sql: string, args?: SqlValue[]) { return call<RunResult>('run', this.id, sql, args); }
   exec(sql: string) { return call<void>('exec', this.id, sql); }
   batch(statements: BatchStatement[]) { return call<number[]>('batch', this.id, packBatch(statements)); }

@@ -1,5 +1,5 @@
 import type { BatchStatement, SqlRow, SqlValue } from './index-types';
-import type { PackedBatch, PackedRows } from './protocol';
+import { KIND_NULL, KIND_NUMBER, KIND_TEXT, type PackedBatch, type PackedRows } from './protocol';
 
 /** The collection is held by another tab or window of the app (one connection per origin). */
 export class DatabaseInUseError extends Error {
@@ -50,15 +50,27 @@ export function poolPath(name: string): string {
   return new URL(name.replace(/[%?#]/g, encodeURIComponent), 'file://localhost/').pathname;
 }
 
-/** The rows of a packed result, as the objects keyed by column name that callers get. */
-export function unpackRows({ columns, values }: PackedRows): SqlRow[] {
+/**
+ * The rows of a packed result added to `rows`, as the objects keyed by column name that callers get: a name
+ * given twice keeps its first place and its last value. Each row starts as a copy of one
+ * object holding every name, so all rows share one shape and each value is a store to a
+ * field already there.
+ */
+export function unpackRows({ columns, count, kinds, numbers, texts, others }: PackedRows, rows: SqlRow[] = []): SqlRow[] {
   const n = columns.length;
-  if (n === 0) return [];
-  const rows = new Array<SqlRow>(values.length / n);
-  for (let r = 0, at = 0; r < rows.length; r++) {
-    const row: SqlRow = {};
-    for (let i = 0; i < n; i++) row[columns[i]] = values[at++];
-    rows[r] = row;
+  if (n === 0) return rows;
+  // "__proto__" would set the template's prototype, not a field: such rows are built one store at a time.
+  const shape: SqlRow | null = columns.includes('__proto__') ? null : {};
+  if (shape) for (let i = 0; i < n; i++) shape[columns[i]] = null;
+  let text = 0;
+  let other = 0;
+  for (let at = 0; at < count;) {
+    const row: SqlRow = shape ? { ...shape } : {};
+    for (let i = 0; i < n; i++, at++) {
+      const kind = kinds[at];
+      row[columns[i]] = kind === KIND_NUMBER ? numbers[at] : kind === KIND_TEXT ? texts[text++] : kind === KIND_NULL ? null : others[other++];
+    }
+    rows.push(row);
   }
   return rows;
 }

@@ -4,7 +4,7 @@
 // its whole life, and a second tab is refused with a clear error.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlValue } from './index-types';
-import { COLLECTION_LOCK, type PackedBatch, type PackedRows, type WorkerReply, type WorkerRequest } from './protocol';
+import { COLLECTION_LOCK, KIND_NULL, KIND_OTHER, KIND_TEXT, type PackedBatch, type PackedRows, type WorkerReply, type WorkerRequest } from './protocol';
 import { bindable, checkAlias, DatabaseInUseError, poolPath } from './shared';
 import { bufferPoolWrites } from './writeBuffer';
 
@@ -95,45 +95,100 @@ function bindArgs(st: any, args: unknown[] | undefined): void {
   if (args && args.length) st.bind(args.map(bindable));
 }
 
-// One value of the current row, as the engine's own row reader gives it; an integer is read
-// as a double first, which is exact for every safe integer and spares a BigInt per value.
-function columnValue(p: number, i: number): unknown {
-  const capi = sqlite3.capi;
-  switch (capi.sqlite3_column_type(p, i)) {
-    case capi.SQLITE_NULL:
-      return null;
-    case capi.SQLITE_INTEGER: {
-      const d = capi.sqlite3_column_double(p, i);
-      if (Number.isSafeInteger(d)) return d;
-      const big = capi.sqlite3_column_int64(p, i);
-      return big >= Number.MIN_SAFE_INTEGER && big <= Number.MAX_SAFE_INTEGER ? Number(big) : big;
-    }
-    case capi.SQLITE_FLOAT:
-      return capi.sqlite3_column_double(p, i);
-    case capi.SQLITE_TEXT:
-      return capi.sqlite3_column_text(p, i);
-    default: {
-      const n = capi.sqlite3_column_bytes(p, i);
-      const at = Number(capi.sqlite3_column_blob(p, i));
-      return n ? sqlite3.wasm.heap8u().slice(at, at + n) : new Uint8Array(0);
-    }
-  }
-}
+// The values of a part of a long read.
+const PART_VALUES = 1 << 16;
 
-// The column names are read once per statement run, not once per row.
-function queryAll(c: Conn, sql: string, args?: unknown[]): PackedRows {
+// Rows are read through the engine's own exports: the wrapped C API converts and checks every
+// argument and reads text up to its NUL, which costs several times the read itself. Numbers go
+// straight into a typed array, unboxed. An integer is read as a double first, exact for every
+// safe integer, which spares a BigInt per value.
+function queryAll(c: Conn, sql: string, args: unknown[] | undefined, part: (rows: PackedRows) => void): PackedRows {
   const st = statement(c, sql);
   try {
     bindArgs(st, args);
     const n: number = st.columnCount;
     const columns: string[] = n ? st.getColumnNames([]) : [];
-    const values: unknown[] = [];
+    let kinds = new Uint8Array(n * 64);
+    let numbers = new Float64Array(n * 64);
+    let texts: string[] = [];
+    let others: unknown[] = [];
+    let at = 0;
+    const x = sqlite3.wasm.exports;
     const p = st.pointer;
-    while (st.step()) for (let i = 0; i < n; i++) values.push(columnValue(p, i));
-    return { columns, values };
+    while (st.step()) {
+      if (at + n > PART_VALUES) {
+        // The part's buffers go to the page: the next part gets its own of the same size.
+        const size = kinds.length;
+        part({ columns, count: at, kinds, numbers, texts, others });
+        kinds = new Uint8Array(size);
+        numbers = new Float64Array(size);
+        texts = [];
+        others = [];
+        at = 0;
+      } else if (at + n > kinds.length) {
+        const grownKinds = new Uint8Array(kinds.length * 2);
+        grownKinds.set(kinds);
+        kinds = grownKinds;
+        const grownNumbers = new Float64Array(numbers.length * 2);
+        grownNumbers.set(numbers);
+        numbers = grownNumbers;
+      }
+      for (let i = 0; i < n; i++, at++) {
+        switch (x.sqlite3_column_type(p, i)) {
+          case 1: {
+            const d: number = x.sqlite3_column_double(p, i);
+            if (Number.isSafeInteger(d)) numbers[at] = d;
+            else {
+              kinds[at] = KIND_OTHER;
+              others.push(bigInteger(p, i));
+            }
+            break;
+          }
+          case 2:
+            numbers[at] = x.sqlite3_column_double(p, i);
+            break;
+          case 3:
+            kinds[at] = KIND_TEXT;
+            texts.push(text(p, i));
+            break;
+          case 5:
+            kinds[at] = KIND_NULL;
+            break;
+          default:
+            kinds[at] = KIND_OTHER;
+            others.push(blob(p, i));
+        }
+      }
+    }
+    return { columns, count: at, kinds, numbers, texts, others };
   } finally {
     st.reset(true);
   }
+}
+
+function bigInteger(p: number, i: number): number | bigint {
+  const big = sqlite3.capi.sqlite3_column_int64(p, i);
+  return big >= Number.MIN_SAFE_INTEGER && big <= Number.MAX_SAFE_INTEGER ? Number(big) : big;
+}
+
+const utf8 = new TextDecoder();
+
+// The whole text by its length: a NUL inside it is a character like any other.
+function text(p: number, i: number): string {
+  const x = sqlite3.wasm.exports;
+  const at: number = x.sqlite3_column_text(p, i);
+  const n: number = x.sqlite3_column_bytes(p, i);
+  if (!n) return '';
+  const heap = sqlite3.wasm.heap8u();
+  // A decoder refuses a view of shared memory: such a heap is copied from.
+  return utf8.decode(heap.buffer instanceof ArrayBuffer ? heap.subarray(at, at + n) : heap.slice(at, at + n));
+}
+
+function blob(p: number, i: number): Uint8Array {
+  const x = sqlite3.wasm.exports;
+  const at: number = x.sqlite3_column_blob(p, i);
+  const n: number = x.sqlite3_column_bytes(p, i);
+  return n ? sqlite3.wasm.heap8u().slice(at, at + n) : new Uint8Array(0);
 }
 
 function stepOut(c: Conn, sql: string, args?: unknown[]): void {
@@ -178,9 +233,6 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     const id = nextConn++;
     conns.set(id, { db, stmts: new Map(), key: poolPath(name) });
     return id;
-  },
-  all(id: number, sql: string, args?: SqlValue[]) {
-    return queryAll(conn(id), sql, args);
   },
   run(id: number, sql: string, args?: SqlValue[]) {
     return runOne(conn(id), sql, args);
@@ -292,12 +344,28 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   let reply: WorkerReply;
   try {
     if (op !== 'init') await ensureReady();
-    const result = await ops[op](...args);
+    const result = op === 'all'
+      ? queryAll(conn(args[0] as number), args[1] as string, args[2] as SqlValue[] | undefined, (rows) => post({ id, ok: true, result: rows, more: true }))
+      : await ops[op](...args);
     reply = { id, ok: true, result };
   } catch (e) {
     const err = e as Error;
     reply = { id, ok: false, error: { name: err?.name ?? 'Error', message: err?.message ?? String(e) } };
   }
-  const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer as ArrayBuffer] : [];
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply, transfer);
+  post(reply);
 };
+
+// The buffers of a result are handed to the page rather than copied.
+function post(reply: WorkerReply): void {
+  let transfer: ArrayBuffer[] = [];
+  if (reply.ok) {
+    const r = reply.result;
+    if (r instanceof Uint8Array) transfer = [r.buffer as ArrayBuffer];
+    else if (isPackedRows(r)) transfer = [r.kinds.buffer as ArrayBuffer, r.numbers.buffer as ArrayBuffer];
+  }
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply, transfer);
+}
+
+function isPackedRows(r: unknown): r is PackedRows {
+  return typeof r === 'object' && r !== null && (r as PackedRows).kinds instanceof Uint8Array && (r as PackedRows).numbers instanceof Float64Array;
+}

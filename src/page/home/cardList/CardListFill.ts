@@ -1,12 +1,9 @@
 import type { CardListRow } from '../../../service/DecksModel';
 import { CardListActions, type CardListHost, type CardListScreens } from './CardListActions';
-import { CardSearchQueries, type CardListSource, type LatestRun } from './CardSearchQueries';
+import type { CardListSource, LatestRun } from './CardSearchQueries';
 
 /** The rows read first: more than a phone's screen shows, in list or grid mode. */
 export const FIRST_PAGE = 60;
-/** The rows read at a time after the first page: few enough that a newer search does not wait long. */
-export const WINDOW = 2500;
-
 /** The page whose list is filled: its list, which the fill replaces, and its redraw. */
 export interface CardListFillHost {
   cardList: CardListRow[];
@@ -15,8 +12,9 @@ export interface CardListFillHost {
 
 /**
  * Fills a page's card list in steps, so that no screen waits for more rows than it shows: the
- * first page and the count at once, then the ids of every row in order and their rows a window
- * at a time into the same list. Only the newest run of the page's `runs` writes the list.
+ * first page and the count at once, then the whole list in one read (one pass of the engine over
+ * the rows in their order: reading the ids first and the rows by id after them costs more than
+ * twice that). Only the newest run of the page's `runs` writes the list.
  */
 export class CardListFill {
   /** No row of the newest list is shown yet. */
@@ -31,9 +29,9 @@ export class CardListFill {
 
   /**
    * Reads the list of `source`. A new search shows loading, then its first page and its count,
-   * then the rest a window at a time; with `keep` (a reload after a change) the shown rows stay
-   * until the new list is whole, so the list does not jump. Settles when the list is whole, or
-   * when a newer run has taken over (false).
+   * then the whole list; with `keep` (a reload after a change) the shown rows stay until the new
+   * list is whole, so the list does not jump. Settles when the list is whole, or when a newer
+   * run has taken over (false).
    */
   async fill(source: () => CardListSource | Promise<CardListSource>, keep = false): Promise<boolean> {
     const run = this.runs.start();
@@ -56,19 +54,8 @@ export class CardListFill {
         if (!current()) return false;
         this.host.redraw();
       }
-      const all = await list.ids();
+      rows = await list.rows();
       if (!current()) return false;
-      this.total = all.length;
-      // The first page stays when the whole list begins with it (ties of the order may fall otherwise).
-      let at = rows.length <= all.length && rows.every((r, i) => Number(r.id) === all[i]) ? rows.length : 0;
-      if (at === 0) rows = [];
-      while (at < all.length) {
-        const part = await CardSearchQueries.cardsByIds(all.slice(at, at + WINDOW));
-        if (!current()) return false;
-        for (const r of part) rows.push(r);
-        at += WINDOW;
-        if (!keep && at < all.length) this.show(rows);
-      }
     } catch (e) {
       // A failed read ends the loading with what it has read; nobody waits on it.
       if (current()) this.set(keep ? this.host.cardList : rows);

@@ -24,7 +24,7 @@ export abstract class CardSearchListState extends WidgetState {
   cardList: CardListRow[] = [];
   gridColumnCount = 2;
   readonly runs = new LatestRun();
-  /** A list read from its ids: first page at once, the rest after. */
+  /** A list read in steps: first page and count at once, the whole list after. */
   readonly listFill = new CardListFill(this, this.runs);
   readonly actions: CardListActions;
 
