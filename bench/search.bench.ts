@@ -1,17 +1,22 @@
 // The card search on a generated collection of 100,000 notes and cards with 1,000,000
 // review-log rows (a subtree "Big" of 20,000 cards carrying 200 tags), each figure the
-// page's own run to its whole list against one plain SELECT that reads the same rows as arrays,
-// on a connection set up as the app's, the two timed in turns:
+// page's own run to its whole list against one plain SELECT that reads the same rows, made into
+// one JSON text by the engine and parsed once (the least work of reading rows out of it), on a
+// connection set up as the app's, the two timed in turns:
 //   search-sfld          chip 0 ordered by the first field, against the same join and order;
 //   search-revlog-reps   chip 3 ordered by reps, against each card of the list once in the same
 //                        order with its review-log count, repeated in plain code up to the limit;
 //   search-due           the due order over the three queues, against the same cards by due, queue
-//                        by queue in the list's order (learning, review, new);
+//                        by queue in the list's order (learning, review, new), in one statement;
 //   search-keyword-deck  a keyword inside Big, against the plain join with the same condition;
 //   search-tag           a "#tag" search, against the plain join with the same condition;
 //   tags                 the tag manager's load of Big, against one SELECT of its tags texts
 //                        split and counted in plain code.
-// The collection is built once and cached in the OS temp folder.
+// Each list is measured on collections of 10,000, 100,000 and 300,000 notes made alike (every
+// count in proportion) and printed in one line; its bench reports the 100,000 one, and
+// search-growth-<list> its growth: the time at 300,000 over the time at 100,000 (unit ×), against
+// the same growth of its floor in the same run.
+// The collections are built once and cached in the OS temp folder.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { App, type AppUiHost } from '../src/App';
 import mainSql from '../assets/sql/main.sql?raw';
@@ -25,16 +30,20 @@ import {
 import { lcg, timedPair } from './util';
 
 const GENERATOR_VERSION = 1;
-const CACHE = collectionCache('search', GENERATOR_VERSION, mainSql);
+/** The collection sizes of the growth figures, in notes (one card each); SEARCH_CARDS is the figures' own. */
+export const GROWTH_SIZES = [10_000, SEARCH_CARDS, 300_000] as const;
 
-/** The cached collection file (built when missing). */
-export async function searchCollection(): Promise<string> {
+/** The cached collection file of `notes` notes (built when missing), every count in proportion to the 100,000 one. */
+export async function searchCollection(notes: number = SEARCH_CARDS): Promise<string> {
+  const cache = collectionCache(notes === SEARCH_CARDS ? 'search' : `search-${notes}`, GENERATOR_VERSION, mainSql);
+  const subtree = (SUBTREE_CARDS * notes) / SEARCH_CARDS;
+  const revlog = (REVLOG * notes) / SEARCH_CARDS;
   const rnd = lcg(41);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
-  await buildCachedCollection(CACHE, { decks: decks() }, async (add) => {
-    for (let i = 0; i < SEARCH_CARDS; i++) {
+  await buildCachedCollection(cache, { decks: decks() }, async (add) => {
+    for (let i = 0; i < notes; i++) {
       const id = FIRST_ID + i;
-      const inBig = i < SUBTREE_CARDS;
+      const inBig = i < subtree;
       const tags = inBig ? Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => 'tag' + Math.floor(rnd() * TAG_COUNT)) : [];
       if (i % 5 === 0) tags.unshift('marked');
       const front = `${pick(WORDS)} ${pick(WORDS)} ${i}`;
@@ -50,18 +59,18 @@ export async function searchCollection(): Promise<string> {
           queue === 0 ? 0 : Math.floor(rnd() * 60), Math.floor(rnd() * 80), Math.floor(rnd() * 6), i % 5],
       });
     }
-    for (let i = 0; i < REVLOG; i++) {
+    for (let i = 0; i < revlog; i++) {
       await add({
         sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, ?, 5, 4, 2500, 8, 1)',
-        args: [FIRST_ID + i, FIRST_ID + Math.floor(rnd() * SEARCH_CARDS), 1 + (i % 4)],
+        args: [FIRST_ID + i, FIRST_ID + Math.floor(rnd() * notes), 1 + (i % 4)],
       });
     }
   });
-  return CACHE.file;
+  return cache.file;
 }
 
-async function withCopy<T>(fn: (raw: Database.Database) => Promise<T>): Promise<T> {
-  const file = await searchCollection();
+async function withCopy<T>(fn: (raw: Database.Database) => Promise<T>, notes: number = SEARCH_CARDS): Promise<T> {
+  const file = await searchCollection(notes);
   const ui = App.ui;
   App.ui = { toast() {} } as unknown as AppUiHost;
   const w = await workingCopy(file);
@@ -77,10 +86,19 @@ async function withCopy<T>(fn: (raw: Database.Database) => Promise<T>): Promise<
 
 type Floor = (raw: Database.Database) => () => unknown[][];
 
-/** One statement's rows as arrays: the least work of reading them out of the engine. */
-const arrays = (sql: string, args: unknown[]): Floor => (raw) => {
-  const st = raw.prepare(sql).raw();
-  return () => st.all(...args) as unknown[][];
+/**
+ * One statement's rows as arrays, made into one JSON text by the engine and parsed once: in Node
+ * too the least work of reading rows out of the engine (faster than reading them as arrays).
+ */
+function jsonReader(raw: Database.Database, sql: string): (...args: unknown[]) => unknown[][] {
+  const names = raw.prepare(sql).columns().map((c) => '"' + c.name.replace(/"/g, '""') + '"');
+  const st = raw.prepare(`SELECT json_group_array(json_array(${names.join(', ')})) FROM (${sql})`).pluck();
+  return (...args) => JSON.parse(st.get(...args) as string) as unknown[][];
+}
+
+const json = (sql: string, args: unknown[]): Floor => (raw) => {
+  const read = jsonReader(raw, sql);
+  return () => read(...args);
 };
 
 /** The figures whose floor gives the page's rows in the page's order. */
@@ -88,9 +106,9 @@ const SAME_ORDER = new Set(['sfld', 'revlogReps', 'due']);
 
 /** The floor of each figure in Node: the whole list the page ends up with. */
 const NODE_FLOORS: Record<string, Floor> = {
-  sfld: arrays('SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id ORDER BY notes.sfld ASC', []),
+  sfld: json('SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id ORDER BY notes.sfld ASC', []),
   // Each card in the list's order once, with its number of review-log rows, repeated up to the
-  // limit: the engine reads a card's row once, as the page's windows do.
+  // limit: the engine reads a card's row once, as the page does.
   revlogReps: (raw) => {
     const st = raw.prepare('SELECT cards.*, (SELECT count(*) FROM revlog WHERE revlog.cid = cards.id) FROM cards ORDER BY cards.reps ASC, cards.id ASC').raw();
     return () => {
@@ -103,27 +121,67 @@ const NODE_FLOORS: Record<string, Floor> = {
       return out;
     };
   },
-  // One range of the queue and due index each, no sort.
-  due: (raw) => {
-    const st = raw.prepare('SELECT * FROM cards WHERE queue = ? ORDER BY due ASC').raw();
-    return () => [1, 2, 0].flatMap((queue) => st.all(queue) as unknown[][]);
-  },
-  keywordDeck: arrays(FLOORS.keywordDeck.sql, FLOORS.keywordDeck.args),
-  tag: arrays(FLOORS.tag.sql, FLOORS.tag.args),
+  // The three ranges of the queue and due index in the list's order, in one statement, no sort.
+  due: json([1, 2, 0].map((queue) => `SELECT * FROM (SELECT * FROM cards WHERE queue = ${queue} ORDER BY due ASC)`).join(' UNION ALL '), []),
+  keywordDeck: json(FLOORS.keywordDeck.sql, FLOORS.keywordDeck.args),
+  tag: json(FLOORS.tag.sql, FLOORS.tag.args),
 };
 
-function searchFigure(figure: string): () => Promise<BenchResult> {
-  return () => withCopy(async (raw) => {
+/** A figure's time and its floor's on one collection size. */
+interface Sized { value: number; floor: number }
+
+async function figureAt(figure: string, notes: number): Promise<Sized> {
+  return withCopy(async (raw) => {
     const s = searchPage(figure);
     const floor = NODE_FLOORS[figure](raw);
     await FIGURES[figure](s);
     const plain = floor();
     const ids = (xs: unknown[]) => xs.join(',');
     const same = SAME_ORDER.has(figure) ? ids(s.cardList.map((r) => r.id)) === ids(plain.map((r) => r[0])) : s.cardList.length === plain.length;
-    if (!same || !plain.length) throw new Error(`${figure}: the page lists ${s.cardList.length} rows, the plain SELECT ${plain.length}${SAME_ORDER.has(figure) ? ' or in another order' : ''}`);
+    if (!same || !plain.length) throw new Error(`${figure} at ${notes} notes: the page lists ${s.cardList.length} rows, the plain SELECT ${plain.length}${SAME_ORDER.has(figure) ? ' or in another order' : ''}`);
     const [value, floorTime] = await timedPair(() => FIGURES[figure](s), floor);
-    return { value, floor: floorTime, unit: 'ms' };
-  });
+    return { value, floor: floorTime };
+  }, notes);
+}
+
+const measured = new Map<string, Promise<Sized[]>>();
+
+/** A figure at every growth size, measured once per run (its list bench and its growth bench share it), with a line of the three. */
+function figureSizes(figure: string): Promise<Sized[]> {
+  let m = measured.get(figure);
+  if (!m) {
+    m = (async () => {
+      const out: Sized[] = [];
+      for (const notes of GROWTH_SIZES) out.push(await figureAt(figure, notes));
+      const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' / ');
+      const [, mid, top] = out;
+      console.log(`${figureNames[figure]} at ${GROWTH_SIZES.map((n) => n.toLocaleString('en')).join(' / ')} notes: page ${ms(out.map((x) => x.value))} ms, `
+        + `floor ${ms(out.map((x) => x.floor))} ms; 300,000 against 100,000: page ${(top.value / mid.value).toFixed(2)}×, floor ${(top.floor / mid.floor).toFixed(2)}×`);
+      return out;
+    })();
+    measured.set(figure, m);
+  }
+  return m;
+}
+
+function searchFigure(figure: string): () => Promise<BenchResult> {
+  return async () => {
+    const { value, floor } = (await figureSizes(figure))[GROWTH_SIZES.indexOf(SEARCH_CARDS)];
+    return { value, floor, unit: 'ms' };
+  };
+}
+
+/**
+ * How a list grows: its time at the largest collection over its time at the figures' own (three
+ * times the notes), against the same growth of its floor measured in the same run.
+ */
+function growthFigure(figure: string): () => Promise<BenchResult> {
+  return async () => {
+    const sizes = await figureSizes(figure);
+    const mid = sizes[GROWTH_SIZES.indexOf(SEARCH_CARDS)];
+    const top = sizes[sizes.length - 1];
+    return { value: top.value / mid.value, floor: top.floor / mid.floor, unit: '×' };
+  };
 }
 
 async function tags(): Promise<BenchResult> {
@@ -146,5 +204,6 @@ const figureNames: Record<string, string> = {
 
 export const searchBenches: Bench[] = [
   ...Object.entries(figureNames).map(([figure, name]) => ({ name, run: searchFigure(figure) })),
+  ...Object.entries(figureNames).map(([figure, name]) => ({ name: name.replace('search-', 'search-growth-'), run: growthFigure(figure) })),
   { name: 'tags', run: tags },
 ];

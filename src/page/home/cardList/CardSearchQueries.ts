@@ -1,8 +1,7 @@
 import { App } from '../../../App';
 import { collectedSql } from '../../../common/CollectTags';
-import { sqlId, type DbTransaction } from '../../../service/DbService';
+import { sqlId, type DbTransaction, type Row } from '../../../service/DbService';
 import type { CardListRow } from '../../../service/DecksModel';
-import { IDS } from './CardListActions';
 
 // Every statement of the search page, the tag manager, the answer lists and the card picker.
 // Columns are always qualified by table (a notes⋈cards join has two `flags`, `mod` …), every
@@ -127,7 +126,14 @@ function keywordCondition(text: string, tagSearch: boolean): { where: string; ar
 }
 
 /** A list's statement in parts: what follows the selected columns, its order and its row limit. */
-interface Statement { from: string; order: string; limit: number | null; args: unknown[] }
+interface Statement {
+  from: string;
+  order: string;
+  limit: number | null;
+  args: unknown[];
+  /** A card is listed once per review-log row. */
+  repeats?: boolean;
+}
 
 const ROWS = 'cards.*';
 const IDS_ONLY = 'cards.id AS id';
@@ -149,7 +155,7 @@ function chipListStatement(q: ChipListQuery, dir: Direction, extra: string | nul
   const where = new Where().decks(q.deckIds).add(chipCondition(q.chip, q.flag)).add(extra);
   const order = ` ORDER BY ${column} ${dir}`;
   if (q.chip === 3) {
-    return { from: 'revlog INNER JOIN cards ON revlog.cid = cards.id' + (needsNotes ? WITH_NOTES : '') + where.text(), order, limit: ROW_LIMIT, args: where.args };
+    return { from: 'revlog INNER JOIN cards ON revlog.cid = cards.id' + (needsNotes ? WITH_NOTES : '') + where.text(), order, limit: ROW_LIMIT, args: where.args, repeats: true };
   }
   return { from: (needsNotes ? 'notes INNER JOIN cards ON cards.nid = notes.id' : 'cards') + where.text(), order, limit: null, args: where.args };
 }
@@ -158,7 +164,7 @@ function keywordStatement(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' |
   const kw = keywordCondition(text, tagSearch);
   const where = new Where().decks(q.deckIds).add(kw.where, ...kw.args).add(chipCondition(q.chip, q.flag));
   const from = q.chip === 3 ? 'revlog INNER JOIN cards ON revlog.cid = cards.id' + WITH_NOTES : 'notes INNER JOIN cards ON cards.nid = notes.id';
-  return { from: from + where.text(), order: '', limit: ROW_LIMIT, args: where.args };
+  return { from: from + where.text(), order: '', limit: ROW_LIMIT, args: where.args, repeats: q.chip === 3 };
 }
 
 function filterStatement(condition: string, deckIds: number[] | null): Statement {
@@ -177,6 +183,81 @@ export interface CardListSource {
   ids(): Promise<number[]>;
 }
 
+/** The columns of `cards` as the schema makes them, in its order. */
+const SCHEMA_COLUMNS = 'id nid did ord mod usn type queue due ivl factor reps lapses left odue odid flags data';
+
+/** A row object of the schema's columns from their values: one literal, so every row shares its shape. */
+function schemaRow(v: CardListRow[string][]): CardListRow {
+  return {
+    id: v[0], nid: v[1], did: v[2], ord: v[3], mod: v[4], usn: v[5], type: v[6], queue: v[7], due: v[8],
+    ivl: v[9], factor: v[10], reps: v[11], lapses: v[12], left: v[13], odue: v[14], odid: v[15], flags: v[16], data: v[17],
+  };
+}
+
+/** The columns `cards.*` gives on a database, in its order, and the maker of a row object from their values. */
+interface CardColumns { names: string[]; list: string; row: (values: unknown[]) => CardListRow }
+const cardColumns = new WeakMap<object, Promise<CardColumns>>();
+
+function columnsOfCards(): Promise<CardColumns> {
+  const db = App.db;
+  let columns = cardColumns.get(db);
+  if (!columns) {
+    columns = db.rawQuery("SELECT name FROM pragma_table_info('cards')").then((rows) => {
+      const names = rows.map((r) => String(r.name));
+      // A file whose table has other columns gets its rows made column by column.
+      const row = names.join(' ') === SCHEMA_COLUMNS ? schemaRow : (v: unknown[]) => {
+        const out: CardListRow = {};
+        for (let i = 0; i < names.length; i++) out[names[i]] = v[i];
+        return out;
+      };
+      return { names, list: names.map((n) => '"' + n.replace(/"/g, '""') + '"').join(', '), row };
+    });
+    // A failed read is not kept: the next list asks again.
+    columns.catch(() => cardColumns.delete(db));
+    cardColumns.set(db, columns);
+  }
+  return columns;
+}
+
+/**
+ * The values of each `cards` row of a SELECT of `cards.*`, made into one JSON text by the engine
+ * and parsed once: a row object per column read is made far more slowly by either driver (and the
+ * browser's crosses the worker boundary as one text). The same statement counts the table's
+ * columns, so a file replaced under the page (a restore) has its columns read again. A value JSON
+ * cannot hold (a blob) falls back to the plain read.
+ */
+async function cardRead(sql: string, args: unknown[], retried = false): Promise<{ columns: CardColumns; values: unknown[][] }> {
+  const columns = await columnsOfCards();
+  let rows: Row[];
+  try {
+    rows = await App.db.rawQuery(
+      `SELECT json_group_array(json_array(${columns.list})) AS j, (SELECT count(*) FROM pragma_table_info('cards')) AS n FROM (${sql})`, args);
+  } catch (e) {
+    const message = String((e as Error)?.message ?? e);
+    if (!retried && /no such column/i.test(message)) return cardRead(sql, args, forget());
+    if (!/JSON cannot hold BLOB/i.test(message)) throw e;
+    return { columns, values: (await App.db.rawQuery(sql, args)).map((r) => columns.names.map((n) => r[n])) };
+  }
+  if (!retried && Number(rows[0].n) !== columns.names.length) return cardRead(sql, args, forget());
+  return { columns, values: JSON.parse(String(rows[0].j)) as unknown[][] };
+}
+
+/** Forgets the columns read on the database, so the next read asks again. */
+function forget(): true {
+  cardColumns.delete(App.db);
+  return true;
+}
+
+async function cardRows(sql: string, args: unknown[]): Promise<CardListRow[]> {
+  const { columns, values } = await cardRead(sql, args);
+  return values.map(columns.row);
+}
+
+async function cardIds(sql: string, args: unknown[]): Promise<number[]> {
+  const rows = await App.db.rawQuery(`SELECT json_group_array(id) AS j FROM (${sql})`, args);
+  return JSON.parse(String(rows[0].j)) as number[];
+}
+
 function source(statements: Statement[]): CardListSource {
   const each = async <T>(fn: (st: Statement) => Promise<T[]>): Promise<T[]> => {
     if (statements.length === 1) return fn(statements[0]);
@@ -184,18 +265,31 @@ function source(statements: Statement[]): CardListSource {
     for (const st of statements) for (const x of await fn(st)) out.push(x);
     return out;
   };
+  const readIds = () => each((st) => cardIds(sqlOf(st, IDS_ONLY), st.args));
+  // A list of review-log rows reads its ids, then each card once (a card is listed once per row).
+  const readRows = () => each(async (st) => st.repeats ? CardSearchQueries.cardsByIds(await cardIds(sqlOf(st, IDS_ONLY), st.args)) : cardRows(sqlOf(st, ROWS), st.args));
+  // A list with a row limit is counted by reading it: the count would scan the same rows (it
+  // needs no order), and the rows asked for after it are then read once.
+  let counted: Promise<CardListRow[]> | undefined;
+  const limited = statements.every((st) => st.limit !== null);
   return {
-    rows: () => each((st) => App.db.rawQuery(sqlOf(st, ROWS), st.args)),
+    rows() {
+      const rows = counted ?? readRows();
+      // Read once for the count and the list that follows it; a later read asks the database again.
+      counted = undefined;
+      return rows;
+    },
     async page(n) {
       const out: CardListRow[] = [];
       for (const st of statements) {
         const want = Math.min(n - out.length, st.limit ?? Infinity);
         if (want <= 0) break;
-        for (const r of await App.db.rawQuery(sqlOf(st, ROWS, want), st.args)) out.push(r);
+        for (const r of await cardRows(sqlOf(st, ROWS, want), st.args)) out.push(r);
       }
       return out;
     },
     async count() {
+      if (limited) return (await (counted ??= readRows())).length;
       let n = 0;
       for (const st of statements) {
         // No order is needed to count; a limited list counts up to its limit.
@@ -204,7 +298,7 @@ function source(statements: Statement[]): CardListSource {
       }
       return n;
     },
-    ids: () => each(async (st) => (await App.db.rawQuery(sqlOf(st, IDS_ONLY), st.args)).map((r) => Number(r.id))),
+    ids: readIds,
   };
 }
 
@@ -244,17 +338,20 @@ export const CardSearchQueries = {
    */
   async cardsByIds(ids: number[]): Promise<CardListRow[]> {
     if (!ids.length) return [];
-    const rows = await App.db.rawQuery(`SELECT * FROM cards WHERE id IN (${IDS})`, [JSON.stringify(ids)]);
-    const byId = new Map<number, CardListRow>();
-    for (const r of rows) byId.set(Number(r.id), r);
+    // The ids drive the read (the outer loop of the join), so its rows come in their order without
+    // a sort; a card listed more than once (a review-log list) is read once and made into a row
+    // object for each entry. Rows in any other order, or ids gone from `cards`, are put in order.
+    const distinct = [...new Set(ids)];
+    const sql = 'SELECT cards.* FROM json_each(?) AS j CROSS JOIN cards ON cards.id = j.value';
+    const { columns, values } = await cardRead(sql, [JSON.stringify(distinct)]);
+    const idAt = columns.names.indexOf('id');
+    if (values.length === ids.length && values.every((v, i) => Number(v[idAt]) === ids[i])) return values.map(columns.row);
+    const byId = new Map<number, unknown[]>();
+    for (const v of values) byId.set(Number(v[idAt]), v);
     const out: CardListRow[] = [];
-    const used = new Set<number>();
     for (const id of ids) {
-      const row = byId.get(id);
-      if (!row) continue;
-      // Every entry is a row of its own, as a whole read gives it.
-      out.push(used.has(id) ? { ...row } : row);
-      used.add(id);
+      const v = byId.get(id);
+      if (v) out.push(columns.row(v));
     }
     return out;
   },
