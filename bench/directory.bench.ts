@@ -5,20 +5,21 @@
 //                   orders 0 and 2, against plain SELECTs of their own, deck by deck, giving the
 //                   same rows in the same order (checked once); the figure is the one of the three
 //                   furthest from its floor (all three are logged);
-//   card-order      storing the order of those 20,000 cards, against the same updates prepared
-//                   once in one transaction.
+//   card-order      storing the order of those 20,000 cards, against the same update prepared
+//                   once, run per card in one transaction on a connection of its own with the
+//                   app's settings (every card's stored data and mod checked the same).
 // The collection is built once and cached in the OS temp folder; the write runs on copies.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { App } from '../src/App';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { seedDeck } from '../src/service/DbService';
-import { DecksService, manualOrderKey, type Deck } from '../src/service/DecksService';
+import { CONNECTION_PRAGMAS, manualOrderKey, seedDeck } from '../src/service/DbService';
+import { DecksService, type Deck } from '../src/service/DecksService';
 import type { CardListScreens } from '../src/page/home/cardList/CardListActions';
 import { SET_SORT_ID } from '../src/page/home/deck/CardOrderWriter';
 import { FIRST_PAGE, _ZXDeckDetailMenuWidgetState } from '../src/page/home/deck/ZXDeckDetailMenuState';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
-import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
+import { buildCachedCollection, collectionCache, plainReader, textHash, workingCopy } from './benchCollection';
 import { median, quietApp, timed } from './util';
 
 const CARDS = 100_000;
@@ -138,10 +139,21 @@ async function directoryLoad(): Promise<BenchResult> {
   }
 }
 
+/** Every card's id, data and mod, hashed: what a stored order changes. */
+function cardsHash(file: string): string {
+  const raw = plainReader(file);
+  try {
+    return textHash(raw.prepare("SELECT group_concat(id || ' ' || data || ' ' || mod, char(10)) FROM (SELECT id, data, mod FROM cards ORDER BY id)").pluck().get() as string);
+  } finally {
+    raw.close();
+  }
+}
+
 async function cardOrder(): Promise<BenchResult> {
   const values: number[] = [];
   const floors: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  const subtreeIds = SUBTREE.map((d) => d.id).join(',');
+  for (let r = 0; r < 5; r++) {
     const w = await workingCopy(CACHE.file);
     const s = await tabOnTop();
     s.typeSelectIndex = 1;
@@ -154,18 +166,24 @@ async function cardOrder(): Promise<BenchResult> {
     values.push(performance.now() - t0);
     const check = await w.db.rawQuery(`SELECT COUNT(*) AS n FROM cards WHERE CASE WHEN json_valid(data) THEN json_extract(data, '$.sort_id') END >= ?`, [NOW]);
     if (Number(check[0].n) !== SUBTREE_CARDS) throw new Error('card-order: not every card was numbered');
-    const ids = list.map((c) => Number(c.id));
+    const ids = list.map((c) => BigInt(c.id as number));
+    const stored = cardsHash(w.file);
     await w.done();
 
+    // The app's connection settings, and the subtree's cards read once as the list's load read them.
     const p = await workingCopy(CACHE.file);
     await p.db.close();
     const raw = new Database(p.file);
+    raw.exec(CONNECTION_PRAGMAS);
+    raw.prepare(`SELECT * FROM cards WHERE did IN (${subtreeIds})`).all();
     const t1 = performance.now();
     const st = raw.prepare(SET_SORT_ID);
-    const mod = Math.floor(NOW / 1000);
-    raw.transaction(() => ids.forEach((id, i) => st.run(NOW + i, NOW + i, mod, id)))();
+    // Integers bound as integers, as the driver binds them: a real would store "….0" in the JSON.
+    const mod = BigInt(Math.floor(NOW / 1000));
+    raw.transaction(() => ids.forEach((id, i) => st.run(BigInt(NOW + i), BigInt(NOW + i), mod, id)))();
     floors.push(performance.now() - t1);
     raw.close();
+    if (cardsHash(p.file) !== stored) throw new Error('card-order: the floor stored other cards than the app');
     await p.done();
   }
   return { value: median(values), floor: median(floors), unit: 'ms' };

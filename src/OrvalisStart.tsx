@@ -197,7 +197,7 @@ export class _OrvalisStartState extends WidgetState {
 
     const introPassed = this.readRows1To23(sp);
     // The home list's reading starts before the tab bar is built (when its code is here), and the tab bar waits,
-    // a little at most, until the first batch is being counted: the database counts while this thread builds the screens.
+    // a little at most, until the first batch is counted: the database counts while this thread builds the screens.
     const tabs = tabsPart.loaded;
     if (tabs && introPassed && sp.getString('authToken') !== undefined && openError === undefined) {
       await Promise.race([tabs.prestartHomeLoad(), new Promise((r) => setTimeout(r, HOME_PRESTART_WAIT_MS))]);

@@ -16,6 +16,7 @@ import { onAppLifecycle, type AppLifecycleState } from './page/home/appLifecycle
 import { openCreatCards } from './page/home/homeScreens';
 import { Orvalis_HomeWidget, homeListShown } from './page/home/Orvalis_HomeWidget';
 import { LazyPart } from './common/LazyPart';
+import { screenPart } from './ui/screens';
 import { imageUrl } from './ui/assets';
 import { tintBackground } from './ui/tint';
 import { whenNothingOpen } from './ui/routeCount';
@@ -74,6 +75,10 @@ export class _ZXTabBarWidgetState extends WidgetState {
     this.afterHomeList(() => { void import('./page/Mine/DailyReminder').then((m) => m.rearmDailyReminder()).catch((e) => App.i(e)); });
     // The voice list is for the study and editing screens, which load it themselves when still empty.
     this.afterHomeList(() => { void this.getVoiceList(); });
+    // The deck page is the home list's next screen: its part loads before the tap that opens it.
+    this.afterHomeList(() => screenPart('deckDetail').preload());
+    // So is the page change of the first push.
+    this.afterHomeList(() => { void import('./ui/navTransition').catch((e) => App.i(e)); });
   }
 
   dispose(): void {

@@ -7,16 +7,19 @@
 //   worker and puts a page with the counts, the tiles and that many cells of note text in
 //   place of its first screen, timed the same way from its tap (e2e/pages/bench-deck-floor.ts).
 //   card-list-scroll-browser: the directory tab's "全部卡片" of that deck, once whole, scrolled
-//   by a fixed step each frame; the value is the median of each frame's main-thread work (from
-//   the frame's start to the first task after it). Floor: the same scroll of a plain windowed
-//   list of as many cells. The time to the list's first cells with its full count and the JS
-//   heap with the list open are printed beside it.
+//   by a fixed step each frame; the value is the median of each frame's main-thread work, from
+//   a trace: every task of the page's main thread from one frame's task to the next, so work a
+//   frame starts for later (the new cells' reads and their redraws) counts too. Floor: the same
+//   scroll of a plain windowed list of as many cells, in the app's geometry, with the texts of
+//   its cells. card-list-scroll-browser-4x: the same two at a 4x CPU slowdown (CDP
+//   Emulation.setCPUThrottlingRate). The time to the list's first cells with its full count and
+//   the JS heap with the list open are printed beside it.
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Bench, BenchResult } from '../types';
 import { median } from '../util';
 import { browserCollection, deckId, NOTES, TOP_DECKS, topDeckName } from './collection';
@@ -28,6 +31,7 @@ const WARMUP = 1;
 const RUNS = 3;
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP = 60;
+const CPU_SLOWDOWN = 4;
 const MB = 1024 * 1024;
 
 /** The browser collection with all its cards in the first top-level deck. */
@@ -48,7 +52,7 @@ async function oneDeckCollection(): Promise<string> {
 interface Figures {
   open: number[]; openFloor: number[]; cells: number;
   allFirst: number; allCount: string; heapMb: number;
-  frame: number; frameFloor: number;
+  frame: number; frameFloor: number; frame4x: number; frameFloor4x: number;
 }
 
 let session: Promise<Figures> | undefined;
@@ -72,32 +76,89 @@ const watchCellsText = (page: Page) =>
     requestAnimationFrame(tick);
   });
 
-/** The median main-thread work of a frame while the element is scrolled by a step each frame. */
-async function scrollFrames(page: Page, scroller: string): Promise<number> {
-  return page.evaluate(async ({ css, frames, step }) => {
-    const host = document.querySelector(css) as any;
-    const el: HTMLElement = host.getScrollElement ? await host.getScrollElement() : host;
-    el.scrollTop = 0;
-    const work: number[] = [];
-    const channel = new MessageChannel();
-    await new Promise<void>((done) => {
-      let n = 0;
-      const frame = (start: number) => {
-        // The first task after this frame's rendering ends its work.
-        channel.port1.onmessage = () => {
-          work.push(performance.now() - start);
-          if (++n >= frames) done();
-          else requestAnimationFrame(frame);
-        };
+interface TraceEvent { name: string; cat: string; ph: string; ts: number; dur?: number; pid: number; tid: number }
+
+/**
+ * The median main-thread work of a frame while the element is scrolled by a step each frame, at
+ * a CPU slowdown: from a trace, the tasks of the page's main thread between the start of one
+ * frame's task and the next (the scroll handling, the drawing, and whatever the new lines start,
+ * such as their reads and the redraws when these come), summed per frame.
+ */
+async function scrollFrames(page: Page, cdp: CDPSession, scroller: string, rate: number): Promise<{ frame: number; parts: string }> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => { events.push(...(e.value as TraceEvent[])); };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  try {
+    await page.evaluate(async ({ css, frames, step }) => {
+      const host = document.querySelector(css) as any;
+      const el: HTMLElement = host.getScrollElement ? await host.getScrollElement() : host;
+      const frame = () => new Promise((ok) => requestAnimationFrame(ok));
+      el.scrollTop = 0;
+      await frame();
+      await frame();
+      performance.mark('bench-scroll-start');
+      for (let n = 0; n < frames; n++) {
         el.scrollTop += step;
-        channel.port2.postMessage(0);
-      };
-      requestAnimationFrame(frame);
-    });
-    work.sort((a, b) => a - b);
-    return work[Math.floor(work.length / 2)];
-  }, { css: scroller, frames: SCROLL_FRAMES, step: SCROLL_STEP });
+        await frame();
+      }
+      performance.mark('bench-scroll-end');
+    }, { css: scroller, frames: SCROLL_FRAMES, step: SCROLL_STEP });
+  } finally {
+    const complete = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
+  const start = mark('bench-scroll-start');
+  const end = mark('bench-scroll-end');
+  if (!start || !end) throw new Error('card-list-scroll-browser: the trace lacks the scroll marks');
+  const onMain = (e: TraceEvent) => e.pid === start.pid && e.tid === start.tid && e.ts >= start.ts && e.ts <= end.ts;
+  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && onMain(e)).sort((a, b) => a.ts - b.ts);
+  const fired = events.filter((e) => e.name === 'FireAnimationFrame' && onMain(e));
+  // A frame begins with the task that runs its animation frame callbacks.
+  const frameTasks = [...new Set(fired.map((f) => tasks.find((t) => t.ts <= f.ts && f.ts <= t.ts + (t.dur ?? 0))).filter((t) => t !== undefined))];
+  const work: number[] = [];
+  for (let i = 0; i + 1 < frameTasks.length; i++) {
+    const from = frameTasks[i].ts;
+    const to = frameTasks[i + 1].ts;
+    work.push(tasks.filter((t) => t.ts >= from && t.ts < to).reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000);
+  }
+  if (work.length < SCROLL_FRAMES / 2) throw new Error(`card-list-scroll-browser: ${work.length} frames traced of ${SCROLL_FRAMES}`);
+  // Where a frame's time goes: each traced kind of work by its own time (less what it holds), a frame.
+  const inTasks = events.filter((e) => e.ph === 'X' && onMain(e) && e.name !== 'RunTask').sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const own = new Map<string, number>();
+  const open: TraceEvent[] = [];
+  for (const e of inTasks) {
+    while (open.length && open[open.length - 1].ts + (open[open.length - 1].dur ?? 0) <= e.ts) open.pop();
+    const parent = open[open.length - 1];
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - (e.dur ?? 0));
+    own.set(e.name, (own.get(e.name) ?? 0) + (e.dur ?? 0));
+    open.push(e);
+  }
+  const parts = [...own].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${(v / 1000 / work.length).toFixed(1)}`).join(', ');
+  return { frame: median(work), parts };
 }
+
+/** Where the list's lines sit and how big its cells are, for the floor to draw the same. */
+const listGeometry = (page: Page, css: string) =>
+  page.evaluate(async (sel) => {
+    const host = document.querySelector(sel) as any;
+    const el: HTMLElement = host.getScrollElement ? await host.getScrollElement() : host;
+    const lines = [...(host as HTMLElement).querySelectorAll('[data-index]')].sort((a, b) => Number((a as HTMLElement).dataset.index) - Number((b as HTMLElement).dataset.index));
+    // The first line has a margin of its own above its cells: the pitch is that of the next two.
+    const [, b, c] = lines.map((l) => l.getBoundingClientRect());
+    const cell = lines[1].querySelector('.zx-cell')!.getBoundingClientRect();
+    return {
+      columns: lines[1].querySelectorAll('.zx-cell').length,
+      pitch: c.top - b.top,
+      cell: `${cell.width},${cell.height}`,
+      top: Math.round(b.top - (c.top - b.top) - el.getBoundingClientRect().top + el.scrollTop),
+    };
+  }, css);
 
 async function measure(): Promise<Figures> {
   const file = await oneDeckCollection();
@@ -139,29 +200,31 @@ async function measure(): Promise<Figures> {
     // "全部卡片" in the directory tab of the page left open by the last run.
     await page.locator('.zx-dd-tabs [role=tab]', { hasText: '目录' }).click();
     await page.waitForFunction(() => document.querySelector('.zx-dir-count-line')?.textContent, undefined, { timeout: 120_000, polling: 50 });
-    const all = await page.evaluate((total) => new Promise<{ ms: number; count: string }>((done) => {
+    // Checked each frame from the tap on the chip: its first page (the full count, a cell, and a
+    // window shorter than the whole list), then the whole list (the window as tall as every line).
+    const all = await page.evaluate((total) => new Promise<{ ms: number; count: string; wholeMs: number }>((done) => {
       const chip = [...document.querySelectorAll('.zx-dir-type')].find((b) => b.textContent === '全部卡片') as HTMLElement;
-      const countLine = () => document.querySelector('.zx-dir-count-line')?.textContent ?? '';
-      let t0 = 0;
-      const seen = new MutationObserver(() => {
-        if (!countLine().includes(String(total)) || !document.querySelector('.zx-dir-line .zx-cell')) return;
-        seen.disconnect();
-        requestAnimationFrame(() => done({ ms: performance.now() - t0, count: countLine() }));
-      });
-      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-      t0 = performance.now();
-      chip.click();
-    }), NOTES);
-    // The whole list is in the window once it is as tall as every line of it.
-    await page.waitForFunction(async (total) => {
       const host = document.querySelector('.zx-dir-rows') as any;
-      const el: HTMLElement = await host.getScrollElement();
-      return el.scrollHeight > (total / 2) * 150;
-    }, NOTES, { timeout: 300_000, polling: 500 });
+      const countLine = () => document.querySelector('.zx-dir-count-line')?.textContent ?? '';
+      void host.getScrollElement().then((el: HTMLElement) => {
+        const tall = () => el.scrollHeight > (total / 2) * 150;
+        let first: { ms: number; count: string } | undefined;
+        const t0 = performance.now();
+        const tick = () => {
+          if (!first && countLine().includes(String(total)) && host.querySelector('.zx-dir-line .zx-cell') && !host.querySelector('.zx-dir-deck') && !tall()) first = { ms: performance.now() - t0, count: countLine() };
+          if (first && tall()) done({ ...first, wholeMs: performance.now() - t0 });
+          else requestAnimationFrame(tick);
+        };
+        chip.click();
+        requestAnimationFrame(tick);
+      });
+    }), NOTES);
     await idle();
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const frame = await scrollFrames(page, '.zx-dir-rows');
+    const geometry = await listGeometry(page, '.zx-dir-rows');
+    const app = await scrollFrames(page, cdp, '.zx-dir-rows', 1);
+    const app4x = await scrollFrames(page, cdp, '.zx-dir-rows', CPU_SLOWDOWN);
 
     const openFloor: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
@@ -175,14 +238,17 @@ async function measure(): Promise<Figures> {
       const drawn = await page.evaluate(() => (window as any).__bench as { cells: number; minutes: number });
       if (drawn.cells !== cells || String(drawn.minutes) !== counts[2]) throw new Error(`deck-page-browser: the floor drew ${drawn.cells} cells and ${drawn.minutes} minutes, the page ${cells} and ${counts[2]}`);
     }
-    await page.goto(`${bb.url}/e2e/pages/bench.html?mode=scrollFloor&n=${NOTES}`);
+    await page.goto(`${bb.url}/e2e/pages/bench.html?mode=scrollFloor&n=${NOTES}&${new URLSearchParams(Object.entries(geometry).map(([k, v]) => [k, String(v)]))}`);
     await page.waitForFunction(() => (window as any).__bench?.ready, undefined, { timeout: 120_000 });
     await idle();
-    const frameFloor = await scrollFrames(page, '.bench-floor-scroller');
+    const plain = await scrollFrames(page, cdp, '.bench-floor-scroller', 1);
+    const plain4x = await scrollFrames(page, cdp, '.bench-floor-scroller', CPU_SLOWDOWN);
+    const [frame, frame4x, frameFloor, frameFloor4x] = [app.frame, app4x.frame, plain.frame, plain4x.frame];
 
-    const f: Figures = { open, openFloor, cells, allFirst: all.ms, allCount: all.count, heapMb: heap.usedSize / MB, frame, frameFloor };
+    const f: Figures = { open, openFloor, cells, allFirst: all.ms, allCount: all.count, heapMb: heap.usedSize / MB, frame, frameFloor, frame4x, frameFloor4x };
     console.log(`deck-page-browser: opens ${open.map((x) => x.toFixed(0)).join(', ')} ms (${cells} cells on the first screen with their text; first cells after ${cellsAt.map((x) => x.toFixed(0)).join(', ')} ms; the page with today's counts ${counts.join(' / ')} after ${pageAt.map((x) => x.toFixed(0)).join(', ')} ms), floor ${openFloor.map((x) => x.toFixed(0)).join(', ')} ms`);
-    console.log(`card-list-scroll-browser: "全部卡片" first cells with "${all.count}" after ${all.ms.toFixed(0)} ms; JS heap with the list open ${f.heapMb.toFixed(1)} MB; median frame while scrolling ${frame.toFixed(1)} ms, plain list ${frameFloor.toFixed(1)} ms`);
+    console.log(`card-list-scroll-browser: "全部卡片" first cells with "${all.count}" after ${all.ms.toFixed(0)} ms, whole after ${all.wholeMs.toFixed(0)} ms; JS heap with the list open ${f.heapMb.toFixed(1)} MB; main-thread work a frame while scrolling ${frame.toFixed(1)} ms, at ${CPU_SLOWDOWN}x CPU ${frame4x.toFixed(1)} ms; windowed plain list ${frameFloor.toFixed(1)} ms, at ${CPU_SLOWDOWN}x ${frameFloor4x.toFixed(1)} ms (${geometry.columns} a line, every ${geometry.pitch.toFixed(1)} px)`);
+    console.log(`card-list-scroll-browser: ms a frame by kind, the list: ${app.parts}; the plain list: ${plain.parts}`);
     return f;
   } finally {
     await bb.close();
@@ -199,7 +265,13 @@ async function listScroll(): Promise<BenchResult> {
   return { value: f.frame, floor: f.frameFloor, unit: 'ms' };
 }
 
+async function listScroll4x(): Promise<BenchResult> {
+  const f = await (session ??= measure());
+  return { value: f.frame4x, floor: f.frameFloor4x, unit: 'ms' };
+}
+
 export const deckPageBrowserBenches: Bench[] = [
   { name: 'deck-page-browser', run: deckPage },
   { name: 'card-list-scroll-browser', run: listScroll },
+  { name: 'card-list-scroll-browser-4x', run: listScroll4x },
 ];

@@ -4,8 +4,9 @@
 // SQLite worker as a plain client over the stored collection, the first screen's new cards
 // with their notes and today's minutes in one round trip, and puts in place of the first
 // screen a page with the three counts, the eight tiles and that many cells of note text.
-// scrollFloor: a plain windowed list of the same number of cells (only the rows in view, and
-// a few beside them, exist), scrolled as the bench scrolls the app's list.
+// scrollFloor: a plain windowed list of the same number of cells in the app's list geometry
+// (only the lines in view, and as many beside them as the app keeps, exist), each cell with
+// the texts of the app's cell, scrolled as the bench scrolls the app's list.
 import { sqlite } from '@platform/sqlite';
 import type { BenchMode } from './bench-mode';
 
@@ -79,30 +80,51 @@ export const run: BenchMode = async (report, params) => {
   report.done = true;
 };
 
-/** Rows of two cells; a row's pitch is its cell and the gap under it. */
-const COLUMNS = 2;
-const PITCH = 171 + 16;
-/** Rows kept beyond each edge of the view. */
-const OVERSCAN = 2;
+/** Lines kept beyond each edge of the view, as the app's list keeps them. */
+const OVERSCAN = 3;
+const PARTS = 'display:block;overflow:hidden;white-space:nowrap;text-overflow:ellipsis';
 
 export const runScroll: BenchMode = async (report, params) => {
   const n = Number(params.get('n'));
-  const texts = Array.from({ length: n }, (_, i) => `Question ${i} the of and to in is was for on that`);
-  const lines = Math.ceil(n / COLUMNS);
+  // The app's geometry, measured on its list: cells a line, a line's pitch, a cell's size.
+  const columns = Number(params.get('columns'));
+  const pitch = Number(params.get('pitch'));
+  const [cellW, cellH] = params.get('cell')!.split(',').map(Number);
+  const top = Number(params.get('top'));
+  const titles = Array.from({ length: n }, (_, i) => `Question ${i}`);
+  const bodies = Array.from({ length: n }, (_, i) => `Question ${i} the of and to in is was for on that Answer ${i}`);
+  const lines = Math.ceil(n / columns);
   const box = document.createElement('div');
   box.className = 'bench-floor-scroller';
   box.style.cssText = 'height:100vh;overflow-y:auto';
   const spacer = document.createElement('div');
-  spacer.style.cssText = `position:relative;height:${lines * PITCH + 16}px`;
+  spacer.style.cssText = `position:relative;height:${top + lines * pitch}px`;
   box.append(spacer);
   document.getElementById('root')!.append(box);
   const view = box.clientHeight;
-  // The rows in view and beside it; a row leaving the window is moved and refilled for one entering it.
+  // A cell shows what the app's cell shows of a new card: flag and star, status, title, body and counts.
+  const makeCell = () => {
+    const cell = document.createElement('div');
+    cell.className = 'bench-floor-cell';
+    cell.style.cssText = `box-sizing:border-box;width:${cellW}px;height:${cellH}px;border-radius:12px;background:#fff;padding:8px 10px;overflow:hidden;font-size:14px`;
+    const bar = document.createElement('div');
+    bar.style.cssText = PARTS;
+    const title = document.createElement('div');
+    title.style.cssText = PARTS + ';font-weight:600;font-size:16px';
+    const body = document.createElement('div');
+    body.style.cssText = `overflow:hidden;height:${Math.max(0, cellH - 90)}px`;
+    const counts = document.createElement('div');
+    counts.style.cssText = PARTS + ';font-size:12px';
+    cell.append(bar, title, body, counts);
+    return cell;
+  };
+  // The lines in view and beside it; a line leaving the window is moved and refilled for one entering it.
   const shown = new Map<number, HTMLElement>();
   const spare: HTMLElement[] = [];
   const draw = () => {
-    const first = Math.max(0, Math.floor(box.scrollTop / PITCH) - OVERSCAN);
-    const last = Math.min(lines - 1, Math.ceil((box.scrollTop + view) / PITCH) + OVERSCAN);
+    const at = box.scrollTop - top;
+    const first = Math.max(0, Math.floor(at / pitch) - OVERSCAN);
+    const last = Math.min(lines - 1, Math.ceil((at + view) / pitch) + OVERSCAN);
     for (const [line, el] of shown) {
       if (line < first || line > last) {
         shown.delete(line);
@@ -115,21 +137,20 @@ export const runScroll: BenchMode = async (report, params) => {
       let row = spare.pop();
       if (!row) {
         row = document.createElement('div');
-        row.style.cssText = `${gridStyle};position:absolute;top:0;left:0;right:0;contain:layout paint`;
-        for (let k = 0; k < COLUMNS; k++) {
-          const cell = document.createElement('div');
-          cell.className = 'bench-floor-cell';
-          cell.style.cssText = cellStyle;
-          row.append(cell);
-        }
+        row.style.cssText = `display:grid;grid-template-columns:repeat(${columns},${cellW}px);gap:16px;padding:0 16px;position:absolute;top:0;left:0;right:0;contain:layout paint`;
+        for (let k = 0; k < columns; k++) row.append(makeCell());
         spacer.append(row);
       }
-      row.style.transform = `translateY(${line * PITCH}px)`;
+      row.style.transform = `translateY(${top + line * pitch}px)`;
       const cells = row.children;
-      for (let k = 0; k < COLUMNS; k++) {
-        const i = line * COLUMNS + k;
+      for (let k = 0; k < columns; k++) {
+        const i = line * columns + k;
         const cell = cells[k] as HTMLElement;
-        cell.textContent = i < n ? texts[i] : '';
+        const [bar, title, body, counts] = cell.children as unknown as HTMLElement[];
+        bar.textContent = i < n ? '⚑ ☆ 新卡' : '';
+        title.textContent = i < n ? titles[i] : '';
+        body.textContent = i < n ? bodies[i] : '';
+        counts.textContent = i < n ? '复习 0 忘记 0 01/01' : '';
         cell.style.visibility = i < n ? '' : 'hidden';
       }
       shown.set(line, row);

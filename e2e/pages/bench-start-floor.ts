@@ -5,11 +5,12 @@
 import { sqlite } from '@platform/sqlite';
 import type { BenchMode } from './bench-mode';
 
+// Counts with FILTER: fewer engine steps a card than SUM(CASE ...), the same numbers.
 const COUNTS =
-  'COUNT(*) AS total, SUM(CASE WHEN queue > 0 THEN 1 ELSE 0 END) AS notNew, SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS nw, ' +
-  'SUM(CASE WHEN lapses > 3 THEN 1 ELSE 0 END) AS hard, SUM(CASE WHEN queue != 0 AND ivl < 10 THEN 1 ELSE 0 END) AS learning, ' +
-  'SUM(CASE WHEN type = 2 AND ivl >= 10 THEN 1 ELSE 0 END) AS grasped, SUM(CASE WHEN queue = 1 AND due < ? THEN 1 ELSE 0 END) AS lrnToday, ' +
-  'SUM(CASE WHEN queue = 2 AND due <= ? THEN 1 ELSE 0 END) AS due';
+  'COUNT(*) AS total, COUNT(*) FILTER (WHERE queue > 0) AS notNew, COUNT(*) FILTER (WHERE queue = 0) AS nw, ' +
+  'COUNT(*) FILTER (WHERE lapses > 3) AS hard, COUNT(*) FILTER (WHERE queue != 0 AND ivl < 10) AS learning, ' +
+  'COUNT(*) FILTER (WHERE type = 2 AND ivl >= 10) AS grasped, COUNT(*) FILTER (WHERE queue = 1 AND due < ?) AS lrnToday, ' +
+  'COUNT(*) FILTER (WHERE queue = 2 AND due <= ?) AS due';
 
 export const run: BenchMode = async (report, params) => {
   const db = await sqlite.open(params.get('path')!);

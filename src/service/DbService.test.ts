@@ -136,6 +136,18 @@ describe('opening and reopening', () => {
     expect(await t.db.count('notes')).toBe(3);
   });
 
+  it("the manual-order index is the learner's own: a package file never holds it", async () => {
+    const indexes = async (db: DbService) => (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'ix_cards_deck_order'")).length;
+    expect(await indexes(t.db)).toBe(1);
+    const pkg = await t.db.creatNwDb(join(t.root, 'export', 'collection.anki2'));
+    expect(await indexes(pkg)).toBe(0);
+    await pkg.close();
+    // A collection opened without it (made by an older version) gets it.
+    await t.db.execute('DROP INDEX ix_cards_deck_order');
+    await t.db.reConnect();
+    expect(await indexes(t.db)).toBe(1);
+  });
+
   it('a missing col row moves the old file aside and starts fresh; an error reading it deletes nothing', async () => {
     await insertCard(t.db, { id: 5, nid: 5, mod: 0 });
     await t.db.execute('DROP TABLE notes');

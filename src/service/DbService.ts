@@ -3,7 +3,6 @@ import { joinPath } from '../platform/files/paths';
 import { openPrefs } from '@platform/prefs';
 import { sqlite, type BatchStatement, type SqliteConnection, type SqlRow, type SqlValue } from '@platform/sqlite';
 import mainSql from '../../assets/sql/main.sql?raw';
-import defaultModelsText from '../../assets/defaultModels.txt?raw';
 import { collectionHost } from './collectionHost';
 import { Clock } from '../common/Clock';
 import { IdAllocator, newGuid } from '../common/IdAllocator';
@@ -334,7 +333,7 @@ export class DbService extends SqlOps {
     try {
       await conn.exec(CONNECTION_PRAGMAS);
       created = await DbService.prepare(conn, this.version, own);
-      if (own && !created) await DbService.addMissingIndexes(conn);
+      if (own) await DbService.addMissingIndexes(conn);
       if (own) linkIndex = await DbService.buildLinkIndex(conn);
     } catch (e) {
       await conn.close();
@@ -410,11 +409,12 @@ export class DbService extends SqlOps {
     }
   }
 
-  // A collection made before an index joined the table definitions gets it when it opens.
+  // A collection made before an index joined the table definitions gets it when it opens, and the
+  // learner's own collection gets the indexes that no package file carries.
   private static async addMissingIndexes(conn: SqliteConnection): Promise<void> {
     // One read of the schema, not a statement per index: at start-up each call waits its turn.
     const have = new Set((await conn.all("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => String(r.name)));
-    for (const statement of splitStatements(mainSql)) {
+    for (const statement of [...splitStatements(mainSql), ...OWN_INDEXES]) {
       const index = /^\s*CREATE INDEX IF NOT EXISTS\s+([A-Za-z_][A-Za-z0-9_]*)/i.exec(statement);
       if (!index || have.has(index[1])) continue;
       try {
@@ -592,6 +592,24 @@ export class DbService extends SqlOps {
   }
 }
 
+/**
+ * A card's manual order value: the `sort_id` of its `data`, else its id. `data` that is not
+ * JSON (from a package or a peer) counts as no `sort_id`, where `json_extract` would fail the query.
+ */
+export function manualOrderKey(table = ''): string {
+  const t = table ? table + '.' : '';
+  return `COALESCE(CASE WHEN json_valid(${t}data) THEN json_extract(${t}data, '$.sort_id') END, ${t}id)`;
+}
+
+/**
+ * Indexes of the learner's own collection only: a package made here never holds them, as their
+ * expressions need the engine's JSON functions, which another reader of the file may lack.
+ */
+const OWN_INDEXES = [
+  // A deck's new cards in their manual order (the key of `manualOrderKey`): the first ones are read without sorting all.
+  `CREATE INDEX IF NOT EXISTS ix_cards_deck_order ON cards (did, queue, ${manualOrderKey()})`,
+];
+
 /** A collection file whose schema version is newer than this app's: it is opened by nothing here. */
 export class NewerCollectionError extends Error {
   constructor(readonly found: number, readonly supported: number) {
@@ -694,6 +712,8 @@ const GUIDE_EN: readonly [string, string][] = [
 ];
 
 async function seedCollection(conn: SqliteConnection): Promise<void> {
+  // Only a new collection needs the note types' text: it loads then.
+  const { default: defaultModelsText } = await import('../../assets/defaultModels.txt?raw');
   const models = JsonCodec.decode(defaultModelsText);
   const crt = new Date(Clock.now()).getSeconds();
   const mod = Clock.now();

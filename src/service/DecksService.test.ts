@@ -416,13 +416,14 @@ describe('today\'s counts and queues', () => {
     const decks = JsonCodec.decode(App.colMap.decks);
     const dconf = JsonCodec.decode(App.colMap.dconf);
     const conf = JsonCodec.decode(App.colMap.conf);
-    const list = [decks['4'], decks['3'], decks['1']];
+    // A deck and its own sub-deck asked together: each counts its own subtree.
+    const list = [decks['4'], decks['3'], decks['1'], decks['2']];
     const alone = [];
     for (const d of list) alone.push(await svc.todayDeckCountInfoMap(d, dconf, conf, decks));
     const together = await svc.todayDeckCountInfoMaps(list, dconf, conf, decks);
     expect(together).toEqual(alone);
     expect(together.map((m) => [m.subIdsStr, m.todayNwCount, m.todayRevCout, m.totalCount, m.totalLearned, m.totalLearning])).toEqual([
-      ['4', 0, 0, 0, 0, 0], ['3', 0, 1, 2, 1, 1], ['1,2', 2, 1, 6, 2, 1],
+      ['4', 0, 0, 0, 0, 0], ['3', 0, 1, 2, 1, 1], ['1,2', 2, 1, 6, 2, 1], ['2', 4, 0, 4, 0, 0],
     ]);
     expect(await svc.todayDeckCountInfoMaps([], dconf, conf, decks)).toEqual([]);
   });

@@ -5,21 +5,12 @@ import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
 import { Result } from '../common/Result';
 import { StudyOptionGroup } from '../page/study/StudyOptionGroup';
-import { seedDeck, seedGroup, sqlIdList, type Row } from './DbService';
+import { manualOrderKey, seedDeck, seedGroup, sqlId, sqlIdList, type DbExecutor, type Row } from './DbService';
 import { DecksModel } from './DecksModel';
 import type { CardRow, ColRow, NoteRow, RemarkRow } from './rows';
 import { FileService } from './FileService';
 
 export type Deck = JsonObject;
-
-/**
- * A card's manual order value: the `sort_id` of its `data`, else its id. `data` that is not
- * JSON (from a package or a peer) counts as no `sort_id`, where `json_extract` would fail the query.
- */
-export function manualOrderKey(table = ''): string {
-  const t = table ? table + '.' : '';
-  return `COALESCE(CASE WHEN json_valid(${t}data) THEN json_extract(${t}data, '$.sort_id') END, ${t}id)`;
-}
 
 const SEP = '::';
 // Above this many cards a deletion offers to clean the media folder.
@@ -150,6 +141,18 @@ interface CountRow {
   totalGrapCount: number;
   todayLearningCount: number;
   todayRevCount: number;
+}
+
+/** One deck's own cards, counted as the home list and the deck page need them. */
+interface DeckCounts {
+  total: number;
+  notNew: number;
+  nw: number;
+  hard: number;
+  learning: number;
+  grasped: number;
+  lrnToday: number;
+  due: number;
 }
 
 interface Quota {
@@ -665,29 +668,59 @@ export class DecksService {
     return { ids, newIds, revIds };
   }
 
-  private static async countRow(ids: string, newIds: string, revIds: string, cutOff: number): Promise<CountRow> {
-    const [row] = await App.db.rawQuery(DecksService.countSql(ids, newIds, revIds), [cutOff, App.today]);
-    return DecksService.countOf(row);
-  }
-
-  /** The one-row aggregate of today's counts over a subtree's cards; binds the cut-off, then today. */
-  private static countSql(ids: string, newIds: string, revIds: string): string {
-    return 'SELECT COUNT(*) AS totalCardCount, ' +
-      'SUM(CASE WHEN queue > 0 THEN 1 ELSE 0 END) AS totalNotNewCardCount, ' +
-      `SUM(CASE WHEN queue = 0 AND did IN (${newIds}) THEN 1 ELSE 0 END) AS totalTodayNwCardCount, ` +
-      'SUM(CASE WHEN lapses > 3 THEN 1 ELSE 0 END) AS hardCount, ' +
-      'SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS totalNwCount, ' +
-      'SUM(CASE WHEN queue != 0 AND ivl < 10 THEN 1 ELSE 0 END) AS totalLearningCount, ' +
-      'SUM(CASE WHEN type = 2 AND ivl >= 10 THEN 1 ELSE 0 END) AS totalGrapCount, ' +
-      'SUM(CASE WHEN queue = 1 AND due < ? THEN 1 ELSE 0 END) AS todayLearningCount, ' +
-      `SUM(CASE WHEN queue = 2 AND due <= ? AND did IN (${revIds}) THEN 1 ELSE 0 END) AS todayRevCount ` +
-      `FROM cards WHERE did IN (${ids})`;
-  }
-
-  private static countOf(row: Row | undefined): CountRow {
-    const out = {} as CountRow;
-    for (const [k, v] of Object.entries(row ?? {})) (out as unknown as Row)[k] = Number(v ?? 0) || 0;
+  /**
+   * Each deck's own counts (no sub-decks) for the decks of `ids`, as one pass over their cards
+   * grouped by deck, read from the cards' covering index; binds the cut-off, then today. FILTER
+   * takes fewer engine steps a card than SUM(CASE ...), and the sub-deck sums are made here.
+   */
+  private static async countsByDeck(ids: Iterable<number>, cutOff: number, db: DbExecutor = App.db): Promise<Map<number, DeckCounts>> {
+    const rows = await db.rawQuery(
+      'SELECT did, COUNT(*) AS total, ' +
+        'COUNT(*) FILTER (WHERE queue > 0) AS notNew, ' +
+        'COUNT(*) FILTER (WHERE queue = 0) AS nw, ' +
+        'COUNT(*) FILTER (WHERE lapses > 3) AS hard, ' +
+        'COUNT(*) FILTER (WHERE queue != 0 AND ivl < 10) AS learning, ' +
+        'COUNT(*) FILTER (WHERE type = 2 AND ivl >= 10) AS grasped, ' +
+        'COUNT(*) FILTER (WHERE queue = 1 AND due < ?) AS lrnToday, ' +
+        'COUNT(*) FILTER (WHERE queue = 2 AND due <= ?) AS due ' +
+        `FROM cards WHERE did IN (${sqlIdList(ids)}) GROUP BY did`,
+      [cutOff, App.today],
+    );
+    const out = new Map<number, DeckCounts>();
+    for (const r of rows) {
+      out.set(Number(r.did), {
+        total: Number(r.total) || 0, notNew: Number(r.notNew) || 0, nw: Number(r.nw) || 0, hard: Number(r.hard) || 0,
+        learning: Number(r.learning) || 0, grasped: Number(r.grasped) || 0, lrnToday: Number(r.lrnToday) || 0, due: Number(r.due) || 0,
+      });
+    }
     return out;
+  }
+
+  /** A subtree's counts from its decks' own: new cards of the decks taking new cards, reviews of those taking reviews. */
+  private static subtreeCount(byDeck: Map<number, DeckCounts>, ids: number[], newIds: number[], revIds: number[]): CountRow {
+    const c: CountRow = {
+      totalCardCount: 0, totalNotNewCardCount: 0, totalTodayNwCardCount: 0, hardCount: 0, totalNwCount: 0,
+      totalLearningCount: 0, totalGrapCount: 0, todayLearningCount: 0, todayRevCount: 0,
+    };
+    // A deck listed twice (two decks claiming one id) counts once, as its cards do.
+    for (const id of new Set(ids.map(sqlId))) {
+      const d = byDeck.get(id);
+      if (!d) continue;
+      c.totalCardCount += d.total;
+      c.totalNotNewCardCount += d.notNew;
+      c.hardCount += d.hard;
+      c.totalNwCount += d.nw;
+      c.totalLearningCount += d.learning;
+      c.totalGrapCount += d.grasped;
+      c.todayLearningCount += d.lrnToday;
+    }
+    for (const id of new Set(newIds.map(sqlId))) c.totalTodayNwCardCount += byDeck.get(id)?.nw ?? 0;
+    for (const id of new Set(revIds.map(sqlId))) c.todayRevCount += byDeck.get(id)?.due ?? 0;
+    return c;
+  }
+
+  private static async countRow(ids: number[], newIds: number[], revIds: number[], cutOff: number): Promise<CountRow> {
+    return DecksService.subtreeCount(await DecksService.countsByDeck(ids, cutOff), ids, newIds, revIds);
   }
 
   private static model(deck: Deck, ids: number[], q: Quota, c: CountRow): DecksModel {
@@ -713,26 +746,21 @@ export class DecksService {
     const q = DecksService.quota(deck, dconf);
     const { ids, newIds, revIds } = DecksService.subtreeLists(deck, decks, dconf);
     const cutOff = Clock.nowSeconds() + JsonCodec.num(conf.collapseTime);
-    const c = await DecksService.countRow(sqlIdList(ids), sqlIdList(newIds), sqlIdList(revIds), cutOff);
+    const c = await DecksService.countRow(ids, newIds, revIds, cutOff);
     return DecksService.model(deck, ids, q, c);
   }
 
   /**
-   * `todayDeckCountInfoMap` of several decks in one statement (one call to the database, so a
-   * batch of the home list waits for one answer); the models come in the order of `list`.
+   * `todayDeckCountInfoMap` of several decks in one statement (one call to the database and one
+   * pass over their cards, so a batch of the home list waits for one answer); the models come in
+   * the order of `list`. `db` is the collection or a handle of a chain holding it.
    */
-  async todayDeckCountInfoMaps(list: Deck[], dconf: JsonObject, conf: JsonObject, decks: JsonObject): Promise<DecksModel[]> {
+  async todayDeckCountInfoMaps(list: Deck[], dconf: JsonObject, conf: JsonObject, decks: JsonObject, db: DbExecutor = App.db): Promise<DecksModel[]> {
     if (!list.length) return [];
     const cutOff = Clock.nowSeconds() + JsonCodec.num(conf.collapseTime);
     const parts = list.map((deck) => ({ deck, q: DecksService.quota(deck, dconf), ...DecksService.subtreeLists(deck, decks, dconf) }));
-    const sql = parts.map((p, k) => `SELECT ${k} AS k, ` + DecksService.countSql(sqlIdList(p.ids), sqlIdList(p.newIds), sqlIdList(p.revIds)).slice('SELECT '.length));
-    const rows = await App.db.rawQuery(sql.join(' UNION ALL '), parts.flatMap(() => [cutOff, App.today]));
-    const byIndex = new Map(rows.map((r) => [Number(r.k), r]));
-    return parts.map((p, k) => {
-      const row: Row = { ...byIndex.get(k) };
-      delete row.k;
-      return DecksService.model(p.deck, p.ids, p.q, DecksService.countOf(row));
-    });
+    const byDeck = await DecksService.countsByDeck(new Set(parts.flatMap((p) => p.ids)), cutOff, db);
+    return parts.map((p) => DecksService.model(p.deck, p.ids, p.q, DecksService.subtreeCount(byDeck, p.ids, p.newIds, p.revIds)));
   }
 
   /** Today's counts and the new, review and learning queues of a deck with its sub-decks; reads the `col` row; writes nothing. */
@@ -748,7 +776,7 @@ export class DecksService {
     const newText = sqlIdList(newIds);
     const revText = sqlIdList(revIds);
     const cutOff = Clock.nowSeconds() + JsonCodec.num(conf.collapseTime);
-    const c = await DecksService.countRow(idText, newText, revText, cutOff);
+    const c = await DecksService.countRow(ids, newIds, revIds, cutOff);
     const model = DecksService.model(deck, ids, q, c);
 
     const revList = await App.db.query<CardRow>('cards', {

@@ -62,10 +62,12 @@ const deckId = (name: string): number => (Object.values(JSON.parse(App.colMap.de
 
 describe('loading the list', () => {
   it.each([
+    [2, [2]],
     [3, [3]],
-    [6, [3, 6]],
-    [7, [3, 6, 7]],
-  ])('%i top-level decks appear in batches of three: %j', async (count, steps) => {
+    [4, [3, 4]],
+    [7, [3, 7]],
+    [12, [3, 12]],
+  ])('%i top-level decks: the first three rows appear first, the rest together: %j', async (count, steps) => {
     await addDecks(...Array.from({ length: count - 1 }, (_, i) => 'D' + (i + 1)));
     const p = home();
     const seen: number[] = [];
@@ -74,6 +76,27 @@ describe('loading the list', () => {
     expect(seen).toEqual(steps);
     expect(p.deckList).toHaveLength(count);
     expect(p.topDeckCount).toBe(count);
+  });
+
+  it.each([
+    ['among the first three', ['A', 'Bad', 'B', 'C', 'D', 'E', 'Default'], [['C', 'D', 'E', 'Default', 'Bad2']]],
+    ['among the rest', ['A', 'B', 'C', 'D', 'Bad', 'E', 'Default'], [['A', 'B', 'C']]],
+    ['in both', ['Bad', 'A', 'B', 'C', 'Bad2', 'D', 'E', 'Default'], []],
+  ])('a deck that cannot be counted %s: its batch is left out and said once, the other rows come in the saved order', async (_, order, steps) => {
+    await addDecks('A', 'B', 'C', 'D', 'E', 'Bad', 'Bad2');
+    const row = (await col.db.queryOne('col', 'id = 1'))!;
+    const decks = JSON.parse(row.decks) as Record<string, { id: number; name: string }>;
+    // An id that is no integer cannot enter the count; "Bad2" left out of the order comes last and counts.
+    for (const d of Object.values(decks)) if (d.name.startsWith('Bad') && order.includes(d.name)) d.id += 0.5;
+    await col.db.update('col', { decks: JSON.stringify(decks) }, { where: 'id = 1' });
+    await App.sp!.setStringList('sortDeckName', order);
+    const p = home();
+    const seen: string[][] = [];
+    p.subscribe(() => { const n = names(p); if (n.length && n.join() !== seen.at(-1)?.join()) seen.push(n); });
+    await p.loadDecks();
+    expect(seen).toEqual(steps);
+    expect(ui.toasts).toEqual(['数据出错']);
+    expect(p.topDeckCount).toBe(8);
   });
 
   it('the saved order puts unknown names after the listed ones', async () => {

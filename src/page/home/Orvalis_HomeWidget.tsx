@@ -43,7 +43,7 @@ const importSheetPart = new LazyPart(() => import('./import/ZXImportSelectTypeWi
 const importDialogPart = new LazyPart(() => import('../../component/ImportDialog'));
 const syncDialogPart = new LazyPart(() => import('./sync/ZXSynchProcessWidget'));
 
-/** Decks whose counts are computed together before the list redraws. */
+/** The first rows, counted and drawn before the others; the rest of the list follows in one count and one redraw. */
 export const LOAD_BATCH = 3;
 /** The rank of a deck that the saved order does not name. */
 const UNLISTED_RANK = 10000;
@@ -77,14 +77,10 @@ function afterPaint(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-/** The first steps of a load: the collection's documents, the top-level decks in the saved order, the first batch on its way. */
+/** The first steps of a load: the top-level decks in the saved order and the counts of its batches on their way, in order. */
 interface LoadStart {
-  dconf: JsonObject;
-  conf: JsonObject;
-  decks: JsonObject;
   top: Deck[];
-  order: string[] | undefined;
-  first: Promise<DecksModel[] | undefined> | undefined;
+  batches: Promise<DecksModel[] | undefined>[];
 }
 
 /** A deck's place in the saved order; a deck the order does not name comes after all it names. */
@@ -92,10 +88,24 @@ function rankIn(order: string[] | undefined): (name: string) => number {
   return (name) => { const k = order?.indexOf(name) ?? -1; return k < 0 ? UNLISTED_RANK : k; };
 }
 
-/** The counts of the batch that starts at `i`; a batch that fails answers nothing (the list goes on with the next). */
-function countBatch(service: DecksService, st: LoadStart, i: number): Promise<DecksModel[] | undefined> {
-  return service.todayDeckCountInfoMaps(st.top.slice(i, i + LOAD_BATCH), st.dconf, st.conf, st.decks)
-    .catch((e: unknown) => { App.e(e); return undefined; });
+/**
+ * The counts of the batches, in order; a batch that fails answers nothing (the list goes on with
+ * the next). The collection's calls otherwise go one at a time, each sent once this thread has
+ * read the answer before; here all are sent at once, in one hold of the collection, so the
+ * database counts the rest while this thread is busy drawing.
+ */
+function countBatches(service: DecksService, lists: Deck[][], dconf: JsonObject, conf: JsonObject, decks: JsonObject): Promise<DecksModel[] | undefined>[] {
+  if (!lists.length) return [];
+  const answers = lists.map(() => {
+    let settle!: (models: DecksModel[] | undefined) => void;
+    const counted = new Promise<DecksModel[] | undefined>((r) => { settle = r; });
+    return { counted, settle };
+  });
+  const failed = (e: unknown) => { App.e(e); return undefined; };
+  void App.db.runLocked((txn) => Promise.all(lists.map((list, k) =>
+    service.todayDeckCountInfoMaps(list, dconf, conf, decks, txn).catch(failed).then(answers[k].settle))))
+    .catch((e: unknown) => { failed(e); for (const a of answers) a.settle(undefined); });
+  return answers.map((a) => a.counted);
 }
 
 async function beginLoad(service: DecksService): Promise<LoadStart> {
@@ -110,9 +120,9 @@ async function beginLoad(service: DecksService): Promise<LoadStart> {
   const order = App.sp?.getStringList('sortDeckName');
   const rank = rankIn(order);
   if (order) top.sort((a, b) => rank(String(a.name ?? '')) - rank(String(b.name ?? '')));
-  const st: LoadStart = { dconf, conf, decks, top, order, first: undefined };
-  st.first = top.length ? countBatch(service, st, 0) : undefined;
-  return st;
+  // The first rows are counted first and drawn first; the rest follows in one count.
+  const batches = countBatches(service, [top.slice(0, LOAD_BATCH), top.slice(LOAD_BATCH)].filter((b) => b.length), dconf, conf, decks);
+  return { top, batches };
 }
 
 let earlyLoad: Promise<LoadStart> | undefined;
@@ -122,12 +132,13 @@ let loadBegun = false;
  * Begins the home list's first load (the collection row, the top-level decks, the first batch's
  * counts) while the screens are still being drawn, so the database works while the page thread
  * builds them; the page's first load takes it over. Does nothing once a load has begun. Settles
- * once the first batch is being counted.
+ * once the first batch is counted (the rest is counted meanwhile), so the first screen can show
+ * the first rows.
  */
 export function prestartHomeLoad(): Promise<void> {
   if (loadBegun || earlyLoad) return Promise.resolve();
   earlyLoad = beginLoad(new DecksService());
-  return earlyLoad.then(() => undefined, () => undefined);
+  return earlyLoad.then((st) => st.batches[0]).then(() => undefined, () => undefined);
 }
 
 /**
@@ -172,11 +183,12 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     this.unobserve ??= onAppLifecycle((s) => this.didChangeAppLifecycleState(s));
     this.checkNet();
     // What the list does not need waits until it has loaded: the note types' upkeep, and the user
-    // profile with the home settings (whose streak reads the whole review log).
-    void this.loadData().finally(() => {
+    // profile with the home settings (whose streak reads the whole review log); their code is fetched
+    // once the list is drawn, so it never competes with the first rows.
+    void this.loadData().finally(() => afterPaint(() => {
       void import('../../service/NotesService').then(({ NotesService }) => NotesService.updateModels());
       this.getUserInfo();
-    });
+    }));
     void this.getImportFile();
   }
 
@@ -238,9 +250,9 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   }
 
   /**
-   * Reads the collection and rebuilds the rows three decks at a time, then the
-   * totals, the saved order and the pending label. A newer load supersedes
-   * this one: from then on this one changes nothing.
+   * Reads the collection and rebuilds the rows in the saved order, the first three decks first
+   * and then the rest together, with the totals; then the pending label. A newer load
+   * supersedes this one: from then on this one changes nothing.
    */
   async loadDecks(): Promise<void> {
     const seq = ++this.loadSeq;
@@ -263,47 +275,37 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
       return beginLoad(this.decksService);
     });
     if (!this.current(seq)) return;
-    const { top, order } = st;
-    const rank = rankIn(order);
-
     const filter = App.homeColorFilter;
-    const rows: DecksModel[] = [];
+    let rows: DecksModel[] = [];
     let nw = 0;
     let rev = 0;
     let failed = false;
     // A batch that fails is left out and said once; the list goes on with the next.
-    const count = (i: number) => countBatch(this.decksService, st, i);
-    let next = st.first;
-    for (let i = 0; i < top.length; i += LOAD_BATCH) {
-      const counted = await next;
+    for (const batch of st.batches) {
+      const counted = await batch;
       if (!this.current(seq)) return;
-      // The database counts the next batch while this one is drawn.
-      next = i + LOAD_BATCH < top.length ? count(i + LOAD_BATCH) : undefined;
       if (!counted && !failed) App.toast(App.changeLangeString('数据出错'));
       failed ||= !counted;
-      const models = counted ?? [];
-      for (const m of models) {
-        if (filter !== 0 && ZXDeckSet.colorIndexOf(ZXDeckSet.entryOf(deckSet, m.deckMap.id)) !== filter) continue;
-        rows.push(m);
+      const shown = filter === 0 ? counted ?? []
+        : (counted ?? []).filter((m) => ZXDeckSet.colorIndexOf(ZXDeckSet.entryOf(deckSet, m.deckMap.id)) === filter);
+      for (const m of shown) {
         nw += m.todayNwCount;
         rev += m.todayRevCout;
       }
-      this.setState(() => { this.deckList = [...rows]; this.nwCount = nw; this.revCount = rev; });
+      // A new list for each redraw; the rows drawn before are kept as they are.
+      rows = rows.length ? rows.concat(shown) : shown;
+      const list = rows;
+      this.setState(() => { this.deckList = list; this.nwCount = nw; this.revCount = rev; });
     }
-
-    const names = top.map((d) => String(d.name ?? ''));
-    if (order) {
-      rows.sort((a, b) => rank(String(a.deckMap.name)) - rank(String(b.deckMap.name)));
-      names.sort((a, b) => rank(a) - rank(b));
-    }
-    this.allTopNames = names;
+    // The decks were counted in the saved order, so the rows stand in it already.
+    this.allTopNames = st.top.map((d) => String(d.name ?? ''));
 
     let pending = '';
     if (sp?.getBool('syncStates') === true) {
       pending = App.language === 'zh' ? '待同步' : '!';
       if (App.autoSync) this.autoSyncCard();
     }
-    this.setState(() => { this.deckList = rows; this.syncStatesStr = pending; });
+    if (pending !== this.syncStatesStr || rows !== this.deckList) this.setState(() => { this.deckList = rows; this.syncStatesStr = pending; });
     await this.loadStudyDayCount(seq);
     App.hideLoading();
     if (this.current(seq)) afterPaint(markHomeListShown);
@@ -743,7 +745,7 @@ const HomeRow = memo(function HomeRow({ s, m, index, lifted, offset, dragging, o
   const shown = swipe.shift !== 0 || swipe.moving;
   return (
     <div data-row-index={index} className={lifted ? 'zx-home-row zx-home-row-lifted' : 'zx-home-row'}
-      style={{ transform: offset ? `translateY(${offset}px)` : undefined }}>
+      style={offset ? { transform: `translateY(${offset}px)` } : undefined}>
       {shown ? (
         <div className="zx-home-row-actions">
           <button type="button" className="zx-home-row-action" onClick={() => { swipe.closeNow(); void s.creatDecks(m); }}>{editText}</button>
@@ -751,7 +753,7 @@ const HomeRow = memo(function HomeRow({ s, m, index, lifted, offset, dragging, o
         </div>
       ) : null}
       <div className={swipe.moving ? 'zx-home-row-item zx-home-row-moving' : 'zx-home-row-item'} role="button" tabIndex={0}
-        style={{ transform: swipe.shift ? `translateX(${swipe.shift}px)` : undefined }}
+        style={swipe.shift ? { transform: `translateX(${swipe.shift}px)` } : undefined}
         onPointerDown={(e) => { swipe.down(e); onDown(index, e); }} onPointerMove={swipe.move} onPointerUp={swipe.up} onPointerCancel={swipe.up}
         onClick={() => { if (!swipe.tookClick() && !suppressClick.current) void s.openDeck(m); }}
         onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); void s.openDeck(m); } }}>
@@ -787,7 +789,13 @@ export function Orvalis_HomeWidget() {
   const theme = useTheme();
   const s = useWidgetState(() => new _Orvalis_HomeWidgetState());
   const t = (x: string) => App.changeLangeString(x);
-  if (typeof window !== 'undefined') App.screenShortSide = Math.min(window.innerWidth, window.innerHeight);
+  // Read after the draw and on a resize, not at each draw: the window's size forces a layout of the page.
+  useEffect(() => {
+    const read = () => { App.screenShortSide = Math.min(window.innerWidth, window.innerHeight); };
+    read();
+    window.addEventListener('resize', read);
+    return () => window.removeEventListener('resize', read);
+  }, []);
   const rowDrag = useRowDrag((from, to) => s.reorderDecks(from + 1, to > from ? to + 2 : to + 1));
   const latestDrag = useRef(rowDrag);
   latestDrag.current = rowDrag;

@@ -84,9 +84,10 @@ export function CardListLoading() {
 export type WholeList = () => Promise<CardListRow[]>;
 
 /** One card of a list: a grid cell or a list row (the app-wide choice), with its tap, long press, flag and collect. */
-export function CardCell({ actions, card, index, list, cellWidth, whole }: { actions: CardListActions; card: CardListRow; index: number; list: CardListRow[]; cellWidth: number; whole?: WholeList }) {
+export function CardCell({ actions, card, note, index, list, cellWidth, whole }: { actions: CardListActions; card: CardListRow; note?: CardListRow; index: number; list: CardListRow[]; cellWidth: number; whole?: WholeList }) {
   const common = {
     card,
+    note,
     selectMode: actions.isSelectMode,
     selected: actions.isSelected(card),
     flagCallBack: () => void actions.flagOneCard(card),
@@ -130,13 +131,16 @@ export function CardLines({ cards, asList, columns, cellWidth, cell, lineClass, 
   );
 }
 
-/** A list's cards as grid cells or list rows (the app-wide choice), each with its tap, long press, flag and collect. */
-export function CardListItems({ actions, cards, columns, width, whole }: { actions: CardListActions; cards: CardListRow[]; columns: number; width: number; whole?: WholeList }) {
+/**
+ * A list's cards as grid cells or list rows (the app-wide choice), each with its tap, long press,
+ * flag and collect. `notes` (by note id) are notes read with the list, drawn without a read per cell.
+ */
+export function CardListItems({ actions, cards, notes, columns, width, whole }: { actions: CardListActions; cards: CardListRow[]; notes?: ReadonlyMap<string, CardListRow>; columns: number; width: number; whole?: WholeList }) {
   const cellWidth = cellWidthFor(width, columns);
   return (
     <CardLines cards={cards} asList={App.menuList} columns={columns} cellWidth={cellWidth}
       cell={(card, index) => (
-        <CardCell key={String(card.id) + '_' + index} actions={actions} card={card} index={index} list={cards} cellWidth={cellWidth} whole={whole} />
+        <CardCell key={String(card.id) + '_' + index} actions={actions} card={card} note={notes?.get(String(card.nid))} index={index} list={cards} cellWidth={cellWidth} whole={whole} />
       )} />
   );
 }

@@ -1,5 +1,5 @@
 import katex, { type KatexOptions } from 'katex';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from '../../../App';
 import { Clock } from '../../../common/Clock';
 import { JsonCodec } from '../../../common/JsonCodec';
@@ -161,4 +161,32 @@ describe('card information', () => {
     await s.getCardInfo();
     expect(s.infoText.split('\n').slice(2)).toEqual(['所属记忆库：未找到所属记忆库', '卡片学习次数：0', '学习记录：', '']);
   });
+});
+
+describe('a note handed over with the card', () => {
+  const stored = { id: 5000, mid: 1, mod: 0, tags: '', flds: 'stored\u001fnote' };
+  const listed = 'listed <img src="a.png"> note';
+  test.each<[string, Row, string, string]>([
+    // The list's note is drawn from the first draw on, and no read of the stored one starts (a read empties the text first).
+    ['of the card', { id: 5000, flds: 'listed <img src="a.png">\u001fnote', tags: 'marked' }, listed, listed],
+    // A note of another card is not taken: the cell reads its own.
+    ['of another card', { id: 5001, flds: 'other\u001fnote', tags: '' }, '', 'stored note'],
+  ])('%s', async (_name, note, atFirstDraw, settled) => {
+    await insertNote(col.db, stored);
+    const s = new GridState({ card: card({ nid: 5000 }), note });
+    const first = { text: s.contentText, collected: s.isCollected, pictures: [...s.imgList] };
+    s.mounted = true;
+    s.initState();
+    expect([first.text, s.contentText]).toEqual([atFirstDraw, atFirstDraw]);
+    await vi.waitFor(() => expect(s.contentText).toBe(settled));
+    if (atFirstDraw) expect([first.collected, first.pictures]).toEqual([true, ['a.png']]);
+  });
+});
+
+test('cells reading in the same turn each get their own note, in one read; a card without a stored note shows none', async () => {
+  await insertNote(col.db, { id: 5000, mid: 1, mod: 0, tags: '', flds: 'first\u001fa' });
+  await insertNote(col.db, { id: 5001, mid: 1, mod: 0, tags: 'marked', flds: 'second\u001fb' });
+  const cells = [5001, 5000, 5002, 5000].map((nid) => new RowState({ card: card({ nid }) }));
+  await Promise.all(cells.map((s) => s.readNotes()));
+  expect(cells.map((s) => [s.contentText, s.isCollected])).toEqual([['second b', true], ['first a', false], ['', false], ['first a', false]]);
 });

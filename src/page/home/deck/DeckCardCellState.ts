@@ -3,11 +3,14 @@ import { StringUtil } from '../../../common/StringUtil';
 import { TimeUtil } from '../../../common/TimeUtil';
 import { CollectTags } from '../../../common/CollectTags';
 import { WidgetState } from '../../../common/WidgetState';
+import { sqlId } from '../../../service/DbService';
 import type { CardListRow } from '../../../service/DecksModel';
 
 /** What both card cells are given. */
 export interface DeckCardCellProps {
   card: CardListRow;
+  /** The card's note when the list read it with its page; the cell reads it otherwise. */
+  note?: CardListRow;
   selectMode?: boolean;
   selected?: boolean;
   flagCallBack?: () => void;
@@ -26,6 +29,31 @@ const IMG_SRC = /<img [^>]*src="([^"]+)"[^>]*>/g;
 const DUE_IS_TIME = 1000000;
 
 const STATUS_LABELS: Record<number, string> = { 0: '新卡', 1: '学习中', 2: '复习卡', 3: '疑难卡', [-1]: '停学' };
+
+// The notes cells ask for in one turn (the cells a scroll brings into view) are read as one
+// statement, and the cells redraw together when it answers.
+let asked: { ids: Set<number>; rows: Promise<Map<string, CardListRow>> } | null = null;
+
+function noteOf(nid: unknown): Promise<CardListRow | undefined> {
+  let id: number;
+  try {
+    id = sqlId(nid);
+  } catch {
+    // A card without a whole note id has no note to show.
+    return Promise.resolve(undefined);
+  }
+  if (!asked) {
+    const ids = new Set<number>();
+    const rows = Promise.resolve().then(async () => {
+      asked = null;
+      const found = await App.db.rawQuery<CardListRow>('SELECT * FROM notes WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify([...ids])]);
+      return new Map(found.map((n) => [String(n.id), n]));
+    });
+    asked = { ids, rows };
+  }
+  asked.ids.add(id);
+  return asked.rows.then((m) => m.get(String(id)));
+}
 
 /**
  * The state both card cells share: the card's note loaded once per row, the
@@ -46,10 +74,17 @@ export abstract class DeckCardCellState extends WidgetState {
 
   constructor(public widget: DeckCardCellProps) {
     super();
+    // A note handed over is drawn at the first draw, without a read of its own.
+    const note = widget.note;
+    if (note && String(note.id) === String(widget.card.nid)) {
+      this.loadedCard = widget.card;
+      this.note = note;
+      this.fill(widget.card);
+    }
   }
 
   override initState(): void {
-    void this.readNotes();
+    if (!this.loadedCard) void this.readNotes();
   }
 
   /** Loads the card's note and fills the cell's fields from it. */
@@ -57,8 +92,14 @@ export abstract class DeckCardCellState extends WidgetState {
     const card = this.widget.card;
     this.contentText = '';
     this.loadedCard = card;
-    const rows = await App.db.query('notes', { where: 'id = ?', whereArgs: [card.nid] });
-    if (rows.length) this.note = rows[0];
+    const note = await noteOf(card.nid);
+    if (note) this.note = note;
+    this.fill(card);
+    if (this.mounted) this.setState();
+  }
+
+  /** The cell's fields from the note held and the card. */
+  private fill(card: CardListRow): void {
     let text = '';
     if (this.note) {
       for (const part of String(this.note.flds ?? '').split('\u001f')) text = text === '' ? part : text + ' ' + part;
@@ -67,7 +108,6 @@ export abstract class DeckCardCellState extends WidgetState {
     this.imgList = text.includes('img') ? [...text.matchAll(IMG_SRC)].map((m) => m[1]) : [];
     this.cardState = DeckCardCellState.cardStateOf(card);
     this.isCollected = DeckCardCellState.collected(this.note);
-    if (this.mounted) this.setState();
   }
 
   /** At each draw, after the first load began: a row with another id or mod starts a new load; the collected mark follows the note. */

@@ -1,9 +1,9 @@
 import { App } from '../../../App';
 import { JsonCodec, type JsonObject } from '../../../common/JsonCodec';
 import { WidgetState } from '../../../common/WidgetState';
-import { sqlId, type Row } from '../../../service/DbService';
+import { manualOrderKey, sqlId, type Row } from '../../../service/DbService';
 import type { CardListRow, DecksModel } from '../../../service/DecksModel';
-import { DecksService, manualOrderKey, type Deck } from '../../../service/DecksService';
+import { DecksService, type Deck } from '../../../service/DecksService';
 import { CardListActions, type CardListScreens } from '../cardList/CardListActions';
 import { CardOrderWriter } from './CardOrderWriter';
 import { openDeckTreeGraph } from '../graph/graphScreens';

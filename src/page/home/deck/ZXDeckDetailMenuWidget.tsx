@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { caretDown, gridOutline, listOutline } from 'ionicons/icons';
 import { App } from '../../../App';
@@ -55,6 +55,32 @@ function linesOf(s: _ZXDeckDetailMenuWidgetState, columns: number): Line[] {
   return out;
 }
 
+/**
+ * One windowed line. A scroll redraws the window at every step; a line drawn before is kept as
+ * it is unless the tab's state (`version`) or the layout changed, so only lines coming into
+ * view are drawn. Cells follow their own notes and the theme themselves.
+ */
+const DirLine = memo(function DirLine({ s, line, columns, cellWidth }: {
+  s: _ZXDeckDetailMenuWidgetState; line: Line; version: number; menuList: boolean; columns: number; cellWidth: number;
+}) {
+  if (line.kind === 'deck') {
+    return (
+      <ZXDeckDetailDckTitleWidget key={line.key} level={line.level} isExpanded={line.expanded} nameParts={String(line.deck.name).split('::')}
+        deckMap={line.deck} allDeckCardCountMap={s.allDeckCardCountMap}
+        onExpand={() => s.onExpand(line.deck)} onNameTap={() => s.openDeck(line.deck, true)} onCountTap={() => s.openDeck(line.deck, true)}
+        onRowTap={() => s.openDeck(line.deck, false)} />
+    );
+  }
+  return (
+    <div className={App.menuList ? 'zx-dir-cards zx-dir-cards-list' : 'zx-dir-cards'}
+      style={{ paddingTop: line.first ? 8 : 0, paddingBottom: line.last ? 8 : GAP, gridTemplateColumns: App.menuList ? undefined : `repeat(${columns}, ${cellWidth}px)` }}>
+      {line.cards.map((card, k) => (
+        <CardCell key={String(card.id)} actions={s.cardActions} card={card} index={line.start + k} list={line.list} cellWidth={cellWidth} whole={s.complete ? undefined : () => s.whenWhole(card)} />
+      ))}
+    </div>
+  );
+});
+
 /** The deck page's "目录" tab: category chips, the count and order bar, and the windowed rows. */
 export function ZXDeckDetailMenuWidget(props: ZXDeckDetailMenuWidgetProps) {
   useTheme();
@@ -72,6 +98,7 @@ export function ZXDeckDetailMenuWidget(props: ZXDeckDetailMenuWidgetProps) {
   useEffect(() => { props.onSelectMode?.(selecting); }, [selecting]);
 
   const lines = useMemo(() => linesOf(s, columns), [s.getVersion(), columns, App.menuList]);
+  // Every line's height is known (deck rows and cells are fixed), so lines are placed without measuring them.
   const lineHeight = (l: Line) => {
     if (l.kind === 'deck') return DECK_ROW;
     const body = App.menuList ? LIST_ROW : (cellWidth * 155) / 136;
@@ -114,24 +141,9 @@ export function ZXDeckDetailMenuWidget(props: ZXDeckDetailMenuWidgetProps) {
         </IonRefresher>
         {s.loadFailed ? <div className="zx-dir-failed">{t('加载失败')}</div> : null}
         {s.loading && lines.length === 0 ? <CardListLoading /> : null}
-        <WindowedLines count={lines.length} lineHeight={(i) => lineHeight(lines[i])} lineKey={(i) => lines[i].key} measure overscan={4}
+        <WindowedLines count={lines.length} lineHeight={(i) => lineHeight(lines[i])} lineKey={(i) => lines[i].key} overscan={4}
           layoutKey={lines} lineClass={() => 'zx-dir-line'}
-          line={(i) => {
-            const line = lines[i];
-            return line.kind === 'deck' ? (
-              <ZXDeckDetailDckTitleWidget key={line.key} level={line.level} isExpanded={line.expanded} nameParts={String(line.deck.name).split('::')}
-                deckMap={line.deck} allDeckCardCountMap={s.allDeckCardCountMap}
-                onExpand={() => s.onExpand(line.deck)} onNameTap={() => s.openDeck(line.deck, true)} onCountTap={() => s.openDeck(line.deck, true)}
-                onRowTap={() => s.openDeck(line.deck, false)} />
-            ) : (
-              <div className={App.menuList ? 'zx-dir-cards zx-dir-cards-list' : 'zx-dir-cards'}
-                style={{ paddingTop: line.first ? 8 : 0, paddingBottom: line.last ? 8 : GAP, gridTemplateColumns: App.menuList ? undefined : `repeat(${columns}, ${cellWidth}px)` }}>
-                {line.cards.map((card, k) => (
-                  <CardCell key={String(card.id)} actions={actions} card={card} index={line.start + k} list={line.list} cellWidth={cellWidth} whole={s.complete ? undefined : () => s.whenWhole(card)} />
-                ))}
-              </div>
-            );
-          }} />
+          line={(i) => <DirLine s={s} line={lines[i]} version={s.getVersion()} menuList={App.menuList} columns={columns} cellWidth={cellWidth} />} />
         <div style={{ height: bottomSafeInset() + 96 }} />
       </IonContent>
       {actions.isSelectMode ? (

@@ -36,7 +36,7 @@ export function ZXDeckDetailTodayCards({ s, width }: { s: DeckTodayCardsHost; wi
             <span>{t('当前分类暂没有卡片')}</span>
           </div>
         ) : (
-          <CardListItems actions={s.cardActions} cards={cards} columns={columns} width={width}
+          <CardListItems actions={s.cardActions} cards={cards} notes={s.firstNotes} columns={columns} width={width}
             whole={s.todayListsRead || s.todayListIndex > 0 ? undefined : () => s.wholeTodayList()} />
         )}
       </div>

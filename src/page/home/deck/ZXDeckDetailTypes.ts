@@ -44,6 +44,8 @@ export interface DeckTodayCardsHost {
   readonly cardActions: CardListActions;
   columnCount: number;
   todayCardList: CardListRow[];
+  /** The notes of the first page's cards (by note id), read with it. */
+  firstNotes: ReadonlyMap<string, CardListRow>;
   todayListIndex: number;
   todayListsRead: boolean;
   toggleMenuList(): Promise<void>;

@@ -8,9 +8,9 @@ import { RecordingUi, startTestStandIn, type TestStandIn } from '../../../../tes
 import { tempCollection, type TempCollection } from '../../../../test/support/tempCollection';
 import { insertNoteWithCard, insertRevlog } from '../../../../test/support/builders';
 import { ZXStudyWidget } from '../../study/ZXStudyWidget';
+import { manualOrderKey, type Row } from '../../../service/DbService';
 import { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
 
-import type { Row } from '../../../service/DbService';
 // A fixed local time of day, so today's midnight lies ten hours back.
 const NOW_MS = new Date(2025, 5, 15, 10, 0, 0).getTime();
 const NOW = Math.floor(NOW_MS / 1000);
@@ -152,6 +152,31 @@ describe('first load', () => {
     expect([first.loading, whole.loading, whole.cards.length]).toEqual([true, false, 45]);
     expect(first.cards).toEqual(whole.cards.slice(0, 40));
     expect(ui.pages.length).toBe(1);
+    await settle();
+  });
+
+  test('the first page takes the subtree\'s decks in order, each by its manual order from the order index, with the notes of its cards', async () => {
+    // Orders from a sort_id, from data that is not JSON (the id), and from the id; A::B's cards come after A's.
+    const datas = (i: number) => (i % 3 === 0 ? JSON.stringify({ sort_id: NOW_MS - 40 * 86400000 - i * 7 }) : i % 5 === 0 ? '{not json' : '');
+    for (let i = 0; i < 30; i++) {
+      const id = (nextId += 1000);
+      await insertNoteWithCard(col.db, { id, mid: 1, mod: 0, flds: `front ${i}\u001fback ${i}` }, { id, did: i % 2 ? A : AB, mod: 0, factor: 2500, type: 0, queue: 0, data: datas(i) });
+    }
+    const plan = await col.db.rawQuery(`EXPLAIN QUERY PLAN SELECT id FROM cards WHERE did = ? AND queue = 0 ORDER BY ${manualOrderKey()}, id LIMIT 5`, [A]);
+    expect(plan.map((r) => String(r.detail))).toEqual([expect.stringContaining('ix_cards_deck_order')]);
+    const decks = JsonCodec.decode(App.colMap.decks);
+    const s = new _ZXDeckDetailWidgetState({ deckMap: decks[A] });
+    s.mounted = true;
+    const draws: { cards: (number | undefined)[]; notes: string[]; read: boolean }[] = [];
+    s.subscribe(() => draws.push({ cards: s.todayCardList.map((c) => c.id), notes: s.todayCardList.map((c) => String(s.firstNotes.get(String(c.nid))?.flds ?? '')), read: s.todayListsRead }));
+    await s.initDeckInfo();
+    const first = draws.find((d) => d.cards.length && !d.read)!;
+    const whole = draws.at(-1)!;
+    expect(first.cards.length).toBe(20);
+    expect(first.cards).toEqual(whole.cards.slice(0, 20));
+    expect(first.notes).toEqual(first.cards.map((id) => `front ${(Number(id) - NOW_MS + 30 * 86400000) / 1000 - 1}\u001fback ${(Number(id) - NOW_MS + 30 * 86400000) / 1000 - 1}`));
+    // Once the whole list is read, cells read their notes themselves.
+    expect(s.firstNotes.size).toBe(0);
     await settle();
   });
 

@@ -124,6 +124,8 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   todayListsRead = false;
   private todayRead: Promise<void> = Promise.resolve();
   private firstPage: CardListRow[] = [];
+  /** The notes of the first page, for its cells' first draw; empty once today's lists are read. */
+  firstNotes: ReadonlyMap<string, CardListRow> = new Map();
 
   // Screens this page pushed that are still open, and whether the deck was found removed.
   private openScreens = 0;
@@ -161,8 +163,10 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
       this.deckModel = counts;
       if (this.mounted) this.setState();
       const first = await this.firstTodayPage(counts, col);
+      const notes = first.length ? await deckPageQueries.notesByIds([...new Set(first.map((c) => sqlId(c.nid)))]) : [];
       if (!this.todayListsRead && first.length) {
         this.firstPage = first;
+        this.firstNotes = new Map(notes.map((n) => [String(n.id), n]));
         this.retakeTodayList();
         if (this.mounted) this.setState();
       }
@@ -172,6 +176,7 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
     if (model) this.deckModel = model;
     this.todayListsRead = true;
     this.firstPage = [];
+    this.firstNotes = new Map();
     // A tile chosen meanwhile keeps its list.
     this.retakeTodayList();
     if (this.mounted) this.setState();

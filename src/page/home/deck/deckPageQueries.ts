@@ -1,7 +1,6 @@
 import { App } from '../../../App';
 import { collectedSql } from '../../../common/CollectTags';
-import type { Row } from '../../../service/DbService';
-import { manualOrderKey } from '../../../service/DecksService';
+import { manualOrderKey, type Row } from '../../../service/DbService';
 import type { CardRow, ColRow, NoteRow, RemarkRow, RevlogRow } from '../../../service/rows';
 import { IDS } from '../cardList/CardListActions';
 
@@ -25,11 +24,22 @@ export function writeColRow(values: Row): Promise<number> {
   return App.db.update('col', values, { where: 'id = 1' });
 }
 
-/** New cards of `newIds`, by deck in the subtree's order (`ids`) when there are several, then the manual order. */
+/**
+ * New cards of `newIds`, by deck in the subtree's order (`ids`; decks not in it last, together), then
+ * the manual order. Each deck gives at most `limit` from its index on that order, so the first
+ * cards are read without sorting every new card of the subtree.
+ */
 export function todayNewCards(newIds: number[], ids: number[], limit: number): Promise<CardRow[]> {
-  const rank = ids.length === 1 ? '' : `CASE did ${ids.map(() => 'WHEN ? THEN ?').join(' ')} ELSE 999999999999 END, `;
-  const rankArgs = ids.length === 1 ? [] : ids.flatMap((id, k) => [id, k]);
-  return App.db.rawQuery<CardRow>(`SELECT * FROM cards WHERE did IN (${marksOf(newIds)}) AND queue == 0 ORDER BY ${rank}${manualOrderKey()} ASC LIMIT ?`, [...newIds, ...rankArgs, limit]);
+  const taking = new Set(newIds);
+  const ranked = [...new Set(ids)].filter((id) => taking.has(id));
+  const inSubtree = new Set(ranked);
+  const decks = [...ranked, ...[...taking].filter((id) => !inSubtree.has(id))];
+  return App.db.rawQuery<CardRow>(
+    'SELECT c.* FROM json_each(?) AS d JOIN cards AS c ON c.id IN ' +
+      `(SELECT id FROM cards WHERE did = d.value AND queue = 0 ORDER BY ${manualOrderKey()}, id LIMIT ?) ` +
+      `ORDER BY min(d.key, ?), ${manualOrderKey('c')}, c.id LIMIT ?`,
+    [JSON.stringify(decks), limit, ranked.length, limit],
+  );
 }
 
 export function learningCardsDue(ids: number[], cutOff: number, limit: number): Promise<CardRow[]> {
