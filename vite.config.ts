@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { build as esbuild } from 'esbuild';
 import type { Plugin } from 'vite';
@@ -106,39 +106,57 @@ function sandboxPages(): Plugin {
 }
 
 /**
- * The toolkit's elements that only later screens use come from modules of their own
- * (src/ui/ionic/), so that their code loads with those screens: "@ionic/react" is one module,
- * so every component the app uses anywhere would otherwise land in the first screen's chunk.
- * Imports of these names from "@ionic/react" in the app's code are pointed at those modules.
+ * The app's code imports the toolkit's components from "@ionic/react", whose one module wraps
+ * every component of the toolkit and registers those its own tabs, router and back button
+ * need: all of it would land in the first screen's chunk. Each such import is pointed instead
+ * at a module of that one element (the toolkit's own element, defined when the module loads),
+ * so an element's code loads with the screens that use it. The page is a plain box; the
+ * overlays stay "@ionic/react"'s, whose components manage their React content.
  */
-const IONIC_BY_SCREEN: Record<string, string> = {
-  IonDatetime: 'IonDatetime', IonInput: 'IonInput', IonToggle: 'IonToggle',
-  IonInfiniteScroll: 'IonInfiniteScroll', IonInfiniteScrollContent: 'IonInfiniteScroll',
-  IonReorder: 'IonReorder', IonReorderGroup: 'IonReorder',
-};
+const IONIC_OWN: Record<string, string> = { IonPage: resolve(root, 'src/ui/ionic/IonPage.tsx') };
+const IONIC_KEPT = new Set(['IonPopover', 'IonModal', 'IonAlert', 'IonToast', 'IonLoading', 'IonActionSheet', 'IonPicker']);
+const IONIC_ELEMENT = '\0ionic-element:';
+const ionicTag = (name: string) => name.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
+const ionicElementFile = (name: string) => resolve(root, 'node_modules/@ionic/core/components', ionicTag(name) + '.js');
 
-function ionicByScreen(): Plugin {
+function ionicElements(): Plugin {
   const src = resolve(root, 'src');
   const own = resolve(root, 'src/ui/ionic');
+  const target = (name: string): string | undefined => {
+    if (IONIC_OWN[name]) return IONIC_OWN[name];
+    if (!/^Ion[A-Z]/.test(name) || IONIC_KEPT.has(name) || !existsSync(ionicElementFile(name))) return undefined;
+    return IONIC_ELEMENT + name;
+  };
   return {
-    name: 'ionic-by-screen',
+    name: 'ionic-elements',
     enforce: 'pre',
+    resolveId: (id) => (id.startsWith(IONIC_ELEMENT) ? id : undefined),
+    load(id) {
+      if (!id.startsWith(IONIC_ELEMENT)) return undefined;
+      const name = id.slice(IONIC_ELEMENT.length);
+      return `import { defineCustomElement } from ${JSON.stringify(ionicElementFile(name))};
+import { ionElement } from ${JSON.stringify(resolve(root, 'src/ui/ionicElement.ts'))};
+export const ${name} = ionElement(${JSON.stringify(ionicTag(name))}, defineCustomElement);`;
+    },
     transform(code, id) {
       const file = id.split('?')[0];
       if (!/\.[jt]sx?$/.test(file) || !file.startsWith(src) || file.startsWith(own) || !code.includes('@ionic/react')) return undefined;
       let changed = false;
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (whole, names: string) => {
         const kept: string[] = [];
+        const types: string[] = [];
         const moved = new Map<string, string[]>();
-        for (const imported of names.split(',').map((n) => n.trim()).filter(Boolean)) {
-          const module = IONIC_BY_SCREEN[imported.split(/\s+as\s+/)[0]];
-          if (module) moved.set(module, [...(moved.get(module) ?? []), imported]);
-          else kept.push(imported);
+        for (const spec of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+          if (/^type\s/.test(spec)) { types.push(spec.replace(/^type\s+/, '')); continue; }
+          const to = target(spec.split(/\s+as\s+/)[0]);
+          if (to) moved.set(to, [...(moved.get(to) ?? []), spec]);
+          else kept.push(spec);
         }
         if (!moved.size) return whole;
         changed = true;
-        const lines = [...moved].map(([m, specs]) => `import { ${specs.join(', ')} } from ${JSON.stringify(resolve(own, m + '.ts'))};`);
+        const lines = [...moved].map(([m, specs]) => `import { ${specs.join(', ')} } from ${JSON.stringify(m)};`);
         if (kept.length) lines.unshift(`import { ${kept.join(', ')} } from '@ionic/react';`);
+        if (types.length) lines.unshift(`import type { ${types.join(', ')} } from '@ionic/react';`);
         return lines.join(' ');
       });
       return changed ? { code: out, map: null } : undefined;
@@ -146,10 +164,81 @@ function ionicByScreen(): Plugin {
   };
 }
 
+/**
+ * The app runs the toolkit in its "md" mode only (src/main.tsx), yet each of the toolkit's
+ * components carries its "ios" style sheet as well, as text in its script: those texts are
+ * left out of the build.
+ */
+function ionicMdOnly(): Plugin {
+  const head = 'static get style(){return{ios:';
+  return {
+    name: 'ionic-md-only',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id.split('?')[0]) || !code.includes(head)) return undefined;
+      let out = '';
+      let from = 0;
+      for (let at = code.indexOf(head); at >= 0; at = code.indexOf(head, from)) {
+        const open = at + head.length;
+        const quote = code[open];
+        if (quote !== '"' && quote !== "'") throw new Error(`${id}: an ios style sheet that is not a plain string`);
+        let i = open + 1;
+        while (code[i] !== quote) i += code[i] === '\\' ? 2 : 1;
+        if (!code.startsWith(',md:', i + 1)) throw new Error(`${id}: an ios style sheet not followed by its md one`);
+        out += code.slice(from, open) + '""';
+        from = i + 1;
+      }
+      return { code: out + code.slice(from), map: null };
+    },
+  };
+}
+
+/**
+ * The database engine's script carries parts of its library the app never runs: the worker
+ * message API, virtual tables, the key-value (local storage) store and the two OPFS stores
+ * that need cross-origin isolation (with their helper worker). The app's store is the OPFS
+ * access-handle pool. Each part is one initializer of the library's start; those are left out
+ * of the worker's build. A library whose layout no longer matches fails the build.
+ */
+const SQLITE_UNUSED = [
+  'sqlite3.initWorker1API = function()',
+  'sqlite3.vtab = vtab;',
+  'if (sqlite3.config.disable?.vfs?.kvvfs) return;',
+  'const opfsUtil = sqlite3.opfs = Object.create(null);',
+  'const installOpfsVfs = async function(options)',
+  'const vfsName = "opfs-wl";',
+];
+
+function sqliteUnusedParts(): Plugin {
+  return {
+    name: 'sqlite-unused-parts',
+    transform(code, id) {
+      if (!/[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-bundler-friendly[^\\/]*\.mjs$/.test(id.split('?')[0])) return undefined;
+      const start = '\t\tsqlite3ApiBootstrap.initializers.push(function(sqlite3) {';
+      const end = code.indexOf('\t\ttry {\n\t\t\tconst bootstrapConfig');
+      const cuts: number[] = [];
+      for (let at = code.indexOf(start); at >= 0 && at < end; at = code.indexOf(start, at + 1)) cuts.push(at);
+      if (!cuts.length || end < 0) throw new Error('sqlite-wasm: its initializers were not found');
+      cuts.push(end);
+      let out = code.slice(0, cuts[0]);
+      const found = new Set<string>();
+      for (let i = 0; i + 1 < cuts.length; i++) {
+        const part = code.slice(cuts[i], cuts[i + 1]);
+        const marker = SQLITE_UNUSED.find((m) => part.includes(m));
+        if (marker) found.add(marker);
+        else out += part;
+      }
+      const missing = SQLITE_UNUSED.filter((m) => !found.has(m));
+      if (missing.length) throw new Error('sqlite-wasm: parts not found: ' + missing.join('; '));
+      return { code: out + code.slice(end), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
-    ionicByScreen(),
+    ionicElements(),
+    ionicMdOnly(),
     sandboxPages(),
     // The offline cache (src/sw.ts): every file of the build but the test pages, precached.
     VitePWA({
@@ -191,12 +280,12 @@ export default defineConfig({
       // Ionic's component files register nothing when imported (each defines its element only
       // when its define function is called), but they do not say so; without this every component
       // of the toolkit lands in the main chunk, used or not.
-      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }] },
+      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*|index)\.js$/, sideEffects: false }] },
       // The module that starts the database engine is a chunk of its own, so that it runs before the
       // app's other modules are evaluated (in the entry's chunk it would run after all of them).
       output: { codeSplitting: { groups: [{ name: 'earlyEngine', test: /[\\/]src[\\/]earlyEngine\.ts$/ }] } },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteUnusedParts()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

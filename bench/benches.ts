@@ -10,6 +10,7 @@ benches.push((await import('./browser/import.bench')).importBrowserBench);
 benches.push((await import('./packages.bench')).exportBench);
 benches.push((await import('./browser/answer.bench')).answerBrowserBench);
 benches.push((await import('./browser/start.bench')).startBrowserBench);
+benches.push((await import('./browser/start.bench')).startBrowserGuestScriptBench);
 benches.push(...(await import('./browser/deckPage.bench')).deckPageBrowserBenches);
 benches.push(...(await import('./cardLists.bench')).cardListBenches);
 benches.push((await import('./deckCopy.bench')).deckCopyBench);

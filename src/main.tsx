@@ -1,6 +1,6 @@
 import './earlyEngine';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { initialize as setupIonic } from '@ionic/core/components';
 import { getLocalNotifications, type NotificationChannel, type NotificationResponse } from '@platform/notifications';
 import { timeZoneName } from '@platform/device';
 import { startOfflineCache } from '@platform/offline';
@@ -45,7 +45,9 @@ async function main(): Promise<void> {
   // The engine, the collection and the translations load while the rest of the start runs.
   void App.prestart().catch(() => undefined);
   startOfflineCache();
-  setupIonicReact({ mode: 'md' });
+  // The toolkit's elements are used directly (no framework wrapper hydrates them): none is hidden until hydrated.
+  document.documentElement.classList.add('ion-ce');
+  setupIonic({ mode: 'md' });
   // The services that must exist before any screen; a failure skips the rest and the app still starts.
   try {
     App.audioHandler = new ZXAudioHandler();

@@ -1,16 +1,27 @@
 // start-browser: a returning, signed-in user opens the app and waits for the home list, in
 // Chromium at a 4x CPU slowdown (CDP Emulation.setCPUThrottlingRate), with a collection of
 // 100,000 cards in 80 decks (40 top-level) stored in the browser. Timed in the browser: from
-// the navigation's start to the animation frame in which the first home list row appears.
+// the navigation's start to the animation frame in which all 40 home rows are shown.
 // One start to warm the caches, then the median of the timed starts. The time to the tab bar
-// and to the whole list are printed beside it.
+// and to the first rows are printed beside it.
 // Floor: the plainest page that shows the same list at the same slowdown (see
 // e2e/pages/bench-start-floor.ts): the SQLite engine, one aggregate over the cards by deck,
 // a plain list.
 // Beside it: the gzip size of every script the app fetched (the page and its workers) before
 // the first home row appeared, counted from the build's own files.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+//
+// start-browser-guest-script: the first screen's script of a guest, in the production build
+// (as `npm run build` makes it, without the test pages). Someone who has used the app on this
+// device before and is not signed in opens it (zh-CN): the sign-in page, "无网使用", the home
+// list. Counted from the page's and its workers' network logs: the gzip size of every script
+// fetched before the first home row appeared (the engine's wasm apart), median of the timed
+// opens after one that makes the collection. The figure is held to the first screen's budget,
+// 240 KB, given as the floor: a ratio at most 1 meets it. A new visitor's first screen (the
+// introduction) is printed beside it.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page, Worker } from 'playwright-core';
 import type { Bench, BenchResult } from '../types';
@@ -19,6 +30,8 @@ import { browserCollection, TOP_DECKS } from './collection';
 import { benchBuild, openBrowserBench, returningUserPrefs, seedCollection, type BrowserBench } from './harness';
 import { marksScript } from './probes';
 import { DEFAULT_MODEL_VERSION } from '../../src/service/DbService';
+import { launchBrowser, phoneContext, PREFS_KEY } from '../../e2e/browser';
+import { startStandInServer } from '../../server/StandInServer';
 
 const CPU_SLOWDOWN = 4;
 const WARMUP = 1;
@@ -41,8 +54,7 @@ const scriptsBefore = (before: number) => {
 };
 
 /** The gzip size in KB of the build's files at these paths, each once. */
-function gzipKb(paths: Iterable<string>): number {
-  const dist = benchBuild();
+function gzipKb(paths: Iterable<string>, dist = benchBuild()): number {
   let bytes = 0;
   for (const p of new Set(paths)) bytes += gzipSync(readFileSync(join(dist, decodeURIComponent(p)))).length;
   return bytes / 1024;
@@ -116,17 +128,101 @@ async function run(): Promise<BenchResult> {
       if (steps.length) console.log('start-browser marks: ' + steps.map(([k, v]) => `${k.slice(3)} ${Math.round(v!)}`).join(', '));
     }
     for (const { marks: m } of floor) console.log(`start-browser floor: first rows ${at(m.list)}, all rows ${at(m.allRows)}`);
-    const value = median(app.map((r) => r.marks.list!));
-    const allRows = (rs: Start[]) => at(median(rs.map((r) => r.marks.allRows ?? Number.POSITIVE_INFINITY)));
-    console.log(`start-browser all ${TOP_DECKS} rows: median ${allRows(app)}, floor ${allRows(floor)}`);
+    const allRows = (rs: Start[]) => median(rs.map((r) => r.marks.allRows ?? Number.POSITIVE_INFINITY));
+    const firstRows = (rs: Start[]) => median(rs.map((r) => r.marks.list!));
+    console.log(`start-browser all ${TOP_DECKS} rows: median ${at(allRows(app))}, floor ${at(allRows(floor))}; first rows: median ${at(firstRows(app))}, floor ${at(firstRows(floor))}`);
     // The scripts of the last start, by file, for where the size goes.
     const last = [...new Set(app.at(-1)!.scripts)].map((p) => [p, gzipKb([p])] as const).sort((a, b) => b[1] - a[1]);
     console.log('start-browser scripts: ' + last.map(([p, kb]) => `${p.split('/').pop()} ${kb.toFixed(1)}`).join(', '));
     console.log(`start-browser first-screen script: ${median(app.map((r) => gzipKb(r.scripts))).toFixed(1)} KB gzip, of it in workers ${median(app.map((r) => gzipKb(r.workerScripts))).toFixed(1)} KB`);
-    return { value: value / 1000, floor: median(floor.map((r) => r.marks.list!)) / 1000, unit: 's' };
+    return { value: allRows(app) / 1000, floor: allRows(floor) / 1000, unit: 's' };
   } finally {
     await bb.close();
   }
 }
 
 export const startBrowserBench: Bench = { name: 'start-browser', run };
+
+/** The first screen's script budget, in KB of gzip (the engine's wasm apart). */
+const FIRST_SCREEN_KB = 240;
+const GUEST_OPENS = 3;
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** The app as `npm run build` makes it (no test pages), in a folder of its own. */
+function productionBuild(): string {
+  const out = mkdtempSync(join(tmpdir(), 'bench-prod-'));
+  execSync(`npx vite build --logLevel error --bypass-lock --emptyOutDir --outDir ${JSON.stringify(out)}`, {
+    cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production', E2E_BUILD: '' },
+  });
+  return out;
+}
+
+/** The scripts (page and workers) a page fetched before the first appearance of `css`, by path. */
+async function firstScreenScripts(page: Page, workers: Worker[], mark: string): Promise<string[]> {
+  await page.waitForFunction((m) => (window as any).__benchMarks?.[m] !== undefined, mark, { timeout: 60_000, polling: 50 });
+  const shownAt = await page.evaluate((m) => performance.timeOrigin + (window as any).__benchMarks[m], mark);
+  const out = await page.evaluate(scriptsBefore, shownAt);
+  for (const w of workers) {
+    out.push(new URL(w.url()).pathname);
+    out.push(...await w.evaluate(scriptsBefore, shownAt).catch(() => [] as string[]));
+  }
+  return out;
+}
+
+async function runGuest(): Promise<BenchResult> {
+  const dist = productionBuild();
+  const server = await startStandInServer({ distDir: dist, log: () => {} });
+  const browser = await launchBrowser();
+  try {
+    const kb = (paths: string[]) => gzipKb(paths, dist);
+    // A new visitor: the introduction is the first screen.
+    const fresh = await phoneContext(browser);
+    await fresh.addInitScript(marksScript({ intro: { css: '.zx-intro' } }));
+    const first: Page = await fresh.newPage();
+    const firstWorkers: Worker[] = [];
+    first.on('worker', (w) => firstWorkers.push(w));
+    await first.goto(server.url + '/');
+    await first.getByRole('button', { name: '开始使用' }).waitFor({ timeout: 60_000 });
+    const intro = await firstScreenScripts(first, firstWorkers, 'intro');
+    await fresh.close();
+
+    // A guest: signed in on this device once, not now.
+    const ctx = await phoneContext(browser);
+    await ctx.addInitScript(`(() => {
+  if (window !== window.top || !location.protocol.startsWith('http')) return;
+  const old = JSON.parse(localStorage.getItem(${JSON.stringify(PREFS_KEY)}) || '{}');
+  localStorage.setItem(${JSON.stringify(PREFS_KEY)}, JSON.stringify({ ...old, hasShowLuanch: { t: 'b', v: true }, hadLoginPassed: { t: 'b', v: true } }));
+})();`);
+    await ctx.addInitScript(marksScript({ list: { css: '.zx-home-row' } }));
+    const page: Page = await ctx.newPage();
+    let workers: Worker[] = [];
+    page.on('worker', (w) => workers.push(w));
+    const sizes: number[] = [];
+    let last: string[] = [];
+    for (let i = 0; i <= GUEST_OPENS; i++) {
+      workers = [];
+      await page.goto(server.url + '/');
+      await page.getByRole('button', { name: '无网使用' }).click({ timeout: 60_000 });
+      const scripts = await firstScreenScripts(page, workers, 'list');
+      // The first open makes the collection (and installs the offline cache): not timed.
+      if (i === 0) continue;
+      sizes.push(kb(scripts));
+      last = scripts;
+      const inWorkers = workers.flatMap((w) => [new URL(w.url()).pathname]);
+      console.log(`start-browser guest first screen: ${kb(scripts).toFixed(1)} KB gzip in ${new Set(scripts).size} files (the worker ${kb(inWorkers).toFixed(1)} KB)`);
+    }
+    await ctx.close();
+    const byFile = [...new Set(last)].map((p) => [p, kb([p])] as const).sort((a, b) => b[1] - a[1]);
+    console.log('start-browser guest scripts: ' + byFile.map(([p, n]) => `${p.split('/').pop()} ${n.toFixed(1)}`).join(', '));
+    console.log(`start-browser new visitor's first screen (introduction): ${kb(intro).toFixed(1)} KB gzip in ${new Set(intro).size} files`);
+    const value = median(sizes);
+    console.log(`start-browser guest first-screen script: ${value.toFixed(1)} KB gzip, budget ${FIRST_SCREEN_KB} KB`);
+    return { value, floor: FIRST_SCREEN_KB, unit: 'KB' };
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+export const startBrowserGuestScriptBench: Bench = { name: 'start-browser-guest-script', run: runGuest };

@@ -1,33 +1,41 @@
-import { Fragment, useRef, type ComponentProps, type ReactNode } from 'react';
-import { IonPopover } from '@ionic/react';
+import { useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { PopoverOptions } from '@ionic/core/components';
+import { ZXOverlay } from '../ui/ZXOverlay';
 import type { PopoverState } from './PopoverState';
 
-type Props = Omit<ComponentProps<typeof IonPopover>, 'isOpen' | 'event' | 'onDidDismiss' | 'children'> & {
+type Props = Omit<PopoverOptions, 'component' | 'componentProps' | 'event' | 'cssClass'> & {
   /** Which opening is shown; its `dismissed` hears every close (a row, a tap beside it, back). */
   state: PopoverState;
+  /** Classes of the pop-over element. */
+  className?: string;
+  /** Its CSS custom properties ("--width" and the like). */
+  style?: CSSProperties;
   children: ReactNode;
 };
 
 /**
- * A control's pop-over. The toolkit's element stays mounted for the life of the control:
- * unmounting it from its own close handler made React remove a node the toolkit had already
- * moved, which blanked the page. Each opening still gets fresh content (its own key).
+ * A control's pop-over, made by the toolkit's controller on each opening (its element's code
+ * loads at the first). An opening asked for while the last one is still closing shows once
+ * that one has gone; each opening gets fresh content.
  */
-export function ZXPopover({ state, children, ...rest }: Props) {
+export function ZXPopover({ state, className, style, children, ...options }: Props) {
   const panel = state.panel;
-  // The opening on screen: a close ends that one, even when a newer one was asked for meanwhile
-  // (it shows once this one has gone).
-  const shown = useRef<number | undefined>(undefined);
+  const shown = useRef<{ id: number; event?: MouseEvent } | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if (!shown.current && panel?.open) shown.current = { id: panel.id, event: panel.event };
+  const opening = shown.current;
+  if (!opening) return null;
   return (
-    <IonPopover {...rest} isOpen={panel?.open === true} event={panel?.event}
-      onWillPresent={() => { shown.current = state.panel?.id; }}
-      onWillDismiss={() => { if (shown.current !== undefined) state.closing(shown.current); }}
+    <ZXOverlay key={opening.id} kind="popover" screen open={panel?.id === opening.id && panel.open}
+      options={{ ...options, event: opening.event, cssClass: className }}
+      vars={style as Record<string, string> | undefined}
+      onWillDismiss={() => state.closing(opening.id)}
       onDidDismiss={() => {
-        const id = shown.current;
         shown.current = undefined;
-        if (id !== undefined) state.dismissed(id);
+        state.dismissed(opening.id);
+        redraw();
       }}>
-      <Fragment key={panel?.id ?? 0}>{children}</Fragment>
-    </IonPopover>
+      {children}
+    </ZXOverlay>
   );
 }

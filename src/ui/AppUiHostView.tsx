@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { IonNav, iosTransitionAnimation } from '@ionic/react';
+import { IonNav } from './ionic/IonNav';
 import { App } from '../App';
 import { useTheme } from '../notifier/themeProvider';
 import { UiController } from './UiController';
@@ -7,7 +7,7 @@ import { BackHistory, ScreenOverlays } from './BackHistory';
 import { passTapsThroughClosingOverlays } from './closingOverlays';
 import { innerLayers } from './backLayers';
 import { HOST_OVERLAY } from './ZXOverlay';
-import { createLoading, createToast } from './lazyOverlays';
+import type { LoadingOptions, ToastOptions } from '@ionic/core/components';
 
 /** The root of every screen: the navigation stack with the start screen at its bottom, and the overlays. */
 export function AppUiHostView({ root }: { root: () => ReactNode }) {
@@ -20,9 +20,9 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
   const toast = useRef<HTMLIonToastElement | undefined>(undefined);
   const loading = useRef<HTMLIonLoadingElement | undefined>(undefined);
   const dismissToast = async () => { const t = toast.current; toast.current = undefined; await t?.dismiss(); };
-  const presentToast = async (opts: Parameters<typeof createToast>[0]) => { toast.current = await createToast(opts); await toast.current.present(); };
+  const presentToast = async (opts: ToastOptions) => { toast.current = await (await import('./lazyOverlays')).createToast(opts); await toast.current.present(); };
   const dismissLoading = async () => { const l = loading.current; loading.current = undefined; await l?.dismiss(); };
-  const presentLoading = async (opts: Parameters<typeof createLoading>[0]) => { loading.current = await createLoading(opts); await loading.current.present(); };
+  const presentLoading = async (opts: LoadingOptions) => { loading.current = await (await import('./lazyOverlays')).createLoading(opts); await loading.current.present(); };
   const loadingSeq = useRef(0);
   const toasts = useRef<Promise<unknown>>(Promise.resolve());
 
@@ -51,6 +51,7 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
 
   useEffect(() => {
     App.ui = c;
+    c.loadTransition = () => import('./navTransition').then(({ slidePages }) => { if (c.nav) slidePages(c.nav); }).catch((e) => App.i(e));
     // The system back: one history entry per page, sheet, dialog, pop-over and layer a screen
     // draws itself (a whiteboard), top first: a screen's own pop-overs lie over everything it
     // opened, its layers over the routes open when they opened.
@@ -92,7 +93,7 @@ export function AppUiHostView({ root }: { root: () => ReactNode }) {
 
   return (
     <>
-      <IonNav ref={(el) => { c.nav = el; }} root={root as any} animation={iosTransitionAnimation} swipeGesture
+      <IonNav ref={(el) => { c.nav = el; }} root={root as any} swipeGesture
         onIonNavDidChange={() => { void c.navChanged(); }} />
       {c.overlays.map((o) => <Fragment key={o.id}>{o.render(c.view(o))}</Fragment>)}
     </>

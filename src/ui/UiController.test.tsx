@@ -9,6 +9,10 @@ function dismissClosed(c: UiController) {
 }
 const top = (c: UiController): Overlay => c.overlays[c.overlays.length - 1];
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** The menu's rows load on its first opening, so it opens a little later. */
+async function overlayOpened(c: UiController) {
+  while (c.overlays.length === 0) await flush();
+}
 
 /** A stand-in of the navigator element: a stack length that push and pop change. */
 function fakeNav(c: UiController) {
@@ -107,10 +111,12 @@ describe('UiController', () => {
   it('the popup menu answers the chosen value, or nothing when dismissed', async () => {
     const c = new UiController();
     const chosen = c.popupMenu([{ label: 'A', value: 1 }, { label: 'B', value: 2 }], 10, 20);
+    await overlayOpened(c);
     c.view(top(c)).close(2);
     dismissClosed(c);
     expect(await chosen).toBe(2);
     const dismissed = c.popupMenu([{ label: 'A', value: 1 }], 0, 0);
+    await overlayOpened(c);
     c.view(top(c)).dismissed();
     expect(await dismissed).toBeUndefined();
   });

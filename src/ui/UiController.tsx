@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { IonItem, IonLabel, IonList } from '@ionic/react';
 import type { AlertHandle, AppUiHost, ConfirmOptions, DialogOptions, LoadingOptions, MenuEntry, ModalOptions } from '../App';
 import { ZXConfirmDialog } from './ZXConfirmDialog';
 import { ZXBlockingAlert } from './ZXBlockingAlert';
@@ -51,6 +50,13 @@ export class UiController implements AppUiHost, RouteWatch {
   private version = 0;
   private listeners = new Set<() => void>();
   nav: HTMLIonNavElement | null = null;
+  /** Loads the navigator's page change: at the first push, as the first screen pushes none. */
+  loadTransition: () => Promise<unknown> = () => Promise.resolve();
+  private transition: Promise<unknown> | undefined;
+  /** Pushes and pops wait for the page change, in order. */
+  private get navReady(): Promise<unknown> {
+    return (this.transition ??= this.loadTransition());
+  }
   presentToast: (text: string) => void = () => {};
   presentLoading: (text: string | undefined, duration: number | undefined) => void = () => {};
   dismissLoading: () => void = () => {};
@@ -100,7 +106,7 @@ export class UiController implements AppUiHost, RouteWatch {
       const guarded = (props: any) => (
         <ZXErrorBoundary onClose={() => this.closePage(id)}><PageCall page={page} props={props} /></ZXErrorBoundary>
       );
-      void nav.push(guarded as any, {});
+      void this.navReady.then(() => nav.push(guarded as any, {}));
     });
   }
 
@@ -232,21 +238,15 @@ export class UiController implements AppUiHost, RouteWatch {
     this.presentToast(text);
   }
 
-  popupMenu(entries: MenuEntry[], left: number, top: number): Promise<any> {
+  async popupMenu(entries: MenuEntry[], left: number, top: number): Promise<any> {
+    const { ZXPopupMenu } = await import('./ZXPopupMenu');
     return this.openOverlay({
       backClosable: true,
       render: (v) => (
         <ZXOverlay kind="popover" open={v.open} onDidDismiss={v.dismissed} options={{
           reference: 'event', side: 'bottom', alignment: 'start', event: new MouseEvent('click', { clientX: left, clientY: top }), cssClass: 'zx-menu',
         }}>
-          <IonList lines="none">
-            {entries.map((e, i) => (
-              <IonItem key={i} button detail={false} onClick={() => v.close(e.value)}>
-                {e.icon ? <img slot="start" src={e.icon} alt="" className="zx-menu-icon" /> : null}
-                <IonLabel>{e.label}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
+          <ZXPopupMenu entries={entries} pick={(value) => v.close(value)} />
         </ZXOverlay>
       ),
     }).promise;
@@ -259,7 +259,7 @@ export class UiController implements AppUiHost, RouteWatch {
     const page = this.pages.find((p) => p.id === top.id);
     if (page) page.value = value;
     this.dropRoute('page', top.id);
-    void this.nav?.pop();
+    void this.navReady.then(() => this.nav?.pop());
   }
 
   /** The back gesture: closes the latest route when that route allows it. */

@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { modalController, popoverController, type ModalOptions, type PopoverOptions } from '@ionic/core/components';
-import { defineModal, definePopover } from './lazyOverlays';
+import type { ModalOptions, PopoverOptions } from '@ionic/core/components';
 
 type OverlayEl = HTMLIonModalElement | HTMLIonPopoverElement;
 
@@ -11,8 +10,12 @@ export const HOST_OVERLAY = 'data-zx-route';
 type Props = {
   open: boolean;
   onDidDismiss(e?: Event): void;
+  /** It has begun to close, whoever closed it. */
+  onWillDismiss?(): void;
   /** CSS custom properties set on the overlay element. */
   vars?: Record<string, string>;
+  /** A screen's own pop-over, not one of the host's routes: the back step finds it as it finds the screens' others. */
+  screen?: boolean;
   children: ReactNode;
 } & ({ kind: 'modal'; options: Omit<ModalOptions, 'component'> } | { kind: 'popover'; options: Omit<PopoverOptions, 'component'> });
 
@@ -21,12 +24,8 @@ type Props = {
 let presenting: Promise<unknown> = Promise.resolve();
 
 async function create(p: Props, component: HTMLElement): Promise<OverlayEl> {
-  if (p.kind === 'modal') {
-    await defineModal();
-    return modalController.create({ ...p.options, component });
-  }
-  await definePopover();
-  return popoverController.create({ ...p.options, component });
+  const { createModal, createPopover } = await import('./lazyOverlays');
+  return p.kind === 'modal' ? createModal({ ...p.options, component }) : createPopover({ ...p.options, component });
 }
 
 /**
@@ -43,13 +42,14 @@ export function ZXOverlay(p: Props) {
   useLayoutEffect(() => {
     let unmounted = false;
     let release = () => {};
-    const dismissEvent = p.kind === 'modal' ? 'ionModalDidDismiss' : 'ionPopoverDidDismiss';
+    const [willDismiss, dismissEvent] = p.kind === 'modal' ? ['ionModalWillDismiss', 'ionModalDidDismiss'] : ['ionPopoverWillDismiss', 'ionPopoverDidDismiss'];
     const start = presenting.then(async () => {
       const made = await create(latest.current, box);
       if (unmounted) { made.remove(); return; }
       for (const [k, v] of Object.entries(latest.current.vars ?? {})) made.style.setProperty(k, v);
       // The host's own routes: the back step reaches them through the host.
-      made.setAttribute(HOST_OVERLAY, '');
+      if (!latest.current.screen) made.setAttribute(HOST_OVERLAY, '');
+      made.addEventListener(willDismiss, () => latest.current.onWillDismiss?.());
       made.addEventListener(dismissEvent, (e) => { release(); latest.current.onDidDismiss(e); });
       // Closed before it showed: it never will, and the caller still hears the close.
       if (!latest.current.open) { made.remove(); latest.current.onDidDismiss(); return; }

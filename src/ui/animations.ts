@@ -1,4 +1,4 @@
-import { createAnimation, type Animation } from '@ionic/react';
+import { createAnimation, type Animation } from '@ionic/core/components';
 
 function wrapper(base: HTMLElement): Element {
   return base.shadowRoot?.querySelector('.modal-wrapper') ?? base;

@@ -16,7 +16,15 @@ export function ionElement<P>(tagName: string, define: () => void) {
     const cls = typeof className === 'string' ? className : '';
     useLayoutEffect(() => {
       const el = own.current;
-      if (!el || cls === given.current) return;
+      if (!el) return;
+      // Given again once the element has loaded, as the toolkit's own wrappers do: some elements
+      // take attributes off themselves as they load (an "aria-label" moves into their inner button).
+      for (const [k, v] of Object.entries(rest)) {
+        if (/^on[A-Z]/.test(k) || k === 'style' || k === 'children') continue;
+        (el as unknown as Record<string, unknown>)[k] = v;
+        if (typeof v === 'string') el.setAttribute(k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()), v);
+      }
+      if (cls === given.current) return;
       const gone = new Set(words(given.current));
       const kept = [...el.classList].filter((c) => !gone.has(c));
       el.className = [...new Set([...kept, ...words(cls)])].join(' ');

@@ -1,14 +1,19 @@
-import { loadingController, toastController, type LoadingOptions, type ToastOptions } from '@ionic/core/components';
+import {
+  loadingController, modalController, popoverController, toastController,
+  type LoadingOptions, type ModalOptions, type PopoverOptions, type ToastOptions,
+} from '@ionic/core/components';
 
-// The toolkit's overlay elements register on their first showing: the first screen shows none,
-// so their code stays out of its load.
+// The toolkit's overlays, their elements and controllers: a module loaded at the first showing
+// of one (the first screen shows none), each element registered on its own first showing.
 
-export async function defineModal(): Promise<void> {
+export async function createModal(opts: ModalOptions): Promise<HTMLIonModalElement> {
   (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
+  return modalController.create(opts);
 }
 
-export async function definePopover(): Promise<void> {
+export async function createPopover(opts: PopoverOptions): Promise<HTMLIonPopoverElement> {
   (await import('@ionic/core/components/ion-popover.js')).defineCustomElement();
+  return popoverController.create(opts);
 }
 
 export async function createToast(opts: ToastOptions): Promise<HTMLIonToastElement> {
