@@ -1,7 +1,9 @@
 // The sync benches' floor: a client of the stand-in's sync protocol written straight on SQLite. It
 // sends the app's requests (the key, the change set and its note pages, the paged pull, the commit,
 // the verification) with the app's fields, so the server does the same work, and finds its changed
-// rows by triggers that log every write of a table (made before the clock starts).
+// rows by triggers that log every write of a table (made before the clock starts). Like the app it
+// keeps what the next run needs (the session key, the documents' mods) on disk, here in a table of the
+// collection written with the clearing of the log.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { COL_REPLACE_COLUMNS, SYNC_COLUMNS, SYNC_DOC_NAMES, SYNC_TABLE_NAMES, type SyncTable } from '../src/service/SyncChangeSet';
 
@@ -9,11 +11,14 @@ type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-ex
 
 const LOG = 'floor_changed';
 const DOCS_LOG = 'floor_docs_changed';
+/** What the client keeps between runs: the last session key and each document's `mod` by object id. */
+const STATE = 'floor_state';
 
 /** The change log: a row per written id of each synced table, and a mark when a document of `col` was written. */
 const TRIGGERS = [
   `CREATE TABLE IF NOT EXISTS ${LOG} (tbl TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (tbl, id)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS ${DOCS_LOG} (doc TEXT PRIMARY KEY) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS ${STATE} (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
   ...SYNC_TABLE_NAMES.flatMap((t) => [
     `CREATE TRIGGER IF NOT EXISTS ${LOG}_${t}_i AFTER INSERT ON ${t} BEGIN INSERT OR IGNORE INTO ${LOG} VALUES ('${t}', new.id); END`,
     `CREATE TRIGGER IF NOT EXISTS ${LOG}_${t}_u AFTER UPDATE ON ${t} BEGIN INSERT OR IGNORE INTO ${LOG} VALUES ('${t}', new.id); END`,
@@ -40,21 +45,17 @@ const NOTE_TEXTS = SYNC_COLUMNS.notes.flatMap((c, i) => (['guid', 'tags', 'flds'
 export interface FloorRequests { getKey: number; postData: number; pullData: number; commit: number; verification: number }
 
 export class SyncFloorClient {
-  private lastKey: string;
-  /** Each document's objects by id with their `mod`, as of the last sync. */
-  private docMods: Record<string, Map<string, unknown>> = {};
   requests: FloorRequests = { getKey: 0, postData: 0, pullData: 0, commit: 0, verification: 0 };
   private db: Database.Database | null = null;
 
   /** A client for the collection at `file`, last synced under `lastKey`; makes its change log (untimed). */
   constructor(readonly file: string, private readonly apiRoot: string, private readonly token: string, private readonly userId: string, lastKey: string) {
-    this.lastKey = lastKey;
     const db = new Database(file);
     try {
       for (const s of TRIGGERS) db.exec(s);
       db.exec(`DELETE FROM ${LOG}; DELETE FROM ${DOCS_LOG}`);
       const col = db.prepare('SELECT decks, dconf, models FROM col WHERE id = 1').get() as Json;
-      for (const d of SYNC_DOC_NAMES) this.docMods[d] = modsOf(col[d]);
+      db.prepare(`INSERT OR REPLACE INTO ${STATE} VALUES ('key', ?), ('docs', ?)`).run(lastKey, JSON.stringify(docModsOf(col)));
     } finally {
       db.close();
     }
@@ -90,9 +91,10 @@ export class SyncFloorClient {
     const db = this.db;
     if (!db) throw new Error('the floor collection is not open');
     const col = db.prepare('SELECT * FROM col WHERE id = 1').get() as Json;
+    const state = Object.fromEntries(db.prepare(`SELECT name, value FROM ${STATE}`).raw().all() as [string, string][]);
     let decks = JSON.parse(String(col.decks)) as Json;
     const key = await this.post('getKey', {
-      user_id: this.userId, last_session_key: this.lastKey, terminal_time: Math.floor(Date.now() / 1000),
+      user_id: this.userId, last_session_key: state.key, terminal_time: Math.floor(Date.now() / 1000),
       terminal_crt: col.crt, terminal_decks: this.deckSummary(db, decks, false),
     });
     const sessionKey = String(key.session_key);
@@ -100,14 +102,15 @@ export class SyncFloorClient {
 
     // The push: `col` without its documents, the documents' changed objects, then each table's changed rows and gone ids.
     const docsWritten = new Set((db.prepare(`SELECT doc FROM ${DOCS_LOG}`).pluck().all() as string[]));
+    const docMods = docsWritten.size ? JSON.parse(state.docs) as Record<string, Json> : {};
     let out = '{"col":' + JSON.stringify({ replace: Object.fromEntries(Object.entries(col).filter(([k]) => !(SYNC_DOC_NAMES as readonly string[]).includes(k))) });
     for (const d of SYNC_DOC_NAMES) {
       const section = { replace: {} as Json, delete: [] as number[] };
       if (docsWritten.has(d)) {
         const now = JSON.parse(String(col[d])) as Json;
-        const was = this.docMods[d];
-        for (const [id, obj] of Object.entries(now)) if (!was.has(id) || was.get(id) !== (obj as Json)?.mod) section.replace[id] = obj;
-        for (const id of was.keys()) if (!(id in now)) section.delete.push(Number(id));
+        const was = docMods[d];
+        for (const [id, obj] of Object.entries(now)) if (!(id in was) || was[id] !== ((obj as Json)?.mod ?? null)) section.replace[id] = obj;
+        for (const id of Object.keys(was)) if (!(id in now)) section.delete.push(Number(id));
       }
       out += ',' + JSON.stringify(d) + ':' + JSON.stringify(section);
     }
@@ -174,13 +177,14 @@ export class SyncFloorClient {
     }
 
     await this.post('commit', { user_id: this.userId, session_key: sessionKey });
-    this.lastKey = sessionKey;
-    // Everything written so far is on the server now.
-    db.exec(`DELETE FROM ${LOG}; DELETE FROM ${DOCS_LOG}`);
-    if (docsWritten.size || pulledDocs(first)) {
-      const now = db.prepare('SELECT decks, dconf, models FROM col WHERE id = 1').get() as Json;
-      for (const d of SYNC_DOC_NAMES) this.docMods[d] = modsOf(now[d]);
-    }
+    // Everything written so far is on the server now: the log goes and the key (with the documents'
+    // mods when they changed) is kept, in one transaction.
+    const docs = docsWritten.size || pulledDocs(first) ? JSON.stringify(docModsOf(db.prepare('SELECT decks, dconf, models FROM col WHERE id = 1').get() as Json)) : null;
+    db.transaction(() => {
+      db.exec(`DELETE FROM ${LOG}; DELETE FROM ${DOCS_LOG}`);
+      db.prepare(`UPDATE ${STATE} SET value = ? WHERE name = 'key'`).run(sessionKey);
+      if (docs !== null) db.prepare(`UPDATE ${STATE} SET value = ? WHERE name = 'docs'`).run(docs);
+    })();
     await this.post('verification', {
       user_id: this.userId, terminal_crt: col.crt, terminal_decks: this.deckSummary(db, decks, true),
       terminal_note_count: (db.prepare('SELECT count(*) FROM notes').pluck().get() as number),
@@ -190,11 +194,12 @@ export class SyncFloorClient {
 
   /** The decks with their card counts (for the verification, `mod` in whole seconds). */
   private deckSummary(db: Database.Database, decks: Json, modInSeconds: boolean): string {
-    const counts = new Map((db.prepare('SELECT did, count(*) FROM cards GROUP BY did').raw().all() as [number, number][]));
+    // A count of each deck's range of the deck index reads less than grouping every card.
+    const count = db.prepare('SELECT count(*) FROM cards WHERE did = ?').pluck();
     const out: Json = {};
     for (const [id, deck] of Object.entries(decks)) {
       if (!deck || typeof deck !== 'object') continue;
-      const copy: Json = { ...deck, card_count: counts.get(Number(id)) ?? 0 };
+      const copy: Json = { ...deck, card_count: count.get(Number(id)) as number };
       if (modInSeconds) {
         const mod = Number(deck.mod ?? 0);
         copy.mod = mod > 1_000_000_000_000 ? Math.floor(mod / 1000) : mod;
@@ -211,7 +216,10 @@ const pulledDocs = (first: Json): boolean => SYNC_DOC_NAMES.some((d) => {
   return s.delete.length > 0 || Object.keys(s.replace).length > 0;
 });
 
-function modsOf(text: unknown): Map<string, unknown> {
-  const doc = JSON.parse(String(text ?? '{}')) as Json;
-  return new Map(Object.entries(doc).map(([id, obj]) => [id, (obj as Json | null)?.mod]));
+/** Each document's objects by id with their `mod` (null for none). */
+function docModsOf(col: Json): Record<string, Json> {
+  return Object.fromEntries(SYNC_DOC_NAMES.map((d) => {
+    const doc = JSON.parse(String(col[d] ?? '{}')) as Json;
+    return [d, Object.fromEntries(Object.entries(doc).map(([id, obj]) => [id, (obj as Json | null)?.mod ?? null]))];
+  }));
 }

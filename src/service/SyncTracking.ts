@@ -3,6 +3,7 @@
 // directory, cards, notes and review-log rows in shadow tables of the collection (or, for a
 // collection last synced before those existed, in three legacy cache files).
 import { fs, getDirectory } from '@platform/files';
+import type { BatchStatement } from '@platform/sqlite';
 import { joinPath } from '../platform/files/paths';
 import { App } from '../App';
 import { JsonCodec, type JsonObject } from '../common/JsonCodec';
@@ -130,10 +131,20 @@ function compareDoc(set: SyncChangeSet, name: SyncDoc, record: JsonObject, doc: 
   }
 }
 
-/** The shadow tables' statements as one batch: one round trip to the database. */
-const SHADOW_TABLE_STATEMENTS = SYNC_SHADOW_TABLES.map((sql) => ({ sql }));
+/**
+ * The compared columns of each tracked table as an index of their own: the compare then reads these
+ * narrow trees in id order, not the tables' rows (a note's row holds its fields).
+ */
+const COMPARE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS ix_cards_sync ON cards (id, mod)',
+  'CREATE INDEX IF NOT EXISTS ix_notes_sync ON notes (id, mod)',
+  'CREATE INDEX IF NOT EXISTS ix_revlog_sync ON revlog (id)',
+];
 
-/** Creates the shadow tables that are missing. */
+/** The shadow tables' and the compare's statements as one batch: one round trip to the database. */
+const SHADOW_TABLE_STATEMENTS = [...SYNC_SHADOW_TABLES, ...COMPARE_INDEXES].map((sql) => ({ sql }));
+
+/** Creates the shadow tables and the compare's indexes that are missing. */
 export async function ensureShadowTables(): Promise<void> {
   await App.db.batch(SHADOW_TABLE_STATEMENTS);
 }
@@ -147,9 +158,9 @@ const JSON_IDS = 'SELECT value FROM json_each(?)';
 
 /**
  * Rows to send and deleted rows of the three tracked tables against their shadow tables. Each compare is
- * one EXCEPT of (id, mod) pairs in id order, which SQLite runs as a merge of the two tables without a
- * lookup per row. A deleted row is looked for only when the counts say there is one: shadow rows −
- * (rows − rows new to the shadow).
+ * one EXCEPT of (id, mod) pairs in id order, which SQLite runs as a merge of the table's compare index
+ * and the shadow table without a lookup per row. A deleted row is looked for only when the counts say
+ * there is one: shadow rows − (rows − rows new to the shadow).
  */
 async function shadowChanges(): Promise<Record<keyof typeof SHADOW, { send: number[]; deleted: number[] }>> {
   const out = {} as Record<keyof typeof SHADOW, { send: number[]; deleted: number[] }>;
@@ -275,21 +286,22 @@ export async function rebuildSyncRecords(): Promise<void> {
   // Detection compared every row, and nothing else writes during a run: only the rows it sent or pulled can differ.
   const rows = touchedRows();
   touched = null;
-  await App.db.transaction(async (txn) => {
-    await txn.batch(SHADOW_TABLE_STATEMENTS);
-    for (const [t, shadow] of [['revlog', SHADOW.revlog], ['cards', SHADOW.cards], ['notes', SHADOW.notes]] as const) {
-      const mod = t === 'revlog' ? 'id' : 'mod';
-      if (!rows) {
-        await txn.execute(`DELETE FROM ${shadow}`);
-        await txn.execute(`INSERT INTO ${shadow} (id, mod) SELECT id, ${mod} FROM ${t}`);
-        continue;
-      }
-      if (!rows[t].size) continue;
-      const list = JSON.stringify([...rows[t]]);
-      await txn.execute(`DELETE FROM ${shadow} WHERE id IN (${JSON_IDS})`, [list]);
-      await txn.execute(`INSERT INTO ${shadow} (id, mod) SELECT id, ${mod} FROM ${t} WHERE id IN (${JSON_IDS})`, [list]);
+  const statements: BatchStatement[] = [...SHADOW_TABLE_STATEMENTS];
+  for (const [t, shadow] of [['revlog', SHADOW.revlog], ['cards', SHADOW.cards], ['notes', SHADOW.notes]] as const) {
+    const mod = t === 'revlog' ? 'id' : 'mod';
+    if (!rows) {
+      statements.push({ sql: `DELETE FROM ${shadow}` }, { sql: `INSERT INTO ${shadow} (id, mod) SELECT id, ${mod} FROM ${t}` });
+      continue;
     }
-  });
+    if (!rows[t].size) continue;
+    const list = JSON.stringify([...rows[t]]);
+    statements.push(
+      { sql: `DELETE FROM ${shadow} WHERE id IN (${JSON_IDS})`, args: [list] },
+      { sql: `INSERT INTO ${shadow} (id, mod) SELECT id, ${mod} FROM ${t} WHERE id IN (${JSON_IDS})`, args: [list] },
+    );
+  }
+  // One transaction and one call to the database for the whole refresh.
+  await App.db.transaction((txn) => txn.batch(statements));
 }
 
 /** Clears the local records: the next sync then uploads the whole database. The shadow tables stay. */
