@@ -97,7 +97,7 @@ async function writeBench(
   const values: number[] = [];
   const floors: number[] = [];
   const list = selection().join(',');
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < 5; r++) {
     const w = await workingCopy(CACHE.file);
     const t0 = performance.now();
     await value();

@@ -1,28 +1,32 @@
 // import-text and import-xlsx: 5,000 notes with their cards written by the text
 // import (blocks of two fields) and the spreadsheet import (rows of four cells)
-// into a 100,000-note collection, against the floor: the same note and card rows
-// inserted by plain prepared statements in one transaction (for the workbook
-// after unzipping and parsing its sheet and strings).
+// into a 100,000-note collection, against the floor: the text split plainly, or
+// the workbook's sheet and strings unzipped and scanned plainly, into the same
+// note and card rows (checked each round), inserted by two statements prepared
+// once in one transaction on a connection of its own.
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3-multiple-ciphers';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
-import { XMLParser } from 'fast-xml-parser';
 import { Clock } from '../src/common/Clock';
-import type { BatchStatement, DbService } from '../src/service/DbService';
+import { CONNECTION_PRAGMAS } from '../src/service/DbService';
 import { writeImportNotes, type ImportNote } from '../src/page/home/import/ImportNoteRows';
 import { textImportNotes } from '../src/page/home/import/TextImportFormat';
 import { excelRowNote, readXlsxRows } from '../src/page/home/import/XlsxCells';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
-import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
+import { buildCachedCollection, collectionCache, plainReader, textHash, workingCopy } from './benchCollection';
 import { median } from './util';
 
 const NOTES = 100_000;
 const IMPORTED = 5_000;
 const DECK = 1;
 const QA = 1000000000000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const NOW = Date.UTC(2025, 6, 1, 12);
 const CACHE = collectionCache('import', 1, mainSql);
+const SHEET = 'xl/worksheets/sheet1.xml';
+const STRINGS = 'xl/sharedStrings.xml';
 
 function buildCache(): Promise<void> {
   const sec = Math.floor(NOW / 1000);
@@ -44,52 +48,138 @@ async function importWorkbook(): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer() as ArrayBuffer);
 }
 
-/** The floor's insert: the notes' rows and their cards, prepared once, in one transaction. */
-async function plainInsert(db: DbService, notes: ImportNote[]): Promise<void> {
+const NOTE_SQL = "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')";
+const CARD_SQL = "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')";
+const GUID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * The floor's insert: the notes' rows and their cards (a random guid each, as a new note
+ * gets), two statements prepared once, in one transaction.
+ */
+function plainInsert(raw: Database.Database, notes: ImportNote[]): void {
   const sec = Math.floor(NOW / 1000);
   const first = NOW + 10_000_000;
-  const statements: BatchStatement[] = [];
-  notes.forEach((n, k) => {
-    const id = first + k;
-    statements.push({ sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')", args: [id, 'g' + k, QA, sec, n.flds.join('\u001f'), n.sfld] });
-    statements.push({ sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')", args: [id + 34, id, DECK, sec] });
-  });
-  await db.transaction((txn) => txn.batch(statements));
+  const noteSt = raw.prepare(NOTE_SQL);
+  const cardSt = raw.prepare(CARD_SQL);
+  const random = randomBytes(16 * notes.length);
+  raw.transaction(() => {
+    for (let k = 0; k < notes.length; k++) {
+      let guid = '';
+      for (let b = 16 * k; b < 16 * k + 16; b++) guid += GUID_ALPHABET[random[b] & 63];
+      const id = first + k;
+      noteSt.run(id, guid, QA, sec, notes[k].flds.join('\u001f'), notes[k].sfld);
+      cardSt.run(id + 34, id, DECK, sec);
+    }
+  })();
 }
 
-/** The floor's read of the workbook: unzipped, its sheet and strings parsed, cell values taken. */
-function plainCells(bytes: Uint8Array): string[][] {
-  const files = unzipSync(bytes);
-  const parser = new XMLParser({ ignoreAttributes: false, parseTagValue: false, isArray: (n) => n === 'row' || n === 'c' || n === 'si' });
+/** The floor's notes of the text: blocks at "//", fields at "**", each non-empty line a paragraph. */
+function plainTextNotes(text: string): ImportNote[] {
+  // Media tags would become snippets: this text has none, so the floor need not look for them.
+  if (text.includes('[image:')) throw new Error('import-text: the floor\'s text has media tags');
+  const notes: ImportNote[] = [];
+  for (const part of text.split('//')) {
+    const block = part.charCodeAt(0) === 10 ? part.slice(1) : part;
+    if (!block) continue;
+    const flds = block.split('**').map((f) => {
+      let html = '';
+      for (const line of f.split('\n')) if (line) html += '<p>' + line + '</p>';
+      return html;
+    });
+    notes.push({ flds, sfld: flds.find((f) => f !== '') ?? '' });
+  }
+  return notes;
+}
+
+const xmlText = (s: string) => (s.includes('&') ? s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&') : s);
+
+/**
+ * The floor's read of the workbook: its sheet and shared strings unzipped (nothing else), both
+ * scanned with one expression each, every cell a paragraph as the spreadsheet import writes it.
+ * This workbook's cells are shared strings and unstyled whole numbers, one line each, in full rows.
+ */
+function plainXlsxNotes(bytes: Uint8Array): ImportNote[] {
+  const files = unzipSync(bytes, { filter: (f) => f.name === SHEET || f.name === STRINGS });
   const td = new TextDecoder();
-  const sst = parser.parse(td.decode(files['xl/sharedStrings.xml'] ?? new Uint8Array())).sst?.si ?? [];
-  const rows = parser.parse(td.decode(files['xl/worksheets/sheet1.xml'])).worksheet.sheetData.row as any[];
-  return rows.map((r) => (r.c as any[]).map((c) => (c['@_t'] === 's' ? String(sst[Number(c.v)].t) : String(c.v))));
+  const strings: string[] = [];
+  for (const m of td.decode(files[STRINGS]).matchAll(/<si><t(?: [^>]*)?>([^<]*)<\/t><\/si>/g)) strings.push(xmlText(m[1]));
+  const notes: ImportNote[] = [];
+  let flds: string[] = [];
+  for (const m of td.decode(files[SHEET]).matchAll(/<c r="([A-Z]+)\d+"( t="s")?><v>([^<]*)<\/v><\/c>/g)) {
+    // A row's first cell starts the next note.
+    if (m[1] === 'A' && flds.length) {
+      notes.push({ flds, sfld: flds[0] });
+      flds = [];
+    }
+    flds.push('<p>' + (m[2] ? strings[Number(m[3])] : m[3]) + '</p>');
+  }
+  if (flds.length) notes.push({ flds, sfld: flds[0] });
+  return notes;
 }
 
-async function measure(ours: () => Promise<unknown>, floor: (db: DbService) => Promise<unknown>, check: (db: DbService) => Promise<void>): Promise<BenchResult> {
+/**
+ * The rows an import added to a copy, hashed: ids counted from the first note's, each guid
+ * checked to be a new one's and each mod to be the import's second (the bench's clock counts
+ * on with every read, so the app's seconds run a little ahead of the floor's).
+ */
+function importedHash(file: string): string {
+  const raw = plainReader(file);
+  try {
+    const sec = Math.floor(NOW / 1000);
+    const notes = raw.prepare('SELECT * FROM notes WHERE id >= ? ORDER BY id').raw().all(NOW) as unknown[][];
+    const cards = raw.prepare('SELECT * FROM cards WHERE id >= ? ORDER BY id').raw().all(NOW) as unknown[][];
+    if (notes.length !== IMPORTED || cards.length !== IMPORTED || (raw.prepare('SELECT count(*) FROM cards').pluck().get() as number) !== NOTES + IMPORTED) {
+      throw new Error('import bench: not every note was written');
+    }
+    const first = Number(notes[0][0]);
+    const clockMod = (v: unknown) => {
+      if (Number(v) < sec || Number(v) > sec + 3600) throw new Error('import bench: a row has another mod');
+      return 'mod';
+    };
+    const rows = [
+      ...notes.map(([id, guid, mid, mod, ...rest]) => {
+        if (!/^[A-Za-z0-9_-]{16}$/.test(String(guid))) throw new Error('import bench: a note has no new guid');
+        return [Number(id) - first, mid, clockMod(mod), ...rest];
+      }),
+      ...cards.map(([id, nid, did, ord, mod, ...rest]) => [Number(id) - first, Number(nid) - first, did, ord, clockMod(mod), ...rest]),
+    ];
+    return textHash(JSON.stringify(rows));
+  } finally {
+    raw.close();
+  }
+}
+
+/** The app's import and the floor in turns (each first every other round: the disk is shared), each on a fresh copy. */
+async function measure(ours: () => Promise<unknown>, floor: (raw: Database.Database) => void): Promise<BenchResult> {
   const values: number[] = [];
   const floors: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  const hashes = new Set<string>();
+  const app = async () => {
     const w = await workingCopy(CACHE.file);
     const t0 = performance.now();
     await ours();
     values.push(performance.now() - t0);
-    await check(w.db);
+    hashes.add(importedHash(w.file));
     await w.done();
+  };
+  const plain = async () => {
     const p = await workingCopy(CACHE.file);
+    await p.db.close();
+    const raw = new Database(p.file);
+    raw.exec(CONNECTION_PRAGMAS);
     const t1 = performance.now();
-    await floor(p.db);
+    floor(raw);
     floors.push(performance.now() - t1);
-    await check(p.db);
+    raw.close();
+    hashes.add(importedHash(p.file));
     await p.done();
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2) { await plain(); await app(); } else { await app(); await plain(); }
   }
+  if (hashes.size !== 1) throw new Error('import bench: the floor wrote other rows than the app');
   return { value: median(values), floor: median(floors), unit: 'ms' };
 }
-
-const expectAll = async (db: DbService) => {
-  if ((await db.count('cards')) !== NOTES + IMPORTED) throw new Error('import bench: not every note was written');
-};
 
 async function withClock<T>(fn: () => Promise<T>): Promise<T> {
   let t = NOW;
@@ -102,9 +192,6 @@ async function withClock<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-// The floor inserts rows made beforehand: it does none of the import's own work.
-const textNotes = textImportNotes(importText, '**', '//', QA);
-
 export const importTextBench: Bench = {
   name: 'import-text',
   run: () => withClock(() => measure(
@@ -112,8 +199,7 @@ export const importTextBench: Bench = {
       const out = await writeImportNotes(DECK, QA, textImportNotes(importText, '**', '//', QA));
       if (out.failed) throw new Error('import-text: notes failed');
     },
-    (db) => plainInsert(db, textNotes),
-    expectAll,
+    (raw) => plainInsert(raw, plainTextNotes(importText)),
   )),
 };
 
@@ -126,8 +212,7 @@ export const importXlsxBench: Bench = {
         const out = await writeImportNotes(DECK, QA, readXlsxRows(book).map((r) => excelRowNote(r, QA)));
         if (out.failed) throw new Error('import-xlsx: rows failed');
       },
-      (db) => plainInsert(db, plainCells(book).map((r) => ({ flds: r, sfld: r[0] }))),
-      expectAll,
+      (raw) => plainInsert(raw, plainXlsxNotes(book)),
     ));
   },
 };

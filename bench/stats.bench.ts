@@ -3,21 +3,19 @@
 // 100,000 of the reviews:
 //   stats   the load of each of the six statistics pages, for all decks and for that deck's
 //           subtree, and of the study record page, each against the plainest aggregate SQL
-//           giving the same numbers (grouped by the local day number); the figure is the
-//           case furthest from its floor (all cases are logged);
+//           giving the same numbers by the local day number (bench/statsCases.ts), checked
+//           against the page's figures; the figure is the case furthest from its floor (all
+//           cases are logged);
 //   streak  the study-day streak, 300 days after a day without reviews, against one recursive
 //           statement walking the log's key down a day at a time by the same local day key.
 // The collection is built once and cached in the OS temp folder; only working copies are written.
-import Database from 'better-sqlite3-multiple-ciphers';
 import { seedDeck } from '../src/service/DbService';
 import { HomeSettingsService } from '../src/service/HomeSettingsService';
-import { _ZXDataStudyActionWidgetState } from '../src/page/data/ZXDataStudyActionWidget';
-import { _ZXDataStudyInfoWidgetState } from '../src/page/data/ZXDataStudyInfoWidget';
 import { _ZXEasyStudyDataWidgetState } from '../src/page/home/trend/ZXEasyStudyDataWidget';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
-import { floorScope, floorSql, load, PAGES, STATS_SUB, STATS_TOP, STATS_NOW, STATS_SPAN_MS, STREAK_FLOOR_SQL, type PageState } from './statsCases';
+import { checkFigures, floorSql, load, PAGES, STATS_SUB, STATS_TOP, STATS_NOW, STATS_SPAN_MS, STREAK_FLOOR_SQL, type PageState } from './statsCases';
 import { quietApp, timedPair } from './util';
 
 const CARDS = 100_000;
@@ -77,14 +75,6 @@ function subtreeIds(): number[] {
   return [STATS_TOP, STATS_SUB];
 }
 
-/** Checks that a page's figures are the floor's (its total rows or cards). */
-function check(name: string, s: PageState, raw: Database.Database, ids: number[] | null): void {
-  const f = floorScope(ids);
-  const rows = Number(Object.values(raw.prepare(`SELECT COUNT(*) FROM ${f.from}`).get(...f.args) as Row)[0]);
-  const got = s instanceof _ZXDataStudyActionWidgetState ? s.total : s instanceof _ZXDataStudyInfoWidgetState ? s.totalRows : rows;
-  if (got !== rows) throw new Error(`stats: ${name} counts ${got} reviews, the log holds ${rows}`);
-}
-
 async function statsLoads(): Promise<BenchResult> {
   const w = await workingCopy(await statsCollection());
   // The app's page cache: a deck's reviews are read through the card index all over the log.
@@ -97,22 +87,23 @@ async function statsLoads(): Promise<BenchResult> {
     for (const p of PAGES) {
       for (const [scope, deck, ids] of [['all', {}, null], ['deck', top, subtreeIds()]] as const) {
         const statements = floorSql(p.name, ids, todayStart).map((q) => ({ st: raw.prepare(q.sql), args: q.args }));
-        check(`${p.name} ${scope}`, await load(p.make(deck)), raw, ids);
-        cases.push({ name: `${p.name} ${scope}`, value: () => load(p.make(deck)), floor: () => statements.map((q) => q.st.all(...q.args)) });
+        const floor = () => statements.map((q) => q.st.all(...q.args) as Row[]);
+        checkFigures(`${p.name} ${scope}`, p.name, await load(p.make(deck)), floor());
+        cases.push({ name: `${p.name} ${scope}`, value: () => load(p.make(deck)), floor });
       }
     }
     const record = floorSql('record', null, todayStart).map((q) => ({ st: raw.prepare(q.sql), args: q.args }));
-    cases.push({
-      name: 'record',
-      value: async () => {
-        const s = new _ZXEasyStudyDataWidgetState();
-        s.mounted = true;
-        await s.loadData();
-      },
-      floor: () => record.map((q) => q.st.all(...q.args)),
-    });
+    const recordFloor = () => record.map((q) => q.st.all(...q.args) as Row[]);
+    const recordLoad = () => load(new _ZXEasyStudyDataWidgetState() as unknown as PageState);
+    checkFigures('record', 'record', await recordLoad(), recordFloor());
+    cases.push({ name: 'record', value: recordLoad, floor: recordFloor });
     for (const c of cases) {
-      const [value, floor] = await timedPair(c.value, c.floor, 5);
+      // Medians of five rounds; more for a quicker case, where one slow turn weighs more.
+      const t0 = performance.now();
+      await c.value();
+      const took = performance.now() - t0;
+      const rounds = took < 100 ? 15 : took < 400 ? 9 : 5;
+      const [value, floor] = await timedPair(c.value, c.floor, rounds);
       console.log(`stats ${c.name}: ${value.toFixed(3)} ms, floor ${floor.toFixed(3)} ms, ratio ${(value / floor).toFixed(2)}`);
       if (!worst || value / floor > worst.value / worst.floor) worst = { value, floor, unit: 'ms' };
     }

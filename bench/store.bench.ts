@@ -5,7 +5,8 @@
 //   deck-queues  one top-level deck's counts and queues, against plain statements
 //                of its own giving the same rows (checked once);
 //   deck-delete  deleting a deck of 20,000 cards, against the plain delete
-//                statements and row update in one transaction.
+//                statements and row update in one transaction (the rows left and
+//                the col row checked the same each round).
 // The collection is built once and cached in the OS temp folder; every run
 // works on a copy.
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -267,12 +268,26 @@ async function deckQueues(): Promise<BenchResult> {
   }
 }
 
+/** What a deck deletion leaves: each table's rows (count and id sum), the link index's blocks, the col row's documents and times. */
+function storedState(file: string): string {
+  const raw = plainReader(file);
+  try {
+    const tables = ['notes', 'cards', 'revlog', 'remarks'].map((t) => raw.prepare(`SELECT count(*) || ':' || total(id) FROM ${t}`).pluck().get());
+    const graves = raw.prepare("SELECT count(*) || ':' || total(oid) || ':' || total(type) FROM graves").pluck().get();
+    const fts = raw.prepare("SELECT count(*) || ':' || total(length(block)) FROM notes_link_fts_data").pluck().get();
+    const col = raw.prepare('SELECT decks, dconf, ls, scm, mod FROM col WHERE id = 1').raw().get() as unknown[];
+    return textHash(JSON.stringify([tables, graves, fts, col]));
+  } finally {
+    raw.close();
+  }
+}
+
 async function deckDelete(): Promise<BenchResult> {
-  const rounds = 5;
+  const rounds = 9;
   const values: number[] = [];
   const floors: number[] = [];
+  const states = new Set<string>();
   const name = layout().decks[0].name as string;
-  const ids = layout().subtrees[0].join(',');
   const app = async () => {
     const w = await workingCopy(CACHED_FILE);
     const svc = new DecksService();
@@ -282,31 +297,48 @@ async function deckDelete(): Promise<BenchResult> {
     const result = await svc.deletedecks(name);
     values.push(performance.now() - t0);
     if (result.code !== 0 || before - (await w.db.count('cards')) !== DELETED_CARDS) throw new Error('deck-delete: the deck was not deleted');
+    await w.db.close();
+    states.add(storedState(w.file));
     await w.done();
   };
   const plain = async () => {
     const p = await workingCopy(CACHED_FILE);
+    // The collection as the app's side has it when it deletes: opened, today's deck repairs stored.
+    await new DecksService().getAllTopDecks();
     await p.db.close();
     const raw = new Database(p.file);
     // The app's connection settings, and its pages read once as the app's count did, so both delete from a warm cache.
     raw.exec(CONNECTION_PRAGMAS);
     raw.prepare('SELECT count(*) FROM cards').get();
-    const decks = raw.prepare('SELECT decks FROM col WHERE id = 1').get() as Row;
     const t1 = performance.now();
     raw.transaction(() => {
+      // The deck and the decks under it, found by name and taken out of the decks document.
+      const col = raw.prepare('SELECT mod, decks FROM col WHERE id = 1').get() as Row;
+      const decks = JSON.parse(col.decks) as Record<string, Row>;
+      const gone: string[] = [];
+      for (const [key, d] of Object.entries(decks)) {
+        if (d.name === name || String(d.name).startsWith(name + '::')) {
+          gone.push(String(d.id));
+          delete decks[key];
+        }
+      }
+      const ids = gone.join(',');
+      // Every note of these cards has no other card, so the notes go with them.
       raw.prepare(`DELETE FROM notes WHERE id IN (SELECT nid FROM cards WHERE did IN (${ids}))`).run();
       raw.prepare(`DELETE FROM revlog WHERE cid IN (SELECT id FROM cards WHERE did IN (${ids}))`).run();
       raw.prepare(`DELETE FROM cards WHERE did IN (${ids})`).run();
-      raw.prepare('UPDATE col SET decks = ?, mod = ? WHERE id = 1').run(decks.decks, NOW);
+      raw.prepare('UPDATE col SET decks = ?, ls = ?, scm = ?, mod = ? WHERE id = 1').run(JSON.stringify(decks), col.mod, NOW, NOW);
     })();
     floors.push(performance.now() - t1);
     raw.close();
+    states.add(storedState(p.file));
     await p.done();
   };
   // In turns, each side first every other round: the disk's state is shared.
   for (let r = 0; r < rounds; r++) {
     if (r % 2) { await plain(); await app(); } else { await app(); await plain(); }
   }
+  if (states.size !== 1) throw new Error('deck-delete: the floor left other rows or another col row than the app');
   return { value: median(values), floor: median(floors), unit: 'ms' };
 }
 

@@ -50,6 +50,9 @@ describe('study streak', () => {
     ['America/New_York', '2025-11-03 12:00', ['2025-11-02 00:10', '2025-11-01 23:50'], 2],
     ['America/New_York', '2025-03-10 08:00', ['2025-03-10 00:30', '2025-03-09 03:30', '2025-03-08 23:30'], 3],
     ['Europe/Berlin', '2025-10-27 07:00', ['2025-10-26 23:30', '2025-10-25 01:00'], 2],
+    // Within one daylight-saving period, and a gap on the 25-hour day just before the streak.
+    ['Europe/Berlin', '2025-07-10 09:00', ['2025-07-10 00:05', '2025-07-09 23:55', '2025-07-08 00:00', '2025-07-06 12:00'], 3],
+    ['America/New_York', '2025-11-04 12:00', ['2025-11-04 00:10', '2025-11-03 00:10', '2025-11-01 23:50'], 2],
   ];
   it.each(cases)('%s at %s with %j gives %i', async (zone, now, times, streak) => {
     process.env.TZ = zone;

@@ -5,7 +5,7 @@ import { TimeUtil } from '../common/TimeUtil';
 import { UserInfoSingleton } from '../common/UserInfoSingleton';
 import { ZXConst } from '../common/ZXConst';
 import { ZXVersionShowWidget } from '../component/ZXVersionShowWidget';
-import { localDay, today } from '../common/LocalDay';
+import { DAY_MS, localDay, today } from '../common/LocalDay';
 
 /** What the home page does with a home-settings reply. */
 export interface HomeSettingsResult {
@@ -105,6 +105,33 @@ export class HomeSettingsService {
 const STREAK_FIRST_PROBE_DAYS = 8;
 const STREAK_MAX_PROBE_DAYS = 4096;
 
+/** The local offset of a time, in milliseconds. */
+const offsetAt = (ms: number) => -new Date(ms).getTimezoneOffset() * 60_000;
+
+/** Whether the local offset is `offset` all through [from, to], looked up a week apart (daylight-saving periods are longer). */
+function offsetHolds(from: number, to: number, offset: number): boolean {
+  for (let t = from; t < to; t += 7 * DAY_MS) if (offsetAt(t) !== offset) return false;
+  return offsetAt(to) === offset;
+}
+
+/**
+ * The streak in one statement while the local offset holds: local days are then whole days
+ * apart, so the walk steps down the key a day at a time (the newest review before a day's
+ * start must fall on the day before) and stops at the first day without reviews or before
+ * `lo`. Undefined when the offset changed within the walked days: local midnights then need
+ * the calendar.
+ */
+async function streakAtOneOffset(latest: number, lo: number): Promise<number | undefined> {
+  const first = new Date(latest);
+  const start = new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime();
+  const [r] = await App.db.rawQuery(
+    `WITH RECURSIVE w(s, p) AS (SELECT ?, (SELECT MAX(id) FROM revlog WHERE id < ?) UNION ALL ` +
+      `SELECT s - ${DAY_MS}, (SELECT MAX(id) FROM revlog WHERE id < s - ${DAY_MS}) FROM w WHERE p >= s - ${DAY_MS} AND s - ${DAY_MS} >= ?) ` +
+      'SELECT COUNT(*) AS n, MIN(s) AS s FROM w',
+    [start, start, lo]);
+  return offsetHolds(Number(r.s) - DAY_MS, start, offsetAt(start)) ? Number(r.n) : undefined;
+}
+
 /**
  * The streak as a walk down the calendar from the latest study day: it counts only when that
  * day is today, yesterday or later, and each earlier day is one look-up in the log's key, so
@@ -118,6 +145,8 @@ async function studyStreak(year?: number): Promise<number> {
   if (top?.m === null || top?.m === undefined) return 0;
   const latest = Number(top.m);
   if (localDay(latest) < today() - 1) return 0;
+  const one = await streakAtOneOffset(latest, lo ?? Number.MIN_SAFE_INTEGER);
+  if (one !== undefined) return one;
   const first = new Date(latest);
   let count = 0;
   for (let batch = STREAK_FIRST_PROBE_DAYS; ; batch = Math.min(batch * 2, STREAK_MAX_PROBE_DAYS)) {
