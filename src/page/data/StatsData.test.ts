@@ -6,8 +6,8 @@ import { HomeSettingsService } from '../../service/HomeSettingsService';
 import { tempCollection, type TempCollection } from '../../../test/support/tempCollection';
 import type { StatsPageState } from './StatsPageState';
 import {
-  ALL_DECKS, dayKey, getWeekNumber, historyRetention, masteryShareText, readDayCards, readDayCounts, readPeriodDays,
-  readStudyDays, reduceTo15Points, retention, type Series,
+  ALL_DECKS, dayKey, dayStartMs, dayStarts, getWeekNumber, historyRetention, masteryShareText, offsetPieces, readDayCards, readDayCounts,
+  readPeriodDays, readStudyDays, reduceTo15Points, retention, type Series,
 } from './StatsData';
 import { localDay } from '../../common/LocalDay';
 import { heatColor, heatSteps } from './ZXCalendarHeatMap';
@@ -118,6 +118,59 @@ describe('day and period keys', () => {
     expect((await readStudyDays()).map(dayKey).sort()).toEqual([...new Set(reviews.map((r) => dayKey(localDay(r.id))))].sort());
   });
 
+  // [zone, first local day, days]: plain midnights, daylight-saving nights, a day starting at
+  // 01:00 (midnight skipped), a 25-hour day ending at a fall-back from midnight, and a fall-back
+  // from 00:01 that turns the day back (its days are no ranges of the time).
+  const changes: [string, string, number][] = [
+    ['Asia/Shanghai', '2024-03-06', 3],
+    ['America/New_York', '2024-03-09', 3],
+    ['America/New_York', '2024-11-02', 3],
+    ['America/Santiago', '2024-09-07', 3],
+    ['America/Santiago', '2024-04-06', 3],
+    ['America/St_Johns', '2010-11-06', 3],
+  ];
+
+  it.each(changes)('in %s from %s over %i days, every reader by day gives the local dates, the walk by day and the grouping alike', async (zone, first, n) => {
+    process.env.TZ = zone;
+    const start = at(first + ' 00:00');
+    const end = at(dayKey(localDay(start) + n) + ' 00:00');
+    const reviews: Review[] = [];
+    // Every 7 minutes, and each midnight's last and first millisecond.
+    for (let t = start; t < end; t += 420_000) reviews.push({ id: t + 3, cid: 1 + (reviews.length % 3), ease: 1 + (reviews.length % 4), time: reviews.length % 9 });
+    for (let d = localDay(start) + 1; d < localDay(end); d++) reviews.push({ id: dayStartMs(d) - 1, cid: 1, ease: 2, time: 5 }, { id: dayStartMs(d), cid: 2, ease: 4, time: 7 });
+    reviews.sort((a, b) => a.id - b.id);
+    await fill([1, 2, 3].map((id) => ({ id })), reviews);
+    const want = new Map<string, number[]>();
+    for (const r of reviews) {
+      const k = new Date(r.id).toLocaleDateString('sv-SE');
+      const v = want.get(k) ?? [0, 0, 0, 0, 0, 0];
+      want.set(k, [v[0] + 1, ...[1, 2, 3, 4].map((e, i) => v[i + 1] + (r.ease === e ? 1 : 0)), v[5] + (r.time ?? 0)]);
+    }
+    const deck = { ids: [Number(top.id)] };
+    for (const scope of [ALL_DECKS, deck]) {
+      const { days } = await readPeriodDays(scope);
+      expect(days.map((d) => [dayKey(d.day), [d.n, ...d.ease, d.secs]])).toEqual([...want].sort());
+      const counts = await readDayCounts(scope);
+      expect([...counts].map(([d, c]) => [dayKey(d), c.n])).toEqual([...want].sort().map(([k, v]) => [k, v[0]]));
+      const info = await loaded(new _ZXDataStudyInfoWidgetState(scope === deck ? top : {}));
+      expect([info.totalRows, info.totalMinutes]).toEqual([reviews.length, Math.trunc(reviews.reduce((a, r) => a + (r.time ?? 0), 0) / 60)]);
+    }
+  });
+
+  it.each(changes)('in %s from %s the day starts are each day\'s first local millisecond, or none where the day turns back', (zone, first, n) => {
+    process.env.TZ = zone;
+    const lo = at(first + ' 05:00');
+    const hi = at(dayKey(localDay(lo) + n - 1) + ' 20:00');
+    const got = dayStarts(lo, hi, offsetPieces(lo, hi));
+    if (zone === 'America/St_Johns') {
+      expect(got).toBeUndefined();
+      return;
+    }
+    expect(got).toEqual({ day: localDay(lo), starts: Array.from({ length: n + 1 }, (_, i) => dayStartMs(localDay(lo) + i)) });
+    // The day turns over at the first millisecond, not one before.
+    for (const t of got!.starts) expect([localDay(t - 1) + 1, localDay(t)]).toEqual([localDay(t), localDay(t)]);
+  });
+
   it('a review at 23:59 and one at 00:01 fall on two days, whatever the study-day start hour', async () => {
     await fill([{ id: 1 }], reviewsAt(['2024-03-07 23:59', '2024-03-08 00:01']));
     const s = await loaded(new _ZXDataStudyActionWidgetState({}, 0));
@@ -168,6 +221,22 @@ describe.each(ZONES)('in %s', (zone) => {
       const s = await loaded(new _ZXDataStudyCountWidgetState({}, 0));
       expect([...s.series].map(([k, v]) => [k, v[1]])).toEqual([['2024-03-01', 1], ['2024-03-04', 1], ['2024-03-08', 1]]);
       expect([s.total, s.mean]).toEqual([3, '1.0']);
+    });
+
+    it('a deck counts each card on its first millisecond review; cards without one, other decks\' and an empty deck count nothing', async () => {
+      await fill([{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4, did: sub.id }, { id: 5, did: other.id }], [
+        { id: Math.floor(at('2024-03-01 09:00') / 1000), cid: 1 }, { id: 1_600_000_000, cid: 3 },
+        { id: at('2024-03-02 09:00'), cid: 5 },
+        { id: at('2024-03-04 00:00'), cid: 4 }, { id: at('2024-03-04 00:00') - 1, cid: 1 }, { id: at('2024-03-06 09:00'), cid: 1 },
+        { id: at('2024-03-08 09:00'), cid: 4 },
+      ]);
+      const s = await loaded(new _ZXDataStudyCountWidgetState(top, 0));
+      expect([[...s.series].map(([k, v]) => [k, v[1]]), s.total]).toEqual([[['2024-03-03', 1], ['2024-03-04', 1]], 2]);
+      const all = await loaded(new _ZXDataStudyCountWidgetState({}, 0));
+      expect([[...all.series].map(([k, v]) => [k, v[1]]), all.total]).toEqual([[['2024-03-02', 1], ['2024-03-03', 1], ['2024-03-04', 1]], 3]);
+      await fill([{ id: 1 }], reviewsAt(['2024-03-04 09:00']));
+      const empty = await loaded(new _ZXDataStudyCountWidgetState(other, 0));
+      expect([empty.getVersion(), empty.series.size, empty.total]).toEqual([1, 0, 0]);
     });
 
     it('50 s and 50 s make 1 minute, "1.7" in all and "1.67" a day; weeks add whole minutes of days', async () => {

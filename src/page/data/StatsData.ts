@@ -126,6 +126,43 @@ export function dayExpr(col: string, pieces: Piece[]): DayExpr {
   return { sql, args };
 }
 
+/**
+ * The first millisecond of each local day from `lo`'s to the day after `hi`'s, by the pieces'
+ * day (time + offset) / one day; the first day's number with them. Undefined when a clock
+ * change turns the day back (a fall-back from just after midnight): the day then does not rise
+ * with the time, so a day is no single range of it. Undefined too for times outside the offset
+ * window, where a walk could run over centuries of days.
+ */
+export function dayStarts(lo: number, hi: number, pieces: Piece[]): { day: number; starts: number[] } | undefined {
+  if (lo < OFFSET_MIN_MS || hi > OFFSET_MAX_MS || lo > hi) return undefined;
+  const dayAt = (t: number, offset: number) => Math.floor((t + offset) / DAY_MS);
+  for (let i = 1; i < pieces.length; i++) {
+    if (dayAt(pieces[i].from, pieces[i].offset) < dayAt(pieces[i].from - 1, pieces[i - 1].offset)) return undefined;
+  }
+  const pieceOf = (t: number) => {
+    let i = 0;
+    while (i + 1 < pieces.length && t >= pieces[i + 1].from) i++;
+    return pieces[i];
+  };
+  const first = dayAt(lo, pieceOf(lo).offset);
+  const last = dayAt(hi, pieceOf(hi).offset);
+  const starts: number[] = [];
+  // A day starts in the first piece holding a moment of it or later: at the later of the piece's
+  // start and the day's midnight at the piece's offset. The day rises with the time, so the piece only moves on.
+  let i = 0;
+  for (let d = first; d <= last + 1; d++) {
+    for (;;) {
+      const at = Math.max(pieces[i].from, d * DAY_MS - pieces[i].offset);
+      if (i + 1 >= pieces.length || at < pieces[i + 1].from) {
+        starts.push(at);
+        break;
+      }
+      i++;
+    }
+  }
+  return { day: first, starts };
+}
+
 /** Back from the shifted day number SQL gives. */
 const unshift = (v: unknown) => JsonCodec.num(v) - SHIFT_DAYS;
 const num = (v: unknown) => (v === null || v === undefined ? 0 : JsonCodec.num(v, 0));
@@ -178,6 +215,29 @@ async function timeRange(cond: string, args: number[] = [], scale = 1): Promise<
   return [num(r.lo) * scale, num(r.hi) * scale];
 }
 
+/**
+ * Per-day values of the whole log's rows with ids from `lo` to `hi` (milliseconds), in day
+ * order, days without rows left out: a walk up the key one local day at a time, each day's
+ * values from its range of the key, so the log is read in key order with no sort. Undefined
+ * when the days are no ranges of the key (see dayStarts).
+ */
+async function walkDays(lo: number, hi: number, cols: string[]): Promise<{ day: number; v: number[] }[] | undefined> {
+  const s = dayStarts(lo, hi, offsetPieces(lo, hi));
+  if (!s) return undefined;
+  // One lower bound per day (the first day's is `lo` itself): given a second one, SQLite may seek by the wrong one.
+  const bounds = s.starts.slice(0, -1).map((a, i) => [i === 0 ? lo : a, s.starts[i + 1]]);
+  const list = await rows(
+    `SELECT j.key AS k, (SELECT json_array(${cols.join(', ')}) FROM revlog r WHERE r.id >= j.value ->> 0 AND r.id < j.value ->> 1) AS v FROM json_each(?) j`,
+    [JSON.stringify(bounds)],
+  );
+  const out: { day: number; v: number[] }[] = [];
+  for (const r of list) {
+    const v = (JSON.parse(String(r.v)) as unknown[]).map(num);
+    if (v[0] > 0) out.push({ day: s.day + num(r.k), v });
+  }
+  return out;
+}
+
 // ---- readers ----------------------------------------------------------------------------
 
 /** One day of a period page's day series. */
@@ -189,11 +249,9 @@ export interface DayRow {
   ease: [number, number, number, number];
   /** Seconds of answer time. */
   secs: number;
-  /** The smallest review id of the day: keys keep first-seen order. */
-  first: number;
 }
 
-/** The period pages' day aggregates (ids in milliseconds only) and the number of skipped rows. */
+/** The period pages' day aggregates (ids in milliseconds only) in day order, and the number of skipped rows. */
 export async function readPeriodDays(scope: Scope): Promise<{ days: DayRow[]; skipped: number }> {
   const f = from(scope);
   const cond = 'r.id >= ' + PERIOD_MIN_ID;
@@ -201,16 +259,22 @@ export async function readPeriodDays(scope: Scope): Promise<{ days: DayRow[]; sk
   const [sk] = await rows(`SELECT COUNT(*) AS n FROM ${f.sql} AND r.id < ${PERIOD_MIN_ID}`, f.args);
   const skipped = num(sk?.n);
   if (!range) return { days: [], skipped };
+  const cols = ['COUNT(*)', 'SUM(r.ease = 1)', 'SUM(r.ease = 2)', 'SUM(r.ease = 3)', 'SUM(r.ease = 4)', 'SUM(r.time)'];
+  const walked = scope.ids === null ? await walkDays(range[0], range[1], cols) : undefined;
+  if (walked) {
+    return { days: walked.map(({ day, v }) => ({ day, n: v[0], ease: [v[1], v[2], v[3], v[4]], secs: v[5] })), skipped };
+  }
   const d = dayExpr('r.id', offsetPieces(range[0], range[1]));
   const list = await rows(
-    `SELECT ${d.sql} AS day, COUNT(*) AS n, SUM(r.ease = 1) AS e1, SUM(r.ease = 2) AS e2, SUM(r.ease = 3) AS e3, ` +
-      `SUM(r.ease = 4) AS e4, SUM(r.time) AS secs, MIN(r.id) AS first FROM ${f.sql} AND ${cond} GROUP BY day`,
+    `SELECT ${d.sql} AS day, ${cols.map((c, i) => `${c} AS c${i}`).join(', ')}, MIN(r.id) AS first FROM ${f.sql} AND ${cond} GROUP BY day`,
     [...d.args, ...f.args],
   );
+  // Keys keep first-seen order, which a clock change turning the day back makes other than day order.
+  list.sort((a, b) => num(a.first) - num(b.first));
   const days = list.map((r) => ({
-    day: unshift(r.day), n: num(r.n), ease: [num(r.e1), num(r.e2), num(r.e3), num(r.e4)] as DayRow['ease'], secs: num(r.secs), first: num(r.first),
+    day: unshift(r.day), n: num(r.c0), ease: [num(r.c1), num(r.c2), num(r.c3), num(r.c4)] as DayRow['ease'], secs: num(r.c5),
   }));
-  return { days: days.sort((a, b) => a.first - b.first), skipped };
+  return { days, skipped };
 }
 
 /** Cards first studied per day (a card counts on the day of its first review of at least PERIOD_MIN_ID), in day order. */
@@ -220,29 +284,46 @@ export async function readFirstStudied(scope: Scope): Promise<{ day: number; n: 
   const range = await timeRange('id >= ' + PERIOD_MIN_ID);
   if (!range) return [];
   const d = dayExpr('m', offsetPieces(range[0], range[1]));
-  const list = await rows(
-    `SELECT ${d.sql} AS day, COUNT(*) AS n, MIN(m) AS first FROM (SELECT MIN(r.id) AS m FROM ${f.sql} AND ${cond} GROUP BY r.cid) GROUP BY day`,
-    [...d.args, ...f.args],
-  );
+  // A deck's: each card's first review, one look-up in the card index per card, not all its
+  // reviews; kept whole so that the day expression's uses of it do not each look it up again.
+  const list = scope.ids === null
+    ? await rows(`SELECT ${d.sql} AS day, COUNT(*) AS n, MIN(m) AS first FROM (SELECT MIN(r.id) AS m FROM ${f.sql} AND ${cond} GROUP BY r.cid) GROUP BY day`, [...d.args, ...f.args])
+    : await rows(
+      `WITH firsts(m) AS MATERIALIZED (SELECT (SELECT MIN(r.id) FROM revlog r WHERE r.cid = c.id AND ${cond}) FROM ${f.cards.replace('cards', 'cards c')}) ` +
+        `SELECT ${d.sql} AS day, COUNT(*) AS n, MIN(m) AS first FROM firsts WHERE m IS NOT NULL GROUP BY day`,
+      [...f.args, ...d.args],
+    );
   return list.map((r) => ({ day: unshift(r.day), n: num(r.n), first: num(r.first) })).sort((a, b) => a.first - b.first);
 }
 
-/** Reviews and answer seconds per local day, ids up to SECONDS_MAX_ID read as seconds. */
-export async function readDayCounts(scope: Scope): Promise<Map<number, { n: number; secs: number }>> {
+/** Reviews per local day, ids up to SECONDS_MAX_ID read as seconds: the record page's heat. */
+export async function readDayCounts(scope: Scope): Promise<Map<number, { n: number }>> {
+  const totals = await readDayTotals(scope, false);
+  return new Map([...totals].map(([day, v]) => [day, { n: v[0] }]));
+}
+
+/** Reviews (and with `secs` answer seconds) per local day, ids up to SECONDS_MAX_ID read as seconds. */
+async function readDayTotals(scope: Scope, secs: boolean): Promise<Map<number, number[]>> {
   const f = from(scope);
-  const out = new Map<number, { n: number; secs: number }>();
+  const cols = secs ? ['COUNT(*)', 'SUM(r.time)'] : ['COUNT(*)'];
+  const out = new Map<number, number[]>();
+  const add = (day: number, v: number[]) => {
+    const had = out.get(day);
+    out.set(day, had ? v.map((x, i) => x + had[i]) : v);
+  };
   // Milliseconds and seconds separately: each part is a range of the key, and the time stays a plain column.
   for (const [op, time, scale] of [['>', 'r.id', 1], ['<=', 'r.id * 1000', 1000]] as const) {
     const cond = `r.id ${op} ${SECONDS_MAX_ID}`;
     const range = await timeRange(`id ${op} ${SECONDS_MAX_ID}`, [], scale);
     if (!range) continue;
-    const d = dayExpr(time, offsetPieces(range[0], range[1]));
-    const list = await rows(`SELECT ${d.sql} AS day, COUNT(*) AS n, SUM(r.time) AS secs FROM ${f.sql} AND ${cond} GROUP BY day`, [...d.args, ...f.args]);
-    for (const r of list) {
-      const day = unshift(r.day);
-      const had = out.get(day);
-      out.set(day, { n: num(r.n) + (had?.n ?? 0), secs: num(r.secs) + (had?.secs ?? 0) });
+    const walked = scale === 1 && scope.ids === null ? await walkDays(range[0], range[1], cols) : undefined;
+    if (walked) {
+      for (const { day, v } of walked) add(day, v);
+      continue;
     }
+    const d = dayExpr(time, offsetPieces(range[0], range[1]));
+    const list = await rows(`SELECT ${d.sql} AS day, ${cols.map((c, i) => `${c} AS c${i}`).join(', ')} FROM ${f.sql} AND ${cond} GROUP BY day`, [...d.args, ...f.args]);
+    for (const r of list) add(unshift(r.day), cols.map((_, i) => num(r['c' + i])));
   }
   return out;
 }
@@ -268,9 +349,15 @@ export interface OverviewData {
 
 export async function readOverview(scope: Scope): Promise<OverviewData> {
   const f = from(scope);
-  const days = await readDayCounts(scope);
-  // Grouped by card in the card index's order: no sort of every review.
-  const [c] = await rows(`SELECT COUNT(*) AS n FROM (SELECT r.cid FROM ${f.sql} GROUP BY r.cid)`, f.args);
+  const totals = await readDayTotals(scope, true);
+  const days = new Map([...totals].map(([day, v]) => [day, { n: v[0], secs: v[1] }]));
+  // All decks: distinct cards straight off the card index; a deck: its cards with a review, one probe each.
+  const [c] = await rows(
+    scope.ids === null
+      ? `SELECT COUNT(DISTINCT r.cid) AS n FROM ${f.sql}`
+      : `SELECT COUNT(*) AS n FROM ${f.cards} AND EXISTS (SELECT 1 FROM revlog r WHERE r.cid = cards.id)`,
+    f.args,
+  );
   const t = dayRange(today());
   const [td] = await rows(`SELECT COUNT(*) AS n, COUNT(DISTINCT r.cid) AS cards, SUM(r.time) AS secs FROM ${f.sql} AND ${t.sql}`, [...f.args, ...t.args]);
   const counts = await readMastery(scope);
