@@ -19,6 +19,7 @@ import { Clock } from '../src/common/Clock';
 import { JsonCodec } from '../src/common/JsonCodec';
 import { CONNECTION_PRAGMAS, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
 import { DecksService } from '../src/service/DecksService';
+import { LOAD_BATCH } from '../src/page/home/Orvalis_HomeWidget';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { openCollection, plainReader, textHash, workingCopy } from './benchCollection';
@@ -168,11 +169,12 @@ async function homeCounts(): Promise<BenchResult> {
       const conf = JsonCodec.decode(col.conf);
       const decks = JsonCodec.decode(col.decks);
       const tops = await svc.getHomeAllTopDecks(dconf, decks);
-      const out = [];
-      for (let i = 0; i < tops.length; i += 3) {
-        out.push(...(await Promise.all(tops.slice(i, i + 3).map((d) => svc.todayDeckCountInfoMap(d, dconf, conf, decks)))));
-      }
-      return out;
+      // As the home list counts them: its first rows, then all the others in one call.
+      const [first, rest] = await Promise.all([
+        svc.todayDeckCountInfoMaps(tops.slice(0, LOAD_BATCH), dconf, conf, decks),
+        svc.todayDeckCountInfoMaps(tops.slice(LOAD_BATCH), dconf, conf, decks),
+      ]);
+      return [...first, ...rest];
     };
     const models = await home();
     // The floor: one aggregate over every card by deck, summed per top-level deck.

@@ -196,11 +196,12 @@ export class _OrvalisStartState extends WidgetState {
     const sp = App.sp!;
 
     const introPassed = this.readRows1To23(sp);
-    // The home list's reading starts before the tab bar is built (when its code is here), and the tab bar waits,
-    // a little at most, until the first batch is counted: the database counts while this thread builds the screens.
-    const tabs = tabsPart.loaded;
-    if (tabs && introPassed && sp.getString('authToken') !== undefined && openError === undefined) {
-      await Promise.race([tabs.prestartHomeLoad(), new Promise((r) => setTimeout(r, HOME_PRESTART_WAIT_MS))]);
+    // The home list's reading starts before the tab bar is built, and the tab bar waits, a little at most, for
+    // its code and until the first batch is counted: the database counts while this thread builds the screens.
+    // The tab bar's code is needed before home can draw at all, so waiting for it here costs nothing.
+    if (introPassed && sp.getString('authToken') !== undefined && openError === undefined) {
+      const prestart = tabsPart.load().then((tabs) => tabs.prestartHomeLoad()).catch((e: unknown) => App.i(e));
+      await Promise.race([prestart, new Promise((r) => setTimeout(r, HOME_PRESTART_WAIT_MS))]);
     }
 
     // From here on everything runs in one synchronous pass.

@@ -35,6 +35,16 @@ export function runSuccessCallback(path: string, fn: () => unknown): void {
   }
 }
 
+/**
+ * A reply as its log line shows it: its code and message, and only the size of its data, as
+ * describing a large reply (the cover record, a sync step) holds the page thread up.
+ */
+function replySummary(body: Record<string, unknown>): Record<string, unknown> {
+  const { data, ...rest } = body;
+  if (data === null || typeof data !== 'object') return body;
+  return { ...rest, data: Array.isArray(data) ? `[list of ${data.length}]` : `{object of ${Object.keys(data).length} keys}` };
+}
+
 /** The shared client of the app server: base address, time-outs and standard headers. */
 export class DioManager {
   private static _instance: DioManager | undefined;
@@ -86,7 +96,7 @@ export class DioManager {
       if (!body || typeof body !== 'object' || Array.isArray(body)) {
         throw new NetWorkError('decode', 'reply is not a JSON object', reply.status, Array.isArray(body) ? '[list]' : body);
       }
-      netLog('request ' + Method[method] + ' ' + path + ' ', params, body);
+      netLog('request ' + Method[method] + ' ' + path + ' ', params, replySummary(body as Record<string, unknown>));
     } catch (e) {
       netLog('request failed ' + path + ' ', params, e);
       error(e);

@@ -48,10 +48,31 @@ export class IdAllocator {
    * the review log for `revlog` (see `observeTables`).
    */
   static async seedFrom(db: IdSource): Promise<void> {
+    const { sql, args } = IdAllocator.seedStatement();
+    IdAllocator.seedFromRows(await db.rawQuery(sql, args));
+  }
+
+  /**
+   * The one statement that reads what `seedFrom` needs (at start-up each call waits its turn):
+   * rows of `a` (0 for `shared`, 1 for `revlog`) and `id`, the largest id at or below the
+   * clock of each table and every id above it.
+   */
+  static seedStatement(): { sql: string; args: number[] } {
+    const now = Clock.now();
+    const parts: [number, string][] = [[0, 'notes'], [0, 'cards'], [1, 'revlog']];
+    const sql = [
+      ...parts.map(([a, t]) => `SELECT ${a} AS a, max(id) AS id FROM ${t} WHERE id <= ?`),
+      ...parts.map(([a, t]) => `SELECT ${a}, id FROM ${t} WHERE id > ?`),
+    ].join(' UNION ALL ');
+    return { sql, args: [...parts, ...parts].map(() => now) };
+  }
+
+  /** Seeds both allocators afresh from the rows of `seedStatement`. */
+  static seedFromRows(rows: readonly Record<string, unknown>[]): void {
     IdAllocator.shared.reseed();
     IdAllocator.revlog.reseed();
-    // Both asked at once: the engine answers the second without waiting for this thread to read the first.
-    await Promise.all([IdAllocator.shared.observeTables(db, ['notes', 'cards']), IdAllocator.revlog.observeTables(db, ['revlog'])]);
+    IdAllocator.shared.observeAll(rows.filter((r) => Number(r.a) === 0).map((r) => r.id));
+    IdAllocator.revlog.observeAll(rows.filter((r) => Number(r.a) === 1).map((r) => r.id));
   }
 
   /**

@@ -21,12 +21,12 @@ export class _ZXHomeDeckCellWidgetState extends WidgetState {
     super();
   }
 
-  /** Reads the row's cover and colour index from `App.deckSetStr`. */
+  /** Reads the row's cover and colour index from `App.deckSetStr` (decoded once for all rows). */
   getSetMap(): void {
     this.cover = '';
     this.colorIndex = 0;
     if (!this.model || App.deckSetStr === undefined) return;
-    const entry = ZXDeckSet.entryOf(ZXDeckSet.decode(App.deckSetStr), this.model.deckMap.id);
+    const entry = ZXDeckSet.entryIn(App.deckSetStr, this.model.deckMap.id);
     if (!entry) return;
     this.cover = entry.cover === undefined || entry.cover === null ? '' : String(entry.cover);
     this.colorIndex = ZXDeckSet.colorIndexOf(entry) ?? 0;

@@ -8,7 +8,7 @@ import { IdAllocator } from '../common/IdAllocator';
 import { JsonCodec } from '../common/JsonCodec';
 import { tempCollection, type TempCollection } from '../../test/support/tempCollection';
 import { insertCard } from '../../test/support/builders';
-import { DbService, splitStatements, sqlIdList } from './DbService';
+import { DbService, NewerCollectionError, splitStatements, sqlIdList } from './DbService';
 
 let t: TempCollection;
 
@@ -168,6 +168,35 @@ describe('opening and reopening', () => {
     const kept = await sqlite.open(join(dir, 'collection-1700000000000.anki2'));
     expect(await kept.all('SELECT count(*) AS n FROM cards')).toEqual([{ n: 4 }]);
     await kept.close();
+  });
+
+  it.each([
+    ['a newer schema version is refused, the file untouched', 99, 99, false],
+    ['an unversioned file that holds a collection opens as it is', 0, 0, true],
+    ['an older version is upgraded', 8, 9, true],
+  ])('%s', async (_what, stored, after, opens) => {
+    await t.db.execute(`PRAGMA user_version = ${stored}`);
+    await t.db.close();
+    if (opens) await t.db.reConnect();
+    else await expect(t.db.reConnect()).rejects.toBeInstanceOf(NewerCollectionError);
+    expect(t.db.database !== undefined).toBe(opens);
+    await t.db.close();
+    const raw = await sqlite.open(t.db.path);
+    expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: after }]);
+    expect(await raw.all('SELECT count(*) AS n FROM notes')).toEqual([{ n: 3 }]);
+    await raw.close();
+  });
+
+  it.each([
+    ['nothing', async () => {}, '{}'],
+    ['a write through the service', () => t.db.execute(`UPDATE col SET tags = '{"a":1}'`), '{"a":1}'],
+    ['a write on the connection itself', async () => { await t.db.database!.run(`UPDATE col SET tags = '{"b":1}'`); }, '{"b":1}'],
+  ])('the first col row read after opening sees %s done before it', async (_what, before, tags) => {
+    await t.db.reConnect();
+    await before();
+    const first = await t.db.readColRow();
+    expect(first.tags).toBe(tags);
+    expect(await t.db.readColRow()).toEqual(first);
   });
 
   it('getSingleton opens the collection at the databases directory', async () => {

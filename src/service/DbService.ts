@@ -80,6 +80,10 @@ export const CACHE_SIZE_KIB = 32768;
 // INSERT OR REPLACE (the package import) fire the delete trigger of the link index.
 export const CONNECTION_PRAGMAS = `PRAGMA cache_size = -${CACHE_SIZE_KIB}; PRAGMA recursive_triggers = ON`;
 
+// What an opening checks, in one read: the schema version (on every row, and on a row of its own
+// when the file has no schema) and the type, name and text of everything in the schema.
+const SCHEMA_SQL = 'SELECT u.user_version, m.type, m.name, m.sql FROM pragma_user_version AS u LEFT JOIN sqlite_master AS m';
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
 
 function table(name: string): string {
@@ -314,27 +318,41 @@ export class DbService extends SqlOps {
     const path = await this.getUserDatabasePath();
     console.log('creatDbpath000:' + path);
     // Only the learner's own collection records the shipped note-type version; package files don't.
-    if (await this.openAt(path, true)) {
+    const opened = await this.openAt(path, true);
+    if (opened.created) {
       const sp = collectionHost().sp ?? (await openPrefs());
       await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
     }
-    await this.seedIds();
+    await this.seedIds(opened.seeds);
     console.log('opendatatbase');
   }
 
   /**
-   * Opens a file; true when it was new and has just been seeded. Only the learner's
+   * Opens a file; `created` when it was new and has just been seeded. Only the learner's
    * own collection (`own`) gets the reverse-link index: a package made here never does.
+   * The reads of an opening are asked at once, as each call waits for this thread to take
+   * the answer before it: the pragmas, one read of the schema and its version, and, for
+   * the learner's collection, the id seeds (`seeds`, unless the opening changed the file).
    */
-  private async openAt(path: string, own = false): Promise<boolean> {
+  private async openAt(path: string, own = false): Promise<{ created: boolean; seeds?: SqlRow[] }> {
     const conn = await sqlite.open(path);
-    let created: boolean;
+    let change: 'created' | 'upgraded' | undefined;
     let linkIndex = false;
+    let seeds: SqlRow[] | undefined;
     try {
-      await conn.exec(CONNECTION_PRAGMAS);
-      created = await DbService.prepare(conn, this.version, own);
-      if (own) await DbService.addMissingIndexes(conn);
-      if (own) linkIndex = await DbService.buildLinkIndex(conn);
+      const seedRead = own ? IdAllocator.seedStatement() : undefined;
+      const [, first, seedRows] = await Promise.all([
+        conn.exec(CONNECTION_PRAGMAS),
+        conn.all(SCHEMA_SQL),
+        // A new file has no tables yet: a read that fails is made again when it is needed.
+        seedRead ? conn.all(seedRead.sql, seedRead.args).catch(() => undefined) : undefined,
+      ]);
+      let schema = first;
+      change = await DbService.prepare(conn, this.version, own, schema);
+      if (change) schema = await conn.all(SCHEMA_SQL);
+      else seeds = seedRows;
+      if (own) await DbService.addMissingIndexes(conn, schema);
+      if (own) linkIndex = LinkIndex.isCompleteIn(schema) || (await DbService.buildLinkIndex(conn, true));
     } catch (e) {
       await conn.close();
       throw e;
@@ -342,14 +360,16 @@ export class DbService extends SqlOps {
     this.conn = conn;
     this._path = path;
     this._hasLinkIndex = linkIndex;
-    return created;
+    return { created: change === 'created', seeds };
   }
 
   // Makes sure the learner's collection has the reverse-link index (built from its notes
   // when missing); false when it cannot be made here, and the plain scan is used instead.
-  private static async buildLinkIndex(conn: SqliteConnection): Promise<boolean> {
+  // `missing`: the schema was read already and lacks it.
+  private static async buildLinkIndex(conn: SqliteConnection, missing = false): Promise<boolean> {
     try {
-      await LinkIndex.ensure(conn);
+      if (missing) await LinkIndex.replace(conn);
+      else await LinkIndex.ensure(conn);
       return true;
     } catch (e) {
       collectionHost().i('the link index is not available: ' + String((e as Error)?.message ?? e));
@@ -357,29 +377,33 @@ export class DbService extends SqlOps {
     }
   }
 
-  // Seeds the id allocators from the ids in use, so new ids never repeat them and stay by the clock.
-  private async seedIds(): Promise<void> {
-    await IdAllocator.seedFrom(this);
+  // Seeds the id allocators from the ids in use, so new ids never repeat them and stay by the clock;
+  // from the rows the opening read (`seeds`) when it has them.
+  private async seedIds(seeds?: SqlRow[]): Promise<void> {
+    if (seeds) IdAllocator.seedFromRows(seeds);
+    else await IdAllocator.seedFrom(this);
   }
 
-  // The version check of an opening: a new file is created and seeded, an older version upgraded;
-  // a newer one is refused untouched, as its layout may hold what this version does not know.
-  private static async prepare(conn: SqliteConnection, version: number, own = false): Promise<boolean> {
-    const [{ user_version: current }] = await conn.all('PRAGMA user_version');
-    if (current === version) return false;
+  // The version check of an opening, on its read of the schema (`SCHEMA_SQL`): a new file is created
+  // and seeded, an older version upgraded; a newer one is refused untouched, as its layout may hold
+  // what this version does not know. Undefined when the file is left as it was.
+  private static async prepare(
+    conn: SqliteConnection, version: number, own: boolean, schema: readonly SqlRow[],
+  ): Promise<'created' | 'upgraded' | undefined> {
+    const current = Number(schema[0].user_version);
+    if (current === version) return undefined;
     if (current > version) throw new NewerCollectionError(current, version);
-    let created = false;
+    let change: 'created' | 'upgraded' = 'upgraded';
     if (current === 0) {
-      const [{ n }] = await conn.all("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'col'");
       // A file that already holds a collection without a version is left as it is.
-      if (n) return false;
+      if (schema.some((r) => r.type === 'table' && r.name === 'col')) return undefined;
       await DbService.onCreate(conn, version);
-      created = true;
-    } else if (current < version) {
+      change = 'created';
+    } else {
       await DbService.onUpgrade(conn, current, version, own);
     }
     await conn.exec(`PRAGMA user_version = ${version}`);
-    return created;
+    return change;
   }
 
   /**
@@ -411,9 +435,8 @@ export class DbService extends SqlOps {
 
   // A collection made before an index joined the table definitions gets it when it opens, and the
   // learner's own collection gets the indexes that no package file carries.
-  private static async addMissingIndexes(conn: SqliteConnection): Promise<void> {
-    // One read of the schema, not a statement per index: at start-up each call waits its turn.
-    const have = new Set((await conn.all("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => String(r.name)));
+  private static async addMissingIndexes(conn: SqliteConnection, schema: readonly SqlRow[]): Promise<void> {
+    const have = new Set(schema.filter((r) => r.type === 'index').map((r) => String(r.name)));
     for (const statement of [...splitStatements(mainSql), ...OWN_INDEXES]) {
       const index = /^\s*CREATE INDEX IF NOT EXISTS\s+([A-Za-z_][A-Za-z0-9_]*)/i.exec(statement);
       if (!index || have.has(index[1])) continue;
@@ -488,11 +511,12 @@ export class DbService extends SqlOps {
     await sqlite.rename(path, aside);
     collectionHost().i('collection moved aside to ' + aside);
     // Only the learner's own collection records the shipped note-type version; package files don't.
-    if (await this.openAt(path, true)) {
+    const opened = await this.openAt(path, true);
+    if (opened.created) {
       const sp = collectionHost().sp ?? (await openPrefs());
       await sp.setString('defaultModelVersion', DEFAULT_MODEL_VERSION);
     }
-    await this.seedIds();
+    await this.seedIds(opened.seeds);
     return aside;
   }
 

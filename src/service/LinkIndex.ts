@@ -1,4 +1,4 @@
-import type { SqliteConnection } from '@platform/sqlite';
+import type { SqliteConnection, SqlRow } from '@platform/sqlite';
 
 /**
  * The reverse-link index of the learner's own collection: an FTS5 index with the
@@ -69,8 +69,14 @@ export class LinkIndex {
 
   /** Whether the connection's schema holds the index and its triggers as this version defines them. */
   static async isComplete(conn: SqliteConnection): Promise<boolean> {
-    const rows = await conn.all(PARTS_SQL);
-    const found = new Map(rows.map((r) => [String(r.name), String(r.sql)]));
+    return LinkIndex.isCompleteIn(await conn.all(PARTS_SQL));
+  }
+
+  /** The same test on rows of `sqlite_master` (type, name, sql) read already, as the opening reads them all at once. */
+  static isCompleteIn(schema: readonly SqlRow[]): boolean {
+    const found = new Map(schema
+      .filter((r) => (r.type === 'table' && r.name === LINK_INDEX_TABLE) || (r.type === 'trigger' && String(r.name) in TRIGGERS))
+      .map((r) => [String(r.name), String(r.sql)]));
     return Object.entries(EXPECTED).every(([name, sql]) => found.get(name) === sql);
   }
 
@@ -82,6 +88,11 @@ export class LinkIndex {
    */
   static async ensure(conn: SqliteConnection): Promise<void> {
     if (await LinkIndex.isComplete(conn)) return;
+    await LinkIndex.replace(conn);
+  }
+
+  /** Drops what there is of the index and makes it anew from the notes, in one transaction (see `ensure`). */
+  static async replace(conn: SqliteConnection): Promise<void> {
     await conn.exec('BEGIN');
     try {
       await LinkIndex.create(conn);

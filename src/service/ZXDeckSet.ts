@@ -26,6 +26,10 @@ const UPLOADED_KEY = 'deckSetUploaded';
 const SETUP_PATH = 'api/resource/ResourceCoverImageSetup';
 const CONTENT_PATH = 'api/resource/ResourceCoverImageContent';
 
+// The last text `entryIn` decoded, and its record.
+let decodedText: string | undefined;
+let decodedRecord: DeckSetRecord | undefined;
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -71,6 +75,18 @@ export class ZXDeckSet {
   static entryOf(record: DeckSetRecord | undefined, deckId: unknown): DeckSetEntry | undefined {
     const e = record?.[String(deckId)];
     return isObject(e) ? e : undefined;
+  }
+
+  /**
+   * A deck's entry in a record text, for reading only: the text is decoded once while it stays the
+   * same, as every row of the home list reads the same one at each draw.
+   */
+  static entryIn(text: string | undefined, deckId: unknown): DeckSetEntry | undefined {
+    if (text !== decodedText) {
+      decodedRecord = ZXDeckSet.decode(text);
+      decodedText = text;
+    }
+    return ZXDeckSet.entryOf(decodedRecord, deckId);
   }
 
   /** The record as the preference holds it now (an empty one when absent). */

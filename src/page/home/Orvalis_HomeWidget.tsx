@@ -155,6 +155,8 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   studyDayCount = 0;
   /** Seconds at which the last load began; part of every row's key. */
   loadTime = 0;
+  /** The study day of the last load's counts. */
+  private loadDay = -1;
   /** The sync button's pending label. */
   syncStatesStr = '';
 
@@ -262,6 +264,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
       this.nwCount = 0;
       this.revCount = 0;
       this.loadTime = loadTime;
+      this.loadDay = App.today;
       this.deckList = [];
     });
     const sp = App.sp;
@@ -410,7 +413,8 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
   }
 
   openDeck(model: DecksModel): Promise<void> {
-    return openDeckDetail(model.deckMap).then(() => this.loadData());
+    // The row's counts save the page its own first count, when they are today's.
+    return openDeckDetail(model.deckMap, this.loadDay === App.today ? model : undefined).then(() => this.loadData());
   }
 
   /** Asks, then deletes the deck with its subtree; the last top-level deck is kept. */

@@ -1,4 +1,5 @@
 import { App } from '../../App';
+import type { DecksModel } from '../../service/DecksModel';
 import { screenPart } from '../../ui/screens';
 
 // The screens the tab bar and the home page open, each loaded on its first opening.
@@ -14,9 +15,9 @@ const outlineImportPart = screenPart('outlineImport');
 const aiCardsPart = screenPart('aiCards');
 const cameraCardsPart = screenPart('cameraCards');
 
-/** The deck page of a top-level deck. */
-export function openDeckDetail(deck: Record<string, unknown>): Promise<unknown> {
-  return deckDetailPart.open(({ ZXDeckDetailWidget }) => App.routerPush(() => <ZXDeckDetailWidget deckMap={deck} />));
+/** The deck page of a top-level deck; `counts` are today's counts of it as the home list has them. */
+export function openDeckDetail(deck: Record<string, unknown>, counts?: DecksModel): Promise<unknown> {
+  return deckDetailPart.open(({ ZXDeckDetailWidget }) => App.routerPush(() => <ZXDeckDetailWidget deckMap={deck} counts={counts} />));
 }
 
 /** The card editor for a new note; settles once the editor has closed. */

@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
+import { createElement, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { checkmarkCircle, ellipseOutline, flag, flagOutline, star, starOutline } from 'ionicons/icons';
 import { fs } from '@platform/files';
 import { mimeOf } from '../../../../viewer/protocol';
@@ -10,6 +9,10 @@ import './DeckCardCell.css';
 
 // Body text: 14 points at line height 1.2.
 const BODY_LINE = 14 * 1.2;
+
+// The grid cell's fixed parts above and below its body: padding 8, bar 20, title 24, gap 6, counts 26; tags 16.
+const GRID_FIXED = 8 + 20 + 24 + 6 + 26;
+const GRID_TAGS = 16;
 
 const FLAG_COLORS: Record<number, string> = { 1: '#FF514E', 2: '#FF9D3B', 3: '#00D255' };
 const BLUE_FLAG = '#2D8FFC';
@@ -27,6 +30,31 @@ export function statusDotBackground(state: number): string {
   }
 }
 
+const svgIcons = new Map<string, ReactNode>();
+
+/**
+ * A toolkit icon (an ionicons data URI) as plain SVG with the same shapes and size (1em): a cell
+ * draws many, and the icon element's shadow root and loading cost more than the cell itself.
+ */
+function Icon({ icon }: { icon: string }) {
+  let drawn = svgIcons.get(icon);
+  if (!drawn) {
+    const svg = decodeURIComponent(icon.slice(icon.indexOf(',') + 1));
+    const viewBox = /viewBox='([^']*)'/.exec(svg)?.[1];
+    const inner = svg.slice(svg.indexOf('>') + 1, svg.lastIndexOf('</svg>'));
+    const shapes = [...inner.matchAll(/<(\w+)([^>]*?)\/>/g)].map(([, tag, attrs], i) => {
+      const props: Record<string, string | number> = { key: i };
+      for (const [, name, value] of attrs.matchAll(/([\w-]+)='([^']*)'/g)) {
+        props[name === 'class' ? 'className' : name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase())] = value;
+      }
+      return createElement(tag, props);
+    });
+    drawn = <svg className="zx-icon" viewBox={viewBox} aria-hidden="true">{shapes}</svg>;
+    svgIcons.set(icon, drawn);
+  }
+  return drawn;
+}
+
 /** The flag, collect, status and selection bar at the top of a cell. */
 export function CellBar({ s }: { s: DeckCardCellState }) {
   const { card, selectMode, selected, flagCallBack, collectCallBack } = s.widget;
@@ -35,18 +63,20 @@ export function CellBar({ s }: { s: DeckCardCellState }) {
   const state = s.loadedCard ? s.cardState : DeckCardCellState.cardStateOf(shown);
   return (
     <div className="zx-cell-bar">
-      <button type="button" className="zx-cell-icon" aria-label="flag" data-flags={flags} onClick={(e) => { e.stopPropagation(); flagCallBack?.(); }}>
-        <IonIcon icon={flags === 0 ? flagOutline : flag} style={{ color: flags === 0 ? 'var(--zx-text-color)' : FLAG_COLORS[flags] ?? BLUE_FLAG }} />
+      <button type="button" className="zx-cell-icon" aria-label="flag" data-flags={flags} style={{ color: flags === 0 ? 'var(--zx-text-color)' : FLAG_COLORS[flags] ?? BLUE_FLAG }}
+        onClick={(e) => { e.stopPropagation(); flagCallBack?.(); }}>
+        <Icon icon={flags === 0 ? flagOutline : flag} />
       </button>
-      <button type="button" className="zx-cell-icon" aria-label="collect" data-collected={s.isCollected} onClick={(e) => { e.stopPropagation(); collectCallBack?.(); }}>
-        <IonIcon icon={s.isCollected ? star : starOutline} style={{ color: s.isCollected ? '#FFB300' : 'var(--zx-text-color)' }} />
+      <button type="button" className="zx-cell-icon" aria-label="collect" data-collected={s.isCollected} style={{ color: s.isCollected ? '#FFB300' : 'var(--zx-text-color)' }}
+        onClick={(e) => { e.stopPropagation(); collectCallBack?.(); }}>
+        <Icon icon={s.isCollected ? star : starOutline} />
       </button>
       <span className="zx-cell-spacer" />
       <span className="zx-cell-dot" style={{ background: statusDotBackground(state) }} />
       <span className="zx-cell-status">{DeckCardCellState.statusLabel(state)}</span>
       {selectMode ? (
         <span className="zx-cell-select" onClick={(e) => e.stopPropagation()}>
-          <IonIcon icon={selected ? checkmarkCircle : ellipseOutline} />
+          <Icon icon={selected ? checkmarkCircle : ellipseOutline} />
         </span>
       ) : null}
     </div>
@@ -58,27 +88,36 @@ export function CellTitle({ s, lines }: { s: DeckCardCellState; lines: number })
   return <div className="zx-cell-title" style={{ WebkitLineClamp: lines, minHeight: lines === 1 ? 24 : undefined }}>{text}</div>;
 }
 
-/** The body text fitted to its box: as many lines as whole lines fit, no limit when not even one does. */
+/**
+ * The body text fitted to its box: as many lines as whole lines fit, no limit when not even one does.
+ * A grid cell's box follows from the cell's size; another box is told its size by an observer,
+ * never read while drawing.
+ */
 export function CellBody({ s, maxLines, style }: { s: DeckCardCellState; maxLines?: number; style?: CSSProperties }) {
   const ref = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState(0);
-  useLayoutEffect(() => {
-    if (maxLines !== undefined) return;
+  const cellWidth = (s.widget as { cellWidth?: number }).cellWidth;
+  const known = maxLines !== undefined || cellWidth !== undefined;
+  useEffect(() => {
     const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const measure = () => setFit(Math.floor(el.clientHeight / BODY_LINE));
-    measure();
-    const ro = new ResizeObserver(measure);
+    if (known || !el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([entry]) => setFit(Math.floor(Math.round(entry.contentRect.height) / BODY_LINE)));
     ro.observe(el);
     return () => ro.disconnect();
-  }, [maxLines]);
+  }, [known]);
   const text = s.note ? DeckCardCellState.cellText(s.contentText) : '';
-  const lines = maxLines ?? fit;
+  const lines = maxLines ?? (cellWidth !== undefined ? gridBodyLines(cellWidth, s.note !== null && s.hasTags) : fit);
   return (
     <div ref={ref} className="zx-cell-body-box" style={style}>
       <div className="zx-cell-body" style={lines > 0 ? { WebkitLineClamp: lines, display: '-webkit-box' } : undefined}>{text}</div>
     </div>
   );
+}
+
+/** The whole body lines of a grid cell without a picture, `cellWidth` wide and ×155/136 high. */
+function gridBodyLines(cellWidth: number, tags: boolean): number {
+  const box = (cellWidth * 155) / 136 - GRID_FIXED - (tags ? GRID_TAGS : 0);
+  return Math.floor(Math.round(box) / BODY_LINE);
 }
 
 /** The picture covering its box; a picture that cannot be shown leaves the plain grey box. */

@@ -9,6 +9,7 @@ import { tempCollection, type TempCollection } from '../../../../test/support/te
 import { insertNoteWithCard, insertRevlog } from '../../../../test/support/builders';
 import { ZXStudyWidget } from '../../study/ZXStudyWidget';
 import { manualOrderKey, type Row } from '../../../service/DbService';
+import { DecksService } from '../../../service/DecksService';
 import { _ZXDeckDetailWidgetState } from './ZXDeckDetailWidget';
 
 // A fixed local time of day, so today's midnight lies ten hours back.
@@ -152,6 +153,24 @@ describe('first load', () => {
     expect([first.loading, whole.loading, whole.cards.length]).toEqual([true, false, 45]);
     expect(first.cards).toEqual(whole.cards.slice(0, 40));
     expect(ui.pages.length).toBe(1);
+    await settle();
+  });
+
+  test('counts handed over by the home list draw the page at once, and the page ends as it would counting them itself', async () => {
+    for (let i = 0; i < 25; i++) await addCard('new', { did: i % 2 ? A : AB, due: 30 - i });
+    for (let i = 0; i < 10; i++) await addCard('review', { due: TODAY - (i % 4) });
+    const col = await App.db.readColRow();
+    const decks = JsonCodec.decode(col.decks);
+    const [home] = await new DecksService().todayDeckCountInfoMaps([decks[A]], JsonCodec.decodeObject(col.dconf), JsonCodec.decodeObject(col.conf), JsonCodec.decodeObject(col.decks));
+    const handed = new _ZXDeckDetailWidgetState({ deckMap: decks[A], counts: home });
+    handed.mounted = true;
+    let first: number[] | undefined;
+    handed.subscribe(() => { first ??= handed.deckModel ? [handed.deckModel.todayNwCount, handed.deckModel.todayRevCout] : undefined; });
+    await handed.initDeckInfo();
+    expect(first).toEqual([20, 10]);
+    const own = await openPage();
+    expect(handed.todayCardList.map((c) => c.id)).toEqual(own.todayCardList.map((c) => c.id));
+    expect([handed.deckModel!.todayNwCount, handed.deckModel!.todayRevCout]).toEqual([own.deckModel!.todayNwCount, own.deckModel!.todayRevCout]);
     await settle();
   });
 

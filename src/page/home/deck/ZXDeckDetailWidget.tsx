@@ -38,6 +38,8 @@ import './ZXDeckDetailWidget.css';
 export interface ZXDeckDetailWidgetProps {
   /** The deck as stored in `col.decks`; kept unchanged for the page's life. */
   deckMap: Deck;
+  /** Today's counts of the deck as the list that opened the page has them; the page counts them itself without. */
+  counts?: DecksModel;
   /** Runs after the page has been popped. */
   backCallBack?: () => void;
 }
@@ -157,8 +159,10 @@ export class _ZXDeckDetailWidgetState extends WidgetState {
   private async readToday(): Promise<void> {
     const col = await App.db.readColRow();
     App.colMap = col;
-    const counts = await this.decksService.todayDeckCountInfoMap(JsonCodec.copy(this.widget.deckMap), JsonCodec.decodeObject(col.dconf),
-      JsonCodec.decodeObject(col.conf), JsonCodec.decodeObject(col.decks));
+    const handed = this.widget.counts;
+    const counts = handed && handed.deckMap.id === this.widget.deckMap.id ? handed
+      : await this.decksService.todayDeckCountInfoMap(JsonCodec.copy(this.widget.deckMap), JsonCodec.decodeObject(col.dconf),
+        JsonCodec.decodeObject(col.conf), JsonCodec.decodeObject(col.decks));
     if (!this.deckModel && counts) {
       this.deckModel = counts;
       if (this.mounted) this.setState();
