@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { App } from '../src/App';
 import { Clock } from '../src/common/Clock';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { CONNECTION_PRAGMAS, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
+import { CONNECTION_PRAGMAS, manualOrderKey, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
 import { DecksService } from '../src/service/DecksService';
 import { LOAD_BATCH } from '../src/page/home/Orvalis_HomeWidget';
 import mainSql from '../assets/sql/main.sql?raw';
@@ -149,13 +149,14 @@ async function buildCache(): Promise<void> {
 }
 
 
+// FILTER takes fewer engine steps a card than SUM(CASE ...).
 const COUNT_COLUMNS =
-  'COUNT(*) AS totalCardCount, SUM(CASE WHEN queue > 0 THEN 1 ELSE 0 END) AS totalNotNewCardCount, ' +
-  'SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS totalNwCount, SUM(CASE WHEN lapses > 3 THEN 1 ELSE 0 END) AS hardCount, ' +
-  'SUM(CASE WHEN queue != 0 AND ivl < 10 THEN 1 ELSE 0 END) AS totalLearningCount, ' +
-  'SUM(CASE WHEN type = 2 AND ivl >= 10 THEN 1 ELSE 0 END) AS totalGrapCount, ' +
-  'SUM(CASE WHEN queue = 1 AND due < ? THEN 1 ELSE 0 END) AS todayLearningCount, ' +
-  'SUM(CASE WHEN queue = 2 AND due <= ? THEN 1 ELSE 0 END) AS dueCount';
+  'COUNT(*) AS totalCardCount, COUNT(*) FILTER (WHERE queue > 0) AS totalNotNewCardCount, ' +
+  'COUNT(*) FILTER (WHERE queue = 0) AS totalNwCount, COUNT(*) FILTER (WHERE lapses > 3) AS hardCount, ' +
+  'COUNT(*) FILTER (WHERE queue != 0 AND ivl < 10) AS totalLearningCount, ' +
+  'COUNT(*) FILTER (WHERE type = 2 AND ivl >= 10) AS totalGrapCount, ' +
+  'COUNT(*) FILTER (WHERE queue = 1 AND due < ?) AS todayLearningCount, ' +
+  'COUNT(*) FILTER (WHERE queue = 2 AND due <= ?) AS dueCount';
 
 async function homeCounts(): Promise<BenchResult> {
   const w = await workingCopy(CACHED_FILE);
@@ -183,7 +184,7 @@ async function homeCounts(): Promise<BenchResult> {
     subtrees.forEach((ids, t) => ids.forEach((id) => topOf.set(id, t)));
     // Integers bound as integers, as the driver binds them.
     const cutOff = BigInt(Math.floor(NOW / 1000) + 1200);
-    const st = raw.prepare(`SELECT did, ${COUNT_COLUMNS}, SUM(CASE WHEN queue = 0 THEN 1 ELSE 0 END) AS newCount FROM cards GROUP BY did`);
+    const st = raw.prepare(`SELECT did, ${COUNT_COLUMNS}, COUNT(*) FILTER (WHERE queue = 0) AS newCount FROM cards GROUP BY did`);
     const plain = () => {
       const totals = subtrees.map(() => ({ totalCardCount: 0, totalNwCount: 0, dueCount: 0 }));
       for (const r of st.all(cutOff, BigInt(App.today)) as Row[]) {
@@ -220,11 +221,12 @@ async function deckQueues(): Promise<BenchResult> {
     const takes = (key: 'new' | 'rev') => ids.split(',').filter((id) => JsonCodec.numAt(dconf[String(decks[id].conf)], [key, 'perDay']) !== 0).join(',');
     const newIds = takes('new');
     const revIds = takes('rev');
-    const manual = "COALESCE( json_extract(COALESCE(NULLIF(data, ''), '{}'), '$.sort_id'), id ) ASC";
+    // The manual order by the key the collection's order index holds, so each deck's first new cards come from it.
+    const manual = `${manualOrderKey()} ASC`;
     const colSt = raw.prepare('SELECT * FROM col WHERE id = 1 LIMIT 1');
     const countSt = raw.prepare(
-      `SELECT ${COUNT_COLUMNS}, SUM(CASE WHEN queue = 0 AND did IN (${newIds}) THEN 1 ELSE 0 END) AS n, ` +
-        `SUM(CASE WHEN queue = 2 AND due <= ? AND did IN (${revIds}) THEN 1 ELSE 0 END) AS r FROM cards WHERE did IN (${ids})`,
+      `SELECT ${COUNT_COLUMNS}, COUNT(*) FILTER (WHERE queue = 0 AND did IN (${newIds})) AS n, ` +
+        `COUNT(*) FILTER (WHERE queue = 2 AND due <= ? AND did IN (${revIds})) AS r FROM cards WHERE did IN (${ids})`,
     );
     // Not the app's statements: the review queue walks the queue and due index in due order and stops at
     // the limit; learning and new cards are read deck by deck, the new ones in the subtree's order.
