@@ -428,6 +428,22 @@ describe('today\'s counts and queues', () => {
     expect(await svc.todayDeckCountInfoMaps([], dconf, conf, decks)).toEqual([]);
   });
 
+  it('counts many decks by one whole scan as each alone, with cards of decks not asked for left out', async () => {
+    const many = Array.from({ length: 70 }, (_, i) => deck(10 + i, 'D' + i, 1));
+    await setDecks([deck(1, 'Default', 1), ...many], [group(1, 20, 30)]);
+    await svc.getAllTopDecks();
+    for (let i = 0; i < 70; i++) await addCard(10 + i, i % 3 ? {} : { queue: 2, type: 2, due: TODAY, ivl: 3 });
+    for (let i = 0; i < 5; i++) await addCard(1);
+    const decks = JsonCodec.decode(App.colMap.decks);
+    const dconf = JsonCodec.decode(App.colMap.dconf);
+    const conf = JsonCodec.decode(App.colMap.conf);
+    const list = many.map((d) => decks[String(d.id)]);
+    const alone = [];
+    for (const d of list) alone.push(await svc.todayDeckCountInfoMap(d, dconf, conf, decks));
+    expect(await svc.todayDeckCountInfoMaps(list, dconf, conf, decks)).toEqual(alone);
+    expect(alone.reduce((n, m) => n + m.totalCount, 0)).toBe(70);
+  });
+
   it('draws new cards in random order when the group says 0', async () => {
     await setDecks([deck(1, 'R', 1)], [group(1, 50, 200, 0)]);
     await svc.getAllTopDecks();

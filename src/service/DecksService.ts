@@ -13,6 +13,8 @@ import { FileService } from './FileService';
 export type Deck = JsonObject;
 
 const SEP = '::';
+/** From this many decks on, their counts read the whole cards index once. */
+const WHOLE_SCAN_DECKS = 64;
 // Above this many cards a deletion offers to clean the media folder.
 const CLEAN_UP_OFFER_CARDS = 100;
 const DEFAULT_DAY_HOUR = 4;
@@ -674,6 +676,10 @@ export class DecksService {
    * takes fewer engine steps a card than SUM(CASE ...), and the sub-deck sums are made here.
    */
   private static async countsByDeck(ids: Iterable<number>, cutOff: number, db: DbExecutor = App.db): Promise<Map<number, DeckCounts>> {
+    const list = [...ids];
+    // Many decks (the home list's rest) are counted faster by one scan of the whole index than by a
+    // search per deck; the rows of other decks are simply not used.
+    const where = list.length >= WHOLE_SCAN_DECKS ? '' : `WHERE did IN (${sqlIdList(list)}) `;
     const rows = await db.rawQuery(
       'SELECT did, COUNT(*) AS total, ' +
         'COUNT(*) FILTER (WHERE queue > 0) AS notNew, ' +
@@ -683,7 +689,7 @@ export class DecksService {
         'COUNT(*) FILTER (WHERE type = 2 AND ivl >= 10) AS grasped, ' +
         'COUNT(*) FILTER (WHERE queue = 1 AND due < ?) AS lrnToday, ' +
         'COUNT(*) FILTER (WHERE queue = 2 AND due <= ?) AS due ' +
-        `FROM cards WHERE did IN (${sqlIdList(ids)}) GROUP BY did`,
+        `FROM cards ${where}GROUP BY did`,
       [cutOff, App.today],
     );
     const out = new Map<number, DeckCounts>();
