@@ -146,15 +146,15 @@ export const ${name} = ionElement(${JSON.stringify(ionicTag(name))}, defineCusto
         const kept: string[] = [];
         const types: string[] = [];
         const moved = new Map<string, string[]>();
-        for (const spec of names.split(',').map((n) => n.trim()).filter(Boolean)) {
-          if (/^type\s/.test(spec)) { types.push(spec.replace(/^type\s+/, '')); continue; }
-          const to = target(spec.split(/\s+as\s+/)[0]);
-          if (to) moved.set(to, [...(moved.get(to) ?? []), spec]);
-          else kept.push(spec);
+        for (const name of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+          if (/^type\s/.test(name)) { types.push(name.replace(/^type\s+/, '')); continue; }
+          const to = target(name.split(/\s+as\s+/)[0]);
+          if (to) moved.set(to, [...(moved.get(to) ?? []), name]);
+          else kept.push(name);
         }
         if (!moved.size) return whole;
         changed = true;
-        const lines = [...moved].map(([m, specs]) => `import { ${specs.join(', ')} } from ${JSON.stringify(m)};`);
+        const lines = [...moved].map(([m, imported]) => `import { ${imported.join(', ')} } from ${JSON.stringify(m)};`);
         if (kept.length) lines.unshift(`import { ${kept.join(', ')} } from '@ionic/react';`);
         if (types.length) lines.unshift(`import type { ${types.join(', ')} } from '@ionic/react';`);
         return lines.join(' ');
