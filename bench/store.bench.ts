@@ -171,10 +171,7 @@ async function homeCounts(): Promise<BenchResult> {
       const decks = JsonCodec.decode(col.decks);
       const tops = await svc.getHomeAllTopDecks(dconf, decks);
       // As the home list counts them: its first rows, then all the others in one call.
-      const [first, rest] = await Promise.all([
-        svc.todayDeckCountInfoMaps(tops.slice(0, LOAD_BATCH), dconf, conf, decks),
-        svc.todayDeckCountInfoMaps(tops.slice(LOAD_BATCH), dconf, conf, decks),
-      ]);
+      const [first, rest] = await Promise.all(svc.todayDeckCountBatches([tops.slice(0, LOAD_BATCH), tops.slice(LOAD_BATCH)], dconf, conf, decks));
       return [...first, ...rest];
     };
     const models = await home();

@@ -426,6 +426,8 @@ describe('today\'s counts and queues', () => {
       ['4', 0, 0, 0, 0, 0], ['3', 0, 1, 2, 1, 1], ['1,2', 2, 1, 6, 2, 1], ['2', 4, 0, 4, 0, 0],
     ]);
     expect(await svc.todayDeckCountInfoMaps([], dconf, conf, decks)).toEqual([]);
+    // In batches (the home list's first rows, then the rest), each batch as its decks alone.
+    expect(await Promise.all(svc.todayDeckCountBatches([list.slice(0, 1), list.slice(1), []], dconf, conf, decks))).toEqual([alone.slice(0, 1), alone.slice(1), []]);
   });
 
   it('counts many decks by one whole scan as each alone, with cards of decks not asked for left out', async () => {
@@ -442,6 +444,9 @@ describe('today\'s counts and queues', () => {
     for (const d of list) alone.push(await svc.todayDeckCountInfoMap(d, dconf, conf, decks));
     expect(await svc.todayDeckCountInfoMaps(list, dconf, conf, decks)).toEqual(alone);
     expect(alone.reduce((n, m) => n + m.totalCount, 0)).toBe(70);
+    // A first batch that takes the whole scan answers the later batches from the same scan.
+    const main = await svc.todayDeckCountInfoMap(decks['1'], dconf, conf, decks);
+    expect(await Promise.all(svc.todayDeckCountBatches([list, [decks['1']]], dconf, conf, decks))).toEqual([alone, [main]]);
   });
 
   it('draws new cards in random order when the group says 0', async () => {

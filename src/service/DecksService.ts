@@ -762,11 +762,33 @@ export class DecksService {
    * the order of `list`. `db` is the collection or a handle of a chain holding it.
    */
   async todayDeckCountInfoMaps(list: Deck[], dconf: JsonObject, conf: JsonObject, decks: JsonObject, db: DbExecutor = App.db): Promise<DecksModel[]> {
-    if (!list.length) return [];
+    return (await this.todayDeckCountBatches([list], dconf, conf, decks, db))[0];
+  }
+
+  /**
+   * `todayDeckCountInfoMaps` of each list of `lists`, all sent at once, each answer settling on
+   * its own. Where the first list alone already takes a scan of the whole index, that one scan
+   * answers every list (they settle together, as soon as the first would have); otherwise the
+   * first list is searched for its decks, so its answer comes first, and the rest are counted
+   * together after it.
+   */
+  todayDeckCountBatches(lists: Deck[][], dconf: JsonObject, conf: JsonObject, decks: JsonObject, db: DbExecutor = App.db): Promise<DecksModel[]>[] {
     const cutOff = Clock.nowSeconds() + JsonCodec.num(conf.collapseTime);
-    const parts = list.map((deck) => ({ deck, q: DecksService.quota(deck, dconf), ...DecksService.subtreeLists(deck, decks, dconf) }));
-    const byDeck = await DecksService.countsByDeck(new Set(parts.flatMap((p) => p.ids)), cutOff, db);
-    return parts.map((p) => DecksService.model(p.deck, p.ids, p.q, DecksService.subtreeCount(byDeck, p.ids, p.newIds, p.revIds)));
+    const parts = lists.map((list) => list.map((deck) => ({ deck, q: DecksService.quota(deck, dconf), ...DecksService.subtreeLists(deck, decks, dconf) })));
+    const idsOf = (ps: typeof parts) => new Set(ps.flat().flatMap((p) => p.ids));
+    const answer = (ps: (typeof parts)[number], byDeck: Promise<Map<number, DeckCounts>>) =>
+      byDeck.then((m) => ps.map((p) => DecksService.model(p.deck, p.ids, p.q, DecksService.subtreeCount(m, p.ids, p.newIds, p.revIds))));
+    const counts = (ids: Set<number>) => (ids.size ? DecksService.countsByDeck(ids, cutOff, db) : Promise.resolve(new Map<number, DeckCounts>()));
+    if (parts.length < 2) return parts.map((ps) => answer(ps, counts(idsOf([ps]))));
+    const firstIds = idsOf(parts.slice(0, 1));
+    if (firstIds.size >= WHOLE_SCAN_DECKS) {
+      const all = counts(idsOf(parts));
+      return parts.map((ps) => answer(ps, all));
+    }
+    // Sent first, so the database answers it first.
+    const first = answer(parts[0], counts(firstIds));
+    const rest = counts(idsOf(parts.slice(1)));
+    return [first, ...parts.slice(1).map((ps) => answer(ps, rest))];
   }
 
   /** Today's counts and the new, review and learning queues of a deck with its sub-decks; reads the `col` row; writes nothing. */

@@ -102,8 +102,8 @@ function countBatches(service: DecksService, lists: Deck[][], dconf: JsonObject,
     return { counted, settle };
   });
   const failed = (e: unknown) => { App.e(e); return undefined; };
-  void App.db.runLocked((txn) => Promise.all(lists.map((list, k) =>
-    service.todayDeckCountInfoMaps(list, dconf, conf, decks, txn).catch(failed).then(answers[k].settle))))
+  void App.db.runLocked((txn) => Promise.all(service.todayDeckCountBatches(lists, dconf, conf, decks, txn).map((counted, k) =>
+    counted.catch(failed).then(answers[k].settle))))
     .catch((e: unknown) => { failed(e); for (const a of answers) a.settle(undefined); });
   return answers.map((a) => a.counted);
 }
