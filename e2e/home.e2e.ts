@@ -28,6 +28,11 @@ describe('home tab', () => {
     const home = new HomeScreen(page);
     await expect.poll(() => home.totals.textContent()).toMatch(/^3 新卡0 复习卡/);
     await shot(page, 'home-list-light.png');
+    // The pull to reload comes once the rows are drawn, and a pull reloads the list and ends.
+    const refresher = page.locator('.zx-home ion-refresher');
+    await refresher.waitFor({ state: 'attached' });
+    await refresher.evaluate((el) => new Promise<void>((done) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } }))));
+    await expect.poll(() => row(page, 'Default').counts.textContent()).toBe('今日新卡：3 待复习：0');
 
     await page.getByRole('button', { name: 'new deck' }).click();
     await page.getByText('创建记忆库').waitFor();

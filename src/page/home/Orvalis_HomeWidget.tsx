@@ -1,8 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonList,
-  IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail,
-} from '@ionic/react';
+import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonList, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { fs, getDirectory } from '@platform/files';
 import { pickFiles } from '@platform/filepicker';
 import { invokeAppChannel } from '@platform/host';
@@ -42,6 +39,10 @@ const creatDeckPart = new LazyPart(() => import('./deck/ZXCreatDeckWidget'));
 const importSheetPart = new LazyPart(() => import('./import/ZXImportSelectTypeWidget'));
 const importDialogPart = new LazyPart(() => import('../../component/ImportDialog'));
 const syncDialogPart = new LazyPart(() => import('./sync/ZXSynchProcessWidget'));
+// Nothing of it shows until pulled, so its code and elements wait until the first rows are drawn.
+const HomeRefresher = lazy(() => import('./HomeRefresher').then((m) => ({ default: m.HomeRefresher })));
+/** How long the pull to reload waits at most for the first rows (a load that fails draws none). */
+const REFRESHER_WAIT_MS = 2000;
 
 /** The first rows, counted and drawn before the others; the rest of the list follows in one count and one redraw. */
 export const LOAD_BATCH = 3;
@@ -808,14 +809,18 @@ export function Orvalis_HomeWidget() {
   const refresh = useCallback((e: CustomEvent<RefresherEventDetail>) => {
     void s.loadData().finally(() => e.detail.complete());
   }, [s]);
+  const [pullReady, setPullReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void Promise.race([homeListShown(), new Promise((r) => setTimeout(r, REFRESHER_WAIT_MS))]).then(() => { if (live) setPullReady(true); });
+    return () => { live = false; };
+  }, []);
 
   return (
     <div className="zx-home">
       <HomeBar s={s} syncStatesStr={s.pendingLabel()} syncProcessStep={s.syncProcessStep} />
       <IonContent className="zx-home-content">
-        <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={rowDrag.drag !== undefined}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {pullReady ? <Suspense fallback={null}><HomeRefresher onRefresh={refresh} disabled={rowDrag.drag !== undefined} /></Suspense> : null}
         <div className="zx-home-header">
           {s.hideBanner ? null : (
             <div className="zx-home-banner" role="button" onClick={() => { void s.openStudyRecord(); }}>
