@@ -5,7 +5,11 @@
 // this page, over an in-memory copy of the stored collection (a page has no OPFS access of its
 // own) with the app's page cache size, the rows made into one JSON text by the engine
 // (json_group_array) and parsed once: several times faster in wasm than reading them column by
-// column through the C API. Page run and plain SELECT take turns after a warm-up; medians. Reports to
+// column through the C API. The whole lists and the whole-table read are timed against a worker of
+// their own on bare sqlite-wasm (search-bench-floor-worker.ts) over another such copy, which reads
+// the rows in parts while this page makes the previous part's row objects: two threads, as the
+// app's worker and page read them. Page run and floor take turns after a warm-up; medians. Each
+// whole floor's rows are checked once against the app's, value for value. Reports to
 // window.__searchBench.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { openPrefs } from '@platform/prefs';
@@ -15,8 +19,9 @@ import { CACHE_SIZE_KIB, DbService } from '../../src/service/DbService';
 import { FIGURES, FLOORS, PAGE_FLOORS, TAG, TAG_FLOOR_SQL, TagLoad, bigModel, noScreens, searchPage } from '../../bench/searchFigures';
 import { _ZXDeckSeachWidgetState } from '../../src/page/home/cardList/ZXDeckSeachWidget';
 import { median, timedPair } from '../../bench/util';
+import { NULL, NUMBER, TEXT, type FloorReply, type FloorRequest } from './search-bench-floor-worker';
 
-interface Figure { value: number; floor: number; rows: number; floorRows: number; count?: number; whole?: number; wholeFloor?: number }
+interface Figure { value: number; floor: number; rows: number; floorRows: number; count?: number; whole?: number; wholeFloor?: number; digest?: number; floorDigest?: number }
 const report: { ready: boolean; error?: string; figures: Record<string, Figure> } = { ready: false, figures: {} };
 (window as any).__searchBench = report;
 
@@ -30,8 +35,7 @@ interface Bare {
 }
 
 /** The stored collection opened on bare sqlite-wasm in this page. */
-async function bareCollection(path: string): Promise<Bare> {
-  const bytes = await sqlite.exportBytes(path);
+async function bareCollection(bytes: Uint8Array): Promise<Bare> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:');
   const capi = sqlite3.capi;
@@ -75,11 +79,105 @@ async function bareCollection(path: string): Promise<Bare> {
   return bare;
 }
 
+type Row = Record<string, unknown>;
+
+/** The floor worker's reads, each the rows of one SELECT as objects keyed by column name. */
+interface Piped {
+  /** The rows added to `into` part by part, in their order; reads asked for together are answered in turn. */
+  rows(sql: string, args?: unknown[], into?: Row[]): Promise<Row[]>;
+}
+
+// Measured fastest of 500 to 10,000: small enough that the last part's objects are made soon after the worker ends.
+const PART_ROWS = 1000;
+
+/** The floor worker over its own copy of the stored collection. */
+async function pipedCollection(bytes: Uint8Array): Promise<Piped> {
+  const worker = new Worker(new URL('./search-bench-floor-worker.ts', import.meta.url), { type: 'module', name: 'floor' });
+  const reads = new Map<number, { part(r: Extract<FloorReply, { part: unknown }>): void; fail(e: Error): void }>();
+  let opened: (e?: Error) => void = () => {};
+  const open = new Promise<void>((ok, no) => (opened = (e) => (e ? no(e) : ok())));
+  const failAll = (e: Error) => {
+    opened(e);
+    for (const r of reads.values()) r.fail(e);
+  };
+  worker.onmessage = (ev: MessageEvent<FloorReply>) => {
+    const r = ev.data;
+    if ('op' in r) opened();
+    else if ('error' in r) {
+      const read = r.id === undefined ? undefined : reads.get(r.id);
+      if (read) read.fail(new Error(r.error));
+      else failAll(new Error(r.error));
+    } else reads.get(r.id)?.part(r);
+  };
+  worker.onerror = (ev) => failAll(new Error('floor worker: ' + ev.message));
+  const copy = bytes.slice();
+  worker.postMessage({ op: 'open', bytes: copy, cacheKiB: CACHE_SIZE_KIB } satisfies FloorRequest, [copy.buffer]);
+  await open;
+  let next = 1;
+  return {
+    rows(sql, args = [], into = []) {
+      const id = next++;
+      return new Promise<Row[]>((ok, no) => {
+        reads.set(id, {
+          part({ columns, part: { count, kinds, numbers, texts, others }, last }) {
+            const n = columns.length;
+            // Each row a copy of one object holding every name: all rows share one shape.
+            const shape: Row = {};
+            for (const c of columns) shape[c] = null;
+            let text = 0;
+            let other = 0;
+            for (let at = 0; at < count;) {
+              const row: Row = { ...shape };
+              for (let i = 0; i < n; i++, at++) {
+                const kind = kinds[at];
+                row[columns[i]] = kind === NUMBER ? numbers[at] : kind === TEXT ? texts[text++] : kind === NULL ? null : others[other++];
+              }
+              into.push(row);
+            }
+            if (last) {
+              reads.delete(id);
+              ok(into);
+            }
+          },
+          fail(e) {
+            reads.delete(id);
+            no(e);
+          },
+        });
+        worker.postMessage({ op: 'read', id, sql, args, partRows: PART_ROWS } satisfies FloorRequest);
+      });
+    },
+  };
+}
+
+/** A digest of a list's values in order (FNV-1a over its JSON text), to check two reads gave the same rows. */
+function digest(list: unknown[]): number {
+  const t = JSON.stringify(list);
+  let h = 2166136261;
+  for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+const SFLD_WHOLE = 'SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id ORDER BY notes.sfld ASC';
+const DUE_WHOLE = 'SELECT * FROM cards WHERE queue = ? ORDER BY due ASC';
+// One range of the queue and due index each, in the due list's order of queues.
+const DUE_QUEUES = [1, 2, 0];
+
+/** The whole lists on the floor worker: asked for at once, a list of several reads is answered read after read into one list. */
+const PIPED_WHOLE: Record<string, (piped: Piped) => Promise<Row[]>> = {
+  sfld: (piped) => piped.rows(SFLD_WHOLE),
+  due: async (piped) => {
+    const into: Row[] = [];
+    await Promise.all(DUE_QUEUES.map((queue) => piped.rows(DUE_WHOLE, [queue], into)));
+    return into;
+  },
+};
+
 /** Whole lists in the page's order where the shared plain SELECT has none. */
 const WHOLE_FLOORS: Record<string, (bare: Bare) => unknown[][]> = {
-  sfld: (bare) => bare.json('SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id ORDER BY notes.sfld ASC'),
+  sfld: (bare) => bare.json(SFLD_WHOLE),
   // One range of the queue and due index each, no sort.
-  due: (bare) => [1, 2, 0].flatMap((queue) => bare.json('SELECT * FROM cards WHERE queue = ? ORDER BY due ASC', [queue])),
+  due: (bare) => DUE_QUEUES.flatMap((queue) => bare.json(DUE_WHOLE, [queue])),
 };
 
 /**
@@ -120,12 +218,12 @@ async function screenTimes(s: ReturnType<typeof searchPage>, run: (s: ReturnType
   return { value: median(first), count: median(count), whole: median(whole), floors: plain.map(median) };
 }
 
-/** The ids of a list's rows (an array of arrays, id first), each once, as "全选" keeps them. */
-function selectedIds(list: unknown[][]): number[] {
+/** The ids of a list's rows, each once, as "全选" keeps them. */
+function selectedIds(list: Row[]): number[] {
   const seen = new Set<number>();
   const ids: number[] = [];
   for (const r of list) {
-    const id = Number(r[0]);
+    const id = Number(r.id);
     if (!seen.has(id)) {
       seen.add(id);
       ids.push(id);
@@ -134,40 +232,43 @@ function selectedIds(list: unknown[][]): number[] {
   return ids;
 }
 
-/** What a whole-list figure does at the first page, and the number of rows it ends with once it has the whole list. */
+/** The lists the pager and the practice were handed. */
+interface Seen { browsed?: unknown[]; practised?: unknown[] }
+
+/** What a whole-list figure does at the first page, and the list it ends with once it has the whole list. */
 interface WholeAct {
   start?(s: ReturnType<typeof searchPage>): void;
-  /** The rows of the finished act, or null while it waits. */
-  done(s: ReturnType<typeof searchPage>, seen: { browsed?: number; practised?: number }): number | null;
+  /** The list of the finished act (rows, or ids for "全选"), or null while it waits. */
+  done(s: ReturnType<typeof searchPage>, seen: Seen): unknown[] | null;
 }
 
 const WHOLE_ACTS: Record<string, WholeAct> = {
-  wholeSfld: { done: (s) => (s.listFill.complete ? s.cardList.length : null) },
-  wholeDue: { done: (s) => (s.listFill.complete ? s.cardList.length : null) },
-  wholeSelectAll: { start: (s) => s.actions.selectAll(), done: (s) => (s.listFill.complete && s.actions.isAllSelected ? s.actions.selectCardIds.length : null) },
+  wholeSfld: { done: (s) => (s.listFill.complete ? s.cardList : null) },
+  wholeDue: { done: (s) => (s.listFill.complete ? s.cardList : null) },
+  wholeSelectAll: { start: (s) => s.actions.selectAll(), done: (s) => (s.listFill.complete && s.actions.isAllSelected ? s.actions.selectCardIds : null) },
   wholePager: { start: (s) => s.actions.tapCard(s.cardList[5], 5, s.cardList), done: (_s, seen) => seen.browsed ?? null },
   wholePractice: { start: (s) => s.practice(), done: (_s, seen) => seen.practised ?? null },
 };
 
 /** One run of a whole-list figure on a fresh search page: from the search until the act has the whole list. */
-function wholeAct(figure: string, act: WholeAct): Promise<{ ms: number; rows: number }> {
-  const seen: { browsed?: number; practised?: number } = {};
-  let finish: (rows: number) => void = () => {};
+function wholeAct(figure: string, act: WholeAct): Promise<{ ms: number; list: unknown[] }> {
+  const seen: Seen = {};
+  let finish: (list: unknown[]) => void = () => {};
   let fail: (e: unknown) => void = () => {};
-  const finished = new Promise<number>((ok, no) => {
+  const finished = new Promise<unknown[]>((ok, no) => {
     finish = ok;
     fail = no;
   });
   const screens = {
     ...noScreens,
-    browse: async (cards: unknown[]) => { seen.browsed = cards.length; check(); },
-    practice: async (cards: unknown[]) => { seen.practised = cards.length; check(); },
+    browse: async (cards: unknown[]) => { seen.browsed = cards; check(); },
+    practice: async (cards: unknown[]) => { seen.practised = cards; check(); },
   };
   const s = new _ZXDeckSeachWidgetState({ deck: null }, screens as typeof noScreens);
   let started = false;
   const check = () => {
-    const rows = act.done(s, seen);
-    if (rows !== null) finish(rows);
+    const list = act.done(s, seen);
+    if (list !== null) finish(list);
   };
   s.redraw = () => {
     if (!started && !s.listFill.loading && s.cardList.length) {
@@ -178,7 +279,7 @@ function wholeAct(figure: string, act: WholeAct): Promise<{ ms: number; rows: nu
   };
   const t0 = performance.now();
   FIGURES[figure](s).catch(fail);
-  return finished.then((rows) => ({ ms: performance.now() - t0, rows }));
+  return finished.then((list) => ({ ms: performance.now() - t0, list }));
 }
 
 async function start(): Promise<void> {
@@ -187,7 +288,9 @@ async function start(): Promise<void> {
   App.ui = { toast() {} } as unknown as AppUiHost;
   App.db = await DbService.getSingleton();
   App.colMap = await App.db.readColRow();
-  const bare = await bareCollection(App.db.path);
+  const bytes = await sqlite.exportBytes(App.db.path);
+  const bare = await bareCollection(bytes);
+  const piped = await pipedCollection(bytes);
   for (const [name, run] of Object.entries(FIGURES)) {
     const s = searchPage(name);
     const wholeList = WHOLE_FLOORS[name] ?? (() => bare.json(FLOORS[name].sql, FLOORS[name].args));
@@ -202,40 +305,43 @@ async function start(): Promise<void> {
   // The whole lists as benches of their own: the search page's list by first field and the due list, each
   // timed from the search to its whole list; "全选", the pager and "筛选练习" asked for at the first page,
   // timed until the selection holds, or the pager or the practice has, the whole list. Each against the
-  // one-row JSON read of the same rows in the same order (for "全选" with their ids collected).
-  const sfldWhole = WHOLE_FLOORS.sfld;
+  // floor worker's read of the same rows in the same order as objects (for "全选" with their ids collected).
+  const sfldWhole = PIPED_WHOLE.sfld;
   for (const [key, figure, floor] of [
     ['wholeSfld', 'sfld', sfldWhole],
-    ['wholeDue', 'due', WHOLE_FLOORS.due],
-    ['wholeSelectAll', 'sfld', (b: Bare) => selectedIds(sfldWhole(b))],
+    ['wholeDue', 'due', PIPED_WHOLE.due],
+    ['wholeSelectAll', 'sfld', async (p: Piped) => selectedIds(await sfldWhole(p))],
     ['wholePager', 'sfld', sfldWhole],
     ['wholePractice', 'sfld', sfldWhole],
   ] as const) {
     const act = WHOLE_ACTS[key];
     const times: number[] = [];
     const plain: number[] = [];
-    let rows = 0;
-    const timeFloor = () => {
+    let list: unknown[] = [];
+    const timeFloor = async () => {
       const t0 = performance.now();
-      floor(bare);
+      await floor(piped);
       plain.push(performance.now() - t0);
     };
     // The warm-up of both.
     await wholeAct(figure, act);
-    floor(bare);
+    await floor(piped);
     for (let i = 0; i < rounds; i++) {
-      if (i % 2) timeFloor();
+      if (i % 2) await timeFloor();
       const r = await wholeAct(figure, act);
       times.push(r.ms);
-      rows = r.rows;
-      if (!(i % 2)) timeFloor();
+      list = r.list;
+      if (!(i % 2)) await timeFloor();
     }
-    report.figures[key] = { rows, floorRows: floor(bare).length, value: median(times), floor: median(plain) };
+    const floorList = await floor(piped);
+    report.figures[key] = { rows: list.length, floorRows: floorList.length, value: median(times), floor: median(plain), digest: digest(list), floorDigest: digest(floorList) };
   }
-  // A whole-table read through the worker, rows rebuilt as objects, against the same SELECT in the page.
+  // A whole-table read through the worker, rows rebuilt as objects, against the same SELECT on the floor worker.
   const whole = 'SELECT * FROM cards';
-  const [value, floor] = await timedPair(() => App.db.rawQuery(whole), () => bare.json(whole), rounds);
-  report.figures.wholeRead = { rows: (await App.db.rawQuery(whole)).length, floorRows: bare.json(whole).length, value, floor };
+  const [value, floor] = await timedPair(() => App.db.rawQuery(whole), () => piped.rows(whole), rounds);
+  const appRows = await App.db.rawQuery(whole);
+  const floorRows = await piped.rows(whole);
+  report.figures.wholeRead = { rows: appRows.length, floorRows: floorRows.length, value, floor, digest: digest(appRows), floorDigest: digest(floorRows) };
   const tags = new TagLoad({ deck: bigModel() }, noScreens);
   await tags.loadData();
   const counts = await timedPair(() => tags.loadData(), () => bare.tagCounts(TAG_FLOOR_SQL), rounds);
