@@ -24,7 +24,7 @@ import { joinPath } from '../src/platform/files/paths';
 import { App } from '../src/App';
 import { JsonCodec } from '../src/common/JsonCodec';
 import { _ImportDialogState } from '../src/component/ImportDialog';
-import { DbService, seedDeck, seedGroup, splitStatements } from '../src/service/DbService';
+import { CACHE_SIZE_KIB, DbService, seedDeck, seedGroup, splitStatements } from '../src/service/DbService';
 import { DeckExporter } from '../src/service/DeckExporter';
 import { FileService } from '../src/service/FileService';
 import mainSql from '../assets/sql/main.sql?raw';
@@ -136,7 +136,7 @@ async function importFloor(collection: string): Promise<number> {
     await copyFile(collection, join(dir, 'collection.anki2'));
     const target = new Database(join(dir, 'collection.anki2'));
     // The same page cache as the app's connections (DbService), so the floor is not slowed by a small one.
-    target.pragma('cache_size = -32768');
+    target.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
     const mediaDir = join(dir, 'media');
     await mkdir(mediaDir);
     const t0 = performance.now();

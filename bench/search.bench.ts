@@ -13,21 +13,22 @@
 //   tags                 the tag manager's load of Big, against one SELECT of its tags texts
 //                        split and counted in plain code.
 // Each list is measured on collections of 10,000, 100,000 and 300,000 notes made alike (every
-// count in proportion) and printed in one line; its bench reports the 100,000 one, and
-// search-growth-<list> its growth: the time at 300,000 over the time at 100,000 (unit ×), against
-// the same growth of its floor in the same run.
+// count in proportion), open side by side and timed in the same rounds, and printed in one line;
+// its bench reports the 100,000 one, and search-growth-<list> its growth: the median over the
+// rounds of the time at 300,000 over the time at 100,000 (unit ×), against the same growth of its
+// floor in the same rounds.
 // The collections are built once and cached in the OS temp folder.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { App, type AppUiHost } from '../src/App';
 import mainSql from '../assets/sql/main.sql?raw';
 import { ROW_LIMIT } from '../src/page/home/cardList/CardSearchQueries';
 import type { Bench, BenchResult } from './types';
-import { buildCachedCollection, collectionCache, plainReader, workingCopy } from './benchCollection';
+import { buildCachedCollection, collectionCache, plainReader, settleHeap, workingCopy } from './benchCollection';
 import {
   BIG_IDS, FIGURES, FIRST_ID, FLOORS, REST, REVLOG, SEARCH_CARDS, SUBTREE_CARDS, TAG, TAG_COUNT, TAG_FLOOR_SQL, TagLoad, WORDS,
   bigModel, decks, noScreens, plainTagCount, searchPage,
 } from './searchFigures';
-import { lcg, timedPair } from './util';
+import { lcg, median, timedPair } from './util';
 
 const GENERATOR_VERSION = 1;
 /** The collection sizes of the growth figures, in notes (one card each); SEARCH_CARDS is the figures' own. */
@@ -127,21 +128,101 @@ const NODE_FLOORS: Record<string, Floor> = {
   tag: json(FLOORS.tag.sql, FLOORS.tag.args),
 };
 
-/** A figure's time and its floor's on one collection size. */
-interface Sized { value: number; floor: number }
+/** A figure's time and its floor's on one collection size, and the time of each round. */
+interface Sized { value: number; floor: number; values: number[]; floors: number[] }
 
-async function figureAt(figure: string, notes: number): Promise<Sized> {
-  return withCopy(async (raw) => {
-    const s = searchPage(figure);
-    const floor = NODE_FLOORS[figure](raw);
-    await FIGURES[figure](s);
-    const plain = floor();
-    const ids = (xs: unknown[]) => xs.join(',');
-    const same = SAME_ORDER.has(figure) ? ids(s.cardList.map((r) => r.id)) === ids(plain.map((r) => r[0])) : s.cardList.length === plain.length;
-    if (!same || !plain.length) throw new Error(`${figure} at ${notes} notes: the page lists ${s.cardList.length} rows, the plain SELECT ${plain.length}${SAME_ORDER.has(figure) ? ' or in another order' : ''}`);
-    const [value, floorTime] = await timedPair(() => FIGURES[figure](s), floor);
-    return { value, floor: floorTime };
-  }, notes);
+/** The fewest and most rounds of a figure (odd, so a median is one of them), and the time its rounds aim at. */
+const MIN_ROUNDS = 15;
+const MAX_ROUNDS = 61;
+const ROUNDS_MS = 40_000;
+
+/** One collection size opened for a figure: the app on its working copy, the floor on its own connection. */
+interface SizeRun {
+  notes: number;
+  /** The time of its first page run and floor, untimed warm-ups. */
+  took: number;
+  run(): Promise<unknown>;
+  floor(): unknown[][];
+  use(): void;
+  clear(): void;
+  done(): Promise<void>;
+}
+
+async function openSize(figure: string, notes: number): Promise<SizeRun> {
+  const w = await workingCopy(await searchCollection(notes));
+  const raw = plainReader(w.file);
+  const col = App.colMap;
+  const use = () => {
+    App.db = w.db;
+    App.colMap = col;
+  };
+  const s = searchPage(figure);
+  const floor = NODE_FLOORS[figure](raw);
+  const run = () => {
+    use();
+    return FIGURES[figure](s);
+  };
+  const t0 = performance.now();
+  await run();
+  const plain = floor();
+  const took = performance.now() - t0;
+  const ids = (xs: unknown[]) => xs.join(',');
+  const same = SAME_ORDER.has(figure) ? ids(s.cardList.map((r) => r.id)) === ids(plain.map((r) => r[0])) : s.cardList.length === plain.length;
+  const done = async () => {
+    raw.close();
+    use();
+    await w.done();
+  };
+  if (!same || !plain.length) {
+    await done();
+    throw new Error(`${figure} at ${notes} notes: the page lists ${s.cardList.length} rows, the plain SELECT ${plain.length}${SAME_ORDER.has(figure) ? ' or in another order' : ''}`);
+  }
+  return { notes, took, run, floor, use, clear: () => void (s.cardList = []), done };
+}
+
+/**
+ * A figure on every growth size, the sizes open side by side and timed in the same rounds: each
+ * round times the page and its floor once on each size, each turn on a settled heap, so a burst of
+ * load on a shared machine falls on every size and on both alike.
+ */
+async function figureAt(figure: string): Promise<Sized[]> {
+  const ui = App.ui;
+  App.ui = { toast() {} } as unknown as AppUiHost;
+  const sizes: SizeRun[] = [];
+  try {
+    for (const notes of GROWTH_SIZES) sizes.push(await openSize(figure, notes));
+    const times = sizes.map(() => ({ values: [] as number[], floors: [] as number[] }));
+    const timedTurn = async (fn: () => unknown, out: number[]) => {
+      settleHeap();
+      const t0 = performance.now();
+      await fn();
+      out.push(performance.now() - t0);
+    };
+    // Only the list of the size being timed is held (as on a page, its last run's), so no turn
+    // carries the heap of another size; the floor comes right after the page, as it held it.
+    const sizeTurns = async (i: number) => {
+      sizes.forEach((other, j) => j !== i && other.clear());
+      sizes[i].use();
+      await timedTurn(sizes[i].run, times[i].values);
+      await timedTurn(sizes[i].floor, times[i].floors);
+    };
+    // The sizes whose times make the growth one after the other, in turned order every other
+    // round; the smaller sizes after them.
+    const mid = GROWTH_SIZES.indexOf(SEARCH_CARDS);
+    const top = sizes.length - 1;
+    const rest = sizes.map((_, i) => i).filter((i) => i !== mid && i !== top);
+    // A quick figure gets more rounds: a burst of load weighs more on a short turn.
+    const roundMs = sizes.reduce((sum, x) => sum + x.took, 0);
+    const rounds = Math.min(MAX_ROUNDS, Math.max(MIN_ROUNDS, 2 * Math.floor(ROUNDS_MS / roundMs / 2) + 1));
+    for (let r = 0; r < rounds; r++) {
+      for (const i of r % 2 ? [top, mid] : [mid, top]) await sizeTurns(i);
+      for (const i of rest) await sizeTurns(i);
+    }
+    return times.map((t) => ({ value: median(t.values), floor: median(t.floors), ...t }));
+  } finally {
+    for (const size of sizes) await size.done();
+    App.ui = ui;
+  }
 }
 
 const measured = new Map<string, Promise<Sized[]>>();
@@ -151,17 +232,27 @@ function figureSizes(figure: string): Promise<Sized[]> {
   let m = measured.get(figure);
   if (!m) {
     m = (async () => {
-      const out: Sized[] = [];
-      for (const notes of GROWTH_SIZES) out.push(await figureAt(figure, notes));
+      const out = await figureAt(figure);
       const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' / ');
-      const [, mid, top] = out;
+      const g = growth(out);
       console.log(`${figureNames[figure]} at ${GROWTH_SIZES.map((n) => n.toLocaleString('en')).join(' / ')} notes: page ${ms(out.map((x) => x.value))} ms, `
-        + `floor ${ms(out.map((x) => x.floor))} ms; 300,000 against 100,000: page ${(top.value / mid.value).toFixed(2)}×, floor ${(top.floor / mid.floor).toFixed(2)}×`);
+        + `floor ${ms(out.map((x) => x.floor))} ms; 300,000 against 100,000: page ${g.value.toFixed(2)}×, floor ${g.floor.toFixed(2)}×`);
       return out;
     })();
     measured.set(figure, m);
   }
   return m;
+}
+
+/**
+ * The growth from the figures' own size to the largest: the median over the rounds of each
+ * round's time at the largest over its time at the figures' own, the page's and the floor's.
+ */
+function growth(sizes: Sized[]): { value: number; floor: number } {
+  const mid = sizes[GROWTH_SIZES.indexOf(SEARCH_CARDS)];
+  const top = sizes[sizes.length - 1];
+  const per = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
+  return { value: per(top.values, mid.values), floor: per(top.floors, mid.floors) };
 }
 
 function searchFigure(figure: string): () => Promise<BenchResult> {
@@ -173,15 +264,10 @@ function searchFigure(figure: string): () => Promise<BenchResult> {
 
 /**
  * How a list grows: its time at the largest collection over its time at the figures' own (three
- * times the notes), against the same growth of its floor measured in the same run.
+ * times the notes), against the same growth of its floor measured in the same rounds.
  */
 function growthFigure(figure: string): () => Promise<BenchResult> {
-  return async () => {
-    const sizes = await figureSizes(figure);
-    const mid = sizes[GROWTH_SIZES.indexOf(SEARCH_CARDS)];
-    const top = sizes[sizes.length - 1];
-    return { value: top.value / mid.value, floor: top.floor / mid.floor, unit: '×' };
-  };
+  return async () => ({ ...growth(await figureSizes(figure)), unit: '×' });
 }
 
 async function tags(): Promise<BenchResult> {

@@ -72,9 +72,10 @@ export const SYNC_SHADOW_TABLES: readonly string[] = ['card_sync_shadow', 'note_
 /**
  * The page cache of every connection DbService opens, in KiB (SQLite's negative
  * form). Both engines otherwise keep their build's default (16 MB in the builds
- * in use, 2 MB in a stock SQLite), which a large collection outgrows.
+ * in use, 2 MB in a stock SQLite), which a large collection outgrows. A cap: pages
+ * are held only as they are read; 300,000 notes' search lists read about 48 MB.
  */
-export const CACHE_SIZE_KIB = 32768;
+export const CACHE_SIZE_KIB = 65536;
 
 // Run on every connection DbService opens. Recursive triggers make the REPLACE of an
 // INSERT OR REPLACE (the package import) fire the delete trigger of the link index.

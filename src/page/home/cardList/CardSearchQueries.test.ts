@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { App } from '../../../App';
 import { tempCollection, type TempCollection } from '../../../../test/support/tempCollection';
-import { insertNoteWithCard, insertRevlog } from '../../../../test/support/builders';
+import { insertCard, insertNoteWithCard, insertRevlog } from '../../../../test/support/builders';
+import { COLLECT_TAG } from '../../../common/CollectTags';
 import type { Row } from '../../../service/DbService';
 import { CardSearchQueries, type ChipListQuery } from './CardSearchQueries';
 
@@ -45,6 +46,22 @@ describe('rows read as JSON are the plain rows', () => {
     expect(await src.page(2)).toEqual(want.slice(0, 2));
     expect(await src.count()).toBe(want.length);
     expect(await src.ids()).toEqual(want.map((r) => r.id));
+  });
+
+  test('a card whose note is gone is in neither the rows nor the count of a list joined with notes', async () => {
+    await insertCard(col.db, { nid: 424242, did: 1, queue: 0 });
+    await col.db.execute(`UPDATE notes SET tags = ? WHERE id IN (SELECT nid FROM cards WHERE id IN (${ids[1]}, ${ids[2]}))`, [COLLECT_TAG]);
+    for (const [q, sql] of [
+      [chip({ sort: 2 }), 'SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id ORDER BY notes.sfld ASC, cards.id'],
+      [chip({ chip: 1, sort: 2 }), `SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id WHERE notes.tags = '${COLLECT_TAG}' ORDER BY notes.sfld ASC`],
+      [chip({ chip: 4, sort: 2, deckIds: [1] }),
+        'SELECT cards.* FROM notes INNER JOIN cards ON cards.nid = notes.id WHERE cards.queue = 0 AND cards.did = 1 ORDER BY notes.sfld ASC, cards.id'],
+    ] as const) {
+      const src = CardSearchQueries.chipListSource(q);
+      const want = await plain(sql);
+      expect(await src.rows()).toEqual(want);
+      expect(await src.count()).toBe(want.length);
+    }
   });
 
   test('a keyword list is counted by reading it, its rows read once for the count and the list after', async () => {

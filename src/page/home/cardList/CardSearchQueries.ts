@@ -133,6 +133,8 @@ interface Statement {
   args: unknown[];
   /** A card is listed once per review-log row. */
   repeats?: boolean;
+  /** What the count reads when not `from` (the same rows joined in a cheaper order). */
+  countFrom?: string;
 }
 
 const ROWS = 'cards.*';
@@ -157,7 +159,13 @@ function chipListStatement(q: ChipListQuery, dir: Direction, extra: string | nul
   if (q.chip === 3) {
     return { from: 'revlog INNER JOIN cards ON revlog.cid = cards.id' + (needsNotes ? WITH_NOTES : '') + where.text(), order, limit: ROW_LIMIT, args: where.args, repeats: true };
   }
-  return { from: (needsNotes ? 'notes INNER JOIN cards ON cards.nid = notes.id' : 'cards') + where.text(), order, limit: null, args: where.args };
+  if (!needsNotes) return { from: 'cards' + where.text(), order, limit: null, args: where.args };
+  // The count walks the cards (their note index when no other condition) and finds each note by its
+  // key: the planner's own order walks the notes and searches the cards' note index for each, slower.
+  return {
+    from: 'notes INNER JOIN cards ON cards.nid = notes.id' + where.text(), order, limit: null, args: where.args,
+    countFrom: 'cards CROSS JOIN notes ON notes.id = cards.nid' + where.text(),
+  };
 }
 
 function keywordStatement(text: string, q: Pick<ChipListQuery, 'chip' | 'flag' | 'deckIds'>, tagSearch: boolean): Statement {
@@ -293,7 +301,8 @@ function source(statements: Statement[]): CardListSource {
       let n = 0;
       for (const st of statements) {
         // No order is needed to count; a limited list counts up to its limit.
-        const sql = st.limit === null ? `SELECT count(*) AS n FROM ${st.from}` : `SELECT count(*) AS n FROM (SELECT 1 FROM ${st.from} LIMIT ${st.limit})`;
+        const from = st.countFrom ?? st.from;
+        const sql = st.limit === null ? `SELECT count(*) AS n FROM ${from}` : `SELECT count(*) AS n FROM (SELECT 1 FROM ${from} LIMIT ${st.limit})`;
         n += Number((await App.db.rawQuery(sql, st.args))[0].n);
       }
       return n;
