@@ -1,4 +1,4 @@
-import { getDirectory } from '@platform/files';
+import { directoryPath } from '@platform/files';
 import { joinPath } from '../platform/files/paths';
 import { openPrefs } from '@platform/prefs';
 import { sqlite, type BatchStatement, type SqliteConnection, type SqlRow, type SqlValue } from '@platform/sqlite';
@@ -290,7 +290,9 @@ export class DbService extends SqlOps {
 
   /** The path of the collection: the databases directory joined with "collection.anki2". */
   static async userDatabasePath(): Promise<string> {
-    return joinPath(await getDirectory('databases'), DATABASE_NAME);
+    // Not made first: the engine's open makes what it needs, and in the browser the storage's
+    // directory calls on this thread take a few hundred milliseconds at the start.
+    return joinPath(directoryPath('databases'), DATABASE_NAME);
   }
 
   /** The path of the collection database (see `userDatabasePath`). */

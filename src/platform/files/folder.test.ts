@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fs, getDirectory } from '@platform/files';
+import { directoryPath, fs, getDirectory } from '@platform/files';
+import { DbService } from '../../service/DbService';
+import { sqlite } from '@platform/sqlite';
 import { setNodeDataRoot } from './index.node';
 import { joinPath } from './paths';
 
@@ -34,5 +36,20 @@ describe('a staged file', () => {
     await expect(stage.stage(name, new Uint8Array(1))).rejects.toThrow(TypeError);
     const ok = await stage.stage('ok', new Uint8Array(1));
     await expect(ok.moveTo(stage, name)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('a directory\'s path', () => {
+  it('is the one the directory is made at, and a collection opens there before the directory is made', async () => {
+    for (const kind of ['appSupport', 'documents', 'cache', 'temporary', 'databases'] as const) {
+      const path = directoryPath(kind);
+      expect(readdirSync(root)).not.toContain(path.slice(root.length + 1));
+      expect(await getDirectory(kind)).toBe(path);
+    }
+    rmSync(root, { recursive: true, force: true });
+    const conn = await sqlite.open(await DbService.userDatabasePath());
+    await conn.exec('CREATE TABLE t (x)');
+    await conn.close();
+    expect(readdirSync(directoryPath('databases'))).toContain('collection.anki2');
   });
 });

@@ -51,6 +51,8 @@ export interface FileSystem {
 }
 
 export declare function getDirectory(kind: DirKind): Promise<string>;
+/** The path `getDirectory` gives, without making the directory: a file written under it makes it. */
+export declare function directoryPath(kind: DirKind): string;
 /** Bytes of storage still free for the app's files (the browser's estimate, the disk's free space), or undefined when unknown. */
 export declare function freeSpace(): Promise<number | undefined>;
 export declare const fs: FileSystem;

@@ -33,9 +33,13 @@ export async function freeSpace(): Promise<number | undefined> {
 }
 
 export async function getDirectory(kind: DirKind): Promise<string> {
-  const dir = join(nodeDataRoot(), names[kind]);
+  const dir = directoryPath(kind);
   await nfs.mkdir(dir, { recursive: true });
   return dir;
+}
+
+export function directoryPath(kind: DirKind): string {
+  return join(nodeDataRoot(), names[kind]);
 }
 
 export const fs: FileSystem = {

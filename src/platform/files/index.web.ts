@@ -76,6 +76,10 @@ export async function getDirectory(kind: DirKind): Promise<string> {
   return names[kind];
 }
 
+export function directoryPath(kind: DirKind): string {
+  return names[kind];
+}
+
 export const fs: FileSystem = {
   async readFile(path) {
     const f = await (await fileHandle(path, false)).getFile();
