@@ -20,8 +20,16 @@ export const GLYPH_CONTRAST = 3;
 
 /** The tint as a colour drawn on the page (text, or with `GLYPH_CONTRAST` an icon): darkened in light mode, lightened in dark mode, as far as it must be to read. */
 export function readableTint(ratio = TEXT_CONTRAST, dark = App.darkModel, tint = App.appTinColor): string {
-  return argbToCss(readableOn(tint, dark ? DARK_GROUNDS : LIGHT_GROUNDS, ratio));
+  // Every row and label asks on each draw, and the answer is a search over contrast ratios.
+  const key = `${ratio} ${dark} ${tint}`;
+  let css = readable.get(key);
+  if (css === undefined) {
+    if (readable.size > 64) readable.clear();
+    readable.set(key, (css = argbToCss(readableOn(tint, dark ? DARK_GROUNDS : LIGHT_GROUNDS, ratio))));
+  }
+  return css;
 }
+const readable = new Map<string, string>();
 
 /** Text in the tint on the page or a card. */
 export function tintTextColor(): string {
