@@ -56,8 +56,8 @@ function reachedSheets(file: string): Set<string> {
   return new Set([...seen].filter((f) => f.endsWith('.css')));
 }
 
-// Loaded by the entry for every screen.
-const globalSheets = reachedSheets(join(src, 'main.tsx'));
+// Loaded by the app's start (the entry loads it first) for every screen.
+const globalSheets = reachedSheets(join(src, 'startApp.tsx'));
 
 /** Our own class names a module writes in its markup. */
 function usedClasses(file: string): Set<string> {
