@@ -98,6 +98,18 @@ function bindArgs(st: any, args: unknown[] | undefined): void {
 // The values of a part of a long read.
 const PART_VALUES = 1 << 16;
 
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+// A step through the engine's export: the statement object's step() costs about a microsecond
+// a row more, half again the time of a whole-table read.
+function stepped(c: Conn, p: number): boolean {
+  const rc: number = sqlite3.wasm.exports.sqlite3_step(p);
+  if (rc === SQLITE_ROW) return true;
+  if (rc !== SQLITE_DONE) c.db.checkRc(rc);
+  return false;
+}
+
 // Rows are read through the engine's own exports: the wrapped C API converts and checks every
 // argument and reads text up to its NUL, which costs several times the read itself. Numbers go
 // straight into a typed array, unboxed. An integer is read as a double first, exact for every
@@ -115,7 +127,7 @@ function queryAll(c: Conn, sql: string, args: unknown[] | undefined, part: (rows
     let at = 0;
     const x = sqlite3.wasm.exports;
     const p = st.pointer;
-    while (st.step()) {
+    while (stepped(c, p)) {
       if (at + n > PART_VALUES) {
         // The part's buffers go to the page: the next part gets its own of the same size.
         const size = kinds.length;
@@ -195,7 +207,8 @@ function stepOut(c: Conn, sql: string, args?: unknown[]): void {
   const st = statement(c, sql);
   try {
     bindArgs(st, args);
-    while (st.step()) { /* rows of a statement run for its effect are dropped */ }
+    const p = st.pointer;
+    while (stepped(c, p)) { /* rows of a statement run for its effect are dropped */ }
   } finally {
     st.reset(true);
   }
