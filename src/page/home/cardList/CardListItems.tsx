@@ -19,6 +19,7 @@ export function useReloadWhenShown(active: boolean | undefined, load: () => Prom
     // Only a change of `active` reloads: the load is the tab state's, made anew at each draw.
   }, [active]);
 }
+import { DeckCardCellState } from '../deck/DeckCardCellState';
 import { ZXDeckCardWidget } from '../deck/ZXDeckCardWidget';
 import { ZXDeckListCardWidget } from '../deck/ZXDeckListCardWidget';
 import './CardLists.css';
@@ -83,8 +84,15 @@ export function CardListLoading() {
  */
 export type WholeList = () => Promise<CardListRow[]>;
 
+// A cell that reads its own note reads those of the cards this near it too: the lines a scroll
+// brings in next find their notes read and draw once, whole.
+const READ_AROUND = 16;
+
 /** One card of a list: a grid cell or a list row (the app-wide choice), with its tap, long press, flag and collect. */
 export function CardCell({ actions, card, note, index, list, cellWidth, whole }: { actions: CardListActions; card: CardListRow; note?: CardListRow; index: number; list: CardListRow[]; cellWidth: number; whole?: WholeList }) {
+  // Before the cell's own state is made: it may take a kept note.
+  DeckCardCellState.keepFor(list);
+  useEffect(() => { if (!note) DeckCardCellState.readAround(list, index, READ_AROUND); }, []);
   const common = {
     card,
     note,

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { checkmarkCircle, ellipseOutline, flag, flagOutline, star, starOutline } from 'ionicons/icons';
 import { fs } from '@platform/files';
 import { mimeOf } from '../../../../viewer/protocol';
@@ -28,6 +28,25 @@ export function statusDotBackground(state: number): string {
     case -1: return '#FFFFFF';
     default: return g('#FF93E2', '#C142E7');
   }
+}
+
+/**
+ * A cell's state, made once per mounted cell and drawn again when it changes (its note comes).
+ * Unlike a screen's, a cell sets nothing it draws when it mounts, so it is not drawn once more
+ * then: a scroll that brings in a line of cells draws each of them once.
+ */
+export function useCellState<S extends DeckCardCellState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore((l) => state.subscribe(l), () => state.getVersion());
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
 }
 
 const svgIcons = new Map<string, ReactNode>();

@@ -190,3 +190,30 @@ test('cells reading in the same turn each get their own note, in one read; a car
   await Promise.all(cells.map((s) => s.readNotes()));
   expect(cells.map((s) => [s.contentText, s.isCollected])).toEqual([['second b', true], ['first a', false], ['', false], ['first a', false]]);
 });
+
+test('a cell whose note was read with a card beside it draws it at its first draw; a row with another mod reads its own', async () => {
+  await insertNote(col.db, { id: 5000, mid: 1, mod: 0, tags: '', flds: 'first\u001fa' });
+  await insertNote(col.db, { id: 5001, mid: 1, mod: 0, tags: 'marked', flds: 'second\u001fb' });
+  const list = [card({ id: 1, nid: 5000 }), card({ id: 2, nid: 5001 })];
+  expect(new GridState({ card: list[1] }).contentText).toBe('');
+  GridState.readAround(list, 0, 1);
+  await vi.waitFor(() => expect(new GridState({ card: list[1] }).contentText).toBe('second b'));
+  expect(new GridState({ card: list[1] }).isCollected).toBe(true);
+  // The card's own note is left to its own cell.
+  expect(new GridState({ card: list[0] }).contentText).toBe('');
+  // A write to the note bumps the card's mod: the row read since draws the note as stored now.
+  await col.db.rawUpdate("UPDATE notes SET flds = ? WHERE id = 5001", ['changed\u001fb']);
+  const changed = new GridState({ card: { ...list[1], mod: 2 } });
+  expect(changed.contentText).toBe('');
+  await changed.readNotes();
+  expect(changed.contentText).toBe('changed b');
+  // The same row of the list drawn before still takes the note kept for that list; a note written
+  // without its card (a link's text) shows once the list is read again.
+  expect(new GridState({ card: list[1] }).contentText).toBe('second b');
+  const again = list.map((c) => ({ ...c }));
+  GridState.keepFor(again);
+  const fresh = new GridState({ card: again[1] });
+  expect(fresh.contentText).toBe('');
+  await fresh.readNotes();
+  expect(fresh.contentText).toBe('changed b');
+});

@@ -30,29 +30,82 @@ const DUE_IS_TIME = 1000000;
 
 const STATUS_LABELS: Record<number, string> = { 0: '新卡', 1: '学习中', 2: '复习卡', 3: '疑难卡', [-1]: '停学' };
 
-// The notes cells ask for in one turn (the cells a scroll brings into view) are read as one
-// statement, and the cells redraw together when it answers.
-let asked: { ids: Set<number>; rows: Promise<Map<string, CardListRow>> } | null = null;
+// The notes cells ask for in one turn (the cells a scroll brings into view, and the cards beside
+// them) are read as one statement, and the cells redraw together when it answers.
+interface Asked { ids: Set<number>; cards: CardListRow[]; rows: Promise<Map<string, CardListRow>> }
+let asked: Asked | null = null;
 
-function noteOf(nid: unknown): Promise<CardListRow | undefined> {
-  let id: number;
-  try {
-    id = sqlId(nid);
-  } catch {
-    // A card without a whole note id has no note to show.
-    return Promise.resolve(undefined);
-  }
+// Notes read lately, by their card's note id and mod, for a short while: a cell the scroll brings
+// in draws its note at its first draw when a cell before it asked for it. They are kept for one
+// list only: a list read again (after an edit, whose note writes need not touch the card) reads them again.
+const KEEP_MS = 2000;
+const KEEP_MAX = 2000;
+const kept = new Map<string, { note: CardListRow; at: number }>();
+// The collection the kept notes are of: another one opened keeps none of them.
+let keptOf: unknown = null;
+// The list the kept notes were read for.
+let keptFor: readonly CardListRow[] | null = null;
+// Reads asked and not answered yet, by the same key: asked again, a note is waited for, not read twice.
+const coming = new Map<string, Promise<Map<string, CardListRow>>>();
+
+const keyOf = (card: CardListRow) => `${String(card.nid)}:${String(card.mod)}`;
+
+function keptNote(card: CardListRow): CardListRow | undefined {
+  if (keptOf !== App.db) return undefined;
+  const k = kept.get(keyOf(card));
+  return k && performance.now() - k.at < KEEP_MS ? k.note : undefined;
+}
+
+function ask(cards: CardListRow[]): Promise<Map<string, CardListRow>> {
   if (!asked) {
-    const ids = new Set<number>();
-    const rows = Promise.resolve().then(async () => {
-      asked = null;
-      const found = await App.db.rawQuery<CardListRow>('SELECT * FROM notes WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify([...ids])]);
-      return new Map(found.map((n) => [String(n.id), n]));
-    });
-    asked = { ids, rows };
+    const batch: Asked = {
+      ids: new Set<number>(),
+      cards: [],
+      rows: Promise.resolve().then(async () => {
+        asked = null;
+        try {
+          const db = App.db;
+          const found = await db.rawQuery<CardListRow>('SELECT * FROM notes WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify([...batch.ids])]);
+          const notes = new Map(found.map((n) => [String(n.id), n]));
+          const at = performance.now();
+          if (keptOf !== db) kept.clear();
+          keptOf = db;
+          for (const card of batch.cards) {
+            const note = notes.get(String(card.nid));
+            if (!note) continue;
+            // Set anew, so the oldest come first when the map is cut down.
+            kept.delete(keyOf(card));
+            kept.set(keyOf(card), { note, at });
+          }
+          for (const k of kept.keys()) {
+            if (kept.size <= KEEP_MAX) break;
+            kept.delete(k);
+          }
+          return notes;
+        } finally {
+          for (const card of batch.cards) coming.delete(keyOf(card));
+        }
+      }),
+    };
+    asked = batch;
   }
-  asked.ids.add(id);
-  return asked.rows.then((m) => m.get(String(id)));
+  const batch = asked;
+  for (const card of cards) {
+    try {
+      batch.ids.add(sqlId(card.nid));
+    } catch {
+      // A card without a whole note id has no note to show.
+      continue;
+    }
+    batch.cards.push(card);
+    coming.set(keyOf(card), batch.rows);
+  }
+  return batch.rows;
+}
+
+function noteOf(card: CardListRow): Promise<CardListRow | undefined> {
+  const rows = coming.get(keyOf(card)) ?? ask([card]);
+  return rows.then((m) => m.get(String(card.nid)));
 }
 
 /**
@@ -74,9 +127,9 @@ export abstract class DeckCardCellState extends WidgetState {
 
   constructor(public widget: DeckCardCellProps) {
     super();
-    // A note handed over is drawn at the first draw, without a read of its own.
-    const note = widget.note;
-    if (note && String(note.id) === String(widget.card.nid)) {
+    // A note handed over, or read lately for this card's row, is drawn at the first draw, without a read of its own.
+    const note = widget.note && String(widget.note.id) === String(widget.card.nid) ? widget.note : keptNote(widget.card);
+    if (note) {
       this.loadedCard = widget.card;
       this.note = note;
       this.fill(widget.card);
@@ -92,7 +145,7 @@ export abstract class DeckCardCellState extends WidgetState {
     const card = this.widget.card;
     this.contentText = '';
     this.loadedCard = card;
-    const note = await noteOf(card.nid);
+    const note = await noteOf(card);
     if (note) this.note = note;
     this.fill(card);
     if (this.mounted) this.setState();
@@ -116,6 +169,27 @@ export abstract class DeckCardCellState extends WidgetState {
     const loaded = this.loadedCard;
     if (loaded && (loaded.mod !== card.mod || loaded.id !== card.id)) void this.readNotes();
     if (this.note) this.isCollected = DeckCardCellState.collected(this.note);
+  }
+
+  /** The list whose cells are drawn now: notes kept for another list are let go. */
+  static keepFor(list: readonly CardListRow[]): void {
+    if (keptFor === list) return;
+    keptFor = list;
+    kept.clear();
+  }
+
+  /**
+   * Reads, with the notes asked in this turn, the notes of the cards of `list` within `reach` of
+   * `index` not read lately: cells a scroll brings in next then draw whole at once.
+   */
+  static readAround(list: readonly CardListRow[], index: number, reach: number): void {
+    const around: CardListRow[] = [];
+    for (let i = Math.max(0, index - reach); i < Math.min(list.length, index + reach + 1); i++) {
+      const card = list[i];
+      if (i !== index && !coming.has(keyOf(card)) && !keptNote(card)) around.push(card);
+    }
+    // A read ahead that fails leaves each cell to read its own note.
+    if (around.length) ask(around).catch(() => {});
   }
 
   /** The learning status: the queue, 3 past three lapses, 4 for a review card of ten days or more (the later rule wins). */

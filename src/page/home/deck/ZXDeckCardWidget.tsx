@@ -1,7 +1,6 @@
-import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
 import { DeckCardCellState, type DeckCardCellProps } from './DeckCardCellState';
-import { CellBar, CellBody, CellCounts, CellPictureBox, CellTags, CellTitle } from './DeckCardCellParts';
+import { CellBar, CellBody, CellCounts, CellPictureBox, CellTags, CellTitle, useCellState } from './DeckCardCellParts';
 
 export interface ZXDeckCardWidgetProps extends DeckCardCellProps {
   /** The cell's width; its height is width × 155 / 136. */
@@ -16,7 +15,7 @@ export class _ZXDeckCardWidgetState extends DeckCardCellState {
 /** A card as a grid cell: flag, collected mark, status, title, picture or text, tags, counts and due text. */
 export function ZXDeckCardWidget(props: ZXDeckCardWidgetProps) {
   useTheme();
-  const s = useWidgetState(() => new _ZXDeckCardWidgetState(props));
+  const s = useCellState(() => new _ZXDeckCardWidgetState(props));
   s.widget = props;
   s.checkCard();
   const hasPicture = s.imgList.length > 0;

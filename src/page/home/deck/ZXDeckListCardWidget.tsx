@@ -1,7 +1,6 @@
-import { useWidgetState } from '../../../common/useWidgetState';
 import { useTheme } from '../../../notifier/themeProvider';
 import { DeckCardCellState, type DeckCardCellProps } from './DeckCardCellState';
-import { CellBar, CellBody, CellCounts, CellPictureBox, CellTags, CellTitle } from './DeckCardCellParts';
+import { CellBar, CellBody, CellCounts, CellPictureBox, CellTags, CellTitle, useCellState } from './DeckCardCellParts';
 
 export interface ZXDeckListCardWidgetProps extends DeckCardCellProps {
   flagCallBack: () => void;
@@ -16,7 +15,7 @@ export class _ZXDeckCardWidgetState extends DeckCardCellState {
 /** A card as a list row, 150 high with its gap: the grid cell's content, the picture beside the text. */
 export function ZXDeckListCardWidget(props: ZXDeckListCardWidgetProps) {
   useTheme();
-  const s = useWidgetState(() => new _ZXDeckCardWidgetState(props));
+  const s = useCellState(() => new _ZXDeckCardWidgetState(props));
   s.widget = props;
   s.checkCard();
   return (
