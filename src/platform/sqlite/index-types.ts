@@ -66,6 +66,13 @@ export declare class DatabaseInUseError extends Error {
 
 export declare const sqlite: SqliteDriver;
 
+/**
+ * Whether long reads come as row objects made part by part while the engine reads on (the
+ * browser's worker): a plain SELECT is then the fastest read of many rows. Otherwise (one thread)
+ * one JSON text made by the engine and parsed once is.
+ */
+export declare const rowsReadInParts: boolean;
+
 /** Starts the engine now (the browser's worker, its wasm and its storage pool), so a first `open` finds it ready. */
 export declare function startEngine(): void;
 

@@ -120,6 +120,8 @@ async function removeWithSideFiles(name: string): Promise<void> {
   await Promise.all([name, ...SIDE_FILES.map((s) => name + s)].map((p) => nfs.rm(p, { force: true })));
 }
 
+export const rowsReadInParts = false;
+
 export const sqlite: SqliteDriver = {
   async open(name) {
     if (name !== ':memory:') mkdirSync(dirname(name), { recursive: true });

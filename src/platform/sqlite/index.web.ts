@@ -86,6 +86,8 @@ class WebConnection implements SqliteConnection {
   close() { return call<void>('close', this.id); }
 }
 
+export const rowsReadInParts = true;
+
 export const sqlite: SqliteDriver = {
   async open(name) {
     return new WebConnection(name, await call<number>('open', name));

@@ -1,3 +1,4 @@
+import { rowsReadInParts } from '@platform/sqlite';
 import { App } from '../../../App';
 import { collectedSql } from '../../../common/CollectTags';
 import { sqlId, type DbTransaction, type Row } from '../../../service/DbService';
@@ -229,8 +230,8 @@ function columnsOfCards(): Promise<CardColumns> {
 
 /**
  * The values of each `cards` row of a SELECT of `cards.*`, made into one JSON text by the engine
- * and parsed once: a row object per column read is made far more slowly by either driver (and the
- * browser's crosses the worker boundary as one text). The same statement counts the table's
+ * and parsed once: on one thread a row object per column read is made far more slowly (where rows
+ * come in parts from a worker, the plain read is the faster one and this is not used). The same statement counts the table's
  * columns, so a file replaced under the page (a restore) has its columns read again. A value JSON
  * cannot hold (a blob) falls back to the plain read.
  */
@@ -257,6 +258,7 @@ function forget(): true {
 }
 
 async function cardRows(sql: string, args: unknown[]): Promise<CardListRow[]> {
+  if (rowsReadInParts) return App.db.rawQuery<CardListRow>(sql, args);
   const { columns, values } = await cardRead(sql, args);
   return values.map(columns.row);
 }
@@ -352,6 +354,21 @@ export const CardSearchQueries = {
     // object for each entry. Rows in any other order, or ids gone from `cards`, are put in order.
     const distinct = [...new Set(ids)];
     const sql = 'SELECT cards.* FROM json_each(?) AS j CROSS JOIN cards ON cards.id = j.value';
+    if (rowsReadInParts) {
+      const rows = await App.db.rawQuery<CardListRow>(sql, [JSON.stringify(distinct)]);
+      if (rows.length === ids.length && rows.every((r, i) => Number(r.id) === ids[i])) return rows;
+      const byId = new Map(rows.map((r) => [Number(r.id), r]));
+      const taken = new Set<number>();
+      const out: CardListRow[] = [];
+      for (const id of ids) {
+        const r = byId.get(id);
+        if (!r) continue;
+        // Each entry a row object of its own, as the other read gives.
+        out.push(taken.has(id) ? { ...r } : r);
+        taken.add(id);
+      }
+      return out;
+    }
     const { columns, values } = await cardRead(sql, [JSON.stringify(distinct)]);
     const idAt = columns.names.indexOf('id');
     if (values.length === ids.length && values.every((v, i) => Number(v[idAt]) === ids[i])) return values.map(columns.row);
