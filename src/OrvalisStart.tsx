@@ -187,20 +187,23 @@ export class _OrvalisStartState extends WidgetState {
     // Another tab holding the collection is the user's to resolve, so say so plainly.
     let openError = dbError === undefined ? undefined
       : dbError instanceof DatabaseInUseError ? App.changeLangeString(DatabaseInUseError.userText) : describe(dbError);
+    const sp = App.sp!;
+
+    const introPassed = this.readRows1To23(sp);
+    // The home list's reading starts before the tab bar is built, and the tab bar waits, a little at most, for
+    // its code and until the first batch is counted: the database counts while this thread builds the screens.
+    // The tab bar's code is needed before home can draw at all, so waiting for it here costs nothing. It starts
+    // before the media folder is found: the storage's first directory calls on this thread take a while.
+    const prestart = introPassed && sp.getString('authToken') !== undefined && openError === undefined
+      ? tabsPart.load().then((tabs) => tabs.prestartHomeLoad()).catch((e: unknown) => App.i(e))
+      : undefined;
     try {
       App.userFilePath = await userFilePath;
     } catch (e) {
       App.i(e);
       openError ??= describe(e);
     }
-    const sp = App.sp!;
-
-    const introPassed = this.readRows1To23(sp);
-    // The home list's reading starts before the tab bar is built, and the tab bar waits, a little at most, for
-    // its code and until the first batch is counted: the database counts while this thread builds the screens.
-    // The tab bar's code is needed before home can draw at all, so waiting for it here costs nothing.
-    if (introPassed && sp.getString('authToken') !== undefined && openError === undefined) {
-      const prestart = tabsPart.load().then((tabs) => tabs.prestartHomeLoad()).catch((e: unknown) => App.i(e));
+    if (prestart && openError === undefined) {
       await Promise.race([prestart, new Promise((r) => setTimeout(r, HOME_PRESTART_WAIT_MS))]);
     }
 
