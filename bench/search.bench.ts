@@ -132,9 +132,9 @@ const NODE_FLOORS: Record<string, Floor> = {
 interface Sized { value: number; floor: number; values: number[]; floors: number[] }
 
 /** The fewest and most rounds of a figure (odd, so a median is one of them), and the time its rounds aim at. */
-const MIN_ROUNDS = 15;
+const MIN_ROUNDS = 11;
 const MAX_ROUNDS = 61;
-const ROUNDS_MS = 40_000;
+const ROUNDS_MS = 24_000;
 
 /** One collection size opened for a figure: the app on its working copy, the floor on its own connection. */
 interface SizeRun {
