@@ -354,30 +354,17 @@ export const CardSearchQueries = {
     // object for each entry. Rows in any other order, or ids gone from `cards`, are put in order.
     const distinct = [...new Set(ids)];
     const sql = 'SELECT cards.* FROM json_each(?) AS j CROSS JOIN cards ON cards.id = j.value';
-    if (rowsReadInParts) {
-      const rows = await App.db.rawQuery<CardListRow>(sql, [JSON.stringify(distinct)]);
-      if (rows.length === ids.length && rows.every((r, i) => Number(r.id) === ids[i])) return rows;
-      const byId = new Map(rows.map((r) => [Number(r.id), r]));
-      const taken = new Set<number>();
-      const out: CardListRow[] = [];
-      for (const id of ids) {
-        const r = byId.get(id);
-        if (!r) continue;
-        // Each entry a row object of its own, as the other read gives.
-        out.push(taken.has(id) ? { ...r } : r);
-        taken.add(id);
-      }
-      return out;
-    }
-    const { columns, values } = await cardRead(sql, [JSON.stringify(distinct)]);
-    const idAt = columns.names.indexOf('id');
-    if (values.length === ids.length && values.every((v, i) => Number(v[idAt]) === ids[i])) return values.map(columns.row);
-    const byId = new Map<number, unknown[]>();
-    for (const v of values) byId.set(Number(v[idAt]), v);
+    const rows = await cardRows(sql, [JSON.stringify(distinct)]);
+    if (rows.length === ids.length && rows.every((r, i) => Number(r.id) === ids[i])) return rows;
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    const taken = new Set<number>();
     const out: CardListRow[] = [];
     for (const id of ids) {
-      const v = byId.get(id);
-      if (v) out.push(columns.row(v));
+      const r = byId.get(id);
+      if (!r) continue;
+      // Each entry a row object of its own.
+      out.push(taken.has(id) ? { ...r } : r);
+      taken.add(id);
     }
     return out;
   },
