@@ -409,7 +409,7 @@ function withoutFileSystem(code: string): string {
  * than before; a module that another page of the build loads stays out of all of them.
  */
 const FIRST_SCREEN = {
-  collection: ['src/service/DbService.ts', 'src/service/FileService.ts'],
+  collection: ['src/service/DbService.ts', 'src/service/FileService.ts', 'src/page/home/homeEarlyLoad.ts'],
   firstScreen: ['src/page/Login/ZXLoginWidget.tsx', 'src/ZXTabBarWidget.tsx', 'src/service/HomeSettingsService.ts'],
   intro: ['src/page/Login/ZXFirstLuanchWidget.tsx'],
 };

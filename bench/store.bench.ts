@@ -19,7 +19,7 @@ import { Clock } from '../src/common/Clock';
 import { JsonCodec } from '../src/common/JsonCodec';
 import { CONNECTION_PRAGMAS, manualOrderKey, seedDeck, seedGroup, type BatchStatement } from '../src/service/DbService';
 import { DecksService } from '../src/service/DecksService';
-import { LOAD_BATCH } from '../src/page/home/Orvalis_HomeWidget';
+import { LOAD_BATCH } from '../src/page/home/homeEarlyLoad';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { openCollection, plainReader, textHash, workingCopy } from './benchCollection';

@@ -182,6 +182,9 @@ export class _OrvalisStartState extends WidgetState {
     // The media folder does not depend on the collection: it is looked up while that opens.
     const userFilePath = import('./service/FileService').then(({ FileService }) => FileService.getUserFilePath());
     userFilePath.catch(() => undefined);
+    // Comes with the collection's services, which the open loads anyway.
+    const earlyLoad = import('./page/home/homeEarlyLoad');
+    earlyLoad.catch(() => undefined);
     await App.init();
     const dbError = App.dbOpenError;
     // Another tab holding the collection is the user's to resolve, so say so plainly.
@@ -190,12 +193,13 @@ export class _OrvalisStartState extends WidgetState {
     const sp = App.sp!;
 
     const introPassed = this.readRows1To23(sp);
-    // The home list's reading starts before the tab bar is built, and the tab bar waits, a little at most, for
-    // its code and until the first batch is counted: the database counts while this thread builds the screens.
-    // The tab bar's code is needed before home can draw at all, so waiting for it here costs nothing. It starts
-    // before the media folder is found: the storage's first directory calls on this thread take a while.
+    // The home list's reading starts as soon as the collection is open, and the tab bar waits, a little at
+    // most, for its code and until the first batch is counted: the database counts while this thread loads
+    // and builds the screens. The tab bar's code is needed before home can draw at all, so waiting for it here
+    // costs nothing. It starts before the media folder is found: the storage's first directory calls on this
+    // thread take a while.
     const prestart = introPassed && sp.getString('authToken') !== undefined && openError === undefined
-      ? tabsPart.load().then((tabs) => tabs.prestartHomeLoad()).catch((e: unknown) => App.i(e))
+      ? Promise.all([earlyLoad.then((m) => m.prestartHomeLoad()), tabsPart.load()]).catch((e: unknown) => App.i(e))
       : undefined;
     try {
       App.userFilePath = await userFilePath;

@@ -45,7 +45,6 @@ const TABS = [
 ] as const;
 
 // The start screen begins the home list's reading through the tab bar's chunk, which holds the home page.
-export { prestartHomeLoad } from './page/home/Orvalis_HomeWidget';
 
 /**
  * The main screen after sign-in: the four tabs under the bottom bar with the

@@ -7,7 +7,6 @@ import { joinPath } from '../../platform/files/paths';
 import { App } from '../../App';
 import { Clock } from '../../common/Clock';
 import { EventBusUtils, eventName, type EventFn } from '../../common/EventBusUtils';
-import { JsonCodec, type JsonObject } from '../../common/JsonCodec';
 import { postRequestResponse } from '../../common/NetWork';
 import { TimeUtil } from '../../common/TimeUtil';
 import { WidgetState } from '../../common/WidgetState';
@@ -29,6 +28,7 @@ import { openStudyTrend, ZXStudyTrendDrawer } from './trend/ZXStudyTrendWidget';
 import { openCollectionSearch } from './cardList/collectionSearch';
 import { LazyPart } from '../../common/LazyPart';
 import * as homeQueries from './homeQueries';
+import { beginLoad, takeEarlyLoad } from './homeEarlyLoad';
 import { PICKED_FOLDER } from '../../service/importFolders';
 import './Orvalis_HomeWidget.css';
 
@@ -44,10 +44,6 @@ const HomeRefresher = lazy(() => import('./HomeRefresher').then((m) => ({ defaul
 /** How long the pull to reload waits at most for the first rows (a load that fails draws none). */
 const REFRESHER_WAIT_MS = 2000;
 
-/** The first rows, counted and drawn before the others; the rest of the list follows in one count and one redraw. */
-export const LOAD_BATCH = 3;
-/** The rank of a deck that the saved order does not name. */
-const UNLISTED_RANK = 10000;
 /** Import codes that open a screen of their own (code 1 is the package import here). */
 const IMPORT_SCREEN_CODES = new Set([0, 2, 3, 4, 5, 6, 11, 12, 15]);
 
@@ -76,70 +72,6 @@ function ranges(lo: number, hi: number): [number, number][] {
 function afterPaint(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
-}
-
-/** The first steps of a load: the top-level decks in the saved order and the counts of its batches on their way, in order. */
-interface LoadStart {
-  top: Deck[];
-  batches: Promise<DecksModel[] | undefined>[];
-}
-
-/** A deck's place in the saved order; a deck the order does not name comes after all it names. */
-function rankIn(order: string[] | undefined): (name: string) => number {
-  return (name) => { const k = order?.indexOf(name) ?? -1; return k < 0 ? UNLISTED_RANK : k; };
-}
-
-/**
- * The counts of the batches, in order; a batch that fails answers nothing (the list goes on with
- * the next). The collection's calls otherwise go one at a time, each sent once this thread has
- * read the answer before; here all are sent at once, in one hold of the collection, so the
- * database counts the rest while this thread is busy drawing.
- */
-function countBatches(service: DecksService, lists: Deck[][], dconf: JsonObject, conf: JsonObject, decks: JsonObject): Promise<DecksModel[] | undefined>[] {
-  if (!lists.length) return [];
-  const answers = lists.map(() => {
-    let settle!: (models: DecksModel[] | undefined) => void;
-    const counted = new Promise<DecksModel[] | undefined>((r) => { settle = r; });
-    return { counted, settle };
-  });
-  const failed = (e: unknown) => { App.e(e); return undefined; };
-  void App.db.runLocked((txn) => Promise.all(service.todayDeckCountBatches(lists, dconf, conf, decks, txn).map((counted, k) =>
-    counted.catch(failed).then(answers[k].settle))))
-    .catch((e: unknown) => { failed(e); for (const a of answers) a.settle(undefined); });
-  return answers.map((a) => a.counted);
-}
-
-async function beginLoad(service: DecksService): Promise<LoadStart> {
-  performance.mark('zx:homeLoad');
-  const col = await App.db.readColRow();
-  App.colMap = col;
-  const dconf = JsonCodec.decodeObject(col.dconf);
-  const conf = JsonCodec.decodeObject(col.conf);
-  const decks = JsonCodec.decodeObject(col.decks);
-  const top = await service.getHomeAllTopDecks(dconf, decks);
-  // The rows are counted in the order they are shown, so the first batch fills the top of the list.
-  const order = App.sp?.getStringList('sortDeckName');
-  const rank = rankIn(order);
-  if (order) top.sort((a, b) => rank(String(a.name ?? '')) - rank(String(b.name ?? '')));
-  // The first rows are counted first and drawn first; the rest follows in one count.
-  const batches = countBatches(service, [top.slice(0, LOAD_BATCH), top.slice(LOAD_BATCH)].filter((b) => b.length), dconf, conf, decks);
-  return { top, batches };
-}
-
-let earlyLoad: Promise<LoadStart> | undefined;
-let loadBegun = false;
-
-/**
- * Begins the home list's first load (the collection row, the top-level decks, the first batch's
- * counts) while the screens are still being drawn, so the database works while the page thread
- * builds them; the page's first load takes it over. Does nothing once a load has begun. Settles
- * once the first batch is counted (the rest is counted meanwhile), so the first screen can show
- * the first rows.
- */
-export function prestartHomeLoad(): Promise<void> {
-  if (loadBegun || earlyLoad) return Promise.resolve();
-  earlyLoad = beginLoad(new DecksService());
-  return earlyLoad.then((st) => st.batches[0]).then(() => undefined, () => undefined);
 }
 
 /**
@@ -271,9 +203,7 @@ export class _Orvalis_HomeWidgetState extends WidgetState {
     const sp = App.sp;
     const deckSet = ZXDeckSet.decode(sp?.getString('deckSet'));
     // The first load takes over the reading begun while the screens were drawn.
-    const taken = earlyLoad;
-    earlyLoad = undefined;
-    loadBegun = true;
+    const taken = takeEarlyLoad();
     const st = await (taken ?? beginLoad(this.decksService)).catch((e: unknown) => {
       if (!taken) throw e;
       return beginLoad(this.decksService);
