@@ -301,9 +301,10 @@ export class App {
 
   /**
    * Opens the preferences and the collection and wires the app-wide streams.
-   * Runs at start-up and again after the collection was cleared.
+   * Runs at start-up and again after the collection was cleared. `opened` is called as soon as
+   * the collection is open, before the rest of the start-up work.
    */
-  static async init(): Promise<void> {
+  static async init(opened?: () => void): Promise<void> {
     // Only the first run takes over the early start; a later one (a retry, the data cleared) opens afresh.
     const early = App.earlyTaken ? undefined : App.early;
     App.earlyTaken = true;
@@ -335,6 +336,7 @@ export class App {
       App.i(e);
       App.i((e as Error)?.stack ?? '');
     }
+    if (App.dbOpenError === undefined) opened?.();
 
     await getPackageInfo();
     // What an import cut short left in the temporary directory goes before another import starts.

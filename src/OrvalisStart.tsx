@@ -185,22 +185,26 @@ export class _OrvalisStartState extends WidgetState {
     // Comes with the collection's services, which the open loads anyway.
     const earlyLoad = import('./page/home/homeEarlyLoad');
     earlyLoad.catch(() => undefined);
-    await App.init();
-    const dbError = App.dbOpenError;
-    // Another tab holding the collection is the user's to resolve, so say so plainly.
-    let openError = dbError === undefined ? undefined
-      : dbError instanceof DatabaseInUseError ? App.changeLangeString(DatabaseInUseError.userText) : describe(dbError);
-    const sp = App.sp!;
-
-    const introPassed = this.readRows1To23(sp);
     // The home list's reading starts as soon as the collection is open, and the tab bar waits, a little at
     // most, for its code and until the first batch is counted: the database counts while this thread loads
     // and builds the screens. The tab bar's code is needed before home can draw at all, so waiting for it here
     // costs nothing. It starts before the media folder is found: the storage's first directory calls on this
     // thread take a while.
-    const prestart = introPassed && sp.getString('authToken') !== undefined && openError === undefined
-      ? Promise.all([earlyLoad.then((m) => m.prestartHomeLoad()), tabsPart.load()]).catch((e: unknown) => App.i(e))
-      : undefined;
+    let prestart: Promise<unknown> | undefined;
+    let introPassed: boolean | undefined;
+    await App.init(() => {
+      // The rows hold values the counts use (the hour the day starts at).
+      const sp = App.sp!;
+      introPassed = this.readRows1To23(sp);
+      if (!introPassed || sp.getString('authToken') === undefined) return;
+      prestart = Promise.all([earlyLoad.then((m) => m.prestartHomeLoad()), tabsPart.load()]).catch((e: unknown) => App.i(e));
+    });
+    const dbError = App.dbOpenError;
+    // Another tab holding the collection is the user's to resolve, so say so plainly.
+    let openError = dbError === undefined ? undefined
+      : dbError instanceof DatabaseInUseError ? App.changeLangeString(DatabaseInUseError.userText) : describe(dbError);
+    const sp = App.sp!;
+    const passed = introPassed ?? this.readRows1To23(sp);
     try {
       App.userFilePath = await userFilePath;
     } catch (e) {
@@ -219,7 +223,7 @@ export class _OrvalisStartState extends WidgetState {
     }
     this.setState(() => {
       this.needLogin = !hasToken;
-      this.introPassed = introPassed;
+      this.introPassed = passed;
       this.loaded = true;
       this.openError = openError;
     });

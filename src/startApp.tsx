@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   performance.mark('zx:main');
   // The engine, the collection and the translations load while the rest of the start runs.
   void App.prestart().catch(() => undefined);
+  // And the code of the home list's first reading, which begins as soon as the collection is open.
+  void import('./page/home/homeEarlyLoad').catch(() => undefined);
   startOfflineCache();
   // The toolkit's elements are used directly (no framework wrapper hydrates them): none is hidden until hydrated.
   document.documentElement.classList.add('ion-ce');
