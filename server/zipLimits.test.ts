@@ -51,6 +51,7 @@ describe('uploaded media archives', () => {
   };
   it.each([
     ['an entry with a wrong CRC', rawZip([entry('e.png', 'good'), flawed(entry('f.png', 'x'.repeat(500)), 'wrong CRC')])],
+    ['a stored entry with a wrong CRC', rawZip([storedEntry('e.png', 'good'), flawed(storedEntry('f.png', 'x'.repeat(500)), 'wrong CRC')])],
     ['an encrypted entry', rawZip([flawed(entry('f.png', 'x'.repeat(500)), 'encrypted')])],
     ['an entry marked stored but deflated', rawZip([flawed(entry('f.png', 'x'.repeat(500)), 'stored but deflated')])],
     ['a local header naming another method than the directory', mismatched()],

@@ -1,11 +1,12 @@
 // Unpacking uploaded zip archives within bounds: each entry's declared size, the running total,
 // the whole's ratio and the entry count are checked from the central directory (by the app's own
 // rules) before anything is inflated; an entry that inflates past what it declared is stopped, and
-// one whose bytes miss their CRC refuses the upload. Entries are streamed to files, never held whole.
+// one whose bytes miss their CRC refuses the upload. Entries are streamed to files; only small stored ones
+// are held whole.
 import { strFromU8 } from 'fflate';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -93,26 +94,32 @@ function bounded(limit: number, digest: ReturnType<typeof createHash>): Transfor
   return Object.assign(t, { seen: () => seen, crc: () => crc });
 }
 
+/** A stored entry up to this size is read and written in one call each, not streamed. */
+const WHOLE_STORED_BYTES = MiB;
+
 /**
- * Inflates one entry into a file; refused when its headers disagree, it is encrypted, it inflates past its
- * declared size or falls short of it, or its bytes do not match its CRC. Returns its MD5.
+ * Inflates one entry into a file, reading through the archive's open handle `fh`; refused when its headers
+ * disagree, it is encrypted, it inflates past its declared size or falls short of it, or its bytes do not
+ * match its CRC. Returns its MD5.
  */
-async function extractEntry(zipPath: string, e: ZipEntryInfo, out: string): Promise<string> {
-  const fh = await open(zipPath, 'r');
-  let start: number;
-  try {
-    const head = Buffer.alloc(30);
-    const { bytesRead } = await fh.read(head, 0, 30, e.local);
-    if (unreadableEntry(e, head.subarray(0, bytesRead))) throw new ZipRefused('broken');
-    start = packedStart(e, head);
-  } finally {
-    await fh.close();
+async function extractEntry(fh: FileHandle, e: ZipEntryInfo, out: string): Promise<string> {
+  const head = Buffer.alloc(30);
+  const { bytesRead } = await fh.read(head, 0, 30, e.local);
+  if (unreadableEntry(e, head.subarray(0, bytesRead))) throw new ZipRefused('broken');
+  const start = packedStart(e, head);
+  // Most uploads are many small stored files (media): streaming each costs more opens than bytes.
+  if (e.method === 0 && e.packed <= WHOLE_STORED_BYTES) {
+    const bytes = Buffer.alloc(e.packed);
+    const { bytesRead: got } = e.packed ? await fh.read(bytes, 0, e.packed, start) : { bytesRead: 0 };
+    if (got !== e.packed || got !== e.size || crc32(bytes) !== e.crc) throw new ZipRefused('broken');
+    await writeFile(out, bytes);
+    return createHash('md5').update(bytes).digest('hex');
   }
   const digest = createHash('md5');
   const counter = bounded(e.size, digest);
   // An empty stored entry has no bytes to read: a stream of none would end before it starts.
   if (e.packed > 0) {
-    const source = createReadStream(zipPath, { start, end: start + e.packed - 1, highWaterMark: 256 * 1024 });
+    const source = fh.createReadStream({ start, end: start + e.packed - 1, highWaterMark: 256 * 1024, autoClose: false });
     await pipeline([source, ...(e.method === 8 ? [createInflateRaw()] : []), counter, createWriteStream(out)]);
   } else {
     await writeFile(out, new Uint8Array(0));
@@ -155,9 +162,14 @@ export async function unpackUpload(
     const refusal = zipRefusal(taken, room(taken), (await stat(zipPath)).size);
     if (refusal) { await done(); return refusal; }
     const entries: UnpackedEntry[] = [];
-    for (const [i, e] of taken.entries()) {
-      const file = join(dir, String(i));
-      entries.push({ name: e.name, size: e.size, md5: await extractEntry(zipPath, e, file), file });
+    const fh = await open(zipPath, 'r');
+    try {
+      for (const [i, e] of taken.entries()) {
+        const file = join(dir, String(i));
+        entries.push({ name: e.name, size: e.size, md5: await extractEntry(fh, e, file), file });
+      }
+    } finally {
+      await fh.close();
     }
     return { entries, done };
   } catch (e) {
