@@ -58,8 +58,11 @@ function engine(): Promise<unknown> {
   return started;
 }
 
+// Sent at once, after the start: the worker holds each call until its engine is ready (and answers a
+// failed start's error), so no call waits for this thread, busy at the start, to read the start's answer.
 function call<T>(op: WorkerOp, ...args: unknown[]): Promise<T> {
-  return engine().then(() => post(op, args)) as Promise<T>;
+  startEngine();
+  return post(op, args) as Promise<T>;
 }
 
 /** Starts the worker and its engine without waiting; a failed start is met (and retried) by the next call. */
@@ -72,8 +75,8 @@ class WebConnection implements SqliteConnection {
   // The rows of each part are rebuilt as it comes, while the worker reads on.
   all(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
     const rows: SqlRow[] = [];
-    return engine()
-      .then(() => post('all', [this.id, sql, args], (part) => unpackRows(part as PackedRows, rows)))
+    startEngine();
+    return post('all', [this.id, sql, args], (part) => unpackRows(part as PackedRows, rows))
       .then((last) => unpackRows(last as PackedRows, rows));
   }
   run(sql: string, args?: SqlValue[]) { return call<RunResult>('run', this.id, sql, args); }
