@@ -105,6 +105,22 @@ describe('rows read as JSON are the plain rows', () => {
     expect(rows[0].extra).toBe('x');
   });
 
+  test('a list whose text is parsed in many parts: every row once, in order; an empty list', async () => {
+    // Texts with the separator's characters (a comma, a line break, a bracket) inside the values.
+    await col.db.execute(`INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data)
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+      SELECT 5000 + i, 9000 + i, 1, 0, 0, 0, 0, i % 3, 3000 - i, 0, 2500, 0, 0, 0, 0, 0, 0,
+        CASE i % 4 WHEN 0 THEN '' WHEN 1 THEN printf('%.*c', 300 - i % 97, 'x') || '],[' || char(10) || ',' ELSE 'é"' || char(10) || '],' || i END FROM n`);
+    for (const [q, sql] of [
+      [chip({ sort: 0 }), 'SELECT * FROM cards ORDER BY id'],
+      [chip({ sort: 5 }), 'SELECT * FROM cards WHERE queue IN (0, 1, 2) ORDER BY CASE queue WHEN 1 THEN 0 WHEN 2 THEN 1 ELSE 2 END, due'],
+      [chip({ sort: 0, deckIds: [424242] }), 'SELECT * FROM cards WHERE did = 424242'],
+    ] as const) {
+      const want = await plain(sql);
+      expect(await CardSearchQueries.chipList(q)).toEqual(want);
+    }
+  });
+
   test('a blob value is read as the plain read gives it', async () => {
     await col.db.execute('UPDATE cards SET data = ? WHERE id = ?', [new Uint8Array([1, 2, 3]), ids[0]]);
     const rows = await CardSearchQueries.cardsByIds([ids[0], ids[1]]);

@@ -228,27 +228,47 @@ function columnsOfCards(): Promise<CardColumns> {
   return columns;
 }
 
+/** The row separator of a read's text: JSON text holds no raw line break, so each one ends a row. */
+const ROW_BREAK = "',' || char(10)";
+/** About how many characters of a read's text are parsed at a time. */
+const PARSE_CHARS = 1 << 16;
+
 /**
- * The values of each `cards` row of a SELECT of `cards.*`, made into one JSON text by the engine
- * and parsed once: on one thread a row object per column read is made far more slowly (where rows
- * come in parts from a worker, the plain read is the faster one and this is not used). The same statement counts the table's
+ * The `cards` rows of a SELECT of `cards.*`, their values made into one text by the engine (a JSON
+ * array a row, a line break between rows) and parsed in parts of about PARSE_CHARS characters, each
+ * part's row objects made before the next is parsed: on one thread a row object per column read is
+ * made far more slowly, and parsing the whole text at once keeps every row's array alive until the
+ * last row object is made, so each young collection copies them all (where rows come in parts from a
+ * worker, the plain read is the faster one and this is not used). The same statement counts the table's
  * columns, so a file replaced under the page (a restore) has its columns read again. A value JSON
  * cannot hold (a blob) falls back to the plain read.
  */
-async function cardRead(sql: string, args: unknown[], retried = false): Promise<{ columns: CardColumns; values: unknown[][] }> {
+async function cardRead(sql: string, args: unknown[], retried = false): Promise<CardListRow[]> {
   const columns = await columnsOfCards();
   let rows: Row[];
   try {
     rows = await App.db.rawQuery(
-      `SELECT json_group_array(json_array(${columns.list})) AS j, (SELECT count(*) FROM pragma_table_info('cards')) AS n FROM (${sql})`, args);
+      `SELECT group_concat(json_array(${columns.list}), ${ROW_BREAK}) AS j, (SELECT count(*) FROM pragma_table_info('cards')) AS n FROM (${sql})`, args);
   } catch (e) {
     const message = String((e as Error)?.message ?? e);
     if (!retried && /no such column/i.test(message)) return cardRead(sql, args, forget());
     if (!/JSON cannot hold BLOB/i.test(message)) throw e;
-    return { columns, values: (await App.db.rawQuery(sql, args)).map((r) => columns.names.map((n) => r[n])) };
+    return (await App.db.rawQuery(sql, args)).map((r) => columns.row(columns.names.map((n) => r[n])));
   }
   if (!retried && Number(rows[0].n) !== columns.names.length) return cardRead(sql, args, forget());
-  return { columns, values: JSON.parse(String(rows[0].j)) as unknown[][] };
+  const text = rows[0].j;
+  const out: CardListRow[] = [];
+  if (text === null || text === undefined) return out;
+  const all = String(text);
+  for (let at = 0; at < all.length;) {
+    const br = all.indexOf('\n', at + PARSE_CHARS);
+    const end = br < 0 ? all.length : br;
+    // Each line but the last ends with the separator's comma.
+    const part = JSON.parse('[' + all.slice(at, br < 0 ? end : end - 1) + ']') as unknown[][];
+    for (let i = 0; i < part.length; i++) out.push(columns.row(part[i]));
+    at = end + 1;
+  }
+  return out;
 }
 
 /** Forgets the columns read on the database, so the next read asks again. */
@@ -259,8 +279,7 @@ function forget(): true {
 
 async function cardRows(sql: string, args: unknown[]): Promise<CardListRow[]> {
   if (rowsReadInParts) return App.db.rawQuery<CardListRow>(sql, args);
-  const { columns, values } = await cardRead(sql, args);
-  return values.map(columns.row);
+  return cardRead(sql, args);
 }
 
 async function cardIds(sql: string, args: unknown[]): Promise<number[]> {
