@@ -260,13 +260,22 @@ function stepsText(m: Steps): string {
     [...m].filter(([n]) => n !== 'total').sort((a, b) => b[1] - a[1]).map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ');
 }
 
-/** The compare's share of the app's profiled rounds, and the app without it against the floor. */
-function compareText(app: Steps, floor: Steps): string {
-  const compare = [...app].filter(([n]) => n.startsWith('compare')).reduce((a, [, ms]) => a + ms, 0);
+/** The compare's milliseconds in a profiled round's steps. */
+const compareOf = (m: Steps) => [...m].filter(([n]) => n.startsWith('compare')).reduce((a, [, ms]) => a + ms, 0);
+
+/**
+ * The compare's share of the app's profiled rounds, and the app without it against the floor: in the
+ * profiled rounds, and in the timed ones less the profiled compare (the compare is a few calls, so its
+ * clocking costs next to nothing).
+ */
+function compareText(app: Steps, floor: Steps, timed: { app: number; floor: number }): string {
+  const compare = compareOf(app);
   const total = app.get('total') ?? 0;
   const floorTotal = floor.get('total') ?? 0;
-  return `compare ${compare.toFixed(1)} ms of ${total.toFixed(1)} ms; the app without it ${(total - compare).toFixed(1)} ms, ` +
-    `${((total - compare) / floorTotal).toFixed(2)}× the floor's ${floorTotal.toFixed(1)} ms, with it ${(total / floorTotal).toFixed(2)}×`;
+  return `compare ${compare.toFixed(1)} ms of ${total.toFixed(1)} ms; the app without the compare ${(total - compare).toFixed(1)} ms, ` +
+    `${((total - compare) / floorTotal).toFixed(2)}× the floor's ${floorTotal.toFixed(1)} ms, with it ${(total / floorTotal).toFixed(2)}×; ` +
+    `timed rounds: the app without the compare ${(timed.app - compare).toFixed(1)} ms (${timed.app.toFixed(1)} − ${compare.toFixed(1)}), ` +
+    `${((timed.app - compare) / timed.floor).toFixed(2)}× the floor's ${timed.floor.toFixed(1)} ms, with it ${(timed.app / timed.floor).toFixed(2)}×`;
 }
 
 /** Copies the cached collection into a data root and uploads it whole for the signed-in user; answers the session key. */
@@ -379,7 +388,7 @@ async function run(name: string, c: SyncCase, rounds: number, profiledRounds: nu
     const floorMedians = medians(floorSteps);
     console.log(`profile ${name} app, ${stepsText(appMedians)}`);
     console.log(`profile ${name} floor, ${stepsText(floorMedians)}`);
-    console.log(`profile ${name}: ${compareText(appMedians, floorMedians)}`);
+    console.log(`profile ${name}: ${compareText(appMedians, floorMedians, { app: median(times), floor: median(floors) })}`);
     return { value: median(times), floor: median(floors), unit: 'ms' };
   } finally {
     unhook();

@@ -286,7 +286,8 @@ export async function rebuildSyncRecords(): Promise<void> {
   // Detection compared every row, and nothing else writes during a run: only the rows it sent or pulled can differ.
   const rows = touchedRows();
   touched = null;
-  const statements: BatchStatement[] = [...SHADOW_TABLE_STATEMENTS];
+  // With rows known, detection made the tables on this connection already.
+  const statements: BatchStatement[] = rows ? [] : [...SHADOW_TABLE_STATEMENTS];
   for (const [t, shadow] of [['revlog', SHADOW.revlog], ['cards', SHADOW.cards], ['notes', SHADOW.notes]] as const) {
     const mod = t === 'revlog' ? 'id' : 'mod';
     if (!rows) {
@@ -295,9 +296,10 @@ export async function rebuildSyncRecords(): Promise<void> {
     }
     if (!rows[t].size) continue;
     const list = JSON.stringify([...rows[t]]);
+    // A known row's copy is updated in place (cheaper than a delete and an insert); a copy whose row is gone goes.
     statements.push(
-      { sql: `DELETE FROM ${shadow} WHERE id IN (${JSON_IDS})`, args: [list] },
-      { sql: `INSERT INTO ${shadow} (id, mod) SELECT id, ${mod} FROM ${t} WHERE id IN (${JSON_IDS})`, args: [list] },
+      { sql: `INSERT INTO ${shadow} (id, mod) SELECT id, ${mod} FROM ${t} WHERE id IN (${JSON_IDS}) ON CONFLICT (id) DO UPDATE SET mod = excluded.mod`, args: [list] },
+      { sql: `DELETE FROM ${shadow} WHERE id IN (SELECT value FROM json_each(?) AS j WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE ${t}.id = j.value))`, args: [list] },
     );
   }
   // One transaction and one call to the database for the whole refresh.

@@ -12,7 +12,7 @@ import { ZXConst } from '../../../common/ZXConst';
 import { ZXChoiceMenuWidget } from '../../../component/ZXChoiceMenuWidget';
 import { useTheme } from '../../../notifier/themeProvider';
 import { BackupService, RESTORED_PREF } from '../../../service/BackupService';
-import type { DbTransaction, Row } from '../../../service/DbService';
+import type { DbTransaction } from '../../../service/DbService';
 import {
   checkKeyData, checkNotePage, checkPulledChangeSet, encodeChangeSet, SyncDataError, terminalDecks,
 } from '../../../service/SyncChangeSet';
@@ -284,9 +284,8 @@ export class _ZXSynchProcessWidgetState extends WidgetState {
     if (sp.containsKey(RESTORED_PREF)) await sp.remove(RESTORED_PREF);
   }
 
+  /** The verification of the collection as the rebuild of the records read it (nothing writes in between). */
   async verification(): Promise<Stop | undefined> {
-    const col: Row | null = await syncQueries.readColRow();
-    if (col) App.colMap = col;
     const decks = JsonCodec.decodeObject(App.colMap.decks);
     const counts = await syncQueries.deckCardCounts(decks);
     const reply = await post('api/sync/verification', {
