@@ -1,6 +1,6 @@
 // The cases every SQLite driver must pass; run by Vitest on the Node driver
 // and by the browser contract page on the wasm driver.
-import type { SqliteDriver } from './index-types';
+import type { SqliteDriver, SqlValue } from './index-types';
 
 export interface ContractCase {
   name: string;
@@ -48,6 +48,12 @@ export const contractCases: ContractCase[] = [
       same(r, { a: 'integer', b: 'real', c: 'text', d: 'null', e: 'integer', f: 'blob', g: 'integer' }, 'bound kinds');
       const [v] = await c.all('SELECT ? AS big, ? AS t, ? AS f, x\'0102\' AS blob', [1700000000123, true, false]);
       same([v.big, v.t, v.f, Array.from(v.blob as Uint8Array)], [1700000000123, 1, 0, [1, 2]], 'returned values');
+      // Texts past any buffer of the binding, and numbers either side of each integer width.
+      const long = 'é'.repeat(70_000) + '漢😀';
+      const bounds: SqlValue[] = ['', 'é漢😀', long, 2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, Number.MAX_SAFE_INTEGER, -0.5, 1e300];
+      const [b] = await c.all(`SELECT ${bounds.map((_v, i) => `? AS v${i}, typeof(?) AS k${i}`).join(', ')}`, bounds.flatMap((v) => [v, v]));
+      same(bounds.map((_v, i) => [b['v' + i], b['k' + i]]), bounds.map((v) => [v, typeof v === 'string' ? 'text' : Number.isSafeInteger(v) ? 'integer' : 'real']), 'values at their bounds');
+      await rejects(c.all('SELECT ?', [1, 2]), 'more values than the statement takes');
       await c.close();
       await cleanup(driver, dir, 'kinds.db');
     },

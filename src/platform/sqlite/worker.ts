@@ -91,8 +91,54 @@ function clearStatements(c: Conn): void {
   c.stmts.clear();
 }
 
+// Values are bound through the engine's exports, as rows are read: the statement object's bind()
+// checks and converts each value through several layers, and takes a few microseconds a value.
+// What these cases leave (blobs, big integers, long texts) and a count past the statement's go to it.
 function bindArgs(st: any, args: unknown[] | undefined): void {
-  if (args && args.length) st.bind(args.map(bindable));
+  if (!args || !args.length) return;
+  if (args.length > st.parameterCount || !(sqlite3.wasm as { bigIntEnabled?: boolean }).bigIntEnabled) {
+    st.bind(args.map(bindable));
+    return;
+  }
+  const x = sqlite3.wasm.exports;
+  const p: number = st.pointer;
+  for (let i = 0; i < args.length; i++) {
+    const v = bindable(args[i]);
+    let rc: number;
+    if (v === null) rc = x.sqlite3_bind_null(p, i + 1);
+    else if (typeof v === 'number') {
+      // As the statement object binds a number: whole ones as integers when they fit 64 bits.
+      if (v === (v | 0)) rc = x.sqlite3_bind_int(p, i + 1, v);
+      else if (Number.isInteger(v) && v >= -INT64_LIMIT && v < INT64_LIMIT) rc = x.sqlite3_bind_int64(p, i + 1, BigInt(v));
+      else rc = x.sqlite3_bind_double(p, i + 1, v);
+    } else if (typeof v === 'string' && v.length <= SCRATCH_CHARS) rc = bindText(p, i + 1, v);
+    else {
+      st.bind(i + 1, v);
+      continue;
+    }
+    if (rc) st.db.checkRc(rc);
+  }
+}
+
+const INT64_LIMIT = 2 ** 63;
+// SQLite copies a text bound with this destructor before the call returns.
+const SQLITE_TRANSIENT = -1;
+// Texts up to this length are encoded into one buffer of the engine's memory, kept for the next.
+const SCRATCH_CHARS = 1 << 16;
+const utf8Out = new TextEncoder();
+let scratch = 0;
+let scratchBytes = 0;
+
+function bindText(p: number, i: number, v: string): number {
+  // At most three bytes a UTF-16 unit.
+  const need = v.length * 3;
+  if (need > scratchBytes) {
+    if (scratch) sqlite3.wasm.dealloc(scratch);
+    scratchBytes = Math.max(need, 4096);
+    scratch = Number(sqlite3.wasm.alloc(scratchBytes));
+  }
+  const { written } = utf8Out.encodeInto(v, sqlite3.wasm.heap8u().subarray(scratch, scratch + scratchBytes));
+  return sqlite3.wasm.exports.sqlite3_bind_text(p, i, scratch, written, SQLITE_TRANSIENT);
 }
 
 // The values of a part of a long read.

@@ -13,8 +13,11 @@ function fakeBuild(fileBytes: number) {
   let top = 1024;
   const alloc = (n: number) => { const p = top; top += n; return p; };
   let disk = new Uint8Array(fileBytes).fill(0xaa);
+  // The writes that reached the file, each where it started and its length.
+  const calls: [number, number][] = [];
   const table: Record<string, (...a: any[]) => number> = {
     xWrite: (_f, p: number, n: number, at: bigint) => {
+      calls.push([Number(at), n]);
       const end = Number(at) + n;
       if (end > disk.length) { const grown = new Uint8Array(end); grown.set(disk); disk = grown; }
       disk.set(heap.subarray(p, p + n), Number(at));
@@ -48,6 +51,7 @@ function fakeBuild(fileBytes: number) {
   bufferPoolWrites(sqlite3, 1);
   const file = 1;
   return {
+    calls,
     write(at: number, byte: number, n: number) { const p = alloc(n); heap.fill(byte, p, p + n); return table.xWrite(file, p, n, BigInt(at)); },
     read(at: number, n: number): number[] { const p = alloc(n); expect(table.xRead(file, p, n, BigInt(at))).toBe(0); return [...new Set(heap.subarray(p, p + n))]; },
     sync() { return table.xSync(file, 0); },
@@ -67,5 +71,32 @@ describe('the pool file buffer', () => {
     expect(f.read(BLOCK + 8192, 4096)).toEqual([0x11]);
     expect(f.read(2 * BLOCK + 8192, 4096)).toEqual([0x22]);
     expect(f.read(2 * BLOCK + 4096, 4096)).toEqual([0xaa]);
+  });
+
+  it('holds writes in no order and writes them in order of their place, neighbours in one call, the last bytes of a place winning', () => {
+    const f = fakeBuild(4 * BLOCK);
+    const page = 4096;
+    // Pages 5, 1, 3, 2 and 7 as a page cache lets them go; page 3 again while held.
+    for (const [at, byte] of [[5, 0x15], [1, 0x11], [3, 0x13], [2, 0x12], [7, 0x17], [3, 0x33]]) expect(f.write(BLOCK + at * page, byte, page)).toBe(0);
+    expect(f.calls).toEqual([]);
+    f.sync();
+    expect(f.calls).toEqual([[BLOCK + page, 3 * page], [BLOCK + 5 * page, page], [BLOCK + 7 * page, page]]);
+    expect([1, 2, 3, 4, 5, 7].map((at) => f.read(BLOCK + at * page, page))).toEqual([[0x11], [0x12], [0x33], [0xaa], [0x15], [0x17]]);
+  });
+
+  it.each([
+    ['the same place', 0, [0x22, 0x22]],
+    ['across the end of a held write', 2048, [0x11, 0x22, 0x22]],
+    ['across its start', -2048, [0x22, 0x22, 0x11]],
+  ])('a write over a held one (%s) reads back as the later bytes, before and after a sync', (_what, shift, quarters) => {
+    const f = fakeBuild(4 * BLOCK);
+    const at = 2 * BLOCK + 8192;
+    f.write(at, 0x11, 4096);
+    f.write(at + shift, 0x22, 4096);
+    // The stretch both cover, 2 KB at a time.
+    const read = () => quarters.map((_b, i) => f.read(Math.min(at, at + shift) + i * 2048, 2048));
+    expect(read()).toEqual(quarters.map((b) => [b]));
+    f.sync();
+    expect(read()).toEqual(quarters.map((b) => [b]));
   });
 });

@@ -2,7 +2,7 @@ import { App } from '../../../App';
 import { Clock } from '../../../common/Clock';
 import { CARD_ID_OFFSET, IdAllocator, newGuid } from '../../../common/IdAllocator';
 import { JsonCodec, type JsonObject } from '../../../common/JsonCodec';
-import type { BatchStatement } from '../../../service/DbService';
+import type { BatchStatement, SqlValue } from '../../../service/DbService';
 import type { Deck } from '../../../service/DecksService';
 import { NotesService } from '../../../service/NotesService';
 
@@ -101,17 +101,50 @@ export interface ImportOutcome {
   failed: number;
 }
 
-const NOTE_SQL = "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')";
-const CARD_SQL = 'INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) '
-  + "VALUES (?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')";
+const NOTE_INSERT = 'INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES ';
+const NOTE_VALUES = "(?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')";
+const CARD_INSERT = 'INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES ';
+const CARD_VALUES = "(?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')";
 
-/** The note row and its card's row of an imported note, as the editor writes a new note. */
-function noteRows(id: number, deckId: number, modelId: number, n: ImportNote): BatchStatement[] {
-  const mod = Clock.nowSeconds();
-  return [
-    { sql: NOTE_SQL, args: [id, newGuid(), modelId, mod, n.flds.join(FIELD_SEP), n.sfld] },
-    { sql: CARD_SQL, args: [id + CARD_ID_OFFSET, id, deckId, mod] },
-  ];
+// The statement texts by the number of rows they insert (a run uses its part's size and the last part's).
+const insertTexts = new Map<number, [string, string]>();
+
+function insertSql(rows: number): [string, string] {
+  let t = insertTexts.get(rows);
+  if (!t) {
+    if (insertTexts.size > 8) insertTexts.clear();
+    t = [NOTE_INSERT + Array(rows).fill(NOTE_VALUES).join(', '), CARD_INSERT + Array(rows).fill(CARD_VALUES).join(', ')];
+    insertTexts.set(rows, t);
+  }
+  return t;
+}
+
+/** The most notes one statement inserts: six values each, well within the engine's bound of 32,766. */
+const ROWS_PER_STATEMENT = 500;
+
+/**
+ * The note rows and their cards' rows of imported notes (note j gets id first + j), as the editor
+ * writes a new note: a statement for many notes, one for their cards. A statement that fires the
+ * link index's trigger makes the index write out what it holds, so a note at a time would write
+ * one small index segment per note, and merging them costs several times the rows themselves.
+ */
+function noteRows(first: number, deckId: number, modelId: number, notes: readonly ImportNote[]): BatchStatement[] {
+  const statements: BatchStatement[] = [];
+  for (let at = 0; at < notes.length; at += ROWS_PER_STATEMENT) {
+    const end = Math.min(at + ROWS_PER_STATEMENT, notes.length);
+    const noteArgs: SqlValue[] = [];
+    const cardArgs: SqlValue[] = [];
+    for (let j = at; j < end; j++) {
+      const n = notes[j];
+      const id = first + j;
+      const mod = Clock.nowSeconds();
+      noteArgs.push(id, newGuid(), modelId, mod, n.flds.join(FIELD_SEP), n.sfld);
+      cardArgs.push(id + CARD_ID_OFFSET, id, deckId, mod);
+    }
+    const [noteSql, cardSql] = insertSql(end - at);
+    statements.push({ sql: noteSql, args: noteArgs }, { sql: cardSql, args: cardArgs });
+  }
+  return statements;
 }
 
 export interface NoteWriteOptions {
@@ -143,18 +176,18 @@ export async function writeNotes(
   await App.db.transaction(async (txn) => {
     for (let at = 0; at < count; at += part) {
       const end = Math.min(at + part, count);
-      const statements: BatchStatement[] = [];
-      for (let i = at; i < end; i++) statements.push(...noteRows(first + i, deckId, modelId, noteAt(i, out.written + (i - at) + 1)));
+      const notes: ImportNote[] = [];
+      for (let i = at; i < end; i++) notes.push(noteAt(i, out.written + (i - at) + 1));
       await txn.execute('SAVEPOINT import_part');
       try {
-        await txn.batch(statements);
+        await txn.batch(noteRows(first + at, deckId, modelId, notes));
         out.written += end - at;
       } catch {
         await txn.execute('ROLLBACK TO import_part');
         for (let i = at; i < end; i++) {
           await txn.execute('SAVEPOINT import_note');
           try {
-            await txn.batch(noteRows(first + i, deckId, modelId, noteAt(i, out.written + 1)));
+            await txn.batch(noteRows(first + i, deckId, modelId, [noteAt(i, out.written + 1)]));
             out.written++;
           } catch (e) {
             await txn.execute('ROLLBACK TO import_note');
