@@ -42,10 +42,9 @@ export interface BrowserBench {
   close(): Promise<void>;
 }
 
-/** The stand-in server on the bench build and one Chromium. */
-export async function openBrowserBench(): Promise<BrowserBench> {
+/** The stand-in server on the bench build (or the folder `dist`) and one Chromium. */
+export async function openBrowserBench(dist = benchBuild()): Promise<BrowserBench> {
   ensureBrowserDeps();
-  const dist = benchBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   // The test control only to read the sign-in codes the stand-in makes.
   const server: TestServer = await startStandInServer({ distDir: dist, dataDir, log: () => {}, testControl: true });

@@ -1,7 +1,8 @@
 // start-browser: a returning, signed-in user opens the app and waits for the home list, in
 // Chromium at a 4x CPU slowdown (CDP Emulation.setCPUThrottlingRate), with a collection of
 // 100,000 cards in 80 decks (40 top-level) stored in the browser. Timed in the browser: from
-// the navigation's start to the animation frame in which all 40 home rows are shown.
+// the navigation's start to the animation frame in which all 40 home rows are shown. The app's
+// files are the production build's, the seed and floor pages beside them.
 // One start to warm the caches, then the median of the timed starts. The time to the tab bar
 // and to the first rows are printed beside it.
 // Floor: the plainest page that shows the same list at the same slowdown (see
@@ -19,7 +20,7 @@
 // 240 KB, given as the floor: a ratio at most 1 meets it. A new visitor's first screen (the
 // introduction) is printed beside it.
 import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -106,9 +107,25 @@ async function starts(bb: BrowserBench, file: string, url: () => string, selecto
 
 const at = (ms: number | undefined) => (ms === undefined ? '-' : (ms / 1000).toFixed(2) + ' s');
 
+/**
+ * The app as `npm run build` makes it, with the bench build's test pages beside it (the seed and the
+ * floor's pages): the start is timed on the files users get, whose start chunks the test build lays
+ * out otherwise. The two builds' files share their names only where their contents are the same.
+ */
+function appWithTestPages(): string {
+  const out = mkdtempSync(join(tmpdir(), 'bench-start-'));
+  cpSync(benchBuild(), out, { recursive: true });
+  const prod = productionBuild();
+  cpSync(prod, out, { recursive: true });
+  rmSync(prod, { recursive: true, force: true });
+  process.once('exit', () => rmSync(out, { recursive: true, force: true }));
+  return out;
+}
+
 async function run(): Promise<BenchResult> {
   const file = await browserCollection();
-  const bb = await openBrowserBench();
+  const dist = appWithTestPages();
+  const bb = await openBrowserBench(dist);
   try {
     const app = await starts(bb, file, () => bb.url + '/', {
       tabBar: { css: '.zx-tabbar' },
@@ -119,7 +136,7 @@ async function run(): Promise<BenchResult> {
       list: { css: '.bench-floor-row' },
       allRows: { css: '.bench-floor-row', count: TOP_DECKS },
     });
-    const sizes = (r: Start) => `${gzipKb(r.scripts).toFixed(1)} KB gzip in ${new Set(r.scripts).size} files (in workers ${gzipKb(r.workerScripts).toFixed(1)} KB)`;
+    const sizes = (r: Start) => `${gzipKb(r.scripts, dist).toFixed(1)} KB gzip in ${new Set(r.scripts).size} files (in workers ${gzipKb(r.workerScripts, dist).toFixed(1)} KB)`;
     for (const r of app) {
       const m = r.marks;
       console.log(`start-browser script before the first row: ${sizes(r)}`);
@@ -132,9 +149,9 @@ async function run(): Promise<BenchResult> {
     const firstRows = (rs: Start[]) => median(rs.map((r) => r.marks.list!));
     console.log(`start-browser all ${TOP_DECKS} rows: median ${at(allRows(app))}, floor ${at(allRows(floor))}; first rows: median ${at(firstRows(app))}, floor ${at(firstRows(floor))}`);
     // The scripts of the last start, by file, for where the size goes.
-    const last = [...new Set(app.at(-1)!.scripts)].map((p) => [p, gzipKb([p])] as const).sort((a, b) => b[1] - a[1]);
+    const last = [...new Set(app.at(-1)!.scripts)].map((p) => [p, gzipKb([p], dist)] as const).sort((a, b) => b[1] - a[1]);
     console.log('start-browser scripts: ' + last.map(([p, kb]) => `${p.split('/').pop()} ${kb.toFixed(1)}`).join(', '));
-    console.log(`start-browser first-screen script: ${median(app.map((r) => gzipKb(r.scripts))).toFixed(1)} KB gzip, of it in workers ${median(app.map((r) => gzipKb(r.workerScripts))).toFixed(1)} KB`);
+    console.log(`start-browser first-screen script: ${median(app.map((r) => gzipKb(r.scripts, dist))).toFixed(1)} KB gzip, of it in workers ${median(app.map((r) => gzipKb(r.workerScripts, dist))).toFixed(1)} KB`);
     return { value: allRows(app) / 1000, floor: allRows(floor) / 1000, unit: 's' };
   } finally {
     await bb.close();
