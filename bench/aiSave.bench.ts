@@ -1,8 +1,8 @@
 // ai-save: 1,000 pending choice cards saved by the AI card screen into a deck,
-// against the floor: the same 2,000 note and card rows inserted by two prepared
-// statements in one transaction.
+// against the floor: the same 2,000 note and card rows inserted 500 a statement
+// in one transaction.
 import { Clock } from '../src/common/Clock';
-import type { BatchStatement, DbService } from '../src/service/DbService';
+import type { BatchStatement, DbService, SqlValue } from '../src/service/DbService';
 import { _ZXAICreatCardsWidgetState } from '../src/page/ai/ZXAICreatCardsWidget';
 import { pendingFields } from '../src/page/ai/AiCardSave';
 import type { PendingCard } from '../src/page/ai/AiCardParse';
@@ -11,6 +11,7 @@ import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median, quietApp } from './util';
+import { ROWS_PER_INSERT, cardsInsertSql, notesInsertSql } from './plainInserts';
 
 const CARDS = 1_000;
 const DECK = 1;
@@ -26,17 +27,23 @@ const pending: PendingCard[] = Array.from({ length: CARDS }, (_x, i) => ({
   jiexi: `解析${i}`,
 }));
 
-/** The floor: the rows made beforehand, inserted by two statements in one transaction. */
+/** The floor: the rows made beforehand, inserted 500 a statement in one transaction. */
 async function plainInsert(db: DbService): Promise<void> {
   const sec = Math.floor(NOW / 1000);
   const first = NOW + 10_000_000;
   const statements: BatchStatement[] = [];
-  pending.forEach((c, i) => {
-    const id = first + i;
-    const f = pendingFields(c, CHOICE);
-    statements.push({ sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')", args: [id, 'g' + i, CHOICE, sec, `${i + 1} ` + f.join('\u001f'), `${i + 1} ` + f[0]] });
-    statements.push({ sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')", args: [id + 34, id, DECK, sec] });
-  });
+  for (let at = 0; at < pending.length; at += ROWS_PER_INSERT) {
+    const end = Math.min(at + ROWS_PER_INSERT, pending.length);
+    const noteArgs: SqlValue[] = [];
+    const cardArgs: SqlValue[] = [];
+    for (let i = at; i < end; i++) {
+      const id = first + i;
+      const f = pendingFields(pending[i], CHOICE);
+      noteArgs.push(id, 'g' + i, CHOICE, sec, `${i + 1} ` + f.join('\u001f'), `${i + 1} ` + f[0]);
+      cardArgs.push(id + 34, id, DECK, sec);
+    }
+    statements.push({ sql: notesInsertSql(end - at), args: noteArgs }, { sql: cardsInsertSql(end - at), args: cardArgs });
+  }
   await db.transaction((txn) => txn.batch(statements));
 }
 

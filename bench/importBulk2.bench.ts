@@ -2,8 +2,8 @@
 // between pages on the bench's own clock), against the floor: pdf.js rendering the same
 // pages at the same scale to PNG files, no notes. import-pictures: a zip of 2,000 small
 // pictures through the picture import, against the floor: unzipping, writing the files
-// and plain inserts of the same rows in one transaction. Each in a fresh copy of a small
-// collection.
+// and plain inserts of the same rows, 500 a statement, in one transaction. Each in a
+// fresh copy of a small collection.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -11,7 +11,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { pdfjsBuild } from '../src/platform/pdf/index.node';
 import { getDirectory } from '@platform/files';
-import type { BatchStatement, DbService } from '../src/service/DbService';
+import type { BatchStatement, DbService, SqlValue } from '../src/service/DbService';
 import { cachedDeckList, mediaSnippet } from '../src/page/home/import/ImportNoteRows';
 import { _ZXImageImportWidgetState } from '../src/page/home/import/ZXImageImportWidget';
 import { _ZXPDFImportWidgetState } from '../src/page/home/import/ZXPDFImportWidget';
@@ -19,6 +19,7 @@ import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
 import { median, quietApp } from './util';
+import { ROWS_PER_INSERT, cardsInsertSql, notesInsertSql } from './plainInserts';
 
 const PAGES = 200;
 const PICTURES = 2_000;
@@ -114,14 +115,21 @@ export const importPicturesBench: Bench = {
       const files = unzipSync(zip);
       await mkdir(dir, { recursive: true });
       const sec = Math.floor(NOW / 1000);
-      const statements: BatchStatement[] = [];
+      const noteArgs: SqlValue[] = [];
+      const cardArgs: SqlValue[] = [];
       let k = 0;
       for (const [path, data] of Object.entries(files)) {
         const name = path.slice(path.lastIndexOf('/') + 1);
         await writeFile(join(dir, name), data);
         const id = NOW + k++;
-        statements.push({ sql: "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')", args: [id, 'g' + k, QA, sec, mediaSnippet(name), name] });
-        statements.push({ sql: "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, 1, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')", args: [id + 34, id, sec] });
+        noteArgs.push(id, 'g' + k, QA, sec, mediaSnippet(name), name);
+        cardArgs.push(id + 34, id, 1, sec);
+      }
+      const statements: BatchStatement[] = [];
+      for (let at = 0; at < k; at += ROWS_PER_INSERT) {
+        const rows = Math.min(ROWS_PER_INSERT, k - at);
+        statements.push({ sql: notesInsertSql(rows), args: noteArgs.slice(6 * at, 6 * (at + rows)) });
+        statements.push({ sql: cardsInsertSql(rows), args: cardArgs.slice(4 * at, 4 * (at + rows)) });
       }
       await db.transaction((txn) => txn.batch(statements));
     });

@@ -2,8 +2,8 @@
 // import (blocks of two fields) and the spreadsheet import (rows of four cells)
 // into a 100,000-note collection, against the floor: the text split plainly, or
 // the workbook's sheet and strings unzipped and scanned plainly, into the same
-// note and card rows (checked each round), inserted by two statements prepared
-// once in one transaction on a connection of its own.
+// note and card rows (checked each round), inserted 500 rows a statement in one
+// transaction on a connection of its own.
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3-multiple-ciphers';
 import ExcelJS from 'exceljs';
@@ -17,6 +17,7 @@ import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, plainReader, textHash, workingCopy } from './benchCollection';
 import { median } from './util';
+import { ROWS_PER_INSERT, cardsInsertSql, notesInsertSql } from './plainInserts';
 
 const NOTES = 100_000;
 const IMPORTED = 5_000;
@@ -48,27 +49,37 @@ async function importWorkbook(): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer() as ArrayBuffer);
 }
 
-const NOTE_SQL = "INSERT INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?, ?, ?, ?, 0, '', ?, ?, 0, 0, '')";
-const CARD_SQL = "INSERT INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, '')";
 const GUID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /**
  * The floor's insert: the notes' rows and their cards (a random guid each, as a new note
- * gets), two statements prepared once, in one transaction.
+ * gets), 500 of each a statement, prepared once per size, in one transaction.
  */
 function plainInsert(raw: Database.Database, notes: ImportNote[]): void {
   const sec = Math.floor(NOW / 1000);
   const first = NOW + 10_000_000;
-  const noteSt = raw.prepare(NOTE_SQL);
-  const cardSt = raw.prepare(CARD_SQL);
+  const prepared = new Map<number, [Database.Statement, Database.Statement]>();
+  const statements = (rows: number) => {
+    let st = prepared.get(rows);
+    if (!st) prepared.set(rows, st = [raw.prepare(notesInsertSql(rows)), raw.prepare(cardsInsertSql(rows))]);
+    return st;
+  };
   const random = randomBytes(16 * notes.length);
   raw.transaction(() => {
-    for (let k = 0; k < notes.length; k++) {
-      let guid = '';
-      for (let b = 16 * k; b < 16 * k + 16; b++) guid += GUID_ALPHABET[random[b] & 63];
-      const id = first + k;
-      noteSt.run(id, guid, QA, sec, notes[k].flds.join('\u001f'), notes[k].sfld);
-      cardSt.run(id + 34, id, DECK, sec);
+    for (let at = 0; at < notes.length; at += ROWS_PER_INSERT) {
+      const end = Math.min(at + ROWS_PER_INSERT, notes.length);
+      const noteArgs: unknown[] = [];
+      const cardArgs: unknown[] = [];
+      for (let k = at; k < end; k++) {
+        let guid = '';
+        for (let b = 16 * k; b < 16 * k + 16; b++) guid += GUID_ALPHABET[random[b] & 63];
+        const id = first + k;
+        noteArgs.push(id, guid, QA, sec, notes[k].flds.join('\u001f'), notes[k].sfld);
+        cardArgs.push(id + 34, id, DECK, sec);
+      }
+      const [noteSt, cardSt] = statements(end - at);
+      noteSt.run(noteArgs);
+      cardSt.run(cardArgs);
     }
   })();
 }
