@@ -60,19 +60,37 @@ async function timedRounds(before: () => Promise<void> | void, fn: () => Promise
   return median(times);
 }
 
+/**
+ * The rounds of the app and its floor taking turns, in turned order every other round (the first of
+ * each a warm-up): every upload leaves its files in the stand-in's folder, so a side timed after all
+ * of the other's would write into a fuller disk cache than the side before it.
+ */
+async function pairedRounds(before: () => Promise<unknown>, app: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  const sides = [app, floor];
+  for (let i = 0; i <= ROUNDS; i++) {
+    for (const k of i % 2 ? [1, 0] : [0, 1]) {
+      await before();
+      const t0 = performance.now();
+      await sides[k]();
+      if (i > 0) times[k].push(performance.now() - t0);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
 async function mediaSyncRun(s: TestStandIn, dir: string): Promise<BenchResult> {
   App.language = 'zh';
   App.offlineMode = false;
   RecordingUi.install();
-  const value = await timedRounds(() => signInNewUser(s).then(() => undefined), async () => {
-    let label = '';
-    await new MediaSync({ label: () => {}, end: (l) => { label = l; } }).uploadMediaFileList();
-    if (label !== '已同步') throw new Error('media sync did not finish: ' + label);
-  });
   const names = readdirSync(dir).filter((n) => !ZXConst.appMedialList.includes(n));
   // Each batch's files are read, many at once, while the batch before it is on its way.
   const read = (batch: string[]) => Promise.all(batch.map(async (n) => [n, new Uint8Array(await readFile(join(dir, n)))] as const));
-  const floor = await timedRounds(() => signInNewUser(s).then(() => undefined), async () => {
+  const [value, floor] = await pairedRounds(() => signInNewUser(s), async () => {
+    let label = '';
+    await new MediaSync({ label: () => {}, end: (l) => { label = l; } }).uploadMediaFileList();
+    if (label !== '已同步') throw new Error('media sync did not finish: ' + label);
+  }, async () => {
     const batches = mediaBatches(names, () => FILE_BYTES, BATCH_LIMIT);
     let next = batches.length ? read(batches[0]) : null;
     for (let i = 0; next; i++) {

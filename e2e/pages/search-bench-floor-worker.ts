@@ -86,7 +86,9 @@ function read({ id, sql, args, partRows }: Extract<FloorRequest, { op: 'read' }>
             kinds[at] = TEXT;
             const q: number = x.sqlite3_column_text(p, i);
             const len: number = x.sqlite3_column_bytes(p, i);
-            texts.push(len ? utf8.decode(sqlite3.wasm.heap8u().slice(q, q + len)) : '');
+            const heap = sqlite3.wasm.heap8u();
+            // Decoded in place: only a view of shared memory has to be copied first.
+            texts.push(len ? utf8.decode(heap.buffer instanceof ArrayBuffer ? heap.subarray(q, q + len) : heap.slice(q, q + len)) : '');
             break;
           }
           case 5:
