@@ -101,9 +101,10 @@ async function floorRounds(bb: BrowserBench, file: string): Promise<number[]> {
   const started = Date.now();
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     if (times.length >= MIN_ROUNDS && Date.now() - started > BUDGET_MS) break;
+    // The app's pause before each tap (its answer side shown): the answer before's writes end in it on both sides.
+    await new Promise((r) => setTimeout(r, 200));
     const ms = await timedTap(p, () => next.tap());
     if (i >= WARMUP) times.push(ms);
-    await new Promise((r) => setTimeout(r, 50));
   }
   return times;
 }
