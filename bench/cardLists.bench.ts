@@ -9,7 +9,7 @@
 // The collection is built once and cached in the OS temp folder; every write runs on a copy.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { collectedSql } from '../src/common/CollectTags';
-import { seedDeck, type DbService } from '../src/service/DbService';
+import { CONNECTION_PRAGMAS, seedDeck, type DbService } from '../src/service/DbService';
 import { CardListActions, type CardListScreens } from '../src/page/home/cardList/CardListActions';
 import { _ZXDeckDetailCollectionWidgetState } from '../src/page/home/deck/ZXDeckDetailCollectionWidget';
 import mainSql from '../assets/sql/main.sql?raw';
@@ -108,6 +108,8 @@ async function writeBench(
     const p = await workingCopy(CACHE.file);
     await p.db.close();
     const raw = new Database(p.file);
+    // The app's connection settings (its page cache among them): both sides write with the same cache.
+    raw.exec(CONNECTION_PRAGMAS);
     const t1 = performance.now();
     raw.transaction(() => floor(raw, list))();
     floors.push(performance.now() - t1);
