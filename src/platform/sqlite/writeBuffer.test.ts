@@ -54,8 +54,16 @@ function fakeBuild(fileBytes: number) {
     calls,
     write(at: number, byte: number, n: number) { const p = alloc(n); heap.fill(byte, p, p + n); return table.xWrite(file, p, n, BigInt(at)); },
     read(at: number, n: number): number[] { const p = alloc(n); expect(table.xRead(file, p, n, BigInt(at))).toBe(0); return [...new Set(heap.subarray(p, p + n))]; },
+    bytes(at: number, n: number): Uint8Array { const p = alloc(n); expect(table.xRead(file, p, n, BigInt(at))).toBe(0); return heap.slice(p, p + n); },
     sync() { return table.xSync(file, 0); },
   };
+}
+
+/** Where two byte runs first differ, or -1. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
 }
 
 describe('the pool file buffer', () => {
@@ -98,5 +106,30 @@ describe('the pool file buffer', () => {
     expect(read()).toEqual(quarters.map((b) => [b]));
     f.sync();
     expect(read()).toEqual(quarters.map((b) => [b]));
+  });
+
+  it('reads back what a plain file would hold after every step of generated writes, reads and syncs', () => {
+    const size = 4 * BLOCK;
+    for (let seed = 1; seed <= 30; seed++) {
+      let state = seed;
+      const rnd = (n: number) => { state = (state * 1103515245 + 12345) % 2147483648; return Math.floor((state / 2147483648) * n); };
+      const f = fakeBuild(size);
+      const file = new Uint8Array(size).fill(0xaa);
+      for (let step = 0; step < 150; step++) {
+        // Pages mostly, as SQLite writes them, and unaligned records as a journal's are.
+        const n = rnd(3) ? 4096 * (1 + rnd(4)) : 1 + rnd(6000);
+        const at = rnd(2) ? 4096 * rnd((size - n) / 4096) : rnd(size - n);
+        const kind = rnd(10);
+        if (kind < 6) {
+          const byte = 1 + rnd(255);
+          expect(f.write(at, byte, n)).toBe(0);
+          file.fill(byte, at, at + n);
+        } else if (kind < 9) {
+          expect(firstDifference(f.bytes(at, n), file.subarray(at, at + n)), `seed ${seed}, step ${step}`).toBe(-1);
+        } else f.sync();
+      }
+      f.sync();
+      expect(firstDifference(f.bytes(0, size), file), `seed ${seed}, at the end`).toBe(-1);
+    }
   });
 });
