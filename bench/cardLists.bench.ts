@@ -23,6 +23,7 @@ const SELECTED = 5_000;
 // The first top-level deck and its four children hold this many cards.
 const SUBTREE_CARDS = 20_000;
 const NOW = Date.UTC(2025, 6, 1, 12);
+const WRITE_ROUNDS = 6;
 const GENERATOR_VERSION = 1;
 const CACHE = collectionCache('cardlists', GENERATOR_VERSION, mainSql);
 const FIRST_ID = 1_600_000_000_000;
@@ -88,23 +89,26 @@ function actionsOver(ids: number[]): CardListActions {
   return a;
 }
 
-/** Runs `value` on one working copy and `floor` on another, `rounds` times; medians. */
+/**
+ * Runs `value` on one working copy and `floor` on another, `ROUNDS` times, in turned order every
+ * other round (the side timed second would find the disk cache fuller of the copies); medians.
+ */
 async function writeBench(
   value: () => Promise<void>,
   floor: (raw: Database.Database, list: string) => void,
   check: (db: DbService) => Promise<void>,
 ): Promise<BenchResult> {
-  const values: number[] = [];
-  const floors: number[] = [];
+  const times: [number[], number[]] = [[], []];
   const list = selection().join(',');
-  for (let r = 0; r < 5; r++) {
+  const app = async () => {
     const w = await workingCopy(CACHE.file);
     const t0 = performance.now();
     await value();
-    values.push(performance.now() - t0);
+    times[0].push(performance.now() - t0);
     await check(w.db);
     await w.done();
-
+  };
+  const plain = async () => {
     const p = await workingCopy(CACHE.file);
     await p.db.close();
     const raw = new Database(p.file);
@@ -112,11 +116,14 @@ async function writeBench(
     raw.exec(CONNECTION_PRAGMAS);
     const t1 = performance.now();
     raw.transaction(() => floor(raw, list))();
-    floors.push(performance.now() - t1);
+    times[1].push(performance.now() - t1);
     raw.close();
     await p.done();
+  };
+  for (let r = 0; r < WRITE_ROUNDS; r++) {
+    for (const side of r % 2 ? [plain, app] : [app, plain]) await side();
   }
-  return { value: median(values), floor: median(floors), unit: 'ms' };
+  return { value: median(times[0]), floor: median(times[1]), unit: 'ms' };
 }
 
 function batchDelete(): Promise<BenchResult> {

@@ -15,8 +15,9 @@
 // Each list is measured on collections of 10,000, 100,000 and 300,000 notes made alike (every
 // count in proportion), open side by side and timed in the same rounds, and printed in one line;
 // its bench reports the 100,000 one, and search-growth-<list> its growth: the median over the
-// rounds of the time at 300,000 over the time at 100,000 (unit ×), against the same growth of its
-// floor in the same rounds.
+// rounds of the time at 300,000 over the time at 100,000 (unit ×), against the least growth the
+// page can have: its time at 100,000 plus only what its floor's time adds up to 300,000, in the
+// same rounds.
 // The collections are built once and cached in the OS temp folder.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { App, type AppUiHost } from '../src/App';
@@ -135,6 +136,8 @@ interface Sized { value: number; floor: number; values: number[]; floors: number
 const MIN_ROUNDS = 11;
 const MAX_ROUNDS = 61;
 const ROUNDS_MS = 24_000;
+/** The least time of one timed turn (the page's or the floor's on one size). */
+const MIN_TURN_MS = 40;
 
 /** One collection size opened for a figure: the app on its working copy, the floor on its own connection. */
 interface SizeRun {
@@ -192,19 +195,21 @@ async function figureAt(figure: string): Promise<Sized[]> {
   try {
     for (const notes of GROWTH_SIZES) sizes.push(await openSize(figure, notes));
     const times = sizes.map(() => ({ values: [] as number[], floors: [] as number[] }));
-    const timedTurn = async (fn: () => unknown, out: number[]) => {
+    // A quick list is run several times a turn, so a turn outlasts the timer's and the heap's jitter.
+    const reps = sizes.map((x) => Math.max(1, Math.round(MIN_TURN_MS / x.took)));
+    const timedTurn = async (fn: () => unknown, n: number, out: number[]) => {
       settleHeap();
       const t0 = performance.now();
-      await fn();
-      out.push(performance.now() - t0);
+      for (let k = 0; k < n; k++) await fn();
+      out.push((performance.now() - t0) / n);
     };
     // Only the list of the size being timed is held (as on a page, its last run's), so no turn
     // carries the heap of another size; the floor comes right after the page, as it held it.
     const sizeTurns = async (i: number) => {
       sizes.forEach((other, j) => j !== i && other.clear());
       sizes[i].use();
-      await timedTurn(sizes[i].run, times[i].values);
-      await timedTurn(sizes[i].floor, times[i].floors);
+      await timedTurn(sizes[i].run, reps[i], times[i].values);
+      await timedTurn(sizes[i].floor, reps[i], times[i].floors);
     };
     // The sizes whose times make the growth one after the other, in turned order every other
     // round; the smaller sizes after them.
@@ -212,7 +217,7 @@ async function figureAt(figure: string): Promise<Sized[]> {
     const top = sizes.length - 1;
     const rest = sizes.map((_, i) => i).filter((i) => i !== mid && i !== top);
     // A quick figure gets more rounds: a burst of load weighs more on a short turn.
-    const roundMs = sizes.reduce((sum, x) => sum + x.took, 0);
+    const roundMs = sizes.reduce((sum, x, i) => sum + x.took * reps[i], 0);
     const rounds = Math.min(MAX_ROUNDS, Math.max(MIN_ROUNDS, 2 * Math.floor(ROUNDS_MS / roundMs / 2) + 1));
     for (let r = 0; r < rounds; r++) {
       for (const i of r % 2 ? [top, mid] : [mid, top]) await sizeTurns(i);
@@ -236,7 +241,8 @@ function figureSizes(figure: string): Promise<Sized[]> {
       const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' / ');
       const g = growth(out);
       console.log(`${figureNames[figure]} at ${GROWTH_SIZES.map((n) => n.toLocaleString('en')).join(' / ')} notes: page ${ms(out.map((x) => x.value))} ms, `
-        + `floor ${ms(out.map((x) => x.floor))} ms; 300,000 against 100,000: page ${g.value.toFixed(2)}×, floor ${g.floor.toFixed(2)}×`);
+        + `floor ${ms(out.map((x) => x.floor))} ms; 300,000 against 100,000: page ${g.value.toFixed(2)}×, floor ${floorGrowth(out).toFixed(2)}×, `
+        + `the page with only the floor's added time ${g.floor.toFixed(2)}×`);
       return out;
     })();
     measured.set(figure, m);
@@ -246,13 +252,27 @@ function figureSizes(figure: string): Promise<Sized[]> {
 
 /**
  * The growth from the figures' own size to the largest: the median over the rounds of each
- * round's time at the largest over its time at the figures' own, the page's and the floor's.
+ * round's time at the largest over its time at the figures' own. Its floor is the least growth
+ * the page can have: its own time at the figures' own size plus only what the floor's time adds
+ * from there to the largest. The floor's own growth is no floor for the page's: the page's time
+ * above the floor's (making its rows, which the row limit caps) need not grow with the notes, and
+ * it thins the page's growth, so a page a constant time behind its floor would seem to grow the
+ * less. Both growths are printed in the figure's line.
  */
 function growth(sizes: Sized[]): { value: number; floor: number } {
   const mid = sizes[GROWTH_SIZES.indexOf(SEARCH_CARDS)];
   const top = sizes[sizes.length - 1];
-  const per = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
-  return { value: per(top.values, mid.values), floor: per(top.floors, mid.floors) };
+  return {
+    value: median(top.values.map((x, i) => x / mid.values[i])),
+    floor: median(mid.values.map((x, i) => (x + top.floors[i] - mid.floors[i]) / x)),
+  };
+}
+
+/** The floor's own growth, from the figures' own size to the largest. */
+function floorGrowth(sizes: Sized[]): number {
+  const mid = sizes[GROWTH_SIZES.indexOf(SEARCH_CARDS)];
+  const top = sizes[sizes.length - 1];
+  return median(top.floors.map((x, i) => x / mid.floors[i]));
 }
 
 function searchFigure(figure: string): () => Promise<BenchResult> {
@@ -264,7 +284,7 @@ function searchFigure(figure: string): () => Promise<BenchResult> {
 
 /**
  * How a list grows: its time at the largest collection over its time at the figures' own (three
- * times the notes), against the same growth of its floor measured in the same rounds.
+ * times the notes), against the least growth (see `growth`) measured in the same rounds.
  */
 function growthFigure(figure: string): () => Promise<BenchResult> {
   return async () => ({ ...growth(await figureSizes(figure)), unit: '×' });

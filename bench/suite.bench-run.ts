@@ -3,10 +3,12 @@ import { expect, test } from 'vitest';
 import { benches } from './benches';
 
 const only = process.env.BENCH_ONLY || '';
-const chosen = only ? benches.filter((b) => b.name === only) : benches;
+// One name, or several parted by commas.
+const names = new Set(only.split(',').filter(Boolean));
+const chosen = only ? benches.filter((b) => names.has(b.name)) : benches;
 
 test('benchmarks', async () => {
-  if (only && chosen.length === 0) throw new Error(`unknown bench "${only}"; known: ${benches.map((b) => b.name).join(', ')}`);
+  if (only && chosen.length !== names.size) throw new Error(`unknown bench "${only}"; known: ${benches.map((b) => b.name).join(', ')}`);
   // A figure that fails is reported and the others still run; the run fails at the end.
   const failed: string[] = [];
   for (const b of chosen) {

@@ -4,9 +4,10 @@
 // pointer-down of the tap to the animation frame in which the card frame first shows the
 // next card's question. Median over the rounds, after a few rounds of warm-up.
 // Floor: the plainest page doing the same job on the same collection (see
-// e2e/pages/bench-answer-floor.ts): the next card with its note and its reverse links by
-// index, its question put into a sandboxed frame made once, then the writes of the answer in
-// one message to the SQLite worker.
+// e2e/pages/bench-answer-floor.ts): the next card with its note by primary key, read while
+// the card before shows, its question put into a sandboxed frame made once, then its reverse
+// links by index (the app reads them once the card shows) and the writes of the answer in one
+// message to the SQLite worker.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Bench, BenchResult } from '../types';
 import { median } from '../util';

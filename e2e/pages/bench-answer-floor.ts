@@ -1,10 +1,12 @@
 // Bench page mode "answerFloor": the plainest way to do what a tap on an answer button does,
-// on the same stored collection: the next card with its note by primary key (one read) and,
-// sent with it, its reverse-link rows from the notes_link_fts index (made here when the schema
-// lacks it); the card's question posted to a sandboxed frame made once, which puts it in its body; then
-// one message to the SQLite worker with the card update, the review-log insert and the
-// counter write in one transaction. The bench taps #floor-answer and waits for the frame to
-// show the next question.
+// on the same stored collection. The next card with its note is read by primary key (one
+// read) while the card before shows, so a tap only posts its question to a sandboxed frame
+// made once, which puts it in its body: in Chromium the first task a page runs after a tap
+// waits for the next frame, so a read begun at the tap costs a whole frame more. Then its
+// reverse-link rows from the notes_link_fts index (made here when the schema lacks it), which
+// the screen shows once the card is up, and one message to the SQLite worker with the card
+// update, the review-log insert and the counter write in one transaction; the card after is
+// read behind them. The bench taps #floor-answer and waits for the frame to show the next question.
 import { sqlite } from '@platform/sqlite';
 import { DbService } from '../../src/service/DbService';
 import { LINK_FLOOR_SQL, ensureLinkIndex, linkArgs } from '../../bench/util';
@@ -34,21 +36,22 @@ export const run: BenchMode = async (report, params) => {
   document.getElementById('root')!.append(frame, button);
   await loaded;
 
+  const readCard = (id: number) =>
+    db.all('SELECT cards.*, notes.flds AS flds FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.id = ?', [id]);
   let k = 0;
-  // Per tap: the milliseconds until the card-and-note read and the reverse-link read ended, the writes.
+  let next = readCard(queue[0].id);
+  // Per tap: the milliseconds until the question was posted, until the reverse-link read ended, the writes.
   const parts: number[][] = [];
   report.parts = parts;
-  // The two reads go to the worker together: the links need only the card's id, which the queue holds.
-  const show = async (part: number[]) => {
+  // Shows card k, read ahead; resolves with its link read, which the frame does not wait for.
+  const show = async (part: number[]): Promise<{ links: Promise<unknown> }> => {
     const t = performance.now();
     const id = queue[k].id;
-    const [[card]] = await Promise.all([
-      db.all('SELECT cards.*, notes.flds AS flds FROM cards JOIN notes ON notes.id = cards.nid WHERE cards.id = ?', [id])
-        .finally(() => part.push(performance.now() - t)),
-      db.all(LINK_FLOOR_SQL, linkArgs(id)).finally(() => part.push(performance.now() - t)),
-    ]);
+    const [card] = await next;
     const [front] = String(card.flds).split('\u001f');
     frame.contentWindow!.postMessage(front, '*');
+    part.push(performance.now() - t);
+    return { links: db.all(LINK_FLOOR_SQL, linkArgs(id)).finally(() => part.push(performance.now() - t)) };
   };
   let busy = false;
   // The previous answer's writes: a tap waits for them, as answers are stored in order.
@@ -63,23 +66,26 @@ export const run: BenchMode = async (report, params) => {
       const part: number[] = [];
       k = (k + 1) % queue.length;
       // The next card does not depend on this answer's rows: it is drawn first, the answer stored after.
-      await show(part);
+      const { links } = await show(part);
       busy = false;
       const t = performance.now();
-      stored = db.batch([
+      stored = Promise.all([links, db.batch([
         { sql: 'BEGIN' },
         { sql: 'UPDATE cards SET type = 2, queue = 2, due = due + 20, ivl = 20, reps = reps + 1, mod = ? WHERE id = ?', args: [now, c.id] },
         { sql: 'INSERT INTO revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) VALUES (?, ?, 0, 3, 20, ?, 2500, 3, 1)', args: [Date.now() * 10 + k, c.id, c.ivl] },
         { sql: 'UPDATE col SET decks = ?, mod = ? WHERE id = 1', args: [col.decks, Date.now()] },
         { sql: 'COMMIT' },
-      ]).then(() => { part.push(performance.now() - t); parts.push(part); }, (e) => { report.error = String((e as Error)?.stack ?? e); });
+      ])]).then(() => { part.push(performance.now() - t); parts.push(part); }, (e) => { report.error = String((e as Error)?.stack ?? e); });
+      next = readCard(queue[(k + 1) % queue.length].id);
     } catch (e) {
       report.error = String((e as Error)?.stack ?? e);
     } finally {
       busy = false;
     }
   });
-  await show([]);
+  // The first card shows before the first tap.
+  await (await show([])).links;
+  next = readCard(queue[1 % queue.length].id);
   report.queue = queue.length;
   report.ready = true;
 };
