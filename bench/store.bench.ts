@@ -3,7 +3,7 @@
 //   home-counts  all top-level decks' today counts (the home list), against one
 //                plain aggregate over every card grouped by deck;
 //   deck-queues  one top-level deck's counts and queues, against plain statements
-//                of its own giving the same rows (checked once);
+//                of its own giving the same rows (checked once), read as arrays;
 //   deck-delete  deleting a deck of 20,000 cards, against the plain delete
 //                statements and row update in one transaction (the rows left and
 //                the col row checked the same each round).
@@ -227,9 +227,13 @@ async function deckQueues(): Promise<BenchResult> {
     );
     // Not the app's statements: the review queue walks the queue and due index in due order and stops at
     // the limit; learning and new cards are read deck by deck, the new ones in the subtree's order.
-    const revSt = raw.prepare(`SELECT * FROM cards INDEXED BY ix_cards_queue_due WHERE queue = 2 AND due <= ? AND did IN (${revIds}) ORDER BY due ASC LIMIT ?`);
-    const lrnSt = raw.prepare('SELECT * FROM cards WHERE did = ? AND queue = 1 AND due <= ?');
-    const newSt = raw.prepare(`SELECT * FROM cards WHERE did = ? AND queue = 0 ORDER BY ${manual} LIMIT ?`);
+    // The rows as arrays: the least work of reading them out of the engine.
+    const revSt = raw.prepare(`SELECT * FROM cards INDEXED BY ix_cards_queue_due WHERE queue = 2 AND due <= ? AND did IN (${revIds}) ORDER BY due ASC LIMIT ?`).raw();
+    const lrnSt = raw.prepare('SELECT * FROM cards WHERE did = ? AND queue = 1 AND due <= ?').raw();
+    const newSt = raw.prepare(`SELECT * FROM cards WHERE did = ? AND queue = 0 ORDER BY ${manual} LIMIT ?`).raw();
+    const column = (name: string) => revSt.columns().findIndex((c) => c.name === name);
+    const ID = column('id');
+    const DUE = column('due');
     const idList = ids.split(',').map((id) => BigInt(id));
     const newList = newIds.split(',').filter(Boolean).map((id) => BigInt(id));
     // Integers bound as integers, as the driver binds them.
@@ -239,25 +243,26 @@ async function deckQueues(): Promise<BenchResult> {
       const col = colSt.get() as Row;
       JsonCodec.decode(col.decks);
       const c = countSt.get(cutOff, today, today) as Row;
-      const lrn: Row[] = [];
-      for (const id of idList) for (const r of lrnSt.all(id, cutOff) as Row[]) lrn.push(r);
-      const nw: Row[] = [];
+      const lrn: unknown[][] = [];
+      for (const id of idList) for (const r of lrnSt.all(id, cutOff) as unknown[][]) lrn.push(r);
+      const nw: unknown[][] = [];
       if (c.n) {
         for (const id of newList) {
           const left = model.todayNwCount - nw.length;
           if (left <= 0) break;
-          for (const r of newSt.all(id, BigInt(left)) as Row[]) nw.push(r);
+          for (const r of newSt.all(id, BigInt(left)) as unknown[][]) nw.push(r);
         }
       }
-      return [revSt.all(today, BigInt(model.maxRevCount)) as Row[], lrn, nw];
+      return [revSt.all(today, BigInt(model.maxRevCount)) as unknown[][], lrn, nw];
     };
-    const [rev, lrn, nw] = plain();
+    const [rev, lrn, nw] = plain().map((list) => list.map((r) => ({ id: r[ID], due: r[DUE] }) as Row));
     const idsOf = (list: Row[], sorted: boolean) => { const out = list.map((r) => Number(r.id)); return (sorted ? out.sort((x, y) => x - y) : out).join(','); };
     // The app's review order leaves equal due days open, and so which of the last day's cards the limit keeps:
     // the same due days, the same cards before the last day. Learning cards in any order, new cards in theirs.
-    const lastDue = rev.length ? rev[rev.length - 1].due : null;
-    const beforeLast = (list: Row[]) => idsOf(list.filter((r) => r.due !== lastDue), true);
-    if (rev.map((r) => r.due).join(',') !== model.todayRevCardList.map((r) => r.due).join(',') || beforeLast(rev) !== beforeLast(model.todayRevCardList) ||
+    const lastDue = rev.length ? Number(rev[rev.length - 1].due) : null;
+    const beforeLast = (list: Row[]) => idsOf(list.filter((r) => Number(r.due) !== lastDue), true);
+    const dues = (list: Row[]) => list.map((r) => Number(r.due)).join(',');
+    if (dues(rev) !== dues(model.todayRevCardList) || beforeLast(rev) !== beforeLast(model.todayRevCardList) ||
       idsOf(lrn, true) !== idsOf(model.todayLearningList, true) || idsOf(nw, false) !== idsOf(model.todayNwCardList, false) || !rev.length || !nw.length) {
       throw new Error('deck-queues: the queues differ from the plain statements');
     }

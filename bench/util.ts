@@ -44,9 +44,10 @@ export async function timed(fn: () => unknown, rounds = 9): Promise<number> {
 
 /**
  * The medians of two jobs timed in turns (one warm-up each, then rounds in which they take
- * turns at going first), so a burst of load on a shared machine falls on both alike.
+ * turns at going first), so a burst of load on a shared machine falls on both alike. `before`
+ * runs untimed ahead of each turn (a heap settled, so neither pays for the other's garbage).
  */
-export async function timedPair(a: () => unknown, b: () => unknown, rounds = 9, warmUp = true): Promise<[number, number]> {
+export async function timedPair(a: () => unknown, b: () => unknown, rounds = 9, warmUp = true, before: () => void = () => {}): Promise<[number, number]> {
   if (warmUp) {
     await a();
     await b();
@@ -54,6 +55,7 @@ export async function timedPair(a: () => unknown, b: () => unknown, rounds = 9, 
   const ta: number[] = [];
   const tb: number[] = [];
   const one = async (fn: () => unknown, out: number[]) => {
+    before();
     const t0 = performance.now();
     await fn();
     out.push(performance.now() - t0);

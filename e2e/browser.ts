@@ -42,12 +42,14 @@ export function takePageErrors(): string[] {
 }
 
 /** `fakeMedia`: a fake microphone and camera, granted without asking. */
-export async function launchBrowser(opts: { fakeMedia?: boolean } = {}): Promise<Browser> {
+export async function launchBrowser(opts: { fakeMedia?: boolean; exposeGc?: boolean } = {}): Promise<Browser> {
   const media = opts.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [];
+  // Benches settle a page's heap between timed turns.
+  const gc = opts.exposeGc ? ['--js-flags=--expose-gc'] : [];
   return watchPageErrors(await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media, ...gc],
   }));
 }
 

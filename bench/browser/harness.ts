@@ -49,7 +49,7 @@ export async function openBrowserBench(dist = benchBuild()): Promise<BrowserBenc
   // The test control only to read the sign-in codes the stand-in makes.
   const server: TestServer = await startStandInServer({ distDir: dist, dataDir, log: () => {}, testControl: true });
   let accounts = 0;
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ exposeGc: true });
   const contexts: BrowserContext[] = [];
   return {
     url: server.url,

@@ -13,7 +13,8 @@
 // list (sfld), the due list (due), and "全选", the pager and "筛选练习" asked for at the first page (select-all,
 // pager, practice), each against that worker's read of the same rows in the same order as row objects (for
 // "全选" their ids), measured faster there too than the one-row JSON read. Every whole floor's rows are checked
-// once against the app's, value for value. Each run and its floor take turns after a warm-up of both.
+// once against the app's, value for value. Each run and its floor take turns after a warm-up of both, each
+// turn on a settled heap of the page (the bench browser exposes its collector).
 // One browser session measures every figure; each bench reports its own.
 import type { Bench, BenchResult } from '../types';
 import { searchCollection } from '../search.bench';
@@ -31,7 +32,7 @@ async function measure(): Promise<Record<string, Figure>> {
     const ctx = await bb.context({ 'collection.anki2': file });
     const page = await ctx.newPage();
     await seedCollection(page, bb.url, returningUserPrefs(await bb.signIn(), DEFAULT_MODEL_VERSION));
-    await page.goto(`${bb.url}/e2e/pages/search-bench.html?rounds=5`);
+    await page.goto(`${bb.url}/e2e/pages/search-bench.html?rounds=9`);
     await page.waitForFunction(() => (window as any).__searchBench?.ready || (window as any).__searchBench?.error, undefined, { timeout: 600_000, polling: 250 });
     const r = await page.evaluate(() => (window as any).__searchBench);
     if (r.error) throw new Error('search-browser: ' + r.error);

@@ -3,7 +3,8 @@
 // 100,000 cards in 80 decks (40 top-level) stored in the browser. Timed in the browser: from
 // the navigation's start to the animation frame in which all 40 home rows are shown. The app's
 // files are the production build's, the seed and floor pages beside them.
-// One start to warm the caches, then the median of the timed starts. The time to the tab bar
+// One start of each to warm the caches, then the median of the timed starts, the app's and the
+// floor's in turns. The time to the tab bar
 // and to the first rows are printed beside it.
 // Floor: the plainest page that shows the same list at the same slowdown (see
 // e2e/pages/bench-start-floor.ts): the SQLite engine, one aggregate over the cards by deck,
@@ -37,8 +38,8 @@ import { startStandInServer } from '../../server/StandInServer';
 const CPU_SLOWDOWN = 4;
 const WARMUP = 1;
 const RUNS = 5;
-/** The timed starts of each side stop after this long (with at least MIN_RUNS), so a slow build still ends. */
-const BUDGET_MS = 150_000;
+/** The timed starts stop after this long (with at least MIN_RUNS of each side), so a slow build still ends. */
+const BUDGET_MS = 300_000;
 const MIN_RUNS = 2;
 
 type Marks = Record<string, number | undefined>;
@@ -61,48 +62,54 @@ function gzipKb(paths: Iterable<string>, dist = benchBuild()): number {
   return bytes / 1024;
 }
 
-/** Where the collection lives in the browser's storage pool (the seed page reports it). */
-let dbPath = '';
+/** One side's page (the app's or the floor's) in a context of its own, seeded with the collection. */
+interface Side {
+  page: Page;
+  cdp: CDPSession;
+  workers: Worker[];
+  /** Where the collection lives in the context's storage pool (the seed page reports it). */
+  dbPath: string;
+  out: Start[];
+  close(): Promise<void>;
+}
 
-async function starts(bb: BrowserBench, file: string, url: () => string, selectors: Record<string, { css: string; count?: number }>): Promise<Start[]> {
+async function openSide(bb: BrowserBench, file: string, selectors: Record<string, { css: string; count?: number }>): Promise<Side> {
   const ctx = await bb.context({ 'collection.anki2': file });
   await ctx.addInitScript(marksScript(selectors));
   const page: Page = await ctx.newPage();
-  dbPath = (await seedCollection(page, bb.url, returningUserPrefs(await bb.signIn(), DEFAULT_MODEL_VERSION))).path;
-  const cdp: CDPSession = await ctx.newCDPSession(page);
-  const out: Start[] = [];
-  const started = Date.now();
-  let workers: Worker[] = [];
-  page.on('worker', (w) => workers.push(w));
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    if (out.length >= MIN_RUNS && Date.now() - started > BUDGET_MS) break;
-    workers = [];
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url(), { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as any).__benchMarks?.list !== undefined, undefined, { timeout: 120_000, polling: 50 });
-    // The whole list, when the page shows it within a while (not every page counts its rows).
-    await page.waitForFunction(() => (window as any).__benchMarks?.allRows !== undefined, undefined, { timeout: 30_000, polling: 100 }).catch(() => {});
-    const marks = await page.evaluate(() => {
-      const out: Record<string, number | undefined> = { ...(window as any).__benchMarks };
-      // The app's own start-up marks ("zx:…"), for where the time goes.
-      for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('zx:') && !(m.name in out)) out[m.name] = m.startTime;
-      return out;
-    });
-    const listAt = await page.evaluate((t) => performance.timeOrigin + t, marks.list!);
-    const scripts = await page.evaluate(scriptsBefore, listAt);
-    const workerScripts: string[] = [];
-    for (const w of workers) {
-      workerScripts.push(new URL(w.url()).pathname);
-      workerScripts.push(...await w.evaluate(scriptsBefore, listAt).catch(() => [] as string[]));
-    }
-    if (i >= WARMUP) out.push({ marks, scripts: [...scripts, ...workerScripts], workerScripts });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.goto('about:blank');
-    // The engine's worker of the page left behind lets the collection go.
-    await new Promise((r) => setTimeout(r, 500));
+  const dbPath = (await seedCollection(page, bb.url, returningUserPrefs(await bb.signIn(), DEFAULT_MODEL_VERSION))).path;
+  const side: Side = { page, cdp: await ctx.newCDPSession(page), workers: [], dbPath, out: [], close: () => ctx.close() };
+  page.on('worker', (w) => side.workers.push(w));
+  return side;
+}
+
+/** One start of a side at the slowdown, kept when `timed`. */
+async function oneStart(side: Side, url: string, timed: boolean): Promise<void> {
+  const { page, cdp } = side;
+  side.workers = [];
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as any).__benchMarks?.list !== undefined, undefined, { timeout: 120_000, polling: 50 });
+  // The whole list, when the page shows it within a while (not every page counts its rows).
+  await page.waitForFunction(() => (window as any).__benchMarks?.allRows !== undefined, undefined, { timeout: 30_000, polling: 100 }).catch(() => {});
+  const marks = await page.evaluate(() => {
+    const out: Record<string, number | undefined> = { ...(window as any).__benchMarks };
+    // The app's own start-up marks ("zx:…"), for where the time goes.
+    for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('zx:') && !(m.name in out)) out[m.name] = m.startTime;
+    return out;
+  });
+  const listAt = await page.evaluate((t) => performance.timeOrigin + t, marks.list!);
+  const scripts = await page.evaluate(scriptsBefore, listAt);
+  const workerScripts: string[] = [];
+  for (const w of side.workers) {
+    workerScripts.push(new URL(w.url()).pathname);
+    workerScripts.push(...await w.evaluate(scriptsBefore, listAt).catch(() => [] as string[]));
   }
-  await ctx.close();
-  return out;
+  if (timed) side.out.push({ marks, scripts: [...scripts, ...workerScripts], workerScripts });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.goto('about:blank');
+  // The engine's worker of the page left behind lets the collection go.
+  await new Promise((r) => setTimeout(r, 500));
 }
 
 const at = (ms: number | undefined) => (ms === undefined ? '-' : (ms / 1000).toFixed(2) + ' s');
@@ -127,15 +134,30 @@ async function run(): Promise<BenchResult> {
   const dist = appWithTestPages();
   const bb = await openBrowserBench(dist);
   try {
-    const app = await starts(bb, file, () => bb.url + '/', {
+    const appSide = await openSide(bb, file, {
       tabBar: { css: '.zx-tabbar' },
       list: { css: '.zx-home-row' },
       allRows: { css: '.zx-home-row', count: TOP_DECKS },
     });
-    const floor = await starts(bb, file, () => `${bb.url}/e2e/pages/bench.html?mode=startFloor&path=${encodeURIComponent(dbPath)}`, {
+    const floorSide = await openSide(bb, file, {
       list: { css: '.bench-floor-row' },
       allRows: { css: '.bench-floor-row', count: TOP_DECKS },
     });
+    const urls = new Map<Side, string>([
+      [appSide, bb.url + '/'],
+      [floorSide, `${bb.url}/e2e/pages/bench.html?mode=startFloor&path=${encodeURIComponent(floorSide.dbPath)}`],
+    ]);
+    // The app's and the floor's starts take turns, each going first every other round, so a slow
+    // spell of a shared machine falls on both alike.
+    const started = Date.now();
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      if (appSide.out.length >= MIN_RUNS && Date.now() - started > BUDGET_MS) break;
+      for (const side of i % 2 ? [floorSide, appSide] : [appSide, floorSide]) await oneStart(side, urls.get(side)!, i >= WARMUP);
+    }
+    await appSide.close();
+    await floorSide.close();
+    const app = appSide.out;
+    const floor = floorSide.out;
     const sizes = (r: Start) => `${gzipKb(r.scripts, dist).toFixed(1)} KB gzip in ${new Set(r.scripts).size} files (in workers ${gzipKb(r.workerScripts, dist).toFixed(1)} KB)`;
     for (const r of app) {
       const m = r.marks;

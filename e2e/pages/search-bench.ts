@@ -81,6 +81,12 @@ async function bareCollection(bytes: Uint8Array): Promise<Bare> {
 
 type Row = Record<string, unknown>;
 
+/**
+ * A collection of the page's heap before a timed turn (the bench's browser exposes it), so the
+ * garbage of the app's 100,000 row objects is not collected inside the floor's turn after it.
+ */
+const settleHeap = (): void => (globalThis as { gc?: () => void }).gc?.();
+
 /** The floor worker's reads, each the rows of one SELECT as objects keyed by column name. */
 interface Piped {
   /** The rows added to `into` part by part, in their order; reads asked for together are answered in turn. */
@@ -192,6 +198,7 @@ async function screenTimes(s: ReturnType<typeof searchPage>, run: (s: ReturnType
   const plain: number[][] = floors.map(() => []);
   const redraw = s.redraw.bind(s);
   const timeFloors = () => floors.forEach((f, k) => {
+    settleHeap();
     const t0 = performance.now();
     f();
     plain[k].push(performance.now() - t0);
@@ -206,6 +213,7 @@ async function screenTimes(s: ReturnType<typeof searchPage>, run: (s: ReturnType
       if (!counted && s.listFill.total !== null) counted = t;
       redraw();
     };
+    settleHeap();
     const t0 = performance.now();
     await run(s);
     const t = performance.now();
@@ -319,6 +327,7 @@ async function start(): Promise<void> {
     const plain: number[] = [];
     let list: unknown[] = [];
     const timeFloor = async () => {
+      settleHeap();
       const t0 = performance.now();
       await floor(piped);
       plain.push(performance.now() - t0);
@@ -328,6 +337,7 @@ async function start(): Promise<void> {
     await floor(piped);
     for (let i = 0; i < rounds; i++) {
       if (i % 2) await timeFloor();
+      settleHeap();
       const r = await wholeAct(figure, act);
       times.push(r.ms);
       list = r.list;
@@ -338,13 +348,13 @@ async function start(): Promise<void> {
   }
   // A whole-table read through the worker, rows rebuilt as objects, against the same SELECT on the floor worker.
   const whole = 'SELECT * FROM cards';
-  const [value, floor] = await timedPair(() => App.db.rawQuery(whole), () => piped.rows(whole), rounds);
+  const [value, floor] = await timedPair(() => App.db.rawQuery(whole), () => piped.rows(whole), rounds, true, settleHeap);
   const appRows = await App.db.rawQuery(whole);
   const floorRows = await piped.rows(whole);
   report.figures.wholeRead = { rows: appRows.length, floorRows: floorRows.length, value, floor, digest: digest(appRows), floorDigest: digest(floorRows) };
   const tags = new TagLoad({ deck: bigModel() }, noScreens);
   await tags.loadData();
-  const counts = await timedPair(() => tags.loadData(), () => bare.tagCounts(TAG_FLOOR_SQL), rounds);
+  const counts = await timedPair(() => tags.loadData(), () => bare.tagCounts(TAG_FLOOR_SQL), rounds, true, settleHeap);
   report.figures.tags = { rows: tags.tagCount(TAG), floorRows: bare.tagCounts(TAG_FLOOR_SQL).get(TAG) ?? -1, value: counts[0], floor: counts[1] };
   report.ready = true;
 }
