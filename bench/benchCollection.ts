@@ -10,7 +10,8 @@ import { openPrefs } from '@platform/prefs';
 import { setNodeDataRoot } from '../src/platform/files/index.node.ts';
 import { App } from '../src/App';
 import { JsonCodec } from '../src/common/JsonCodec';
-import { CONNECTION_PRAGMAS, DbService, type BatchStatement } from '../src/service/DbService';
+import { CONNECTION_PRAGMAS, DbService, OWN_INDEXES, type BatchStatement } from '../src/service/DbService';
+import { LINK_INDEX_SCHEMA } from '../src/service/LinkIndex';
 
 /** A short hash of a text, so a cache is rebuilt when the schema it was made from changes. */
 export function textHash(text: string): string {
@@ -75,8 +76,17 @@ export function settleHeap(): void {
 export interface CollectionCache { dir: string; file: string; ready: string }
 
 /** The cache of a generator, named by it, its version and the schema it was made with. */
+/**
+ * A key of the schema a collection gets: the table definitions and what the app adds to the
+ * learner's own collection when it opens one (its own indexes, the link index), so a cache made
+ * before either changed is not taken for one made alike.
+ */
+export function schemaKey(schema: string): string {
+  return textHash([schema, ...OWN_INDEXES, ...LINK_INDEX_SCHEMA].join('\n'));
+}
+
 export function collectionCache(name: string, version: number, schema: string): CollectionCache {
-  const dir = join(tmpdir(), `flashcards-bench-${name}-${version}-${textHash(schema)}`);
+  const dir = join(tmpdir(), `flashcards-bench-${name}-${version}-${schemaKey(schema)}`);
   return { dir, file: join(dir, 'collection.anki2'), ready: join(dir, 'ready') };
 }
 

@@ -16,8 +16,8 @@
 // count in proportion), open side by side and timed in the same rounds, and printed in one line;
 // its bench reports the 100,000 one, and search-growth-<list> its growth: the median over the
 // rounds of the time at 300,000 over the time at 100,000 (unit ×), against the least growth the
-// page can have: its time at 100,000 plus only what its floor's time adds up to 300,000, in the
-// same rounds.
+// page can have (see `growth`): its time at 100,000 plus only what its floor's time adds up to
+// 300,000, or its floor's growth where that is the lower, in the same rounds.
 // The collections are built once and cached in the OS temp folder.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { App, type AppUiHost } from '../src/App';
@@ -195,8 +195,10 @@ async function figureAt(figure: string): Promise<Sized[]> {
   try {
     for (const notes of GROWTH_SIZES) sizes.push(await openSize(figure, notes));
     const times = sizes.map(() => ({ values: [] as number[], floors: [] as number[] }));
-    // A quick list is run several times a turn, so a turn outlasts the timer's and the heap's jitter.
-    const reps = sizes.map((x) => Math.max(1, Math.round(MIN_TURN_MS / x.took)));
+    // A quick list is run several times a turn, so a turn outlasts the timer's and the heap's jitter;
+    // as many times on every size, as a turn's later runs pay for the garbage of the runs before.
+    const perTurn = Math.max(1, Math.round(MIN_TURN_MS / Math.max(...sizes.map((x) => x.took))));
+    const reps = sizes.map(() => perTurn);
     const timedTurn = async (fn: () => unknown, n: number, out: number[]) => {
       settleHeap();
       const t0 = performance.now();
@@ -242,7 +244,7 @@ function figureSizes(figure: string): Promise<Sized[]> {
       const g = growth(out);
       console.log(`${figureNames[figure]} at ${GROWTH_SIZES.map((n) => n.toLocaleString('en')).join(' / ')} notes: page ${ms(out.map((x) => x.value))} ms, `
         + `floor ${ms(out.map((x) => x.floor))} ms; 300,000 against 100,000: page ${g.value.toFixed(2)}×, floor ${floorGrowth(out).toFixed(2)}×, `
-        + `the page with only the floor's added time ${g.floor.toFixed(2)}×`);
+        + `least ${g.floor.toFixed(2)}×`);
       return out;
     })();
     measured.set(figure, m);
@@ -253,18 +255,20 @@ function figureSizes(figure: string): Promise<Sized[]> {
 /**
  * The growth from the figures' own size to the largest: the median over the rounds of each
  * round's time at the largest over its time at the figures' own. Its floor is the least growth
- * the page can have: its own time at the figures' own size plus only what the floor's time adds
- * from there to the largest. The floor's own growth is no floor for the page's: the page's time
- * above the floor's (making its rows, which the row limit caps) need not grow with the notes, and
- * it thins the page's growth, so a page a constant time behind its floor would seem to grow the
- * less. Both growths are printed in the figure's line.
+ * the page can have if its time above the floor's neither grows faster nor shrinks faster than
+ * the floor's own: the lower of its own time at the figures' own size plus only what the floor's
+ * time adds from there (the time above kept), and the floor's growth (the time above growing with
+ * it). The floor's growth alone is no floor for the page's: the page's time above the floor's
+ * (making its rows, which the row limit caps) need not grow with the notes, and it thins the
+ * page's growth, so a page a constant time behind its floor would seem to grow the less. Both
+ * growths are printed in the figure's line.
  */
 function growth(sizes: Sized[]): { value: number; floor: number } {
   const mid = sizes[GROWTH_SIZES.indexOf(SEARCH_CARDS)];
   const top = sizes[sizes.length - 1];
   return {
     value: median(top.values.map((x, i) => x / mid.values[i])),
-    floor: median(mid.values.map((x, i) => (x + top.floors[i] - mid.floors[i]) / x)),
+    floor: median(mid.values.map((x, i) => Math.min((x + top.floors[i] - mid.floors[i]) / x, top.floors[i] / mid.floors[i]))),
   };
 }
 

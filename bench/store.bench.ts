@@ -22,7 +22,7 @@ import { DecksService } from '../src/service/DecksService';
 import { LOAD_BATCH } from '../src/page/home/homeEarlyLoad';
 import mainSql from '../assets/sql/main.sql?raw';
 import type { Bench, BenchResult } from './types';
-import { openCollection, plainReader, textHash, workingCopy } from './benchCollection';
+import { openCollection, plainReader, schemaKey, textHash, workingCopy } from './benchCollection';
 import { lcg, median, timedPair } from './util';
 
 const CARDS = 100_000;
@@ -36,7 +36,7 @@ const DELETED_CARDS = 20_000;
 const NOW = Date.UTC(2025, 6, 1, 12);
 // The cache is rebuilt when the table definitions or this generator change.
 const GENERATOR_VERSION = 3;
-const CACHE = join(tmpdir(), `flashcards-bench-store-${GENERATOR_VERSION}-${textHash(mainSql)}`);
+const CACHE = join(tmpdir(), `flashcards-bench-store-${GENERATOR_VERSION}-${schemaKey(mainSql)}`);
 const CACHED_FILE = join(CACHE, 'collection.anki2');
 const READY_MARK = join(CACHE, 'ready');
 

@@ -632,7 +632,7 @@ export function manualOrderKey(table = ''): string {
  * Indexes of the learner's own collection only: a package made here never holds them, as their
  * expressions need the engine's JSON functions, which another reader of the file may lack.
  */
-const OWN_INDEXES = [
+export const OWN_INDEXES = [
   // A deck's new cards in their manual order (the key of `manualOrderKey`): the first ones are read without sorting all.
   `CREATE INDEX IF NOT EXISTS ix_cards_deck_order ON cards (did, queue, ${manualOrderKey()})`,
 ];

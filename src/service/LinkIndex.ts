@@ -54,6 +54,9 @@ const TRIGGERS: Record<string, string> = {
 /** What the schema of a connection must hold for the index to be used. */
 const EXPECTED: Record<string, string> = { [LINK_INDEX_TABLE]: TABLE_SQL, ...TRIGGERS };
 
+/** The index's table and triggers as created. */
+export const LINK_INDEX_SCHEMA: readonly string[] = Object.values(EXPECTED);
+
 const PARTS_SQL =
   "SELECT name, sql FROM sqlite_master WHERE (type = 'table' AND name = 'notes_link_fts') " +
   "OR (type = 'trigger' AND name IN ('notes_link_fts_ai', 'notes_link_fts_ad', 'notes_link_fts_au'))";
