@@ -3,7 +3,9 @@
 // server on a free loopback port, Debian's Chromium through playwright-core, and a way
 // to hand a file built in Node to a page (served under /__bench/ by a route).
 import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -50,6 +52,7 @@ export async function openBrowserBench(dist = benchBuild()): Promise<BrowserBenc
   const server: TestServer = await startStandInServer({ distDir: dist, dataDir, log: () => {}, testControl: true });
   let accounts = 0;
   const browser = await launchBrowser({ exposeGc: true });
+  const files = await fileServer();
   const contexts: BrowserContext[] = [];
   return {
     url: server.url,
@@ -63,20 +66,50 @@ export async function openBrowserBench(dist = benchBuild()): Promise<BrowserBenc
       if (r.result_code !== 1) throw new Error('bench sign-in failed: ' + JSON.stringify(r));
       return { token: String(r.data.token), userId: Number(r.data.user_id) };
     },
-    async context(files = {}) {
+    async context(fileMap = {}) {
       const ctx = await phoneContext(browser);
       contexts.push(ctx);
-      for (const [name, path] of Object.entries(files)) {
-        await ctx.route(`**/__bench/${name}`, (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: readFileSync(path) }));
+      for (const [name, path] of Object.entries(fileMap)) {
+        const at = files.add(path);
+        await ctx.route(`**/__bench/${name}`, (route) => route.continue({ url: at }));
       }
       return ctx;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
+      await files.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The files handed to pages, served from loopback: a route's own body crosses the browser's
+ * devtools pipe, which drops the connection on a message past about 100 MB (a collection of
+ * 80 MB, in base64). A page's request under /__bench/ is sent on here unchanged.
+ */
+async function fileServer(): Promise<{ add(path: string): string; close(): Promise<void> }> {
+  const paths = new Map<string, string>();
+  const server = createServer((req, res) => {
+    const path = paths.get(req.url ?? '');
+    if (!path) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': statSync(path).size, 'access-control-allow-origin': '*' });
+    createReadStream(path).pipe(res);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    add(path) {
+      const key = `/${paths.size + 1}`;
+      paths.set(key, path);
+      return base + key;
+    },
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }
 
