@@ -75,7 +75,6 @@ export function settleHeap(): void {
 /** Where a generated collection is cached: its folder, its file and the mark that it is complete. */
 export interface CollectionCache { dir: string; file: string; ready: string }
 
-/** The cache of a generator, named by it, its version and the schema it was made with. */
 /**
  * A key of the schema a collection gets: the table definitions and what the app adds to the
  * learner's own collection when it opens one (its own indexes, the link index), so a cache made
@@ -85,6 +84,7 @@ export function schemaKey(schema: string): string {
   return textHash([schema, ...OWN_INDEXES, ...LINK_INDEX_SCHEMA].join('\n'));
 }
 
+/** The cache of a generator, named by it, its version and the schema it was made with. */
 export function collectionCache(name: string, version: number, schema: string): CollectionCache {
   const dir = join(tmpdir(), `flashcards-bench-${name}-${version}-${schemaKey(schema)}`);
   return { dir, file: join(dir, 'collection.anki2'), ready: join(dir, 'ready') };

@@ -20,7 +20,7 @@ import { RecordingUi, startTestStandIn, type TestStandIn } from '../test/support
 import { signInNewUser } from '../test/support/signedIn';
 import type { Bench, BenchResult } from './types';
 import { buildCachedCollection, collectionCache, workingCopy } from './benchCollection';
-import { median } from './util';
+import { median, timedPair } from './util';
 
 const NOTES = 100_000;
 const FILES = 5_000;
@@ -60,25 +60,6 @@ async function timedRounds(before: () => Promise<void> | void, fn: () => Promise
   return median(times);
 }
 
-/**
- * The rounds of the app and its floor taking turns, in turned order every other round (the first of
- * each a warm-up): every upload leaves its files in the stand-in's folder, so a side timed after all
- * of the other's would write into a fuller disk cache than the side before it.
- */
-async function pairedRounds(before: () => Promise<unknown>, app: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  const sides = [app, floor];
-  for (let i = 0; i <= ROUNDS; i++) {
-    for (const k of i % 2 ? [1, 0] : [0, 1]) {
-      await before();
-      const t0 = performance.now();
-      await sides[k]();
-      if (i > 0) times[k].push(performance.now() - t0);
-    }
-  }
-  return [median(times[0]), median(times[1])];
-}
-
 async function mediaSyncRun(s: TestStandIn, dir: string): Promise<BenchResult> {
   App.language = 'zh';
   App.offlineMode = false;
@@ -86,7 +67,9 @@ async function mediaSyncRun(s: TestStandIn, dir: string): Promise<BenchResult> {
   const names = readdirSync(dir).filter((n) => !ZXConst.appMedialList.includes(n));
   // Each batch's files are read, many at once, while the batch before it is on its way.
   const read = (batch: string[]) => Promise.all(batch.map(async (n) => [n, new Uint8Array(await readFile(join(dir, n)))] as const));
-  const [value, floor] = await pairedRounds(() => signInNewUser(s), async () => {
+  // The two take turns: every upload leaves its files in the stand-in's folder, so a side timed
+  // after all of the other's would write into a fuller disk cache than the side before it.
+  const [value, floor] = await timedPair(async () => {
     let label = '';
     await new MediaSync({ label: () => {}, end: (l) => { label = l; } }).uploadMediaFileList();
     if (label !== '已同步') throw new Error('media sync did not finish: ' + label);
@@ -103,7 +86,7 @@ async function mediaSyncRun(s: TestStandIn, dir: string): Promise<BenchResult> {
       const res = await fetch(s.apiRoot + 'api/sync/uploadFile', { method: 'POST', body: form, headers: { token: ZXConst.token } });
       if ((await res.json()).result_code !== 1) throw new Error('floor upload refused');
     }
-  });
+  }, ROUNDS, true, () => signInNewUser(s));
   return { value, floor, unit: 'ms' };
 }
 

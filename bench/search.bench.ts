@@ -198,20 +198,19 @@ async function figureAt(figure: string): Promise<Sized[]> {
     // A quick list is run several times a turn, so a turn outlasts the timer's and the heap's jitter;
     // as many times on every size, as a turn's later runs pay for the garbage of the runs before.
     const perTurn = Math.max(1, Math.round(MIN_TURN_MS / Math.max(...sizes.map((x) => x.took))));
-    const reps = sizes.map(() => perTurn);
-    const timedTurn = async (fn: () => unknown, n: number, out: number[]) => {
+    const timedTurn = async (fn: () => unknown, out: number[]) => {
       settleHeap();
       const t0 = performance.now();
-      for (let k = 0; k < n; k++) await fn();
-      out.push((performance.now() - t0) / n);
+      for (let k = 0; k < perTurn; k++) await fn();
+      out.push((performance.now() - t0) / perTurn);
     };
     // Only the list of the size being timed is held (as on a page, its last run's), so no turn
     // carries the heap of another size; the floor comes right after the page, as it held it.
     const sizeTurns = async (i: number) => {
       sizes.forEach((other, j) => j !== i && other.clear());
       sizes[i].use();
-      await timedTurn(sizes[i].run, reps[i], times[i].values);
-      await timedTurn(sizes[i].floor, reps[i], times[i].floors);
+      await timedTurn(sizes[i].run, times[i].values);
+      await timedTurn(sizes[i].floor, times[i].floors);
     };
     // The sizes whose times make the growth one after the other, in turned order every other
     // round; the smaller sizes after them.
@@ -219,7 +218,7 @@ async function figureAt(figure: string): Promise<Sized[]> {
     const top = sizes.length - 1;
     const rest = sizes.map((_, i) => i).filter((i) => i !== mid && i !== top);
     // A quick figure gets more rounds: a burst of load weighs more on a short turn.
-    const roundMs = sizes.reduce((sum, x, i) => sum + x.took * reps[i], 0);
+    const roundMs = perTurn * sizes.reduce((sum, x) => sum + x.took, 0);
     const rounds = Math.min(MAX_ROUNDS, Math.max(MIN_ROUNDS, 2 * Math.floor(ROUNDS_MS / roundMs / 2) + 1));
     for (let r = 0; r < rounds; r++) {
       for (const i of r % 2 ? [top, mid] : [mid, top]) await sizeTurns(i);
@@ -260,8 +259,8 @@ function figureSizes(figure: string): Promise<Sized[]> {
  * time adds from there (the time above kept), and the floor's growth (the time above growing with
  * it). The floor's growth alone is no floor for the page's: the page's time above the floor's
  * (making its rows, which the row limit caps) need not grow with the notes, and it thins the
- * page's growth, so a page a constant time behind its floor would seem to grow the less. Both
- * growths are printed in the figure's line.
+ * page's growth, so a page a constant time behind its floor would seem to grow the less. The
+ * figure's line prints the page's growth, the floor's and the least.
  */
 function growth(sizes: Sized[]): { value: number; floor: number } {
   const mid = sizes[GROWTH_SIZES.indexOf(SEARCH_CARDS)];

@@ -45,17 +45,20 @@ export async function timed(fn: () => unknown, rounds = 9): Promise<number> {
 /**
  * The medians of two jobs timed in turns (one warm-up each, then rounds in which they take
  * turns at going first), so a burst of load on a shared machine falls on both alike. `before`
- * runs untimed ahead of each turn (a heap settled, so neither pays for the other's garbage).
+ * runs untimed ahead of each turn and warm-up (a heap settled, so neither pays for the other's
+ * garbage; a fresh account to upload into).
  */
-export async function timedPair(a: () => unknown, b: () => unknown, rounds = 9, warmUp = true, before: () => void = () => {}): Promise<[number, number]> {
+export async function timedPair(a: () => unknown, b: () => unknown, rounds = 9, warmUp = true, before: () => unknown = () => {}): Promise<[number, number]> {
   if (warmUp) {
+    await before();
     await a();
+    await before();
     await b();
   }
   const ta: number[] = [];
   const tb: number[] = [];
   const one = async (fn: () => unknown, out: number[]) => {
-    before();
+    await before();
     const t0 = performance.now();
     await fn();
     out.push(performance.now() - t0);

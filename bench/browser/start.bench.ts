@@ -67,28 +67,29 @@ interface Side {
   page: Page;
   cdp: CDPSession;
   workers: Worker[];
-  /** Where the collection lives in the context's storage pool (the seed page reports it). */
-  dbPath: string;
+  /** The side's start page. */
+  url: string;
   out: Start[];
   close(): Promise<void>;
 }
 
-async function openSide(bb: BrowserBench, file: string, selectors: Record<string, { css: string; count?: number }>): Promise<Side> {
+/** `url` makes the start page's address from where the collection lives in the context's storage pool (the seed page reports it). */
+async function openSide(bb: BrowserBench, file: string, url: (dbPath: string) => string, selectors: Record<string, { css: string; count?: number }>): Promise<Side> {
   const ctx = await bb.context({ 'collection.anki2': file });
   await ctx.addInitScript(marksScript(selectors));
   const page: Page = await ctx.newPage();
   const dbPath = (await seedCollection(page, bb.url, returningUserPrefs(await bb.signIn(), DEFAULT_MODEL_VERSION))).path;
-  const side: Side = { page, cdp: await ctx.newCDPSession(page), workers: [], dbPath, out: [], close: () => ctx.close() };
+  const side: Side = { page, cdp: await ctx.newCDPSession(page), workers: [], url: url(dbPath), out: [], close: () => ctx.close() };
   page.on('worker', (w) => side.workers.push(w));
   return side;
 }
 
 /** One start of a side at the slowdown, kept when `timed`. */
-async function oneStart(side: Side, url: string, timed: boolean): Promise<void> {
+async function oneStart(side: Side, timed: boolean): Promise<void> {
   const { page, cdp } = side;
   side.workers = [];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(url, { waitUntil: 'commit' });
+  await page.goto(side.url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as any).__benchMarks?.list !== undefined, undefined, { timeout: 120_000, polling: 50 });
   // The whole list, when the page shows it within a while (not every page counts its rows).
   await page.waitForFunction(() => (window as any).__benchMarks?.allRows !== undefined, undefined, { timeout: 30_000, polling: 100 }).catch(() => {});
@@ -134,25 +135,21 @@ async function run(): Promise<BenchResult> {
   const dist = appWithTestPages();
   const bb = await openBrowserBench(dist);
   try {
-    const appSide = await openSide(bb, file, {
+    const appSide = await openSide(bb, file, () => bb.url + '/', {
       tabBar: { css: '.zx-tabbar' },
       list: { css: '.zx-home-row' },
       allRows: { css: '.zx-home-row', count: TOP_DECKS },
     });
-    const floorSide = await openSide(bb, file, {
+    const floorSide = await openSide(bb, file, (dbPath) => `${bb.url}/e2e/pages/bench.html?mode=startFloor&path=${encodeURIComponent(dbPath)}`, {
       list: { css: '.bench-floor-row' },
       allRows: { css: '.bench-floor-row', count: TOP_DECKS },
     });
-    const urls = new Map<Side, string>([
-      [appSide, bb.url + '/'],
-      [floorSide, `${bb.url}/e2e/pages/bench.html?mode=startFloor&path=${encodeURIComponent(floorSide.dbPath)}`],
-    ]);
     // The app's and the floor's starts take turns, each going first every other round, so a slow
     // spell of a shared machine falls on both alike.
     const started = Date.now();
     for (let i = 0; i < WARMUP + RUNS; i++) {
       if (appSide.out.length >= MIN_RUNS && Date.now() - started > BUDGET_MS) break;
-      for (const side of i % 2 ? [floorSide, appSide] : [appSide, floorSide]) await oneStart(side, urls.get(side)!, i >= WARMUP);
+      for (const side of i % 2 ? [floorSide, appSide] : [appSide, floorSide]) await oneStart(side, i >= WARMUP);
     }
     await appSide.close();
     await floorSide.close();
